@@ -1,0 +1,26 @@
+// Development: the backend on PORT with Vite's hot-reloading app in front of it.
+import { createServer } from 'vite';
+import { buildServer } from './app';
+import { readConfig } from './config';
+
+const config = readConfig();
+const backendPort = config.port + 1;
+const backend = await buildServer({ ...config, port: backendPort, staticDir: undefined });
+await backend.listen({ port: backendPort, host: '127.0.0.1' });
+
+const target = `http://127.0.0.1:${backendPort}`;
+const vite = await createServer({
+  server: {
+    port: config.port,
+    host: config.host,
+    proxy: {
+      '/api': target,
+      '/host': target,
+      '/dev': target,
+      '/health': target,
+      '/events': { target, ws: true },
+    },
+  },
+});
+await vite.listen();
+console.log(`Kinfold (hot reload) is running at http://localhost:${config.port}`);

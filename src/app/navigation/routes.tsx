@@ -1,0 +1,50 @@
+// The route table: fixed routes, the generated ones, and the fallback for unknown names.
+import type { ReactNode } from 'react';
+import { log } from '@/app/log';
+import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+import { WelcomePlaceholder } from '@/screens/onboarding/WelcomePlaceholder';
+import { PageRoute } from './navigator';
+import type { ScreenContext } from './screenContext';
+
+const welcome = () => <WelcomePlaceholder />;
+
+export const fixedRoutes: Record<string, () => ReactNode> = {
+  '/': welcome,
+  '/welcome': welcome,
+  '/start': welcome,
+  '/email': () => <PlaceholderScreen routeName="/email" />,
+  '/uploadImage': () => <PlaceholderScreen routeName="/uploadImage" />,
+  '/home': () => <PlaceholderScreen routeName="/home" />,
+};
+
+/** Builds the routes that are not in the fixed table: the permission and tutorial steps. */
+export function _generateRoute(settings: { name: string }): PageRoute | undefined {
+  switch (settings.name) {
+    case '/permission':
+      return new PageRoute(settings.name, () => <PlaceholderScreen routeName="/permission" />, 'standard');
+    case '/tutorial':
+      return new PageRoute(settings.name, () => <PlaceholderScreen routeName="/tutorial" />, 'standard');
+    default:
+      return undefined;
+  }
+}
+
+/** The route for a name: the fixed table, then the generator, then the welcome screen. */
+export function routeFor(name: string): PageRoute {
+  const fixed = fixedRoutes[name];
+  if (fixed) return new PageRoute(name, fixed, 'standard');
+  const generated = _generateRoute({ name });
+  if (generated) return generated;
+  log(`Unknown route: ${name}`);
+  return new PageRoute(name, welcome, 'standard');
+}
+
+/** The slide-up route of pages opened with gotoPage. */
+export function createRoute(page: ReactNode): PageRoute {
+  return new PageRoute('page', () => page, 'slideUp');
+}
+
+/** Opens `page` over the current screen; resolves with what the page is closed with. */
+export function gotoPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
+  return context.navigator.push(createRoute(page)) as Promise<T | undefined>;
+}

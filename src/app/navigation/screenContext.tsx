@@ -1,0 +1,45 @@
+// What a screen knows of its place: the navigator, the root's state objects and its own route.
+import { createContext, useContext } from 'react';
+import type { RootState } from '@/app/state/rootState';
+import type { AppNavigator, PageRoute } from './navigator';
+
+export interface AppShell {
+  navigator: AppNavigator;
+  root: RootState;
+}
+
+export interface ScreenContext {
+  readonly shell: AppShell;
+  readonly navigator: AppNavigator;
+  readonly root: RootState;
+  readonly route: PageRoute;
+  /** True while the route is in the stack: late results of a gone screen are dropped. */
+  readonly mounted: boolean;
+}
+
+export function screenContextFor(shell: AppShell, route: PageRoute): ScreenContext {
+  return {
+    shell,
+    navigator: shell.navigator,
+    root: shell.root,
+    route,
+    get mounted() {
+      return route.active;
+    },
+  };
+}
+
+export const ShellReactContext = createContext<AppShell | null>(null);
+export const ScreenReactContext = createContext<ScreenContext | null>(null);
+
+export function useShell(): AppShell {
+  const shell = useContext(ShellReactContext);
+  if (!shell) throw new Error('useShell outside MyApp');
+  return shell;
+}
+
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenReactContext);
+  if (!context) throw new Error('useScreenContext outside a route');
+  return context;
+}

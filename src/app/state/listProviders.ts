@@ -1,0 +1,47 @@
+// The home module publishes its shared lists through these; pages redraw from them.
+import { ChangeNotifier } from './changeNotifier';
+
+export class FriendsStateProvider extends ChangeNotifier {
+  findCurrentIndex = false;
+
+  /** A favourite's visibility changed: the home screen must find its selected entry again. */
+  setFindCurrentIndex(): void {
+    if (this.findCurrentIndex) return;
+    this.findCurrentIndex = true;
+    this.notifyListeners();
+  }
+}
+
+export class InvitesStateProvider<Invite = unknown> extends ChangeNotifier {
+  invites: Invite[] = [];
+  loaded = false;
+
+  setInvites(list: Invite[]): void {
+    this.invites = list;
+    this.loaded = true;
+    this.notifyListeners();
+  }
+}
+
+export class FavouritesStateProvider<Favourite = unknown> extends ChangeNotifier {
+  favourites: Favourite[] = [];
+
+  setFavourites(list: Favourite[]): void {
+    this.favourites = list;
+    this.notifyListeners();
+  }
+}
+
+export class BlocksStateProvider<Block extends { blockId: string } = { blockId: string }> extends ChangeNotifier {
+  blocks: Block[] = [];
+
+  setBlocks(list: Block[]): void {
+    this.blocks = list;
+    this.notifyListeners();
+  }
+
+  removeBlock(block: { blockId: string }): void {
+    this.blocks = this.blocks.filter((entry) => entry.blockId !== block.blockId);
+    this.notifyListeners();
+  }
+}

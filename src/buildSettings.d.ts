@@ -1,0 +1,9 @@
+// Values fixed at build time (vite.config.ts `define`).
+declare const __APP_VERSION_NAME__: string;
+declare const __APP_BUILD_NUMBER__: string;
+declare const __APP_STORE_LINK__: string;
+declare const __APP_WEB_HOSTS__: string[];
+
+interface Window {
+  kinfold?: { navigator: import('@/app/navigation/navigator').AppNavigator };
+}

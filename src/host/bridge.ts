@@ -1,0 +1,71 @@
+// The app's one door to the native host: callMethodChannel for calls, hostEvents for the stream.
+import { log } from '@/app/log';
+import type { HostAnswer, HostArgs, HostMethodName, HostValue } from './contract';
+import {
+  MissingPluginError,
+  PlatformError,
+  type HostStreamListener,
+  type HostSubscription,
+  type HostTransport,
+} from './transport';
+
+export const callTimeoutMs = 30_000;
+
+let transport: HostTransport | undefined;
+
+/** Chooses the transport for the whole run (main.tsx) or for one test. */
+export function setHostTransport(next: HostTransport | undefined): void {
+  transport = next;
+}
+
+export function getHostTransport(): HostTransport | undefined {
+  return transport;
+}
+
+const timedOut = Symbol('timedOut');
+
+/**
+ * Calls a host method and returns its answer, or undefined. Never throws: each kind of failure
+ * is logged once and read by callers as no, false or empty.
+ */
+export async function callMethodChannel<M extends HostMethodName>(
+  name: M,
+  ...args: HostArgs<M> extends undefined ? [] : [args: HostArgs<M>]
+): Promise<HostAnswer<M> | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    if (!transport) throw new MissingPluginError(name);
+    const call = transport.invoke(name, args[0] as HostValue | undefined);
+    const limit = new Promise<typeof timedOut>((resolve) => {
+      timer = setTimeout(() => resolve(timedOut), callTimeoutMs);
+    });
+    const answer = await Promise.race([call, limit]);
+    if (answer === timedOut) {
+      log(`Timeout in callMethodChannel(${name}): exceeded 30 seconds`);
+      return undefined;
+    }
+    return (answer ?? undefined) as HostAnswer<M> | undefined;
+  } catch (error) {
+    if (error instanceof PlatformError) {
+      log(`PlatformException in ${name}: ${error.code} - ${error.message}`);
+    } else if (error instanceof MissingPluginError) {
+      log(`MissingPluginException in ${name}: ${error.message}`);
+    } else {
+      log(`Error in callMethodChannel(${name}): ${String(error)}`);
+    }
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The host's event stream. A listener sees every event, then an error or the end. */
+export const hostEvents = {
+  listen(listener: HostStreamListener): HostSubscription {
+    if (!transport) {
+      queueMicrotask(() => listener.onError?.(new MissingPluginError('listen')));
+      return { cancel() {} };
+    }
+    return transport.listen(listener);
+  },
+};

@@ -1,0 +1,184 @@
+// The contract between the app and its native host: every method the app may call, with the
+// argument it sends and the answer it reads. Shared by the app's bridge and every transport.
+
+/** Values that cross the channel: the platform codec's JSON-like values plus byte arrays. */
+export type HostValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Uint8Array
+  | HostValue[]
+  | { [key: string]: HostValue };
+
+export type PermissionKind = 'Camera' | 'Storage' | 'Contacts' | 'Activity' | 'Location' | 'LocationQ';
+
+/** "granted" or any other text the platform reports. */
+export type PermissionAnswer = string;
+
+export interface LatLng {
+  lat: number;
+  long: number;
+}
+
+export interface CurrentLocation {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface FcmNotificationArgs {
+  fcmToken: string;
+  msg: string;
+  tokens: string[];
+  to: 'a' | 'i';
+}
+
+export interface ApiRequestArgs {
+  /** Name of the backend request (the catalogue's name). */
+  canonical_uri: string;
+  /** JSON text of the request body. */
+  body: string;
+}
+
+export interface UploadImageArgs {
+  path: string;
+  page: 'upload_image' | 'profile';
+}
+
+type Method<Args, Answer> = { args: Args; answer: Answer };
+type NoArgs = undefined;
+
+type PermissionFamily = {
+  [K in PermissionKind as `get${K}Permission`]: Method<NoArgs, PermissionAnswer>;
+} & {
+  [K in PermissionKind as `request${K}Permission`]: Method<NoArgs, PermissionAnswer>;
+} & {
+  [K in PermissionKind as `get${K}Rationale`]: Method<NoArgs, boolean>;
+};
+
+export type HostMethods = PermissionFamily & {
+  // Permissions and system state
+  getBatteryPermission: Method<NoArgs, PermissionAnswer>;
+  requestBatteryOptimisation: Method<NoArgs, null>;
+  CheckPowerSaveMode: Method<NoArgs, PermissionAnswer>;
+  FixPowerSaveMode: Method<NoArgs, null>;
+  /** Item 0: the location service is on; item 1: the platform's second flag (high accuracy). */
+  isLocationServiceEnabled: Method<NoArgs, boolean[]>;
+  locationOnRequest: Method<NoArgs, null>;
+  checkAndroidVersionForStoragePermission: Method<NoArgs, boolean>;
+  openSettings: Method<NoArgs, null>;
+
+  // Location sharing
+  startService: Method<NoArgs, null>;
+  stopService: Method<NoArgs, null>;
+  startPNService: Method<NoArgs, null>;
+  stopPNService: Method<NoArgs, null>;
+  getCurrentLocation: Method<NoArgs, CurrentLocation | null>;
+  /** Item 0: the short address; item 1: the full address. */
+  getFullAddress: Method<LatLng, (string | null)[]>;
+  getBatteryLevel: Method<NoArgs, string>;
+  sendFcmNotification: Method<FcmNotificationArgs, null>;
+  sendFcmFromServer: Method<boolean, null>;
+  sendTokensToServer: Method<boolean, null>;
+  resetKeys: Method<number, null>;
+  checkForUpdate: Method<NoArgs, null>;
+
+  // Device and identity
+  getState: Method<NoArgs, boolean>;
+  /** OS version, device model, build number, version name and brand, joined by "$". */
+  getDeviceDetails: Method<NoArgs, string>;
+  /** The push tokens of this installation: [fcmToken, apnsToken]. */
+  getTokens: Method<NoArgs, string[]>;
+  setDeviceIdInGroup: Method<string, null>;
+  getIcon: Method<'Launcher', Uint8Array | number[]>;
+
+  // Backend
+  /** Performs a backend request; answers the response text. */
+  callApiRequest: Method<ApiRequestArgs, string>;
+
+  // Files
+  uploadImage: Method<UploadImageArgs, boolean>;
+  isImageUploadServiceRunning: Method<NoArgs, boolean>;
+  getExternalStorageDirectory: Method<NoArgs, string>;
+  moveZipFileToDownloadFolder: Method<Uint8Array, boolean>;
+
+  // Other apps
+  share: Method<{ msg: string }, null>;
+  gotoStore: Method<string, boolean>;
+  gotoMoreApps: Method<NoArgs, null>;
+  gotoMapNavigation: Method<LatLng, null>;
+  openEmailApp: Method<NoArgs, null>;
+  openPrivacyPolicy: Method<NoArgs, null>;
+  openTermsOfService: Method<NoArgs, null>;
+  openRecommendedPage: Method<NoArgs, null>;
+
+  // Feedback
+  showToast: Method<string, null>;
+  analyticsLog: Method<Record<string, string>, null>;
+};
+
+export type HostMethodName = keyof HostMethods;
+export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
+export type HostAnswer<M extends HostMethodName> = HostMethods[M]['answer'];
+
+/** The method names, for transports and documentation that must cover every one. */
+export const permissionKinds: readonly PermissionKind[] = [
+  'Camera',
+  'Storage',
+  'Contacts',
+  'Activity',
+  'Location',
+  'LocationQ',
+];
+
+export const hostMethodNames: readonly HostMethodName[] = [
+  ...permissionKinds.flatMap(
+    (kind) =>
+      [`get${kind}Permission`, `request${kind}Permission`, `get${kind}Rationale`] as HostMethodName[],
+  ),
+  'getBatteryPermission',
+  'requestBatteryOptimisation',
+  'CheckPowerSaveMode',
+  'FixPowerSaveMode',
+  'isLocationServiceEnabled',
+  'locationOnRequest',
+  'checkAndroidVersionForStoragePermission',
+  'openSettings',
+  'startService',
+  'stopService',
+  'startPNService',
+  'stopPNService',
+  'getCurrentLocation',
+  'getFullAddress',
+  'getBatteryLevel',
+  'sendFcmNotification',
+  'sendFcmFromServer',
+  'sendTokensToServer',
+  'resetKeys',
+  'checkForUpdate',
+  'getState',
+  'getDeviceDetails',
+  'getTokens',
+  'setDeviceIdInGroup',
+  'getIcon',
+  'callApiRequest',
+  'uploadImage',
+  'isImageUploadServiceRunning',
+  'getExternalStorageDirectory',
+  'moveZipFileToDownloadFolder',
+  'share',
+  'gotoStore',
+  'gotoMoreApps',
+  'gotoMapNavigation',
+  'openEmailApp',
+  'openPrivacyPolicy',
+  'openTermsOfService',
+  'openRecommendedPage',
+  'showToast',
+  'analyticsLog',
+];
+
+/** The names of the channel and the stream, as a native shell registers them. */
+export const hostChannelName = 'orvale.host.myChannel';
+export const hostStreamName = 'orvale.host.myStream';

@@ -1,0 +1,42 @@
+// A transport carries the bridge to one kind of host: the browser's web host, a native shell's
+// WebView channel, or the fake host of the tests. Only main.tsx chooses one.
+import type { HostValue } from './contract';
+
+/** The host's own refusal of a call: code and message as the platform reports them. */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+/** The host has no handler for the method. */
+export class MissingPluginError extends Error {
+  constructor(method: string) {
+    super(`No implementation found for method ${method} on channel orvale.host.myChannel`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export interface HostStreamListener {
+  /** One event: a text holding a JSON object with an "event" key. */
+  onEvent(text: string): void;
+  onError?(error: unknown): void;
+  /** The stream ended; a listener that wants more events listens again. */
+  onDone?(): void;
+}
+
+export interface HostSubscription {
+  cancel(): void;
+}
+
+export interface HostTransport {
+  /** Calls a host method; rejects with PlatformError, MissingPluginError or any other error. */
+  invoke(method: string, args?: HostValue): Promise<HostValue | undefined>;
+  /** Listens to the host's event stream. */
+  listen(listener: HostStreamListener): HostSubscription;
+  /** Prepares the native map renderer, where the host has one to prepare. */
+  prepareMapRenderer?(): Promise<void>;
+}

@@ -1,0 +1,43 @@
+// The first screen until the sign-in flow is built: it shows the app's name and lets a page be
+// opened over it, so that navigation can be tried by hand and by the end-to-end tests.
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { gotoPage } from '@/app/navigation/routes';
+import { useScreenContext } from '@/app/navigation/screenContext';
+
+function SamplePage() {
+  const context = useScreenContext();
+  return (
+    <Box component="main" sx={{ p: 3 }} aria-label="Sample page">
+      <Typography variant="h5" component="h1">
+        Sample page
+      </Typography>
+      <Button sx={{ mt: 2 }} variant="contained" onClick={() => context.navigator.pop('42')}>
+        Close with 42
+      </Button>
+    </Box>
+  );
+}
+
+export function WelcomePlaceholder() {
+  const context = useScreenContext();
+  const [returned, setReturned] = useState<string>('');
+  const open = async () => {
+    const value = await gotoPage<string>(context, <SamplePage />);
+    if (context.mounted) setReturned(value ?? '(nothing)');
+  };
+  return (
+    <Box component="main" sx={{ p: 3 }} aria-label="Welcome">
+      <Stack spacing={2}>
+        <Typography variant="h4" component="h1">
+          Welcome to Kinfold
+        </Typography>
+        <Typography>Share your location with the people who matter.</Typography>
+        <Button variant="contained" onClick={() => void open()}>
+          Open a page
+        </Button>
+        {returned && <Typography role="status">Page returned: {returned}</Typography>}
+      </Stack>
+    </Box>
+  );
+}

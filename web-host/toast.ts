@@ -1,0 +1,39 @@
+// "showToast": a short notice at the bottom of the page, read out by screen readers.
+const toastMs = 2_500;
+
+export function showPageToast(message: string, doc: Document = document): void {
+  let region = doc.getElementById('kf-toasts');
+  if (!region) {
+    region = doc.createElement('div');
+    region.id = 'kf-toasts';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    Object.assign(region.style, {
+      position: 'fixed',
+      left: '50%',
+      bottom: '48px',
+      transform: 'translateX(-50%)',
+      zIndex: '2000',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '8px',
+      alignItems: 'center',
+      pointerEvents: 'none',
+    });
+    doc.body.appendChild(region);
+  }
+  const toast = doc.createElement('div');
+  toast.className = 'kf-toast';
+  toast.textContent = message;
+  Object.assign(toast.style, {
+    background: 'rgba(33,33,33,0.92)',
+    color: '#fff',
+    padding: '10px 16px',
+    borderRadius: '20px',
+    font: '14px/1.4 system-ui, sans-serif',
+    maxWidth: '80vw',
+    textAlign: 'center',
+  });
+  region.appendChild(toast);
+  setTimeout(() => toast.remove(), toastMs);
+}
