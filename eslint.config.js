@@ -54,7 +54,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.config.ts', '*.config.js'],
+    // Tools that load these files expect a default export.
+    files: ['*.config.ts', '*.config.js', 'e2e/globalSetup.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

@@ -32,5 +32,12 @@ export default defineConfig({
     outDir: process.env.KINFOLD_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The test build adds the harness page that end-to-end tests drive modules through.
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        ...(process.env.KINFOLD_HARNESS === '1' ? { harness: 'e2e/harness/index.html' } : {}),
+      },
+    },
   },
 });

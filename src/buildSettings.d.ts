@@ -5,5 +5,6 @@ declare const __APP_STORE_LINK__: string;
 declare const __APP_WEB_HOSTS__: string[];
 
 interface Window {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-imports -- a global declaration file cannot import
   kinfold?: { navigator: import('@/app/navigation/navigator').AppNavigator };
 }
