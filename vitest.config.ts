@@ -1,22 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
-const define = {
-  __APP_VERSION_NAME__: JSON.stringify('0.0.0-test'),
-  __APP_BUILD_NUMBER__: JSON.stringify('1'),
-  __APP_STORE_LINK__: JSON.stringify('https://kinfold.app/download'),
-  __APP_WEB_HOSTS__: JSON.stringify(['kinfold.app', 'www.kinfold.app']),
-};
-
 export default defineConfig({
-  define,
-  resolve: { alias },
+  // The build settings of vite.config.ts, with test values.
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify('0.0.0-test'),
+    __APP_BUILD_NUMBER__: JSON.stringify('1'),
+    __APP_STORE_LINK__: JSON.stringify('https://kinfold.app/download'),
+    __APP_WEB_HOSTS__: JSON.stringify(['kinfold.app', 'www.kinfold.app']),
+  },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     projects: [
       {
-        define,
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -24,8 +21,7 @@ export default defineConfig({
         },
       },
       {
-        define,
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'dom',
           environment: 'jsdom',
