@@ -1,0 +1,36 @@
+// The own account's profile as the start-up data carries it.
+import { putNonEmpty, readInteger, readText, type JsonMap } from './conversion';
+
+export class Users {
+  name?: string;
+  email?: string;
+  userId?: string;
+  sharingCode?: string;
+  profileChanged?: number;
+
+  constructor(fields: Partial<Users> = {}) {
+    Object.assign(this, fields);
+  }
+
+  toJson(): JsonMap {
+    const map: JsonMap = {};
+    putNonEmpty(map, 'userId', this.userId);
+    putNonEmpty(map, 'name', this.name);
+    putNonEmpty(map, 'email', this.email);
+    putNonEmpty(map, 'sharingCode', this.sharingCode);
+    if (this.profileChanged !== undefined && this.profileChanged !== null && this.profileChanged !== 0) {
+      map.profileChanged = this.profileChanged;
+    }
+    return map;
+  }
+
+  static fromJson(json: JsonMap): Users {
+    return new Users({
+      name: readText(json.name),
+      email: readText(json.email),
+      userId: readText(json.userId),
+      sharingCode: readText(json.sharingCode),
+      profileChanged: readInteger(json.profileChanged, 0),
+    });
+  }
+}
