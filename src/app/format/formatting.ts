@@ -11,7 +11,7 @@ const hourMs = 3_600_000;
 const minuteMs = 60_000;
 const dayNames = ['Sun ', 'Mon ', 'Tue ', 'Wed ', 'Thu ', 'Fri ', 'Sat '];
 
-function use24(): boolean {
+function twentyFourHourSetting(): boolean {
   return globals.prefs.get(Pref.use24);
 }
 
@@ -28,7 +28,7 @@ export function getTimeFromTimeStamp(text: string | null | undefined): Date | un
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-export function getTimeAMPMFormat(time: Date, twentyFourHour: boolean = use24()): string {
+export function getTimeAMPMFormat(time: Date, twentyFourHour: boolean = twentyFourHourSetting()): string {
   const hour = time.getHours();
   const minutes = String(time.getMinutes()).padStart(2, '0');
   if (twentyFourHour) return `${hour}:${minutes}`;
@@ -46,7 +46,7 @@ export function getNameOfDay(time: Date): string {
 export function getTime(
   time: Date | undefined,
   now: number = getCurrentTime(),
-  twentyFourHour: boolean = use24(),
+  twentyFourHour: boolean = twentyFourHourSetting(),
 ): string {
   if (!time) return 'Unknown ';
   const d = now - time.getTime();
