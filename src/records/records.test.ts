@@ -185,7 +185,7 @@ describe('Invites', () => {
             typeof value === 'boolean' ? { BOOL: value } : { S: value },
           ]),
         );
-        const fromJson = Invites.fromJson(invite.toJson());
+        const fromJson = Invites.fromJson({ ...invite.toJson() });
         const fromTyped = Invites.fromPythonJson(typed);
         const fromRow = Invites.fromDatabase(invite.toDatabase());
         for (const key of [...textKeys, 'view', 'fView'] as const) {
