@@ -1,32 +1,134 @@
-// The reference backend: the app's static files, the request endpoint and the health route.
+// The reference backend: the app's static files, the request endpoint, the host's endpoints,
+// the event socket and the development mailbox.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRequests } from './account';
+import { registerRequests } from './api';
 import type { ServerConfig } from './config';
+import type { Services } from './context';
+import { openDatabase } from './db';
+import { deviceRequests, registerDeviceHostRoutes } from './devices';
+import { createGazetteer, type Gazetteer } from './gazetteer';
+import { errorText, HttpError } from './http';
+import { normalizeEmail } from './identity';
+import { identityRequests } from './identity';
+import { createMailer, type Mailer } from './mailer';
+import { pictureRequests, registerPictureHostRoutes } from './pictures';
+import { PushHub } from './push';
+import { bearerToken, findSession } from './sessions';
+import { socialRequests } from './social';
 
 /** An answer text the app's classifier reads as a bad request. */
 export function badRequestText(message: string): string {
-  return JSON.stringify({ statusCode: 400, error: 'Bad Request', message });
+  return errorText(400, message);
 }
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/** Seams for tests: a clock, a mail sink and a gazetteer. */
+export interface ServerOptions {
+  now?: () => number;
+  mailer?: Mailer;
+  gazetteer?: Gazetteer;
+  /** Where one-time codes are printed when no SMTP server is configured. */
+  log?: (line: string) => void;
+}
+
+export const allRequests = [
+  ...identityRequests,
+  ...deviceRequests,
+  ...socialRequests,
+  ...pictureRequests,
+  ...accountRequests,
+];
+
+export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const services: Services = {
+    db: openDatabase(config.dbPath),
+    hub: new PushHub(),
+    config,
+    mailer:
+      options.mailer ??
+      createMailer({ devMailbox: config.devMailbox, smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, log: options.log }),
+    gazetteer: options.gazetteer ?? createGazetteer(),
+    now: options.now ?? Date.now,
+  };
+  app.addHook('onClose', async () => {
+    services.hub.closeAll();
+    services.db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    // Whatever is wrong with the input (bad JSON, too large, wrong type, failing schema) reads as 400.
+    if ('validation' in error && error.validation) status = 400;
+    if (status >= 400 && status < 500 && ![401, 403, 404].includes(status)) status = 400;
+    if (status >= 500) {
+      status = 500;
+      // The path only: queries can hold positions and bodies can hold codes.
+      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    }
+    reply
+      .code(status)
+      .type('application/json')
+      .send(errorText(status, status === 500 ? undefined : error.message));
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  app.post<{ Params: { name: string } }>('/api/:name', async (request, reply) => {
-    reply.code(400).type('application/json');
-    return badRequestText(`Unknown request ${request.params.name}`);
+  registerRequests(app, services, allRequests);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  app.register(async (scope) => {
+    registerDeviceHostRoutes(scope, services);
+    registerPictureHostRoutes(scope, services);
+    scope.get('/events', { websocket: true }, (socket, request) => {
+      let attached = false;
+      const attach = (token: string | undefined): boolean => {
+        const session = findSession(services.db, token);
+        if (!session) return false;
+        attached = true;
+        services.hub.attach(session.deviceId, socket);
+        socket.send(JSON.stringify({ event: 'Connected' }));
+        return true;
+      };
+      // A native host can send the header; a browser sends the token as its first message.
+      attach(bearerToken(request.headers.authorization));
+      const deadline = setTimeout(() => {
+        if (!attached) socket.close(4401, 'session required');
+      }, 10_000);
+      socket.on('message', (data) => {
+        if (attached) return;
+        let token: unknown;
+        try {
+          token = (JSON.parse(String(data)) as { session?: unknown }).session;
+        } catch {
+          token = undefined;
+        }
+        if (!attach(typeof token === 'string' ? token : undefined)) socket.close(4401, 'bad session');
+      });
+      socket.on('close', () => clearTimeout(deadline));
+    });
   });
+
+  if (config.devMailbox) {
+    app.get<{ Querystring: { email?: string } }>('/dev/mailbox', async (request, reply) => {
+      const email = normalizeEmail(String(request.query.email ?? ''));
+      const entry = email ? services.mailer.lastCode(email) : undefined;
+      if (!entry) return reply.code(404).type('application/json').send(errorText(404));
+      return entry;
+    });
+  }
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
     // Every other page path is the single-page app.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+      if (request.method === 'GET' && !/^\/(api|host|dev|events)(\/|$)/.test(request.url)) {
         return reply.type('text/html').sendFile('index.html');
       }
-      return reply.code(404).type('application/json').send({ statusCode: 404, error: 'Not Found' });
+      return reply.code(404).type('application/json').send(errorText(404));
     });
   }
 

@@ -1,0 +1,150 @@
+// The account as a whole: the start-up data set, the data export and deletion.
+import { defineRequest, requireSelf } from './context';
+import { pushInviteRemove } from './events';
+import { accountDevices, canSee, deviceSnapshot, getUser, invitesOf, inviteJson, type DeviceRow } from './graph';
+import { normalizeEmail } from './identity';
+import { id, integer, nullableText, object, text } from './schemas';
+
+interface BlockRow {
+  blocked_id: string;
+  block_email: string;
+  name: string;
+  time: string;
+}
+
+const getAllMyDataOnStart = defineRequest<{ userId: string }>({
+  name: 'getAllMyDataOnStart',
+  access: 'account',
+  schema: object({ userId: id, messageUpdate: integer, brand: text(100), deleteContact: { type: 'boolean' } }, ['userId']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.userId);
+    const { db } = ctx;
+    const user = getUser(db, me)!;
+    const minutes = ctx.config.app.interval;
+    const own = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date').all(me) as DeviceRow[];
+    const invites = invitesOf(db, me);
+    const friendDevices: Record<string, unknown>[] = [];
+    for (const invite of invites) {
+      if (invite.from_id !== me || invite.status !== 'Accepted' || !canSee(db, me, invite.to_id)) continue;
+      const rows = db
+        .prepare('SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date')
+        .all(invite.to_id) as DeviceRow[];
+      for (const row of rows) friendDevices.push({ tableName: 'friend Device', ...deviceSnapshot(row, minutes) });
+    }
+    const blocks = db.prepare('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time').all(me) as BlockRow[];
+    return [
+      { Items: [{ tableName: 'app', ...ctx.config.app }] },
+      {
+        Items: [
+          {
+            tableName: 'users',
+            userId: user.user_id,
+            name: user.name,
+            email: user.email,
+            sharingCode: user.sharing_code,
+            profileChanged: user.profile_changed,
+          },
+        ],
+      },
+      { Items: own.map((row) => ({ tableName: 'devices', ...deviceSnapshot(row, minutes) })) },
+      { Items: friendDevices },
+      { Items: invites.map((row) => ({ tableName: 'invites', ...inviteJson(row) })) },
+      {
+        Items: blocks.map((row) => ({
+          tableName: 'block',
+          blockId: row.block_email,
+          blockedUserId: row.blocked_id,
+          name: row.name,
+          time: row.time,
+        })),
+      },
+    ];
+  },
+});
+
+const downloadMyData = defineRequest<{ userId: string }>({
+  name: 'downloadMyData',
+  access: 'account',
+  schema: object({ userId: id }, ['userId']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.userId);
+    const { db } = ctx;
+    const user = getUser(db, me)!;
+    const devices = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date').all(me) as DeviceRow[];
+    const invites = invitesOf(db, me).map(inviteJson);
+    const pick = (from: boolean, status: string) =>
+      invites.filter((i) => (from ? i.from === me : i.to === me) && i.status === status);
+    const blocks = db.prepare('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time').all(me) as BlockRow[];
+    return [
+      {
+        users: [
+          { userId: user.user_id, name: user.name, email: user.email, sharingCode: user.sharing_code, sharing: user.sharing === 1 },
+        ],
+      },
+      {
+        // Push tokens are left out: they are delivery addresses, not the user's data.
+        devices: devices.map((row) => {
+          const snapshot = deviceSnapshot(row, ctx.config.app.interval);
+          delete snapshot.token;
+          delete snapshot.apnsToken;
+          return snapshot;
+        }),
+      },
+      { invites: pick(true, 'Pending') },
+      { followings: pick(true, 'Accepted') },
+      { requests: pick(false, 'Pending') },
+      { followers: pick(false, 'Accepted') },
+      { block: blocks.map((row) => ({ blockId: row.block_email, name: row.name, time: row.time })) },
+    ];
+  },
+});
+
+const deleteAccount = defineRequest<{ email: string; userId: string; reason?: string | null; suggestion?: string | null }>({
+  name: 'deleteAccount',
+  access: 'account',
+  schema: object(
+    { email: text(320), deviceId: id, userId: id, reason: nullableText(), suggestion: nullableText() },
+    ['email', 'userId'],
+  ),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.userId);
+    const { db } = ctx;
+    const user = getUser(db, me)!;
+    if (normalizeEmail(body.email) !== user.email) return { result: 'refused' };
+    const ownDevices = accountDevices(db, me);
+    for (const invite of invitesOf(db, me)) {
+      const other = invite.from_id === me ? invite.to_id : invite.from_id;
+      pushInviteRemove(ctx, invite.from_id, invite.to_id, accountDevices(db, other));
+    }
+    // The account's other devices sign out on an empty address.
+    ctx.hub.send(
+      ownDevices.filter((d) => d !== ctx.session!.deviceId),
+      { event: 'User', email: '', name: '', profileChanged: '0' },
+    );
+    db.prepare('DELETE FROM favourites WHERE d_id = ?').run(me);
+    db.prepare('DELETE FROM blocks WHERE blocked_id = ?').run(me);
+    db.prepare('DELETE FROM trusted_devices WHERE email = ?').run(user.email);
+    db.prepare('DELETE FROM codes WHERE email = ?').run(user.email);
+    db.prepare('DELETE FROM code_sends WHERE email = ?').run(user.email);
+    // Installations stay (their ids and session tokens), emptied of everything the account put there.
+    db.prepare(
+      `UPDATE devices SET user_id = NULL, available = 0, model = '', platform = '', app_version = 0,
+              push_token = NULL, apns_token = NULL, lat = NULL, lng = NULL, accuracy = NULL, location = NULL,
+              battery = NULL, gps = NULL, location_permission = NULL, battery_permission = NULL,
+              power_save_off = NULL, location_time = NULL, service_time = NULL, joining_date = NULL
+        WHERE user_id = ?`,
+    ).run(me);
+    // Invitations, own favourites, own blocks and the picture go with the user row.
+    db.prepare('DELETE FROM users WHERE user_id = ?').run(me);
+    if (body.reason || body.suggestion) {
+      db.prepare('INSERT INTO deletion_feedback (reason, suggestion, at) VALUES (?, ?, ?)').run(
+        body.reason ?? null,
+        body.suggestion ?? null,
+        ctx.now(),
+      );
+    }
+    return { result: 'true' };
+  },
+});
+
+export const accountRequests = [getAllMyDataOnStart, downloadMyData, deleteAccount];

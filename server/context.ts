@@ -1,0 +1,60 @@
+// What every request handler is given, and the shape of a request definition.
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { Gazetteer } from './gazetteer';
+import { forbidden, unauthorized } from './http';
+import type { Mailer } from './mailer';
+import type { PushHub } from './push';
+import type { Schema } from './schemas';
+import type { Session } from './sessions';
+
+export interface Services {
+  db: Db;
+  hub: PushHub;
+  config: ServerConfig;
+  mailer: Mailer;
+  gazetteer: Gazetteer;
+  now: () => number;
+}
+
+export interface RequestContext extends Services {
+  session: Session | null;
+  /** Hands the device a new session token in the response header. */
+  setSessionToken(token: string): void;
+}
+
+/** Who may send a request: anyone, any device with a session, or a device signed in to an account. */
+export type Access = 'none' | 'device' | 'account';
+
+export interface RequestDef {
+  name: string;
+  access: Access;
+  schema: Schema;
+  handle(ctx: RequestContext, body: never): unknown;
+}
+
+export function defineRequest<B>(def: {
+  name: string;
+  access: Access;
+  schema: Schema;
+  handle(ctx: RequestContext, body: B): unknown;
+}): RequestDef {
+  return def as RequestDef;
+}
+
+export function deviceOf(ctx: RequestContext): string {
+  if (!ctx.session) throw unauthorized();
+  return ctx.session.deviceId;
+}
+
+export function accountOf(ctx: RequestContext): string {
+  if (!ctx.session?.userId) throw unauthorized();
+  return ctx.session.userId;
+}
+
+/** The user id a body names must be the session's own account. */
+export function requireSelf(ctx: RequestContext, userId: string | undefined | null): string {
+  const own = accountOf(ctx);
+  if (userId !== own) throw forbidden();
+  return own;
+}

@@ -1,0 +1,60 @@
+// The host events the server pushes when data changes, addressed to the devices concerned.
+import type { Services } from './context';
+import {
+  accountDevices,
+  deviceSnapshot,
+  findInvite,
+  getDevice,
+  getUser,
+  inviteJson,
+  inviteTyped,
+  viewerDevices,
+} from './graph';
+
+/** A device's new state goes to whoever may see it and to the owner's other devices. */
+export function pushDeviceUpdate(s: Services, deviceId: string): number {
+  const row = getDevice(s.db, deviceId);
+  if (!row?.user_id) return 0;
+  const targets = [...viewerDevices(s.db, row.user_id), ...accountDevices(s.db, row.user_id, deviceId)];
+  const item = deviceSnapshot(row, s.config.app.interval);
+  return s.hub.send(targets, { event: 'update map', Item: JSON.stringify(item) });
+}
+
+export function pushInvite(s: Services, kind: 'Invite INSERT' | 'Invite MODIFY', from: string, to: string): void {
+  const invite = findInvite(s.db, from, to);
+  if (!invite) return;
+  const targets = [...accountDevices(s.db, from), ...accountDevices(s.db, to)];
+  s.hub.send(targets, { event: kind, data: inviteTyped(inviteJson(invite)) });
+}
+
+/** Sent before or after the row is gone: only the two ids travel. */
+export function pushInviteRemove(s: Services, from: string, to: string, targets?: string[]): void {
+  const devices = targets ?? [...accountDevices(s.db, from), ...accountDevices(s.db, to)];
+  s.hub.send(devices, { event: 'Invite REMOVE', from, to });
+}
+
+/** Every invitation of a user changed its view of that user (name, address or picture). */
+export function pushInvitesOfUser(s: Services, userId: string): void {
+  const rows = s.db
+    .prepare('SELECT from_id, to_id FROM invites WHERE from_id = ? OR to_id = ?')
+    .all(userId, userId) as { from_id: string; to_id: string }[];
+  for (const row of rows) pushInvite(s, 'Invite MODIFY', row.from_id, row.to_id);
+}
+
+/** The profile as the user's own devices hear of it; an empty address signs them out. */
+export function pushUser(s: Services, userId: string, exceptDevice?: string): void {
+  const user = getUser(s.db, userId);
+  if (!user) return;
+  s.hub.send(accountDevices(s.db, userId, exceptDevice), {
+    event: 'User',
+    email: user.email,
+    name: user.name,
+    profileChanged: String(user.profile_changed),
+  });
+}
+
+/** A device joined or left an account: its other devices and its followers refresh. */
+export function pushDeviceMembership(s: Services, userId: string, deviceId: string, left: boolean): void {
+  s.hub.send(accountDevices(s.db, userId, deviceId), { event: 'Device', userId, serialNo: deviceId });
+  if (left) s.hub.send(viewerDevices(s.db, userId), { event: 'friendDevice deleted' });
+}

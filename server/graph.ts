@@ -1,0 +1,207 @@
+// Who may see whom, and the record forms the app reads (devices and invitations).
+import type { Db } from './db';
+
+export interface UserRow {
+  user_id: string;
+  email: string;
+  name: string;
+  sharing_code: string;
+  sharing: number;
+  profile_changed: number;
+  created_at: number;
+}
+
+export interface DeviceRow {
+  device_id: string;
+  user_id: string | null;
+  available: number;
+  model: string;
+  platform: string;
+  app_version: number;
+  push_token: string | null;
+  apns_token: string | null;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  location: string | null;
+  battery: string | null;
+  gps: number | null;
+  location_permission: number | null;
+  battery_permission: number | null;
+  power_save_off: number | null;
+  location_time: number | null;
+  service_time: number | null;
+  joining_date: number | null;
+}
+
+export interface InviteRow {
+  invite_id: string;
+  from_id: string;
+  to_id: string;
+  status: string;
+  view: number;
+  f_view: number;
+}
+
+export function getUser(db: Db, userId: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+}
+
+export function getDevice(db: Db, deviceId: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+}
+
+export function isBlockedBetween(db: Db, a: string, b: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+      )
+      .get(a, b, b, a) !== undefined
+  );
+}
+
+/** A viewer sees an owner's devices when it is the owner, or follows with f_view on and no block. */
+export function canSee(db: Db, viewer: string, owner: string): boolean {
+  if (viewer === owner) return true;
+  const row = db
+    .prepare(
+      `SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted' AND f_view = 1`,
+    )
+    .get(viewer, owner);
+  return row !== undefined && !isBlockedBetween(db, viewer, owner);
+}
+
+/** Two users are related when an invitation or a block stands between them (photos, names). */
+export function isRelated(db: Db, a: string, b: string): boolean {
+  if (a === b) return true;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)
+         UNION ALL SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?`,
+      )
+      .get(a, b, b, a, a, b) !== undefined
+  );
+}
+
+/** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
+export function accountDevices(db: Db, userId: string, except?: string): string[] {
+  const rows = db
+    .prepare('SELECT device_id FROM devices WHERE user_id = ? AND available = 1')
+    .all(userId) as { device_id: string }[];
+  return rows.map((r) => r.device_id).filter((d) => d !== except);
+}
+
+/** Signed-in devices of every user allowed to see the owner's devices. */
+export function viewerDevices(db: Db, owner: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT d.device_id FROM invites i
+         JOIN devices d ON d.user_id = i.from_id AND d.available = 1
+        WHERE i.to_id = ? AND i.status = 'Accepted' AND i.f_view = 1
+          AND NOT EXISTS (SELECT 1 FROM blocks b
+                           WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
+                              OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`,
+    )
+    .all(owner) as { device_id: string }[];
+  return rows.map((r) => r.device_id);
+}
+
+/** Users who follow the owner (accepted invitations to the owner), whatever f_view says. */
+export function followerIds(db: Db, owner: string): string[] {
+  const rows = db
+    .prepare(`SELECT from_id FROM invites WHERE to_id = ? AND status = 'Accepted'`)
+    .all(owner) as { from_id: string }[];
+  return rows.map((r) => r.from_id);
+}
+
+const bool = (value: number | null): boolean | undefined => (value === null ? undefined : value === 1);
+
+/** A device's snapshot in the keys the app's live updates and start-up rows read. */
+export function deviceSnapshot(row: DeviceRow, locationUpdateMinutes = 15): Record<string, unknown> {
+  const item: Record<string, unknown> = {
+    userId: row.user_id ?? '',
+    serialNo: row.device_id,
+    device: row.model,
+    platform: row.platform,
+    deviceAvailable: row.available === 1,
+    appVersion: row.app_version,
+    locationUpdateTime: locationUpdateMinutes,
+  };
+  if (row.lat !== null && row.lng !== null) {
+    item.lat = row.lat;
+    item.lng = row.lng;
+    item.accuracy = row.accuracy ?? 0;
+  }
+  const optional: Record<string, unknown> = {
+    location: row.location ?? undefined,
+    battery: row.battery ?? undefined,
+    gps: bool(row.gps),
+    locationPermission: bool(row.location_permission),
+    isBatteryPermissionOn: bool(row.battery_permission),
+    isPowerSaveModeOff: bool(row.power_save_off),
+    time: row.location_time ?? undefined,
+    serviceTime: row.service_time ?? undefined,
+    joiningDate: row.joining_date ?? undefined,
+    token: row.push_token ?? undefined,
+    apnsToken: row.apns_token ?? undefined,
+  };
+  for (const [key, value] of Object.entries(optional)) if (value !== undefined) item[key] = value;
+  return item;
+}
+
+interface InviteJoined extends InviteRow {
+  sender_name: string;
+  sender_email: string;
+  sender_changed: number;
+  receiver_name: string;
+  receiver_email: string;
+  receiver_changed: number;
+}
+
+const inviteSelect = `
+  SELECT i.*, f.name AS sender_name, f.email AS sender_email, f.profile_changed AS sender_changed,
+         t.name AS receiver_name, t.email AS receiver_email, t.profile_changed AS receiver_changed
+    FROM invites i JOIN users f ON f.user_id = i.from_id JOIN users t ON t.user_id = i.to_id`;
+
+/** Names and addresses come from the accounts themselves, so they are never stale. */
+export function inviteJson(row: InviteJoined): Record<string, unknown> {
+  return {
+    id: row.invite_id,
+    from: row.from_id,
+    to: row.to_id,
+    senderName: row.sender_name,
+    receiverName: row.receiver_name,
+    sender: row.sender_email,
+    receiver: row.receiver_email,
+    status: row.status,
+    view: row.view === 1,
+    f_view: row.f_view === 1,
+    profileChangedFrom: row.sender_changed,
+    profileChangedTo: row.receiver_changed,
+  };
+}
+
+export function findInvite(db: Db, from: string, to: string): InviteJoined | undefined {
+  return db.prepare(`${inviteSelect} WHERE i.from_id = ? AND i.to_id = ?`).get(from, to) as
+    | InviteJoined
+    | undefined;
+}
+
+export function invitesOf(db: Db, userId: string): InviteJoined[] {
+  return db
+    .prepare(`${inviteSelect} WHERE i.from_id = ? OR i.to_id = ? ORDER BY i.created_at`)
+    .all(userId, userId) as InviteJoined[];
+}
+
+/** The typed attribute-value form the host's invitation events carry in "data". */
+export function inviteTyped(invite: Record<string, unknown>): string {
+  const typed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(invite)) {
+    if (typeof value === 'boolean') typed[key] = { BOOL: value };
+    else if (typeof value === 'number') typed[key] = { N: String(value) };
+    else if (typeof value === 'string') typed[key] = { S: value };
+  }
+  return JSON.stringify(typed);
+}

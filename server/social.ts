@@ -1,0 +1,297 @@
+// The social graph: invitations (follow requests), favourites and blocks.
+import { randomUUID } from 'node:crypto';
+import { accountOf, defineRequest, requireSelf, type RequestContext } from './context';
+import { pushInvite, pushInviteRemove } from './events';
+import { findInvite, getUser, isBlockedBetween, isRelated, type UserRow } from './graph';
+import { forbidden } from './http';
+import { asFlag, flag, id, integer, inviteRecord, object, text } from './schemas';
+
+interface InviteBody {
+  from: string;
+  to: string;
+  status?: string;
+  view?: boolean | string;
+  f_view?: boolean | string;
+}
+
+/** Sends a follow request from the session's account to the target, with the app's marker words. */
+function follow(ctx: RequestContext, target: UserRow | undefined, missing: 'invalid' | 'refresh'): { result: string } {
+  const me = accountOf(ctx);
+  if (!target) return { result: missing };
+  if (target.user_id === me) return { result: 'invalid' };
+  if (isBlockedBetween(ctx.db, me, target.user_id)) return { result: 'block' };
+  const existing = findInvite(ctx.db, me, target.user_id);
+  if (existing?.status === 'Accepted') return { result: 'accepted' };
+  if (existing) return { result: 'true' };
+  ctx.db
+    .prepare(
+      `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at)
+       VALUES (?, ?, ?, 'Pending', 0, 1, ?)`,
+    )
+    .run(randomUUID(), me, target.user_id, ctx.now());
+  pushInvite(ctx, 'Invite INSERT', me, target.user_id);
+  return { result: 'true' };
+}
+
+const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({
+  name: 'putInvite',
+  access: 'account',
+  schema: {
+    anyOf: [
+      object({ senderCode: text(20), receiverCode: text(20) }, ['receiverCode']),
+      inviteRecord(['from', 'to']),
+    ],
+  },
+  handle(ctx, body) {
+    if (body.receiverCode !== undefined) {
+      const code = body.receiverCode.trim().toUpperCase();
+      const target = ctx.db.prepare('SELECT * FROM users WHERE sharing_code = ? AND sharing = 1').get(code) as
+        | UserRow
+        | undefined;
+      return follow(ctx, target, 'invalid');
+    }
+    const me = requireSelf(ctx, body.from);
+    const target = getUser(ctx.db, body.to);
+    // By user id one may only ask someone already connected (following back a follower);
+    // strangers are reached through their invite code.
+    if (target && !isRelated(ctx.db, me, target.user_id)) return { result: 'refresh' };
+    return follow(ctx, target, 'refresh');
+  },
+});
+
+/** The invitation between from and to, when the session's account is the side that may change it. */
+function ownSide(ctx: RequestContext, body: InviteBody, side: 'from' | 'to' | 'either'): string {
+  const me = accountOf(ctx);
+  const allowed = side === 'either' ? body.from === me || body.to === me : body[side] === me;
+  if (!allowed) throw forbidden();
+  return me;
+}
+
+const deleteInvite = defineRequest<InviteBody>({
+  name: 'deleteInvite',
+  access: 'account',
+  schema: inviteRecord(['from', 'to']),
+  handle(ctx, body) {
+    ownSide(ctx, body, 'either');
+    const deleted = ctx.db.prepare('DELETE FROM invites WHERE from_id = ? AND to_id = ?').run(body.from, body.to);
+    if (deleted.changes > 0) pushInviteRemove(ctx, body.from, body.to);
+    return { result: 'true' };
+  },
+});
+
+const updateInviteStatus = defineRequest<InviteBody>({
+  name: 'updateInviteStatus',
+  access: 'account',
+  schema: inviteRecord(['from', 'to', 'status']),
+  handle(ctx, body) {
+    ownSide(ctx, body, 'to');
+    if (body.status !== 'Accepted') return { result: 'refused' };
+    if (!findInvite(ctx.db, body.from, body.to)) return { result: 'deleted' };
+    ctx.db
+      .prepare(`UPDATE invites SET status = 'Accepted', view = ?, f_view = ? WHERE from_id = ? AND to_id = ?`)
+      .run(asFlag(body.view) === false ? 0 : 1, asFlag(body.f_view) === false ? 0 : 1, body.from, body.to);
+    pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+    return { result: 'true' };
+  },
+});
+
+const updateInviteView = defineRequest<InviteBody>({
+  name: 'updateInviteView',
+  access: 'account',
+  schema: inviteRecord(['from', 'to']),
+  handle(ctx, body) {
+    ownSide(ctx, body, 'to');
+    const changed = ctx.db
+      .prepare('UPDATE invites SET view = ? WHERE from_id = ? AND to_id = ?')
+      .run(asFlag(body.view) === false ? 0 : 1, body.from, body.to);
+    if (changed.changes === 0) return { result: 'deleted' };
+    pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+    return { result: 'true' };
+  },
+});
+
+const updateInviteFViewNew = defineRequest<{ invites: InviteBody[] }>({
+  name: 'updateInviteFViewNew',
+  access: 'account',
+  schema: object({ invites: { type: 'array', maxItems: 1000, items: inviteRecord(['from', 'to', 'f_view']) } }, [
+    'invites',
+  ]),
+  handle(ctx, body) {
+    // Only the followed person decides who sees them; one foreign entry refuses the whole list.
+    for (const invite of body.invites) ownSide(ctx, invite, 'to');
+    const update = ctx.db.prepare('UPDATE invites SET f_view = ? WHERE from_id = ? AND to_id = ? AND f_view <> ?');
+    const changed: InviteBody[] = [];
+    for (const invite of body.invites) {
+      const value = asFlag(invite.f_view) ? 1 : 0;
+      if (update.run(value, invite.from, invite.to, value).changes > 0) changed.push(invite);
+    }
+    for (const invite of changed) pushInvite(ctx, 'Invite MODIFY', invite.from, invite.to);
+    return { result: 'true' };
+  },
+});
+
+/** Names and addresses in invitations are read from the accounts, so these only re-announce them. */
+function detailsRequest(name: string, side: 'from' | 'to') {
+  return defineRequest<InviteBody>({
+    name,
+    access: 'account',
+    schema: inviteRecord(['from', 'to']),
+    handle(ctx, body) {
+      ownSide(ctx, body, side);
+      if (!findInvite(ctx.db, body.from, body.to)) return { result: 'deleted' };
+      pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+      return { result: 'true' };
+    },
+  });
+}
+
+const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId: string; name?: string }>({
+  name: 'blockUser',
+  access: 'account',
+  schema: object({ userId: id, blockId: text(320), blockedUserId: id, name: text() }, [
+    'userId',
+    'blockId',
+    'blockedUserId',
+  ]),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.userId);
+    const target = getUser(ctx.db, body.blockedUserId);
+    if (!target || target.user_id === me) return { result: 'notFound' };
+    ctx.db
+      .prepare(
+        `INSERT INTO blocks (blocker_id, blocked_id, block_email, name, time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET block_email = excluded.block_email,
+           name = excluded.name, time = excluded.time`,
+      )
+      .run(me, target.user_id, target.email, body.name || target.name, String(ctx.now()));
+    // A block ends every invitation between the two, in both directions.
+    for (const [from, to] of [
+      [me, target.user_id],
+      [target.user_id, me],
+    ]) {
+      const deleted = ctx.db.prepare('DELETE FROM invites WHERE from_id = ? AND to_id = ?').run(from, to);
+      if (deleted.changes > 0) pushInviteRemove(ctx, from, to);
+    }
+    ctx.db
+      .prepare('DELETE FROM favourites WHERE (my_id = ? AND d_id = ?) OR (my_id = ? AND d_id = ?)')
+      .run(me, target.user_id, target.user_id, me);
+    return { result: 'true' };
+  },
+});
+
+const unblockUser = defineRequest<{ userId: string; blockId: string }>({
+  name: 'unblockUser',
+  access: 'account',
+  schema: object({ userId: id, blockId: text(320) }, ['userId', 'blockId']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.userId);
+    const email = body.blockId.trim().toLowerCase();
+    ctx.db
+      .prepare(
+        `DELETE FROM blocks WHERE blocker_id = ?
+            AND (block_email = ? OR blocked_id IN (SELECT user_id FROM users WHERE email = ?))`,
+      )
+      .run(me, email, email);
+    return { result: 'true' };
+  },
+});
+
+interface FavouriteRow {
+  my_id: string;
+  d_id: string;
+  name: string;
+  device: string;
+  serial_no: string;
+  view: number;
+}
+
+const getAllFavourites = defineRequest<{ id: string }>({
+  name: 'getAllFavourites',
+  access: 'account',
+  schema: object({ id }, ['id']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.id);
+    const rows = ctx.db.prepare('SELECT * FROM favourites WHERE my_id = ? ORDER BY name').all(me) as FavouriteRow[];
+    return {
+      Items: rows.map((row) => ({
+        id: `${row.my_id}-${row.d_id}`,
+        myId: row.my_id,
+        dId: row.d_id,
+        name: row.name,
+        device: row.device,
+        serialNo: row.serial_no,
+        view: row.view === 1,
+      })),
+    };
+  },
+});
+
+const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; device?: string; serialNo?: string; deviceId?: string; view?: boolean | string | number }>({
+  name: 'putFavourite',
+  access: 'account',
+  schema: object(
+    {
+      id: text(220),
+      myId: id,
+      dId: id,
+      name: text(),
+      device: text(100),
+      serialNo: id,
+      deviceId: id,
+      view: { anyOf: [flag, integer] },
+    },
+    ['myId', 'dId'],
+  ),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.myId);
+    const view = body.view === true || body.view === 'true' || body.view === 1 ? 1 : 0;
+    ctx.db
+      .prepare(
+        `INSERT INTO favourites (my_id, d_id, name, device, serial_no, view) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (my_id, d_id) DO UPDATE SET name = excluded.name, device = excluded.device,
+           serial_no = excluded.serial_no, view = excluded.view`,
+      )
+      .run(me, body.dId, body.name ?? '', body.device ?? '', body.serialNo ?? body.deviceId ?? '', view);
+    return { result: 'true' };
+  },
+});
+
+const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
+  name: 'deleteFavourite',
+  access: 'account',
+  schema: object({ myId: id, dId: id }, ['myId', 'dId']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.myId);
+    ctx.db.prepare('DELETE FROM favourites WHERE my_id = ? AND d_id = ?').run(me, body.dId);
+    return { result: 'true' };
+  },
+});
+
+const updateFavouriteView = defineRequest<{ myId: string; dId: string; view: boolean | string }>({
+  name: 'updateFavouriteView',
+  access: 'account',
+  schema: object({ myId: id, dId: id, view: flag }, ['myId', 'dId', 'view']),
+  handle(ctx, body) {
+    const me = requireSelf(ctx, body.myId);
+    const changed = ctx.db
+      .prepare('UPDATE favourites SET view = ? WHERE my_id = ? AND d_id = ?')
+      .run(asFlag(body.view) ? 1 : 0, me, body.dId);
+    return { result: changed.changes > 0 ? 'true' : 'notFound' };
+  },
+});
+
+export const socialRequests = [
+  putInvite,
+  deleteInvite,
+  updateInviteStatus,
+  updateInviteView,
+  updateInviteFViewNew,
+  detailsRequest('updateInviteSenderDetails', 'from'),
+  detailsRequest('updateInviteReceiverDetails', 'to'),
+  blockUser,
+  unblockUser,
+  getAllFavourites,
+  putFavourite,
+  deleteFavourite,
+  updateFavouriteView,
+];

@@ -1,0 +1,181 @@
+// Test support: a real server on a loopback port with a temporary SQLite file, and small clients
+// for its requests and its event socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer, type ServerOptions } from './app';
+import { readConfig, type ServerConfig } from './config';
+
+export interface Answer {
+  status: number;
+  text: string;
+  json: unknown;
+  session: string | null;
+}
+
+export interface Account {
+  token: string;
+  deviceId: string;
+  userId: string;
+  email: string;
+  sharingCode: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dir: string;
+  dbPath: string;
+  clock: { now: number };
+  api(name: string, body: unknown, token?: string): Promise<Answer>;
+  post(path: string, body: unknown, token?: string, contentType?: string): Promise<Answer>;
+  get(path: string, token?: string): Promise<Answer>;
+  newDevice(): Promise<{ token: string; deviceId: string }>;
+  lastCode(email: string): Promise<string>;
+  signIn(email: string, name?: string, device?: { token: string; deviceId: string }): Promise<Account>;
+  socket(token: string): Promise<EventSocket>;
+  close(): Promise<void>;
+}
+
+export interface EventSocket {
+  events: Record<string, unknown>[];
+  next(predicate: (event: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+function answerOf(status: number, text: string, session: string | null): Answer {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status, text, json, session };
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-server-'));
+  const dbPath = join(dir, 'kinfold.db');
+  const clock = { now: Date.now() };
+  const config: ServerConfig = {
+    ...readConfig({}),
+    dbPath,
+    staticDir: undefined,
+    devMailbox: true,
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  };
+  const app = await buildServer(config, { now: () => clock.now, log: () => {}, ...options });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  async function request(method: string, path: string, body: unknown, token?: string, contentType = 'application/json') {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | Buffer | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = contentType;
+      payload = Buffer.isBuffer(body) || typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const response = await fetch(`${url}${path}`, { method, headers, body: payload });
+    return answerOf(response.status, await response.text(), response.headers.get('x-kinfold-session'));
+  }
+
+  const server: TestServer = {
+    app,
+    url,
+    dir,
+    dbPath,
+    clock,
+    // Bodies travel as the app hands them over: always JSON text, the empty text included.
+    api: (name, body, token) => request('POST', `/api/${name}`, JSON.stringify(body ?? ''), token),
+    post: (path, body, token, contentType) => request('POST', path, body, token, contentType),
+    get: (path, token) => request('GET', path, undefined, token),
+    async newDevice() {
+      const answer = await server.api('generateDeviceIdNew', '');
+      const json = answer.json as { deviceId: string };
+      return { token: answer.session!, deviceId: json.deviceId };
+    },
+    async lastCode(email) {
+      const answer = await server.get(`/dev/mailbox?email=${encodeURIComponent(email)}`);
+      return (answer.json as { code: string }).code;
+    },
+    async signIn(email, name = email.split('@')[0], device) {
+      const { token, deviceId } = device ?? (await server.newDevice());
+      const sent = await server.api('sendEmail', { email, deviceId }, token);
+      if (!sent.text.includes('sent')) throw new Error(`sendEmail: ${sent.text}`);
+      const otp = await server.lastCode(email);
+      const valid = await server.api('validateOTP', { email, otp, deviceId }, token);
+      if (!valid.text.includes('true')) throw new Error(`validateOTP: ${valid.text}`);
+      const check = await server.api(
+        'checkUUID',
+        { email, deviceId, device: 'Pixel', appVersion: 1, platform: 'android' },
+        token,
+      );
+      const json = check.json as { userId: string; sharingCode: string };
+      const bound = check.session!;
+      await server.api('checkAcEmail', { email, name, userId: json.userId, deviceId }, bound);
+      // Each test device waits its resend time out, so the next sign-in is not told to wait.
+      clock.now += 61_000;
+      return { token: bound, deviceId, userId: json.userId, email, sharingCode: json.sharingCode };
+    },
+    async socket(token) {
+      const ws = new WebSocket(`${url.replace('http', 'ws')}/events`);
+      const events: Record<string, unknown>[] = [];
+      const waiters: { predicate: (e: Record<string, unknown>) => boolean; resolve: (e: Record<string, unknown>) => void }[] = [];
+      let seen = 0;
+      ws.on('message', (data) => {
+        const event = JSON.parse(String(data)) as Record<string, unknown>;
+        events.push(event);
+        for (const waiter of [...waiters]) {
+          if (waiter.predicate(event)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(event);
+          }
+        }
+      });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const socket: EventSocket = {
+        events,
+        next(predicate, timeoutMs = 2000) {
+          const earlier = events.slice(seen).find(predicate);
+          if (earlier) {
+            seen = events.indexOf(earlier) + 1;
+            return Promise.resolve(earlier);
+          }
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('no such event')), timeoutMs);
+            waiters.push({
+              predicate,
+              resolve: (event) => {
+                clearTimeout(timer);
+                seen = events.length;
+                resolve(event);
+              },
+            });
+          });
+        },
+        close: () => ws.close(),
+      };
+      ws.send(JSON.stringify({ session: token }));
+      await socket.next((e) => e.event === 'Connected');
+      return socket;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Waits long enough for an event that should not come to have arrived. */
+export const settle = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
