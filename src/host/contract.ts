@@ -21,6 +21,12 @@ export interface LatLng {
   long: number;
 }
 
+/** The route target of "gotoMapNavigation": coordinates as texts. */
+export interface MapNavigationArgs {
+  lat: string;
+  lon: string;
+}
+
 export interface CurrentLocation {
   latitude: number;
   longitude: number;
@@ -81,7 +87,8 @@ export type HostMethods = PermissionFamily & {
   sendFcmNotification: Method<FcmNotificationArgs, null>;
   sendFcmFromServer: Method<boolean, null>;
   sendTokensToServer: Method<boolean, null>;
-  resetKeys: Method<number, null>;
+  /** True when the host reset its keys; only then does the app store the server's new value. */
+  resetKeys: Method<NoArgs, boolean>;
   checkForUpdate: Method<NoArgs, null>;
 
   // Device and identity
@@ -107,11 +114,13 @@ export type HostMethods = PermissionFamily & {
   share: Method<{ msg: string }, null>;
   gotoStore: Method<string, boolean>;
   gotoMoreApps: Method<NoArgs, null>;
-  gotoMapNavigation: Method<LatLng, null>;
+  /** False when no map or browser app could take the route. */
+  gotoMapNavigation: Method<MapNavigationArgs, boolean>;
   openEmailApp: Method<NoArgs, null>;
-  openPrivacyPolicy: Method<NoArgs, null>;
-  openTermsOfService: Method<NoArgs, null>;
-  openRecommendedPage: Method<NoArgs, null>;
+  /** These three answer false when no browser could be opened. */
+  openPrivacyPolicy: Method<NoArgs, boolean>;
+  openTermsOfService: Method<NoArgs, boolean>;
+  openRecommendedPage: Method<NoArgs, boolean>;
 
   // Feedback
   showToast: Method<string, null>;

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '@/host/transport';
+import { asRecord, bytesArg, coordinates, numberField, webLink } from './args';
+import { batteryText } from './battery';
+import { coordinateText } from './address';
+import { imageType, pathParts } from './files';
+
+describe('argument checks refuse with a PlatformError', () => {
+  it.each([undefined, null, 'text', [1], new Uint8Array(1)])('a map is required, not %o', (value) => {
+    expect(() => asRecord('m', value as never)).toThrow(PlatformError);
+  });
+
+  it('reads coordinates given as numbers or texts and refuses ones off the globe', () => {
+    expect(coordinates('m', { lat: '48.85', lon: 2.35 }, 'lat', 'lon')).toEqual({ lat: 48.85, long: 2.35 });
+    expect(() => coordinates('m', { lat: 91, lon: 0 }, 'lat', 'lon')).toThrow(/outside/);
+    expect(() => coordinates('m', { lat: 0, lon: -180.5 }, 'lat', 'lon')).toThrow(/outside/);
+    for (const bad of ['', ' ', 'north', null, true]) {
+      expect(() => numberField('m', { lat: bad }, 'lat')).toThrow(PlatformError);
+    }
+  });
+
+  it('takes bytes as a byte array or a list of byte values only', () => {
+    expect(bytesArg('m', [0, 255, 16])).toEqual(Uint8Array.from([0, 255, 16]));
+    for (const bad of [[256], [1.5], ['1'], 'PK', undefined]) {
+      expect(() => bytesArg('m', bad as never)).toThrow(PlatformError);
+    }
+  });
+
+  it('opens only web links', () => {
+    expect(webLink('m', 'https://kinfold.app/terms')).toBe('https://kinfold.app/terms');
+    for (const bad of ['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'kinfold.app']) {
+      expect(() => webLink('m', bad)).toThrow(PlatformError);
+    }
+  });
+});
+
+describe('small readings', () => {
+  it('writes the battery as a percentage, unknown as empty', () => {
+    expect(batteryText({ level: 0.876, charging: false })).toBe('88%');
+    expect(batteryText({ level: 1, charging: true })).toBe('100%');
+    expect(batteryText({ level: Number.NaN, charging: false })).toBe('');
+    expect(batteryText(undefined)).toBe('');
+  });
+
+  it('names a place far from any town by its coordinates', () => {
+    expect(coordinateText(-0.000004, 179.999999)).toBe('-0.00000, 180.00000');
+  });
+
+  it('keeps file paths inside their directory', () => {
+    expect(pathParts('/external/./Kinfold.zip')).toEqual(['external', 'Kinfold.zip']);
+    expect(() => pathParts('/external/../../x')).toThrow(/leaves/);
+    expect(() => pathParts('relative/x')).toThrow(/absolute/);
+  });
+
+  it('tells PNG and JPEG apart from anything else', () => {
+    expect(imageType(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe('image/png');
+    expect(imageType(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]))).toBe('image/jpeg');
+    expect(imageType(new TextEncoder().encode('GIF89a'))).toBeUndefined();
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EncryptedKeyValue, MemorySealedBacking } from '@/storage/encryptedKeyValue';
+import { badSessionCode, EventSocket } from './eventSocket';
+import { SessionStore } from './session';
+
+// A socket whose server side the test plays: open it, send to it, close it.
+class ScriptedSocket {
+  static all: ScriptedSocket[] = [];
+  sent: string[] = [];
+  closedBy?: number;
+  onopen: (() => void) | null = null;
+  onmessage: ((message: { data: unknown }) => void) | null = null;
+  onclose: ((close: { code: number; reason: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(readonly url: string) {
+    ScriptedSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close(code: number) {
+    this.closedBy = code;
+  }
+  serverOpens() {
+    this.onopen?.();
+  }
+  serverSends(event: object | string) {
+    this.onmessage?.({ data: typeof event === 'string' ? event : JSON.stringify(event) });
+  }
+  serverCloses(code: number, reason = '') {
+    this.onclose?.({ code, reason });
+  }
+}
+
+function recorder() {
+  const seen: string[] = [];
+  return {
+    seen,
+    listener: {
+      onEvent: (text: string) => seen.push(`event ${text}`),
+      onError: (error: unknown) => seen.push(`error ${(error as Error).message}`),
+      onDone: () => seen.push('done'),
+    },
+  };
+}
+
+async function setUp(token: string | null = 'tok-1') {
+  const session = new SessionStore(new EncryptedKeyValue(new MemorySealedBacking()));
+  if (token) await session.replace(token);
+  const hostMessages: unknown[] = [];
+  const socket = new EventSocket({
+    url: 'ws://127.0.0.1:1/events',
+    session,
+    backoff: { baseMs: 1_000, maxMs: 8_000, jitter: 0 },
+    createSocket: (url) => new ScriptedSocket(url) as unknown as WebSocket,
+    onHostMessage: (event) => {
+      if (event.event !== 'App Open Service') return false;
+      hostMessages.push(event);
+      return true;
+    },
+  });
+  return { session, socket, hostMessages };
+}
+
+const latest = () => ScriptedSocket.all[ScriptedSocket.all.length - 1];
+// Sealing runs on the real crypto, outside the fake clock: let it settle.
+async function flush() {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(() => {
+  ScriptedSocket.all = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('EventSocket', () => {
+  it('sends the session first, passes events on and keeps host messages to itself', async () => {
+    const { socket, hostMessages } = await setUp();
+    const app = recorder();
+    socket.listen(app.listener);
+    await flush();
+    latest().serverOpens();
+    expect(latest().sent).toEqual([JSON.stringify({ session: 'tok-1' })]);
+    latest().serverSends({ event: 'update map', userId: 'u2' });
+    latest().serverSends({ event: 'App Open Service' });
+    latest().serverSends('not json');
+    expect(app.seen).toEqual(['event {"event":"update map","userId":"u2"}', 'event not json']);
+    expect(hostMessages).toHaveLength(1);
+  });
+
+  it('a drop reaches live listeners as error then end; a listener added while down waits for the next connection', async () => {
+    const { socket } = await setUp();
+    const first = recorder();
+    const cancelling = recorder();
+    const sub = socket.listen({ ...cancelling.listener, onError: (e) => (cancelling.listener.onError(e), sub.cancel()) });
+    socket.listen(first.listener);
+    await flush();
+    latest().serverOpens();
+    latest().serverCloses(1006);
+    expect(first.seen).toEqual(['error event stream closed (code 1006)', 'done']);
+    // Cancelled on the error: no end afterwards.
+    expect(cancelling.seen).toEqual(['error event stream closed (code 1006)']);
+
+    const again = recorder();
+    socket.listen(again.listener);
+    await flush();
+    expect(ScriptedSocket.all).toHaveLength(2);
+    latest().serverCloses(1006); // the server is still down
+    expect(again.seen).toEqual([]);
+
+    // Backoff: 1 s, then 2 s.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ScriptedSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ScriptedSocket.all).toHaveLength(3);
+    latest().serverCloses(1006);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ScriptedSocket.all).toHaveLength(4);
+    latest().serverOpens();
+    latest().serverSends({ event: 'Invite INSERT' });
+    expect(again.seen).toEqual(['event {"event":"Invite INSERT"}']);
+  });
+
+  it('a clean close is an end without an error', async () => {
+    const { socket } = await setUp();
+    const app = recorder();
+    socket.listen(app.listener);
+    await flush();
+    latest().serverOpens();
+    latest().serverCloses(1001, 'server going down');
+    expect(app.seen).toEqual(['done']);
+  });
+
+  it('a refused session is not tried again until the server hands out a new one', async () => {
+    const { socket, session } = await setUp();
+    const app = recorder();
+    socket.listen(app.listener);
+    await flush();
+    latest().serverOpens();
+    latest().serverCloses(badSessionCode, 'bad session');
+    expect(app.seen).toEqual(['error event stream closed (code 4401: bad session)', 'done']);
+    socket.listen(recorder().listener);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+
+    await session.replace('tok-2');
+    await flush();
+    expect(ScriptedSocket.all[0].closedBy).toBeUndefined();
+    expect(ScriptedSocket.all).toHaveLength(2);
+    latest().serverOpens();
+    expect(latest().sent).toEqual([JSON.stringify({ session: 'tok-2' })]);
+  });
+
+  it('waits for a session, and closes when the last listener and the wake-up service are gone', async () => {
+    const { socket, session } = await setUp(null);
+    const sub = socket.listen(recorder().listener);
+    await flush();
+    expect(ScriptedSocket.all).toHaveLength(0);
+    await session.replace('tok-1');
+    await flush();
+    expect(ScriptedSocket.all).toHaveLength(1);
+    latest().serverOpens();
+
+    socket.setKeepOpen(true);
+    sub.cancel();
+    expect(latest().closedBy).toBeUndefined();
+    socket.setKeepOpen(false);
+    expect(latest().closedBy).toBe(1000);
+  });
+});

@@ -1,0 +1,178 @@
+// The event stream: one WebSocket to /events, authenticated by its first message, reconnecting
+// with backoff. A listener that was receiving when the connection dropped sees the error (for an
+// abnormal close) and the end, then is done; listeners attached while the socket is down wait for
+// the next connection instead of failing, so the app's limited re-attachments are not used up.
+import type { HostStreamListener, HostSubscription } from '@/host/transport';
+import { backoffDelay, defaultBackoff, type BackoffSettings } from './backoff';
+import type { SessionStore } from './session';
+
+/** Close code of the server for a missing or bad session. */
+export const badSessionCode = 4401;
+
+export interface EventSocketOptions {
+  url: string;
+  session: SessionStore;
+  /** Host-level messages (wake-ups) are taken here; true means it was consumed. */
+  onHostMessage?: (event: Record<string, unknown>) => boolean;
+  backoff?: BackoffSettings;
+  createSocket?: (url: string) => WebSocket;
+}
+
+interface Entry {
+  listener: HostStreamListener;
+  live: boolean;
+  cancelled: boolean;
+}
+
+export class EventSocket {
+  private readonly entries = new Set<Entry>();
+  private socket: WebSocket | undefined;
+  private open = false;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private keepOpen = false;
+  /** Set after a 4401: nothing is tried again until the session changes. */
+  private refusedToken: string | undefined;
+
+  constructor(private readonly options: EventSocketOptions) {
+    options.session.onChange(() => this.restart());
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => {
+        if (!this.socket && this.wanted()) this.connectSoon(0);
+      });
+    }
+  }
+
+  listen(listener: HostStreamListener): HostSubscription {
+    const entry: Entry = { listener, live: this.open, cancelled: false };
+    this.entries.add(entry);
+    if (!this.socket && this.timer === undefined) void this.connect();
+    return {
+      cancel: () => {
+        entry.cancelled = true;
+        this.entries.delete(entry);
+        this.closeIfUnwanted();
+      },
+    };
+  }
+
+  /** The wake-up service keeps the socket open without any listener of the app. */
+  setKeepOpen(on: boolean): void {
+    this.keepOpen = on;
+    if (on && !this.socket && this.timer === undefined) void this.connect();
+    this.closeIfUnwanted();
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  private wanted(): boolean {
+    return this.keepOpen || this.entries.size > 0;
+  }
+
+  private closeIfUnwanted(): void {
+    if (this.wanted()) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const socket = this.socket;
+    this.detach();
+    socket?.close(1000, 'no listener');
+  }
+
+  /** A new session: drop the connection of the old one quietly and come back with the new. */
+  private restart(): void {
+    this.refusedToken = undefined;
+    const socket = this.socket;
+    this.detach();
+    socket?.close(1000, 'new session');
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt = 0;
+    if (this.wanted()) void this.connect();
+  }
+
+  private detach(): void {
+    if (this.socket) {
+      this.socket.onopen = this.socket.onmessage = this.socket.onclose = this.socket.onerror = null;
+    }
+    this.socket = undefined;
+    this.open = false;
+  }
+
+  private connectSoon(delay: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.connect();
+    }, delay);
+  }
+
+  private async connect(): Promise<void> {
+    if (this.socket || !this.wanted()) return;
+    const token = await this.options.session.get();
+    // Without a session (or with the one just refused) the server would only close the socket;
+    // the session's change starts the connection.
+    if (!token || token === this.refusedToken || this.socket || !this.wanted()) return;
+    const create = this.options.createSocket ?? ((url: string) => new WebSocket(url));
+    let socket: WebSocket;
+    try {
+      socket = create(this.options.url);
+    } catch (error) {
+      console.log(`EventSocket: cannot open (${String(error)})`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ session: token }));
+      this.open = true;
+      this.attempt = 0;
+      for (const entry of this.entries) entry.live = true;
+    };
+    socket.onmessage = (message) => {
+      if (typeof message.data !== 'string') return;
+      this.deliver(message.data);
+    };
+    socket.onclose = (close) => {
+      this.detach();
+      if (close.code === badSessionCode) this.refusedToken = token;
+      this.endLiveListeners(close);
+      if (close.code !== badSessionCode) this.scheduleReconnect();
+    };
+  }
+
+  private deliver(text: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      event = undefined;
+    }
+    if (event && typeof event === 'object' && !Array.isArray(event)) {
+      if (this.options.onHostMessage?.(event as Record<string, unknown>)) return;
+    }
+    // The app decodes and judges the text itself, so even a malformed one is passed on.
+    for (const entry of [...this.entries]) {
+      if (entry.live && this.entries.has(entry)) entry.listener.onEvent(text);
+    }
+  }
+
+  private endLiveListeners(close: CloseEvent): void {
+    const clean = close.code === 1000 || close.code === 1001;
+    const error = new Error(`event stream closed (code ${close.code}${close.reason ? `: ${close.reason}` : ''})`);
+    for (const entry of [...this.entries]) {
+      if (!entry.live) continue;
+      this.entries.delete(entry);
+      if (!clean) entry.listener.onError?.(error);
+      // A listener that cancels on the error has finished with the stream.
+      if (!entry.cancelled) entry.listener.onDone?.();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    // Nobody listens now; the next listener connects at once.
+    if (!this.wanted()) return;
+    this.connectSoon(backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff));
+  }
+}

@@ -1,0 +1,177 @@
+// The location service: a geolocation watch whose fixes are reported to the server, which tells
+// whoever may see this device. Also serves "getCurrentLocation" and the wake-up reports.
+import type { CurrentLocation } from '@/host/contract';
+import type { HostBackend } from './backend';
+import { errorName } from './backend';
+
+export interface DeviceState {
+  battery?: string;
+  gps?: boolean;
+  locationPermission?: boolean;
+  batteryPermission?: boolean;
+  isPowerSaveModeOff?: boolean;
+}
+
+export interface Fix extends CurrentLocation {
+  at: number;
+}
+
+export interface LocationServiceOptions {
+  /** Least time between two reports of the watch; a fix inside it is sent at its end. */
+  reportEveryMs?: number;
+  deviceState: () => Promise<DeviceState>;
+  now?: () => number;
+}
+
+const freshMs = 30_000;
+const retryMs = 30_000;
+
+export function fixOf(position: GeolocationPosition, at: number): Fix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    // Some sources give no accuracy; the app reads a missing one as 0.
+    accuracy: Number.isFinite(position.coords.accuracy) ? position.coords.accuracy : 0,
+    at,
+  };
+}
+
+/** The body of POST /host/location. */
+export function locationReport(fix: CurrentLocation, state: DeviceState): Record<string, unknown> {
+  return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, ...state };
+}
+
+export class LocationService {
+  private watchId: number | undefined;
+  private last: Fix | undefined;
+  private lastReportAt = -Infinity;
+  private pending: Fix | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly reportEveryMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly backend: HostBackend,
+    private readonly options: LocationServiceOptions,
+  ) {
+    this.reportEveryMs = options.reportEveryMs ?? 10_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  get running(): boolean {
+    return this.watchId !== undefined;
+  }
+
+  get lastFix(): Fix | undefined {
+    return this.last;
+  }
+
+  start(): void {
+    if (this.watchId !== undefined || !('geolocation' in navigator)) return;
+    this.watchId = navigator.geolocation.watchPosition(
+      (position) => this.onFix(fixOf(position, this.now())),
+      (error) => this.onWatchError(error),
+      { enableHighAccuracy: true, maximumAge: 5_000 },
+    );
+  }
+
+  stop(): void {
+    if (this.watchId !== undefined) navigator.geolocation.clearWatch(this.watchId);
+    this.watchId = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending = undefined;
+  }
+
+  /** A fix no older than 30 seconds, or the browser's own; null when none comes. */
+  async current(): Promise<CurrentLocation | null> {
+    if (this.last && this.now() - this.last.at < freshMs) return strip(this.last);
+    // The first error can be a transient "position unavailable" (code 2); one more try.
+    const fix = (await this.askOnce()) ?? (await this.askOnce(1_000));
+    if (fix) {
+      this.last = fix;
+      return strip(fix);
+    }
+    return this.last ? strip(this.last) : null;
+  }
+
+  /** A wake-up: a fresh fix goes to the server at once, whatever the report spacing. */
+  async reportNow(): Promise<boolean> {
+    const fix = await this.current();
+    if (!fix) return false;
+    return this.send(fix);
+  }
+
+  private askOnce(afterMs = 0): Promise<Fix | undefined> {
+    if (!('geolocation' in navigator)) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        navigator.geolocation.getCurrentPosition(
+          (position) => resolve(fixOf(position, this.now())),
+          (error) => {
+            console.log(`getCurrentLocation: no fix (code ${error.code})`);
+            resolve(undefined);
+          },
+          { enableHighAccuracy: true, maximumAge: freshMs, timeout: 10_000 },
+        );
+      }, afterMs);
+    });
+  }
+
+  private onFix(fix: Fix): void {
+    this.last = fix;
+    const wait = this.lastReportAt + this.reportEveryMs - this.now();
+    if (wait <= 0 && this.timer === undefined) {
+      void this.sendFromWatch(fix);
+      return;
+    }
+    this.pending = fix;
+    this.armReport(Math.max(0, wait));
+  }
+
+  private armReport(waitMs: number): void {
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const next = this.pending;
+      this.pending = undefined;
+      if (next && this.running) void this.sendFromWatch(next);
+    }, waitMs);
+  }
+
+  /** A still device gives the watch no new fix, so a report that failed is tried again. */
+  private async sendFromWatch(fix: Fix): Promise<void> {
+    if (await this.send(fix)) return;
+    if (!this.running) return;
+    this.pending ??= fix;
+    this.armReport(retryMs);
+  }
+
+  private onWatchError(error: GeolocationPositionError): void {
+    // Code 2 is often a passing gap (and every simulated move starts with one): keep watching.
+    if (error.code !== error.PERMISSION_DENIED) {
+      console.log(`location service: no fix for now (code ${error.code})`);
+      return;
+    }
+    console.log('location service: permission withdrawn');
+    this.stop();
+    void this.backend.postJson('/host/deviceState', { locationPermission: false }).catch(() => undefined);
+  }
+
+  private async send(fix: CurrentLocation): Promise<boolean> {
+    this.lastReportAt = this.now();
+    try {
+      const state = await this.options.deviceState();
+      const response = await this.backend.postJson('/host/location', locationReport(fix, state));
+      if (!response.ok) console.log(`location report: server answered ${response.status}`);
+      return response.ok;
+    } catch (error) {
+      console.log(`location report: not sent (${errorName(error)})`);
+      return false;
+    }
+  }
+}
+
+function strip(fix: Fix): CurrentLocation {
+  return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
+}
