@@ -77,10 +77,11 @@ export async function startTestServer(
   async function request(method: string, path: string, body: unknown, token?: string, contentType = 'application/json') {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    let payload: string | Buffer | undefined;
+    let payload: string | Blob | undefined;
     if (body !== undefined) {
       headers['content-type'] = contentType;
-      payload = Buffer.isBuffer(body) || typeof body === 'string' ? body : JSON.stringify(body);
+      if (Buffer.isBuffer(body)) payload = new Blob([new Uint8Array(body)]);
+      else payload = typeof body === 'string' ? body : JSON.stringify(body);
     }
     const response = await fetch(`${url}${path}`, { method, headers, body: payload });
     return answerOf(response.status, await response.text(), response.headers.get('x-kinfold-session'));
