@@ -1,7 +1,9 @@
 // The root: the state objects every screen reads, the navigator with its route table, and the
-// browser's back button bound to the shown screen's back rule.
+// browser's back button bound to the shown screen's back rule, and the dialog host.
 import { CssBaseline } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { DialogHost } from '@/components/dialogs/DialogHost';
+import { DialogManager } from '@/components/dialogs/dialogManager';
 import { bindBrowserBack } from './navigation/backButton';
 import { AppNavigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
@@ -9,27 +11,40 @@ import { routeFor } from './navigation/routes';
 import { ShellReactContext, type AppShell } from './navigation/screenContext';
 import { RootState } from './state/rootState';
 import { appName } from './globals';
+import { useNotifier } from './screenState';
+import { getTheme, initTheme, themeChanges } from './theme/theme';
 
 export function createShell(initialRoute = '/'): AppShell {
   const navigator = new AppNavigator(routeFor);
   navigator.push(routeFor(initialRoute));
-  return { navigator, root: new RootState() };
+  const dialogs = new DialogManager();
+  // An open dialog takes the back gesture before the page under it does.
+  navigator.backInterceptor = () => dialogs.handleBack();
+  return { navigator, root: new RootState(), dialogs };
 }
 
 export function MyApp({ shell: given }: { shell?: AppShell }) {
-  const [shell] = useState(() => given ?? createShell());
+  const [shell] = useState(() => {
+    // The first frame already has the right brightness; start-up runs it again after loading.
+    initTheme();
+    return given ?? createShell();
+  });
+  useNotifier(themeChanges);
   useEffect(() => {
     document.title = appName;
     const unbind = bindBrowserBack(shell.navigator);
+    const unwatch = shell.dialogs.watch(shell.navigator);
     return () => {
       unbind();
+      unwatch();
       shell.root.dispose();
     };
   }, [shell]);
   return (
     <ShellReactContext.Provider value={shell}>
-      <CssBaseline />
+      {getTheme(<CssBaseline enableColorScheme />)}
       <NavigatorView />
+      <DialogHost />
     </ShellReactContext.Provider>
   );
 }

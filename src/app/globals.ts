@@ -1,4 +1,8 @@
 // The app-wide values: loaded at start-up, read everywhere. One object so that tests can reset it.
+import type { BlockDatabase } from '@/storage/databases/blockDatabase';
+import type { FavouritesDatabase } from '@/storage/databases/favouritesDatabase';
+import type { FriendsDatabase } from '@/storage/databases/friendsDatabase';
+import type { InvitesDatabase } from '@/storage/databases/invitesDatabase';
 import { MemoryKeyValueBackend } from '@/storage/keyValueStore';
 import { Preferences } from '@/storage/preferences';
 
@@ -28,6 +32,9 @@ export interface AppGlobals {
   colorScheme: number;
   isDark: boolean;
   colorIcon: boolean;
+  /** Copies of the theme's grey and icon colours, set by initTheme. */
+  grey: string;
+  iconColor: string;
   mapType: string;
   mapZoomLevelDefault: number;
   mapZoomOnClick: boolean;
@@ -37,6 +44,11 @@ export interface AppGlobals {
   autoHideMenu: boolean;
   menuHideTime: number;
   databasesReady: boolean;
+  /** The signed-in user's open stores, published by initDatabases. */
+  friendsDatabase: FriendsDatabase | undefined;
+  invitesDatabase: InvitesDatabase | undefined;
+  favouritesDatabase: FavouritesDatabase | undefined;
+  blockDatabase: BlockDatabase | undefined;
 }
 
 function initialGlobals(): AppGlobals {
@@ -63,6 +75,8 @@ function initialGlobals(): AppGlobals {
     colorScheme: 0,
     isDark: false,
     colorIcon: false,
+    grey: '#212121',
+    iconColor: 'rgba(32, 32, 33, 0.784)',
     mapType: 'system default',
     mapZoomLevelDefault: 20,
     mapZoomOnClick: true,
@@ -72,6 +86,10 @@ function initialGlobals(): AppGlobals {
     autoHideMenu: true,
     menuHideTime: 10,
     databasesReady: false,
+    friendsDatabase: undefined,
+    invitesDatabase: undefined,
+    favouritesDatabase: undefined,
+    blockDatabase: undefined,
   };
 }
 

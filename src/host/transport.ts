@@ -32,6 +32,14 @@ export interface HostSubscription {
   cancel(): void;
 }
 
+/** How the phone's status and navigation bars are drawn; "light" icons suit a dark bar. */
+export interface SystemBarStyle {
+  statusBarColor: string;
+  statusBarIconBrightness: 'light' | 'dark';
+  navigationBarColor: string;
+  navigationBarIconBrightness: 'light' | 'dark';
+}
+
 export interface HostTransport {
   /** Calls a host method; rejects with PlatformError, MissingPluginError or any other error. */
   invoke(method: string, args?: HostValue): Promise<HostValue | undefined>;
@@ -39,4 +47,6 @@ export interface HostTransport {
   listen(listener: HostStreamListener): HostSubscription;
   /** Prepares the native map renderer, where the host has one to prepare. */
   prepareMapRenderer?(): Promise<void>;
+  /** Styles the system bars, where a native shell has them (a browser has none). */
+  setSystemBarStyle?(style: SystemBarStyle): void;
 }

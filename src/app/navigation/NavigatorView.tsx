@@ -1,10 +1,10 @@
 // Renders the route stack: every route stays mounted, the top one is shown, and pushes and pops
 // play their transition (slide up for gotoPage pages, a short fade for the others).
-import { ThemeProvider } from '@mui/material/styles';
 import { Component, useEffect, type ReactNode } from 'react';
 import { reportUncaughtError } from '@/app/errors';
 import { useNotifier } from '@/app/screenState';
-import { getTheme } from '@/app/theme/theme';
+import { getTheme, themeChanges } from '@/app/theme/theme';
+import { MessageArea } from '@/components/dialogs/messages';
 import type { PageRoute } from './navigator';
 import { ScreenReactContext, screenContextFor, useShell } from './screenContext';
 import './transitions.css';
@@ -22,7 +22,15 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
   }
 }
 
-function RouteLayer({ route, shown, leaving }: { route: PageRoute; shown: boolean; leaving: boolean }) {
+function RouteLayer({
+  route,
+  shown,
+  leaving,
+}: {
+  route: PageRoute;
+  shown: boolean;
+  leaving: boolean;
+}) {
   const shell = useShell();
   useEffect(() => {
     if (!leaving) return;
@@ -47,9 +55,12 @@ function RouteLayer({ route, shown, leaving }: { route: PageRoute; shown: boolea
       }}
     >
       <ScreenReactContext.Provider value={screenContextFor(shell, route)}>
-        <ThemeProvider theme={getTheme()}>
-          <RouteErrorBoundary>{route.page}</RouteErrorBoundary>
-        </ThemeProvider>
+        {getTheme(
+          <>
+            <RouteErrorBoundary>{route.page}</RouteErrorBoundary>
+            <MessageArea route={route} />
+          </>,
+        )}
       </ScreenReactContext.Provider>
     </div>
   );
@@ -57,6 +68,8 @@ function RouteLayer({ route, shown, leaving }: { route: PageRoute; shown: boolea
 
 export function NavigatorView() {
   const navigator = useNotifier(useShell().navigator);
+  // Screens redraw in the new theme when initTheme changes it.
+  useNotifier(themeChanges);
   const routes = navigator.routes;
   const top = navigator.top;
   return (

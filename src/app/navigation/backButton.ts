@@ -7,6 +7,11 @@ export function bindBrowserBack(navigator: AppNavigator, win: Window = window): 
   win.history.pushState(guard, '');
 
   const onPopState = () => {
+    if (navigator.backInterceptor?.()) {
+      // A dialog took the back: the page and the guard entry stay.
+      win.history.pushState(guard, '');
+      return;
+    }
     if (!navigator.canPop()) {
       // At the first screen the back button leaves the app, as it does on a phone.
       win.history.back();

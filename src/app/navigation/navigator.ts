@@ -43,6 +43,9 @@ export class AppNavigator extends ChangeNotifier {
   /** Routes playing their exit transition; the view drops them when it ends. */
   private leaving: PageRoute[] = [];
 
+  /** Asked before any back: true when something above the page (a dialog) took the gesture. */
+  backInterceptor: (() => boolean) | undefined;
+
   constructor(private readonly routeFor: RouteFactory) {
     super();
   }
@@ -113,6 +116,7 @@ export class AppNavigator extends ChangeNotifier {
 
   /** The back gesture: asks the shown screen's back rule, then pops. False when nothing popped. */
   async maybePop(): Promise<boolean> {
+    if (this.backInterceptor?.()) return false;
     const route = this.top;
     if (!route || !this.canPop()) return false;
     const allowed = route.backRule ? await route.backRule() : true;

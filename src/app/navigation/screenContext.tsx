@@ -1,11 +1,14 @@
 // What a screen knows of its place: the navigator, the root's state objects and its own route.
 import { createContext, useContext } from 'react';
 import type { RootState } from '@/app/state/rootState';
+import type { DialogManager } from '@/components/dialogs/dialogManager';
 import type { AppNavigator, PageRoute } from './navigator';
 
 export interface AppShell {
   navigator: AppNavigator;
   root: RootState;
+  /** The open dialogs and snack messages, drawn by the dialog host at the root. */
+  dialogs: DialogManager;
 }
 
 export interface ScreenContext {

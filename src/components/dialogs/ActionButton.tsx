@@ -1,0 +1,77 @@
+// The buttons of every dialog: full width, 40 high, in one of three kinds of emphasis.
+import { Button } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { readableOn } from '@/app/theme/themeManager';
+import type { HostedDialog } from './dialogManager';
+
+/** 1: primary (first button); 2: secondary (middle of three); 3: tertiary or negative (last). */
+export type ButtonKind = 1 | 2 | 3;
+
+export function actionButtonColours(
+  kind: ButtonKind,
+  shade: (n: number) => string,
+  isDark: boolean,
+) {
+  if (kind === 1) {
+    const fill = shade(700);
+    return { fill, hover: shade(800), label: readableOn(fill, '#ffffff') };
+  }
+  if (isDark) {
+    const opacity = kind === 2 ? 0.12 : 0.1;
+    return {
+      fill: alpha('#ffffff', opacity),
+      hover: alpha('#ffffff', opacity + 0.06),
+      label: '#ffffff',
+    };
+  }
+  const fill = kind === 2 ? grey[200] : grey[100];
+  return { fill, hover: grey[300], label: readableOn(fill, shade(800)) };
+}
+
+export function ActionButton({
+  label,
+  kind,
+  onClick,
+}: {
+  label: string;
+  kind: ButtonKind;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  const colours = actionButtonColours(kind, (n) => theme.kinfold.getColor(n), theme.kinfold.isDark);
+  return (
+    <Button
+      variant="contained"
+      disableElevation={kind !== 1}
+      data-kind={kind}
+      onClick={onClick}
+      sx={{
+        width: '100%',
+        height: 40,
+        minWidth: 0,
+        borderRadius: '12px',
+        fontSize: 15,
+        fontWeight: 600,
+        letterSpacing: 0,
+        textTransform: 'none',
+        backgroundColor: colours.fill,
+        color: colours.label,
+        '&:hover': { backgroundColor: colours.hover },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** A dialog button that closes `dialog` with `value`. */
+export function actionButton(
+  label: string,
+  dialog: HostedDialog,
+  value: unknown,
+  kind: ButtonKind,
+): ReactNode {
+  return <ActionButton label={label} kind={kind} onClick={() => dialog.close(value)} />;
+}

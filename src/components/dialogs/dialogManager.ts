@@ -1,0 +1,146 @@
+// The open dialogs and snack messages of one app shell. Dialog functions add to it; the dialog
+// host at the root draws it. Dialogs belong to the screen that asked for them and close when that
+// screen leaves the stack.
+import type { ReactNode } from 'react';
+import type { AppNavigator, PageRoute } from '@/app/navigation/navigator';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { ChangeNotifier } from '@/app/state/changeNotifier';
+
+/** What a dialog's view is handed by the host. */
+export interface HostedDialog {
+  /** False once closed: the view plays its exit transition. */
+  open: boolean;
+  /** Closes with the value as the dialog's result. */
+  close(value?: unknown): void;
+  /** Taps outside and Escape: closes with no value unless the dialog is blocking. */
+  dismiss(): void;
+  /** The view calls this when its exit transition ended. */
+  onExited(): void;
+}
+
+export interface DialogRequest {
+  /** The back gesture and taps outside close it with no value. */
+  dismissible: boolean;
+  render(hosted: HostedDialog): ReactNode;
+  /** Runs at once when the dialog closes, whatever closed it. */
+  onClosed?(value: unknown): void;
+}
+
+export class DialogEntry {
+  private static nextKey = 1;
+  readonly key = DialogEntry.nextKey++;
+  open = true;
+  readonly result: Promise<unknown>;
+  resolveResult!: (value: unknown) => void;
+
+  constructor(
+    readonly owner: PageRoute,
+    readonly request: DialogRequest,
+  ) {
+    this.result = new Promise((resolve) => (this.resolveResult = resolve));
+  }
+}
+
+/** A shown dialog, as its caller holds it. */
+export interface DialogHandle<T> {
+  readonly result: Promise<T | undefined>;
+  readonly showing: boolean;
+  close(value?: T): void;
+}
+
+export interface SnackMessage {
+  readonly key: number;
+  readonly message: string;
+  readonly seconds: number;
+  open: boolean;
+}
+
+export class DialogManager extends ChangeNotifier {
+  private list: DialogEntry[] = [];
+  private readonly snacks = new Map<number, SnackMessage>();
+  private nextSnackKey = 1;
+
+  /** Dialogs still drawn, bottom first; closed ones stay until their exit transition ends. */
+  get entries(): readonly DialogEntry[] {
+    return this.list;
+  }
+
+  /** The dialogs that are open, bottom first. */
+  get openEntries(): DialogEntry[] {
+    return this.list.filter((entry) => entry.open);
+  }
+
+  /** Shows a dialog over the screen of `owner`; nothing when that screen is gone. */
+  show<T>(owner: ScreenContext, request: DialogRequest): DialogHandle<T> | undefined {
+    if (!owner.mounted || this.isDisposed) return undefined;
+    const entry = new DialogEntry(owner.route, request);
+    this.list = [...this.list, entry];
+    this.notifyListeners();
+    return {
+      result: entry.result as Promise<T | undefined>,
+      get showing() {
+        return entry.open;
+      },
+      close: (value) => this.close(entry, value),
+    };
+  }
+
+  close(entry: DialogEntry, value?: unknown): void {
+    if (!entry.open) return;
+    entry.open = false;
+    try {
+      entry.request.onClosed?.(value);
+    } finally {
+      entry.resolveResult(value);
+      this.notifyListeners();
+    }
+  }
+
+  /** Forgets a closed dialog once its exit transition ended. */
+  remove(entry: DialogEntry): void {
+    if (entry.open || !this.list.includes(entry)) return;
+    this.list = this.list.filter((e) => e !== entry);
+    this.notifyListeners();
+  }
+
+  /**
+   * The back gesture while a dialog is open: closes the top one unless it is blocking. True when
+   * the gesture was meant for a dialog, so the page under it stays.
+   */
+  handleBack(): boolean {
+    const open = this.openEntries;
+    const top = open[open.length - 1];
+    if (!top) return false;
+    if (top.request.dismissible) this.close(top);
+    return true;
+  }
+
+  /** Shows a snack message in the message area of `owner`'s page, replacing the one shown. */
+  showSnack(owner: ScreenContext, message: string, seconds: number): void {
+    if (!owner.mounted || this.isDisposed) return;
+    this.snacks.set(owner.route.key, { key: this.nextSnackKey++, message, seconds, open: true });
+    this.notifyListeners();
+  }
+
+  snackFor(route: PageRoute): SnackMessage | undefined {
+    return this.snacks.get(route.key);
+  }
+
+  hideSnack(route: PageRoute, key: number): void {
+    const snack = this.snacks.get(route.key);
+    if (!snack || snack.key !== key || !snack.open) return;
+    this.snacks.set(route.key, { ...snack, open: false });
+    this.notifyListeners();
+  }
+
+  /** Closes the dialogs and drops the messages of screens that left the navigator's stack. */
+  watch(navigator: AppNavigator): () => void {
+    const sweep = () => {
+      for (const entry of this.openEntries) if (!entry.owner.active) this.close(entry);
+      for (const [key] of this.snacks) {
+        if (!navigator.routes.some((route) => route.key === key)) this.snacks.delete(key);
+      }
+    };
+    return navigator.subscribe(sweep);
+  }
+}

@@ -1,0 +1,16 @@
+// The dialog and message functions every screen uses.
+export { actionButton, ActionButton, type ButtonKind } from './ActionButton';
+export {
+  getLoadingDialogCount,
+  showAlert,
+  showAlertWithLoading,
+  showAlertWithYN,
+  showCustomAlert,
+  showMultiLineAlert,
+  type LoadingDialog,
+} from './alerts';
+export { getActionButton, getBottomSheet, getFloatingActionButton } from './bottomSheet';
+export { DialogManager } from './dialogManager';
+export { MarkedText, msgs, type TextPiece } from './markup';
+export { checkOffline, showMsgForAll, showToast, snackBar } from './messages';
+export { checkPermission, requestPermission, showPermissionAlert } from './permissions';

@@ -1,0 +1,79 @@
+// Snack messages on a screen's own page, native toasts and the offline check.
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { blueGrey } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import { globals } from '@/app/globals';
+import type { PageRoute } from '@/app/navigation/navigator';
+import { useShell, type ScreenContext } from '@/app/navigation/screenContext';
+import { useNotifier } from '@/app/screenState';
+import { callMethodChannel } from '@/host/bridge';
+import { MarkedText } from './markup';
+
+export const offlineMessage = 'No network, Please try again after connecting';
+
+/** A snack message to show: the text (with "$" bold marks) and how many seconds it stays. */
+export interface SnackBarSpec {
+  message: string;
+  seconds: number;
+}
+
+export function snackBar(message: string, seconds: number): SnackBarSpec {
+  return { message, seconds };
+}
+
+/** Shows a snack message in the page of `context`; dropped when that page is gone. */
+export function showMsgForAll(message: string, seconds: number, context: ScreenContext): void {
+  if (!context.mounted) return;
+  const spec = snackBar(message, seconds);
+  context.shell.dialogs.showSnack(context, spec.message, spec.seconds);
+}
+
+/** A short native notice; the host's answer is not read. */
+export function showToast(text: string): void {
+  void callMethodChannel('showToast', text);
+}
+
+/** True when online; otherwise says so on the calling page and gives false. */
+export function checkOffline(context: ScreenContext): boolean {
+  if (globals.networkConnected) return true;
+  showMsgForAll(offlineMessage, 2, context);
+  return false;
+}
+
+// Shade 700 rather than 500: white 14-point text on 500 is below the readable contrast.
+const snackBackground = alpha(blueGrey[700], 0.95);
+
+/** The message area of one page; the navigator draws one in every route. */
+export function MessageArea({ route }: { route: PageRoute }) {
+  const dialogs = useNotifier(useShell().dialogs);
+  const snack = dialogs.snackFor(route);
+  if (!snack) return null;
+  return (
+    <Snackbar
+      key={snack.key}
+      open={snack.open}
+      autoHideDuration={snack.seconds * 1000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A click elsewhere on the page must not cut a timed message short.
+        if (reason === 'clickaway') return;
+        dialogs.hideSnack(route, snack.key);
+      }}
+      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
+    >
+      <SnackbarContent
+        message={<MarkedText text={snack.message} />}
+        sx={{
+          width: '100%',
+          justifyContent: 'center',
+          textAlign: 'center',
+          color: '#ffffff',
+          fontSize: 14,
+          backgroundColor: snackBackground,
+          borderRadius: 0,
+          '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' },
+        }}
+      />
+    </Snackbar>
+  );
+}
