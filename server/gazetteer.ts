@@ -6,6 +6,7 @@ interface City {
   name: string;
   country: string;
   adminCode: string;
+  featureCode: string;
   population: number;
   loc: { coordinates: [number, number] };
 }
@@ -41,6 +42,8 @@ export function createGazetteer(loadCities: () => City[] = defaultCities): Gazet
   function buildGrid(): Map<number, City[]> {
     const cells = new Map<number, City[]>();
     for (const city of loadCities()) {
+      // Sections of a city (its districts) would hide the town itself.
+      if (city.featureCode === 'PPLX') continue;
       const [lng, lat] = city.loc.coordinates;
       const key = cellKey(Math.floor(lat), Math.floor(lng));
       let cell = cells.get(key);

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createGazetteer } from './gazetteer';
+import { settle, startTestServer, type Account, type TestServer } from './testServer';
+
+let server: TestServer;
+let ann: Account;
+let bob: Account;
+let cy: Account;
+beforeEach(async () => {
+  server = await startTestServer();
+  ann = await server.signIn('ann@example.com', 'Ann');
+  bob = await server.signIn('bob@example.com', 'Bob');
+  cy = await server.signIn('cy@example.com', 'Cy');
+  // Bob follows Ann; Cy follows nobody.
+  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+  await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const putToken = (who: Account, token: string) =>
+  server.api('putGcmToken', { userId: who.userId, serialNo: who.deviceId, token, platform: 'android' }, who.token);
+
+describe('push tokens and the wake-up relay', () => {
+  it('wakes only the devices the caller may see, with the fixed wake-up event', async () => {
+    expect((await putToken(ann, 'token-ann')).json).toEqual({ result: 'true' });
+    await putToken(cy, 'token-cy');
+    const annSocket = await server.socket(ann.token);
+    const cySocket = await server.socket(cy.token);
+
+    const tokens = await server.api('getSingleDeviceTokens', { userId: ann.userId, serialNo: ann.deviceId }, bob.token);
+    expect(tokens.json).toEqual({ token: 'token-ann', apnsToken: '' });
+    expect((await server.api('getSingleDeviceTokens', { userId: cy.userId, serialNo: cy.deviceId }, bob.token)).status).toBe(403);
+
+    const relayed = await server.post('/host/wakeUp', { tokens: ['token-ann', 'token-cy', 'unknown'], msg: 'User', to: 'a' }, bob.token);
+    expect(relayed.json).toEqual({ ok: true, delivered: 1 });
+    expect(await annSocket.next((e) => e.event !== 'Connected')).toEqual({ event: 'App Open Service' });
+    await settle();
+    expect(cySocket.events.map((e) => e.event)).toEqual(['Connected']);
+
+    const asked = await server.api(
+      'requestFriendLocation',
+      { targetUserId: ann.userId, targetSerialNo: ann.deviceId, requesterId: bob.userId, requesterSerialNo: bob.deviceId },
+      bob.token,
+    );
+    expect(asked.json).toEqual({ result: 'true' });
+    await annSocket.next((e) => e.event === 'App Open Service');
+    const refused = await server.api(
+      'requestFriendLocation',
+      { targetUserId: cy.userId, targetSerialNo: cy.deviceId, requesterId: bob.userId, requesterSerialNo: bob.deviceId },
+      bob.token,
+    );
+    expect(refused.status).toBe(403);
+    annSocket.close();
+    cySocket.close();
+  });
+
+  it('moves a push token to the device that registers it last', async () => {
+    await putToken(ann, 'shared-token');
+    const annTwo = await server.signIn('ann@example.com', 'Ann');
+    await putToken(annTwo, 'shared-token');
+    const items = (await server.api('getAllMyDevices', { userId: ann.userId }, bob.token)).json as { Items: { serialNo: string; token?: string }[] };
+    expect(items.Items.map((d) => [d.serialNo, d.token])).toEqual([
+      [ann.deviceId, undefined],
+      [annTwo.deviceId, 'shared-token'],
+    ]);
+  });
+});
+
+describe('signing a device out', () => {
+  it('takes the device out of its account and tells the other devices and the followers', async () => {
+    const annTwo = await server.signIn('ann@example.com', 'Ann');
+    const otherDevice = await server.socket(annTwo.token);
+    const follower = await server.socket(bob.token);
+    await putToken(ann, 'token-ann');
+
+    expect((await server.api('deleteGcmToken', { userId: ann.userId, serialNo: ann.deviceId }, ann.token)).json).toEqual({ result: 'true' });
+    expect(await otherDevice.next((e) => e.event === 'Device')).toEqual({ event: 'Device', userId: ann.userId, serialNo: ann.deviceId });
+    await follower.next((e) => e.event === 'friendDevice deleted');
+    const pulled = (await server.api('getDevices', [{ userId: ann.userId, serialNo: ann.deviceId }], bob.token)).json as { Item: Record<string, unknown> }[];
+    expect(pulled[0].Item).toMatchObject({ deviceAvailable: false });
+    expect(pulled[0].Item).not.toHaveProperty('token');
+    // The session stays a device session: account requests are refused, sign-in works again.
+    expect((await server.api('getAllFavourites', { id: ann.userId }, ann.token)).status).toBe(401);
+    const back = await server.signIn('ann@example.com', 'Ann', { token: ann.token, deviceId: ann.deviceId });
+    expect(back.userId).toBe(ann.userId);
+    otherDevice.close();
+    follower.close();
+  });
+});
+
+describe('device reports', () => {
+  it('merges state reports into the snapshot and refuses them without an account', async () => {
+    const follower = await server.socket(bob.token);
+    const state = await server.post(
+      '/host/deviceState',
+      { battery: '55', gps: false, locationPermission: 'granted', batteryPermission: true, isPowerSaveModeOff: 'denied' },
+      ann.token,
+    );
+    expect(state.json).toEqual({ ok: true });
+    const update = await follower.next((e) => e.event === 'update map');
+    expect(JSON.parse(update.Item as string)).toMatchObject({
+      battery: '55',
+      gps: false,
+      locationPermission: true,
+      isBatteryPermissionOn: true,
+      isPowerSaveModeOff: false,
+    });
+    const anonymous = await server.newDevice();
+    expect((await server.post('/host/location', { latitude: 1, longitude: 1 }, anonymous.token)).status).toBe(401);
+    expect((await server.post('/host/location', { latitude: 91, longitude: 1 }, ann.token)).status).toBe(400);
+    follower.close();
+  });
+
+  it('closes an event socket whose first message is not a valid session', async () => {
+    const { default: WebSocket } = await import('ws');
+    for (const first of ['{"session":"nope"}', 'not json']) {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/events`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(first);
+      const code = await new Promise<number>((resolve) => ws.once('close', resolve));
+      expect(code).toBe(4401);
+    }
+  });
+});
+
+describe('address lookup', () => {
+  const gazetteer = createGazetteer();
+
+  it.each([
+    [52.52, 13.405, 'Berlin', 'Berlin, Germany'],
+    [40.7128, -74.006, 'New York City', 'New York City, NY, United States'],
+    [-33.8688, 151.2093, 'Sydney', 'Sydney, Australia'],
+    [0, -140, '', ''],
+  ])('finds the town near %f, %f', (lat, lng, short, full) => {
+    expect(gazetteer.lookup(lat, lng)).toEqual({ short, full });
+  });
+
+  it('answers the host endpoint with the short and the full address', async () => {
+    expect((await server.get('/host/address?lat=52.52&long=13.405', ann.token)).json).toEqual(['Berlin', 'Berlin, Germany']);
+    expect((await server.get('/host/address?lat=52.52&long=13.405')).status).toBe(401);
+  });
+});
