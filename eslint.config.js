@@ -64,6 +64,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [outsideApp] }] },
   },
   {
+    // The Node database directory (tests, benchmarks, tools) is the one app module on better-sqlite3.
+    files: ['src/storage/sqlite/nodeDriver.ts', 'src/storage/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ ...outsideApp, group: outsideApp.group.filter((name) => name !== 'better-sqlite3') }] },
+      ],
+    },
+  },
+  {
     files: ['src/screens/**', 'src/components/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [outsideApp, hostInternals] }] },
   },

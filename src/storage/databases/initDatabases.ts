@@ -1,0 +1,56 @@
+// Opens the signed-in user's four stores once, however many callers ask at the same time.
+import { globals } from '@/app/globals';
+import { log } from '@/app/log';
+import { BlockDatabase } from './blockDatabase';
+import { FavouritesDatabase } from './favouritesDatabase';
+import { FriendsDatabase } from './friendsDatabase';
+import { InvitesDatabase } from './invitesDatabase';
+
+let pendingOpening: Promise<boolean> | undefined;
+
+export async function initDatabases(): Promise<boolean> {
+  if (globals.databasesReady) return true;
+  if (pendingOpening) return pendingOpening;
+  let settle!: (ready: boolean) => void;
+  pendingOpening = new Promise<boolean>((resolve) => (settle = resolve));
+  const finish = (ready: boolean): boolean => {
+    settle(ready);
+    pendingOpening = undefined;
+    return ready;
+  };
+  try {
+    const { userId } = globals;
+    if (!userId) return finish(false);
+    const friends = new FriendsDatabase(userId);
+    const invites = new InvitesDatabase(userId);
+    const favourites = new FavouritesDatabase(userId);
+    const block = new BlockDatabase(userId);
+    globals.friendsDatabase = friends;
+    globals.invitesDatabase = invites;
+    globals.favouritesDatabase = favourites;
+    globals.blockDatabase = block;
+    await friends.init();
+    await invites.init();
+    await favourites.init();
+    await block.init();
+    globals.databasesReady = true;
+    return finish(true);
+  } catch (error) {
+    log(`initDatabases error: ${String(error)}`);
+    globals.databasesReady = false;
+    return finish(false);
+  }
+}
+
+/** Deletes the current user's four files; stores that are open are not reopened. */
+export async function dropDatabase(): Promise<void> {
+  const { userId } = globals;
+  for (const store of [
+    new FriendsDatabase(userId),
+    new InvitesDatabase(userId),
+    new FavouritesDatabase(userId),
+    new BlockDatabase(userId),
+  ]) {
+    await store.dropDatabase();
+  }
+}

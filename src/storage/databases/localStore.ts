@@ -1,0 +1,93 @@
+// What the four stores share: one file per user, one table, one lock, and operations that log
+// and fall back instead of throwing.
+import { log } from '@/app/log';
+import { getSqliteDriver, type SqliteDatabase, type SqliteDriver } from '@/storage/sqlite/driver';
+import { _DbLock } from './dbLock';
+
+export interface ColumnAddition {
+  /** Files below this version lack the column. */
+  below: number;
+  column: string;
+  type: string;
+}
+
+export interface StoreSchema {
+  /** The class name, written out: bundling renames classes, and log lines must not change. */
+  storeName: string;
+  fileSuffix: string;
+  version: number;
+  table: string;
+  createStatement: string;
+  additions: readonly ColumnAddition[];
+}
+
+export abstract class LocalStore {
+  protected db: SqliteDatabase | undefined;
+  private readonly lock = new _DbLock();
+  private readonly driver: SqliteDriver | undefined;
+
+  protected constructor(
+    readonly userId: string,
+    protected readonly schema: StoreSchema,
+    driver?: SqliteDriver,
+  ) {
+    this.driver = driver;
+  }
+
+  get fileName(): string {
+    return `${this.userId}${this.schema.fileSuffix}.db`;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  private driverOf(): SqliteDriver {
+    return this.driver ?? getSqliteDriver();
+  }
+
+  /** Opens the file, creating or upgrading its table. Throws: initDatabases reports it. */
+  async init(): Promise<void> {
+    const { version, createStatement, additions, table } = this.schema;
+    this.db = await this.driverOf().open(this.fileName, {
+      version,
+      onCreate: (db) => db.execute(createStatement),
+      onUpgrade: async (db, oldVersion) => {
+        for (const { below, column, type } of additions) {
+          if (oldVersion >= below) continue;
+          try {
+            await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+          } catch {
+            // Already there (an earlier, interrupted upgrade): the next one still runs.
+          }
+        }
+      },
+    });
+  }
+
+  async dropDatabase(): Promise<void> {
+    try {
+      await this.driverOf().deleteDatabase(this.fileName);
+    } catch (error) {
+      log(`${this.schema.storeName}.dropDatabase error: ${String(error)}`);
+    }
+  }
+
+  /** Runs a record operation in the lock; any failure is logged and gives `fallback`. */
+  protected guarded<T>(operation: string, fallback: T, action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this.lock.synchronized(async () => {
+      try {
+        if (!this.db) throw new Error(`${this.schema.storeName} is not open`);
+        return await action(this.db);
+      } catch (error) {
+        log(`${this.schema.storeName}.${operation} error: ${String(error)}`);
+        return fallback;
+      }
+    });
+  }
+}
+
+/** "CREATE TABLE t(a TEXT PRIMARY KEY,b TEXT,…)": names and type words joined without spaces. */
+export function createTableStatement(table: string, columns: readonly (readonly [string, string])[]): string {
+  return `CREATE TABLE ${table}(${columns.map(([name, type]) => (type ? `${name} ${type}` : name)).join(',')})`;
+}
