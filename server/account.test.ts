@@ -1,0 +1,126 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxPictureBytes } from './pictures';
+import { startTestServer, type Account, type TestServer } from './testServer';
+
+let server: TestServer;
+let ann: Account;
+let bob: Account;
+beforeEach(async () => {
+  server = await startTestServer();
+  ann = await server.signIn('ann@example.com', 'Ann');
+  bob = await server.signIn('bob@example.com', 'Bob');
+  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+  await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture bytes')]);
+const upload = (who: Account, bytes: Buffer, type = 'image/png') => server.post('/host/picture', bytes, who.token, type);
+const rowCount = (sql: string, ...params: unknown[]): number => {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return (db.prepare(sql).get(...params) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+describe('pictures', () => {
+  it('serves an uploaded picture in Base64 to related users only, and removes it', async () => {
+    const stranger = await server.signIn('cy@example.com');
+    const annSecond = await server.signIn('ann@example.com', 'Ann');
+    const otherDevice = await server.socket(annSecond.token);
+    const counterpart = await server.socket(bob.token);
+
+    expect((await upload(ann, png)).json).toEqual({ ok: true });
+    expect(await otherDevice.next((e) => e.event === 'User')).toMatchObject({ email: ann.email, profileChanged: '1' });
+    await counterpart.next((e) => e.event === 'Invite MODIFY');
+    expect((await server.api('getImage', { userId: ann.userId }, bob.token)).json).toEqual({ result: 'true', image: png.toString('base64') });
+    expect((await server.api('getImage', { userId: ann.userId }, stranger.token)).status).toBe(403);
+    expect((await server.api('getImage', { userId: bob.userId }, bob.token)).json).toEqual({ result: 'true', image: '' });
+
+    expect((await server.api('deleteImage', { userId: bob.userId }, ann.token)).status).toBe(403);
+    expect((await server.api('deleteImage', { userId: ann.userId }, ann.token)).json).toEqual({ result: 'true' });
+    expect((await server.api('getImage', { userId: ann.userId }, ann.token)).json).toEqual({ result: 'true', image: '' });
+    otherDevice.close();
+    counterpart.close();
+  });
+
+  it.each([
+    ['bytes that are not the claimed type', Buffer.from('GIF89a...'), 'image/png', 400],
+    ['another media type', png, 'image/gif', 400],
+    ['more than 10 MiB', Buffer.concat([png, Buffer.alloc(maxPictureBytes)]), 'image/png', 400],
+  ])('refuses %s', async (_label, bytes, type, status) => {
+    expect((await upload(ann, bytes, type)).status).toBe(status);
+    expect(rowCount('SELECT COUNT(*) AS n FROM pictures')).toBe(0);
+  });
+});
+
+describe('data export', () => {
+  it('answers the sections of the export without push tokens', async () => {
+    await server.api('putGcmToken', { userId: ann.userId, serialNo: ann.deviceId, token: 'secret-push-token' }, ann.token);
+    await server.post('/host/location', { latitude: 52.52, longitude: 13.405, accuracy: 5 }, ann.token);
+    const answer = await server.api('downloadMyData', { userId: ann.userId }, ann.token);
+    expect(answer.text).not.toContain('secret-push-token');
+    const sections = Object.assign({}, ...(answer.json as object[])) as Record<string, Record<string, unknown>[]>;
+    expect(Object.keys(sections)).toEqual(['users', 'devices', 'invites', 'followings', 'requests', 'followers', 'block']);
+    expect(sections.users).toEqual([expect.objectContaining({ userId: ann.userId, email: ann.email, name: 'Ann' })]);
+    expect(sections.devices).toEqual([expect.objectContaining({ serialNo: ann.deviceId, lat: 52.52, location: 'Berlin', joiningDate: expect.any(Number) })]);
+    expect(sections.followers).toEqual([expect.objectContaining({ from: bob.userId, senderName: 'Bob', sender: bob.email })]);
+    expect(sections.followings).toEqual([]);
+    expect((await server.api('downloadMyData', { userId: bob.userId }, ann.token)).status).toBe(403);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes every row and the picture of the account, tells the others and ends its sign-ins', async () => {
+    const annSecond = await server.signIn('ann@example.com', 'Ann');
+    await upload(ann, png);
+    await server.api('putFavourite', { myId: bob.userId, dId: ann.userId, name: 'Ann', view: true }, bob.token);
+    await server.api('blockUser', { userId: ann.userId, blockId: 'x', blockedUserId: bob.userId, name: 'Bob' }, ann.token);
+    await server.api('unblockUser', { userId: ann.userId, blockId: bob.email }, ann.token);
+    await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+    const otherDevice = await server.socket(annSecond.token);
+    const counterpart = await server.socket(bob.token);
+
+    const wrongAddress = await server.api('deleteAccount', { email: bob.email, deviceId: ann.deviceId, userId: ann.userId, reason: null, suggestion: null }, ann.token);
+    expect(wrongAddress.json).toEqual({ result: 'refused' });
+    expect((await server.api('deleteAccount', { email: bob.email, userId: bob.userId }, ann.token)).status).toBe(403);
+
+    const deleted = await server.api(
+      'deleteAccount',
+      { email: ann.email, deviceId: ann.deviceId, userId: ann.userId, reason: 'Other', suggestion: null },
+      ann.token,
+    );
+    expect(deleted.json).toEqual({ result: 'true' });
+    expect(await otherDevice.next((e) => e.event === 'User')).toMatchObject({ email: '' });
+    expect(await counterpart.next((e) => e.event === 'Invite REMOVE')).toEqual({ event: 'Invite REMOVE', from: bob.userId, to: ann.userId });
+
+    for (const [table, column] of [
+      ['users', 'user_id'],
+      ['pictures', 'user_id'],
+      ['invites', 'from_id'],
+      ['invites', 'to_id'],
+      ['favourites', 'd_id'],
+      ['favourites', 'my_id'],
+      ['blocks', 'blocker_id'],
+      ['blocks', 'blocked_id'],
+      ['devices', 'user_id'],
+    ]) {
+      expect(rowCount(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, ann.userId), `${table}.${column}`).toBe(0);
+    }
+    expect(rowCount('SELECT COUNT(*) AS n FROM trusted_devices WHERE email = ?', ann.email)).toBe(0);
+    expect(rowCount('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', bob.userId)).toBe(1);
+    expect((await server.api('getAllFavourites', { id: ann.userId }, annSecond.token)).status).toBe(401);
+    // Without trust left, the address must be proved again; the account then starts fresh.
+    const check = await server.api('checkUUID', { email: ann.email, deviceId: ann.deviceId }, ann.token);
+    expect(check.json).toEqual({ result: 'unverified' });
+    const fresh = await server.signIn('ann@example.com', 'Ann', { token: ann.token, deviceId: ann.deviceId });
+    expect(fresh.userId).not.toBe(ann.userId);
+    otherDevice.close();
+    counterpart.close();
+  });
+});
