@@ -76,7 +76,7 @@ function initialGlobals(): AppGlobals {
     isDark: false,
     colorIcon: false,
     grey: '#212121',
-    iconColor: 'rgba(32, 32, 33, 0.784)',
+    iconColor: '#202021C8',
     mapType: 'system default',
     mapZoomLevelDefault: 20,
     mapZoomOnClick: true,

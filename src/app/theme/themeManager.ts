@@ -77,8 +77,8 @@ export class ThemeManager {
 
   get iconColor(): string {
     if (this.colorIcon) return this.getAccentColor();
-    // 0xC8202021: #202021 at alpha 200/255.
-    return this.isDark ? alpha('#ffffff', 0.7) : alpha('#202021', 200 / 255);
+    // 0xC8202021 as ARGB.
+    return this.isDark ? alpha('#ffffff', 0.7) : '#202021C8';
   }
 
   /** The scaffold and app-bar background. */

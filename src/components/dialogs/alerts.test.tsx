@@ -148,7 +148,9 @@ describe('showCustomAlert', () => {
     const { context, shell } = renderShell();
     const user = userEvent.setup();
     let result!: Promise<string | undefined>;
-    act(() => void (result = showCustomAlert('Must choose', context, true, 'Yes', 'No', 'Settings')));
+    act(
+      () => void (result = showCustomAlert('Must choose', context, true, 'Yes', 'No', 'Settings')),
+    );
     const dialog = await screen.findByRole('alertdialog');
     await user.keyboard('{Escape}');
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
