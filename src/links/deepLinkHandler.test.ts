@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeepLinkData, DeepLinkHandler, generateCustomSchemeLink, isValidInviteCode } from './deepLinkHandler';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('DeepLinkHandler.parseUri', () => {
+  const handler = new DeepLinkHandler();
+
+  it.each([
+    ['kinfold://invite/ABC123', 'invite', 'ABC123', undefined],
+    ['kinfold://invite?code=XYZ789', 'invite', 'XYZ789', undefined],
+    ['kinfold://invite/ABC123?code=OTHER1', 'invite', 'ABC123', undefined],
+    ['kinfold:///invite/ABC123', 'invite', 'ABC123', undefined],
+    ['kinfold:invite/ABC123', 'invite', 'ABC123', undefined],
+    ['kinfold://invite', 'invite', undefined, undefined],
+    ['kinfold://profile/user-42', 'profile', undefined, 'user-42'],
+    ['kinfold://profile?id=user-42', 'profile', undefined, 'user-42'],
+    ['kinfold://settings', 'settings', undefined, undefined],
+    ['kinfold://', 'unknown', undefined, undefined],
+    ['kinfold://map/1', 'unknown', undefined, undefined],
+    ['https://kinfold.app/invite/ABC123', 'invite', 'ABC123', undefined],
+    ['http://www.kinfold.app/i/ABC123', 'invite', 'ABC123', undefined],
+    ['https://KINFOLD.app/i/ABC123', 'invite', 'ABC123', undefined],
+    ['https://kinfold.app/invite?code=ABC123', 'invite', 'ABC123', undefined],
+    ['https://kinfold.app/invite', 'invite', undefined, undefined],
+    ['https://kinfold.app/i', 'unknown', undefined, undefined],
+    ['https://kinfold.app/', 'unknown', undefined, undefined],
+    ['https://kinfold.app/about/ABC123', 'unknown', undefined, undefined],
+    ['https://evil.example/i/ABC123', 'unknown', undefined, undefined],
+    ['https://kinfold.app.evil.example/i/ABC123', 'unknown', undefined, undefined],
+    ['https://kinfold.app@evil.example/i/ABC123', 'unknown', undefined, undefined],
+    ['ftp://kinfold.app/i/ABC123', 'unknown', undefined, undefined],
+    ['mailto:someone@kinfold.app', 'unknown', undefined, undefined],
+  ])('%s → %s', (uri, type, inviteCode, userId) => {
+    const data = handler.parseUri(uri);
+    expect(data).toBeInstanceOf(DeepLinkData);
+    expect({ type: data?.type, inviteCode: data?.inviteCode, userId: data?.userId }).toEqual({
+      type,
+      inviteCode,
+      userId,
+    });
+  });
+
+  it.each(['not a link', '', 'kinfold://invite/%E0%A4%A'])('logs and answers nothing for %j', (uri) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(handler.parseUri(uri)).toBeUndefined();
+    expect(String(lines.mock.calls[0]?.[0])).toMatch(/^DeepLinkHandler: Error parsing URI: /);
+  });
+
+  it('reads the web hosts it is given', () => {
+    const other = new DeepLinkHandler(['invite.example']);
+    expect(other.parseUri('https://invite.example/i/ABC123')?.inviteCode).toBe('ABC123');
+    expect(other.parseUri('https://kinfold.app/i/ABC123')?.type).toBe('unknown');
+  });
+
+  it('parses its own generated link back to the code', () => {
+    const link = generateCustomSchemeLink('Q7W8E9');
+    expect(link).toBe('kinfold://invite/Q7W8E9');
+    const data = handler.parseUri(link);
+    expect(data?.hasValidInviteCode).toBe(true);
+    expect(String(data)).toBe('DeepLinkData(type: invite, inviteCode: Q7W8E9, userId: null)');
+  });
+
+  it('has a valid invite code only for invite links with a valid code', () => {
+    expect(handler.parseUri('https://kinfold.app/invite')?.hasValidInviteCode).toBe(false);
+    expect(handler.parseUri('https://kinfold.app/i/AB-123')?.hasValidInviteCode).toBe(false);
+    expect(new DeepLinkData('profile', 'ABC123').hasValidInviteCode).toBe(false);
+  });
+});
+
+describe('isValidInviteCode', () => {
+  it.each([
+    ['ABC123', true],
+    ['abc123', true],
+    ['ABCDEF123456', true],
+    ['ABC12', false],
+    ['ABCDEF1234567', false],
+    ['ABC-123', false],
+    ['ABC 123', false],
+    ['ABC123\n', false],
+    ['ÄBC123', false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+  ])('%j → %s', (code, valid) => {
+    expect(isValidInviteCode(code)).toBe(valid);
+    expect(new DeepLinkHandler().isValidInviteCode(code)).toBe(valid);
+  });
+});

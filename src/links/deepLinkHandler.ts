@@ -1,0 +1,101 @@
+// Invite links: the custom-scheme link the app shares, and the links (custom scheme or the web
+// site's) that the host hands over when the user opens one.
+import { log } from '@/app/log';
+
+export const customScheme = 'kinfold';
+
+export type DeepLinkType = 'invite' | 'profile' | 'settings' | 'unknown';
+
+export class DeepLinkData {
+  constructor(
+    readonly type: DeepLinkType,
+    readonly inviteCode?: string,
+    readonly userId?: string,
+  ) {}
+
+  get hasValidInviteCode(): boolean {
+    return this.type === 'invite' && isValidInviteCode(this.inviteCode);
+  }
+
+  toString(): string {
+    return `DeepLinkData(type: ${this.type}, inviteCode: ${this.inviteCode ?? 'null'}, userId: ${this.userId ?? 'null'})`;
+  }
+}
+
+const inviteCodePattern = /^[a-zA-Z0-9]{6,12}$/;
+
+/** 6 to 12 letters or digits, nothing else. */
+export function isValidInviteCode(code: string | null | undefined): boolean {
+  return typeof code === 'string' && inviteCodePattern.test(code);
+}
+
+export function generateCustomSchemeLink(code: string): string {
+  return `${customScheme}://invite/${code}`;
+}
+
+/** The web site's host names, bare and "www." forms, fixed at build time. */
+export function buildWebHosts(): string[] {
+  return typeof __APP_WEB_HOSTS__ === 'undefined' ? [] : __APP_WEB_HOSTS__;
+}
+
+function segmentsOf(path: string): string[] {
+  return path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => decodeURIComponent(segment));
+}
+
+function parseCustomScheme(url: URL): DeepLinkData {
+  // The kind may come as the host part ("kinfold://invite/…") or as the first path segment.
+  const segments = [...(url.hostname ? [decodeURIComponent(url.hostname)] : []), ...segmentsOf(url.pathname)];
+  switch (segments[0]) {
+    case 'invite':
+      return new DeepLinkData('invite', segments[1] ?? url.searchParams.get('code') ?? undefined);
+    case 'profile':
+      return new DeepLinkData('profile', undefined, segments[1] ?? url.searchParams.get('id') ?? undefined);
+    case 'settings':
+      return new DeepLinkData('settings');
+    default:
+      return new DeepLinkData('unknown');
+  }
+}
+
+function parseWeb(url: URL): DeepLinkData {
+  const segments = segmentsOf(url.pathname);
+  if (segments[0] === 'i' && segments[1] !== undefined) return new DeepLinkData('invite', segments[1]);
+  if (segments[0] === 'invite') {
+    return new DeepLinkData('invite', segments[1] ?? url.searchParams.get('code') ?? undefined);
+  }
+  return new DeepLinkData('unknown');
+}
+
+/** The link's meaning, or undefined (logged) when the text is not a link at all. */
+export function parseUri(uri: string, webHosts: readonly string[] = buildWebHosts()): DeepLinkData | undefined {
+  try {
+    const url = new URL(uri);
+    const scheme = url.protocol.slice(0, -1);
+    if (scheme === customScheme) return parseCustomScheme(url);
+    const hosts = webHosts.map((host) => host.toLowerCase());
+    if ((scheme === 'https' || scheme === 'http') && hosts.includes(url.hostname)) return parseWeb(url);
+    return new DeepLinkData('unknown');
+  } catch (error) {
+    log(`DeepLinkHandler: Error parsing URI: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export class DeepLinkHandler {
+  constructor(private readonly webHosts: readonly string[] = buildWebHosts()) {}
+
+  parseUri(uri: string): DeepLinkData | undefined {
+    return parseUri(uri, this.webHosts);
+  }
+
+  isValidInviteCode(code: string | null | undefined): boolean {
+    return isValidInviteCode(code);
+  }
+
+  generateCustomSchemeLink(code: string): string {
+    return generateCustomSchemeLink(code);
+  }
+}

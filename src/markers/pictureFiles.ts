@@ -1,0 +1,115 @@
+// Picture files in the documents directory: a user's downloaded picture (id + ".png") and the
+// initials disc drawn for them (id + "_off.png"), plus the note views use to reload a file.
+import { globals } from '@/app/globals';
+import { log } from '@/app/log';
+import { getFileStore, safeFileName } from '@/storage/files/fileStore';
+import { getRandomColor } from './colors';
+import { getOfflineIcon, getOfflineIconBig } from './drawing';
+
+/** A file in the documents directory. `exists` never throws; the others throw on failure. */
+export class PictureFile {
+  constructor(readonly path: string) {}
+
+  async exists(): Promise<boolean> {
+    try {
+      return (await (await getFileStore()).size(this.path)) !== undefined;
+    } catch (error) {
+      log(`PictureFile.exists error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Length in bytes; 0 for a missing file. */
+  async length(): Promise<number> {
+    return (await (await getFileStore()).size(this.path)) ?? 0;
+  }
+
+  /** The bytes, or undefined for a missing file. */
+  async readBytes(): Promise<Uint8Array | undefined> {
+    return (await getFileStore()).read(this.path);
+  }
+
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    await (await getFileStore()).write(this.path, bytes);
+  }
+
+  /** False when there was no file. */
+  async delete(): Promise<boolean> {
+    return (await getFileStore()).delete(this.path);
+  }
+}
+
+function fileIn(name: string, suffix: string): PictureFile {
+  return new PictureFile(`${globals.directory}/${safeFileName(name, suffix)}`);
+}
+
+/** `name` + ".png": a user's picture, or the shared launcher icon ("locationIcon"). */
+export function getFile(name: string): PictureFile {
+  return fileIn(name, '.png');
+}
+
+/** The user's initials disc, id + "_off.png". */
+export function getOfflineFile(userId: string): PictureFile {
+  return fileIn(userId, '_off.png');
+}
+
+/** The picture when there is a non-empty one, else the initials disc (which may not exist either). */
+export async function checkFile(userId: string): Promise<PictureFile> {
+  const picture = getFile(userId);
+  try {
+    if ((await picture.length()) > 0) return picture;
+  } catch (error) {
+    log(`checkFile error: ${String(error)}`);
+  }
+  return getOfflineFile(userId);
+}
+
+// Views keep decoded pictures; a change of file bumps its version so that they read it again.
+const versions = new Map<string, number>();
+const listeners = new Set<() => void>();
+
+export function pictureVersion(path: string): number {
+  return versions.get(path) ?? 0;
+}
+
+export function subscribePictures(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Drops a file from the views' image cache. */
+export function evictPicture(file: PictureFile): void {
+  versions.set(file.path, pictureVersion(file.path) + 1);
+  for (const listener of [...listeners]) listener();
+}
+
+/** Redraws the own initials disc (256 pixels) from the current name. */
+export async function writeOfflineIcon(): Promise<boolean> {
+  try {
+    const file = getOfflineFile(globals.userId);
+    await file.writeBytes(await getOfflineIconBig(globals.name, getRandomColor()));
+    evictPicture(file);
+    return true;
+  } catch (error) {
+    log(`writeOfflineIcon error: ${String(error)}`);
+    return false;
+  }
+}
+
+/** Draws another user's initials disc (64 pixels) unless it exists and the name is unchanged. */
+export async function writeInviteOfflineIcon(
+  userId: string,
+  oldName: string | null | undefined,
+  newName: string | null | undefined,
+): Promise<boolean> {
+  try {
+    const file = getOfflineFile(userId);
+    if ((await file.exists()) && oldName === newName) return false;
+    await file.writeBytes(await getOfflineIcon(newName, getRandomColor()));
+    evictPicture(file);
+    return true;
+  } catch (error) {
+    log(`writeInviteOfflineIcon error: ${String(error)}`);
+    return false;
+  }
+}

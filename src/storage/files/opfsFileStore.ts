@@ -1,0 +1,80 @@
+// The documents directory in the origin's private file system (OPFS). Paths are absolute from
+// its root, the same paths the web host reads for "uploadImage".
+import { pathParts, splitFilePath, type FileStore } from './fileStore';
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+export class OpfsFileStore implements FileStore {
+  private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async file(path: string): Promise<File | undefined> {
+    const { folder, name } = splitFilePath(path);
+    try {
+      const dir = await this.folder(folder, false);
+      return await (await dir.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array | undefined> {
+    const file = await this.file(path);
+    return file ? new Uint8Array(await file.arrayBuffer()) : undefined;
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const { folder, name } = splitFilePath(path);
+    const dir = await this.folder(folder, true);
+    const handle = await dir.getFileHandle(name, { create: true });
+    // The writable stream works on a copy that replaces the file only on close.
+    const stream = await handle.createWritable();
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const { folder, name } = splitFilePath(path);
+    try {
+      const dir = await this.folder(folder, false);
+      await dir.getFileHandle(name);
+      await dir.removeEntry(name);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number | undefined> {
+    return (await this.file(path))?.size;
+  }
+
+  async list(folder: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.folder(pathParts(folder), false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names.sort();
+  }
+}
