@@ -1,17 +1,204 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
+import { api, call, signIn, uniqueEmail } from './webHostClient';
 
-test('the web host answers device details and refuses what it does not serve', async ({ page }) => {
+const paris = { latitude: 48.8566, longitude: 2.3522 };
+
+async function pageIn(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
   await openHarness(page);
-  const details = await page.evaluate(async () => {
-    const { callMethodChannel } = window.harness.bridge as {
-      callMethodChannel: (name: string) => Promise<unknown>;
-    };
-    return {
-      details: await callMethodChannel('getDeviceDetails'),
-      missing: await callMethodChannel('getCurrentLocation'),
-    };
+  return page;
+}
+
+async function setPermission(browser: Browser, page: Page, name: string, setting: 'denied' | 'prompt') {
+  // Playwright can only grant (and refuses everything else); the browser's own protocol sets
+  // a refusal or an open question, for this page's context only.
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setPermission', {
+    permission: { name },
+    setting,
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
   });
-  expect(String(details.details).split('$')).toHaveLength(5);
-  expect(details.missing).toBeUndefined();
+  // Left attached: the browser drops the override when its session detaches.
+}
+
+test.describe('permissions', () => {
+  const cases = [
+    { state: 'granted', expected: { get: 'granted', background: 'granted', rationale: false, request: 'granted' } },
+    { state: 'denied', expected: { get: 'denied', background: 'denied', rationale: false, request: 'denied' } },
+    // Headless Chromium dismisses the prompt, so the request comes back refused.
+    { state: 'prompt', expected: { get: 'prompt', background: 'prompt', rationale: true, request: 'denied' } },
+  ] as const;
+
+  for (const { state, expected } of cases) {
+    test(`location ${state}: what the app reads from get, rationale and request`, async ({ browser }) => {
+      const context = await browser.newContext({
+        geolocation: paris,
+        permissions: state === 'granted' ? ['geolocation'] : [],
+      });
+      const page = await pageIn(context);
+      if (state !== 'granted') await setPermission(browser, page, 'geolocation', state);
+      expect({
+        get: await call(page, 'getLocationPermission'),
+        background: await call(page, 'getLocationQPermission'),
+        rationale: await call(page, 'getLocationRationale'),
+        request: await call(page, 'requestLocationPermission'),
+      }).toEqual(expected);
+      await context.close();
+    });
+  }
+
+  test('camera follows the browser; kinds a browser never grants answer denied, storage needs none', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    const page = await pageIn(context);
+    expect(await call(page, 'getCameraPermission')).toBe('granted');
+    expect(await call(page, 'getStoragePermission')).toBe('granted');
+    expect(await call(page, 'requestContactsPermission')).toBe('denied');
+    expect(await call(page, 'getActivityPermission')).toBe('denied');
+    expect(await call(page, 'getContactsRationale')).toBe(false);
+    await context.close();
+  });
+});
+
+test('a watched position reaches the server and, through it, a follower', async ({ browser }) => {
+  const sharerContext = await browser.newContext({ geolocation: paris, permissions: ['geolocation'] });
+  const followerContext = await browser.newContext();
+  const sharerPage = await pageIn(sharerContext);
+  const followerPage = await pageIn(followerContext);
+  const sharer = await signIn(sharerPage, baseUrl(), uniqueEmail('sharer'));
+  const follower = await signIn(followerPage, baseUrl(), uniqueEmail('follower'));
+
+  expect(await api(followerPage, 'putInvite', { senderCode: follower.sharingCode, receiverCode: sharer.sharingCode })).toContain('true');
+  expect(
+    await api(sharerPage, 'updateInviteStatus', { from: follower.userId, to: sharer.userId, status: 'Accepted', f_view: true }),
+  ).toContain('true');
+
+  await followerPage.evaluate(() => (window.harness.webHost as { record: () => void }).record());
+  await expect.poll(() => followerPage.evaluate(() => (window.harness.webHost as { connected: () => boolean }).connected())).toBe(true);
+
+  await call(sharerPage, 'startService');
+  // A move: the simulated source first reports a passing error (code 2), which must not stop the watch.
+  await sharerContext.setGeolocation({ latitude: 45.764, longitude: 4.8357, accuracy: 12 });
+
+  const updateFor = (lat: number) =>
+    followerPage.evaluate((lat) => {
+      const events = (window.harness.webHost as { events: () => Record<string, unknown>[] }).events();
+      return events.some((event) => {
+        if (event.event !== 'update map' || typeof event.Item !== 'string') return false;
+        return (JSON.parse(event.Item) as { lat?: number }).lat === lat;
+      });
+    }, lat);
+  await expect.poll(() => updateFor(45.764), { timeout: 15_000 }).toBe(true);
+
+  // The server keeps the reported device state as well.
+  const devices = JSON.parse(await api(followerPage, 'getDevices', [{ userId: sharer.userId, serialNo: sharer.deviceId }])) as {
+    Item: Record<string, unknown>;
+  }[];
+  expect(devices[0].Item).toMatchObject({ lat: 45.764, lng: 4.8357, accuracy: 12, locationPermission: true });
+
+  await call(sharerPage, 'stopService');
+  await sharerContext.close();
+  await followerContext.close();
+});
+
+test('"callApiRequest" carries the session, which stays sealed and survives a reload', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await pageIn(context);
+  const tokens: string[] = [];
+  page.on('response', (response) => {
+    const token = response.headers()['x-kinfold-session'];
+    if (token) tokens.push(token);
+  });
+  const me = await signIn(page, baseUrl(), uniqueEmail('session'));
+  const body = { userId: me.userId };
+  expect(await api(page, 'getAllMyDevices', body)).toContain(me.deviceId);
+
+  // Another browser without the session is refused the same request.
+  const stranger = await pageIn(await browser.newContext());
+  expect(await api(stranger, 'getAllMyDevices', body)).toContain('"statusCode":401');
+
+  expect(tokens.length).toBeGreaterThan(0);
+  const stored = await page.evaluate(async () => ({
+    local: JSON.stringify({ ...localStorage }),
+    indexed: await (window.harness.webHost as { rawIndexedDb: () => Promise<string> }).rawIndexedDb(),
+  }));
+  for (const token of tokens) {
+    expect(stored.local).not.toContain(token);
+    expect(stored.indexed).not.toContain(token);
+  }
+
+  await page.reload();
+  await page.waitForFunction(() => window.harness?.ready === true);
+  expect(await api(page, 'getAllMyDevices', body)).toContain(me.deviceId);
+  await context.close();
+});
+
+test('"getFullAddress" gives a short and a full address for a known city', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await pageIn(context);
+  await api(page, 'generateDeviceIdNew', '');
+  const [short, full] = (await call(page, 'getFullAddress', { lat: 48.8566, long: 2.3522 })) as string[];
+  expect(short).toBe('Paris');
+  expect(full).toContain('Paris');
+  expect(full).toContain('France');
+  // Off the globe is a refusal, not a crash.
+  expect(await call(page, 'getFullAddress', { lat: 123, long: 0 })).toBeUndefined();
+  await context.close();
+});
+
+test('"moveZipFileToDownloadFolder" hands the archive to the browser as a download', async ({ page }) => {
+  await openHarness(page);
+  const bytes = [0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)];
+  const [download, answer] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(async (bytes) => {
+      const { callMethodChannel } = window.harness.bridge as {
+        callMethodChannel: (name: string, args: unknown) => Promise<unknown>;
+      };
+      return callMethodChannel('moveZipFileToDownloadFolder', Uint8Array.from(bytes));
+    }, bytes),
+  ]);
+  expect(answer).toBe(true);
+  expect(download.suggestedFilename()).toBe('Kinfold.zip');
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  expect([...Buffer.concat(chunks)]).toEqual(bytes);
+  expect(await call(page, 'moveZipFileToDownloadFolder', [])).toBe(false);
+});
+
+test('a photo in OPFS is uploaded in the background and becomes the account picture', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await pageIn(context);
+  const me = await signIn(page, baseUrl(), uniqueEmail('picture'));
+  // The smallest PNG: one transparent pixel.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  const path = `/documents/${me.userId}.png`;
+  await page.evaluate(
+    ([path, bytes]) => (window.harness.webHost as { writeOpfsFile: (p: string, b: number[]) => Promise<void> }).writeOpfsFile(path, bytes),
+    [path, [...png]] as [string, number[]],
+  );
+  // Asked right after the start, while the upload is still on the wire.
+  const started = await page.evaluate(async (path) => {
+    const { callMethodChannel } = window.harness.bridge as { callMethodChannel: (n: string, a?: unknown) => Promise<unknown> };
+    return [await callMethodChannel('uploadImage', { path, page: 'profile' }), await callMethodChannel('isImageUploadServiceRunning')];
+  }, path);
+  expect(started).toEqual([true, true]);
+  expect(await page.evaluate(() => (window.harness.webHost as { uploadSettled: () => Promise<boolean> }).uploadSettled())).toBe(true);
+  expect(await call(page, 'isImageUploadServiceRunning')).toBe(false);
+  expect(await api(page, 'getImage', { userId: me.userId })).not.toBe('');
+
+  expect(await call(page, 'uploadImage', { path: '/documents/none.png', page: 'profile' })).toBe(false);
+  expect(await call(page, 'uploadImage', { path: '/../x.png', page: 'profile' })).toBeUndefined();
+  await context.close();
 });

@@ -10,7 +10,7 @@ class ScriptedSocket {
   closedBy?: number;
   onopen: (() => void) | null = null;
   onmessage: ((message: { data: unknown }) => void) | null = null;
-  onclose: ((close: { code: number; reason: string }) => void) | null = null;
+  onclose: ((close: { code: number; reason: string; wasClean: boolean }) => void) | null = null;
   onerror: (() => void) | null = null;
   constructor(readonly url: string) {
     ScriptedSocket.all.push(this);
@@ -28,7 +28,7 @@ class ScriptedSocket {
     this.onmessage?.({ data: typeof event === 'string' ? event : JSON.stringify(event) });
   }
   serverCloses(code: number, reason = '') {
-    this.onclose?.({ code, reason });
+    this.onclose?.({ code, reason, wasClean: code !== 1006 });
   }
 }
 
@@ -122,13 +122,13 @@ describe('EventSocket', () => {
     expect(again.seen).toEqual(['event {"event":"Invite INSERT"}']);
   });
 
-  it('a clean close is an end without an error', async () => {
+  it.each([1000, 1001, 1005])('an orderly close (%i) is an end without an error', async (code) => {
     const { socket } = await setUp();
     const app = recorder();
     socket.listen(app.listener);
     await flush();
     latest().serverOpens();
-    latest().serverCloses(1001, 'server going down');
+    latest().serverCloses(code, 'server going down');
     expect(app.seen).toEqual(['done']);
   });
 

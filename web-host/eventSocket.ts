@@ -158,8 +158,10 @@ export class EventSocket {
     }
   }
 
-  private endLiveListeners(close: CloseEvent): void {
-    const clean = close.code === 1000 || close.code === 1001;
+  private endLiveListeners(close: Pick<CloseEvent, 'code' | 'reason'> & { wasClean?: boolean }): void {
+    // An orderly stop of the server (a close frame, with or without a status) is the end of the
+    // stream; a dropped connection or a refusal is an error first.
+    const clean = close.wasClean !== false && [1000, 1001, 1005].includes(close.code);
     const error = new Error(`event stream closed (code ${close.code}${close.reason ? `: ${close.reason}` : ''})`);
     for (const entry of [...this.entries]) {
       if (!entry.live) continue;

@@ -3,5 +3,7 @@ import { callMethodChannel, setHostTransport } from '@/host/bridge';
 import { WebHostTransport } from '../../../web-host/webHost';
 import { expose } from '../expose';
 
-setHostTransport(new WebHostTransport());
-expose('bridge', { callMethodChannel });
+// Reports as often as the browser moves, so a test sees each simulated fix reach the server.
+export const transport = new WebHostTransport({ reportEveryMs: 0 });
+setHostTransport(transport);
+expose('bridge', { callMethodChannel, transport });
