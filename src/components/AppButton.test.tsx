@@ -1,0 +1,74 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getTheme } from '@/app/theme/theme';
+import { AppButton } from './AppButton';
+import { setHapticSink } from './haptics';
+
+afterEach(() => {
+  cleanup();
+  setHapticSink(undefined);
+});
+
+const renderThemed = (element: ReactElement) => render(getTheme(element));
+
+describe('AppButton', () => {
+  it('while loading: white spinner, no press, announced with ", loading" and the hint "Disabled"', async () => {
+    const onPressed = vi.fn();
+    const haptics = vi.fn();
+    setHapticSink(haptics);
+    renderThemed(AppButton.primary('Continue', onPressed, { isLoading: true, icon: ArrowForward }));
+
+    const button = screen.getByRole('button', { name: 'Continue, loading' });
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    expect(button).toHaveAccessibleDescription('Disabled');
+    expect(screen.getByTestId('app-button-spinner')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+    // The spinner takes the icon's place.
+    expect(screen.queryByTestId('ArrowForwardIcon')).toBeNull();
+
+    await userEvent.setup().click(button);
+    expect(onPressed).not.toHaveBeenCalled();
+    expect(haptics).not.toHaveBeenCalled();
+  });
+
+  it('without an action it is disabled; with one it vibrates lightly and runs it', async () => {
+    const user = userEvent.setup();
+    const haptics = vi.fn();
+    setHapticSink(haptics);
+    const { rerender } = renderThemed(AppButton.secondary('Open Email App', undefined));
+    const disabled = screen.getByRole('button', { name: 'Open Email App' });
+    expect(disabled).toHaveAttribute('aria-disabled', 'true');
+    expect(disabled).toHaveAccessibleDescription('Disabled');
+    await user.click(disabled);
+    expect(haptics).not.toHaveBeenCalled();
+
+    const onPressed = vi.fn();
+    rerender(getTheme(AppButton.secondary('Open Email App', onPressed)));
+    const enabled = screen.getByRole('button', { name: 'Open Email App' });
+    expect(enabled).toHaveAttribute('aria-disabled', 'false');
+    expect(enabled).not.toHaveAccessibleDescription();
+    await user.click(enabled);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(haptics).toHaveBeenCalledWith('light');
+  });
+
+  it('keeps the size table and takes a given colour for the text variant', () => {
+    renderThemed(
+      <>
+        {AppButton.primary('Big', () => {}, { fullWidth: true })}
+        {AppButton.secondary('Small', () => {}, { size: 'small' })}
+        {AppButton.text('Skip photo for now', () => {}, '#ff0000')}
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Big' })).toHaveStyle({
+      minHeight: '52px',
+      paddingLeft: '24px',
+      paddingTop: '14px',
+      width: '100%',
+    });
+    expect(screen.getByRole('button', { name: 'Small' })).toHaveStyle({ minHeight: '32px', paddingLeft: '12px' });
+    expect(screen.getByRole('button', { name: 'Skip photo for now' })).toHaveStyle({ color: 'rgb(255, 0, 0)' });
+  });
+});

@@ -1,0 +1,22 @@
+// Style helpers shared by the components.
+
+/** Text that assistive technology reads but the screen does not show. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * An icon's own colour. The theme paints free-standing icons with a selector of two classes, so
+ * a plain `color` would lose to it; doubling the class wins without `!important`.
+ */
+export function iconColour(colour: string) {
+  return { '&&': { color: colour } } as const;
+}
