@@ -15,8 +15,9 @@ export function nodeSurface(): DrawingSurface {
         image.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       });
     },
+    // The synchronous encoder: for these small images the thread hop of encode() costs more.
     async encodePng(canvas) {
-      return new Uint8Array(await (canvas as unknown as Canvas).encode('png'));
+      return new Uint8Array((canvas as unknown as Canvas).toBuffer('image/png'));
     },
     drawImage(context, image, dx, dy, dw, dh) {
       const source = 'source' in image ? image.source : image;
