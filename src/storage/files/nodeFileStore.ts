@@ -9,6 +9,11 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The side file of a write in progress (see write). */
+function isTemporary(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.tmp');
+}
+
 export class FolderFileStore implements FileStore {
   constructor(readonly root: string) {}
 
@@ -66,7 +71,7 @@ export class FolderFileStore implements FileStore {
     try {
       const entries = await readdir(join(this.root, ...pathParts(folder)), { withFileTypes: true });
       return entries
-        .filter((entry) => entry.isFile() && !entry.name.endsWith('.tmp'))
+        .filter((entry) => entry.isFile() && !isTemporary(entry.name))
         .map((entry) => entry.name)
         .sort();
     } catch (error) {
