@@ -23,6 +23,8 @@ async function area(page: Page, call: (dialogs: DialogsArea) => unknown): Promis
 /** Axe on the open dialog: no serious or critical finding. */
 async function expectAccessible(page: Page, selector: string): Promise<void> {
   const report = await new AxeBuilder({ page }).include(selector).analyze();
+  // Contrast is only judged on what axe sees as shown; make sure it looked at the dialog.
+  expect(report.passes.map((rule) => rule.id)).toContain('color-contrast');
   const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
     [],

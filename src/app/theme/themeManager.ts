@@ -126,6 +126,8 @@ function buildThemeData(m: ThemeManager): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ':root': { '--kf-page-background': m.scaffoldColor },
+          // The app fills the screen; a body of no height also hides dialogs from checkers.
+          'html, body': { height: '100%' },
           // The theme change animates instead of flashing.
           'body, .kf-route': { transition: 'background-color 200ms ease, color 200ms ease' },
           '::selection': { backgroundColor: m.getColor(400) },
