@@ -3,6 +3,13 @@ import type { ReactNode } from 'react';
 import { log } from '@/app/log';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { WelcomePlaceholder } from '@/screens/onboarding/WelcomePlaceholder';
+import { PermissionPage } from '@/screens/onboarding/PermissionPage';
+import {
+  requestLocationPermission,
+  skipLocationPermission,
+} from '@/screens/onboarding/permissionPageState';
+import { TutorialPage } from '@/screens/onboarding/TutorialPage';
+import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { PageRoute } from './navigator';
 import type { ScreenContext } from './screenContext';
 
@@ -21,9 +28,18 @@ export const fixedRoutes: Record<string, () => ReactNode> = {
 export function _generateRoute(settings: { name: string }): PageRoute | undefined {
   switch (settings.name) {
     case '/permission':
-      return new PageRoute(settings.name, () => <PlaceholderScreen routeName="/permission" />, 'standard');
+      return new PageRoute(
+        settings.name,
+        () => (
+          <PermissionPage
+            onRequestPermission={requestLocationPermission}
+            onSkip={skipLocationPermission}
+          />
+        ),
+        'standard',
+      );
     case '/tutorial':
-      return new PageRoute(settings.name, () => <PlaceholderScreen routeName="/tutorial" />, 'standard');
+      return new PageRoute(settings.name, () => <TutorialPage onComplete={completeTutorial} />, 'standard');
     default:
       return undefined;
   }

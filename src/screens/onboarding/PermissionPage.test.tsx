@@ -1,0 +1,31 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, expect, it } from 'vitest';
+import { createShell, MyApp } from '@/app/MyApp';
+import { setUpApp } from '@/testing/appFixture';
+
+afterEach(cleanup);
+
+function open(route: string) {
+  const app = setUpApp();
+  const shell = createShell(route);
+  render(<MyApp shell={shell} />);
+  return { ...app, shell };
+}
+
+it('a refusal shows "Try Again" with the red note; a grant then opens the tutorial', async () => {
+  const { host, shell } = open('/permission');
+  host.answer('getLocationPermission', 'prompt').answer('requestLocationPermission', 'denied');
+  const user = userEvent.setup();
+  expect(screen.getByRole('heading', { name: 'Enable Location Sharing' })).toBeInTheDocument();
+  expect(screen.queryByText('Location permission is required to share your location.')).toBeNull();
+
+  await user.click(screen.getByRole('button', { name: 'Enable Location' }));
+  expect(await screen.findByRole('button', { name: 'Try Again' })).toBeInTheDocument();
+  expect(screen.getByRole('status')).toHaveTextContent('Location permission is required to share your location.');
+
+  host.answer('requestLocationPermission', 'granted').answer('getLocationQPermission', 'granted');
+  await user.click(screen.getByRole('button', { name: 'Try Again' }));
+  await act(async () => {});
+  expect(shell.navigator.top?.name).toBe('/tutorial');
+});

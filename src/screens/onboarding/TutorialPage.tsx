@@ -1,0 +1,203 @@
+// The tutorial: three slides in a swiped pager, a row of page dots and the button that goes on.
+import LockIcon from '@mui/icons-material/Lock';
+import PeopleIcon from '@mui/icons-material/People';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useNotifier, useScreenState } from '@/app/screenState';
+import { AppButton } from '@/components/AppButton';
+import { visuallyHidden } from '@/components/styleHelpers';
+import type { ScreenAction } from './permissionPageState';
+import { OnboardingPage, TintedCircle } from './PermissionPage';
+import {
+  pageAnimationMs,
+  TutorialPageState,
+  type PageController,
+  type TutorialIcon,
+  type TutorialSlide,
+} from './tutorialPageState';
+
+const icons: Record<TutorialIcon, SvgIconComponent> = {
+  shareLocation: ShareLocationIcon,
+  people: PeopleIcon,
+  lock: LockIcon,
+};
+
+/** A horizontal move this long (in pixels) is a swipe, not a tap. */
+const dragStart = 8;
+const reducedMotion = '@media (prefers-reduced-motion: reduce)';
+
+function TutorialSlideWidget({ slide }: { slide: TutorialSlide }) {
+  return (
+    <Stack
+      sx={{
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 1,
+      }}
+    >
+      <TintedCircle size={140} colour={slide.color} icon={icons[slide.icon]} iconSize={72} />
+      <Typography
+        component="h2"
+        sx={{ mt: 5, fontSize: 26, fontWeight: 700, lineHeight: 1.25, color: 'text.primary' }}
+      >
+        {slide.title}
+      </Typography>
+      <Typography
+        sx={{ mt: 2, fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-line', color: 'text.secondary' }}
+      >
+        {slide.description}
+      </Typography>
+    </Stack>
+  );
+}
+
+function PageIndicator({ isActive, color }: { isActive: boolean; color: string }) {
+  return (
+    <Box
+      data-active={isActive}
+      sx={{
+        width: isActive ? 24 : 8,
+        height: 8,
+        borderRadius: 4,
+        bgcolor: isActive ? color : alpha(color, 0.3),
+        transition: 'width 200ms ease, background-color 200ms ease',
+        [reducedMotion]: { transition: 'none' },
+      }}
+    />
+  );
+}
+
+/**
+ * The slides side by side on a track that follows the finger while dragged and otherwise moves to
+ * the controller's page. Arrow keys page while the pager has focus.
+ */
+function Pager({ controller, slides }: { controller: PageController; slides: readonly TutorialSlide[] }) {
+  useNotifier(controller);
+  const frame = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | undefined>(undefined);
+  const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
+  const page = controller.page;
+  const last = slides.length - 1;
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    gesture.current = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== event.pointerId) return;
+    const dx = event.clientX - g.x;
+    if (!g.dragging) {
+      if (Math.abs(dx) < dragStart || Math.abs(dx) < Math.abs(event.clientY - g.y)) return;
+      g.dragging = true;
+      frame.current?.setPointerCapture(event.pointerId);
+    }
+    // Past the first or last slide the track gives way only a little.
+    const beyond = (page === 0 && dx > 0) || (page === last && dx < 0);
+    setDragOffset(beyond ? dx / 3 : dx);
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== event.pointerId) return;
+    gesture.current = undefined;
+    if (!g.dragging) return;
+    const width = frame.current?.clientWidth || 1;
+    const dx = event.clientX - g.x;
+    const step = Math.abs(dx) > width / 4 ? (dx < 0 ? 1 : -1) : 0;
+    setDragOffset(undefined);
+    controller.animateToPage(page + step, pageAnimationMs);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    controller.animateToPage(page + step, pageAnimationMs);
+  };
+
+  const dragging = dragOffset !== undefined;
+  return (
+    <Box
+      ref={frame}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Tutorial"
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{
+        flex: 1,
+        minHeight: 320,
+        overflow: 'hidden',
+        // Vertical scrolling stays with the page; horizontal moves are the pager's.
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        borderRadius: 2,
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+      }}
+    >
+      <Box
+        data-testid="tutorial-track"
+        sx={{
+          display: 'flex',
+          height: '100%',
+          transform: `translateX(calc(${-page * 100}% + ${dragOffset ?? 0}px))`,
+          transition: dragging ? 'none' : `transform ${controller.durationMs}ms ease-in-out`,
+          [reducedMotion]: { transition: 'none' },
+        }}
+      >
+        {slides.map((slide, index) => (
+          <Box
+            key={slide.title}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${index + 1} of ${slides.length}`}
+            aria-hidden={index !== page}
+            sx={{ flex: '0 0 100%', minWidth: 0 }}
+          >
+            <TutorialSlideWidget slide={slide} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function TutorialPage({ onComplete }: { onComplete: ScreenAction }) {
+  const state = useScreenState(() => new TutorialPageState(onComplete));
+  const current = state.slides[state.currentIndex];
+  return (
+    <OnboardingPage label="Tutorial" padding={24}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button variant="text" onClick={() => state._skip()} sx={{ fontWeight: 600 }}>
+          Skip
+        </Button>
+      </Box>
+      <Pager controller={state.pageController} slides={state.slides} />
+      <Stack
+        direction="row"
+        spacing={1}
+        aria-hidden
+        data-testid="tutorial-dots"
+        sx={{ justifyContent: 'center', my: 4 }}
+      >
+        {state.slides.map((slide, index) => (
+          <PageIndicator key={slide.title} isActive={index === state.currentIndex} color={current.color} />
+        ))}
+      </Stack>
+      <Box component="span" sx={visuallyHidden} role="status">
+        {`Slide ${state.currentIndex + 1} of ${state.slides.length}`}
+      </Box>
+      {AppButton.primary(state.isLastPage ? 'Get Started' : 'Continue', () => state._nextPage(), {
+        fullWidth: true,
+      })}
+    </OnboardingPage>
+  );
+}
