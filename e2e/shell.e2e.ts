@@ -1,12 +1,22 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
+import { openHarness } from './harness';
+
+async function openSample(page: Page): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(() => (window.harness.shell as { mountSample(): void }).mountSample());
+  await expect(page.getByRole('heading', { name: 'Shell sample' })).toBeVisible();
+}
 
 test.describe('app shell', () => {
-  test('opens on the welcome screen and hands a page result back', async ({ page }) => {
+  test('opens on the welcome screen under the app name', async ({ page }) => {
     await page.goto(baseUrl());
-    await expect(page.getByRole('heading', { name: 'Welcome to Kinfold' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kinfold Pro' })).toBeVisible();
     await expect(page).toHaveTitle('Kinfold Pro');
+  });
 
+  test('a page opened with gotoPage hands its result back', async ({ page }) => {
+    await openSample(page);
     await page.getByRole('button', { name: 'Open a page' }).click();
     await expect(page.getByRole('heading', { name: 'Sample page' })).toBeVisible();
     await page.getByRole('button', { name: 'Close with 42' }).click();
@@ -15,8 +25,8 @@ test.describe('app shell', () => {
     await expect(page.getByRole('heading', { name: 'Sample page' })).toHaveCount(0);
   });
 
-  test('the browser back button and Escape close a page opened over the welcome screen', async ({ page }) => {
-    await page.goto(baseUrl());
+  test('the browser back button and Escape close a page opened over the first one', async ({ page }) => {
+    await openSample(page);
     await page.getByRole('button', { name: 'Open a page' }).click();
     await expect(page.getByRole('heading', { name: 'Sample page' })).toBeVisible();
     await page.goBack();
@@ -26,20 +36,19 @@ test.describe('app shell', () => {
     await expect(page.getByRole('heading', { name: 'Sample page' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Sample page' })).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Welcome to Kinfold' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Shell sample' })).toBeVisible();
   });
 
   test('an unknown route falls back to the welcome screen', async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await page.goto(baseUrl());
-    await expect(page.getByRole('heading', { name: 'Welcome to Kinfold' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kinfold Pro' })).toBeVisible();
     await page.evaluate(() => {
       void window.kinfold?.navigator.pushNamed('/no-such-route');
     });
-    await expect(page.locator('[data-route="/no-such-route"]')).toBeVisible();
     await expect(
-      page.locator('[data-route="/no-such-route"]').getByRole('heading', { name: 'Welcome to Kinfold' }),
+      page.locator('[data-route="/no-such-route"]').getByRole('heading', { name: 'Kinfold Pro' }),
     ).toBeVisible();
     expect(logs).toContain('Unknown route: /no-such-route');
   });

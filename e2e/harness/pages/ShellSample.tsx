@@ -1,5 +1,5 @@
-// The first screen until the sign-in flow is built: it shows the app's name and lets a page be
-// opened over it, so that navigation can be tried by hand and by the end-to-end tests.
+// A small first page for the shell's own checks: it opens a page over itself with gotoPage and
+// shows what the page was closed with.
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { gotoPage } from '@/app/navigation/routes';
@@ -19,7 +19,7 @@ function SamplePage() {
   );
 }
 
-export function WelcomePlaceholder() {
+export function ShellSample() {
   const context = useScreenContext();
   const [returned, setReturned] = useState<string>('');
   const open = async () => {
@@ -27,12 +27,11 @@ export function WelcomePlaceholder() {
     if (context.mounted) setReturned(value ?? '(nothing)');
   };
   return (
-    <Box component="main" sx={{ p: 3 }} aria-label="Welcome">
+    <Box component="main" sx={{ p: 3 }} aria-label="Shell sample">
       <Stack spacing={2}>
         <Typography variant="h4" component="h1">
-          Welcome to Kinfold
+          Shell sample
         </Typography>
-        <Typography>Share your location with the people who matter.</Typography>
         <Button variant="contained" onClick={() => void open()}>
           Open a page
         </Button>

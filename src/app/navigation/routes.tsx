@@ -2,7 +2,8 @@
 import type { ReactNode } from 'react';
 import { log } from '@/app/log';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
-import { WelcomePlaceholder } from '@/screens/onboarding/WelcomePlaceholder';
+import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
+import { WelcomePage } from '@/screens/onboarding/WelcomePage';
 import { PermissionPage } from '@/screens/onboarding/PermissionPage';
 import {
   requestLocationPermission,
@@ -13,7 +14,7 @@ import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { PageRoute } from './navigator';
 import type { ScreenContext } from './screenContext';
 
-const welcome = () => <WelcomePlaceholder />;
+const welcome = () => <WelcomePage />;
 
 export const fixedRoutes: Record<string, () => ReactNode> = {
   '/': welcome,
@@ -21,7 +22,7 @@ export const fixedRoutes: Record<string, () => ReactNode> = {
   '/start': welcome,
   '/email': () => <PlaceholderScreen routeName="/email" />,
   '/uploadImage': () => <PlaceholderScreen routeName="/uploadImage" />,
-  '/home': () => <PlaceholderScreen routeName="/home" />,
+  '/home': () => <HomePlaceholder />,
 };
 
 /** Builds the routes that are not in the fixed table: the permission and tutorial steps. */

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globals } from '@/app/globals';
+import type * as Dialogs from '@/components/dialogs';
+import { Friends } from '@/records/friends';
+import { Invites } from '@/records/invites';
+import { invites, totalFriends } from '@/screens/home/homeLists';
+import { screenFixture } from '@/screens/onboarding/screenFixture';
+import { initDatabases } from '@/storage/databases/initDatabases';
+import { setSqliteDriver } from '@/storage/sqlite/driver';
+import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
+import { Pref } from '@/storage/preferences';
+import { setUpApp } from '@/testing/appFixture';
+import { gotoHomePage, initFailedText } from './gotoHomePage';
+
+const alerts = vi.hoisted(() => [] as string[]);
+vi.mock('@/components/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof Dialogs>()),
+  showAlert: vi.fn(async (text: string) => void alerts.push(text)),
+}));
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kinfold-home-'));
+  setSqliteDriver(new NodeSqliteDriver(dir));
+  alerts.length = 0;
+});
+
+afterEach(async () => {
+  for (const store of [globals.friendsDatabase, globals.invitesDatabase, globals.favouritesDatabase, globals.blockDatabase]) {
+    await (store as unknown as { db?: { close(): Promise<void> } } | undefined)?.db?.close();
+  }
+  setSqliteDriver(undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function signedIn(stored: Record<string, string | boolean | number>, permission: string | undefined) {
+  const app = setUpApp({ currentPage: 'home', userId: 'u1', email: 'a@b.co', ...stored });
+  globals.userId = 'u1';
+  globals.email = 'a@b.co';
+  globals.deviceId = 'd1';
+  app.host.answer('getLocationPermission', permission);
+  return app;
+}
+
+describe('gotoHomePage', () => {
+  it.each([
+    ['permission never shown and not granted', { onboarding_complete: false }, 'denied', '/permission', 'permission'],
+    ['granted already: the permission step is skipped', { onboarding_complete: false }, 'granted', '/tutorial', 'tutorial'],
+    [
+      'tutorial seen, no profile yet',
+      { onboarding_complete: false, tutorial_seen: true, permission_prompted: true, profile_complete: false },
+      'denied',
+      '/uploadImage',
+      'uploadImage',
+    ],
+    ['an existing user without onboarding flags', {}, undefined, '/home', 'home'],
+  ])('%s → %s', async (_case, stored, permission, route, page) => {
+    signedIn(stored, permission);
+    const fixture = screenFixture('/');
+    await gotoHomePage(fixture.context);
+    expect(fixture.routeNames()).toEqual([route]);
+    // "home" is the home screen's to write when it starts.
+    expect(globals.prefs.get(Pref.currentPage)).toBe(page);
+  });
+
+  it('completes onboarding on the way home and loads the lists, own device first', async () => {
+    signedIn({ onboarding_complete: false, tutorial_seen: true, permission_prompted: true, profile_complete: true }, 'granted');
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'f-x-m', id: 'f', serialNo: 'x', name: 'bea' }));
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'u1-d1-m', id: 'u1', serialNo: 'd1', name: 'You' }));
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'g-y-m', id: 'g', serialNo: 'y', name: 'Abe' }));
+    await globals.invitesDatabase!.addInvite(new Invites({ id: 'i1', from: 'f', to: 'u1', status: 'Accepted' }));
+    totalFriends.push(new Friends({ dbId: 'stale' }));
+
+    const fixture = screenFixture('/');
+    await gotoHomePage(fixture.context);
+
+    expect(fixture.routeNames()).toEqual(['/home']);
+    expect(totalFriends.map((f) => f.dbId)).toEqual(['u1-d1-m', 'g-y-m', 'f-x-m']);
+    expect(invites.map((i) => i.id)).toEqual(['i1']);
+    expect(globals.prefs.get(Pref.onboardingComplete)).toBe(true);
+    expect(globals.prefs.get(Pref.onboardingStep)).toBe(5);
+  });
+
+  it('stays and alerts when the stores cannot be opened', async () => {
+    signedIn({}, 'granted');
+    globals.userId = '';
+    const fixture = screenFixture('/');
+    await gotoHomePage(fixture.context);
+    expect(alerts).toEqual([initFailedText]);
+    expect(fixture.routeNames()).toEqual(['/']);
+  });
+
+  it('issues no navigation for a screen that left meanwhile', async () => {
+    const { host } = signedIn({}, 'granted');
+    host.on('getLocationPermission', { answer: 'granted', delayMs: 5 });
+    const fixture = screenFixture('/');
+    const going = gotoHomePage(fixture.context);
+    void fixture.shell.navigator.replaceNamed('/email');
+    await going;
+    expect(fixture.routeNames()).toEqual(['/email']);
+  });
+});

@@ -1,0 +1,31 @@
+// The launcher icon shared by the welcome, forced-update and rating screens: fetched from the host
+// once per installation and kept as "locationIcon.png" in the documents directory.
+import { log } from '@/app/log';
+import { callMethodChannel } from '@/host/bridge';
+import { evictPicture, getFile, type PictureFile } from '@/markers/pictureFiles';
+
+export const launcherIconName = 'locationIcon';
+
+export function launcherIconFile(): PictureFile {
+  return getFile(launcherIconName);
+}
+
+/** The host's PNG bytes of the launcher icon, or undefined when it has none. */
+export async function fetchLauncherIconBytes(): Promise<Uint8Array | undefined> {
+  const answer = await callMethodChannel('getIcon', 'Launcher');
+  if (answer instanceof Uint8Array) return answer.length > 0 ? answer : undefined;
+  if (Array.isArray(answer) && answer.length > 0) return Uint8Array.from(answer);
+  return undefined;
+}
+
+/** Writes the bytes to the icon file and drops the old picture from the views. False on failure. */
+export async function storeLauncherIcon(file: PictureFile, bytes: Uint8Array): Promise<boolean> {
+  try {
+    await file.writeBytes(bytes);
+    evictPicture(file);
+    return true;
+  } catch (error) {
+    log(`storeLauncherIcon error: ${String(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,161 @@
+// The welcome screen's state: the start-up decision, the device id, the launcher icon and the two
+// ways into the e-mail sign-in.
+import { callApiRequest } from '@/api/callApiRequest';
+import { setAnalyticsDataClicked } from '@/app/analytics';
+import { getDetails, getPreferencesInit } from '@/app/appValues';
+import { globals } from '@/app/globals';
+import { log } from '@/app/log';
+import { ScreenState } from '@/app/screenState';
+import { gotoHomePage } from '@/app/startup/gotoHomePage';
+import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';
+import { initTheme } from '@/app/theme/theme';
+import { showMsgForAll } from '@/components/dialogs';
+import { callMethodChannel } from '@/host/bridge';
+import type { PictureFile } from '@/markers/pictureFiles';
+import { Pref } from '@/storage/preferences';
+import { fetchLauncherIconBytes, launcherIconFile, storeLauncherIcon } from './launcherIcon';
+
+export const connectionErrorText = 'Connection error. Please try again.';
+export const browserUnavailableText = 'Browser not available';
+
+export class WelcomePageState extends ScreenState {
+  launcherIconFile: PictureFile | undefined;
+  launcherIconLoaded = false;
+  /** The icon file has been looked for; until then the view keeps the icon's place empty. */
+  launcherIconChecked = false;
+  isLoading = true;
+  isStarting = false;
+  initStarted = false;
+  /** Settles when the start-up decision has finished (tests and the benchmark wait on it). */
+  readonly startup: Promise<void>;
+  private finishStartup!: () => void;
+
+  constructor() {
+    super();
+    this.startup = new Promise((resolve) => (this.finishStartup = resolve));
+  }
+
+  private get shown(): boolean {
+    return this.mounted && this.context.mounted;
+  }
+
+  override initState(): void {
+    void this.checkState();
+  }
+
+  async checkState(): Promise<void> {
+    try {
+      if (await probeHostReady(() => this.shown)) await this.init();
+    } finally {
+      this.finishStartup();
+    }
+  }
+
+  async init(): Promise<void> {
+    if (this.initStarted) return;
+    this.initStarted = true;
+    await getPreferencesInit();
+    await this._generateDeviceIdSilent();
+    if (!this.shown) return;
+    const app = this.context.root.appState;
+    app.setTheme(globals.theme);
+    app.setColorScheme(globals.colorScheme);
+    app.setDark(globals.isDark);
+
+    await getDetails();
+    if (!this.shown) return;
+    initTheme(this.context);
+    globals.directory = documentsDirectory;
+
+    const destination = startDestination(globals.currentPage, globals.userId, globals.email);
+    switch (destination.kind) {
+      case 'route':
+        void this.context.navigator.replaceNamed(destination.route);
+        return;
+      case 'home':
+        await gotoHomePage(this.context);
+        return;
+      case 'login':
+        globals.signedOut = true;
+        globals.prefs.set(Pref.currentPage, 'login');
+        // The icon comes when it comes; its place is kept so nothing moves.
+        void this._loadLauncherIcon();
+        this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  async _generateDeviceIdSilent(): Promise<void> {
+    if (globals.deviceId !== '') return;
+    try {
+      const text = await callApiRequest('generateDeviceIdNew', '');
+      if (text === '') return;
+      const answer: unknown = JSON.parse(text);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new Error(`not a JSON object: ${text.slice(0, 40)}`);
+      }
+      const { result, deviceId } = answer as { result?: unknown; deviceId?: unknown };
+      if (typeof result !== 'string' || !result.includes('true')) return;
+      if (typeof deviceId !== 'string' || deviceId === '') throw new Error('no deviceId in the answer');
+      globals.deviceId = deviceId;
+      globals.prefs.set(Pref.appSetId, deviceId);
+      void callMethodChannel('setDeviceIdInGroup', deviceId);
+      if (this.shown) this.context.root.appState.setDeviceId(deviceId);
+    } catch (error) {
+      log(`Failed to generate device ID: ${String(error)}`);
+    }
+  }
+
+  async _loadLauncherIcon(): Promise<void> {
+    // The file store makes the documents directory with the first file written into it.
+    try {
+      if (this.shown) await this._checkLauncherIcon();
+    } catch (error) {
+      log(`Error in _loadLauncherIcon: ${String(error)}`);
+      if (this.shown) await this._checkLauncherIcon();
+    }
+  }
+
+  async _checkLauncherIcon(): Promise<void> {
+    const file = launcherIconFile();
+    const exists = await file.exists();
+    this.setState(() => {
+      this.launcherIconFile = file;
+      this.launcherIconLoaded = exists;
+      this.launcherIconChecked = true;
+    });
+    if (!exists) await this._getLauncherIcon();
+  }
+
+  async _getLauncherIcon(): Promise<void> {
+    if (this.launcherIconLoaded || !this.launcherIconFile) return;
+    const bytes = await fetchLauncherIconBytes();
+    if (!bytes) return;
+    const stored = await storeLauncherIcon(this.launcherIconFile, bytes);
+    if (stored) this.setState(() => (this.launcherIconLoaded = true));
+  }
+
+  async _onGetStarted(): Promise<void> {
+    if (this.isStarting) return;
+    this.setState(() => (this.isStarting = true));
+    if (globals.deviceId === '') await this._generateDeviceIdSilent();
+    if (globals.deviceId === '') {
+      if (!this.shown) return;
+      this.setState(() => (this.isStarting = false));
+      showMsgForAll(connectionErrorText, 3, this.context);
+      return;
+    }
+    setAnalyticsDataClicked('login', 'get_started');
+    // isStarting stays true: the screen is on its way out.
+    if (this.shown) void this.context.navigator.replaceNamed('/email');
+  }
+
+  onSignIn(): void {
+    setAnalyticsDataClicked('login', 'recover_account');
+    void this.context.navigator.replaceNamed('/email');
+  }
+
+  async openLink(method: 'openTermsOfService' | 'openPrivacyPolicy'): Promise<void> {
+    const answer = await callMethodChannel(method);
+    if (answer === false && this.shown) showMsgForAll(browserUnavailableText, 2, this.context);
+  }
+}
