@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 
 import type { DatabasesArea } from './harness/areas/databases';
@@ -152,5 +153,21 @@ test.describe('local tables in Chromium', () => {
     await expect
       .poll(() => second.evaluate(() => window.kinfoldDatabases.initDatabases()), { timeout: 10_000 })
       .toBe(true);
+  });
+
+  test('the app in a second tab says it is open in another tab, and starts once that tab closes', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto(baseUrl());
+    // Any shown route means the app itself started.
+    await expect(first.locator('[data-route]').first()).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto(baseUrl());
+    await expect(second.getByRole('status')).toContainText('Kinfold is open in another tab.');
+    await expect(second.locator('[data-route]')).toHaveCount(0);
+
+    await first.close();
+    await expect(second.locator('[data-route]').first()).toBeVisible({ timeout: 10_000 });
+    await expect(second.getByText('Kinfold is open in another tab.')).toHaveCount(0);
   });
 });

@@ -4,10 +4,14 @@ import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, installGlobalErrorHandler } from '@/app/errors';
 import { prepareMapRenderer } from '@/app/mapRenderer';
 import { createShell, MyApp } from '@/app/MyApp';
+import { OtherTabNotice } from '@/app/OtherTabNotice';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
 import { LocalStorageBackend } from '@/storage/keyValueStore';
 import { setPreferencesBackend } from '@/storage/preferences';
+import { BrowserSqliteDriver } from '@/storage/sqlite/browserDriver';
+import { claimDatabaseFiles } from '@/storage/sqlite/databaseOwner';
+import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { WebHostTransport } from '../web-host/webHost';
 
 function chooseTransport(): HostTransport {
@@ -22,14 +26,20 @@ export async function main(): Promise<void> {
   const transport = chooseTransport();
   setHostTransport(transport);
   setPreferencesBackend(new LocalStorageBackend(window.localStorage));
+  setSqliteDriver(new BrowserSqliteDriver());
   await prepareMapRenderer(transport);
   const shell = createShell();
   // A handle for diagnostics and the end-to-end tests; it grants nothing the page lacks.
   window.kinfold = { navigator: shell.navigator };
-  createRoot(container, {
+  const root = createRoot(container, {
     onUncaughtError: reportUncaughtError,
     onCaughtError: reportUncaughtError,
-  }).render(<MyApp shell={shell} />);
+  });
+  // One tab owns the database files; another one says so and starts once that tab is closed.
+  const notice = setTimeout(() => root.render(<OtherTabNotice />), 300);
+  await claimDatabaseFiles();
+  clearTimeout(notice);
+  root.render(<MyApp shell={shell} />);
 }
 
 void main();
