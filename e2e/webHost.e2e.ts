@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { hostMethodNames, type HostMethodName } from '../src/host/contract';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import { api, call, signIn, uniqueEmail } from './webHostClient';
@@ -201,4 +202,119 @@ test('a photo in OPFS is uploaded in the background and becomes the account pict
   expect(await call(page, 'uploadImage', { path: '/documents/none.png', page: 'profile' })).toBe(false);
   expect(await call(page, 'uploadImage', { path: '/../x.png', page: 'profile' })).toBeUndefined();
   await context.close();
+});
+
+test.describe('every method of the contract', () => {
+  const png = [0x89, 0x50, 0x4e, 0x47];
+  // What each method is called with, and what the browser answers (a value, or a check).
+  const table: Record<HostMethodName, { args?: unknown; answer: unknown }> = {
+    getCameraPermission: { answer: 'denied' },
+    requestCameraPermission: { answer: 'denied' },
+    getCameraRationale: { answer: false },
+    getStoragePermission: { answer: 'granted' },
+    requestStoragePermission: { answer: 'granted' },
+    getStorageRationale: { answer: false },
+    getContactsPermission: { answer: 'denied' },
+    requestContactsPermission: { answer: 'denied' },
+    getContactsRationale: { answer: false },
+    getActivityPermission: { answer: 'denied' },
+    requestActivityPermission: { answer: 'denied' },
+    getActivityRationale: { answer: false },
+    getLocationPermission: { answer: 'denied' },
+    requestLocationPermission: { answer: 'denied' },
+    getLocationRationale: { answer: false },
+    getLocationQPermission: { answer: 'denied' },
+    requestLocationQPermission: { answer: 'denied' },
+    getLocationQRationale: { answer: false },
+    getBatteryPermission: { answer: 'granted' },
+    requestBatteryOptimisation: { answer: undefined },
+    CheckPowerSaveMode: { answer: 'granted' },
+    FixPowerSaveMode: { answer: undefined },
+    isLocationServiceEnabled: { answer: [true, true] },
+    locationOnRequest: { answer: undefined },
+    checkAndroidVersionForStoragePermission: { answer: true },
+    openSettings: { answer: undefined },
+    startService: { answer: undefined },
+    stopService: { answer: undefined },
+    startPNService: { answer: undefined },
+    stopPNService: { answer: undefined },
+    // Refused permission: no position, an honest nothing.
+    getCurrentLocation: { answer: undefined },
+    // No session on this device yet: the server refuses, the host answers empty items.
+    getFullAddress: { args: { lat: 48.8566, long: 2.3522 }, answer: ['', ''] },
+    getBatteryLevel: { answer: (value: unknown) => value === '' || /^\d{1,3}%$/.test(String(value)) },
+    sendFcmNotification: { args: { fcmToken: 'x', msg: 'App Open Service', tokens: [], to: 'a' }, answer: undefined },
+    sendFcmFromServer: { args: true, answer: undefined },
+    sendTokensToServer: { args: false, answer: undefined },
+    resetKeys: { answer: true },
+    checkForUpdate: { answer: undefined },
+    getState: { answer: true },
+    getDeviceDetails: { answer: (value: unknown) => String(value).split('$').length === 5 },
+    getTokens: { answer: (value: unknown) => Array.isArray(value) && /^web-/.test(value[0]) && value[1] === '' },
+    setDeviceIdInGroup: { args: 'device-1', answer: undefined },
+    getIcon: { args: 'Launcher', answer: (value: unknown) => png.every((b, i) => (value as { bytes: number[] }).bytes[i] === b) },
+    callApiRequest: { args: { canonical_uri: 'noSuchRequest', body: '{}' }, answer: (v: unknown) => String(v).includes('"statusCode":400') },
+    uploadImage: { args: { path: '/documents/missing.png', page: 'upload_image' }, answer: false },
+    isImageUploadServiceRunning: { answer: false },
+    getExternalStorageDirectory: { answer: '/external' },
+    moveZipFileToDownloadFolder: { args: [], answer: false },
+    share: { args: { msg: 'Use my code: ABC123.' }, answer: undefined },
+    gotoStore: { args: '', answer: true },
+    gotoMoreApps: { answer: undefined },
+    gotoMapNavigation: { args: { lat: '45.764', lon: '4.8357' }, answer: true },
+    openEmailApp: { answer: undefined },
+    openPrivacyPolicy: { answer: true },
+    openTermsOfService: { answer: true },
+    openRecommendedPage: { answer: true },
+    showToast: { args: 'Saved', answer: undefined },
+    analyticsLog: { args: { title: 'app_action', page: 'home' }, answer: undefined },
+  };
+
+  test('each answers in time with the form the app reads, a refusal where the browser cannot serve', async ({
+    browser,
+  }) => {
+    // Every permission refused, as Playwright does when none is granted.
+    const context = await browser.newContext({ permissions: [] });
+    // Opened pages stay on this machine: anything but the loopback server is cut off.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    const page = await pageIn(context);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    expect(Object.keys(table).sort()).toEqual([...hostMethodNames].sort());
+
+    for (const name of hostMethodNames) {
+      const { args, answer } = table[name];
+      const started = Date.now();
+      const value = await call(page, name, args);
+      const took = Date.now() - started;
+      expect(took, `${name} took ${took} ms`).toBeLessThan(30_000);
+      if (typeof answer === 'function') expect((answer as (v: unknown) => boolean)(value), `${name}: ${JSON.stringify(value)}`).toBe(true);
+      else expect(value, name).toEqual(answer);
+    }
+    // Wrong arguments are the host's refusal (no answer), never a crash.
+    for (const [name, args] of [
+      ['getFullAddress', { lat: 'north' }],
+      ['callApiRequest', { canonical_uri: '../dev/mailbox', body: '' }],
+      ['gotoStore', 'javascript:alert(1)'],
+      ['getIcon', 'Round'],
+      ['sendFcmNotification', { tokens: 'abc' }],
+      ['share', undefined],
+      ['noSuchMethod', undefined],
+    ] as const) {
+      expect(await call(page, name, args), name).toBeUndefined();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('"share" without a share sheet puts the text on the clipboard and says so', async ({ browser }) => {
+    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await pageIn(context);
+    const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
+    test.skip(hasSheet, 'this Chromium has a share sheet');
+    await call(page, 'share', { msg: 'Add me on Kinfold Pro.\nUse my code: ABC123.' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Add me on Kinfold Pro.\nUse my code: ABC123.');
+    await expect(page.getByRole('status')).toContainText('Copied to clipboard');
+    await context.close();
+  });
 });

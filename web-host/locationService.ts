@@ -86,8 +86,10 @@ export class LocationService {
   /** A fix no older than 30 seconds, or the browser's own; null when none comes. */
   async current(): Promise<CurrentLocation | null> {
     if (this.last && this.now() - this.last.at < freshMs) return strip(this.last);
-    // The first error can be a transient "position unavailable" (code 2); one more try.
-    const fix = (await this.askOnce()) ?? (await this.askOnce(1_000));
+    // The first error can be a transient "position unavailable" (code 2); one more try then.
+    let outcome = await this.askOnce();
+    if (outcome === 2) outcome = await this.askOnce(1_000);
+    const fix = typeof outcome === 'object' ? outcome : undefined;
     if (fix) {
       this.last = fix;
       return strip(fix);
@@ -102,15 +104,16 @@ export class LocationService {
     return this.send(fix);
   }
 
-  private askOnce(afterMs = 0): Promise<Fix | undefined> {
-    if (!('geolocation' in navigator)) return Promise.resolve(undefined);
+  /** A fix, or the error code of the browser's refusal. */
+  private askOnce(afterMs = 0): Promise<Fix | number> {
+    if (!('geolocation' in navigator)) return Promise.resolve(0);
     return new Promise((resolve) => {
       setTimeout(() => {
         navigator.geolocation.getCurrentPosition(
           (position) => resolve(fixOf(position, this.now())),
           (error) => {
             console.log(`getCurrentLocation: no fix (code ${error.code})`);
-            resolve(undefined);
+            resolve(error.code);
           },
           { enableHighAccuracy: true, maximumAge: freshMs, timeout: 10_000 },
         );
