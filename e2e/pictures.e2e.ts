@@ -2,63 +2,87 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './harness';
 import type { PicturesArea } from './harness/areas/pictures';
 
-/** Runs `call` in the page on the pictures area; what it returns must be serialisable. */
-function area<T>(page: Page, call: (pictures: PicturesArea) => Promise<T>): Promise<T> {
-  return page.evaluate((source) => {
-    const pictures = window.harness.pictures as PicturesArea;
-    return new Function('pictures', `return (${source})(pictures)`)(pictures);
-  }, call.toString()) as Promise<T>;
+/** Runs `call` in the page on the pictures area; `arg` and the result must be serialisable. */
+function area<T, A = undefined>(
+  page: Page,
+  call: (pictures: PicturesArea, arg: A) => Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const pictures = window.harness.pictures as PicturesArea;
+      return new Function('pictures', 'arg', `return (${source})(pictures, arg)`)(pictures, value);
+    },
+    [call.toString(), arg] as const,
+  ) as Promise<T>;
 }
 
 test.describe('picture files in OPFS', () => {
-  test('the file store writes, reads, measures, lists and deletes real files', async ({ page }) => {
-    await openHarness(page);
-    const result = await area(page, async ({ OpfsFileStore }) => {
-      const store = new OpfsFileStore();
-      const before = {
-        read: await store.read('/docs/a.png'),
-        size: await store.size('/docs/a.png'),
-        list: await store.list('/docs'),
-      };
-      await store.write('/docs/b.png', new Uint8Array([1, 2, 3]));
-      await store.write('/docs/a.png', new Uint8Array([9, 9, 9, 9]));
-      await store.write('/docs/a.png', new Uint8Array([4, 5]));
-      await store.write('/docs/empty.png', new Uint8Array());
-      await store.write('/docs/inner/c.png', new Uint8Array([7]));
-      const after = {
-        a: Array.from((await store.read('/docs/a.png')) ?? []),
-        sizeB: await store.size('/docs/b.png'),
-        sizeEmpty: await store.size('/docs/empty.png'),
-        folderAsFile: await store.size('/docs/inner'),
-        list: await store.list('/docs'),
-        inner: await store.list('/docs/inner'),
-      };
-      const deleted = [await store.delete('/docs/a.png'), await store.delete('/docs/a.png')];
-      const refused: string[] = [];
-      for (const path of ['/docs/../a.png', 'docs/a.png', '/docs/./a.png']) {
-        try {
-          await store.write(path, new Uint8Array([1]));
-        } catch {
-          refused.push(path);
-        }
-      }
-      return { before, after, deleted, gone: await store.read('/docs/a.png'), refused, list: await store.list('/docs') };
+  for (const writeInWorker of [false, true]) {
+    test(`the file store writes, reads, measures, lists and deletes real files${writeInWorker ? ' (writing in its worker)' : ''}`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const result = await area(
+        page,
+        async ({ OpfsFileStore }, inWorker) => {
+          const store = new OpfsFileStore({ writeInWorker: inWorker });
+          const before = {
+            read: await store.read('/docs/a.png'),
+            size: await store.size('/docs/a.png'),
+            list: await store.list('/docs'),
+          };
+          await store.write('/docs/b.png', new Uint8Array([1, 2, 3]));
+          await store.write('/docs/a.png', new Uint8Array([9, 9, 9, 9]));
+          await store.write('/docs/a.png', new Uint8Array([4, 5]));
+          await store.write('/docs/empty.png', new Uint8Array());
+          await store.write('/docs/inner/c.png', new Uint8Array([7]));
+          const after = {
+            a: Array.from((await store.read('/docs/a.png')) ?? []),
+            sizeB: await store.size('/docs/b.png'),
+            sizeEmpty: await store.size('/docs/empty.png'),
+            folderAsFile: await store.size('/docs/inner'),
+            list: await store.list('/docs'),
+            inner: await store.list('/docs/inner'),
+          };
+          const deleted = [await store.delete('/docs/a.png'), await store.delete('/docs/a.png')];
+          const refused: string[] = [];
+          for (const path of ['/docs/../a.png', 'docs/a.png', '/docs/./a.png']) {
+            try {
+              await store.write(path, new Uint8Array([1]));
+            } catch {
+              refused.push(path);
+            }
+          }
+          return {
+            before,
+            after,
+            deleted,
+            gone: await store.read('/docs/a.png'),
+            refused,
+            list: await store.list('/docs'),
+          };
+        },
+        writeInWorker,
+      );
+      expect(result.before).toEqual({ list: [] });
+      expect(result.after).toEqual({
+        a: [4, 5],
+        sizeB: 3,
+        sizeEmpty: 0,
+        list: ['a.png', 'b.png', 'empty.png'],
+        inner: ['c.png'],
+      });
+      expect(result.deleted).toEqual([true, false]);
+      expect(result.gone).toBeUndefined();
+      expect(result.refused).toEqual(['/docs/../a.png', 'docs/a.png', '/docs/./a.png']);
+      expect(result.list).toEqual(['b.png', 'empty.png']);
     });
-    expect(result.before).toEqual({ list: [] });
-    expect(result.after).toEqual({
-      a: [4, 5],
-      sizeB: 3,
-      sizeEmpty: 0,
-      list: ['a.png', 'b.png', 'empty.png'],
-      inner: ['c.png'],
-    });
-    expect(result.deleted).toEqual([true, false]);
-    expect(result.gone).toBeUndefined();
-    expect(result.refused).toEqual(['/docs/../a.png', 'docs/a.png', '/docs/./a.png']);
-    expect(result.list).toEqual(['b.png', 'empty.png']);
-  });
+  }
 
-  test('an initials disc written under an unsafe id stays in its folder and outlives a reload', async ({ page }) => {
+  test('an initials disc written under an unsafe id stays in its folder and outlives a reload', async ({
+    page,
+  }) => {
     await openHarness(page);
     const written = await area(page, async (pictures) => {
       pictures.useOpfsDocuments('/documents');
@@ -91,7 +115,9 @@ test.describe('picture files in OPFS', () => {
 });
 
 test.describe('markers drawn by the browser', () => {
-  test('OffscreenCanvas draws markers and dots at the sizes of their geometry', async ({ page }) => {
+  test('OffscreenCanvas draws markers and dots at the sizes of their geometry', async ({
+    page,
+  }) => {
     await openHarness(page);
     const sizes = await area(page, async (pictures) => {
       const circle = await pictures.getOfflineIcon('Ann Lee', 0xff3f51b5);
@@ -118,7 +144,9 @@ test.describe('markers drawn by the browser', () => {
       const ctx = square.getContext('2d')!;
       ctx.fillStyle = '#00ff00';
       ctx.fillRect(0, 0, 40, 40);
-      const png = new Uint8Array(await (await square.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const png = new Uint8Array(
+        await (await square.convertToBlob({ type: 'image/png' })).arrayBuffer(),
+      );
       await pictures.getFile('u1').writeBytes(png);
       const cache = new pictures.MarkerCache();
       const first = await cache.getMarkerIcon('', 'u1', false, 'Ann');

@@ -1,5 +1,6 @@
 // The documents directory in the origin's private file system (OPFS). Paths are absolute from
 // its root, the same paths the web host reads for "uploadImage".
+import { WorkerRpc } from '@/storage/sqlite/workerRpc';
 import { pathParts, splitFilePath, type FileStore } from './fileStore';
 
 function isMissing(error: unknown): boolean {
@@ -8,7 +9,23 @@ function isMissing(error: unknown): boolean {
   );
 }
 
+export interface OpfsFileStoreOptions {
+  /** Always write through the worker (tests of the path that WebViews without streams take). */
+  writeInWorker?: boolean;
+}
+
 export class OpfsFileStore implements FileStore {
+  private writer: WorkerRpc | undefined;
+
+  constructor(private readonly options: OpfsFileStoreOptions = {}) {}
+
+  private writerWorker(): WorkerRpc {
+    if (!this.writer || this.writer.isStopped) {
+      this.writer = new WorkerRpc(new Worker(new URL('./opfsWrite.worker.ts', import.meta.url), { type: 'module' }));
+    }
+    return this.writer;
+  }
+
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
@@ -35,6 +52,10 @@ export class OpfsFileStore implements FileStore {
     const { folder, name } = splitFilePath(path);
     const dir = await this.folder(folder, true);
     const handle = await dir.getFileHandle(name, { create: true });
+    if (this.options.writeInWorker || typeof handle.createWritable !== 'function') {
+      await this.writerWorker().call('write', { folder, name, bytes });
+      return;
+    }
     // The writable stream works on a copy that replaces the file only on close.
     const stream = await handle.createWritable();
     try {
