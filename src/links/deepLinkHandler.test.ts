@@ -1,5 +1,11 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeepLinkData, DeepLinkHandler, generateCustomSchemeLink, isValidInviteCode } from './deepLinkHandler';
+import {
+  DeepLinkData,
+  DeepLinkHandler,
+  generateCustomSchemeLink,
+  isValidInviteCode,
+} from './deepLinkHandler';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -41,10 +47,47 @@ describe('DeepLinkHandler.parseUri', () => {
     });
   });
 
-  it.each(['not a link', '', 'kinfold://invite/%E0%A4%A'])('logs and answers nothing for %j', (uri) => {
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(handler.parseUri(uri)).toBeUndefined();
-    expect(String(lines.mock.calls[0]?.[0])).toMatch(/^DeepLinkHandler: Error parsing URI: /);
+  it.each(['not a link', '', 'kinfold://invite/%E0%A4%A'])(
+    'logs and answers nothing for %j',
+    (uri) => {
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(handler.parseUri(uri)).toBeUndefined();
+      expect(String(lines.mock.calls[0]?.[0])).toMatch(/^DeepLinkHandler: Error parsing URI: /);
+    },
+  );
+
+  it('never throws, and reads back any valid code from every invite form', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const code = fc.stringMatching(/^[A-Za-z0-9]{6,12}$/);
+    const link = fc.oneof(
+      fc.string(),
+      fc.webUrl({ withQueryParameters: true, withFragments: true }),
+      fc
+        .tuple(
+          fc.constantFrom('kinfold://', 'kinfold:', 'https://kinfold.app/', 'http://evil.example/'),
+          fc.string(),
+        )
+        .map(([start, rest]) => start + rest),
+    );
+    fc.assert(
+      fc.property(link, (uri) => {
+        const data = handler.parseUri(uri);
+        expect(data === undefined || data instanceof DeepLinkData).toBe(true);
+      }),
+    );
+    fc.assert(
+      fc.property(
+        code,
+        fc.constantFrom(
+          'kinfold://invite/',
+          'https://www.kinfold.app/i/',
+          'https://kinfold.app/invite?code=',
+        ),
+        (c, start) => {
+          expect(handler.parseUri(start + c)?.inviteCode).toBe(c);
+        },
+      ),
+    );
   });
 
   it('reads the web hosts it is given', () => {
