@@ -46,7 +46,7 @@ for (const look of looks) {
     await page.evaluate(({ mode, scheme }) => {
       (window.harness.dialogs as DialogsArea).mount(mode, scheme);
     }, look);
-    await expect(page.getByRole('heading', { name: 'Welcome to Kinfold' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sample screen' })).toBeVisible();
 
     await area(page, (d) =>
       d.alert('Unblock the user $Ann Lee$? She will see your location again.'),

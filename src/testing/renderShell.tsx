@@ -1,14 +1,28 @@
-// A running app shell for component tests: MyApp over the welcome route, with the fake host.
+// A running app shell for component tests: MyApp over a plain page, with the fake host.
 import { render } from '@testing-library/react';
 import { createShell, MyApp } from '@/app/MyApp';
+import { PageRoute } from '@/app/navigation/navigator';
 import { screenContextFor, type ScreenContext } from '@/app/navigation/screenContext';
 import { setHostTransport } from '@/host/bridge';
 import { FakeHost } from '@/host/fakeHost';
+
+function PlainPage() {
+  return (
+    <main>
+      <h1>Plain page</h1>
+      <button type="button">Somewhere</button>
+    </main>
+  );
+}
 
 export function renderShell() {
   const host = new FakeHost().answer('showToast', null).answer('openSettings', null);
   setHostTransport(host);
   const shell = createShell('/');
+  // A page of no behaviour of its own, so tests see only what they cause.
+  const first = shell.navigator.top!;
+  void shell.navigator.replace(new PageRoute('/', () => <PlainPage />, 'standard'));
+  shell.navigator.finishLeaving(first);
   const view = render(<MyApp shell={shell} />);
   const context: ScreenContext = screenContextFor(shell, shell.navigator.top!);
   return { shell, host, context, view };

@@ -1,8 +1,10 @@
 // The dialogs over a small app shell, in a chosen theme mode and colour scheme.
+import { Button } from '@mui/material';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { globals } from '@/app/globals';
 import { createShell, MyApp } from '@/app/MyApp';
+import { PageRoute } from '@/app/navigation/navigator';
 import { screenContextFor, type ScreenContext } from '@/app/navigation/screenContext';
 import type { AppShell } from '@/app/navigation/screenContext';
 import { initTheme } from '@/app/theme/theme';
@@ -20,6 +22,16 @@ let root: Root | undefined;
 let shell: AppShell | undefined;
 let loading: LoadingDialog | undefined;
 const results: unknown[] = [];
+
+function samplePage() {
+  return createElement(
+    'main',
+    { style: { padding: 24 } },
+    createElement('h1', { style: { margin: 0, fontSize: 32, fontWeight: 400 } }, 'Sample screen'),
+    createElement('p', null, 'Dialogs open over this page.'),
+    createElement(Button, { variant: 'contained' }, 'A page button'),
+  );
+}
 
 function context(): ScreenContext {
   if (!shell) throw new Error('dialogs.mount first');
@@ -41,6 +53,10 @@ expose('dialogs', {
       container.id = 'dialogs-area';
       document.body.appendChild(container);
       shell = createShell('/');
+      // A plain page under the dialogs, so that they are judged on their own.
+      const first = shell.navigator.top!;
+      void shell.navigator.replace(new PageRoute('/', samplePage, 'standard'));
+      shell.navigator.finishLeaving(first);
       root = createRoot(container);
       root.render(createElement(MyApp, { shell }));
     }
