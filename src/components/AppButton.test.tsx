@@ -68,7 +68,12 @@ describe('AppButton', () => {
       paddingTop: '14px',
       width: '100%',
     });
-    expect(screen.getByRole('button', { name: 'Small' })).toHaveStyle({ minHeight: '32px', paddingLeft: '12px' });
-    expect(screen.getByRole('button', { name: 'Skip photo for now' })).toHaveStyle({ color: 'rgb(255, 0, 0)' });
+    expect(screen.getByRole('button', { name: 'Small' })).toHaveStyle({
+      minHeight: '32px',
+      paddingLeft: '12px',
+    });
+    expect(screen.getByRole('button', { name: 'Skip photo for now' })).toHaveStyle({
+      color: 'rgb(255, 0, 0)',
+    });
   });
 });

@@ -7,7 +7,11 @@ import { readableOn } from '@/app/theme/themeManager';
 import { lightImpact } from './haptics';
 import { visuallyHidden } from './styleHelpers';
 
-export const AppButtonVariant = { primary: 'primary', secondary: 'secondary', text: 'text' } as const;
+export const AppButtonVariant = {
+  primary: 'primary',
+  secondary: 'secondary',
+  text: 'text',
+} as const;
 export type AppButtonVariant = (typeof AppButtonVariant)[keyof typeof AppButtonVariant];
 
 export const AppButtonSize = { small: 'small', medium: 'medium', large: 'large' } as const;
@@ -166,6 +170,10 @@ AppButton.secondary = (
   />
 );
 
-AppButton.text = (label: string, onPressed: (() => void) | undefined, color?: string): ReactElement => (
+AppButton.text = (
+  label: string,
+  onPressed: (() => void) | undefined,
+  color?: string,
+): ReactElement => (
   <AppButton label={label} onPressed={onPressed} variant="text" size="medium" color={color} />
 );

@@ -25,4 +25,9 @@ export const heavyImpact = () => haptic('heavy');
 export const selectionClick = () => haptic('selection');
 
 /** Vibration lengths for hosts that only have a vibrator (milliseconds). */
-export const vibrationMs: Record<HapticKind, number> = { light: 10, medium: 20, heavy: 40, selection: 5 };
+export const vibrationMs: Record<HapticKind, number> = {
+  light: 10,
+  medium: 20,
+  heavy: 40,
+  selection: 5,
+};

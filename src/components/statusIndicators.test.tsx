@@ -44,7 +44,12 @@ describe('NotificationBadge', () => {
     renderThemed(<NotificationBadge count={count} size={10} />);
     const badge = screen.getByRole('img', { name });
     expect(badge).toHaveTextContent(text);
-    expect(badge).toHaveStyle({ paddingLeft: inset, paddingRight: inset, minWidth: '10px', height: '10px' });
+    expect(badge).toHaveStyle({
+      paddingLeft: inset,
+      paddingRight: inset,
+      minWidth: '10px',
+      height: '10px',
+    });
   });
 
   it('draws nothing at 0 but still says so, and follows a change of the count', () => {
@@ -61,7 +66,12 @@ describe('WarningChip', () => {
   it('is announced with the message and the hint naming the action, which it runs', () => {
     let ran = 0;
     renderThemed(
-      <WarningChip type="locationDisabled" message="Location is off" actionLabel="Fix" onAction={() => ran++} />,
+      <WarningChip
+        type="locationDisabled"
+        message="Location is off"
+        actionLabel="Fix"
+        onAction={() => ran++}
+      />,
     );
     const chip = screen.getByRole('group', { name: 'Warning: Location is off' });
     expect(chip).toHaveAccessibleDescription('Tap Fix to resolve');

@@ -87,7 +87,12 @@ interface WarningLook {
 
 export const warningLooks: Record<WarningType, WarningLook> = {
   batteryOptimization: { icon: BatteryAlert, accent: '#FF9800', light: '#FFF3E0', dark: '#3E2723' },
-  powerSaver: { icon: PowerOff, accent: indigo[500], light: '#E8EAF6', dark: alpha('#1A237E', 0.3) },
+  powerSaver: {
+    icon: PowerOff,
+    accent: indigo[500],
+    light: '#E8EAF6',
+    dark: alpha('#1A237E', 0.3),
+  },
   locationDisabled: { icon: LocationOff, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
   permissionDenied: { icon: Lock, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
 };

@@ -1,0 +1,110 @@
+// The frame shared by the first-run tips and the first-friend dialog, and their gold button.
+import { Box, Button, Dialog } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useId, type ReactNode } from 'react';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import type { HostedDialog } from './dialogs/dialogManager';
+
+export const gold = '#FCBD2E';
+
+/**
+ * What a dismiss action is handed: closing the dialog is the caller's decision, as the button
+ * itself only runs the action.
+ */
+export type DismissAction = (close: () => void) => void;
+
+export function FeatureDialogFrame({
+  hosted,
+  children,
+  labelledBy,
+}: {
+  hosted: HostedDialog;
+  children: ReactNode;
+  labelledBy: string;
+}) {
+  const isDark = useTheme().kinfold.isDark;
+  return (
+    <Dialog
+      open={hosted.open}
+      onClose={() => hosted.dismiss()}
+      aria-labelledby={labelledBy}
+      slotProps={{
+        transition: { onExited: () => hosted.onExited() },
+        paper: {
+          sx: {
+            borderRadius: '12px',
+            m: 3,
+            maxHeight: '80vh',
+            width: 'calc(100% - 48px)',
+            maxWidth: 420,
+            backgroundColor: isDark ? '#1E2A32' : '#F5F5F5',
+          },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          p: 3,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {children}
+      </Box>
+    </Dialog>
+  );
+}
+
+export function GoldButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      fullWidth
+      onClick={onPress}
+      sx={{
+        height: 48,
+        borderRadius: '8px',
+        backgroundColor: gold,
+        color: '#ffffff',
+        fontSize: 14,
+        fontWeight: 500,
+        textTransform: 'none',
+        '&:hover': { backgroundColor: gold },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** Shows a dismissible frame; resolves when it closes, whatever closed it. */
+export async function showFeatureDialog(
+  context: ScreenContext,
+  body: (close: () => void, titleId: string) => ReactNode,
+): Promise<void> {
+  const handle = context.shell.dialogs.show<void>(context, {
+    dismissible: true,
+    render: (hosted) => (
+      <FrameWithId hosted={hosted}>{(titleId) => body(() => hosted.close(), titleId)}</FrameWithId>
+    ),
+  });
+  await handle?.result;
+}
+
+function FrameWithId({
+  hosted,
+  children,
+}: {
+  hosted: HostedDialog;
+  children: (id: string) => ReactNode;
+}) {
+  const id = useId();
+  return (
+    <FeatureDialogFrame hosted={hosted} labelledBy={id}>
+      {children(id)}
+    </FeatureDialogFrame>
+  );
+}

@@ -1,0 +1,145 @@
+import Inbox from '@mui/icons-material/Inbox';
+import { orange, blue } from '@mui/material/colors';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { globals, resetGlobals } from '@/app/globals';
+import { getTheme } from '@/app/theme/theme';
+import { getSwitch } from './formRows';
+import { SkeletonList } from './loadingSkeleton';
+import {
+  getEmptyMsgWidget,
+  getListSubTitleWidget,
+  getListTile,
+  getListTitleWidget,
+  longPressHint,
+  longPressMs,
+} from './listRows';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetGlobals();
+});
+
+const renderThemed = (node: ReactNode) => render(getTheme(node));
+
+describe('list rows', () => {
+  it('leaves out the gaps of absent slots', () => {
+    const { container } = renderThemed(
+      <>
+        {getListTile(
+          undefined,
+          getListTitleWidget('Only a title'),
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+        )}
+        {getListTile(
+          <span>L</span>,
+          getListTitleWidget('Full'),
+          getListSubTitleWidget('sub'),
+          <span>T</span>,
+          <span>T2</span>,
+          undefined,
+          undefined,
+        )}
+      </>,
+    );
+    const [bare, full] = container.querySelectorAll('[data-list-tile]');
+    expect(bare.querySelector('[data-gap]')).toBeNull();
+    expect(bare).not.toHaveAttribute('role');
+    expect(full.querySelector('[data-gap="leading"]')).toHaveStyle({ width: '24px' });
+    expect(full.querySelector('[data-gap="subtitle"]')).toHaveStyle({ height: '4px' });
+    expect(full).toHaveTextContent('LFullsubTT2');
+  });
+
+  it('is a button when tappable and hints at the long press, which does not also tap', async () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    renderThemed(
+      getListTile(
+        undefined,
+        getListTitleWidget('Anna'),
+        undefined,
+        undefined,
+        undefined,
+        onTap,
+        onLongPress,
+      ),
+    );
+    const row = screen.getByRole('button', { name: 'Anna' });
+    expect(row).toHaveAccessibleDescription(longPressHint);
+
+    fireEvent.pointerDown(row);
+    act(() => vi.advanceTimersByTime(longPressMs));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(row);
+    act(() => vi.advanceTimersByTime(longPressMs - 100));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('an empty-list message without subtext or button shows only icon and message', async () => {
+    const { container, rerender } = renderThemed(getEmptyMsgWidget('No friends yet', Inbox));
+    const box = container.querySelector('[data-empty-message]')!;
+    expect(box.textContent).toBe('No friends yet');
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByTestId('InboxIcon')).toBeInTheDocument();
+
+    const onButtonPressed = vi.fn();
+    rerender(
+      getTheme(
+        getEmptyMsgWidget('No friends yet', Inbox, {
+          subtext: 'Invite someone',
+          buttonText: 'Invite',
+          onButtonPressed,
+        }),
+      ),
+    );
+    expect(screen.getByText('Invite someone')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Invite' }));
+    expect(onButtonPressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('form rows follow the colour scheme, clamped', () => {
+  it.each([
+    { scheme: 15, colour: orange[500] },
+    { scheme: -3, colour: blue[500] },
+  ])('scheme $scheme', ({ scheme, colour }) => {
+    globals.colorScheme = scheme;
+    const { container } = renderThemed(getSwitch(true, () => {}, 'Sharing'));
+    expect(screen.getByRole('switch', { name: 'Sharing' })).toBeChecked();
+    const thumbBase = container.querySelector('.MuiSwitch-switchBase.Mui-checked')!;
+    const hex = colour.toLowerCase();
+    const rgb = `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
+    expect(thumbBase).toHaveStyle({ color: rgb });
+  });
+});
+
+describe('SkeletonList', () => {
+  it('shows the header and the placeholder rows, announced once as loading', () => {
+    const { container } = renderThemed(
+      <SkeletonList itemCount={6} header={<div data-testid="header" />} />,
+    );
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent('Loading');
+    expect(status).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByTestId('header')).toBeInTheDocument();
+    expect(container.querySelectorAll('[data-skeleton="tile"]')).toHaveLength(6);
+  });
+});
