@@ -1,83 +1,81 @@
-// Marker benchmarks: a cached marker against a drawn one, and 2,000 distinct friends' markers
-// against 2,000 cached lookups. Node draws with @napi-rs/canvas.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Marker benchmarks for `npm run bench`: a lookup that draws against one that hits the cache,
+// and 2,000 distinct friends' markers against as many cached lookups. Node draws with
+// @napi-rs/canvas into a temporary documents folder.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bench } from 'tinybench';
 import { globals } from '@/app/globals';
 import { MarkerCache } from '@/markers/markerCache';
 import { nodeSurface } from '@/markers/nodeSurface';
 import { setDrawingSurface } from '@/markers/surface';
 import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
+import type { Comparison } from './run';
 
-export interface MarkerBenchResult {
-  name: string;
-  baseline: string;
-  /** Mean milliseconds of the measured task and of its baseline, from the same run. */
-  ms: number;
-  baselineMs: number;
-  /** ms / baselineMs. */
-  ratio: number;
-}
-
+const lookups = 100;
 const distinctMarkers = 2_000;
 
-async function timeDistinct(count: number): Promise<number> {
-  const cache = new MarkerCache();
+async function time(work: () => Promise<void>): Promise<number> {
   const started = performance.now();
-  for (let i = 0; i < count; i++) await cache.getMarkerIcon('', `user${i}`, false, `Friend ${i}`);
+  await work();
   return performance.now() - started;
 }
 
-async function timeCachedLookups(count: number): Promise<number> {
+/** `count` lookups of one friend's marker, every one drawn from nothing. */
+function drawnLookups(count: number): Promise<number> {
   const cache = new MarkerCache();
-  await cache.getMarkerIcon('', 'user0', false, 'Friend 0');
-  const started = performance.now();
-  for (let i = 0; i < count; i++) await cache.getMarkerIcon('', 'user0', false, 'Friend 0');
-  return performance.now() - started;
+  return time(async () => {
+    for (let i = 0; i < count; i++) {
+      cache.clear();
+      await cache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee');
+    }
+  });
 }
 
-export async function runMarkerBenchmarks(): Promise<MarkerBenchResult[]> {
-  const root = await mkdtemp(join(tmpdir(), 'kinfold-bench-markers-'));
-  setFileStore(new FolderFileStore(root));
+/** `count` lookups of one friend's marker after it was drawn once. */
+async function cachedLookups(count: number): Promise<number> {
+  const cache = new MarkerCache();
+  await cache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee');
+  return time(async () => {
+    for (let i = 0; i < count; i++) await cache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee');
+  });
+}
+
+/** `count` friends' markers, each with its own picture disc, circle and label. */
+function distinct(count: number): Promise<number> {
+  const cache = new MarkerCache();
+  return time(async () => {
+    for (let i = 0; i < count; i++) await cache.getMarkerIcon('', `user${i}`, false, `Friend ${i}`);
+  });
+}
+
+export function markerComparisons(): { comparisons: Comparison[]; cleanUp(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-markers-'));
+  setFileStore(new FolderFileStore(dir));
   setDrawingSurface(nodeSurface());
   globals.directory = '/documents';
-  try {
-    const hitCache = new MarkerCache();
-    const drawCache = new MarkerCache();
-    await hitCache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee');
-    const bench = new Bench({ time: 500, warmup: true });
-    bench
-      .add('marker lookup, cache hit', () => hitCache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee'))
-      .add('marker lookup, drawn', async () => {
-        drawCache.clear();
-        await drawCache.getMarkerIcon('2 min ago', 'friend', true, 'Ann Lee');
-      });
-    await bench.run();
-    const mean = (name: string) => {
-      const task = bench.getTask(name);
-      const latency = task?.result && 'latency' in task.result ? task.result.latency : undefined;
-      if (!latency) throw new Error(`${name}: no result`);
-      return latency.mean;
-    };
-    const hit = mean('marker lookup, cache hit');
-    const drawn = mean('marker lookup, drawn');
-
-    const distinct = await timeDistinct(distinctMarkers);
-    const cached = await timeCachedLookups(distinctMarkers);
-    return [
-      { name: 'marker lookup, drawn', baseline: 'marker lookup, cache hit', ms: drawn, baselineMs: hit, ratio: drawn / hit },
+  return {
+    comparisons: [
       {
-        name: `${distinctMarkers} distinct markers`,
-        baseline: `${distinctMarkers} cached lookups`,
-        ms: distinct,
-        baselineMs: cached,
-        ratio: distinct / cached,
+        name: `Node: ${lookups} marker lookups that draw the picture disc, circle and label`,
+        baseline: `${lookups} lookups that hit the cache`,
+        async measure() {
+          return { candidateMs: await drawnLookups(lookups), baselineMs: await cachedLookups(lookups) };
+        },
       },
-    ];
-  } finally {
-    setFileStore(undefined);
-    await rm(root, { recursive: true, force: true });
-  }
+      {
+        name: `Node: ${distinctMarkers} distinct friends' markers drawn`,
+        baseline: `${distinctMarkers} lookups that hit the cache`,
+        async measure(round) {
+          // The warm-up round only needs to reach steady state, not the full count.
+          const count = round < 0 ? 200 : distinctMarkers;
+          return { candidateMs: await distinct(count), baselineMs: await cachedLookups(count) };
+        },
+      },
+    ],
+    cleanUp() {
+      setFileStore(undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
