@@ -10,7 +10,13 @@ import { nodeSurface } from '@/markers/nodeSurface';
 import { setDrawingSurface } from '@/markers/surface';
 import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
-import type { Comparison } from './run';
+
+/** The runner's comparison: one timing of each side per round. */
+export interface MarkerComparison {
+  name: string;
+  baseline: string;
+  measure(round: number): Promise<{ candidateMs: number; baselineMs: number }>;
+}
 
 const lookups = 100;
 const distinctMarkers = 2_000;
@@ -49,7 +55,7 @@ function distinct(count: number): Promise<number> {
   });
 }
 
-export function markerComparisons(): { comparisons: Comparison[]; cleanUp(): void } {
+export function markerComparisons(): { comparisons: MarkerComparison[]; cleanUp(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-markers-'));
   setFileStore(new FolderFileStore(dir));
   setDrawingSurface(nodeSurface());
