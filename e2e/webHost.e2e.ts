@@ -104,7 +104,22 @@ test('a watched position reaches the server and, through it, a follower', async 
   }[];
   expect(devices[0].Item).toMatchObject({ lat: 45.764, lng: 4.8357, accuracy: 12, locationPermission: true });
 
+  expect(await call(sharerPage, 'getCurrentLocation')).toEqual({ latitude: 45.764, longitude: 4.8357, accuracy: 12 });
   await call(sharerPage, 'stopService');
+
+  // A wake-up: the follower asks the server to wake the sharer's registered push id; the sharer's
+  // host answers it with a fresh position, though its watch is off.
+  const [pushId] = (await call(sharerPage, 'getTokens')) as string[];
+  expect(
+    await api(sharerPage, 'putGcmToken', { userId: sharer.userId, serialNo: sharer.deviceId, token: pushId, platform: 'android' }),
+  ).toContain('true');
+  await call(sharerPage, 'startPNService');
+  await expect.poll(() => sharerPage.evaluate(() => (window.harness.webHost as { connected: () => boolean }).connected())).toBe(true);
+  await sharerContext.setGeolocation({ latitude: 43.2965, longitude: 5.3698, accuracy: 20 });
+  await call(followerPage, 'sendFcmNotification', { fcmToken: '', msg: 'App Open Service', tokens: [pushId], to: 'a' });
+  await expect.poll(() => updateFor(43.2965), { timeout: 15_000 }).toBe(true);
+  await call(sharerPage, 'stopPNService');
+
   await sharerContext.close();
   await followerContext.close();
 });

@@ -84,11 +84,12 @@ export class LocationService {
   }
 
   /** A fix no older than 30 seconds, or the browser's own; null when none comes. */
-  async current(): Promise<CurrentLocation | null> {
-    if (this.last && this.now() - this.last.at < freshMs) return strip(this.last);
+  async current(maxAgeMs = freshMs): Promise<CurrentLocation | null> {
+    if (this.last && this.now() - this.last.at < maxAgeMs) return strip(this.last);
     // The first error can be a transient "position unavailable" (code 2); one more try then.
-    let outcome = await this.askOnce();
-    if (outcome === 2) outcome = await this.askOnce(1_000);
+    const browserAge = Math.min(maxAgeMs, 5_000);
+    let outcome = await this.askOnce(0, browserAge);
+    if (outcome === 2) outcome = await this.askOnce(1_000, browserAge);
     const fix = typeof outcome === 'object' ? outcome : undefined;
     if (fix) {
       this.last = fix;
@@ -99,13 +100,14 @@ export class LocationService {
 
   /** A wake-up: a fresh fix goes to the server at once, whatever the report spacing. */
   async reportNow(): Promise<boolean> {
-    const fix = await this.current();
+    // The asker wants where the device is now, not where the last fix found it.
+    const fix = await this.current(this.running ? 5_000 : 0);
     if (!fix) return false;
     return this.send(fix);
   }
 
   /** A fix, or the error code of the browser's refusal. */
-  private askOnce(afterMs = 0): Promise<Fix | number> {
+  private askOnce(afterMs: number, maximumAge: number): Promise<Fix | number> {
     if (!('geolocation' in navigator)) return Promise.resolve(0);
     return new Promise((resolve) => {
       setTimeout(() => {
@@ -115,7 +117,7 @@ export class LocationService {
             console.log(`getCurrentLocation: no fix (code ${error.code})`);
             resolve(error.code);
           },
-          { enableHighAccuracy: true, maximumAge: freshMs, timeout: 10_000 },
+          { enableHighAccuracy: true, maximumAge, timeout: 10_000 },
         );
       }, afterMs);
     });
