@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { log } from '@/app/log';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
+import { EmailPage } from '@/screens/onboarding/EmailPage';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';
 import { PermissionPage } from '@/screens/onboarding/PermissionPage';
 import {
@@ -20,7 +21,7 @@ export const fixedRoutes: Record<string, () => ReactNode> = {
   '/': welcome,
   '/welcome': welcome,
   '/start': welcome,
-  '/email': () => <PlaceholderScreen routeName="/email" />,
+  '/email': () => <EmailPage />,
   '/uploadImage': () => <PlaceholderScreen routeName="/uploadImage" />,
   '/home': () => <HomePlaceholder />,
 };

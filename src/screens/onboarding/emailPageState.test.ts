@@ -1,0 +1,393 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setResponseAlert } from '@/api/callApiRequest';
+import { globals } from '@/app/globals';
+import type * as Dialogs from '@/components/dialogs';
+import type { StoredValue } from '@/storage/keyValueStore';
+import { SecureStorage, setSecureStoreBackend } from '@/storage/secureStorage';
+import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import { _isValidEmail, EmailPageState } from './emailPageState';
+import { attach, screenFixture, type ScreenFixture } from './screenFixture';
+import { getTimeInNumber, getTimeInString } from './timeFormats';
+
+// Alerts are recorded as texts; the confirmation answers what the test chose.
+const ui = vi.hoisted(() => ({ alerts: [] as string[], confirm: true as boolean | undefined }));
+vi.mock('@/components/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof Dialogs>()),
+  showAlert: vi.fn(async (text: string) => void ui.alerts.push(text)),
+  showMultiLineAlert: vi.fn(async (text: string) => {
+    ui.alerts.push(text);
+    return ui.confirm;
+  }),
+}));
+
+type Api = Record<string, string | ((body: Record<string, unknown>) => string)>;
+let app: AppFixture;
+let screen: ScreenFixture;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+  ui.alerts.length = 0;
+  ui.confirm = true;
+  setResponseAlert(async (_context, text) => void ui.alerts.push(text));
+  setSecureStoreBackend(undefined);
+});
+afterEach(() => {
+  setResponseAlert(undefined);
+  vi.useRealTimers();
+});
+
+function open(stored: Record<string, StoredValue>, api: Api, state = new EmailPageState()) {
+  app = setUpApp(stored);
+  globals.deviceId = 'dev-1';
+  globals.device = 'Pixel';
+  app.host.answer('analyticsLog', null).answer('openEmailApp', null);
+  app.host.on('callApiRequest', {
+    answerWith: (args) => {
+      const { canonical_uri: name, body } = args as { canonical_uri: string; body: string };
+      const answer = api[name];
+      if (answer === undefined) return '';
+      return typeof answer === 'string' ? answer : answer(JSON.parse(body) as Record<string, unknown>);
+    },
+  });
+  screen = screenFixture('/email');
+  return attach(screen, state);
+}
+
+const requests = () =>
+  app.host.callsOf('callApiRequest').map((call) => (call.args as { canonical_uri: string }).canonical_uri);
+const stored = (key: string) => app.store.data.get(key);
+
+describe('time formats', () => {
+  it.each([
+    [0, '00:00', ''],
+    [30, '00:30', '30 seconds'],
+    [75, '01:15', '1 minute, 15 seconds'],
+    [3600, '01:00:00', '1 hour'],
+    [3725, '01:02:05', '1 hour, 2 minutes'],
+    [36000, '10:00:00', '10 hours'],
+  ])('%i s reads %s and "%s"', (seconds, digits, words) => {
+    expect(getTimeInNumber(seconds)).toBe(digits);
+    expect(getTimeInString(seconds)).toBe(words);
+  });
+});
+
+describe('address step', () => {
+  it.each([
+    ['a@b.co', true],
+    ['  a.b+c@mail.example.org ', true],
+    ['a@b', false],
+    ['a@b.c', false],
+    ['a b@c.de', false],
+    ['', false],
+  ])('%j valid: %s', (text, valid) => expect(_isValidEmail(text)).toBe(valid));
+
+  it('refuses an address without a dot after the at sign, and sends nothing', async () => {
+    const state = open({}, {});
+    state.onEmailChanged('ann@example');
+    await state.validateEmail();
+    expect(ui.alerts).toEqual(['Please enter a valid email address.']);
+    expect(requests()).toEqual([]);
+    expect(state.focusTarget).toBe('email');
+  });
+
+  it('refuses the signed-in address itself', async () => {
+    const state = open({}, {});
+    globals.email = 'ann@example.com';
+    state.onEmailChanged('ann@example.com');
+    await state.validateEmail();
+    expect(ui.alerts).toEqual(['Your old and entered emails are the same.']);
+    expect(requests()).toEqual([]);
+  });
+
+  it('"Edit" at the confirmation goes back to the field', async () => {
+    const state = open({}, {});
+    ui.confirm = false;
+    state.onEmailChanged('ann@example.com');
+    await state.validateEmail();
+    expect(ui.alerts).toEqual(['We will be verifying the email:\n\n$ann@example.com\n\n$Is this OK?']);
+    expect(requests()).toEqual([]);
+    expect(state.focusTarget).toBe('email');
+  });
+
+  it('a trusted device registers at once, without a code', async () => {
+    const state = open(
+      {},
+      {
+        deviceIdVerification: '{"result":"true","captcha":"","captchaUrl":"","captchaType":""}',
+        checkUUID: '{"result":"true","userId":"u-1","name":"Ann","sharingCode":"AB12CD","sharing":true}',
+      },
+    );
+    state.onEmailChanged('ann@example.com');
+    await state.validateEmail();
+    expect(requests()).toEqual(['deviceIdVerification', 'checkUUID']);
+    expect(screen.routeNames()).toEqual(['/permission']);
+  });
+
+  it('an untrusted device sends the code, keeps the captcha hints and opens the code step', async () => {
+    const state = open(
+      {},
+      {
+        deviceIdVerification: '{"result":"false","captcha":"no","captchaUrl":"https://c.example","captchaType":"v2"}',
+        sendEmail: (body) => (body.email === 'ann@example.com' ? '{"result":"sent","resendTime":60}' : ''),
+      },
+    );
+    state.onEmailChanged(' ann@example.com ');
+    await state.validateEmail();
+    expect(requests()).toEqual(['deviceIdVerification', 'sendEmail']);
+    expect([stored('captcha'), stored('captchaUrl'), stored('captchaType')]).toEqual(['no', 'https://c.example', 'v2']);
+    expect(state.showOtpField).toBe(true);
+    expect(stored('showOtpField')).toBe(true);
+    expect(screen.snackText()).toBe('Code sent! Check your email.');
+    expect(state.countdownText).toBe('01:00');
+    expect(state.focusTarget).toBe(0);
+    // Sign-in mode leaves the page marker alone while the code step is open.
+    expect(stored('currentPage')).toBeUndefined();
+  });
+
+  it('a failed verification request says so once and sends no code', async () => {
+    const state = open({}, {});
+    state.onEmailChanged('ann@example.com');
+    await state.validateEmail();
+    expect(ui.alerts.slice(1)).toEqual(['Network problem! Please try again.']);
+    expect(requests()).toEqual(['deviceIdVerification']);
+    expect(state.isSubmitting).toBe(false);
+  });
+});
+
+describe('sending the code', () => {
+  it('"wait" with 75 seconds: the alert words, and a countdown from 01:15 in the address step', async () => {
+    const state = open({ enteredEmail: 'ann@example.com' }, { sendEmail: '{"result":"wait","resendTime":75}' });
+    state.codeSent = false;
+    await state.oneTimeCheck();
+    expect(ui.alerts).toEqual(['Please wait 1 minute, 15 seconds before requesting email.']);
+    expect(state.showOtpField).toBe(false);
+    expect([state.countdownText, state.canResend]).toEqual(['01:15', false]);
+    await vi.advanceTimersByTimeAsync(74_000);
+    expect([state.countdownText, state.canResend]).toEqual(['00:01', false]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([state.countdownText, state.canResend]).toEqual(['00:00', true]);
+  });
+
+  it.each([
+    ['{}', "Couldn't send the code. Please try again."],
+    ['{"result":"error"}', "Couldn't send the code. Check your connection and try again."],
+    ['{"result":"invalid"}', 'Enter valid email address.'],
+    ['{"result":"blocked"}', 'Please try again!'],
+    ['{"result":"tooMany","resendTime":3600}', 'Too many requests. Please wait 1 hour before requesting email.'],
+  ])('%s alerts %j and opens no code step', async (answer, alert) => {
+    const state = open({ enteredEmail: 'ann@example.com' }, { sendEmail: answer });
+    await state.sendEmail(false);
+    expect(ui.alerts).toEqual([alert]);
+    expect(state.showOtpField).toBe(false);
+    expect(stored('showOtpField')).toBeUndefined();
+  });
+
+  it('the resend wait survives a restart: it resumes from what is left, and sends nothing new', async () => {
+    const sentAt = Date.now() - 45_500;
+    const state = open({ enteredEmail: 'ann@example.com', showOtpField: true, resendTime: 120, resendSysTime: sentAt }, {});
+    expect(state.showOtpField).toBe(true);
+    expect([state.countdownText, state.canResend]).toEqual(['01:15', false]);
+    expect(requests()).toEqual([]);
+    expect(stored('resendTime')).toBe(75);
+  });
+
+  it('a wait that ran out while the app was closed enables "Resend Code" at once', async () => {
+    const state = open(
+      { enteredEmail: 'ann@example.com', showOtpField: true, resendTime: 60, resendSysTime: Date.now() - 300_000 },
+      { sendEmail: '{"result":"sent","resendTime":60}' },
+    );
+    expect(state.canResend).toBe(true);
+    expect(stored('resendTime')).toBe(0);
+    state.resend();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests()).toEqual(['sendEmail']);
+    expect(state.canResend).toBe(false);
+  });
+});
+
+describe('code boxes', () => {
+  const codeStep = (api: Api = {}) =>
+    open({ enteredEmail: 'ann@example.com', showOtpField: true }, { validateOTP: '{"result":"invalid"}', ...api });
+
+  it('a pasted code fills all six boxes and is verified 300 ms later', async () => {
+    const state = codeStep();
+    state.onBoxChanged(0, '123456');
+    expect(state.otpTexts).toEqual(['1', '2', '3', '4', '5', '6']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(requests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests()).toEqual(['validateOTP']);
+  });
+
+  it('a paste into a later box with spaces still fills every box', () => {
+    const state = codeStep();
+    expect(state.onBoxPaste(3, '12 34 56')).toBe(true);
+    expect(state.otpTexts.join('')).toBe('123456');
+  });
+
+  it('typing digit by digit overflows into the next box, and the sixth digit starts verification', async () => {
+    const state = codeStep({ validateOTP: (body) => `{"result":"${body.otp === '914203' ? 'invalid' : 'x'}"}` });
+    state.requestFocus(0);
+    for (const digit of '914203') {
+      const box = state.focusTarget as number;
+      state.onBoxChanged(box, state.otpTexts[box] + digit);
+    }
+    expect(state.otpTexts).toEqual(['9', '1', '4', '2', '0', '3']);
+    expect(state.focusTarget).toBe(5);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests()).toEqual(['validateOTP']);
+    expect(ui.alerts).toEqual(['Incorrect code. Please check and try again.']);
+    expect(state.otpTexts).toEqual(['', '', '', '', '', '']);
+  });
+
+  it('deleting moves back a box; focusing an empty box returns to the last filled one', () => {
+    const state = codeStep();
+    state.onBoxChanged(0, '1');
+    state.onBoxChanged(0, '12');
+    state.onBoxChanged(1, '23');
+    expect(state.focusTarget).toBe(2);
+    state.onBoxChanged(2, '');
+    expect(state.focusTarget).toBe(1);
+    state.onBoxFocus(4);
+    expect(state.focusTarget).toBe(1);
+    state.onBoxFocus(0);
+    expect(state.focusTarget).toBe(1);
+    // Box 5 never holds more than one digit, and letters never land.
+    state.onBoxChanged(5, 'a78');
+    expect(state.otpTexts[5]).toBe('7');
+  });
+});
+
+describe('verification answers', () => {
+  it.each([
+    ['{}', 'Verification failed. Please try again.', ['aws_failure_otp', 'aws_null_otp', '0']],
+    ['{"result":"error"}', "Couldn't verify the code. Check your connection and try again.", ['aws_failure_otp', 'aws_error_otp', '1']],
+    ['{"result":"wait"}', 'Please wait a moment before trying again.', ['aws_failure_otp', 'aws_wait_otp', '2']],
+    ['{"result":"expire"}', 'Code expired. Tap Resend OTP to get a new code.', ['aws_failure_otp', 'aws_expire_otp', '3']],
+    ['{"result":"invalid"}', 'Incorrect code. Please check and try again.', ['aws_failure_otp', 'aws_invalid_otp', '4']],
+    ['{"result":"resend"}', 'Tap "Send OTP" first', ['aws_failure_otp', 'aws_resend_otp', '5']],
+    ['', 'Network problem! Please try again.', undefined],
+    ['{"result":"maybe"}', undefined, undefined],
+  ])('answer %j', async (answer, alert, analytics) => {
+    const state = open({ enteredEmail: 'ann@example.com', showOtpField: true }, { validateOTP: answer });
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect(ui.alerts).toEqual(alert ? [alert] : []);
+    expect(state.otpTexts.join('')).toBe('');
+    expect(state.isVerifying).toBe(false);
+    expect(state.codeExpired).toBe(answer.includes('expire'));
+    const logged = app.host.callsOf('analyticsLog').map((call) => {
+      const args = call.args as Record<string, string>;
+      return [args.result, args.errorMsg, args.errorCode];
+    });
+    expect(logged).toEqual(analytics ? [analytics] : []);
+    expect(screen.routeNames()).toEqual(['/email']);
+    expect(stored('userId')).toBeUndefined();
+  });
+});
+
+describe('registration', () => {
+  const verified = (checkUUID: string) =>
+    open(
+      { enteredEmail: 'ann@example.com', showOtpField: true, name: 'Kept' },
+      { validateOTP: '{"result":"true","email":"ann@example.com"}', checkUUID },
+    );
+
+  it('stores every key of the account and opens the permission step', async () => {
+    const state = verified(
+      '{"result":"true","userId":"u-1","name":"Ann","sharingCode":"AB12CD","sharing":true,"locationUpdateTime":"30"}',
+    );
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect(Object.fromEntries(
+      ['userId', 'name', 'sharingCode', 'sharing', 'distance', 'locationUpdateTime', 'enteredEmail', 'actualEmail', 'email', 'showOtpField', 'currentPage'].map(
+        (key) => [key, stored(key)],
+      ),
+    )).toEqual({
+      userId: 'u-1',
+      name: 'Ann',
+      sharingCode: 'AB12CD',
+      sharing: true,
+      distance: 1,
+      locationUpdateTime: 30,
+      enteredEmail: '',
+      actualEmail: '',
+      email: 'ann@example.com',
+      showOtpField: false,
+      currentPage: 'permission',
+    });
+    expect([await SecureStorage.getUserId(), await SecureStorage.getSharingCode(), await SecureStorage.getEmail()]).toEqual([
+      'u-1',
+      'AB12CD',
+      'ann@example.com',
+    ]);
+    expect([globals.userId, globals.email, globals.sharing]).toEqual(['u-1', 'ann@example.com', true]);
+    expect(screen.routeNames()).toEqual(['/permission']);
+  });
+
+  it('without "locationUpdateTime" stores 15; a name of "null" keeps the stored name', async () => {
+    const state = verified('{"result":"true","userId":"u-1","name":"null","sharingCode":"AB12CD"}');
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect([stored('locationUpdateTime'), stored('name'), stored('sharing')]).toEqual([15, 'Kept', false]);
+  });
+
+  it.each([
+    ['{"result":"true","userId":""}', 'Error: Invalid user ID'],
+    ['{"result":"error"}', 'Please try again!'],
+    ['{"userId":"u-1"}', 'Error!'],
+    ['not json', 'Error processing response'],
+  ])('%s: %j and nothing stored', async (answer, alert) => {
+    const state = verified(answer);
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect(ui.alerts).toEqual([alert]);
+    expect([stored('userId'), stored('currentPage'), stored('email')]).toEqual([undefined, undefined, undefined]);
+    expect(await SecureStorage.getUserId()).toBe('');
+    expect(screen.routeNames()).toEqual(['/email']);
+    expect(state.isSubmitting).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it('back in sign-in mode goes to /welcome, from either step', () => {
+    const state = open({ showOtpField: true, enteredEmail: 'a@b.co' }, {});
+    expect(state.onWillPop()).toBe(false);
+    expect(screen.routeNames()).toEqual(['/welcome']);
+  });
+
+  it('in change-e-mail mode back does nothing while the code step shows, and closes otherwise', async () => {
+    const state = open({}, { deviceIdVerification: '{"result":"true"}', sendEmail: '{"result":"sent","resendTime":60}' }, new EmailPageState(true));
+    expect(state.onWillPop()).toBe(true);
+    state.onEmailChanged('new@example.com');
+    await state.validateEmail();
+    // A trusted device still proves a new address with a code.
+    expect(requests()).toEqual(['deviceIdVerification', 'sendEmail']);
+    expect(stored('currentPage')).toBe('email');
+    expect(state.onWillPop()).toBe(false);
+    state.wrongEmail();
+    expect([state.showOtpField, stored('currentPage'), state.canResend]).toEqual([false, 'home', true]);
+    expect(state.onWillPop()).toBe(true);
+  });
+
+  it('"Wrong email?" in sign-in mode reopens the address and ends the wait', () => {
+    const state = open({ enteredEmail: 'a@b.co', showOtpField: true, resendTime: 60, resendSysTime: Date.now() }, {});
+    state.setPinNumber('12');
+    state.wrongEmail();
+    expect([state.showOtpField, stored('showOtpField'), state.canResend, state.otpTexts.join('')]).toEqual([false, false, true, '']);
+  });
+
+  it('a change resumed after a restart changes the address itself and goes home', async () => {
+    const state = open(
+      { changeEmail: true, showOtpField: true, enteredEmail: 'new@example.com', currentPage: 'email', userId: 'u-1' },
+      { validateOTP: '{"result":"true","email":"new@example.com"}', changeEmail: '{"result":"true"}' },
+    );
+    globals.userId = '';
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect(requests()).toEqual(['validateOTP', 'changeEmail']);
+    expect([stored('email'), stored('emailChanged'), stored('showOtpField')]).toEqual(['new@example.com', true, false]);
+    // No user id means the stores cannot open: the hand-over says so and stays.
+    expect(ui.alerts).toEqual(['Failed to initialize app data. Please restart the app.']);
+  });
+});
