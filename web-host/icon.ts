@@ -47,7 +47,7 @@ async function declaredIcon(doc: Document): Promise<Uint8Array | undefined> {
   const link = doc.querySelector<HTMLLinkElement>('link[rel~="apple-touch-icon"], link[rel~="icon"][type="image/png"]');
   if (!link?.href) return undefined;
   try {
-    const response = await fetch(link.href);
+    const response = await fetch(link.href, { signal: AbortSignal.timeout(5_000) });
     if (!response.ok) return undefined;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return bytes[0] === 0x89 && bytes[1] === 0x50 ? bytes : undefined;

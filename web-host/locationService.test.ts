@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostBackend } from './backend';
+import { LocationService } from './locationService';
+
+// The browser's watch, driven by the test: fixes and errors arrive when the test says.
+function fakeGeolocation() {
+  const watch: { success?: PositionCallback; error?: PositionErrorCallback; cleared: boolean } = { cleared: false };
+  const geolocation = {
+    watchPosition: (success: PositionCallback, error: PositionErrorCallback) => {
+      watch.success = success;
+      watch.error = error;
+      watch.cleared = false;
+      return 7;
+    },
+    clearWatch: () => {
+      watch.cleared = true;
+    },
+    getCurrentPosition: () => undefined,
+  };
+  const fix = (latitude: number, accuracy: number | null = 5) =>
+    watch.success?.({ coords: { latitude, longitude: 2, accuracy } } as unknown as GeolocationPosition);
+  const fail = (code: number) =>
+    watch.error?.({ code, PERMISSION_DENIED: 1, message: '' } as unknown as GeolocationPositionError);
+  return { geolocation, watch, fix, fail };
+}
+
+function recordingBackend(answers: boolean[] = []) {
+  const posts: { path: string; body: Record<string, unknown> }[] = [];
+  const backend = {
+    postJson: async (path: string, body: Record<string, unknown>) => {
+      posts.push({ path, body });
+      const ok = answers.length ? answers.shift()! : true;
+      return { ok, status: ok ? 200 : 503 } as Response;
+    },
+  } as unknown as HostBackend;
+  return { backend, posts };
+}
+
+let geo: ReturnType<typeof fakeGeolocation>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  geo = fakeGeolocation();
+  vi.stubGlobal('navigator', { geolocation: geo.geolocation });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const state = async () => ({ battery: '50%', locationPermission: true });
+
+describe('LocationService reports', () => {
+  it('sends the first fix at once and the latest of a busy stretch at its end', async () => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(1, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.map((p) => p.body)).toEqual([
+      { latitude: 1, longitude: 2, accuracy: 0, battery: '50%', locationPermission: true },
+    ]);
+    geo.fix(2);
+    geo.fix(3);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts.map((p) => p.body.latitude)).toEqual([1, 3]);
+  });
+
+  it('keeps watching through a passing error and tries a failed report again', async () => {
+    const { backend, posts } = recordingBackend([false, true]);
+    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now });
+    service.start();
+    geo.fail(2);
+    expect(service.running).toBe(true);
+    geo.fix(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(posts.map((p) => [p.path, p.body.latitude])).toEqual([
+      ['/host/location', 4],
+      ['/host/location', 4],
+    ]);
+  });
+
+  it('a withdrawn permission stops the watch and tells the server', async () => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { deviceState: state });
+    service.start();
+    geo.fail(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.running).toBe(false);
+    expect(geo.watch.cleared).toBe(true);
+    expect(posts).toEqual([{ path: '/host/deviceState', body: { locationPermission: false } }]);
+  });
+});
