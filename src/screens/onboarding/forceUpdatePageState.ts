@@ -1,0 +1,57 @@
+// The forced-update screen: the app icon, its name and the way to the store. It cannot be left.
+import { globals } from '@/app/globals';
+import { fallbackStoreLink } from '@/app/services';
+import { ScreenState } from '@/app/screenState';
+import { showMsgForAll } from '@/components/dialogs';
+import { callMethodChannel } from '@/host/bridge';
+import type { PictureFile } from '@/markers/pictureFiles';
+import { Pref } from '@/storage/preferences';
+import { fetchLauncherIconBytes, launcherIconFile, storeLauncherIcon } from './launcherIcon';
+
+export const storeUnavailableText = 'Play Store not available';
+
+export class ForceUpdatePageState extends ScreenState {
+  launcherIconFile: PictureFile | undefined;
+  launcherIconLoaded = false;
+  launcherIconChecked = false;
+  /** Settles once the icon has been looked for and, if needed, fetched. */
+  iconReady: Promise<void> = Promise.resolve();
+
+  private get shown(): boolean {
+    return this.mounted && this.context.mounted;
+  }
+
+  override initState(): void {
+    this.iconReady = this.loadIcon();
+  }
+
+  private async loadIcon(): Promise<void> {
+    const file = launcherIconFile();
+    const exists = await file.exists();
+    this.setState(() => {
+      this.launcherIconFile = file;
+      this.launcherIconLoaded = exists;
+      this.launcherIconChecked = true;
+    });
+    await this.getLauncherIcon();
+  }
+
+  async getLauncherIcon(): Promise<void> {
+    if (this.launcherIconLoaded || !this.launcherIconFile) return;
+    const bytes = await fetchLauncherIconBytes();
+    if (!bytes) return;
+    if (await storeLauncherIcon(this.launcherIconFile, bytes)) this.setState(() => (this.launcherIconLoaded = true));
+  }
+
+  async update(): Promise<void> {
+    // Asked here rather than through gotoStore(), which reads "no answer" as false: only a host
+    // that said false has no store to open.
+    const link = globals.prefs.get(Pref.aLink);
+    const opened = await callMethodChannel('gotoStore', link ? link : fallbackStoreLink);
+    if (opened === false && this.shown) showMsgForAll(storeUnavailableText, 2, this.context);
+  }
+
+  override onWillPop(): boolean {
+    return false;
+  }
+}
