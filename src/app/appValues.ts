@@ -1,6 +1,8 @@
 // Loading the app-wide values at start-up, and the device details from the host.
 import { callMethodChannel } from '@/host/bridge';
+import { OfflineQueue } from '@/storage/offlineQueue';
 import { openPreferences, Pref } from '@/storage/preferences';
+import { loadSecureIdentity } from '@/storage/secureStorage';
 import { globals } from './globals';
 import { checkColorScheme } from './theme/colorScheme';
 
@@ -34,8 +36,9 @@ export async function getPreferencesInit(): Promise<void> {
   globals.autoHideMenu = prefs.get(Pref.isAutoHideMenu);
   globals.menuHideTime = prefs.get(Pref.menuHideTime);
 
-  // Next: the identity's secure copies replace the preference values, then the offline queue
-  // is loaded. Both steps belong to their own modules and are called from here.
+  // The identity's secure copies replace the preference values; the queue comes last.
+  await loadSecureIdentity();
+  OfflineQueue.init(prefs);
 }
 
 /** Reads OS version, model, build number, version name and brand from the host. */

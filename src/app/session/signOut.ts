@@ -1,0 +1,74 @@
+// Signing out: the backend forgets this device's push token, every trace of the identity goes,
+// the device id stays, and the app starts over at the welcome screen.
+import { callApiRequest } from '@/api/callApiRequest';
+import { getDetails, getPreferencesInit } from '@/app/appValues';
+import { globals } from '@/app/globals';
+import { log } from '@/app/log';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { showAlertWithLoading } from '@/components/dialogs';
+import { callMethodChannel } from '@/host/bridge';
+import { OfflineQueue } from '@/storage/offlineQueue';
+import { Pref } from '@/storage/preferences';
+import { SecureStorage } from '@/storage/secureStorage';
+
+type SignOutStep = () => void;
+const signOutSteps = new Set<SignOutStep>();
+
+/**
+ * Modules holding per-user lists (the map home's friends, invitations, favourites, blocks…)
+ * register how to empty them. Returns the unregister.
+ */
+export function onSignOut(step: SignOutStep): () => void {
+  signOutSteps.add(step);
+  return () => signOutSteps.delete(step);
+}
+
+export async function signOut(context: ScreenContext): Promise<void> {
+  if (globals.signedOut) return;
+  const deviceId = globals.deviceId;
+  globals.signedOut = true;
+
+  const waiting = showAlertWithLoading('Please wait', context);
+  await callApiRequest('deleteGcmToken', { userId: globals.userId, serialNo: deviceId });
+  if (context.mounted && waiting.showing) waiting.close();
+
+  await SecureStorage.clearAll();
+  globals.prefs.clear();
+  // Loading the queue again finds nothing stored and would keep the old user's requests.
+  OfflineQueue.clear();
+
+  globals.userId = '';
+  globals.fcmToken = '';
+  globals.apnsToken = '';
+  globals.email = '';
+  globals.name = '';
+  globals.sharingCode = '';
+  globals.currentPage = '';
+
+  for (const step of [...signOutSteps]) {
+    try {
+      step();
+    } catch (error) {
+      log(`signOut step error: ${String(error)}`);
+    }
+  }
+  // The database files stay; the next sign-in opens its own user's.
+  globals.databasesReady = false;
+
+  await getDetails();
+  await getPreferencesInit();
+
+  globals.deviceId = deviceId;
+  globals.prefs.set(Pref.appSetId, deviceId);
+  await callMethodChannel('setDeviceIdInGroup', deviceId);
+  await callMethodChannel('stopService');
+  await callMethodChannel('stopPNService');
+
+  if (!context.mounted) return;
+  try {
+    void context.navigator.pushNamedAndRemoveUntil('/start', () => false);
+  } catch (error) {
+    log(`signOut navigation error: ${String(error)}`);
+    if (context.mounted) void context.navigator.replaceNamed('/start');
+  }
+}
