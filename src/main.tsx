@@ -8,20 +8,11 @@ import { OtherTabNotice } from '@/app/OtherTabNotice';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
 import { setHapticSink, vibrationMs } from '@/components/haptics';
-import { EncryptedKeyValue, indexedDbBacking } from '@/storage/encryptedKeyValue';
-import { LocalStorageBackend } from '@/storage/keyValueStore';
-import { setPreferencesBackend } from '@/storage/preferences';
-import { setSecureStoreBackend } from '@/storage/secureStorage';
+import { chooseBrowserStorage } from '@/storage/browserStorage';
 import { BrowserSqliteDriver } from '@/storage/sqlite/browserDriver';
 import { claimDatabaseFiles } from '@/storage/sqlite/databaseOwner';
 import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { WebHostTransport } from '../web-host/webHost';
-
-/** Where this run keeps its data: preferences in localStorage, secrets sealed in IndexedDB. */
-function chooseStorage(): void {
-  setPreferencesBackend(new LocalStorageBackend(window.localStorage));
-  setSecureStoreBackend(new EncryptedKeyValue(indexedDbBacking('kinfold-secure')));
-}
 
 function chooseTransport(): HostTransport {
   // A native shell would install its own transport here; in a browser the web host serves.
@@ -34,7 +25,7 @@ export async function main(): Promise<void> {
   installGlobalErrorHandler();
   const transport = chooseTransport();
   setHostTransport(transport);
-  chooseStorage();
+  chooseBrowserStorage();
   // A browser's only tap feedback is its vibrator, where it has one.
   setHapticSink((kind) => navigator.vibrate?.(vibrationMs[kind]));
   setSqliteDriver(new BrowserSqliteDriver());

@@ -1,0 +1,13 @@
+// The browser's stores, chosen once for the run: preferences in localStorage (the host shares
+// them), secrets sealed in IndexedDB under a key that never leaves WebCrypto.
+import { EncryptedKeyValue, indexedDbBacking } from './encryptedKeyValue';
+import { LocalStorageBackend } from './keyValueStore';
+import { setPreferencesBackend } from './preferences';
+import { setSecureStoreBackend } from './secureStorage';
+
+export const secureStoreDbName = 'kinfold-secure';
+
+export function chooseBrowserStorage(): void {
+  setPreferencesBackend(new LocalStorageBackend(window.localStorage));
+  setSecureStoreBackend(new EncryptedKeyValue(indexedDbBacking(secureStoreDbName)));
+}
