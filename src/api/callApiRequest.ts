@@ -3,6 +3,7 @@
 import { globals } from '@/app/globals';
 import { log } from '@/app/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
+import { showAlert } from '@/components/dialogs/alerts';
 import { callMethodChannel } from '@/host/bridge';
 import { ApiErrorType, classifyResponse, unauthorizedMarkers, type ApiResult } from './apiResult';
 import type { ApiRequestBody, ApiRequestName } from './requests';
@@ -61,11 +62,15 @@ export async function sendApiRequest(name: string, body: unknown): Promise<ApiRe
 /** How checkResponse tells the user; resolves when the alert is closed. */
 export type ResponseAlert = (context: ScreenContext, text: string) => Promise<void>;
 
-let responseAlert: ResponseAlert | undefined;
+const modalAlert: ResponseAlert = async (context, text) => {
+  await showAlert(text, context);
+};
 
-/** Wired once by the dialog host; until then a failure is only logged. */
+let responseAlert: ResponseAlert = modalAlert;
+
+/** Replaces the modal alert (tests); undefined puts it back. */
 export function setResponseAlert(alert: ResponseAlert | undefined): void {
-  responseAlert = alert;
+  responseAlert = alert ?? modalAlert;
 }
 
 export const networkProblemText = 'Network problem! Please try again.';
@@ -73,10 +78,6 @@ export const sessionExpiredText = 'Your session has expired. Please log in again
 
 function tell(context: ScreenContext | undefined, text: string): void {
   if (!context?.mounted) return;
-  if (!responseAlert) {
-    log(`checkResponse: ${text}`);
-    return;
-  }
   responseAlert(context, text).catch((error: unknown) => log(`checkResponse error: ${String(error)}`));
 }
 
