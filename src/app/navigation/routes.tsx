@@ -1,7 +1,6 @@
 // The route table: fixed routes, the generated ones, and the fallback for unknown names.
 import type { ReactNode } from 'react';
 import { log } from '@/app/log';
-import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
 import { EmailPage } from '@/screens/onboarding/EmailPage';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';
@@ -11,6 +10,7 @@ import {
   skipLocationPermission,
 } from '@/screens/onboarding/permissionPageState';
 import { TutorialPage } from '@/screens/onboarding/TutorialPage';
+import { UploadImage } from '@/screens/onboarding/UploadImage';
 import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { PageRoute } from './navigator';
 import type { ScreenContext } from './screenContext';
@@ -22,7 +22,7 @@ export const fixedRoutes: Record<string, () => ReactNode> = {
   '/welcome': welcome,
   '/start': welcome,
   '/email': () => <EmailPage />,
-  '/uploadImage': () => <PlaceholderScreen routeName="/uploadImage" />,
+  '/uploadImage': () => <UploadImage />,
   '/home': () => <HomePlaceholder />,
 };
 

@@ -6,7 +6,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { iconColour } from '@/components/styleHelpers';
@@ -90,6 +90,38 @@ export function TintedCircle(props: {
   );
 }
 
+/**
+ * Colours of the onboarding buttons that keep their labels readable: white 16-point text needs a
+ * fill darker than the scheme's main shade, and a text button on the dark page a lighter label.
+ */
+export function onboardingColours(theme: Theme) {
+  const m = theme.kinfold;
+  return { fill: m.getColor(700), textButton: m.getColor(m.isDark ? 300 : 800) };
+}
+
+/** A text button at the top right of an onboarding page. */
+export function CornerButton(props: { label: string; onClick: () => void }) {
+  const label = onboardingColours(useTheme()).textButton;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Button
+        variant="text"
+        onClick={props.onClick}
+        sx={{
+          fontWeight: 600,
+          fontSize: 15,
+          textTransform: 'none',
+          color: label,
+          // The theme's pale splash would sit under a light label on the dark page.
+          '&:hover, &:active': { backgroundColor: alpha(label, 0.12) },
+        }}
+      >
+        {props.label}
+      </Button>
+    </Box>
+  );
+}
+
 /** The refusal note: the note's red, darkened on white where the bright one is hard to read. */
 function deniedColour(isDark: boolean): string {
   return isDark ? '#F44336' : '#D32F2F';
@@ -108,11 +140,7 @@ export function PermissionPage(props: {
 
   return (
     <OnboardingPage label="Enable Location Sharing" padding={32}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" onClick={() => state.skip()} sx={{ fontWeight: 600 }}>
-          Maybe later
-        </Button>
-      </Box>
+      <CornerButton label="Maybe later" onClick={() => state.skip()} />
       <Box sx={{ flex: 2, minHeight: 16 }} />
       <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
         <TintedCircle size={120} colour={permissionBlue} icon={MapIcon} iconSize={64} />
@@ -139,11 +167,16 @@ export function PermissionPage(props: {
         ))}
       </Stack>
       <Box sx={{ flex: 3, minHeight: 24 }} />
-      {AppButton.primary(
-        state.wasDenied ? 'Try Again' : 'Enable Location',
-        state.isRequesting ? undefined : () => void state._requestPermission(),
-        { icon: LocationOnIcon, isLoading: state.isRequesting, fullWidth: true },
-      )}
+      <AppButton
+        label={state.wasDenied ? 'Try Again' : 'Enable Location'}
+        onPressed={state.isRequesting ? undefined : () => void state._requestPermission()}
+        variant="primary"
+        size="large"
+        icon={LocationOnIcon}
+        isLoading={state.isRequesting}
+        fullWidth
+        color={onboardingColours(theme).fill}
+      />
       <Box role="status" sx={{ minHeight: 0 }}>
         {state.wasDenied && (
           <Typography

@@ -3,14 +3,14 @@ import LockIcon from '@mui/icons-material/Lock';
 import PeopleIcon from '@mui/icons-material/People';
 import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Box, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { visuallyHidden } from '@/components/styleHelpers';
 import type { ScreenAction } from './permissionPageState';
-import { OnboardingPage, TintedCircle } from './PermissionPage';
+import { CornerButton, onboardingColours, OnboardingPage, TintedCircle } from './PermissionPage';
 import {
   pageAnimationMs,
   TutorialPageState,
@@ -172,14 +172,11 @@ function Pager({ controller, slides }: { controller: PageController; slides: rea
 
 export function TutorialPage({ onComplete }: { onComplete: ScreenAction }) {
   const state = useScreenState(() => new TutorialPageState(onComplete));
+  const theme = useTheme();
   const current = state.slides[state.currentIndex];
   return (
     <OnboardingPage label="Tutorial" padding={24}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" onClick={() => state._skip()} sx={{ fontWeight: 600 }}>
-          Skip
-        </Button>
-      </Box>
+      <CornerButton label="Skip" onClick={() => state._skip()} />
       <Pager controller={state.pageController} slides={state.slides} />
       <Stack
         direction="row"
@@ -195,9 +192,14 @@ export function TutorialPage({ onComplete }: { onComplete: ScreenAction }) {
       <Box component="span" sx={visuallyHidden} role="status">
         {`Slide ${state.currentIndex + 1} of ${state.slides.length}`}
       </Box>
-      {AppButton.primary(state.isLastPage ? 'Get Started' : 'Continue', () => state._nextPage(), {
-        fullWidth: true,
-      })}
+      <AppButton
+        label={state.isLastPage ? 'Get Started' : 'Continue'}
+        onPressed={() => state._nextPage()}
+        variant="primary"
+        size="large"
+        fullWidth
+        color={onboardingColours(theme).fill}
+      />
     </OnboardingPage>
   );
 }

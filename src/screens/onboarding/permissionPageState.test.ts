@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/app/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
-import { mountState, testShell } from './onboardingTestShell';
+import { attach, screenFixture } from './screenFixture';
 import {
   _PermissionPageState,
   requestLocationPermission,
@@ -15,8 +15,8 @@ type Answers = Partial<Record<string, FakeBehaviour>>;
 function setUp(answers: Answers) {
   const app = setUpApp();
   for (const [method, behaviour] of Object.entries(answers)) app.host.on(method, behaviour!);
-  const shell = testShell('/permission');
-  return { ...app, ...shell };
+  const fixture = screenFixture('/permission');
+  return { ...app, ...fixture, fixture, stack: fixture.routeNames };
 }
 
 const granted = { answer: 'granted' } as const;
@@ -69,7 +69,8 @@ describe('requestLocationPermission', () => {
     // The step counts as shown whatever the answer, so a refusal does not bring it back.
     expect(globals.prefs.get(Pref.permissionPrompted)).toBe(true);
     expect(context.root.onboardingState.permissionPrompted).toBe(true);
-    expect(globals.prefs.get(Pref.currentPage)).toBe(result ? 'tutorial' : '');
+    // Either way a restart resumes at the tutorial; only a grant leaves the screen now.
+    expect(globals.prefs.get(Pref.currentPage)).toBe('tutorial');
     expect(stack()).toEqual([result ? '/tutorial' : '/permission']);
   });
 
@@ -98,12 +99,12 @@ describe('requestLocationPermission', () => {
 
 describe('PermissionPageState', () => {
   it('a refusal turns the button into "Try Again"; a later grant opens the tutorial', async () => {
-    const { host, context, stack } = setUp({
+    const { host, fixture, stack } = setUp({
       getLocationPermission: prompt,
       requestLocationPermission: { answer: 'denied', delayMs: 5 },
       getLocationQPermission: granted,
     });
-    const state = mountState(new _PermissionPageState(requestLocationPermission, skipLocationPermission), context);
+    const state = attach(fixture, new _PermissionPageState(requestLocationPermission, skipLocationPermission));
     const first = state._requestPermission();
     expect(state.isRequesting).toBe(true);
     // A second tap while the prompt is open asks nothing more.
@@ -119,8 +120,8 @@ describe('PermissionPageState', () => {
   });
 
   it('"Maybe later" marks the step shown and opens the tutorial', () => {
-    const { host, context, stack } = setUp({});
-    const state = mountState(new _PermissionPageState(requestLocationPermission, skipLocationPermission), context);
+    const { host, fixture, stack } = setUp({});
+    const state = attach(fixture, new _PermissionPageState(requestLocationPermission, skipLocationPermission));
     state.skip();
     expect(host.calls).toEqual([]);
     expect(globals.prefs.get(Pref.permissionPrompted)).toBe(true);

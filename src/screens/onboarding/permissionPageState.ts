@@ -15,6 +15,14 @@ function leaveForTutorial(context: ScreenContext): void {
   void context.navigator.replaceNamed('/tutorial');
 }
 
+/**
+ * After a refusal the screen stays (with "Try Again"), but the step has been shown: a restart
+ * resumes at the tutorial rather than asking again.
+ */
+function resumeAtTutorial(context: ScreenContext): void {
+  if (context.mounted) globals.prefs.set(Pref.currentPage, 'tutorial');
+}
+
 /** True when the foreground location permission is held after asking for it. */
 export async function requestLocationPermission(context: ScreenContext): Promise<boolean> {
   try {
@@ -27,9 +35,11 @@ export async function requestLocationPermission(context: ScreenContext): Promise
       await callMethodChannel('requestLocationQPermission');
     }
     if (granted) leaveForTutorial(context);
+    else resumeAtTutorial(context);
     return granted;
   } catch (error) {
     log(`Error requesting location permission: ${String(error)}`);
+    resumeAtTutorial(context);
     return false;
   }
 }

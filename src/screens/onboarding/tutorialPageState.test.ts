@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { globals } from '@/app/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp } from '@/testing/appFixture';
-import { mountState, testShell } from './onboardingTestShell';
+import { attach, screenFixture } from './screenFixture';
 import { completeTutorial, TutorialPageState } from './tutorialPageState';
 
 function setUp(stored: Record<string, boolean> = {}) {
   setUpApp(stored);
-  const shell = testShell('/tutorial');
-  shell.shell.root.onboardingState.initialize(globals.prefs, 'a@b.c', 'u1');
-  const state = mountState(new TutorialPageState(completeTutorial), shell.context);
-  return { ...shell, state };
+  const fixture = screenFixture('/tutorial');
+  fixture.shell.root.onboardingState.initialize(globals.prefs, 'a@b.c', 'u1');
+  const state = attach(fixture, new TutorialPageState(completeTutorial));
+  return { ...fixture, state, stack: fixture.routeNames };
 }
 
 describe('TutorialPageState', () => {

@@ -1,0 +1,186 @@
+// The profile set-up screen, "Profile Info": the name friends will see and an optional photo.
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import EditIcon from '@mui/icons-material/Edit';
+import PersonIcon from '@mui/icons-material/Person';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  Divider,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { appName, globals } from '@/app/globals';
+import { gotoPage } from '@/app/navigation/routes';
+import { useScreenState } from '@/app/screenState';
+import { AppButton } from '@/components/AppButton';
+import { getProfileImage } from '@/components/ProfileImage';
+import { getFloatingActionButton } from '@/components/dialogs';
+import { iconColour, visuallyHidden } from '@/components/styleHelpers';
+import { ImageViewPage } from './ImageViewPage';
+import { checkName } from './uploadImageNames';
+import { editName } from './uploadImageNameSheet';
+import { UploadImagePageState, type PhotoTools } from './uploadImagePageState';
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useLandscape(): boolean {
+  return useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
+}
+
+export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
+  const state = useScreenState(() => new UploadImagePageState(tools));
+  const landscape = useLandscape();
+  const muted = 'text.secondary';
+  const name = state.name;
+  const shownName = checkName(name) ? name : '';
+
+  const openName = async () => {
+    await editName(state.context);
+    state.setState();
+  };
+  const viewPhoto = () =>
+    void gotoPage(
+      state.context,
+      <ImageViewPage imageName={globals.userId} title={name} subtitle={globals.email} heroTag="profile" />,
+    );
+  const photo = getProfileImage(
+    state.imageFile,
+    state.offlineImageFile,
+    state.hasImage,
+    state.hasOfflineImage,
+    'profile',
+    128,
+  );
+
+  return (
+    <Box
+      component="main"
+      aria-label="Profile Info"
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      {landscape ? (
+        <Typography component="h1" sx={visuallyHidden}>
+          Profile Info
+        </Typography>
+      ) : (
+        <AppBar position="static">
+          <Toolbar sx={{ justifyContent: 'center' }}>
+            <Typography component="h1">Profile Info</Typography>
+          </Toolbar>
+          <Divider />
+        </AppBar>
+      )}
+      <Box sx={{ height: 4 }}>
+        {state.isSyncing && <LinearProgress aria-label="Loading your photo" sx={{ height: 2 }} />}
+      </Box>
+      <Stack
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 520,
+          mx: 'auto',
+          px: 3,
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+        }}
+      >
+        {landscape ? (
+          <Box sx={{ height: 12 }} />
+        ) : (
+          <Stack sx={{ alignItems: 'center', textAlign: 'center', mt: 3 }}>
+            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: 'text.primary' }}>
+              What should we call you?
+            </Typography>
+            <Typography sx={{ mt: 1, fontSize: 15, color: muted }}>
+              Add a photo so friends recognize you (optional)
+            </Typography>
+          </Stack>
+        )}
+        <Box sx={{ alignSelf: 'center', position: 'relative', mt: 3, width: 128, height: 128 }}>
+          {state.hasImage ? (
+            <ButtonBase aria-label="View photo" onClick={viewPhoto} sx={{ borderRadius: '50%' }}>
+              {photo}
+            </ButtonBase>
+          ) : (
+            photo
+          )}
+          <Box sx={{ position: 'absolute', right: -4, bottom: -4 }}>
+            {getFloatingActionButton(
+              <IconButton
+                aria-label={state.hasImage ? 'Change photo' : 'Add photo'}
+                onClick={() => void state.openPhotoSheet()}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  color: '#ffffff',
+                  bgcolor: (t) => t.kinfold.getColor(800),
+                  border: '3px solid',
+                  borderColor: 'background.default',
+                  '&:hover': { bgcolor: (t) => t.kinfold.getColor(900) },
+                }}
+              >
+                <PhotoCameraIcon sx={{ fontSize: 22 }} />
+              </IconButton>,
+            )}
+          </Box>
+        </Box>
+        <ButtonBase
+          onClick={() => void openName()}
+          aria-label={shownName ? `Name, ${shownName}. Edit name` : 'Name, not set. Edit name'}
+          sx={{
+            mt: 4,
+            px: 1,
+            py: 1.5,
+            borderRadius: 2,
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            width: '100%',
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+          }}
+        >
+          <PersonIcon aria-hidden sx={{ mr: 2, ...iconColour(globals.grey) }} />
+          <Stack sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 12, color: muted }}>Name</Typography>
+            <Typography
+              sx={{
+                fontSize: 17,
+                color: shownName ? 'text.primary' : muted,
+                display: '-webkit-box',
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {shownName || 'Name'}
+            </Typography>
+          </Stack>
+          <EditIcon aria-hidden sx={{ ml: 2, ...iconColour(globals.grey) }} />
+        </ButtonBase>
+        <Typography sx={{ mt: 1, pl: 6, fontSize: 13, color: muted }}>
+          {`This is not your username or pin. This name will be visible to your ${appName} contacts.`}
+        </Typography>
+        <Box sx={{ flex: 1, minHeight: 24 }} />
+        {AppButton.primary('Continue', state.canSubmit ? () => void state.checkAcEmail() : undefined, {
+          icon: ArrowForwardIcon,
+          isLoading: state.isSubmitting,
+          fullWidth: true,
+        })}
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          {AppButton.text('Skip photo for now', state.canSubmit ? () => void state.checkAcEmail() : undefined)}
+        </Box>
+        <Typography sx={{ mt: 1, fontSize: 13, textAlign: 'center', color: muted }}>
+          You can add a photo anytime in Settings
+        </Typography>
+      </Stack>
+    </Box>
+  );
+}

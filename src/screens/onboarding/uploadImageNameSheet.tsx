@@ -1,0 +1,184 @@
+// The name editor: a sheet from the bottom with the caller's field, "Cancel" and "Save", and the
+// name field the profile screens put in it.
+import { Box, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { globals } from '@/app/globals';
+import { showToast } from '@/components/dialogs';
+import { AppButton } from '@/components/AppButton';
+import type { HostedDialog } from '@/components/dialogs/dialogManager';
+import { saveName } from '@/storage/secureStorage';
+import { checkName, nameMaxLength, trimName } from './uploadImageNames';
+
+export const emptyNameText = "Name can't be empty";
+
+/** The text of a name field, shared by the field and the sheet's "Save". */
+export class NameController {
+  constructor(public text: string) {}
+}
+
+/** How far the on-screen keyboard covers the page, so the sheet can rise above it. */
+function subscribeViewport(onChange: () => void): () => void {
+  const viewport = window.visualViewport;
+  viewport?.addEventListener('resize', onChange);
+  viewport?.addEventListener('scroll', onChange);
+  return () => {
+    viewport?.removeEventListener('resize', onChange);
+    viewport?.removeEventListener('scroll', onChange);
+  };
+}
+
+function keyboardHeight(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function NameSheet(props: {
+  hosted: HostedDialog;
+  onSave: () => Promise<boolean>;
+  content: ReactNode;
+}) {
+  const { hosted } = props;
+  const titleId = useId();
+  const keyboard = useSyncExternalStore(subscribeViewport, keyboardHeight);
+  const landscape = useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const ok = await props.onSave();
+    setSaving(false);
+    if (ok) hosted.close(true);
+  };
+  const buttons = (
+    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexShrink: 0 }}>
+      <AppButton label="Cancel" variant="text" onPressed={() => hosted.close(false)} />
+      <AppButton label="Save" variant="primary" isLoading={saving} onPressed={() => void save()} />
+    </Stack>
+  );
+  return (
+    <Drawer
+      anchor="bottom"
+      open={hosted.open}
+      onClose={() => hosted.dismiss()}
+      slotProps={{
+        transition: { onExited: () => hosted.onExited() },
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bgcolor: 'background.paper',
+            backgroundImage: 'none',
+            px: 3,
+            pt: 3,
+            maxWidth: 640,
+            mx: 'auto',
+          },
+        },
+      }}
+    >
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 600, color: 'text.primary' }}>
+          Enter your name
+        </Typography>
+        {landscape ? (
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 1 }}>
+            <Box sx={{ flex: 1 }}>{props.content}</Box>
+            {buttons}
+          </Stack>
+        ) : (
+          <>
+            <Box sx={{ mt: 1 }}>{props.content}</Box>
+            <Box sx={{ mt: 1 }}>{buttons}</Box>
+          </>
+        )}
+        <Box sx={{ height: `calc(16px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)` }} />
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Opens the name sheet; "Save" closes it only when `onSave` yields true. Resolves with that. */
+export function getNameEditSheet(
+  context: ScreenContext,
+  onSave: () => Promise<boolean>,
+  content: ReactNode,
+): Promise<boolean> {
+  const handle = context.shell.dialogs.show<boolean>(context, {
+    dismissible: true,
+    render: (hosted) => <NameSheet hosted={hosted} onSave={onSave} content={content} />,
+  });
+  return handle ? handle.result.then((saved) => saved === true) : Promise.resolve(false);
+}
+
+/**
+ * The name field: pre-filled and selected, at most 25 characters with a counter. A text that
+ * breaks the name rules (a leading space, the word null) empties the field.
+ */
+export function NameField({ controller }: { controller: NameController }) {
+  const [text, setText] = useState(controller.text);
+  const [input, setInput] = useState<HTMLInputElement | null>(null);
+  useEffect(() => {
+    // Focused with all of it selected, so typing replaces the old name.
+    input?.focus();
+    input?.select();
+  }, [input]);
+  return (
+    <TextField
+      inputRef={setInput}
+      value={text}
+      onChange={(event) => {
+        const next = event.target.value.slice(0, nameMaxLength);
+        const kept = checkName(next) ? next : '';
+        controller.text = kept;
+        setText(kept);
+      }}
+      placeholder="Name"
+      fullWidth
+      variant="standard"
+      helperText={`${text.length}/${nameMaxLength}`}
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'Name',
+          maxLength: nameMaxLength,
+          autoCapitalize: 'sentences',
+          autoComplete: 'name',
+          enterKeyHint: 'done',
+        },
+        formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+      }}
+    />
+  );
+}
+
+/** "Save": the trimmed name is stored; an empty one is refused with a toast. */
+export async function saveNameFrom(controller: NameController): Promise<boolean> {
+  const name = trimName(controller.text);
+  if (name === '') {
+    showToast(emptyNameText);
+    return false;
+  }
+  saveName(name);
+  return true;
+}
+
+/** Opens the sheet over the app-wide name; true when a new name was saved. */
+export function editName(context: ScreenContext): Promise<boolean> {
+  const controller = new NameController(globals.name);
+  return getNameEditSheet(context, () => saveNameFrom(controller), <NameField controller={controller} />);
+}
