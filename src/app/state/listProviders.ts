@@ -1,4 +1,7 @@
 // The home module publishes its shared lists through these; pages redraw from them.
+import type { Block } from '@/records/block';
+import type { Favourites } from '@/records/favourites';
+import type { Invites } from '@/records/invites';
 import { ChangeNotifier } from './changeNotifier';
 
 export class FriendsStateProvider extends ChangeNotifier {
@@ -12,7 +15,7 @@ export class FriendsStateProvider extends ChangeNotifier {
   }
 }
 
-export class InvitesStateProvider<Invite = unknown> extends ChangeNotifier {
+export class InvitesStateProvider<Invite = Invites> extends ChangeNotifier {
   invites: Invite[] = [];
   loaded = false;
 
@@ -23,7 +26,7 @@ export class InvitesStateProvider<Invite = unknown> extends ChangeNotifier {
   }
 }
 
-export class FavouritesStateProvider<Favourite = unknown> extends ChangeNotifier {
+export class FavouritesStateProvider<Favourite = Favourites> extends ChangeNotifier {
   favourites: Favourite[] = [];
 
   setFavourites(list: Favourite[]): void {
@@ -32,15 +35,15 @@ export class FavouritesStateProvider<Favourite = unknown> extends ChangeNotifier
   }
 }
 
-export class BlocksStateProvider<Block extends { blockId: string } = { blockId: string }> extends ChangeNotifier {
-  blocks: Block[] = [];
+export class BlocksStateProvider<Blocked extends { blockId?: string } = Block> extends ChangeNotifier {
+  blocks: Blocked[] = [];
 
-  setBlocks(list: Block[]): void {
+  setBlocks(list: Blocked[]): void {
     this.blocks = list;
     this.notifyListeners();
   }
 
-  removeBlock(block: { blockId: string }): void {
+  removeBlock(block: { blockId?: string }): void {
     this.blocks = this.blocks.filter((entry) => entry.blockId !== block.blockId);
     this.notifyListeners();
   }

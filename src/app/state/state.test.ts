@@ -44,7 +44,7 @@ describe('AppStateProvider', () => {
 
 describe('list providers', () => {
   it('removeBlock drops every entry with that block id', () => {
-    const blocks = new BlocksStateProvider();
+    const blocks = new BlocksStateProvider<{ blockId: string }>();
     blocks.setBlocks([{ blockId: 'a' }, { blockId: 'b' }, { blockId: 'a' }]);
     blocks.removeBlock({ blockId: 'a' });
     expect(blocks.blocks).toEqual([{ blockId: 'b' }]);
