@@ -4,6 +4,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Divider, IconButton, InputBase, LinearProgress, Link, Stack, Toolbar, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
@@ -77,6 +78,11 @@ function CodeBoxes({ state }: { state: EmailPageState }) {
 
 export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageProps) {
   const state = useScreenState(() => new EmailPageState(isChangeEmail, onEmailVerified));
+  // The scheme's deep shade: shade 500 is too faint for text and labels on a white page.
+  const kinfold = useTheme().kinfold;
+  const accent = kinfold.getAccentColor();
+  // White labels need the deep fill in both themes.
+  const fill = kinfold.getColor(800);
   const emailInput = useRef<HTMLInputElement | null>(null);
   const { focusTarget, focusSerial } = state;
   useEffect(() => {
@@ -152,7 +158,7 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
             width: '100%',
             maxWidth: 420,
             fontSize: 22,
-            color: theme.palette.primary.main,
+            color: accent,
             '& textarea': { textAlign: 'center' },
             '& textarea::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
           })}
@@ -164,6 +170,7 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
             size="large"
             fullWidth
             isLoading={busy}
+            color={fill}
             onPressed={busy ? undefined : main.action}
           />
         </Box>
@@ -194,6 +201,7 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
               label="Open Email App"
               icon={EmailOutlinedIcon}
               variant="secondary"
+              color={accent}
               onPressed={() => state.openEmailApp()}
             />
           </Stack>

@@ -1,0 +1,200 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
+import { captureScreen, expectAccessible, mailboxCode, startOwnServer, tabTo } from './signInSupport';
+
+const phone = { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 52.52, longitude: 13.405 } };
+
+async function newPhone(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ ...phone, baseURL: base });
+  return context.newPage();
+}
+
+const alertDialog = (page: Page) => page.getByRole('alertdialog');
+
+/** Closes the open alert with the keyboard. */
+async function closeAlert(page: Page): Promise<void> {
+  await tabTo(page, alertDialog(page).getByRole('button', { name: 'OK' }));
+  await page.keyboard.press('Enter');
+  await expect(alertDialog(page)).toHaveCount(0);
+}
+
+/** Types the address, confirms it with the keyboard and waits for the code step. */
+async function sendCodeTo(page: Page, email: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Email address' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type(email);
+  await page.keyboard.press('Enter');
+  await expect(alertDialog(page)).toContainText(email);
+  await tabTo(page, alertDialog(page).getByRole('button', { name: 'OK' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Code sent! Check your email.')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Digit 1 of 6' })).toBeFocused();
+}
+
+async function startSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  const start = page.getByRole('button', { name: 'Get Started' });
+  await expect(start).toBeVisible();
+  await tabTo(page, start);
+  await page.keyboard.press('Enter');
+}
+
+test.describe('sign-in', () => {
+  test('a new user goes from the welcome screen through the code to the onboarding steps, resuming after reloads', async ({ browser }) => {
+    const base = baseUrl();
+    const email = `new-${Date.now()}@example.com`;
+    const page = await newPhone(browser, base);
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await captureScreen(page, 'welcome');
+    await startSignIn(page);
+
+    await expect(page.getByRole('heading', { name: "Let's get started" })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toBeFocused();
+    await captureScreen(page, 'email');
+    await sendCodeTo(page, email);
+    const first = await mailboxCode(base, email);
+    await expect(page.getByRole('button', { name: /^Resend in 00:(59|60)/ })).toBeVisible();
+    await captureScreen(page, 'code');
+
+    // A reload during the code step: welcome, then "Sign in" reopens the step; no second code.
+    await page.reload();
+    const signIn = page.getByRole('button', { name: 'Already have an account? Sign in' });
+    await tabTo(page, signIn);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue(email);
+    await expect(page.getByRole('textbox', { name: 'Digit 1 of 6' })).toBeFocused();
+    expect((await mailboxCode(base, email)).sentAt).toBe(first.sentAt);
+
+    await page.keyboard.type(first.code);
+    await expect(page.getByRole('button', { name: 'Enable Location' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Enable Location' })).toBeVisible();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(JSON.parse(stored['kinfold.currentPage'])).toBe('permission');
+    expect(JSON.parse(stored['kinfold.showOtpField'])).toBe(false);
+    expect(JSON.parse(stored['kinfold.enteredEmail'])).toBe('');
+    expect(JSON.parse(stored['kinfold.distance'])).toBe(1);
+
+    await tabTo(page, page.getByRole('button', { name: 'Enable Location' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('region', { name: 'Tutorial' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Tutorial' })).toBeVisible();
+    for (const label of ['Continue', 'Continue', 'Get Started']) {
+      const button = page.getByRole('button', { name: label, exact: true });
+      await tabTo(page, button);
+      await page.keyboard.press('Enter');
+    }
+    await expect(page.locator('[data-route="/uploadImage"]')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('[data-route="/uploadImage"]')).toBeVisible();
+    await page.context().close();
+  });
+
+  test('bad input: an invalid address is refused and nothing is stored', async ({ browser }) => {
+    const page = await newPhone(browser, baseUrl());
+    await startSignIn(page);
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toBeFocused();
+    await page.keyboard.type('ann@example');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog', { name: 'Please enter a valid email address.' })).toBeVisible();
+    await captureScreen(page, 'email-invalid');
+    await closeAlert(page);
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toBeFocused();
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored).not.toContain('kinfold.showOtpField');
+    expect(stored).not.toContain('kinfold.userId');
+    await page.context().close();
+  });
+
+  test('a second phone with the same address signs in only with its own code; a wrong and an expired code fail', async ({ browser }) => {
+    const server = await startOwnServer();
+    try {
+      const email = `twice-${Date.now()}@example.com`;
+      const first = await newPhone(browser, server.url);
+      await startSignIn(first);
+      await sendCodeTo(first, email);
+      const codeA = (await mailboxCode(server.url, email)).code;
+
+      server.clock.offsetMs += 61_000;
+      const second = await newPhone(browser, server.url);
+      // The resend countdown runs on the phone's clock; the test moves it on with the server's.
+      await second.clock.install();
+      await startSignIn(second);
+      await sendCodeTo(second, email);
+      const codeB = (await mailboxCode(server.url, email)).code;
+
+      // A's code on B: refused, boxes emptied.
+      await second.keyboard.type(codeA === codeB ? String((Number(codeA) + 1) % 1e6).padStart(6, '0') : codeA);
+      await expect(second.getByRole('alertdialog', { name: 'Incorrect code. Please check and try again.' })).toBeVisible();
+      await captureScreen(second, 'code-wrong');
+      await closeAlert(second);
+      await expect(second.getByRole('textbox', { name: 'Digit 6 of 6' })).toHaveValue('');
+
+      // A's own code was replaced by B's request: it no longer counts on A.
+      await first.keyboard.type(codeA);
+      await expect(first.getByRole('alertdialog', { name: 'Tap "Send OTP" first' })).toBeVisible();
+      await closeAlert(first);
+      expect(await first.evaluate(() => localStorage.getItem('kinfold.userId'))).toBeNull();
+
+      // B's code after eleven minutes has expired.
+      server.clock.offsetMs += 11 * 60_000;
+      await second.getByRole('textbox', { name: 'Digit 1 of 6' }).focus();
+      await second.keyboard.type(codeB);
+      await expect(second.getByRole('alertdialog', { name: 'Code expired. Tap Resend OTP to get a new code.' })).toBeVisible();
+      await closeAlert(second);
+      await expect(second.getByRole('status').filter({ hasText: 'Code expired' })).toBeVisible();
+      expect(await second.evaluate(() => localStorage.getItem('kinfold.userId'))).toBeNull();
+
+      // A fresh code signs B in.
+      await second.clock.runFor(61_000);
+      await tabTo(second, second.getByRole('button', { name: 'Resend Code' }));
+      await second.keyboard.press('Enter');
+      await expect(second.getByText('Code sent! Check your email.')).toBeVisible();
+      const fresh = (await mailboxCode(server.url, email)).code;
+      await second.getByRole('textbox', { name: 'Digit 1 of 6' }).focus();
+      await second.keyboard.type(fresh);
+      await expect(second.getByRole('button', { name: 'Enable Location' })).toBeVisible();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the server stopped during "Get Started" and during the code step', async ({ browser }) => {
+    const server = await startOwnServer();
+    const page = await newPhone(browser, server.url);
+    try {
+      // No device id at start-up, so "Get Started" must ask for one.
+      await page.route('**/api/generateDeviceIdNew', (route) => route.abort());
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+      await page.unroute('**/api/generateDeviceIdNew');
+      await server.stop();
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await expect(page.getByText('Connection error. Please try again.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Get Started' })).toBeEnabled();
+      expect(await page.evaluate(() => localStorage.getItem('kinfold.appSetId'))).toBeNull();
+    } finally {
+      await server.stop();
+    }
+
+    const again = await startOwnServer();
+    const phone2 = await newPhone(browser, again.url);
+    try {
+      const email = `stop-${Date.now()}@example.com`;
+      await startSignIn(phone2);
+      await sendCodeTo(phone2, email);
+      const { code } = await mailboxCode(again.url, email);
+      await again.stop();
+      await phone2.keyboard.type(code);
+      await expect(phone2.getByRole('alertdialog', { name: 'Network problem! Please try again.' })).toBeVisible();
+      await expectAccessible(phone2);
+      expect(await phone2.evaluate(() => localStorage.getItem('kinfold.userId'))).toBeNull();
+      expect(await phone2.evaluate(() => localStorage.getItem('kinfold.currentPage'))).toBe('"login"');
+    } finally {
+      await again.stop();
+    }
+  });
+});
