@@ -20,6 +20,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
 import { log } from '@/app/log';
 import { ScreenState, useScreenState } from '@/app/screenState';
+import { onboardingColours } from './PermissionPage';
 
 export const maxCropZoom = 3;
 
@@ -162,7 +163,7 @@ export function CropImagePage(props: { imageBytes: Uint8Array; aspectRatio: numb
             variant="text"
             disabled={state.isBusy || state.failed}
             onClick={() => void state.runCrop()}
-            sx={{ fontWeight: 600, fontSize: 16 }}
+            sx={{ fontWeight: 600, fontSize: 16, textTransform: 'none', color: onboardingColours(theme).textButton }}
           >
             Crop
           </Button>

@@ -14,6 +14,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import { appName, globals } from '@/app/globals';
 import { gotoPage } from '@/app/navigation/routes';
@@ -23,6 +24,7 @@ import { getProfileImage } from '@/components/ProfileImage';
 import { getFloatingActionButton } from '@/components/dialogs';
 import { iconColour, visuallyHidden } from '@/components/styleHelpers';
 import { ImageViewPage } from './ImageViewPage';
+import { onboardingColours } from './PermissionPage';
 import { checkName } from './uploadImageNames';
 import { editName } from './uploadImageNameSheet';
 import { UploadImagePageState, type PhotoTools } from './uploadImagePageState';
@@ -39,6 +41,8 @@ function useLandscape(): boolean {
 export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
   const state = useScreenState(() => new UploadImagePageState(tools));
   const landscape = useLandscape();
+  const colours = onboardingColours(useTheme());
+  const submit = state.canSubmit ? () => void state.checkAcEmail() : undefined;
   const muted = 'text.secondary';
   const name = state.name;
   const shownName = checkName(name) ? name : '';
@@ -169,13 +173,18 @@ export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
           {`This is not your username or pin. This name will be visible to your ${appName} contacts.`}
         </Typography>
         <Box sx={{ flex: 1, minHeight: 24 }} />
-        {AppButton.primary('Continue', state.canSubmit ? () => void state.checkAcEmail() : undefined, {
-          icon: ArrowForwardIcon,
-          isLoading: state.isSubmitting,
-          fullWidth: true,
-        })}
+        <AppButton
+          label="Continue"
+          onPressed={submit}
+          variant="primary"
+          size="large"
+          icon={ArrowForwardIcon}
+          isLoading={state.isSubmitting}
+          fullWidth
+          color={colours.fill}
+        />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          {AppButton.text('Skip photo for now', state.canSubmit ? () => void state.checkAcEmail() : undefined)}
+          {AppButton.text('Skip photo for now', submit, colours.textButton)}
         </Box>
         <Typography sx={{ mt: 1, fontSize: 13, textAlign: 'center', color: muted }}>
           You can add a photo anytime in Settings

@@ -1,6 +1,7 @@
 // The name editor: a sheet from the bottom with the caller's field, "Cancel" and "Save", and the
 // name field the profile screens put in it.
 import { Box, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { globals } from '@/app/globals';
@@ -8,6 +9,7 @@ import { showToast } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { HostedDialog } from '@/components/dialogs/dialogManager';
 import { saveName } from '@/storage/secureStorage';
+import { onboardingColours } from './PermissionPage';
 import { checkName, nameMaxLength, trimName } from './uploadImageNames';
 
 export const emptyNameText = "Name can't be empty";
@@ -49,6 +51,7 @@ function NameSheet(props: {
   const keyboard = useSyncExternalStore(subscribeViewport, keyboardHeight);
   const landscape = useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
   const [saving, setSaving] = useState(false);
+  const colours = onboardingColours(useTheme());
   const save = async () => {
     if (saving) return;
     setSaving(true);
@@ -58,8 +61,14 @@ function NameSheet(props: {
   };
   const buttons = (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexShrink: 0 }}>
-      <AppButton label="Cancel" variant="text" onPressed={() => hosted.close(false)} />
-      <AppButton label="Save" variant="primary" isLoading={saving} onPressed={() => void save()} />
+      <AppButton label="Cancel" variant="text" color={colours.textButton} onPressed={() => hosted.close(false)} />
+      <AppButton
+        label="Save"
+        variant="primary"
+        color={colours.fill}
+        isLoading={saving}
+        onPressed={() => void save()}
+      />
     </Stack>
   );
   return (
