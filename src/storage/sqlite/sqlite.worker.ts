@@ -51,6 +51,9 @@ serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0]
     const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
     if (free < 3) await pool.addCapacity(6);
     const db = new pool.OpfsSAHPoolDb(pathOf(fileName));
+    // Keeping the journal file between transactions (its header is zeroed, so it is as safe as
+    // deleting it) halves the cost of each commit on this VFS.
+    db.exec('PRAGMA journal_mode=PERSIST');
     const id = nextConnection++;
     connections.set(id, { fileName, db });
     return id;

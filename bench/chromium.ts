@@ -1,0 +1,47 @@
+// The Chromium half of the store benchmark: the harness page of the test build, served by the
+// reference server, drives the stores over the browser driver in the system Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, quietChromiumArgs } from '../e2e/chromium';
+import type { DatabasesArea } from '../e2e/harness/areas/databases';
+import { buildServer } from '../server/app';
+import { readConfig } from '../server/config';
+import type { Comparison } from './run';
+
+export async function chromiumStoreComparison(staticDir: string, rows: number): Promise<Comparison & { cleanUp(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-server-'));
+  const app = await buildServer({
+    ...readConfig(),
+    staticDir: resolve(staticDir),
+    dbPath: join(dataDir, 'kinfold.db'),
+    host: '127.0.0.1',
+    port: 0,
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+  const page = await browser.newPage();
+  await page.goto(`${address}/e2e/harness/index.html`);
+  await page.waitForFunction(() => window.harness?.ready === true);
+
+  return {
+    name: `Chromium: ${rows} addFriend then ${rows} updateFriendDetails through FriendsDatabase`,
+    baseline: 'the same rows written raw in one transaction',
+    // Every store write is its own commit on OPFS, so a round takes tens of seconds here.
+    rounds: 3,
+    measure: (round) =>
+      page.evaluate(
+        async ({ tag, n }) => {
+          const { bench } = window.harness.databases as DatabasesArea;
+          return { candidateMs: await bench.store(tag, n), baselineMs: await bench.raw(tag, n) };
+        },
+        { tag: `chromium-${round + 1}`, n: round < 0 ? 50 : rows },
+      ),
+    async cleanUp() {
+      await browser.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
