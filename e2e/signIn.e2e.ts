@@ -87,9 +87,37 @@ test.describe('sign-in', () => {
       await tabTo(page, button);
       await page.keyboard.press('Enter');
     }
-    await expect(page.locator('[data-route="/uploadImage"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Profile Info' })).toBeVisible();
     await page.reload();
-    await expect(page.locator('[data-route="/uploadImage"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Profile Info' })).toBeVisible();
+
+    // Name and photo, by keyboard: the photo goes through the file chooser and the cropper.
+    await tabTo(page, page.getByRole('button', { name: 'Name, not set. Edit name' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('textbox', { name: 'Name' })).toBeFocused();
+    await page.keyboard.type('Noor');
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'Add photo' }));
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Profile Photo' });
+    await tabTo(page, sheet.getByRole('button', { name: 'Gallery' }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles('e2e/fixtures/face.jpg');
+    const crop = page.getByRole('main', { name: 'Crop photo' });
+    await tabTo(page, crop.getByRole('button', { name: 'Crop' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'View photo' })).toBeVisible();
+    await tabTo(page, page.getByRole('button', { name: 'Continue' }));
+    await page.keyboard.press('Enter');
+
+    // The hand-over: "/home" shows what gotoHomePage loaded; a reload comes back to it.
+    const home = page.locator('[data-route="/home"]');
+    await expect(home.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(home.getByTestId('count-friends')).toHaveText('0');
+    await captureScreen(page, 'home');
+    await page.reload();
+    await expect(page.locator('[data-route="/home"]').getByRole('heading', { name: 'Home' })).toBeVisible();
     await page.context().close();
   });
 

@@ -7,7 +7,6 @@ import { globals } from '@/app/globals';
 import { log } from '@/app/log';
 import { ScreenState } from '@/app/screenState';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
-import { installResponseAlert } from '@/app/startup/responseAlert';
 import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';
 import { initTheme } from '@/app/theme/theme';
 import { showMsgForAll } from '@/components/dialogs';
@@ -55,7 +54,6 @@ export class WelcomePageState extends ScreenState {
   async init(): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
-    installResponseAlert();
     await getPreferencesInit();
     await this._generateDeviceIdSilent();
     if (!this.shown) return;
