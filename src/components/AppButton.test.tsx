@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { globals, resetGlobals } from '@/app/globals';
 import { getTheme } from '@/app/theme/theme';
 import { AppButton } from './AppButton';
 import { setHapticSink } from './haptics';
@@ -75,5 +76,21 @@ describe('AppButton', () => {
     expect(screen.getByRole('button', { name: 'Skip photo for now' })).toHaveStyle({
       color: 'rgb(255, 0, 0)',
     });
+  });
+});
+
+describe('AppButton colours', () => {
+  afterEach(() => resetGlobals());
+
+  it.each([
+    // Blue 500 carries white at only 3.1:1, so the button deepens to shade 700.
+    { scheme: 0, fill: 'rgb(25, 118, 210)', label: 'rgb(255, 255, 255)' },
+    // No amber shade carries white readably: the label turns dark instead.
+    { scheme: 10, fill: 'rgb(255, 193, 7)', label: 'rgba(0, 0, 0, 0.87)' },
+  ])('scheme $scheme fills $fill with a $label label', ({ scheme, fill, label }) => {
+    globals.colorScheme = scheme;
+    renderThemed(AppButton.primary('Continue', () => {}));
+    const button = screen.getByRole('button', { name: 'Continue' });
+    expect(button).toHaveStyle({ backgroundColor: fill, color: label });
   });
 });

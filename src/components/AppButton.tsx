@@ -1,7 +1,7 @@
 // The app's standard button: three variants, three sizes, an optional icon and a loading state.
 import { Box, Button, CircularProgress } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { useId, type ReactElement } from 'react';
 import { readableOn } from '@/app/theme/themeManager';
 import { lightImpact } from './haptics';
@@ -44,6 +44,20 @@ export interface AppButtonProps {
   color?: string;
 }
 
+/** Text this large reads at a 3:1 contrast; smaller text needs 4.5:1. */
+const largeTextPx = 24;
+
+/** The scheme's colour, or the first deeper shade that carries a white label readably. */
+function readableFill(theme: Theme): string {
+  const main = theme.palette.primary.main;
+  if (readableOn(main, '#ffffff') === '#ffffff') return main;
+  for (const shade of [600, 700, 800]) {
+    const deeper = theme.kinfold.getColor(shade);
+    if (readableOn(deeper, '#ffffff') === '#ffffff') return deeper;
+  }
+  return main;
+}
+
 export function AppButton({
   label,
   onPressed,
@@ -57,10 +71,10 @@ export function AppButton({
   const theme = useTheme();
   const hintId = useId();
   const spec = appButtonSizes[size];
-  const working = color ?? theme.palette.primary.main;
+  const working = color ?? readableFill(theme);
   const disabled = !onPressed || isLoading;
-  // White on the fill unless the scheme's colour is too light for it (yellow, lime, amber).
-  const onFill = readableOn(working, '#ffffff', 3);
+  // White on the fill unless the colour is too light for it (yellow, lime, amber).
+  const onFill = readableOn(working, '#ffffff', spec.font >= largeTextPx ? 3 : 4.5);
   const labelColour = variant === 'primary' ? onFill : working;
 
   const content = (

@@ -7,21 +7,16 @@ export function bindBrowserBack(navigator: AppNavigator, win: Window = window): 
   win.history.pushState(guard, '');
 
   const onPopState = () => {
-    if (navigator.backInterceptor?.()) {
-      // A dialog took the back: the page and the guard entry stay.
-      win.history.pushState(guard, '');
-      return;
-    }
-    if (!navigator.canPop()) {
-      // At the first screen the back button leaves the app, as it does on a phone.
-      win.history.back();
-      return;
-    }
+    // The guard is back at once, so that a second press while the rule is asked stays here too.
     win.history.pushState(guard, '');
-    void navigator.maybePop();
+    void navigator.backGesture().then((outcome) => {
+      // At the first screen the back button leaves the app, as it does on a phone.
+      if (outcome === 'exit') win.history.go(-2);
+    });
   };
   const onKeyDown = (event: KeyboardEvent) => {
     // Dialogs handle their own Escape and stop it; what reaches here is meant for the page.
+    // Escape never leaves the app.
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     void navigator.maybePop();
   };

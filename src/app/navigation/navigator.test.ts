@@ -56,6 +56,18 @@ describe('AppNavigator', () => {
     expect(names(navigator)).toEqual(['/']);
   });
 
+  it('the back gesture asks the last route\'s rule too, which may navigate by itself', async () => {
+    const navigator = navigatorAt('/email');
+    navigator.top!.backRule = () => {
+      void navigator.replaceNamed('/welcome');
+      return false;
+    };
+    await expect(navigator.backGesture()).resolves.toBe('kept');
+    expect(names(navigator)).toEqual(['/welcome']);
+    await expect(navigator.backGesture()).resolves.toBe('exit');
+    expect(names(navigator)).toEqual(['/welcome']);
+  });
+
   it('routes the table, the generator and unknown names', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));

@@ -114,14 +114,23 @@ export class AppNavigator extends ChangeNotifier {
     return true;
   }
 
-  /** The back gesture: asks the shown screen's back rule, then pops. False when nothing popped. */
+  /** Pops the current route if its back rule allows; false when nothing popped. */
   async maybePop(): Promise<boolean> {
-    if (this.backInterceptor?.()) return false;
+    return (await this.backGesture()) === 'popped';
+  }
+
+  /**
+   * The system back gesture. The shown screen's back rule is asked even on the last route, since
+   * a rule may navigate by itself; 'exit' means the rule let the last route go and the app may
+   * leave.
+   */
+  async backGesture(): Promise<'popped' | 'kept' | 'exit'> {
+    if (this.backInterceptor?.()) return 'kept';
     const route = this.top;
-    if (!route || !this.canPop()) return false;
+    if (!route) return 'exit';
     const allowed = route.backRule ? await route.backRule() : true;
-    if (!allowed || this.top !== route) return false;
-    return this.pop();
+    if (!allowed || this.top !== route) return 'kept';
+    return this.pop() ? 'popped' : 'exit';
   }
 
   /** The view calls this when a leaving route's exit transition has ended. */

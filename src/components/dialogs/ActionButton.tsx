@@ -45,6 +45,8 @@ export function ActionButton({
     <Button
       variant="contained"
       disableElevation={kind !== 1}
+      // The main answer takes the focus, so Enter answers it as on a phone's keyboard.
+      autoFocus={kind === 1}
       data-kind={kind}
       onClick={onClick}
       sx={{

@@ -36,7 +36,9 @@ describe('two-button alerts', () => {
     act(() => void (result = showAlert('Saved.', context)));
     const dialog = await screen.findByRole('alertdialog', { name: 'Saved.' });
     expect(buttonNames(dialog)).toEqual([['OK', '1']]);
-    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    // The main answer has the focus, so Enter alone answers it.
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'OK' })).toHaveFocus());
+    await user.keyboard('{Enter}');
     await expect(result).resolves.toBe(true);
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });

@@ -209,6 +209,18 @@ describe('opening the four stores', () => {
     await dropDatabase();
     expect(readdirSync(dir)).toEqual(['other-friendsManager.db']);
   });
+
+  it('after dropDatabase the next opening gives fresh, working stores', async () => {
+    globals.userId = 'u6';
+    await initDatabases();
+    await globals.friendsDatabase!.addFriend(stored({}));
+    await dropDatabase();
+    await expect(initDatabases()).resolves.toBe(true);
+    const friends = globals.friendsDatabase!;
+    await expect(friends.getAllFriends()).resolves.toEqual([]);
+    await friends.addFriend(stored({}));
+    await expect(friends.getAllFriends()).resolves.toHaveLength(1);
+  });
 });
 
 const stored = (fields: Partial<Friends>) =>

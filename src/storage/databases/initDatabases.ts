@@ -42,9 +42,11 @@ export async function initDatabases(): Promise<boolean> {
   }
 }
 
-/** Deletes the current user's four files; stores that are open are not reopened. */
+/** Deletes the current user's four files; the next initDatabases opens fresh ones. */
 export async function dropDatabase(): Promise<void> {
   const { userId } = globals;
+  // Deleting closes the open stores' files, so they must not be handed out again.
+  globals.databasesReady = false;
   for (const store of [
     new FriendsDatabase(userId),
     new InvitesDatabase(userId),
