@@ -3,6 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageIcon from '@mui/icons-material/Image';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Drawer, IconButton, Stack, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useId, type ReactElement, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import type { HostedDialog } from './dialogManager';
@@ -54,6 +55,46 @@ export function getFloatingActionButton(button: ReactNode): ReactNode {
   return <Box sx={{ width: 48, height: 48, display: 'flex' }}>{button}</Box>;
 }
 
+/** The frame of every bottom sheet: rounded top, named by its title, closed by back or a tap outside. */
+export function SheetDrawer({
+  hosted,
+  titleId,
+  sx,
+  children,
+}: {
+  hosted: HostedDialog;
+  titleId: string;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={hosted.open}
+      onClose={() => hosted.dismiss()}
+      slotProps={{
+        transition: { onExited: () => hosted.onExited() },
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: [
+            {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              bgcolor: 'background.paper',
+              backgroundImage: 'none',
+            },
+            ...(Array.isArray(sx) ? sx : [sx]),
+          ],
+        },
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
 function ProfilePhotoSheet(props: {
   hosted: HostedDialog;
   hasPhoto: boolean;
@@ -70,25 +111,7 @@ function ProfilePhotoSheet(props: {
   };
   const iconSx = { color: '#ffffff' };
   return (
-    <Drawer
-      anchor="bottom"
-      open={hosted.open}
-      onClose={() => hosted.dismiss()}
-      slotProps={{
-        transition: { onExited: () => hosted.onExited() },
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            bgcolor: 'background.paper',
-            backgroundImage: 'none',
-          },
-        },
-      }}
-    >
+    <SheetDrawer hosted={hosted} titleId={titleId}>
       <Box sx={{ height: 20 }} />
       <Typography
         id={titleId}
@@ -108,7 +131,7 @@ function ProfilePhotoSheet(props: {
         )}
       </Box>
       <Box sx={{ height: 20 }} />
-    </Drawer>
+    </SheetDrawer>
   );
 }
 

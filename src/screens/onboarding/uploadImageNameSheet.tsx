@@ -1,11 +1,11 @@
 // The name editor: a sheet from the bottom with the caller's field, "Cancel" and "Save", and the
 // name field the profile screens put in it.
-import { Box, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { globals } from '@/app/globals';
-import { showToast } from '@/components/dialogs';
+import { SheetDrawer, showToast } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { HostedDialog } from '@/components/dialogs/dialogManager';
 import { saveName } from '@/storage/secureStorage';
@@ -72,29 +72,7 @@ function NameSheet(props: {
     </Stack>
   );
   return (
-    <Drawer
-      anchor="bottom"
-      open={hosted.open}
-      onClose={() => hosted.dismiss()}
-      slotProps={{
-        transition: { onExited: () => hosted.onExited() },
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            bgcolor: 'background.paper',
-            backgroundImage: 'none',
-            px: 3,
-            pt: 3,
-            maxWidth: 640,
-            mx: 'auto',
-          },
-        },
-      }}
-    >
+    <SheetDrawer hosted={hosted} titleId={titleId} sx={{ px: 3, pt: 3, maxWidth: 640, mx: 'auto' }}>
       <Box
         component="form"
         onSubmit={(event) => {
@@ -118,7 +96,7 @@ function NameSheet(props: {
         )}
         <Box sx={{ height: `calc(16px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)` }} />
       </Box>
-    </Drawer>
+    </SheetDrawer>
   );
 }
 
