@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '@/app/globals';
+import { getTheme } from '@/app/theme/theme';
 import { evictPicture, getFile, getOfflineFile } from '@/markers/pictureFiles';
 import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
@@ -61,6 +62,11 @@ describe('ProfileImage', () => {
 });
 
 describe('ProfileIcon', () => {
+  it('the silhouette keeps its light grey inside the app theme', () => {
+    render(getTheme(<ProfileImage file1={getFile('nobody')} useFile1={false} useFile2={false} tag="p" size={64} />));
+    expect(screen.getByTestId('profile-silhouette')).toHaveStyle({ color: 'rgb(238, 238, 238)' });
+  });
+
   it('shows the picture when it has bytes, else the initials disc, else the silhouette', async () => {
     const { container } = render(<ProfileIcon userId="u1" tag="u1" />);
     await waitFor(() => expect(screen.getByTestId('profile-silhouette')).toBeInTheDocument());

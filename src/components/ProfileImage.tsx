@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { log } from '@/app/log';
 import { getColor } from '@/app/theme/colorSchemes';
+import { iconColour } from './styleHelpers';
 import {
   checkFile,
   getFile,
@@ -91,7 +92,13 @@ export function ProfileImage({ file1, file2, useFile1, useFile2, tag, size, alt 
       ) : (
         <PersonIcon
           data-testid="profile-silhouette"
-          sx={{ position: 'absolute', left: -size / 8, top: -size / 32, fontSize: size * 1.25, color: '#EEEEEE' }}
+          sx={{
+            position: 'absolute',
+            left: -size / 8,
+            top: -size / 32,
+            fontSize: size * 1.25,
+            ...iconColour('#EEEEEE'),
+          }}
         />
       )}
     </Box>
