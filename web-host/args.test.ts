@@ -3,7 +3,7 @@ import { PlatformError } from '@/host/transport';
 import { asRecord, bytesArg, coordinates, numberField, webLink } from './args';
 import { batteryText } from './battery';
 import { coordinateText } from './address';
-import { imageType, pathParts } from './files';
+import { imageType } from './files';
 
 describe('argument checks refuse with a PlatformError', () => {
   it.each([undefined, null, 'text', [1], new Uint8Array(1)])('a map is required, not %o', (value) => {
@@ -44,12 +44,6 @@ describe('small readings', () => {
 
   it('names a place far from any town by its coordinates', () => {
     expect(coordinateText(-0.000004, 179.999999)).toBe('-0.00000, 180.00000');
-  });
-
-  it('keeps file paths inside their directory', () => {
-    expect(pathParts('/external/./Kinfold.zip')).toEqual(['external', 'Kinfold.zip']);
-    expect(() => pathParts('/external/../../x')).toThrow(/leaves/);
-    expect(() => pathParts('relative/x')).toThrow(/absolute/);
   });
 
   it('tells PNG and JPEG apart from anything else', () => {

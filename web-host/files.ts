@@ -2,6 +2,8 @@
 // external-storage folder is one directory there. The archive for the download folder leaves
 // through the browser's own download.
 import type { HostValue } from '@/host/contract';
+import { pathParts } from '@/storage/files/fileStore';
+import { OpfsFileStore } from '@/storage/files/opfsFileStore';
 import type { KeyValueBackend } from '@/storage/keyValueStore';
 import { asRecord, badArgs, bytesArg, textField } from './args';
 import { errorName, type HostBackend } from './backend';
@@ -10,40 +12,13 @@ export const externalStorageDirectory = '/external';
 export const downloadName = 'Kinfold.zip';
 export const pictureLimitBytes = 10 * 1024 * 1024;
 
-/** The path's parts, refusing ".." and empty names so no path leaves its directory. */
-export function pathParts(path: string): string[] {
-  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
-  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
-  if (parts.some((part) => part === '..')) throw new Error(`path leaves its directory: ${path}`);
-  return parts;
-}
-
-async function directoryOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
+// The app's own OPFS store reads the files, with its rules for paths that stay in their folder.
+const opfs = new OpfsFileStore();
 
 export async function ensureDirectory(path: string): Promise<string> {
-  await directoryOf(pathParts(path), true);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of pathParts(path)) dir = await dir.getDirectoryHandle(part, { create: true });
   return path;
-}
-
-/** The file's bytes, or undefined when it does not exist. */
-export async function readFileBytes(path: string): Promise<Uint8Array | undefined> {
-  const parts = pathParts(path);
-  const name = parts.pop();
-  if (!name) return undefined;
-  try {
-    const dir = await directoryOf(parts, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) {
-      return undefined;
-    }
-    throw error;
-  }
 }
 
 export function imageType(bytes: Uint8Array): 'image/png' | 'image/jpeg' | undefined {
@@ -81,7 +56,7 @@ export class ImageUploads {
     if (page !== 'upload_image' && page !== 'profile') throw badArgs('uploadImage', `unknown page ${page}`);
     let bytes: Uint8Array | undefined;
     try {
-      bytes = await readFileBytes(path);
+      bytes = await opfs.read(path);
     } catch (error) {
       throw badArgs('uploadImage', `cannot read ${path} (${errorName(error)})`);
     }
