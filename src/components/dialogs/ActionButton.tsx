@@ -47,6 +47,8 @@ export function ActionButton({
       disableElevation={kind !== 1}
       // The main answer takes the focus, so Enter answers it as on a phone's keyboard.
       autoFocus={kind === 1}
+      // A ring, not the pulsing ripple, shows the focus: the ripple washes out the label.
+      disableFocusRipple
       data-kind={kind}
       onClick={onClick}
       sx={{
@@ -61,6 +63,7 @@ export function ActionButton({
         backgroundColor: colours.fill,
         color: colours.label,
         '&:hover': { backgroundColor: colours.hover },
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: 2 },
       }}
     >
       {label}
