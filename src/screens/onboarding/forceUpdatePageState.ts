@@ -6,7 +6,7 @@ import { showMsgForAll } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import type { PictureFile } from '@/markers/pictureFiles';
 import { Pref } from '@/storage/preferences';
-import { fetchLauncherIconBytes, launcherIconFile, storeLauncherIcon } from './launcherIcon';
+import { checkLauncherIcon, getLauncherIcon } from './launcherIcon';
 
 export const storeUnavailableText = 'Play Store not available';
 
@@ -26,21 +26,8 @@ export class ForceUpdatePageState extends ScreenState {
   }
 
   private async loadIcon(): Promise<void> {
-    const file = launcherIconFile();
-    const exists = await file.exists();
-    this.setState(() => {
-      this.launcherIconFile = file;
-      this.launcherIconLoaded = exists;
-      this.launcherIconChecked = true;
-    });
-    await this.getLauncherIcon();
-  }
-
-  async getLauncherIcon(): Promise<void> {
-    if (this.launcherIconLoaded || !this.launcherIconFile) return;
-    const bytes = await fetchLauncherIconBytes();
-    if (!bytes) return;
-    if (await storeLauncherIcon(this.launcherIconFile, bytes)) this.setState(() => (this.launcherIconLoaded = true));
+    await checkLauncherIcon(this);
+    await getLauncherIcon(this);
   }
 
   async update(): Promise<void> {

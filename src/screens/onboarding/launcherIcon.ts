@@ -29,3 +29,31 @@ export async function storeLauncherIcon(file: PictureFile, bytes: Uint8Array): P
     return false;
   }
 }
+
+/** The fields of a screen that shows the launcher icon. */
+export interface LauncherIconView {
+  launcherIconFile: PictureFile | undefined;
+  launcherIconLoaded: boolean;
+  launcherIconChecked: boolean;
+  setState(change?: () => void): void;
+}
+
+/** Looks for the icon file and shows it when it is there; true when it is. */
+export async function checkLauncherIcon(view: LauncherIconView): Promise<boolean> {
+  const file = launcherIconFile();
+  const exists = await file.exists();
+  view.setState(() => {
+    view.launcherIconFile = file;
+    view.launcherIconLoaded = exists;
+    view.launcherIconChecked = true;
+  });
+  return exists;
+}
+
+/** Fetches a missing icon from the host into its file, then shows it. */
+export async function getLauncherIcon(view: LauncherIconView): Promise<void> {
+  if (view.launcherIconLoaded || !view.launcherIconFile) return;
+  const bytes = await fetchLauncherIconBytes();
+  if (!bytes) return;
+  if (await storeLauncherIcon(view.launcherIconFile, bytes)) view.setState(() => (view.launcherIconLoaded = true));
+}

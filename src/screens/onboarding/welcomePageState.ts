@@ -13,7 +13,7 @@ import { showMsgForAll } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import type { PictureFile } from '@/markers/pictureFiles';
 import { Pref } from '@/storage/preferences';
-import { fetchLauncherIconBytes, launcherIconFile, storeLauncherIcon } from './launcherIcon';
+import { checkLauncherIcon, getLauncherIcon } from './launcherIcon';
 
 export const connectionErrorText = 'Connection error. Please try again.';
 export const browserUnavailableText = 'Browser not available';
@@ -116,22 +116,11 @@ export class WelcomePageState extends ScreenState {
   }
 
   async _checkLauncherIcon(): Promise<void> {
-    const file = launcherIconFile();
-    const exists = await file.exists();
-    this.setState(() => {
-      this.launcherIconFile = file;
-      this.launcherIconLoaded = exists;
-      this.launcherIconChecked = true;
-    });
-    if (!exists) await this._getLauncherIcon();
+    if (!(await checkLauncherIcon(this))) await this._getLauncherIcon();
   }
 
-  async _getLauncherIcon(): Promise<void> {
-    if (this.launcherIconLoaded || !this.launcherIconFile) return;
-    const bytes = await fetchLauncherIconBytes();
-    if (!bytes) return;
-    const stored = await storeLauncherIcon(this.launcherIconFile, bytes);
-    if (stored) this.setState(() => (this.launcherIconLoaded = true));
+  _getLauncherIcon(): Promise<void> {
+    return getLauncherIcon(this);
   }
 
   async _onGetStarted(): Promise<void> {
