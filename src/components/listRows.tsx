@@ -224,18 +224,19 @@ export function getListTitleWidget(text: string | null | undefined): ReactNode {
   return getListTitleWidgetWithLine(text, 1);
 }
 
-export function getListTitleWidgetWithLine(
-  text: string | null | undefined,
-  lines: number,
-): ReactNode {
+type TextColour = string | ((theme: Theme) => string);
+
+/** One line-clamped text of a list row. */
+function listText(text: string | null | undefined, fontSize: number, colour: TextColour, lines: number) {
   return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 16, color: textColour, maxWidth: '100%', ...clamp(lines) }}
-    >
+    <Typography component="span" sx={{ fontSize, color: colour, maxWidth: '100%', ...clamp(lines) }}>
       {text ?? ''}
     </Typography>
   );
+}
+
+export function getListTitleWidgetWithLine(text: string | null | undefined, lines: number): ReactNode {
+  return listText(text, 16, textColour, lines);
 }
 
 export function getListTitleWidgetWithAll(
@@ -243,36 +244,15 @@ export function getListTitleWidgetWithAll(
   lines: number,
   colour: string,
 ): ReactNode {
-  return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 16, color: colour, maxWidth: '100%', ...clamp(lines) }}
-    >
-      {text ?? ''}
-    </Typography>
-  );
+  return listText(text, 16, colour, lines);
 }
 
 export function getListSubTitleWidget(text: string | null | undefined): ReactNode {
-  return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 14, color: greyText, maxWidth: '100%', ...clamp(2) }}
-    >
-      {text ?? ''}
-    </Typography>
-  );
+  return listText(text, 14, greyText, 2);
 }
 
 export function getListSmallTitleWidget(text: string | null | undefined): ReactNode {
-  return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 14, color: textColour, maxWidth: '100%', ...clamp(1) }}
-    >
-      {text ?? ''}
-    </Typography>
-  );
+  return listText(text, 14, textColour, 1);
 }
 
 /** A section title in the accent colour. */
