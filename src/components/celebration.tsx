@@ -2,8 +2,7 @@
 import { Celebration, type SvgIconComponent } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { gold, GoldButton, showFeatureDialog, type DismissAction } from './dialogFrame';
-import { iconColour } from './styleHelpers';
+import { FeatureHeading, GoldButton, showFeatureDialog, type DismissAction } from './dialogFrame';
 
 export interface CelebrationDialogProps {
   title?: string;
@@ -24,14 +23,7 @@ export function CelebrationDialog({
 }: CelebrationDialogProps) {
   return (
     <>
-      <Icon aria-hidden sx={{ fontSize: 44, ...iconColour(gold) }} />
-      <Typography
-        id={titleId}
-        component="h2"
-        sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 1 }}
-      >
-        {title}
-      </Typography>
+      <FeatureHeading icon={Icon} iconSize={44} title={title} titleId={titleId} />
       <Typography
         sx={{
           fontSize: 14,

@@ -1,9 +1,11 @@
 // The frame shared by the first-run tips and the first-friend dialog, and their gold button.
-import { Box, Button, Dialog } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import type { HostedDialog } from './dialogs/dialogManager';
+import { iconColour } from './styleHelpers';
 
 export const gold = '#FCBD2E';
 
@@ -54,6 +56,32 @@ export function FeatureDialogFrame({
         {children}
       </Box>
     </Dialog>
+  );
+}
+
+/** The gold icon and the title that names the dialog. */
+export function FeatureHeading({
+  icon: Icon,
+  iconSize,
+  title,
+  titleId,
+}: {
+  icon: SvgIconComponent;
+  iconSize: number;
+  title: string;
+  titleId: string | undefined;
+}) {
+  return (
+    <>
+      <Icon aria-hidden sx={{ fontSize: iconSize, ...iconColour(gold) }} />
+      <Typography
+        id={titleId}
+        component="h2"
+        sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 1 }}
+      >
+        {title}
+      </Typography>
+    </>
   );
 }
 

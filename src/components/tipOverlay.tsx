@@ -9,7 +9,7 @@ import {
 } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { gold, GoldButton, showFeatureDialog, type DismissAction } from './dialogFrame';
+import { FeatureHeading, GoldButton, showFeatureDialog, type DismissAction } from './dialogFrame';
 import { iconColour } from './styleHelpers';
 
 export interface TipItem {
@@ -47,14 +47,7 @@ export function TipOverlay({
 }: TipOverlayProps) {
   return (
     <>
-      <Icon aria-hidden sx={{ fontSize: 40, ...iconColour(gold) }} />
-      <Typography
-        id={titleId}
-        component="h2"
-        sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 1 }}
-      >
-        {title}
-      </Typography>
+      <FeatureHeading icon={Icon} iconSize={40} title={title} titleId={titleId} />
       <Typography
         sx={{ fontSize: 12, color: (theme) => theme.kinfold.getGreyColor(), textAlign: 'center' }}
       >
