@@ -66,8 +66,13 @@ export async function captureScreen(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // The theme change animates for 200 ms.
-    await page.waitForTimeout(300);
+    // The theme change animates its colours: judge them only once every finite animation is done,
+    // however slow the machine is.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await expectAccessible(page);
     await page.screenshot({ path: join(shotDir, `${name}-${scheme}.png`) });
   }
