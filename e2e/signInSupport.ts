@@ -66,8 +66,12 @@ export async function captureScreen(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // The theme change animates its colours: judge them only once every finite animation is done,
-    // however slow the machine is.
+    // The app first takes the new scheme, then redraws and animates its colours: judge them only
+    // once every finite animation after that redraw is done, however slow the machine is.
+    await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme);
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     await page.waitForFunction(() =>
       document
         .getAnimations()
