@@ -1,0 +1,92 @@
+// The one reader of the backend's answer texts: every resource module in src/api/ decodes through
+// it, so screens get typed outcomes and never touch JSON. Nothing here throws.
+import { log } from '@/app/log';
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Parses a text as JSON; logs "<operation> JSON parse error: …" and gives undefined when it is none. */
+export function parseJson(text: string, operation: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    log(`${operation} JSON parse error: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** A JSON object answer whose fields read with the caller's fallback when absent or mistyped. */
+export class JsonAnswer {
+  private constructor(readonly fields: JsonObject) {}
+
+  /** The object of an answer text; undefined (logged) for bad JSON or a non-object. */
+  static parse(text: string, operation: string): JsonAnswer | undefined {
+    const value = parseJson(text, operation);
+    if (value === undefined) return undefined;
+    if (!isObject(value)) {
+      log(`${operation} JSON parse error: not an object: ${text.slice(0, 40)}`);
+      return undefined;
+    }
+    return new JsonAnswer(value);
+  }
+
+  /** Wraps an already decoded value; undefined when it is not an object. */
+  static of(value: unknown): JsonAnswer | undefined {
+    return isObject(value) ? new JsonAnswer(value) : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.fields[key] !== undefined && this.fields[key] !== null;
+  }
+
+  /** Texts as they are, numbers and booleans as their text; anything else gives the fallback. */
+  string(key: string, fallback = ''): string {
+    const value = this.fields[key];
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    if (typeof value === 'boolean') return String(value);
+    return fallback;
+  }
+
+  /** A whole number given as a number or as a text of digits only ("7abc" and "10.5" are none). */
+  integer(key: string, fallback: number): number {
+    const value = this.fields[key];
+    if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
+    if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+    return fallback;
+  }
+
+  /** true, false, or their texts; anything else gives the fallback. */
+  boolean(key: string, fallback: boolean): boolean {
+    const value = this.fields[key];
+    if (typeof value === 'boolean') return value;
+    if (value === 'true') return true;
+    if (value === 'false') return false;
+    return fallback;
+  }
+
+  object(key: string): JsonAnswer | undefined {
+    return JsonAnswer.of(this.fields[key]);
+  }
+
+  /** The list under a key (empty when absent or not a list). */
+  list(key: string): unknown[] {
+    const value = this.fields[key];
+    return Array.isArray(value) ? value : [];
+  }
+
+  /** The objects of the list under a key; items that are no objects are skipped. */
+  objects(key: string): JsonAnswer[] {
+    return this.list(key).flatMap((item) => (isObject(item) ? [new JsonAnswer(item)] : []));
+  }
+}
+
+/**
+ * The first of `markers` the answer text contains, tested by substring in the given order (the
+ * order is each request's own); undefined when none is there.
+ */
+export function firstMarker<M extends string>(text: string, markers: readonly M[]): M | undefined {
+  return markers.find((marker) => text.includes(marker));
+}
