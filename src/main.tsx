@@ -1,7 +1,7 @@
 // The entry point: pick the host transport, install the error handler, prepare the map
 // renderer, then run the root.
 import { createRoot } from 'react-dom/client';
-import { reportUncaughtError, installGlobalErrorHandler } from '@/app/errors';
+import { reportUncaughtError, installGlobalErrorHandler } from '@/core/errors';
 import { prepareMapRenderer } from '@/app/mapRenderer';
 import { createShell, MyApp } from '@/app/MyApp';
 import { OtherTabNotice } from '@/app/OtherTabNotice';

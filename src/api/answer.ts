@@ -1,6 +1,6 @@
 // The one reader of the backend's answer texts: every resource module in src/api/ decodes through
 // it, so screens get typed outcomes and never touch JSON. Nothing here throws.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 type JsonObject = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // A native map view may need its renderer prepared before the first screen; a browser has none.
 import type { HostTransport } from '@/host/transport';
-import { log } from './log';
+import { log } from '@/core/log';
 
 export const mapRendererLimitMs = 5_000;
 

@@ -3,7 +3,7 @@
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { getColor } from '@/app/theme/colorSchemes';
 import { iconColour } from './styleHelpers';
 import {

@@ -1,5 +1,5 @@
 // The app's one door to the native host: callMethodChannel for calls, hostEvents for the stream.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { HostAnswer, HostArgs, HostMethodName, HostValue } from './contract';
 import {
   MissingPluginError,

@@ -1,6 +1,6 @@
 // Invite links: the custom-scheme link the app shares, and the links (custom scheme or the web
 // site's) that the host hands over when the user opens one.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 export const customScheme = 'kinfold';
 

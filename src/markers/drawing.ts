@@ -1,7 +1,7 @@
 // The map's bitmaps: label markers, position dots and initials discs, each as PNG bytes.
 // Lengths are logical pixels; markers are drawn at the clamped pixel ratio and reduced to 35 %,
 // which keeps their on-screen size independent of the screen density while staying sharp.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { argbToCss } from './colors';
 import { getInitials } from './initials';
 import {

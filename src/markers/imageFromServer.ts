@@ -1,5 +1,5 @@
 // A user's picture from the backend.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 
 function fromBase64(text: string): Uint8Array {

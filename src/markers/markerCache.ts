@@ -1,8 +1,8 @@
 // Markers are redrawn on every position update of every friend, so each step of a marker (the
 // raw picture, its circular icon, the final label) is kept in its own level and looked up
 // before anything is drawn.
-import { log } from '@/app/log';
-import { getCurrentTime } from '@/app/time';
+import { log } from '@/core/log';
+import { getCurrentTime } from '@/core/time';
 import { getRandomColor } from './colors';
 import { getMarkerIcon, getOfflineIconSize } from './drawing';
 import { checkFile } from './pictureFiles';

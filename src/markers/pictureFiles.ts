@@ -1,7 +1,7 @@
 // Picture files in the documents directory: a user's downloaded picture (id + ".png") and the
 // initials disc drawn for them (id + "_off.png"), plus the note views use to reload a file.
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { getFileStore, safeFileName } from '@/storage/files/fileStore';
 import { getRandomColor } from './colors';
 import { getOfflineIcon, getOfflineIconBig } from './drawing';

@@ -4,8 +4,8 @@
 import { sendApiRequest } from '@/api/callApiRequest';
 import { ApiErrorType } from '@/api/apiResult';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
-import { delay, getCurrentTime } from '@/app/time';
+import { log } from '@/core/log';
+import { delay, getCurrentTime } from '@/core/time';
 import { Pref, type Preferences } from './preferences';
 
 export const maxAgeMs = 24 * 60 * 60 * 1000;

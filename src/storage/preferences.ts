@@ -1,6 +1,6 @@
 // The preference store: settings and progress markers, shared with the host. Values are cached
 // in memory; reload() re-reads what the host may have written from its side.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { MemoryKeyValueBackend, type KeyValueBackend, type StoredValue } from './keyValueStore';
 
 type Kind = 'text' | 'bool' | 'int' | 'real';

@@ -1,7 +1,7 @@
 // The signed-in identity and push tokens, kept in the secure store rather than only in the
 // preferences. Nothing here throws: a failed read is the empty text, a failed write is logged.
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { EncryptedKeyValue, MemorySealedBacking } from './encryptedKeyValue';
 import { Pref } from './preferences';
 

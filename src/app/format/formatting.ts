@@ -2,7 +2,7 @@
 // append further words to it.
 import { format } from 'date-fns';
 import { globals } from '@/app/globals';
-import { getCurrentTime } from '@/app/time';
+import { getCurrentTime } from '@/core/time';
 import { Pref } from '@/storage/preferences';
 
 export { getCurrentTime };

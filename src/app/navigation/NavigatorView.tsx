@@ -1,7 +1,7 @@
 // Renders the route stack: every route stays mounted, the top one is shown, and pushes and pops
 // play their transition (slide up for gotoPage pages, a short fade for the others).
 import { Component, useEffect, type ReactNode } from 'react';
-import { reportUncaughtError } from '@/app/errors';
+import { reportUncaughtError } from '@/core/errors';
 import { useNotifier } from '@/app/screenState';
 import { getTheme, themeChanges } from '@/app/theme/theme';
 import { MessageArea } from '@/components/dialogs/messages';

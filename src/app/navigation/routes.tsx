@@ -1,6 +1,6 @@
 // The route table: fixed routes, the generated ones, and the fallback for unknown names.
 import type { ReactNode } from 'react';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
 import { EmailPage } from '@/screens/onboarding/EmailPage';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';

@@ -3,7 +3,7 @@
 import { callApiRequest } from '@/api/callApiRequest';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';

@@ -1,7 +1,7 @@
 // Registering this device's push token with the backend.
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage } from '@/storage/secureStorage';

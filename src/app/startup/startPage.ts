@@ -1,7 +1,7 @@
 // Where a start resumes, from the stored page marker and the signed-in identity.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
-import { delay } from '@/app/time';
+import { delay } from '@/core/time';
 
 /** The documents directory in the host's file store. */
 export const documentsDirectory = '/documents';

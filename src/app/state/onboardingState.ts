@@ -1,5 +1,5 @@
 // Which onboarding steps are done; stored in the preferences so that a restart resumes.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { Pref, type Preferences } from '@/storage/preferences';
 import { ChangeNotifier } from './changeNotifier';
 

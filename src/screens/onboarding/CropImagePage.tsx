@@ -18,7 +18,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { ScreenState, useScreenState } from '@/app/screenState';
 import { onboardingColours } from './PermissionPage';
 

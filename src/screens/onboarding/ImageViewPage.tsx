@@ -14,7 +14,7 @@ import {
   type PointerEvent,
   type WheelEvent,
 } from 'react';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { useScreenContext } from '@/app/navigation/screenContext';
 import { getFile, pictureVersion, subscribePictures } from '@/markers/pictureFiles';
 

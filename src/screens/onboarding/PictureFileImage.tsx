@@ -1,7 +1,7 @@
 // Draws a picture file of the documents directory; reads it again whenever the file is replaced.
 import { Box } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { pictureVersion, subscribePictures, type PictureFile } from '@/markers/pictureFiles';
 
 export function PictureFileImage({ file, size, alt }: { file: PictureFile; size: number; alt: string }) {

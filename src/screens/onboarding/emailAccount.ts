@@ -2,7 +2,7 @@
 // the proved address on this installation, and change the signed-in user's address.
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { showAlert, showAlertWithLoading } from '@/components/dialogs';

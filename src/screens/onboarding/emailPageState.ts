@@ -4,9 +4,9 @@
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
-import { getCurrentTime } from '@/app/time';
+import { getCurrentTime } from '@/core/time';
 import { showAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';

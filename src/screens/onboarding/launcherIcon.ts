@@ -1,6 +1,6 @@
 // The launcher icon shared by the welcome, forced-update and rating screens: fetched from the host
 // once per installation and kept as "locationIcon.png" in the documents directory.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
 import { evictPicture, getFile, type PictureFile } from '@/markers/pictureFiles';
 

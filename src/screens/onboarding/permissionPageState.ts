@@ -1,6 +1,6 @@
 // The location-permission step of onboarding: the request through the host and the screen's state.
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';
 import { callMethodChannel } from '@/host/bridge';

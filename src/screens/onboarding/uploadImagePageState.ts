@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { gotoPage } from '@/app/navigation/routes';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';

@@ -1,5 +1,5 @@
 // The photo pipeline's platform parts in a browser: the picker, and JPEG compression on a canvas.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 /** The largest picked image that is taken: 10 MiB. */
 export const imageSizeLimit = 10_485_760;

@@ -4,7 +4,7 @@ import { callApiRequest } from '@/api/callApiRequest';
 import { setAnalyticsDataClicked } from '@/app/analytics';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';

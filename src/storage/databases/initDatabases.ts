@@ -1,6 +1,6 @@
 // Opens the signed-in user's four stores once, however many callers ask at the same time.
 import { globals } from '@/app/globals';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { BlockDatabase } from './blockDatabase';
 import { FavouritesDatabase } from './favouritesDatabase';
 import { FriendsDatabase } from './friendsDatabase';

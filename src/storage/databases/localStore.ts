@@ -1,6 +1,6 @@
 // What the four stores share: one file per user, one table, one lock, and operations that log
 // and fall back instead of throwing.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { getSqliteDriver, type SqliteDatabase, type SqliteDriver } from '@/storage/sqlite/driver';
 import { _DbLock } from './dbLock';
 
