@@ -4,19 +4,20 @@ import { CssBaseline } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '@/components/dialogs/DialogHost';
 import { DialogManager } from '@/components/dialogs/dialogManager';
+import { routeFor } from '@/screens/routes';
 import { bindBrowserBack } from './navigation/backButton';
-import { AppNavigator } from './navigation/navigator';
+import { AppNavigator, type RouteFactory } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
-import { routeFor } from './navigation/routes';
 import { ShellReactContext, type AppShell } from './navigation/screenContext';
 import { RootState } from './state/rootState';
 import { appName } from './globals';
 import { useNotifier } from './screenState';
 import { getTheme, initTheme, themeChanges } from './theme/theme';
 
-export function createShell(initialRoute = '/'): AppShell {
-  const navigator = new AppNavigator(routeFor);
-  navigator.push(routeFor(initialRoute));
+/** The root's parts; the route table comes from the screens' layer, so navigation imports no screen. */
+export function createShell(initialRoute = '/', routes: RouteFactory = routeFor): AppShell {
+  const navigator = new AppNavigator(routes);
+  navigator.push(routes(initialRoute));
   const dialogs = new DialogManager();
   // An open dialog takes the back gesture before the page under it does.
   navigator.backInterceptor = () => dialogs.handleBack();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { createShell, MyApp } from './MyApp';
-import { createRoute } from './navigation/routes';
+import { createRoute } from './navigation/gotoPage';
 import { ScreenState, useScreenState } from './screenState';
 
 class CounterState extends ScreenState {

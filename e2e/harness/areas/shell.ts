@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '@/app/MyApp';
 import { AppNavigator, PageRoute } from '@/app/navigation/navigator';
-import { routeFor } from '@/app/navigation/routes';
+import { routeFor } from '@/screens/routes';
 import type { AppShell } from '@/app/navigation/screenContext';
 import { RootState } from '@/app/state/rootState';
 import { DialogManager } from '@/components/dialogs/dialogManager';

@@ -2,7 +2,7 @@
 // shows what the page was closed with.
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
-import { gotoPage } from '@/app/navigation/routes';
+import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenContext } from '@/app/navigation/screenContext';
 
 function SamplePage() {

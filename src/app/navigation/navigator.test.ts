@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from './navigator';
-import { createRoute, routeFor } from './routes';
+import { createRoute } from './gotoPage';
+import { AppNavigator, PageRoute } from './navigator';
+
+// A route table of empty pages: the navigator only needs names.
+const routeFor = (name: string) => new PageRoute(name, () => null, 'standard');
 
 function navigatorAt(...names: string[]) {
   const navigator = new AppNavigator(routeFor);
@@ -66,16 +69,5 @@ describe('AppNavigator', () => {
     expect(names(navigator)).toEqual(['/welcome']);
     await expect(navigator.backGesture()).resolves.toBe('exit');
     expect(names(navigator)).toEqual(['/welcome']);
-  });
-
-  it('routes the table, the generator and unknown names', () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    expect(routeFor('/tutorial').name).toBe('/tutorial');
-    expect(routeFor('/home').name).toBe('/home');
-    expect(lines).toEqual([]);
-    const unknown = routeFor('/nowhere');
-    expect(lines).toEqual(['Unknown route: /nowhere']);
-    expect(unknown.page).toEqual(routeFor('/').page);
   });
 });

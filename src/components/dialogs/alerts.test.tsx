@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRoute } from '@/app/navigation/routes';
+import { createRoute } from '@/app/navigation/gotoPage';
 import { screenContextFor } from '@/app/navigation/screenContext';
 import { resetGlobals } from '@/app/globals';
 import { setHostTransport } from '@/host/bridge';

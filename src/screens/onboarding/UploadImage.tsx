@@ -17,7 +17,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import { appName, globals } from '@/app/globals';
-import { gotoPage } from '@/app/navigation/routes';
+import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { getProfileImage } from '@/components/ProfileImage';

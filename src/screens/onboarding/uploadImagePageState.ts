@@ -5,7 +5,7 @@ import { callApiRequest, checkResponse } from '@/api/callApiRequest';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/app/globals';
 import { log } from '@/core/log';
-import { gotoPage } from '@/app/navigation/routes';
+import { gotoPage } from '@/app/navigation/gotoPage';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';

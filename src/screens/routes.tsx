@@ -1,4 +1,5 @@
-// The route table: fixed routes, the generated ones, and the fallback for unknown names.
+// The route table: fixed routes, the generated ones, and the fallback for unknown names. It sits
+// above the screens it names; the shell hands routeFor to the navigator.
 import type { ReactNode } from 'react';
 import { log } from '@/core/log';
 import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
@@ -12,8 +13,7 @@ import {
 import { TutorialPage } from '@/screens/onboarding/TutorialPage';
 import { UploadImage } from '@/screens/onboarding/UploadImage';
 import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
-import { PageRoute } from './navigator';
-import type { ScreenContext } from './screenContext';
+import { PageRoute } from '@/app/navigation/navigator';
 
 const welcome = () => <WelcomePage />;
 
@@ -55,14 +55,4 @@ export function routeFor(name: string): PageRoute {
   if (generated) return generated;
   log(`Unknown route: ${name}`);
   return new PageRoute(name, welcome, 'standard');
-}
-
-/** The slide-up route of pages opened with gotoPage. */
-export function createRoute(page: ReactNode): PageRoute {
-  return new PageRoute('page', () => page, 'slideUp');
-}
-
-/** Opens `page` over the current screen; resolves with what the page is closed with. */
-export function gotoPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
-  return context.navigator.push(createRoute(page)) as Promise<T | undefined>;
 }
