@@ -1,6 +1,18 @@
 // The one reader of the backend's answer texts: every resource module in src/api/ decodes through
 // it, so screens get typed outcomes and never touch JSON. Nothing here throws.
+//
+// How a resource module (src/api/signIn.ts, account.ts, profile.ts, ...) is written:
+// - one async function per request, named after the request, taking the body's values;
+// - it sends with `requestAnswer`, which keeps the failure's kind (a 401 stays a 401 rather than
+//   an empty text), and reads the text with `JsonAnswer`, `resultOf` and `firstMarker`;
+// - it returns a typed outcome: a union on `kind` naming each answer its screens tell apart, in
+//   the request's own marker order, plus `Failed`; it never throws and shows nothing;
+// - the screen switches on `kind` and hands a `Failed` to `reportFailure(failure, context)`;
+// - its tests sit beside it: a table of answer texts through the fake host to outcomes.
 import { log } from '@/core/log';
+import { ApiErrorType } from './apiResult';
+import { callApiRequestTyped } from './callApiRequest';
+import type { ApiRequestBody, ApiRequestName } from './requests';
 
 type JsonObject = Record<string, unknown>;
 
@@ -43,11 +55,7 @@ export class JsonAnswer {
 
   /** Texts as they are, numbers and booleans as their text; anything else gives the fallback. */
   string(key: string, fallback = ''): string {
-    const value = this.fields[key];
-    if (typeof value === 'string') return value;
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-    if (typeof value === 'boolean') return String(value);
-    return fallback;
+    return this.optionalString(key) ?? fallback;
   }
 
   /** A whole number given as a number or as a text of digits only ("7abc" and "10.5" are none). */
@@ -56,6 +64,15 @@ export class JsonAnswer {
     if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
     if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
     return fallback;
+  }
+
+  /** As `string`, but undefined when the key is absent or holds no text, number or boolean. */
+  optionalString(key: string): string | undefined {
+    const value = this.fields[key];
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    if (typeof value === 'boolean') return String(value);
+    return undefined;
   }
 
   /** true, false, or their texts; anything else gives the fallback. */
@@ -89,4 +106,31 @@ export class JsonAnswer {
  */
 export function firstMarker<M extends string>(text: string, markers: readonly M[]): M | undefined {
   return markers.find((marker) => text.includes(marker));
+}
+
+/** A request that brought no answer to read, by the classifier's kind. */
+export type RequestFailure = Exclude<ApiErrorType, 'none'>;
+
+export interface Failed {
+  readonly kind: 'failed';
+  readonly failure: RequestFailure;
+}
+
+export const isFailed = (value: unknown): value is Failed =>
+  isObject(value) && value.kind === 'failed' && typeof value.failure === 'string';
+
+/** Sends one request: the answer text, or how it failed. */
+export async function requestAnswer<N extends ApiRequestName>(name: N, body: ApiRequestBody<N>): Promise<string | Failed> {
+  const result = await callApiRequestTyped(name, body);
+  if (result.errorType === ApiErrorType.none) return result.body;
+  return { kind: 'failed', failure: result.errorType };
+}
+
+/**
+ * The decoded answer and its "result" text (undefined when absent, or when the answer is not a
+ * JSON object, which is logged under `operation`).
+ */
+export function resultOf(text: string, operation: string): { answer: JsonAnswer | undefined; result: string | undefined } {
+  const answer = JsonAnswer.parse(text, operation);
+  return { answer, result: answer?.optionalString('result') };
 }

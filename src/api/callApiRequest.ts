@@ -82,6 +82,14 @@ function tell(context: ScreenContext | undefined, text: string): void {
 }
 
 /**
+ * Tells the user about a request that brought no answer, by its kind: an expired session is
+ * named as such, everything else is the network problem of an empty answer.
+ */
+export function reportFailure(failure: ApiErrorType, context?: ScreenContext): void {
+  tell(context, failure === ApiErrorType.unauthorized ? sessionExpiredText : networkProblemText);
+}
+
+/**
  * Judges a response text; with a context whose screen is still shown it also tells the user
  * what went wrong. Background work passes no context.
  */
