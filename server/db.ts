@@ -138,7 +138,77 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  reuseStatements(db);
+  watchRelations(db);
   return db;
+}
+
+/**
+ * Handlers prepare the same few SQL texts thousands of times a second; preparing costs more than
+ * running most of them, so a prepared statement is kept per text and handed out again. A statement
+ * still iterating is never shared, and the result modes a caller may have set are reset.
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement;
+  const kept = new Map<string, Database.Statement>();
+  const reuse = (sql: string): Database.Statement => {
+    const statement = kept.get(sql);
+    if (statement && !statement.busy) {
+      if (statement.reader) statement.pluck(false).expand(false).raw(false);
+      return statement;
+    }
+    const fresh = prepare(sql);
+    if (!statement) {
+      // Texts are the code's own, so the set is small; a bound keeps a mistake from growing it.
+      if (kept.size >= 1000) kept.clear();
+      kept.set(sql, fresh);
+    }
+    return fresh;
+  };
+  (db as { prepare: unknown }).prepare = reuse;
+}
+
+/** Tables whose writes change who sees whom, which devices are signed in, or which session is whose. */
+const watched: { table: string; events: string[] }[] = [
+  { table: 'sessions', events: ['INSERT', 'DELETE', 'UPDATE'] },
+  { table: 'devices', events: ['INSERT', 'DELETE', 'UPDATE OF user_id, available'] },
+  { table: 'invites', events: ['INSERT', 'DELETE', 'UPDATE'] },
+  { table: 'blocks', events: ['INSERT', 'DELETE', 'UPDATE'] },
+  { table: 'users', events: ['DELETE'] },
+];
+
+const changeListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Has every write to the watched tables, whichever module makes it and including rows changed by
+ * cascades, call the listeners of onRelationChange, so in-memory copies can never go stale. Run
+ * at opening: triggers made inside a transaction would vanish with its rollback.
+ */
+function watchRelations(db: Db): void {
+  const listeners = new Set<() => void>();
+  changeListeners.set(db, listeners);
+  db.function('kinfold_relation_changed', { deterministic: false }, () => {
+    for (const fn of listeners) fn();
+    return null;
+  });
+  for (const { table, events } of watched) {
+    for (const event of events) {
+      const name = `kinfold_watch_${table}_${event.split(' ')[0].toLowerCase()}`;
+      // Temporary triggers live with this connection only and never enter the file.
+      db.exec(
+        `CREATE TEMP TRIGGER ${name} AFTER ${event} ON main.${table}
+         BEGIN SELECT kinfold_relation_changed(); END`,
+      );
+    }
+  }
+}
+
+/** Calls the listener during every write to a watched table; returns the way to stop. */
+export function onRelationChange(db: Db, listener: () => void): () => void {
+  const listeners = changeListeners.get(db);
+  if (!listeners) throw new Error('onRelationChange: the database was not opened by openDatabase');
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 function migrate(db: Db): void {

@@ -1,5 +1,6 @@
 // Who may see whom, and the record forms the app reads (devices and invitations).
 import type { Db } from './db';
+import { relationCache } from './relationCache';
 
 export interface UserRow {
   user_id: string;
@@ -87,14 +88,22 @@ export function isRelated(db: Db, a: string, b: string): boolean {
 
 /** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
 export function accountDevices(db: Db, userId: string, except?: string): string[] {
-  const rows = db
-    .prepare('SELECT device_id FROM devices WHERE user_id = ? AND available = 1')
-    .all(userId) as { device_id: string }[];
-  return rows.map((r) => r.device_id).filter((d) => d !== except);
+  const all = relationCache<string[]>(db, 'accountDevices').get(userId, () => {
+    const rows = db
+      .prepare('SELECT device_id FROM devices WHERE user_id = ? AND available = 1')
+      .all(userId) as { device_id: string }[];
+    return rows.map((r) => r.device_id);
+  });
+  return all.filter((d) => d !== except);
 }
 
 /** Signed-in devices of every user allowed to see the owner's devices. */
 export function viewerDevices(db: Db, owner: string): string[] {
+  // A copy: callers may change the list they get.
+  return [...relationCache<string[]>(db, 'viewerDevices').get(owner, () => viewerDevicesStored(db, owner))];
+}
+
+function viewerDevicesStored(db: Db, owner: string): string[] {
   const rows = db
     .prepare(
       `SELECT d.device_id FROM invites i

@@ -1,47 +1,217 @@
 // The push hub: open event sockets by device, and delivery of host events to devices.
+// Delivery runs after the current turn of the event loop, so the HTTP answer that caused an event
+// leaves first, and a large fan-out is cut into slices that let other requests in between.
 import type { WebSocket } from 'ws';
 
 export type HostEvent = { event: string } & Record<string, unknown>;
 
-export class PushHub {
-  private readonly sockets = new Map<string, Set<WebSocket>>();
+export interface PushHubOptions {
+  /** A device opening more sockets than this closes its oldest one. */
+  maxSocketsPerDevice?: number;
+  /** Past this many unsent bytes a socket gets no more writes until it drains. */
+  maxBufferedBytes?: number;
+  /** Events held for a socket over its byte limit; past this it is closed and the host reconnects. */
+  maxHeldEvents?: number;
+  /** A socket that answers no ping within one interval is dropped as half-open. */
+  pingIntervalMs?: number;
+}
 
-  attach(deviceId: string, socket: WebSocket): void {
-    let set = this.sockets.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.sockets.set(deviceId, set);
-    }
-    set.add(socket);
-    socket.on('close', () => {
-      const current = this.sockets.get(deviceId);
-      if (!current) return;
-      current.delete(socket);
-      if (current.size === 0) this.sockets.delete(deviceId);
-    });
+/** Close code for a socket that could not keep up or was displaced; the host reconnects and resyncs. */
+export const tooSlowCode = 1013;
+export const displacedCode = 4409;
+
+interface Client {
+  deviceId: string;
+  socket: WebSocket;
+  alive: boolean;
+  /** Events waiting for the socket to drain, by coalescing key: a newer position replaces an older one. */
+  held: Map<string, Buffer> | null;
+}
+
+interface Job {
+  targets: string[];
+  data: Buffer;
+  key: string | undefined;
+  next: number;
+}
+
+/** Socket writes per slice of a fan-out before other work gets a turn. */
+const writesPerSlice = 2000;
+
+let heldSequence = 0;
+
+export class PushHub {
+  private readonly sockets = new Map<string, Client[]>();
+  private readonly queue: Job[] = [];
+  private draining = false;
+  private readonly holding = new Set<Client>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly maxSockets: number;
+  private readonly maxBuffered: number;
+  private readonly maxHeld: number;
+  private readonly pingInterval: number;
+
+  constructor(options: PushHubOptions = {}) {
+    this.maxSockets = options.maxSocketsPerDevice ?? 4;
+    this.maxBuffered = options.maxBufferedBytes ?? 256 * 1024;
+    this.maxHeld = options.maxHeldEvents ?? 100;
+    this.pingInterval = options.pingIntervalMs ?? 30_000;
   }
 
-  /** Sends the event to every open socket of the given devices; returns how many devices had one. */
-  send(deviceIds: Iterable<string>, event: HostEvent): number {
-    const text = JSON.stringify(event);
-    let reached = 0;
-    for (const deviceId of new Set(deviceIds)) {
-      const set = this.sockets.get(deviceId);
-      if (!set) continue;
-      let sent = false;
-      for (const socket of set) {
-        if (socket.readyState === socket.OPEN) {
-          socket.send(text);
-          sent = true;
-        }
-      }
-      if (sent) reached += 1;
+  attach(deviceId: string, socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(1001, 'server stopping');
+      return;
     }
-    return reached;
+    const client: Client = { deviceId, socket, alive: true, held: null };
+    let list = this.sockets.get(deviceId);
+    if (!list) this.sockets.set(deviceId, (list = []));
+    list.push(client);
+    while (list.length > this.maxSockets) {
+      // The oldest socket is the one most likely left half-open by a network change.
+      const oldest = list.shift()!;
+      this.holding.delete(oldest);
+      oldest.socket.close(displacedCode, 'too many sockets');
+    }
+    socket.on('pong', () => (client.alive = true));
+    socket.on('message', () => (client.alive = true));
+    socket.on('close', () => this.detach(client));
+    this.armPing();
+  }
+
+  /**
+   * Devices of the list with an open socket now; the event reaches them after this turn. Events of
+   * one coalescing key supersede each other on a socket that is behind (a device's positions).
+   */
+  send(deviceIds: Iterable<string>, event: HostEvent, coalesceKey?: string): number {
+    const targets: string[] = [];
+    for (const deviceId of new Set(deviceIds)) {
+      if (this.sockets.get(deviceId)?.some((c) => c.socket.readyState === c.socket.OPEN)) targets.push(deviceId);
+    }
+    if (targets.length === 0) return 0;
+    this.queue.push({ targets, data: Buffer.from(JSON.stringify(event)), key: coalesceKey, next: 0 });
+    this.scheduleDrain();
+    return targets.length;
+  }
+
+  /** Sockets open now, for tests and the benchmark. */
+  socketCount(deviceId?: string): number {
+    if (deviceId !== undefined) return this.sockets.get(deviceId)?.length ?? 0;
+    let n = 0;
+    for (const list of this.sockets.values()) n += list.length;
+    return n;
   }
 
   closeAll(): void {
-    for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server stopping');
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.queue.length = 0;
+    this.holding.clear();
+    for (const list of this.sockets.values()) for (const c of list) c.socket.close(1001, 'server stopping');
     this.sockets.clear();
+  }
+
+  private detach(client: Client): void {
+    this.holding.delete(client);
+    const list = this.sockets.get(client.deviceId);
+    if (!list) return;
+    const at = list.indexOf(client);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.sockets.delete(client.deviceId);
+  }
+
+  private scheduleDrain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    let budget = writesPerSlice;
+    while (this.queue.length > 0 && budget > 0) {
+      const job = this.queue[0];
+      while (job.next < job.targets.length && budget > 0) {
+        const list = this.sockets.get(job.targets[job.next]);
+        job.next += 1;
+        if (!list) continue;
+        for (const client of list) {
+          this.deliver(client, job.data, job.key);
+          budget -= 1;
+        }
+      }
+      if (job.next >= job.targets.length) this.queue.shift();
+    }
+    this.draining = false;
+    if (this.queue.length > 0) this.scheduleDrain();
+  }
+
+  private deliver(client: Client, data: Buffer, key: string | undefined): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    if (!client.held && socket.bufferedAmount <= this.maxBuffered) {
+      socket.send(data, { binary: false });
+      return;
+    }
+    client.held ??= new Map();
+    const heldKey = key ?? `#${(heldSequence += 1)}`;
+    client.held.delete(heldKey);
+    client.held.set(heldKey, data);
+    if (client.held.size > this.maxHeld) {
+      // A socket this far behind is better reconnected: the host then refreshes everything at once.
+      this.holding.delete(client);
+      client.held = null;
+      socket.close(tooSlowCode, 'too slow');
+      return;
+    }
+    this.holding.add(client);
+    this.armRetry();
+  }
+
+  private armRetry(): void {
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      for (const client of [...this.holding]) {
+        const { socket } = client;
+        if (socket.readyState !== socket.OPEN || !client.held) {
+          this.holding.delete(client);
+          continue;
+        }
+        for (const [heldKey, data] of client.held) {
+          if (socket.bufferedAmount > this.maxBuffered) break;
+          client.held.delete(heldKey);
+          socket.send(data, { binary: false });
+        }
+        if (client.held.size === 0) {
+          client.held = null;
+          this.holding.delete(client);
+        }
+      }
+      if (this.holding.size > 0) this.armRetry();
+    }, 50);
+    this.retryTimer.unref();
+  }
+
+  private armPing(): void {
+    if (this.pingTimer || this.closed) return;
+    this.pingTimer = setTimeout(() => {
+      this.pingTimer = null;
+      for (const list of this.sockets.values()) {
+        for (const client of [...list]) {
+          if (!client.alive) {
+            // No pong since the last ping: the peer is gone without a close.
+            client.socket.terminate();
+            continue;
+          }
+          client.alive = false;
+          client.socket.ping();
+        }
+      }
+      if (this.sockets.size > 0) this.armPing();
+    }, this.pingInterval);
+    this.pingTimer.unref();
   }
 }

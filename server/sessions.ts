@@ -1,6 +1,7 @@
 // Session tokens: random bearer secrets handed to a device; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { relationCache } from './relationCache';
 
 export interface Session {
   tokenHash: string;
@@ -34,15 +35,21 @@ export function rotateSession(db: Db, deviceId: string, now: number): string {
 
 export function findSession(db: Db, token: string | undefined): Session | null {
   if (!token || token.length > 200) return null;
-  const row = db
+  const tokenHash = hashToken(token);
+  const row = relationCache<Session | undefined>(db, 'sessions').get(tokenHash, () => storedSession(db, tokenHash));
+  // A copy, so no caller can change the cached session.
+  return row ? { ...row } : null;
+}
+
+function storedSession(db: Db, tokenHash: string): Session | undefined {
+  return db
     .prepare(
       `SELECT s.token_hash AS tokenHash, s.device_id AS deviceId,
               CASE WHEN d.available = 1 THEN d.user_id ELSE NULL END AS userId
          FROM sessions s JOIN devices d ON d.device_id = s.device_id
         WHERE s.token_hash = ?`,
     )
-    .get(hashToken(token)) as Session | undefined;
-  return row ?? null;
+    .get(tokenHash) as Session | undefined;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
