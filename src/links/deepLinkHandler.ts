@@ -48,7 +48,8 @@ function segmentsOf(path: string): string[] {
 function parseCustomScheme(url: URL): DeepLinkData {
   // The kind may come as the host part ("kinfold://invite/…") or as the first path segment.
   const segments = [...(url.hostname ? [decodeURIComponent(url.hostname)] : []), ...segmentsOf(url.pathname)];
-  switch (segments[0]) {
+  // The kind is read like the scheme and host, in any case; the code and id keep theirs.
+  switch (segments[0]?.toLowerCase()) {
     case 'invite':
       return new DeepLinkData('invite', segments[1] ?? url.searchParams.get('code') ?? undefined);
     case 'profile':
