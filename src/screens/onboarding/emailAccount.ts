@@ -1,44 +1,35 @@
 // The account side of the e-mail proof: is this device already trusted for the address, register
 // the proved address on this installation, and change the signed-in user's address.
-import { callApiRequest, checkResponse } from '@/api/callApiRequest';
+import { changeEmail, checkUUID, deviceIdVerification as verifyDeviceRequest } from '@/api/account';
+import { reportFailure } from '@/api/callApiRequest';
 import { globals } from '@/app/globals';
-import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { showAlert, showAlertWithLoading } from '@/components/dialogs';
 import { Pref } from '@/storage/preferences';
 import { saveEmail, saveName, SecureStorage } from '@/storage/secureStorage';
 
-type Json = Record<string, unknown>;
-
-function decodeObject(text: string): Json {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`not a JSON object: ${text.slice(0, 40)}`);
-  }
-  return value as Json;
-}
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export type DeviceTrust = 'trusted' | 'untrusted' | 'failed';
 
 /**
  * Asks whether the backend trusts this device for the address and keeps its captcha hints.
- * "failed" when the request itself failed (checkResponse has told the user).
+ * "failed" when the request itself failed (the user has been told).
  */
 export async function verifyDevice(email: string, deviceId: string, context: ScreenContext): Promise<DeviceTrust> {
-  const text = await callApiRequest('deviceIdVerification', { email, deviceId });
-  if (!context.mounted || !checkResponse(text, context)) return 'failed';
-  try {
-    const answer = decodeObject(text);
-    globals.prefs.set(Pref.captcha, textOf(answer.captcha));
-    globals.prefs.set(Pref.captchaUrl, textOf(answer.captchaUrl));
-    globals.prefs.set(Pref.captchaType, textOf(answer.captchaType));
-    return textOf(answer.result).includes('true') ? 'trusted' : 'untrusted';
-  } catch (error) {
-    log(`deviceIdVerification JSON parse error: ${String(error)}`);
-    return 'untrusted';
+  const outcome = await verifyDeviceRequest(email, deviceId);
+  if (!context.mounted) return 'failed';
+  switch (outcome.kind) {
+    case 'failed':
+      reportFailure(outcome.failure, context);
+      return 'failed';
+    case 'unreadable':
+      return 'untrusted';
+    case 'trusted':
+    case 'untrusted':
+      globals.prefs.set(Pref.captcha, outcome.captcha.captcha);
+      globals.prefs.set(Pref.captchaUrl, outcome.captcha.captchaUrl);
+      globals.prefs.set(Pref.captchaType, outcome.captcha.captchaType);
+      return outcome.kind;
   }
 }
 
@@ -46,57 +37,50 @@ export async function deviceIdVerification(email: string, deviceId: string, cont
   return (await verifyDevice(email, deviceId, context)) === 'trusted';
 }
 
-function integerOr(value: unknown, fallback: number): number {
-  const parsed = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(textOf(value), 10);
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
-
 /** Registers the proved address on this installation and opens the permission step. */
 export async function setEmail(email: string, context: ScreenContext): Promise<boolean> {
-  const text = await callApiRequest('checkUUID', {
+  const outcome = await checkUUID({
     email,
     deviceId: globals.deviceId,
     device: globals.device,
     appVersion: globals.appVersion,
     platform: 'android',
   });
-  if (!context.mounted || !checkResponse(text, context)) return false;
-  let answer: Json;
-  try {
-    answer = decodeObject(text);
-  } catch (error) {
-    log(`setEmail JSON parse error: ${String(error)}`);
-    if (context.mounted) void showAlert('Error processing response', context);
-    return false;
+  if (!context.mounted) return false;
+  switch (outcome.kind) {
+    case 'failed':
+      reportFailure(outcome.failure, context);
+      return false;
+    case 'unreadable':
+      void showAlert('Error processing response', context);
+      return false;
+    case 'noResult':
+      void showAlert('Error!', context);
+      return false;
+    case 'error':
+      void showAlert('Please try again!', context);
+      return false;
+    case 'refused':
+      return false;
+    case 'noUserId':
+      void showAlert('Error: Invalid user ID', context);
+      return false;
+    case 'registered':
+      break;
   }
-  const result = answer.result;
-  if (typeof result !== 'string') {
-    void showAlert('Error!', context);
-    return false;
-  }
-  if (result.includes('error')) {
-    void showAlert('Please try again!', context);
-    return false;
-  }
-  if (!result.includes('true')) return false;
-  const userId = textOf(answer.userId);
-  if (userId === '') {
-    void showAlert('Error: Invalid user ID', context);
-    return false;
-  }
-
+  const account = outcome.account;
   const prefs = globals.prefs;
-  globals.userId = userId;
-  prefs.set(Pref.userId, userId);
-  await SecureStorage.setUserId(userId);
-  saveName(typeof answer.name === 'string' ? answer.name : undefined);
-  globals.sharingCode = textOf(answer.sharingCode);
+  globals.userId = account.userId;
+  prefs.set(Pref.userId, account.userId);
+  await SecureStorage.setUserId(account.userId);
+  saveName(account.name);
+  globals.sharingCode = account.sharingCode;
   prefs.set(Pref.sharingCode, globals.sharingCode);
   await SecureStorage.setSharingCode(globals.sharingCode);
-  globals.sharing = answer.sharing === true;
+  globals.sharing = account.sharing;
   prefs.set(Pref.sharing, globals.sharing);
   prefs.set(Pref.distance, 1);
-  prefs.set(Pref.locationUpdateTime, integerOr(answer.locationUpdateTime, 15));
+  prefs.set(Pref.locationUpdateTime, account.locationUpdateTime);
   prefs.set(Pref.enteredEmail, '');
   prefs.set(Pref.actualEmail, '');
   await saveEmail(email);
@@ -111,7 +95,7 @@ export async function setEmail(email: string, context: ScreenContext): Promise<b
 /** Changes the signed-in user's address (a change resumed after a restart), then goes home. */
 export async function changeEmailAddress(email: string, context: ScreenContext): Promise<void> {
   const loading = showAlertWithLoading('Updating...', context);
-  const text = await callApiRequest('changeEmail', {
+  const outcome = await changeEmail({
     oldEmail: globals.email,
     email,
     name: globals.name,
@@ -120,22 +104,26 @@ export async function changeEmailAddress(email: string, context: ScreenContext):
   });
   if (!context.mounted) return;
   loading.close();
-  if (!checkResponse(text, context)) return;
-  try {
-    const result = decodeObject(text).result;
-    if (typeof result !== 'string') {
+  switch (outcome.kind) {
+    case 'failed':
+      reportFailure(outcome.failure, context);
+      return;
+    case 'unreadable':
+      void showAlert('Error processing response', context);
+      return;
+    case 'noResult':
       void showAlert('Error!', context);
-    } else if (result.includes('error')) {
+      return;
+    case 'error':
       void showAlert('Please try again!', context);
-    } else if (result.includes('true')) {
+      return;
+    case 'other':
+      return;
+    case 'changed':
       globals.prefs.set(Pref.actualEmail, '');
       await saveEmail(email);
       globals.prefs.set(Pref.emailChanged, true);
       globals.prefs.set(Pref.showOtpField, false);
       await gotoHomePage(context);
-    }
-  } catch (error) {
-    log(`changeEmailAddress JSON parse error: ${String(error)}`);
-    void showAlert('Error processing response', context);
   }
 }

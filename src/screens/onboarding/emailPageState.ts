@@ -1,10 +1,10 @@
 // The e-mail sign-in: the address step, then six boxes for the one-time code, with the resend
 // wait that the backend dictates and that survives a restart. The same screen proves a new
 // address for a signed-in user (change-e-mail mode).
-import { callApiRequest, checkResponse } from '@/api/callApiRequest';
+import { reportFailure } from '@/api/callApiRequest';
+import { sendEmail, validateOTP, type ValidateOtpOutcome } from '@/api/signIn';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/app/globals';
-import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
 import { getCurrentTime } from '@/core/time';
 import { showAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
@@ -34,21 +34,6 @@ export const texts = {
   codeSent: 'Code sent! Check your email.',
   codeExpired: 'Code expired. Tap Resend OTP to get a new code.',
 } as const;
-
-interface AnswerOf {
-  result?: unknown;
-  resendTime?: unknown;
-  email?: unknown;
-}
-
-function decode(text: string): AnswerOf | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AnswerOf) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export class EmailPageState extends ScreenState {
   emailText = '';
@@ -253,43 +238,36 @@ export class EmailPageState extends ScreenState {
       if (!passed || !this.shown) return;
     }
     this._setSubmitting(true);
-    const text = await callApiRequest('sendEmail', {
-      email: this.enteredEmail.trim(),
-      deviceId: globals.deviceId,
-    });
+    const outcome = await sendEmail(this.enteredEmail.trim(), globals.deviceId);
     if (!this.shown) return;
     this._setSubmitting(false);
-    if (!checkResponse(text, this.context)) return;
 
-    const answer = decode(text);
-    if (!answer) log(`sendEmail JSON parse error: ${text.slice(0, 40)}`);
-    const result = typeof answer?.result === 'string' ? answer.result : undefined;
-    const wait = answer?.resendTime === undefined || answer.resendTime === null ? '0' : String(answer.resendTime);
-
-    if (result === undefined) {
+    if (outcome.kind === 'failed') {
+      reportFailure(outcome.failure, this.context);
+    } else if (outcome.kind === 'noResult') {
       this.checkOTPMsg();
       void showAlert("Couldn't send the code. Please try again.", this.context);
-    } else if (result.includes('error')) {
+    } else if (outcome.kind === 'error') {
       this.checkOTPMsg();
       void showAlert("Couldn't send the code. Check your connection and try again.", this.context);
-    } else if (result.includes('invalid')) {
-      this.restartResendTimer(wait);
+    } else if (outcome.kind === 'invalid') {
+      this.restartResendTimer(outcome.resendTime);
       await showAlert('Enter valid email address.', this.context);
       this.requestFocus('email');
-    } else if (result.includes('wait')) {
-      this.restartResendTimer(wait);
+    } else if (outcome.kind === 'wait') {
+      this.restartResendTimer(outcome.resendTime);
       this.checkOTPMsg();
       void showAlert(this.otpRequsetMsg(), this.context);
-    } else if (result.includes('block')) {
-      this.restartResendTimer(wait);
+    } else if (outcome.kind === 'block') {
+      this.restartResendTimer(outcome.resendTime);
       this.checkOTPMsg();
       void showAlert('Please try again!', this.context);
-    } else if (result.includes('tooMany')) {
-      this.restartResendTimer(wait);
+    } else if (outcome.kind === 'tooMany') {
+      this.restartResendTimer(outcome.resendTime);
       this.checkOTPMsg();
       void showAlert(`Too many requests. ${this.otpRequsetMsg()}`, this.context);
     } else {
-      this.restartResendTimer(wait);
+      this.restartResendTimer(outcome.resendTime);
       this.checkOTPMsg();
       this.setState(() => {
         this.showOtpField = true;
@@ -435,42 +413,44 @@ export class EmailPageState extends ScreenState {
     const otp = this.getPinNumber();
     if (otp.length !== codeLength || !this.shown) return;
     this.setState(() => (this.isVerifying = true));
-    const text = await callApiRequest('validateOTP', {
-      email: this.enteredEmail.trim(),
-      otp,
-      deviceId: globals.deviceId,
-    });
+    const outcome = await validateOTP(this.enteredEmail.trim(), otp, globals.deviceId);
     if (!this.shown) return;
     this.clearOtpTextFields();
     try {
-      if (!checkResponse(text, this.context)) return;
-      await this.readVerification(decode(text));
+      if (outcome.kind === 'failed') reportFailure(outcome.failure, this.context);
+      else await this.readVerification(outcome);
     } finally {
       if (this.shown) this.setState(() => (this.isVerifying = false));
     }
   }
 
-  private async readVerification(answer: AnswerOf | undefined): Promise<void> {
-    const result = typeof answer?.result === 'string' ? answer.result : undefined;
+  private async readVerification(outcome: Exclude<ValidateOtpOutcome, { kind: 'failed' }>): Promise<void> {
     const fail = (message: string, code: string, alert: string) => {
       setAnalyticsAppAction('otp', 'verification', 'aws_failure_otp', message, code);
       void showAlert(alert, this.context);
     };
-    if (result === undefined) return fail('aws_null_otp', '0', 'Verification failed. Please try again.');
-    if (result.includes('error')) {
-      return fail('aws_error_otp', '1', "Couldn't verify the code. Check your connection and try again.");
+    switch (outcome.kind) {
+      case 'noResult':
+        return fail('aws_null_otp', '0', 'Verification failed. Please try again.');
+      case 'error':
+        return fail('aws_error_otp', '1', "Couldn't verify the code. Check your connection and try again.");
+      case 'wait':
+        return fail('aws_wait_otp', '2', 'Please wait a moment before trying again.');
+      case 'expire':
+        this.setState(() => (this.codeExpired = true));
+        return fail('aws_expire_otp', '3', texts.codeExpired);
+      case 'invalid':
+        return fail('aws_invalid_otp', '4', 'Incorrect code. Please check and try again.');
+      case 'resend':
+        return fail('aws_resend_otp', '5', 'Tap "Send OTP" first');
+      case 'other':
+        return;
+      case 'verified':
+        break;
     }
-    if (result.includes('wait')) return fail('aws_wait_otp', '2', 'Please wait a moment before trying again.');
-    if (result.includes('expire')) {
-      this.setState(() => (this.codeExpired = true));
-      return fail('aws_expire_otp', '3', texts.codeExpired);
-    }
-    if (result.includes('invalid')) return fail('aws_invalid_otp', '4', 'Incorrect code. Please check and try again.');
-    if (result.includes('resend')) return fail('aws_resend_otp', '5', 'Tap "Send OTP" first');
-    if (!result.includes('true')) return;
 
     setAnalyticsAppAction('otp', 'verification', 'aws_success_otp', '', '');
-    const address = typeof answer?.email === 'string' && answer.email !== '' ? answer.email : this.enteredEmail.trim();
+    const address = outcome.email !== '' ? outcome.email : this.enteredEmail.trim();
     if (this.changeMode) {
       if (this.onEmailVerified) this.onEmailVerified(address);
       else await changeEmailAddress(address, this.context);
