@@ -8,6 +8,7 @@ import { globals, resetGlobals } from '@/app/globals';
 import { getTheme } from '@/app/theme/theme';
 import { getSwitch } from './formRows';
 import { SkeletonList } from './loadingSkeleton';
+import { bgColor, indigo } from './styleHelpers';
 import {
   getEmptyMsgWidget,
   getListSubTitleWidget,
@@ -128,6 +129,17 @@ describe('form rows follow the colour scheme, clamped', () => {
     const hex = colour.toLowerCase();
     const rgb = `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
     expect(thumbBase).toHaveStyle({ color: rgb });
+  });
+});
+
+describe('fixed colours', () => {
+  it.each([
+    ['bgColor', bgColor, 'rgb(28, 131, 198)'],
+    ['indigo', indigo, 'rgb(26, 131, 197)'],
+  ])('%s draws as %s whatever the scheme', (_name, colour, drawn) => {
+    globals.colorScheme = 1;
+    renderThemed(<div data-testid="swatch" style={{ backgroundColor: colour }} />);
+    expect(screen.getByTestId('swatch')).toHaveStyle({ backgroundColor: drawn });
   });
 });
 

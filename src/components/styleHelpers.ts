@@ -20,3 +20,9 @@ export const visuallyHidden = {
 export function iconColour(colour: string) {
   return { '&&': { color: colour } } as const;
 }
+
+/** The fixed brand blue of the welcome and forced-update screens; not a theme colour. */
+export const bgColor = 'rgb(28, 131, 198)';
+
+/** A fixed blue a shade off `bgColor`; not the colour scheme's indigo. */
+export const indigo = 'rgb(26, 131, 197)';
