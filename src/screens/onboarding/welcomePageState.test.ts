@@ -106,15 +106,13 @@ describe('start-up decision', () => {
 });
 
 describe('"Get Started"', () => {
-  it('without network: the connection error, the buttons back, nothing stored; "Sign in" still opens /email', async () => {
+  it('without network: the connection error, the buttons back, nothing stored', async () => {
     const { state, screen, store } = await started({}, '');
     await state._onGetStarted();
     expect(screen.snackText()).toBe(connectionErrorText);
     expect(state.isStarting).toBe(false);
     expect(store.data.has('appSetId')).toBe(false);
     expect(screen.routeNames()).toEqual(['/']);
-    state.onSignIn();
-    expect(screen.routeNames()).toEqual(['/email']);
   });
 
   it('an answer whose result lacks "true" stores no id and reports the connection error', async () => {
@@ -142,6 +140,27 @@ describe('"Get Started"', () => {
     expect(apiNames(fixture)).toEqual(['generateDeviceIdNew']);
     expect(replace).toHaveBeenCalledTimes(1);
     expect(globals.deviceId).toBe('dev-2');
+  });
+});
+
+describe('"Already have an account? Sign in"', () => {
+  it('fetches the device id that start-up could not get, and goes to /email only with it', async () => {
+    const fixture = await started({}, '');
+    const { state, screen, host, store } = fixture;
+    await state.onSignIn();
+    // Still offline: the same error as "Get Started", not an e-mail screen that cannot work.
+    expect([screen.snackText(), state.isStarting, screen.routeNames()]).toEqual([connectionErrorText, false, ['/']]);
+    host.answer('callApiRequest', '{"result":"true","deviceId":"dev-3"}');
+    await state.onSignIn();
+    expect(apiNames(fixture)).toEqual(['generateDeviceIdNew', 'generateDeviceIdNew', 'generateDeviceIdNew']);
+    expect([store.data.get('appSetId'), globals.deviceId, screen.routeNames()]).toEqual(['dev-3', 'dev-3', ['/email']]);
+  });
+
+  it('with a stored device id goes to /email without a request', async () => {
+    const fixture = await started({ appSetId: 'd1' });
+    await fixture.state.onSignIn();
+    expect(apiNames(fixture)).toEqual([]);
+    expect(fixture.screen.routeNames()).toEqual(['/email']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The welcome screen's state: the start-up decision, the device id, the launcher icon and the two
 // ways into the e-mail sign-in.
-import { callApiRequest } from '@/api/callApiRequest';
+import { generateDeviceIdNew } from '@/api/signIn';
 import { setAnalyticsDataClicked } from '@/app/analytics';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
 import { globals } from '@/app/globals';
@@ -87,15 +87,9 @@ export class WelcomePageState extends ScreenState {
   async _generateDeviceIdSilent(): Promise<void> {
     if (globals.deviceId !== '') return;
     try {
-      const text = await callApiRequest('generateDeviceIdNew', '');
-      if (text === '') return;
-      const answer: unknown = JSON.parse(text);
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-        throw new Error(`not a JSON object: ${text.slice(0, 40)}`);
-      }
-      const { result, deviceId } = answer as { result?: unknown; deviceId?: unknown };
-      if (typeof result !== 'string' || !result.includes('true')) return;
-      if (typeof deviceId !== 'string' || deviceId === '') throw new Error('no deviceId in the answer');
+      const outcome = await generateDeviceIdNew();
+      if (outcome.kind !== 'created') return;
+      const deviceId = outcome.deviceId;
       globals.deviceId = deviceId;
       globals.prefs.set(Pref.appSetId, deviceId);
       void callMethodChannel('setDeviceIdInGroup', deviceId);
@@ -123,7 +117,16 @@ export class WelcomePageState extends ScreenState {
     return getLauncherIcon(this);
   }
 
-  async _onGetStarted(): Promise<void> {
+  _onGetStarted(): Promise<void> {
+    return this.startSignIn('get_started');
+  }
+
+  /** Without a device id the backend refuses every request, so this path fetches it first too. */
+  onSignIn(): Promise<void> {
+    return this.startSignIn('recover_account');
+  }
+
+  private async startSignIn(process: 'get_started' | 'recover_account'): Promise<void> {
     if (this.isStarting) return;
     this.setState(() => (this.isStarting = true));
     if (globals.deviceId === '') await this._generateDeviceIdSilent();
@@ -133,14 +136,9 @@ export class WelcomePageState extends ScreenState {
       showMsgForAll(connectionErrorText, 3, this.context);
       return;
     }
-    setAnalyticsDataClicked('login', 'get_started');
+    setAnalyticsDataClicked('login', process);
     // isStarting stays true: the screen is on its way out.
     if (this.shown) void this.context.navigator.replaceNamed('/email');
-  }
-
-  onSignIn(): void {
-    setAnalyticsDataClicked('login', 'recover_account');
-    void this.context.navigator.replaceNamed('/email');
   }
 
   async openLink(method: 'openTermsOfService' | 'openPrivacyPolicy'): Promise<void> {
