@@ -258,6 +258,69 @@ describe('code boxes', () => {
   });
 });
 
+describe('a tap on a code box', () => {
+  /** The boxes as the view drives them: a tap moves the real focus, which then follows the state. */
+  function phone(state: EmailPageState) {
+    let focused = 0;
+    let serial = state.focusSerial;
+    const follow = () => {
+      if (state.focusSerial === serial) return;
+      serial = state.focusSerial;
+      focused = state.focusTarget as number;
+    };
+    return {
+      tap(index: number) {
+        focused = index;
+        state.onBoxFocus(index);
+        follow();
+      },
+      type(digits: string) {
+        for (const digit of digits) {
+          // The caret sits after the box's digit, so a new one overflows into the next box.
+          state.onBoxChanged(focused, state.otpTexts[focused] + digit);
+          follow();
+        }
+      },
+      get focused() {
+        return focused;
+      },
+    };
+  }
+  const codeStep = () => open({ enteredEmail: 'ann@example.com', showOtpField: true }, {});
+
+  it.each([0, 1, 2, 3, 4, 5])('on box %i lands on the last filled box, and typing goes on from there', (box) => {
+    const state = codeStep();
+    const boxes = phone(state);
+    boxes.tap(0);
+    boxes.type('12');
+    boxes.tap(box);
+    expect(boxes.focused).toBe(1);
+    boxes.type('3');
+    expect(state.otpTexts.join('|')).toBe('1|2|3|||');
+    expect(boxes.focused).toBe(2);
+  });
+
+  it('on any box of an empty code lands on the first', () => {
+    const state = codeStep();
+    const boxes = phone(state);
+    for (const box of [5, 3, 1]) {
+      boxes.tap(box);
+      expect(boxes.focused).toBe(0);
+    }
+  });
+
+  it('tapped twice on the same wrong box still redirects', () => {
+    const state = codeStep();
+    const boxes = phone(state);
+    boxes.type('1');
+    boxes.tap(4);
+    boxes.tap(4);
+    expect(boxes.focused).toBe(0);
+    boxes.type('9');
+    expect(state.otpTexts.join('')).toBe('19');
+  });
+});
+
 describe('verification answers', () => {
   it.each([
     ['{}', 'Verification failed. Please try again.', ['aws_failure_otp', 'aws_null_otp', '0']],

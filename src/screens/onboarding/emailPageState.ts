@@ -138,10 +138,12 @@ export class EmailPageState extends ScreenState {
         next = 1;
       }
     }
-    if (target !== this.focusTarget) {
+    // Compared with the box that took the focus, not the last target: a tap moves the real focus
+    // without telling the state, so a stale target must not hide the redirect.
+    if (target !== index || target !== this.focusTarget) {
       this.setState(() => {
         this.focusTarget = target;
-        this.focusSerial++;
+        if (target !== index) this.focusSerial++;
       });
     }
   }
