@@ -1,7 +1,9 @@
 // The profile set-up screen's state: the photo pipeline (pick, crop, compress, store, upload), the
 // photo's removal, and the account check that ends onboarding.
 import { createElement } from 'react';
-import { callApiRequest, checkResponse } from '@/api/callApiRequest';
+import { checkAcEmail } from '@/api/account';
+import { reportFailure } from '@/api/callApiRequest';
+import { deleteImage, isImageUploadServiceRunning, uploadImage } from '@/api/profile';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/app/globals';
 import { log } from '@/core/log';
@@ -17,7 +19,6 @@ import {
   showMsgForAll,
   showMultiLineAlert,
 } from '@/components/dialogs';
-import { callMethodChannel } from '@/host/bridge';
 import { getImageFromServer } from '@/markers/imageFromServer';
 import {
   evictPicture,
@@ -241,11 +242,11 @@ export class UploadImagePageState extends ScreenState {
 
   /** The host uploads the file in the background; its answer is not read. */
   uploadProfile(): void {
-    void callMethodChannel('uploadImage', { path: this.imageFile.path, page });
+    uploadImage(this.imageFile.path, page);
   }
 
   async showRemoveAlert(): Promise<void> {
-    if ((await callMethodChannel('isImageUploadServiceRunning')) === true) {
+    if (await isImageUploadServiceRunning()) {
       this.showMsg();
       return;
     }
@@ -257,14 +258,14 @@ export class UploadImagePageState extends ScreenState {
 
   async deleteImage(): Promise<void> {
     const loading = showAlertWithLoading('Deleting...', this.context);
-    const response = await callApiRequest('deleteImage', { userId: globals.userId });
+    const outcome = await deleteImage(globals.userId);
     if (!this.context.mounted) return;
     loading.close();
-    if (!checkResponse(response, this.context)) return;
-    const result = readResult(response);
-    if (result === undefined) {
+    if (outcome.kind === 'failed') {
+      reportFailure(outcome.failure, this.context);
+    } else if (outcome.kind === 'noResult') {
       void showAlert('Error!', this.context);
-    } else if (result.includes('error')) {
+    } else if (outcome.kind === 'error') {
       void showAlert('Please try again!', this.context);
     } else {
       await this.deleteImageFile();
@@ -287,7 +288,7 @@ export class UploadImagePageState extends ScreenState {
     setAnalyticsDataClicked(page, 'continue');
     this._setSubmitting(true);
     await getTokens();
-    const response = await callApiRequest('checkAcEmail', {
+    const outcome = await checkAcEmail({
       email: globals.email,
       name: globals.name,
       userId: globals.userId,
@@ -295,19 +296,27 @@ export class UploadImagePageState extends ScreenState {
     });
     if (!this.context.mounted) return;
     this._setSubmitting(false);
-    if (!checkResponse(response, this.context)) return;
-    const result = readResult(response);
-    if (result === undefined) {
-      setAnalyticsAppAction(page, 'login', 'failure', 'null', '0');
-      void showAlert('Error!', this.context);
-    } else if (result.includes('error')) {
-      setAnalyticsAppAction(page, 'login', 'failure', 'error', '1');
-      void showAlert('Please try again!', this.context);
-    } else if (result.includes('logout')) {
-      setAnalyticsAppAction(page, 'login', 'failure', 'logout', '2');
-      await signOut(this.context);
-    } else if (result.includes('true')) {
-      await this.completeProfile();
+    switch (outcome.kind) {
+      case 'failed':
+        reportFailure(outcome.failure, this.context);
+        return;
+      case 'noResult':
+        setAnalyticsAppAction(page, 'login', 'failure', 'null', '0');
+        void showAlert('Error!', this.context);
+        return;
+      case 'error':
+        setAnalyticsAppAction(page, 'login', 'failure', 'error', '1');
+        void showAlert('Please try again!', this.context);
+        return;
+      case 'logout':
+        setAnalyticsAppAction(page, 'login', 'failure', 'logout', '2');
+        await signOut(this.context);
+        return;
+      case 'accepted':
+        await this.completeProfile();
+        return;
+      case 'other':
+        return;
     }
   }
 
@@ -323,18 +332,5 @@ export class UploadImagePageState extends ScreenState {
     const onboarding = this.context.root.onboardingState;
     if (!onboarding.profileComplete) onboarding.markProfileCompleted(globals.prefs);
     await gotoHomePage(this.context);
-  }
-}
-
-/** The answer's "result" as text, or undefined when there is none. */
-function readResult(response: string): string | undefined {
-  try {
-    const answer: unknown = JSON.parse(response);
-    if (typeof answer !== 'object' || answer === null) return undefined;
-    const result = (answer as { result?: unknown }).result;
-    return result === undefined || result === null ? undefined : String(result);
-  } catch (error) {
-    log(`readResult error: ${String(error)}`);
-    return undefined;
   }
 }
