@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { memo } from 'react';
+import { afterEach, expect, it } from 'vitest';
 import { createShell, MyApp } from './MyApp';
 import { createRoute } from './navigation/gotoPage';
-import { ScreenState, useScreenState } from './screenState';
+import { ScreenPart, ScreenState, usePart, useScreenState } from './screenState';
 
 class CounterState extends ScreenState {
   count = 0;
@@ -20,6 +21,8 @@ class CounterState extends ScreenState {
 }
 
 let made: CounterState | undefined;
+
+afterEach(cleanup);
 
 function CounterScreen() {
   const state = useScreenState(() => (made = new CounterState()));
@@ -50,4 +53,56 @@ it('a screen state lives with its route: init once, redraw on setState, refuse b
   // Work that finishes after the screen left changes its fields but draws nothing.
   state.setState(() => state.count++);
   expect(state.count).toBe(2);
+});
+
+class Dots extends ScreenPart {
+  dots = 0;
+}
+
+class MapLikeState extends ScreenState {
+  title = 'Map';
+  readonly dots = this.part(new Dots());
+}
+
+const draws = { screen: 0, part: 0 };
+
+const DotsView = memo(function DotsView({ dots }: { dots: Dots }) {
+  usePart(dots);
+  draws.part++;
+  return <p>{`${dots.dots} dots`}</p>;
+});
+
+let mapState: MapLikeState | undefined;
+
+function MapLikeScreen() {
+  const state = useScreenState(() => (mapState = new MapLikeState()));
+  draws.screen++;
+  return (
+    <section>
+      <h1>{state.title}</h1>
+      <DotsView dots={state.dots} />
+    </section>
+  );
+}
+
+it('a screen part redraws alone, the screen redraws without it, and it goes with the screen', () => {
+  const shell = createShell('/');
+  render(<MyApp shell={shell} />);
+  act(() => void shell.navigator.push(createRoute(<MapLikeScreen />)));
+  const state = mapState!;
+  const before = { ...draws };
+
+  act(() => state.dots.update(() => (state.dots.dots = 3)));
+  expect(screen.getByText('3 dots')).toBeInTheDocument();
+  expect(draws).toEqual({ screen: before.screen, part: before.part + 1 });
+
+  act(() => state.setState(() => (state.title = 'Moved')));
+  expect(screen.getByRole('heading', { name: 'Moved' })).toBeInTheDocument();
+  expect(draws).toEqual({ screen: before.screen + 1, part: before.part + 1 });
+
+  const route = shell.navigator.top!;
+  act(() => void shell.navigator.pop());
+  expect(state.dots.isDisposed).toBe(false);
+  act(() => shell.navigator.finishLeaving(route));
+  expect(state.dots.isDisposed).toBe(true);
 });

@@ -70,15 +70,12 @@ export function NavigatorView() {
   const navigator = useNotifier(useShell().navigator);
   // Screens redraw in the new theme when initTheme changes it.
   useNotifier(themeChanges);
-  const routes = navigator.routes;
   const top = navigator.top;
+  // One list keyed by route: a route that starts leaving keeps its element, state and place.
   return (
     <div className="kf-navigator">
-      {routes.map((route) => (
-        <RouteLayer key={route.key} route={route} shown={route === top} leaving={false} />
-      ))}
-      {navigator.leavingRoutes.map((route) => (
-        <RouteLayer key={route.key} route={route} shown={false} leaving />
+      {navigator.layers.map((route) => (
+        <RouteLayer key={route.key} route={route} shown={route === top} leaving={!route.active} />
       ))}
     </div>
   );

@@ -42,6 +42,9 @@ export class AppNavigator extends ChangeNotifier {
   private stack: PageRoute[] = [];
   /** Routes playing their exit transition; the view drops them when it ends. */
   private leaving: PageRoute[] = [];
+  /** Every drawn route in the order it entered: a leaving route keeps its place, so its page is
+   *  neither moved nor built again while it slides out. */
+  private drawn: PageRoute[] = [];
 
   /** Asked before any back: true when something above the page (a dialog) took the gesture. */
   backInterceptor: (() => boolean) | undefined;
@@ -56,6 +59,11 @@ export class AppNavigator extends ChangeNotifier {
 
   get leavingRoutes(): readonly PageRoute[] {
     return this.leaving;
+  }
+
+  /** What the view draws, bottom first: the stack and the leaving routes in the order they entered. */
+  get layers(): readonly PageRoute[] {
+    return this.drawn;
   }
 
   get top(): PageRoute | undefined {
@@ -76,7 +84,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   push(route: PageRoute): Promise<unknown> {
-    this.stack.push(route);
+    this.enter(route);
     this.notifyListeners();
     return route.result;
   }
@@ -89,7 +97,7 @@ export class AppNavigator extends ChangeNotifier {
   replace(route: PageRoute, result?: unknown): Promise<unknown> {
     const old = this.stack.pop();
     if (old) this.retire(old, result);
-    this.stack.push(route);
+    this.enter(route);
     this.notifyListeners();
     return route.result;
   }
@@ -101,7 +109,7 @@ export class AppNavigator extends ChangeNotifier {
 
   pushAndRemoveUntil(route: PageRoute, keep: (route: PageRoute) => boolean): Promise<unknown> {
     while (this.stack.length > 0 && !keep(this.top!)) this.retire(this.stack.pop()!, undefined);
-    this.stack.push(route);
+    this.enter(route);
     this.notifyListeners();
     return route.result;
   }
@@ -137,7 +145,14 @@ export class AppNavigator extends ChangeNotifier {
   finishLeaving(route: PageRoute): void {
     const before = this.leaving.length;
     this.leaving = this.leaving.filter((r) => r !== route);
-    if (this.leaving.length !== before) this.notifyListeners();
+    if (this.leaving.length === before) return;
+    this.drawn = this.drawn.filter((r) => r !== route);
+    this.notifyListeners();
+  }
+
+  private enter(route: PageRoute): void {
+    this.stack.push(route);
+    this.drawn = [...this.drawn.filter((r) => r !== route), route];
   }
 
   private retire(route: PageRoute, result: unknown): void {

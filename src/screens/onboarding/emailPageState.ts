@@ -72,10 +72,6 @@ export class EmailPageState extends ScreenState {
     return this.isChangeEmail || this.changeEmailPending;
   }
 
-  private get shown(): boolean {
-    return this.mounted && this.context.mounted;
-  }
-
   private get prefs() {
     return globals.prefs;
   }

@@ -17,10 +17,6 @@ export class ForceUpdatePageState extends ScreenState {
   /** Settles once the icon has been looked for and, if needed, fetched. */
   iconReady: Promise<void> = Promise.resolve();
 
-  private get shown(): boolean {
-    return this.mounted && this.context.mounted;
-  }
-
   override initState(): void {
     this.iconReady = this.loadIcon();
   }

@@ -35,10 +35,6 @@ export class WelcomePageState extends ScreenState {
     this.startup = new Promise((resolve) => (this.finishStartup = resolve));
   }
 
-  private get shown(): boolean {
-    return this.mounted && this.context.mounted;
-  }
-
   override initState(): void {
     void this.checkState();
   }
