@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { MarkerCache } from '@/markers/markerCache';
 import { nodeSurface } from '@/markers/nodeSurface';
 import { setDrawingSurface } from '@/markers/surface';

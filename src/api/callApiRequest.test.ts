@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { setHostTransport } from '@/host/bridge';
 import { FakeHost } from '@/host/fakeHost';

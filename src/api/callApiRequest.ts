@@ -1,6 +1,6 @@
 // The request layer: the app never opens a connection; it hands the host a request name and a
 // JSON body and classifies the response text. Nothing here throws.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs/alerts';

@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { resetGlobals } from '@/app/globals';
+import { resetGlobals } from '@/storage/globals';
 import { renderShell } from '@/testing/renderShell';
 import { checkResponse } from './callApiRequest';
 

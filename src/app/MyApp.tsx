@@ -10,7 +10,7 @@ import { AppNavigator, type RouteFactory } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
 import { ShellReactContext, type AppShell } from './navigation/screenContext';
 import { RootState } from './state/rootState';
-import { appName } from './globals';
+import { appName } from '@/storage/globals';
 import { useNotifier } from './screenState';
 import { getTheme, initTheme, themeChanges } from './theme/theme';
 

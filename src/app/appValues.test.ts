@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setUpApp } from '@/testing/appFixture';
 import { getDetails, getPlatformVersionInt, getPreferencesInit } from './appValues';
-import { globals } from './globals';
+import { globals } from '@/storage/globals';
 
 describe('getPreferencesInit', () => {
   it('loads every value with its default from an empty store', async () => {

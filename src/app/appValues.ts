@@ -3,7 +3,7 @@ import { callMethodChannel } from '@/host/bridge';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { openPreferences, Pref } from '@/storage/preferences';
 import { loadSecureIdentity } from '@/storage/secureStorage';
-import { globals } from './globals';
+import { globals } from '@/storage/globals';
 import { checkColorScheme } from './theme/colorScheme';
 
 /** Loads the app-wide values from the preference store, with the store's defaults. */

@@ -1,7 +1,7 @@
 // App-wide switches of the host's services, and the store link.
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
-import { globals } from './globals';
+import { globals } from '@/storage/globals';
 
 /** The store page used when the server has sent no link of its own (a build setting). */
 export const fallbackStoreLink = __APP_STORE_LINK__;

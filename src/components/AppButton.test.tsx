@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { getTheme } from '@/app/theme/theme';
 import { AppButton } from './AppButton';
 import { setHapticSink } from './haptics';

@@ -3,7 +3,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { getColor } from '@/app/theme/colorSchemes';
 
 /** The colour scheme's accent: shade 600 in the dark theme, 800 in the light one. */

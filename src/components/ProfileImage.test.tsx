@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { getTheme } from '@/app/theme/theme';
 import { evictPicture, getFile, getOfflineFile } from '@/markers/pictureFiles';
 import { setFileStore } from '@/storage/files/fileStore';

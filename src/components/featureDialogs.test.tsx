@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobals } from '@/app/globals';
+import { resetGlobals } from '@/storage/globals';
 import { setHostTransport } from '@/host/bridge';
 import { renderShell } from '@/testing/renderShell';
 import { CelebrationDialog } from './celebration';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { getTheme } from '@/app/theme/theme';
 import { getSwitch } from './formRows';
 import { SkeletonList } from './loadingSkeleton';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
 import { getImageFromServer } from './imageFromServer';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { setUpApp } from '@/testing/appFixture';

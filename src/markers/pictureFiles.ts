@@ -1,6 +1,6 @@
 // Picture files in the documents directory: a user's downloaded picture (id + ".png") and the
 // initials disc drawn for them (id + "_off.png"), plus the note views use to reload a file.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { getFileStore, safeFileName } from '@/storage/files/fileStore';
 import { getRandomColor } from './colors';

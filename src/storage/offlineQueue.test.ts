@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { HostValue } from '@/host/contract';
 import { setUpApp } from '@/testing/appFixture';
 import { OfflineQueue, PendingOperation } from './offlineQueue';

@@ -3,7 +3,7 @@
 // other failure (count a retry; three attempts at most).
 import { sendApiRequest } from '@/api/callApiRequest';
 import { ApiErrorType } from '@/api/apiResult';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { delay, getCurrentTime } from '@/core/time';
 import { Pref, type Preferences } from './preferences';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPreferencesInit } from '@/app/appValues';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
 import {
   saveEmail,

@@ -1,6 +1,6 @@
 // The signed-in identity and push tokens, kept in the secure store rather than only in the
 // preferences. Nothing here throws: a failed read is the empty text, a failed write is logged.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { EncryptedKeyValue, MemorySealedBacking } from './encryptedKeyValue';
 import { Pref } from './preferences';

@@ -1,6 +1,6 @@
 // Shared set-up for tests of app modules: fresh app-wide values over an in-memory store and the
 // fake host behind the bridge.
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { setHostTransport } from '@/host/bridge';
 import { FakeHost } from '@/host/fakeHost';
 import { EncryptedKeyValue, MemorySealedBacking } from '@/storage/encryptedKeyValue';

@@ -1,5 +1,5 @@
 // The stores over the browser driver, for the end-to-end tests and the Chromium benchmark.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { Block } from '@/records/block';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';

@@ -2,7 +2,7 @@
 import { Button } from '@mui/material';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { createShell, MyApp } from '@/app/MyApp';
 import { PageRoute } from '@/app/navigation/navigator';
 import { screenContextFor, type ScreenContext } from '@/app/navigation/screenContext';

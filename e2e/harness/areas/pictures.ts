@@ -1,5 +1,5 @@
 // Picture files in OPFS and marker drawing on OffscreenCanvas, for tests in the real browser.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { getCircleMarker, getMarkerIcon, getOfflineIcon } from '@/markers/drawing';
 import { MarkerCache } from '@/markers/markerCache';
 import { checkFile, getFile, writeInviteOfflineIcon } from '@/markers/pictureFiles';

@@ -1,6 +1,6 @@
 // The secure store and sign-out, over the browser's stores and the web host.
 import { getPreferencesInit } from '@/app/appValues';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { createShell } from '@/app/MyApp';
 import { screenContextFor } from '@/app/navigation/screenContext';
 import { signOut } from '@/app/session/signOut';

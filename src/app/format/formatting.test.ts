@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { calculateDistance, getTime, getTimeAMPMFormat, getTimeFromTimeStamp } from './formatting';
 

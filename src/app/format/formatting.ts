@@ -1,7 +1,7 @@
 // Last-seen times and distances as short texts. Every time text ends with one space: screens
 // append further words to it.
 import { format } from 'date-fns';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { getCurrentTime } from '@/core/time';
 import { Pref } from '@/storage/preferences';
 

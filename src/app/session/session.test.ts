@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { createShell } from '@/app/MyApp';
 import { screenContextFor } from '@/app/navigation/screenContext';
 import { getLoadingDialogCount } from '@/components/dialogs';

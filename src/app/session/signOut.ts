@@ -2,7 +2,7 @@
 // the device id stays, and the app starts over at the welcome screen.
 import { callApiRequest } from '@/api/callApiRequest';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';

@@ -1,6 +1,6 @@
 // Registering this device's push token with the backend.
 import { callApiRequest, checkResponse } from '@/api/callApiRequest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';

@@ -1,6 +1,6 @@
 // The hand-over to the map home: open the user's stores, load the home module's lists, then send
 // the user to the first unfinished onboarding step or to "/home".
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';

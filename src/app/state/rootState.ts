@@ -1,5 +1,5 @@
 // The six observable objects the root provides to every screen, each made on first read.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { AppStateProvider } from './appStateProvider';
 import {
   BlocksStateProvider,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
 import { AppStateProvider } from './appStateProvider';
 import { BlocksStateProvider, FriendsStateProvider, InvitesStateProvider } from './listProviders';

@@ -1,4 +1,4 @@
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 
 /** The number of colour schemes offered; stored values outside 0..count-1 are clamped. */

@@ -13,7 +13,7 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { clampColorScheme } from './colorScheme';
 
 export const swatchShades = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;

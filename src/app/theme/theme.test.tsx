@@ -3,7 +3,7 @@ import { AppBar, IconButton, Toolbar } from '@mui/material';
 import { blue, orange, teal } from '@mui/material/colors';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport, SystemBarStyle } from '@/host/transport';
 import { Pref } from '@/storage/preferences';

@@ -2,7 +2,7 @@
 // theme every screen and dialog wraps itself in.
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createElement, type ReactElement, type ReactNode } from 'react';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ChangeNotifier } from '@/app/state/changeNotifier';
 import { getHostTransport } from '@/host/bridge';

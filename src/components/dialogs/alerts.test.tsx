@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoute } from '@/app/navigation/gotoPage';
 import { screenContextFor } from '@/app/navigation/screenContext';
-import { resetGlobals } from '@/app/globals';
+import { resetGlobals } from '@/storage/globals';
 import { setHostTransport } from '@/host/bridge';
 import {
   getLoadingDialogCount,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals, resetGlobals } from '@/app/globals';
+import { globals, resetGlobals } from '@/storage/globals';
 import { createRoute } from '@/app/navigation/gotoPage';
 import { screenContextFor } from '@/app/navigation/screenContext';
 import { setHostTransport } from '@/host/bridge';

@@ -2,7 +2,7 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { blueGrey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { PageRoute } from '@/app/navigation/navigator';
 import { useShell, type ScreenContext } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';

@@ -6,7 +6,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Typography } from '@mui/material';
 import { getPlatformVersionInt } from '@/app/appValues';
-import { appName, globals } from '@/app/globals';
+import { appName, globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { callMethodChannel } from '@/host/bridge';
 import type { PermissionKind } from '@/host/contract';

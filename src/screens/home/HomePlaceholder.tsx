@@ -1,6 +1,6 @@
 // "/home" until the map home is built: it shows what gotoHomePage loaded, so the hand-over shows.
 import { Box, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { blocks, favourites, invites, totalFriends } from './homeLists';
 
 export function HomePlaceholder() {

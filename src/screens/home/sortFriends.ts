@@ -1,5 +1,5 @@
 // The friend order: this device first, then the user's other devices, then everyone by name.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { Friends } from '@/records/friends';
 
 export function _getSortPriority(entry: Friends): number {

@@ -1,7 +1,7 @@
 // Shown instead of the map when this build is older than the backend allows.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, Typography } from '@mui/material';
-import { appName } from '@/app/globals';
+import { appName } from '@/storage/globals';
 import { useScreenState } from '@/app/screenState';
 import { updatePinAmber } from './brand';
 import { ForceUpdatePageState } from './forceUpdatePageState';

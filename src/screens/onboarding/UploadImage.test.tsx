@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { createShell, MyApp } from '@/app/MyApp';
 import { setFileStore, type FileStore } from '@/storage/files/fileStore';
 import { Pref } from '@/storage/preferences';

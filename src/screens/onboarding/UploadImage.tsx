@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
-import { appName, globals } from '@/app/globals';
+import { appName, globals } from '@/storage/globals';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';

@@ -1,7 +1,7 @@
 // The first screen: a spinner while the start-up decision runs, then the sign-in content.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Link, Typography } from '@mui/material';
-import { appName } from '@/app/globals';
+import { appName } from '@/storage/globals';
 import { useScreenState } from '@/app/screenState';
 import { amberText, brandAmber } from './brand';
 import { PictureFileImage } from './PictureFileImage';

@@ -2,7 +2,7 @@
 // the proved address on this installation, and change the signed-in user's address.
 import { changeEmail, checkUUID, deviceIdVerification as verifyDeviceRequest } from '@/api/account';
 import { reportFailure } from '@/api/callApiRequest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { showAlert, showAlertWithLoading } from '@/components/dialogs';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setResponseAlert } from '@/api/callApiRequest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type * as Dialogs from '@/components/dialogs';
 import type { StoredValue } from '@/storage/keyValueStore';
 import { SecureStorage, setSecureStoreBackend } from '@/storage/secureStorage';

@@ -4,7 +4,7 @@
 import { reportFailure } from '@/api/callApiRequest';
 import { sendEmail, validateOTP, type ValidateOtpOutcome } from '@/api/signIn';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { ScreenState } from '@/app/screenState';
 import { getCurrentTime } from '@/core/time';
 import { showAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';

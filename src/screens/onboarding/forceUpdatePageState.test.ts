@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { getFile } from '@/markers/pictureFiles';
 import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';

@@ -1,5 +1,5 @@
 // The forced-update screen: the app icon, its name and the way to the store. It cannot be left.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { fallbackStoreLink } from '@/app/services';
 import { ScreenState } from '@/app/screenState';
 import { showMsgForAll } from '@/components/dialogs';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { attach, screenFixture } from './screenFixture';

@@ -1,5 +1,5 @@
 // The location-permission step of onboarding: the request through the host and the screen's state.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp } from '@/testing/appFixture';
 import { attach, screenFixture } from './screenFixture';

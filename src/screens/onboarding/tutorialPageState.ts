@@ -1,5 +1,5 @@
 // The three-slide tutorial of onboarding: its slides, its pager and how it ends.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';
 import { ChangeNotifier } from '@/app/state/changeNotifier';

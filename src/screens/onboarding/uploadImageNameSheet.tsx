@@ -4,7 +4,7 @@ import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { SheetDrawer, showToast } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { HostedDialog } from '@/components/dialogs/dialogManager';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { showAlert, showMultiLineAlert } from '@/components/dialogs';
 import type * as Dialogs from '@/components/dialogs';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';

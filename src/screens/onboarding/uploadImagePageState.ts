@@ -5,7 +5,7 @@ import { checkAcEmail } from '@/api/account';
 import { reportFailure } from '@/api/callApiRequest';
 import { deleteImage, isImageUploadServiceRunning, uploadImage } from '@/api/profile';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import type { ScreenContext } from '@/app/navigation/screenContext';

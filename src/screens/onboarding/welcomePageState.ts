@@ -3,7 +3,7 @@
 import { generateDeviceIdNew } from '@/api/signIn';
 import { setAnalyticsDataClicked } from '@/app/analytics';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';

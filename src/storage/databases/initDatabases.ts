@@ -1,5 +1,5 @@
 // Opens the signed-in user's four stores once, however many callers ask at the same time.
-import { globals } from '@/app/globals';
+import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { BlockDatabase } from './blockDatabase';
 import { FavouritesDatabase } from './favouritesDatabase';
