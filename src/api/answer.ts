@@ -10,6 +10,7 @@
 // - the screen switches on `kind` and hands a `Failed` to `reportFailure(failure, context)`;
 // - its tests sit beside it: a table of answer texts through the fake host to outcomes.
 import { log } from '@/core/log';
+import { parseWholeNumber } from '@/core/numbers';
 import { ApiErrorType } from './apiResult';
 import { callApiRequestTyped } from './callApiRequest';
 import type { ApiRequestBody, ApiRequestName } from './requests';
@@ -61,9 +62,8 @@ export class JsonAnswer {
   /** A whole number given as a number or as a text of digits only ("7abc" and "10.5" are none). */
   integer(key: string, fallback: number): number {
     const value = this.fields[key];
-    if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
-    if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-    return fallback;
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? value : fallback;
+    return typeof value === 'string' ? parseWholeNumber(value, fallback) : fallback;
   }
 
   /** As `string`, but undefined when the key is absent or holds no text, number or boolean. */

@@ -92,24 +92,20 @@ describe('getDetails', () => {
     expect(store.data.get('device')).toBe('Pixel 8');
   });
 
-  it('a build number that is not a number reads as 1', async () => {
+  // Both are whole numbers or the fallback: never the digits a text happens to start with.
+  it.each([
+    ['42', 42, 42],
+    ['7abc', 1, 0],
+    ['10.5', 1, 0],
+    ['beta', 1, 0],
+    ['', 1, 0],
+    ['99999999999999999999', 1, 0],
+  ])('%j reads as the build number %d and as the OS version %d', async (text, build, version) => {
     const { host } = setUpApp();
-    host.answer('getDeviceDetails', '14$Pixel$beta$2.1.0$Google');
+    host.answer('getDeviceDetails', `${text}$Pixel$${text}$2.1.0$Google`);
     await getPreferencesInit();
     await getDetails();
-    expect(globals.appVersion).toBe(1);
-  });
-});
-
-describe('getPlatformVersionInt', () => {
-  it.each([
-    ['14', 14],
-    ['10.3', 10],
-    ['', 0],
-    ['unknown', 0],
-  ])('%j reads as %d', (text, expected) => {
-    setUpApp();
-    globals.platformVersion = text;
-    expect(getPlatformVersionInt()).toBe(expected);
+    expect(globals.appVersion).toBe(build);
+    expect(getPlatformVersionInt()).toBe(version);
   });
 });

@@ -1,4 +1,5 @@
 // Loading the app-wide values at start-up, and the device details from the host.
+import { parseWholeNumber } from '@/core/numbers';
 import { callMethodChannel } from '@/host/bridge';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { openPreferences, Pref } from '@/storage/preferences';
@@ -49,16 +50,14 @@ export async function getDetails(): Promise<void> {
   if (fields.length < 5) return;
   globals.platformVersion = fields[0];
   globals.device = fields[1];
-  const build = Number.parseInt(fields[2], 10);
-  globals.appVersion = Number.isNaN(build) ? 1 : build;
+  globals.appVersion = parseWholeNumber(fields[2], 1);
   globals.appVersionName = fields[3];
   globals.brand = fields[4];
   globals.prefs.set(Pref.platformVersion, globals.platformVersion);
   globals.prefs.set(Pref.device, globals.device);
 }
 
-/** The OS version as an integer; 0 when it is not a number. */
+/** The OS version as an integer; 0 when it is not a whole number. */
 export function getPlatformVersionInt(): number {
-  const value = Number.parseInt(globals.platformVersion, 10);
-  return Number.isNaN(value) ? 0 : value;
+  return parseWholeNumber(globals.platformVersion, 0);
 }
