@@ -412,6 +412,40 @@ describe('registration', () => {
   });
 });
 
+describe('an expired session', () => {
+  const expired = '{"statusCode":401,"error":"Unauthorized","message":"Session expired"}';
+  const forbidden = '{"statusCode":403,"error":"Forbidden","message":"Forbidden"}';
+  const verify = async (state: EmailPageState) => {
+    state.setPinNumber('123456');
+    await state.validateOtp();
+  };
+  const validated = '{"result":"true","email":"ann@example.com"}';
+  // Each request the screen sends, answered with a refused session after the ones before it succeed.
+  it.each<[string, Record<string, StoredValue>, Api, (state: EmailPageState) => Promise<void>]>([
+    ['deviceIdVerification', {}, { deviceIdVerification: expired }, async (state) => {
+      state.onEmailChanged('ann@example.com');
+      await state.validateEmail();
+    }],
+    ['sendEmail', { enteredEmail: 'ann@example.com' }, { sendEmail: expired }, (state) => state.sendEmail(false)],
+    ['validateOTP', { enteredEmail: 'ann@example.com', showOtpField: true }, { validateOTP: forbidden }, verify],
+    ['checkUUID', { enteredEmail: 'ann@example.com', showOtpField: true }, { validateOTP: validated, checkUUID: expired }, verify],
+    [
+      'changeEmail',
+      { changeEmail: true, showOtpField: true, enteredEmail: 'new@example.com', userId: 'u-1' },
+      { validateOTP: '{"result":"true","email":"new@example.com"}', changeEmail: forbidden },
+      verify,
+    ],
+  ])('%s: "Your session has expired", not a network problem, and nothing stored', async (name, prefs, api, act) => {
+    const state = open(prefs, api);
+    await act(state);
+    expect(requests().at(-1)).toBe(name);
+    expect(ui.alerts.filter((text) => !text.startsWith('We will be verifying'))).toEqual([
+      'Your session has expired. Please log in again.',
+    ]);
+    expect([state.isSubmitting, state.isVerifying, stored('currentPage')]).toEqual([false, false, undefined]);
+  });
+});
+
 describe('leaving', () => {
   it('back in sign-in mode goes to /welcome, from either step', () => {
     const state = open({ showOtpField: true, enteredEmail: 'a@b.co' }, {});
