@@ -273,3 +273,22 @@ describe('checkAcEmail', () => {
     expect(globals.prefs.get(Pref.currentPage)).toBe('home');
   });
 });
+
+describe('an expired session', () => {
+  const refused = { statusCode: 401, error: 'Unauthorized', message: 'Session expired' };
+  const alertTexts = () => shell.shell.dialogs.openEntries.map((entry) => entry.request.message);
+
+  it.each([
+    ['checkAcEmail', (state: UploadImagePageState) => state.checkAcEmail()],
+    ['deleteImage', (state: UploadImagePageState) => state.deleteImage()],
+  ])('%s: "Your session has expired", not a network problem, and the screen stays', async (name, act) => {
+    app.host.answer('getTokens', ['', '']);
+    await getFile('u1').writeBytes(bytes(9));
+    answerRequests({ getImage: { result: 'error' }, [name]: refused });
+    const state = await start();
+    await act(state);
+    expect(requestsSent().at(-1)).toBe(name);
+    await vi.waitFor(() => expect(alertTexts()).toEqual(['Your session has expired. Please log in again.']));
+    expect([shell.routeNames(), state.isSubmitting, await getFile('u1').exists()]).toEqual([['/uploadImage'], false, true]);
+  });
+});
