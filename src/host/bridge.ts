@@ -1,6 +1,13 @@
 // The app's one door to the native host: callMethodChannel for calls, hostEvents for the stream.
 import { log } from '@/core/log';
-import type { HostAnswer, HostArgs, HostMethodName, HostValue } from './contract';
+import type {
+  AppLifecycleState,
+  ConnectivityKind,
+  HostAnswer,
+  HostArgs,
+  HostMethodName,
+  HostValue,
+} from './contract';
 import {
   MissingPluginError,
   PlatformError,
@@ -69,3 +76,30 @@ export const hostEvents = {
     return transport.listen(listener);
   },
 };
+
+const noSubscription: HostSubscription = { cancel() {} };
+
+/** The app's lifecycle as the host sees it; a host without the source reports nothing. */
+export const hostLifecycle = {
+  listen(listener: (state: AppLifecycleState) => void): HostSubscription {
+    return transport?.watchLifecycle?.(listener) ?? noSubscription;
+  },
+};
+
+/** The network state: connection kinds now, and on every change. Never throws. */
+export const hostConnectivity = {
+  /** The present kinds; empty when the host cannot tell. */
+  async check(): Promise<ConnectivityKind[]> {
+    try {
+      return (await transport?.checkConnectivity?.()) ?? [];
+    } catch (error) {
+      log(`hostConnectivity.check error: ${String(error)}`);
+      return [];
+    }
+  },
+  listen(listener: (kinds: ConnectivityKind[]) => void): HostSubscription {
+    return transport?.watchConnectivity?.(listener) ?? noSubscription;
+  },
+};
+
+export type { HostSubscription } from './transport';

@@ -52,6 +52,15 @@ export interface UploadImageArgs {
   page: 'upload_image' | 'profile';
 }
 
+/**
+ * Where the app stands on screen, as the host reports it: "resumed" in the foreground, "paused"
+ * in the background; the others pass without effect on the home screen.
+ */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The kinds of connection the host has; "none" alone means no network. */
+export type ConnectivityKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
 type Method<Args, Answer> = { args: Args; answer: Answer };
 type NoArgs = undefined;
 

@@ -1,6 +1,6 @@
 // The host used by tests: a table of method → behaviour that records every call, and an event
 // stream a test can push into, fail or end.
-import type { HostMethodName, HostValue } from './contract';
+import type { AppLifecycleState, ConnectivityKind, HostMethodName, HostValue } from './contract';
 import {
   MissingPluginError,
   PlatformError,
@@ -88,6 +88,43 @@ export class FakeHost implements HostTransport {
     const listeners = [...this.listeners];
     this.listeners.clear();
     for (const listener of listeners) listener.onDone?.();
+  }
+
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
+  /** What the network-state source reports; a test changes it with setConnectivity. */
+  connectivity: ConnectivityKind[] = ['wifi'];
+
+  watchLifecycle(listener: (state: AppLifecycleState) => void): HostSubscription {
+    this.lifecycleListeners.add(listener);
+    return { cancel: () => this.lifecycleListeners.delete(listener) };
+  }
+
+  /** The app went to the foreground ("resumed"), the background ("paused")… */
+  emitLifecycle(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+
+  async checkConnectivity(): Promise<ConnectivityKind[]> {
+    return [...this.connectivity];
+  }
+
+  /** Reports the present kinds on the next microtask, as a real source does after attaching. */
+  watchConnectivity(listener: (kinds: ConnectivityKind[]) => void): HostSubscription {
+    this.connectivityListeners.add(listener);
+    queueMicrotask(() => {
+      if (this.connectivityListeners.has(listener)) listener([...this.connectivity]);
+    });
+    return { cancel: () => this.connectivityListeners.delete(listener) };
+  }
+
+  setConnectivity(kinds: ConnectivityKind[]): void {
+    this.connectivity = [...kinds];
+    for (const listener of [...this.connectivityListeners]) listener([...kinds]);
+  }
+
+  get connectivityListenerCount(): number {
+    return this.connectivityListeners.size;
   }
 
   prepareMapRenderer(): Promise<void> {

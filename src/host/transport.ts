@@ -1,6 +1,6 @@
 // A transport carries the bridge to one kind of host: the browser's web host, a native shell's
 // WebView channel, or the fake host of the tests. Only main.tsx chooses one.
-import type { HostValue } from './contract';
+import type { AppLifecycleState, ConnectivityKind, HostValue } from './contract';
 
 /** The host's own refusal of a call: code and message as the platform reports them. */
 export class PlatformError extends Error {
@@ -45,6 +45,12 @@ export interface HostTransport {
   invoke(method: string, args?: HostValue): Promise<HostValue | undefined>;
   /** Listens to the host's event stream. */
   listen(listener: HostStreamListener): HostSubscription;
+  /** Lifecycle changes of the app's page or activity, where the host reports them. */
+  watchLifecycle?(listener: (state: AppLifecycleState) => void): HostSubscription;
+  /** The present connection kinds, at once. */
+  checkConnectivity?(): Promise<ConnectivityKind[]>;
+  /** The present connection kinds soon after attaching, then every change. */
+  watchConnectivity?(listener: (kinds: ConnectivityKind[]) => void): HostSubscription;
   /** Prepares the native map renderer, where the host has one to prepare. */
   prepareMapRenderer?(): Promise<void>;
   /** Styles the system bars, where a native shell has them (a browser has none). */

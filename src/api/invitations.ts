@@ -1,0 +1,43 @@
+// Follow requests on the backend. Each outcome is read from the answer's marker words in the
+// request's own order; screens switch on it and never see the text.
+import type { Invites } from '@/records/invites';
+import { firstMarker, requestAnswer, type Failed } from './answer';
+import { sendWrite, type WriteOutcome } from './writes';
+
+export type PutInviteOutcome = { kind: 'sent' | 'blocked' | 'refresh' | 'other' } | Failed;
+
+const putMarkers = ['true', 'block', 'refresh'] as const;
+const putKinds = { true: 'sent', block: 'blocked', refresh: 'refresh' } as const;
+
+/** Sends a pending request by the receiver's user id. */
+export async function putInvite(invite: Invites): Promise<PutInviteOutcome> {
+  const text = await requestAnswer('putInvite', invite.toJson());
+  if (typeof text !== 'string') return text;
+  const marker = firstMarker(text, putMarkers);
+  return { kind: marker ? putKinds[marker] : 'other' };
+}
+
+/** Only `from` and `to` need be set. */
+export function deleteInvite(invite: Invites): Promise<WriteOutcome> {
+  return sendWrite('deleteInvite', invite.toJson());
+}
+
+/** The receiver has seen the request. */
+export function updateInviteView(invite: Invites): Promise<WriteOutcome> {
+  return sendWrite('updateInviteView', invite.toJson());
+}
+
+/** Which followers may see the user; done only when the backend took the whole list. */
+export function updateInviteFViewNew(list: Invites[]): Promise<WriteOutcome> {
+  return sendWrite('updateInviteFViewNew', { invites: list.map((invite) => invite.toJson()) });
+}
+
+/** Re-announces the sender's name and address. */
+export function updateInviteSenderDetails(invite: Invites): Promise<WriteOutcome> {
+  return sendWrite('updateInviteSenderDetails', invite.toJson());
+}
+
+/** Re-announces the receiver's name and address. */
+export function updateInviteReceiverDetails(invite: Invites): Promise<WriteOutcome> {
+  return sendWrite('updateInviteReceiverDetails', invite.toJson());
+}

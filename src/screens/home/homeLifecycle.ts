@@ -1,0 +1,173 @@
+// Foreground and background, the long-absence rule, the page-open flags and the network state.
+import type { ReactNode } from 'react';
+import { globals } from '@/storage/globals';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { showAlert } from '@/components/dialogs';
+import { log } from '@/core/log';
+import { getCurrentTime } from '@/core/time';
+import type { AppLifecycleState, ConnectivityKind } from '@/host/contract';
+import { callMethodChannel, hostConnectivity, type HostSubscription } from '@/host/bridge';
+import { gotoPage } from '@/app/navigation/gotoPage';
+import { anyPageOpen, type HomeValues } from './homeValues';
+
+/** Away longer than this, the list is rebuilt from the local table instead of refreshed. */
+export const longAbsenceMs = 60_000;
+
+export const permissionRevokedText =
+  'Location permission was revoked. Please enable it in Settings to share your location.';
+
+const connectedKinds: readonly ConnectivityKind[] = ['mobile', 'wifi', 'ethernet', 'vpn'];
+
+export interface LifecycleScreen {
+  readonly mounted: boolean;
+  readonly values: HomeValues;
+  readonly context: ScreenContext;
+  isActivityRunning: boolean;
+  isConnected: boolean;
+  pausedAt: number;
+  activeUpdateInterval: number;
+  lastMovementAt: number;
+  redraw(): void;
+  cancelPauseTimers(): void;
+  getLocationPermission(): Promise<void>;
+  checkGps(): Promise<boolean>;
+  getLocation(): void;
+  circlesInit(): Promise<void>;
+  addFriends(): void;
+  updateFriendsAsynchronously(): Promise<void>;
+  handleRunUpdateTimer(): Promise<void>;
+  setTimer(index: number): void;
+  disposeAll(): Promise<void>;
+  appStart(): Promise<void>;
+  startTokens(): void;
+  processOfflineQueue(): Promise<void>;
+}
+
+export class HomeLifecycle {
+  connectivityListener: HostSubscription | undefined;
+  private lastKinds: string | undefined;
+
+  constructor(private readonly screen: LifecycleScreen) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (anyPageOpen(this.screen.values)) return;
+    if (state === 'resumed') this.onResume();
+    else if (state === 'paused') this.onPause();
+  }
+
+  onPause(): void {
+    this.screen.pausedAt = getCurrentTime();
+    this.screen.cancelPauseTimers();
+    this.cancelConnectivity();
+    this.screen.isActivityRunning = false;
+  }
+
+  onResume(): void {
+    if (this.screen.isActivityRunning) return;
+    void this.startResume();
+    if (globals.networkConnected) void this.requestFriendsLocationUpdate();
+  }
+
+  async requestFriendsLocationUpdate(): Promise<void> {
+    try {
+      await callMethodChannel('startService');
+    } catch (error) {
+      log(`requestFriendsLocationUpdate error: ${String(error)}`);
+    }
+  }
+
+  async startResume(): Promise<void> {
+    const screen = this.screen;
+    const values = screen.values;
+    if (values.restartRequired) {
+      values.restartRequired = false;
+      await screen.disposeAll();
+      if (screen.mounted) void screen.context.navigator.replaceNamed('/start');
+      return;
+    }
+    if (values.homeDisposed) return;
+    screen.isActivityRunning = true;
+    this.listenConnectivity(true);
+
+    const wasGranted = values.locationPermissionGranted;
+    await screen.getLocationPermission();
+    if (wasGranted && !values.locationPermissionGranted) {
+      await callMethodChannel('stopService');
+      if (screen.mounted) void showAlert(permissionRevokedText, screen.context);
+    } else if (!wasGranted && values.locationPermissionGranted) {
+      await callMethodChannel('startService');
+      screen.getLocation();
+    }
+    await screen.circlesInit();
+
+    const now = getCurrentTime();
+    const longAbsence = screen.pausedAt >= 1 && now - screen.pausedAt > longAbsenceMs;
+    if (longAbsence) {
+      log(`App was backgrounded for ${Math.round((now - screen.pausedAt) / 1000)}s - forcing full refresh`);
+    }
+    screen.activeUpdateInterval = 30;
+    screen.lastMovementAt = now;
+    if (longAbsence) {
+      screen.addFriends();
+    } else {
+      await screen.updateFriendsAsynchronously();
+      void screen.handleRunUpdateTimer();
+      screen.setTimer(values.currentFriendIndex);
+    }
+    void screen.checkGps();
+  }
+
+  /** Every page opened from the home screen: the home timers stop until it closes. */
+  async gotoAnotherPage<T>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
+    this.onPause();
+    const result = await gotoPage<T>(context, page);
+    this.onResume();
+    return result;
+  }
+
+  // ---- Network ----
+
+  /** The present state first, then changes; repeated equal reports are passed over. */
+  async startConnectivity(): Promise<void> {
+    const present = await hostConnectivity.check();
+    if (present.includes('none')) this.internetDisConnected();
+    this.listenConnectivity(false);
+  }
+
+  listenConnectivity(logged: boolean): void {
+    this.cancelConnectivity();
+    this.lastKinds = undefined;
+    this.connectivityListener = hostConnectivity.listen((kinds) => {
+      if (!this.screen.mounted) return;
+      const key = [...kinds].sort().join(',');
+      if (key === this.lastKinds) return;
+      this.lastKinds = key;
+      if (logged) log(`Connectivity changed: ${JSON.stringify(kinds)}`);
+      if (kinds.some((kind) => connectedKinds.includes(kind))) void this.internetConnected();
+      else if (kinds.includes('none')) this.internetDisConnected();
+    });
+  }
+
+  cancelConnectivity(): void {
+    this.connectivityListener?.cancel();
+    this.connectivityListener = undefined;
+  }
+
+  async internetConnected(): Promise<void> {
+    const screen = this.screen;
+    if (screen.isConnected) return;
+    screen.isConnected = true;
+    screen.values.startupSyncBegun = false;
+    globals.networkConnected = true;
+    screen.redraw();
+    screen.startTokens();
+    await screen.appStart();
+    await screen.processOfflineQueue();
+  }
+
+  internetDisConnected(): void {
+    this.screen.isConnected = false;
+    globals.networkConnected = false;
+    this.screen.redraw();
+  }
+}

@@ -1,0 +1,222 @@
+// The own position and entry, and the shown list rebuilt from the local friends table: what the
+// map (or, without one, the plain list) draws.
+import { globals } from '@/storage/globals';
+import { log } from '@/core/log';
+import { getCurrentTime } from '@/core/time';
+import { callMethodChannel } from '@/host/bridge';
+import { loadMapStyle } from '@/map/mapStyles';
+import { blueAccent, grey, redAccent } from '@/markers/colors';
+import { getCircleMarker } from '@/markers/drawing';
+import type { MarkerCache } from '@/markers/markerCache';
+import { Friends } from '@/records/friends';
+import { Pref } from '@/storage/preferences';
+import { appendTo, currentTotalFriends, favourites, totalFriends, touched } from './homeLists';
+import type { HomeMap } from './homeSeams';
+import type { HomeValues } from './homeValues';
+import { friendDbId, you, type SocialSync } from './socialSync';
+import { sortFriends } from './sortFriends';
+
+export interface LocationScreen {
+  readonly mounted: boolean;
+  readonly isActivityRunning: boolean;
+  readonly values: HomeValues;
+  readonly social: SocialSync;
+  readonly map: HomeMap;
+  readonly markerCache: MarkerCache | undefined;
+  shownFriends: Friends[];
+  locationReceived: boolean;
+  relocateRequested: boolean;
+  mapStyle: string | undefined;
+  darkMapStyle: boolean;
+  devicePixelRatio: number;
+  redDotImage: Uint8Array | undefined;
+  blueDotImage: Uint8Array | undefined;
+  greyDotImage: Uint8Array | undefined;
+  checkGps(): Promise<boolean>;
+  /** Redraws the friend strip (or the plain list). */
+  updateViews(): void;
+  /** The screen's pixel ratio. */
+  screenPixelRatio(): number;
+}
+
+const isOwnDevice = (entry: Friends) => entry.id === globals.userId && entry.serialNo === globals.deviceId;
+
+export class HomeLocation {
+  constructor(private readonly screen: LocationScreen) {}
+
+  getLatLongInPrefs(): void {
+    const { values } = this.screen;
+    values.myLatitude = globals.prefs.get(Pref.lati);
+    values.myLongitude = globals.prefs.get(Pref.longi);
+    values.myAccuracy = globals.prefs.get(Pref.accuracy);
+  }
+
+  setLatLongInPrefs(): void {
+    const { values } = this.screen;
+    globals.prefs.set(Pref.lati, values.myLatitude);
+    globals.prefs.set(Pref.longi, values.myLongitude);
+    globals.prefs.set(Pref.accuracy, values.myAccuracy);
+  }
+
+  async getLocation(): Promise<void> {
+    const answer = await callMethodChannel('getCurrentLocation');
+    log(`getLocation ${JSON.stringify(answer ?? null)}`);
+    if (!answer || !this.screen.mounted || !this.screen.isActivityRunning) return;
+    const { latitude, longitude, accuracy } = answer;
+    if (![latitude, longitude].every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+    this.screen.locationReceived = true;
+    const { values } = this.screen;
+    values.myLatitude = latitude;
+    values.myLongitude = longitude;
+    values.myAccuracy = typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : 0;
+    this.setLatLongInPrefs();
+    if (values.currentFriendIndex === 0) void this.getUserLocation(0);
+  }
+
+  /** This device's entry at start, merged into the list; a wrongly named twin is repaired. */
+  async addYou(): Promise<void> {
+    const { userId, deviceId, device, email } = globals;
+    const { values } = this.screen;
+    const entry = new Friends({
+      id: userId,
+      email,
+      name: you,
+      title: you,
+      view: 'true',
+      favour: 'true',
+      serialNo: deviceId,
+      device,
+      appVersion: globals.appVersion,
+      time: String(getCurrentTime()),
+      serviceTime: String(getCurrentTime()),
+      latitude: String(values.myLatitude),
+      longitude: String(values.myLongitude),
+      accuracy: String(values.myAccuracy),
+      location: '',
+      status: 'false',
+      tempTime: 'now ',
+      tempSTime: '',
+      fcmToken: '',
+      apnsToken: '',
+      platform: 'android',
+    });
+    entry.dbId = friendDbId(entry);
+    for (const friend of totalFriends) {
+      if (friend.dbId !== entry.dbId || friend.name === you) continue;
+      log(`addYou: Repairing corrupted 'You' entry (was: ${friend.name ?? ''})`);
+      friend.name = you;
+      friend.title = you;
+      friend.view = 'true';
+      void globals.friendsDatabase?.updateFriend(friend);
+      touched(totalFriends);
+    }
+    entry.permission = (await callMethodChannel('getLocationPermission')) === 'granted' ? 'granted' : 'denied';
+    entry.gps = (await this.screen.checkGps()) ? 'on' : 'off';
+    entry.battery = (await callMethodChannel('getBatteryLevel')) ?? '';
+    void this.screen.social.checkExistingFriend(entry);
+    if (!currentTotalFriends.some((friend) => friend.dbId === entry.dbId)) appendTo(currentTotalFriends, entry);
+  }
+
+  _shouldDisplayFriend(entry: Friends): boolean {
+    if (isOwnDevice(entry)) return true;
+    if (entry.name === you) return entry.view === 'true';
+    const chosen = favourites.some((favourite) => favourite.dId === entry.id && favourite.view === true);
+    return chosen && entry.view === 'true';
+  }
+
+  /** Rebuilds the shown list from the friends table, own entry first, and hands it to the map. */
+  async getUserLocation(index: number): Promise<void> {
+    if (!globals.databasesReady || !globals.friendsDatabase) return;
+    const store = globals.friendsDatabase;
+    log(`getUserLocation called with curIndex=${index}`);
+    const loaded = await store.getAllFriends();
+    log(`getUserLocation: loaded ${loaded.length} friends from database`);
+    if (!this.screen.mounted) return;
+    const { values } = this.screen;
+    for (const entry of loaded) {
+      if (!isOwnDevice(entry)) continue;
+      let repaired = false;
+      if (entry.name !== you) {
+        log(`getUserLocation: repairing own entry name (was: ${entry.name ?? ''})`);
+        entry.name = you;
+        entry.title = you;
+        repaired = true;
+      }
+      if (entry.view !== 'true') {
+        log(`getUserLocation: repairing own entry view (was: ${entry.view ?? ''})`);
+        entry.view = 'true';
+        repaired = true;
+      }
+      if (repaired) await store.updateFriend(entry);
+    }
+    sortFriends(loaded);
+    let own = loaded.find(isOwnDevice);
+    if (!own && globals.userId && globals.deviceId) {
+      own = new Friends({
+        id: globals.userId,
+        name: you,
+        email: globals.email,
+        view: 'true',
+        title: you,
+        serialNo: globals.deviceId,
+        device: globals.device,
+        latitude: String(values.myLatitude),
+        longitude: String(values.myLongitude),
+        time: String(getCurrentTime()),
+        serviceTime: String(getCurrentTime()),
+      });
+      own.dbId = friendDbId(own);
+      await store.addFriend(own);
+    }
+    let selection = values.friendsChanged ? 0 : index;
+    const list: Friends[] = [];
+    if (own) {
+      list.push(own);
+      values.friendsChanged = false;
+    } else {
+      log(`getUserLocation: WARNING - Could not find or create 'You' (userId=${globals.userId}, deviceId=${globals.deviceId})`);
+    }
+    for (const entry of loaded) if (entry !== own && this._shouldDisplayFriend(entry)) list.push(entry);
+    if (!this.screen.mounted) return;
+    if (list.length === 0) {
+      this.screen.shownFriends = [];
+      values.currentFriendIndex = 0;
+      values.currentFriendUserId = globals.userId;
+      values.currentDeviceId = globals.deviceId;
+      values.currentFriendName = you;
+      this.screen.updateViews();
+      return;
+    }
+    if (selection < 0 || selection >= list.length) selection = 0;
+    const selected = list[selection];
+    this.screen.shownFriends = list;
+    values.currentFriendIndex = selection;
+    values.currentFriendUserId = selected.id ?? globals.userId;
+    values.currentDeviceId = selected.serialNo ?? globals.deviceId;
+    values.currentFriendName = selected.title ?? you;
+    log(`getUserLocation: ${list.length} friends ready for map`);
+    this.screen.updateViews();
+    this.screen.map.locateInmMap(selection, list);
+  }
+
+  /** The three position dots at the screen's pixel ratio. */
+  async circlesInit(): Promise<void> {
+    const ratio = this.screen.screenPixelRatio();
+    this.screen.devicePixelRatio = ratio;
+    if (this.screen.markerCache) this.screen.markerCache.pixelRatio = ratio;
+    try {
+      this.screen.redDotImage = await getCircleMarker(redAccent, ratio);
+      this.screen.blueDotImage = await getCircleMarker(blueAccent, ratio);
+      this.screen.greyDotImage = await getCircleMarker(grey, ratio);
+    } catch (error) {
+      log(`circlesInit error: ${String(error)}`);
+    }
+  }
+
+  async _preCacheMapStyle(): Promise<void> {
+    const choice = await loadMapStyle(globals.mapType, globals.isDark, log);
+    if (!choice) return;
+    this.screen.mapStyle = choice.mapStyle;
+    this.screen.darkMapStyle = choice.darkMapStyle;
+  }
+}

@@ -1,0 +1,558 @@
+// The map home's state: its fields, creation and teardown. The operations live with their concern
+// (lifecycle, timers, permissions, location, social sync, first run); the methods here only
+// delegate, keeping the names the other screens call.
+import type { ReactNode } from 'react';
+import { wakeUpService } from '@/app/services';
+import { globals } from '@/storage/globals';
+import { ScreenState } from '@/app/screenState';
+import { signOut, onSignOut } from '@/app/session/signOut';
+import { getTokens } from '@/app/session/tokens';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { syncGlobalsToProviders } from '@/app/state/rootState';
+import { showMsgForAll } from '@/components/dialogs';
+import { log } from '@/core/log';
+import type { AppLifecycleState } from '@/host/contract';
+import { hostEvents, hostLifecycle, type HostSubscription } from '@/host/bridge';
+import { defaultMarkerFunctions, loadProfileImage, MarkerCache } from '@/markers/markerCache';
+import { getFile, getOfflineFile } from '@/markers/pictureFiles';
+import type { Block } from '@/records/block';
+import type { Devices } from '@/records/devices';
+import type { Friends } from '@/records/friends';
+import type { Invites } from '@/records/invites';
+import { OfflineQueue } from '@/storage/offlineQueue';
+import { Pref, readUpdateInterval } from '@/storage/preferences';
+import { HomeFirstRun, type FriendsPageFor } from './homeFirstRun';
+import { clearHomeLists, setHomeRoot, updateInvitesFragments } from './homeLists';
+import { HomeLifecycle } from './homeLifecycle';
+import { HomeLocation } from './homeLocation';
+import { HomePermissions } from './homePermissions';
+import { plainSeams, type HomeSeams } from './homeSeams';
+import { HomeTimers } from './homeTimers';
+import { homeValues, resetHomeValues, type HomeValues } from './homeValues';
+import { SocialSync } from './socialSync';
+
+/** The floating menu's opening, 0 (closed) to 0.5 (open), animated by the view in 200 ms. */
+export class MenuAnimation {
+  static readonly durationMs = 200;
+  static readonly upperBound = 0.5;
+  value = 0;
+  disposed = false;
+
+  forward(): void {
+    this.value = MenuAnimation.upperBound;
+  }
+
+  reverse(): void {
+    this.value = 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** A movement sample of one friend entry (used by live updates). */
+export interface _FriendMotionSample {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+}
+
+export interface HomePageOptions {
+  seams?: Partial<HomeSeams>;
+  /** The friends page for an invite link's code. */
+  friendsPage?: FriendsPageFor;
+  values?: HomeValues;
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+
+export class HomePageState extends ScreenState {
+  readonly values: HomeValues;
+  readonly seams: HomeSeams;
+  readonly friendsPage: FriendsPageFor | undefined;
+
+  private _markerCache: MarkerCache | undefined;
+  shownFriends: Friends[] = [];
+  eventListener: HostSubscription | undefined;
+  private lifecycleObserver: HostSubscription | undefined;
+  private unregisterSignOut: (() => void) | undefined;
+  isActivityRunning = false;
+  locationReceived = false;
+  isMenuOpen = false;
+  menuAnimation: MenuAnimation | undefined;
+  batteryAlertShown = false;
+  isConnected = false;
+  friendsUpdateRunning = false;
+  appStarted = false;
+  celebrationShown = false;
+  providersRefreshedOnFirstFrame = false;
+  mapStyleReady = false;
+  relocateRequested = true;
+  streamReconnectAttempts = 0;
+  lastDeepLinkUrl: string | undefined;
+  serverAppVersion = 1;
+  serverCurrentAppVersion = 1;
+  serverIosVersion = 1;
+  appOpenCount = 0;
+  baseUpdateInterval = 90;
+  activeUpdateInterval = 90;
+  lastMovementAt = 0;
+  lastWakeRequestAt = 0;
+  pausedAt = 0;
+  readonly motionSamples = new Map<string, _FriendMotionSample>();
+  // The map's fields that the screen's start already sets.
+  mapStyle: string | undefined;
+  darkMapStyle = false;
+  cameraMovedByApp = false;
+  currentZoom = 20;
+  devicePixelRatio = 2;
+  redDotImage: Uint8Array | undefined;
+  blueDotImage: Uint8Array | undefined;
+  greyDotImage: Uint8Array | undefined;
+
+  readonly timers: HomeTimers;
+  readonly lifecycle: HomeLifecycle;
+  readonly permissions: HomePermissions;
+  readonly location: HomeLocation;
+  readonly social: SocialSync;
+  readonly firstRun: HomeFirstRun;
+
+  constructor(options: HomePageOptions = {}) {
+    super();
+    this.values = options.values ?? homeValues;
+    this.seams = { ...plainSeams, ...options.seams };
+    this.friendsPage = options.friendsPage;
+    this.timers = new HomeTimers(this);
+    this.lifecycle = new HomeLifecycle(this);
+    this.permissions = new HomePermissions(this);
+    this.social = new SocialSync(this, this.values);
+    this.location = new HomeLocation(this);
+    this.firstRun = new HomeFirstRun(this);
+  }
+
+  get live() {
+    return this.seams.live;
+  }
+  get map() {
+    return this.seams.map;
+  }
+  get markerCache(): MarkerCache | undefined {
+    return this._markerCache;
+  }
+  get menuHideTime(): number {
+    return globals.menuHideTime;
+  }
+
+  override initState(): void {
+    if (this._markerCache) throw new Error('HomePageState: the marker cache is made once');
+    this._markerCache = new MarkerCache({
+      loadProfileImage: (userId) => this._loadProfileImage(userId),
+      createMarker: defaultMarkerFunctions.createMarker,
+      createCircularIcon: defaultMarkerFunctions.createCircularIcon,
+    });
+    setHomeRoot(this.context.root);
+    void nextFrame().then(() => {
+      if (!this.mounted || this.providersRefreshedOnFirstFrame) return;
+      this.providersRefreshedOnFirstFrame = true;
+      updateInvitesFragments();
+    });
+    const prefs = globals.prefs;
+    const values = this.values;
+    prefs.set(Pref.currentPage, 'home');
+    globals.currentPage = 'home';
+    this.appOpenCount = prefs.get(Pref.appOpenCounter) + 1;
+    prefs.set(Pref.appOpenCounter, this.appOpenCount);
+    globals.signedOut = false;
+    values.homeDisposed = false;
+    this.currentZoom = globals.mapZoomLevelDefault;
+    this.location.getLatLongInPrefs();
+    this.isActivityRunning = true;
+    this.cameraMovedByApp = true;
+    this.darkMapStyle = false;
+    this.batteryAlertShown = false;
+    this.isConnected = false;
+    this.menuAnimation = new MenuAnimation();
+    this.lifecycleObserver = hostLifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    values.locationInterval = prefs.get(Pref.interval);
+    this.baseUpdateInterval = this.activeUpdateInterval = readUpdateInterval(prefs);
+    values.expectedDeviceCount = values.processedDeviceCount = values.expectedInviteCount = 0;
+    values.notificationCount = 0;
+    this.locationReceived = false;
+    values.friendsChanged = false;
+    values.friendsPageOpen = values.settingsPageOpen = values.appearancePageOpen = values.mapSettingsPageOpen = false;
+    values.imageFile = getFile(globals.userId);
+    values.offlineImageFile = getOfflineFile(globals.userId);
+    void this.readPictureFlags();
+    this.shownFriends = [];
+    this.appStarted = false;
+    // Sign-out from any page over the home screen empties what this user's run has loaded.
+    this.unregisterSignOut = onSignOut(() => {
+      clearHomeLists();
+      resetHomeValues();
+    });
+    void this.init().then(() => this._consumePendingDeepLink());
+    this.listenToEvents();
+    if (prefs.get(Pref.update91) !== true) {
+      prefs.set(Pref.wakeUp, false);
+      prefs.set(Pref.update91, true);
+      void wakeUpService(false);
+    }
+    if (prefs.get(Pref.wakeUp) && (!prefs.has(Pref.locationSharing) || prefs.get(Pref.locationSharing))) {
+      void wakeUpService(true);
+    }
+  }
+
+  private async readPictureFlags(): Promise<void> {
+    this.values.profileImageExists = (await this.values.imageFile?.exists()) ?? false;
+    this.values.offlineImageExists = (await this.values.offlineImageFile?.exists()) ?? false;
+  }
+
+  private listenToEvents(): void {
+    const reattach = () => {
+      if (!this.values.homeDisposed) this.listenToEvents();
+    };
+    this.eventListener?.cancel();
+    this.eventListener = hostEvents.listen({
+      onEvent: (text) => this.live.onHostEvent(text),
+      onError: (error) => this.live.onStreamClosed(reattach, error),
+      onDone: () => this.live.onStreamClosed(reattach),
+    });
+  }
+
+  async init(): Promise<void> {
+    const values = this.values;
+    await this._preCacheMapStyle();
+    if (this.mounted) this.setState(() => (this.mapStyleReady = true));
+    void nextFrame().then(() => {
+      if (this.mounted) void this.circlesInit();
+    });
+    values.currentFriendUserId = globals.userId;
+    values.currentDeviceId = globals.deviceId;
+    values.currentFriendName = 'You';
+    values.currentFriendIndex = 0;
+    await this.addYou();
+    this.sortFavourites();
+    await getTokens();
+    if (globals.prefs.get(Pref.isNewUser) === true) {
+      await this._handleNewUserPermissions();
+      globals.prefs.set(Pref.isNewUser, false);
+    } else {
+      await this._handleExistingUserPermissions();
+    }
+    this.isMenuOpen = globals.prefs.get(Pref.isMenuOpenAtStart);
+    if (this.isMenuOpen) {
+      this.menuAnimation?.forward();
+      if (globals.autoHideMenu) this.startMenuTimer();
+    }
+    await this.lifecycle.startConnectivity();
+    if (this.mounted) syncGlobalsToProviders(this.context.root);
+  }
+
+  // ---- Drawing ----
+
+  redraw(): void {
+    this.setState();
+  }
+
+  /** Redraws the friend strip; a friend on it may be the first. */
+  updateViews(): void {
+    this.setState();
+    void this._maybeShowFirstFriendCelebration();
+  }
+
+  showMsg(text: string, seconds = 1): void {
+    if (this.mounted) showMsgForAll(text, seconds, this.context);
+  }
+
+  screenPixelRatio(): number {
+    return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 2;
+  }
+
+  nextFrame(): Promise<void> {
+    return nextFrame();
+  }
+
+  closeMenu(): void {
+    this.setState(() => {
+      this.isMenuOpen = false;
+      this.menuAnimation?.reverse();
+    });
+  }
+
+  clearMarkerCache(): void {
+    this._markerCache?.clear();
+  }
+
+  cancelLocationTimer(): void {
+    this.timers.cancel('locationTimer');
+  }
+
+  /** What a move to the background stops; the location and update timers follow with it. */
+  cancelPauseTimers(): void {
+    this.timers.cancel('menuTimer');
+    this.timers.cancel('addressRetryTimer');
+    this.timers.cancel('locationTimer');
+    this.timers.cancel('updateTimer');
+  }
+
+  startTokens(): void {
+    void getTokens();
+  }
+
+  async processOfflineQueue(): Promise<void> {
+    if (OfflineQueue.hasPending) await OfflineQueue.processQueue(globals.prefs);
+  }
+
+  _loadProfileImage(userId: string | undefined): Promise<Uint8Array> {
+    return loadProfileImage(userId);
+  }
+
+  // ---- Start-up sync and live updates (their own modules) ----
+
+  async appStart(): Promise<void> {
+    await this.seams.startup.appStart();
+    if (this.mounted) this.setState(() => (this.appStarted = true));
+  }
+
+  updateFriendsAsynchronously(): Promise<void> {
+    return this.live.updateFriendsAsynchronously();
+  }
+
+  startLocationGetService(): void {
+    this.live.startLocationGetService();
+  }
+
+  // ---- Lifecycle ----
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycle.didChangeAppLifecycleState(state);
+  }
+  onPause(): void {
+    this.lifecycle.onPause();
+  }
+  onResume(): void {
+    this.lifecycle.onResume();
+  }
+  startResume(): Promise<void> {
+    return this.lifecycle.startResume();
+  }
+  requestFriendsLocationUpdate(): Promise<void> {
+    return this.lifecycle.requestFriendsLocationUpdate();
+  }
+  internetConnected(): Promise<void> {
+    return this.lifecycle.internetConnected();
+  }
+  internetDisConnected(): void {
+    this.lifecycle.internetDisConnected();
+  }
+  gotoAnotherPage<T = unknown>(page: ReactNode, context: ScreenContext = this.context): Promise<T | undefined> {
+    return this.lifecycle.gotoAnotherPage<T>(context, page);
+  }
+
+  // ---- Permissions ----
+
+  getLocationPermission(): Promise<void> {
+    return this.permissions.getLocationPermission();
+  }
+  checkGps(): Promise<boolean> {
+    return this.permissions.checkGps();
+  }
+  _syncPermissionState(): Promise<void> {
+    return this.permissions._syncPermissionState();
+  }
+  _handleNewUserPermissions(): Promise<void> {
+    return this.permissions._handleNewUserPermissions();
+  }
+  _handleExistingUserPermissions(): Promise<void> {
+    return this.permissions._handleExistingUserPermissions();
+  }
+
+  // ---- Timers ----
+
+  addFriends(): void {
+    this.values.friendsChanged = true;
+    if (!this.isActivityRunning) return;
+    void this.handleRunUpdateTimer();
+    this.setTimer(this.values.currentFriendIndex);
+  }
+  setTimer(index: number): void {
+    this.timers.setTimer(index);
+  }
+  startTimer(index: number): void {
+    this.timers.startTimer(index);
+  }
+  handleRunTimer(index: number): Promise<void> {
+    return this.timers.handleRunTimer(index);
+  }
+  startUpdateTimer(): void {
+    this.timers.startUpdateTimer();
+  }
+  handleRunUpdateTimer(): Promise<void> {
+    return this.timers.handleRunUpdateTimer();
+  }
+  startMenuTimer(): void {
+    this.timers.startMenuTimer();
+  }
+
+  // ---- Location and the shown list ----
+
+  getLocation(): void {
+    void this.location.getLocation();
+  }
+  getUserLocation(index: number): void {
+    void this.location.getUserLocation(index);
+  }
+  addYou(): Promise<void> {
+    return this.location.addYou();
+  }
+  circlesInit(): Promise<void> {
+    return this.location.circlesInit();
+  }
+  _preCacheMapStyle(): Promise<void> {
+    return this.location._preCacheMapStyle();
+  }
+
+  // ---- First run and links ----
+
+  _showFirstRunTips(): Promise<void> {
+    return this.firstRun._showFirstRunTips();
+  }
+  _maybeShowFirstFriendCelebration(): Promise<void> {
+    return this.firstRun._maybeShowFirstFriendCelebration();
+  }
+  _countNonSelfFriends(): number {
+    return this.firstRun._countNonSelfFriends();
+  }
+  _consumePendingDeepLink(): Promise<void> {
+    return this.firstRun._consumePendingDeepLink();
+  }
+  _handleDeepLinkUrl(url: string): Promise<void> {
+    return this.firstRun._handleDeepLinkUrl(url);
+  }
+
+  // ---- The social graph ----
+
+  sortFriends(list: Friends[]): Friends[] {
+    return this.social.sortFriends(list);
+  }
+  getMyDevice(device: Devices, counted: boolean): Promise<void> {
+    return this.social.getMyDevice(device, counted);
+  }
+  setFriendDevices(invite: Invites, row: Record<string, unknown>): Promise<void> {
+    return this.social.setFriendDevices(invite, row);
+  }
+  getFriendDevices(invite: Invites): Promise<void> {
+    return this.social.getFriendDevices(invite);
+  }
+  checkExistingFriend(entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
+    return this.social.checkExistingFriend(entry, snapshot);
+  }
+  removeFriend(entry: Friends): void {
+    this.social.removeFriend(entry);
+  }
+  removeSingleFriend(entry: Friends): void {
+    this.social.removeSingleFriend(entry);
+  }
+  syncFriends(): void {
+    this.social.syncFriends();
+  }
+  sortFavourites(): void {
+    this.social.sortFavourites();
+  }
+  removeFavourites(): Promise<void> {
+    return this.social.removeFavourites();
+  }
+  addInviteData(invite: Invites): Promise<void> {
+    return this.social.addInviteData(invite);
+  }
+  updateInviteData(invite: Invites): Promise<void> {
+    return this.social.updateInviteData(invite);
+  }
+  removeInviteData(invite: Invites): Promise<void> {
+    return this.social.removeInviteData(invite);
+  }
+  setInvite(receiverId: string, name: string, email: string, context: ScreenContext): Promise<string> {
+    return this.social.setInvite(receiverId, name, email, context);
+  }
+  updateInvite(invite: Invites): Promise<void> {
+    return this.social.updateInvite(invite);
+  }
+  removeInvite(invite: Invites, context: ScreenContext): Promise<void> {
+    return this.social.removeInvite(invite, context);
+  }
+  getInvite(userId: string): boolean {
+    return this.social.getInvite(userId);
+  }
+  updateInviteFView(list: Invites[], context?: ScreenContext): Promise<boolean> {
+    return this.social.updateInviteFView(list, context);
+  }
+  cancelNotification(): Promise<void> {
+    return this.social.cancelNotification();
+  }
+  addBlockData(block: Block): Promise<void> {
+    return this.social.addBlockData(block);
+  }
+  updateBlockData(block: Block): Promise<void> {
+    return this.social.updateBlockData(block);
+  }
+  syncBlocks(): Promise<void> {
+    return this.social.syncBlocks();
+  }
+
+  // ---- Refresh, sign-out and teardown ----
+
+  async refreshData(): Promise<void> {
+    if (!this.mounted) return;
+    await this.appStart();
+    updateInvitesFragments();
+  }
+
+  async logout(context: ScreenContext = this.context): Promise<void> {
+    await this.disposeAll();
+    if (context.mounted) await signOut(context);
+  }
+
+  async disposeAll(): Promise<void> {
+    this.isActivityRunning = false;
+    this._markerCache?.clear();
+    if (this.values.homeDisposed) return;
+    this.values.homeDisposed = true;
+    this.lifecycleObserver?.cancel();
+    this.lifecycleObserver = undefined;
+    this.menuAnimation?.dispose();
+    this.menuAnimation = undefined;
+    this.map.dispose();
+    this.values.startupSyncBegun = true;
+    this.timers.cancelAll();
+    this.eventListener?.cancel();
+    this.eventListener = undefined;
+    this.lifecycle.cancelConnectivity();
+  }
+
+  override dispose(): void {
+    try {
+      this.map.dispose();
+    } catch (error) {
+      log(`dispose: mapController.dispose() failed: ${String(error)}`);
+    }
+    this.isActivityRunning = false;
+    this.mapStyleReady = false;
+    this.timers.cancelAll();
+    this.eventListener?.cancel();
+    this.eventListener = undefined;
+    this.lifecycle.cancelConnectivity();
+    this.menuAnimation?.dispose();
+    this._markerCache?.clear();
+    this.lifecycleObserver?.cancel();
+    this.lifecycleObserver = undefined;
+    this.unregisterSignOut?.();
+    this.unregisterSignOut = undefined;
+    setHomeRoot(undefined);
+    super.dispose();
+  }
+}

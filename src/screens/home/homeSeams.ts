@@ -1,0 +1,73 @@
+// What the home screen needs from the parts that come after it: live updates from host events
+// and friend refreshes, the start-up sync with the backend, and the map. Each is an interface;
+// the screen runs with the plain stand-ins below until they are given, so it still shows the
+// lists of the local tables.
+import type { Friends } from '@/records/friends';
+
+/** Live friend updates: host events, friend refreshes, wake-up requests, friends' push tokens. */
+export interface LiveUpdates {
+  /** One text of the host's event stream. */
+  onHostEvent(text: string): void;
+  /** The stream failed or ended; `reattach` listens again. */
+  onStreamClosed(reattach: () => void, error?: unknown): void;
+  /** Pulls fresh snapshots of the shown entries from the backend. */
+  updateFriendsAsynchronously(): Promise<void>;
+  /** Asks friends' devices for fresh positions (rate-limited by the implementation). */
+  startLocationGetService(): void;
+  /** Merges a device snapshot into an entry; without one the entry comes back as it is. */
+  setValueInFriend(entry: Friends, snapshot: Record<string, unknown> | undefined): Promise<Friends>;
+  /** Fetches and stores the push tokens of an entry's device. */
+  updateGcmToken(entry: Friends): Promise<void>;
+  /** Stores the push tokens already set on the entry. */
+  updateFriendFcmToken(entry: Friends): void;
+  /** Hands every friend's push token to the host. */
+  syncFriendTokensToNative(): void;
+}
+
+/**
+ * Without live updates: events are not read, entries keep what the local table holds, and no
+ * token is fetched. Nothing here claims to have done the work.
+ */
+export const noLiveUpdates: LiveUpdates = {
+  onHostEvent: () => {},
+  onStreamClosed: () => {},
+  updateFriendsAsynchronously: async () => {},
+  startLocationGetService: () => {},
+  setValueInFriend: async (entry) => entry,
+  updateGcmToken: async () => {},
+  updateFriendFcmToken: () => {},
+  syncFriendTokensToNative: () => {},
+};
+
+/** The start-up sync: the whole account from the backend, merged into the home lists. */
+export interface StartupSync {
+  /** Runs at every "connected" report and on refreshData. */
+  appStart(): Promise<void>;
+}
+
+/** Without a start-up sync the lists stay those of the local tables. */
+export const noStartupSync: StartupSync = {
+  appStart: async () => {},
+};
+
+/** The map: markers for the shown list, and the camera. */
+export interface HomeMap {
+  /** Draws the shown entries with `index` selected. */
+  locateInmMap(index: number, list: readonly Friends[], forceUpdate?: boolean): void;
+  /** Forgets the map view and its controller. */
+  dispose(): void;
+}
+
+/** Without a map view there is nothing to draw: the screen lists the entries instead. */
+export const noMap: HomeMap = {
+  locateInmMap: () => {},
+  dispose: () => {},
+};
+
+export interface HomeSeams {
+  live: LiveUpdates;
+  startup: StartupSync;
+  map: HomeMap;
+}
+
+export const plainSeams: HomeSeams = { live: noLiveUpdates, startup: noStartupSync, map: noMap };

@@ -1,0 +1,56 @@
+// The home module's values that outlive one home screen: the selection, the start-up sync's
+// counters, the permission flags and the flags other pages set while they are open.
+import { Devices } from '@/records/devices';
+import { Users } from '@/records/users';
+import type { PictureFile } from '@/markers/pictureFiles';
+
+function initialHomeValues() {
+  return {
+    uData: new Users(),
+    userData: new Devices(),
+    currentDeviceId: '',
+    currentFriendIndex: 0,
+    currentFriendUserId: '',
+    currentFriendName: '',
+    myLatitude: 0,
+    myLongitude: 0,
+    myAccuracy: 0,
+    locationInterval: 15,
+    expectedDeviceCount: 0,
+    processedDeviceCount: 0,
+    expectedInviteCount: 0,
+    notificationCount: 0,
+    startupSyncBegun: false,
+    homeDisposed: false,
+    locationPermissionGranted: false,
+    backgroundLocationGranted: false,
+    gpsEnabled: false,
+    cameraFollowsSelection: false,
+    friendsChanged: false,
+    /** Set by the appearance and map settings: the next resume restarts the screens. */
+    restartRequired: false,
+    // While any of these is set, the home screen ignores lifecycle changes.
+    friendsPageOpen: false,
+    settingsPageOpen: false,
+    appearancePageOpen: false,
+    mapSettingsPageOpen: false,
+    imageFile: undefined as PictureFile | undefined,
+    offlineImageFile: undefined as PictureFile | undefined,
+    profileImageExists: false,
+    offlineImageExists: false,
+  };
+}
+
+export type HomeValues = ReturnType<typeof initialHomeValues>;
+
+export const homeValues: HomeValues = initialHomeValues();
+
+/** Back to the start (tests, and sign-out). */
+export function resetHomeValues(): void {
+  Object.assign(homeValues, initialHomeValues());
+}
+
+/** Whether a page that freezes the home screen's lifecycle is open. */
+export function anyPageOpen(values: HomeValues = homeValues): boolean {
+  return values.friendsPageOpen || values.settingsPageOpen || values.appearancePageOpen || values.mapSettingsPageOpen;
+}

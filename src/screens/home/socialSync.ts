@@ -1,0 +1,714 @@
+// The social graph on the home screen: friend entries from devices, favourites, invitations in
+// both directions and blocks. Every change goes to the list, its local table and its provider
+// together; removals walk from the end so that nothing is skipped.
+import { reportFailure } from '@/api/callApiRequest';
+import { getAllMyDevices, type DeviceRow } from '@/api/devices';
+import { deleteFavourite, putFavourite } from '@/api/favourites';
+import {
+  deleteInvite,
+  putInvite,
+  updateInviteFViewNew,
+  updateInviteReceiverDetails,
+  updateInviteSenderDetails,
+  updateInviteView as sendInviteView,
+} from '@/api/invitations';
+import { globals } from '@/storage/globals';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import { turnLocationSharing } from '@/app/services';
+import { isDone } from '@/api/writes';
+import { showAlert, showAlertWithLoading } from '@/components/dialogs';
+import { log } from '@/core/log';
+import { getImageFromServer } from '@/markers/imageFromServer';
+import { evictPicture, getFile, writeInviteOfflineIcon } from '@/markers/pictureFiles';
+import type { Block } from '@/records/block';
+import { readBool, readInteger, readText } from '@/records/conversion';
+import type { Devices } from '@/records/devices';
+import { Favourites } from '@/records/favourites';
+import { Friends } from '@/records/friends';
+import { Invites } from '@/records/invites';
+import {
+  appendTo,
+  blocks,
+  currentBlockData,
+  currentInvites,
+  currentTotalFriends,
+  favourites,
+  invites,
+  removeAt,
+  removeFirst,
+  reorder,
+  replaceContents,
+  totalFriends,
+  touched,
+  updateInvitesFragments,
+} from './homeLists';
+import type { LiveUpdates } from './homeSeams';
+import { homeValues, type HomeValues } from './homeValues';
+import { sortFriends } from './sortFriends';
+
+/** What the social sync needs of the screen. */
+export interface SocialScreen {
+  readonly mounted: boolean;
+  readonly isActivityRunning: boolean;
+  readonly shownFriends: readonly Friends[];
+  showMsg(text: string, seconds?: number): void;
+  /** Redraws the friend strip. */
+  redraw(): void;
+  addFriends(): void;
+  logout(): Promise<void>;
+  cancelLocationTimer(): void;
+  clearMarkerCache(): void;
+  readonly live: LiveUpdates;
+}
+
+export const you = 'You';
+const tempId = 'temp';
+const tryAgain = 'Please try again!';
+
+const isAbsent = (value: string | undefined): boolean => value === undefined || value === null || value === '';
+
+/** The entry's key: id, serial number and model joined with "-" (absent parts as empty texts). */
+export function friendDbId(entry: Pick<Friends, 'id' | 'serialNo' | 'device'>): string {
+  return `${entry.id ?? ''}-${entry.serialNo ?? ''}-${entry.device ?? ''}`;
+}
+
+/** Favourites named "You" or without a name first; each group by name and model, case ignored. */
+export function sortFavourites(list: Favourites[]): Favourites[] {
+  const key = (favourite: Favourites) => {
+    const device = (favourite.device ?? '').toLowerCase();
+    return favourite.name ? favourite.name.toLowerCase() + device : device;
+  };
+  const sorted = [...list].sort((a, b) => {
+    const left = key(a);
+    const right = key(b);
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+  const first = (favourite: Favourites) => favourite.name === you || isAbsent(favourite.name);
+  return [...sorted.filter(first), ...sorted.filter((favourite) => !first(favourite))];
+}
+
+export class SocialSync {
+  constructor(
+    private readonly screen: SocialScreen,
+    private readonly values: HomeValues = homeValues,
+  ) {}
+
+  // ---- Friend entries ----
+
+  sortFriends(list: Friends[]): Friends[] {
+    return sortFriends(list);
+  }
+
+  /** The user's other devices (and this one's record, whose loss signs the user out). */
+  async getMyDevice(device: Devices, counted: boolean): Promise<void> {
+    if (device.deviceAvailable === undefined || device.deviceAvailable === null || !device.device) return;
+    if (device.serialNo === globals.deviceId && device.device === globals.device) {
+      if (!device.deviceAvailable) await this.screen.logout();
+      return;
+    }
+    const entry = new Friends({
+      id: globals.userId,
+      name: you,
+      email: globals.email,
+      view: 'true',
+      serialNo: device.serialNo,
+      device: device.device,
+    });
+    if (!device.deviceAvailable) {
+      this.removeFriend(entry);
+      return;
+    }
+    entry.title = `${you} (${device.device})`;
+    entry.platform = device.platform;
+    entry.favour = await this.checkFavourites(entry, false);
+    entry.dbId = friendDbId(entry);
+    await this.checkExistingFriend(entry, device.toJson() as unknown as Record<string, unknown>);
+    if (!this.checkExistingCurrentFriend(entry)) appendTo(currentTotalFriends, entry);
+    await this.screen.live.updateGcmToken(entry);
+    if (counted) this.values.expectedDeviceCount++;
+    this.checkSyncFriend();
+  }
+
+  /** One device of a followed user, from the user's accepted invitation to them. */
+  async setFriendDevices(invite: Invites, row: DeviceRow): Promise<void> {
+    if (!this.screen.mounted) return;
+    const entry = new Friends({
+      id: invite.to,
+      name: invite.receiverName,
+      title: invite.receiverName,
+      email: invite.receiver,
+      view: invite.fView,
+      serialNo: readText(row.serialNo),
+    });
+    const device = readText(row.device);
+    if (device !== undefined && readBool(row.deviceAvailable) === true) {
+      entry.device = device;
+      if ('platform' in row) entry.platform = readText(row.platform);
+      entry.favour = await this.checkFavourites(entry, true);
+      entry.dbId = friendDbId(entry);
+      await this.checkExistingFriend(entry, row);
+      if (!this.checkExistingCurrentFriend(entry)) appendTo(currentTotalFriends, entry);
+      const token = readText(row.token);
+      if (token !== undefined) {
+        entry.fcmToken = token;
+        if ('apnsToken' in row) entry.apnsToken = readText(row.apnsToken);
+        this.screen.live.updateFriendFcmToken(entry);
+      } else {
+        await this.screen.live.updateGcmToken(entry);
+      }
+    }
+    if (this.screen.mounted) this.checkSyncFriend();
+  }
+
+  async getFriendDevices(invite: Invites): Promise<void> {
+    const outcome = await getAllMyDevices(invite.to);
+    if (outcome.kind !== 'devices' || !this.screen.mounted) return;
+    for (const row of outcome.rows) {
+      this.values.expectedDeviceCount++;
+      await this.setFriendDevices(invite, row);
+    }
+  }
+
+  async checkExistingFriend(entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
+    const index = totalFriends.findIndex((friend) => friend.dbId === entry.dbId);
+    if (index >= 0) {
+      await this.updateFriend(index, entry, snapshot);
+      return;
+    }
+    entry.distance = '';
+    entry.tempTime = '';
+    entry.tempSTime = '';
+    if (snapshot && 'appVersion' in snapshot) entry.appVersion = readInteger(snapshot.appVersion, 0);
+    void globals.friendsDatabase?.addFriend(entry);
+    const merged = await this.screen.live.setValueInFriend(entry, snapshot);
+    // Two merges of one device may overlap (the own entry at start and the sync): the later one
+    // updates the entry the earlier added instead of adding a twin.
+    const added = totalFriends.findIndex((friend) => friend.dbId === entry.dbId);
+    if (added >= 0) {
+      await this.updateFriend(added, merged, snapshot);
+      return;
+    }
+    appendTo(totalFriends, merged);
+    reorder(totalFriends, sortFriends);
+    this.screen.live.syncFriendTokensToNative();
+  }
+
+  async updateFriend(index: number, entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
+    if (!this.screen.mounted) return;
+    const stored = totalFriends[index];
+    if (!stored) return;
+    if (!isAbsent(entry.name) && entry.name !== stored.name && stored.name !== you) {
+      stored.name = entry.name;
+      stored.title = entry.name;
+    }
+    stored.email = entry.email;
+    stored.appVersion = entry.appVersion;
+    stored.platform = entry.platform;
+    stored.favour = entry.favour;
+    if (entry.view !== stored.view && stored.name !== you) {
+      this.values.friendsChanged = true;
+      stored.view = entry.view;
+    }
+    stored.time = entry.time;
+    await globals.friendsDatabase?.updateFriend(stored);
+    const merged = await this.screen.live.setValueInFriend(stored, snapshot);
+    const at = totalFriends.indexOf(stored);
+    if (at >= 0 && merged !== stored) totalFriends[at] = merged;
+    touched(totalFriends);
+  }
+
+  checkExistingCurrentFriend(entry: Friends): boolean {
+    return currentTotalFriends.some((friend) => friend.dbId === entry.dbId);
+  }
+
+  checkExistingFriendById(userId: string | undefined): boolean {
+    if (isAbsent(userId)) return false;
+    return totalFriends.some((friend) => friend.id === userId);
+  }
+
+  updateFriendByInvite(entry: Friends): void {
+    const stored = totalFriends.find((friend) => friend.id === entry.id);
+    if (!stored) return;
+    stored.name = entry.name;
+    stored.title = entry.name;
+    stored.email = entry.email;
+    void globals.friendsDatabase?.updateFriend(stored);
+    touched(totalFriends);
+  }
+
+  updateViewInFriend(entry: Friends): void {
+    const selected = this.screen.shownFriends.find((friend) => friend.id === entry.id);
+    if (selected && selected.name === this.values.currentFriendName) this.selectOwnEntry();
+    for (const friend of totalFriends) {
+      if (friend.id !== entry.id || friend.view === entry.view || friend.name === you) continue;
+      friend.view = entry.view;
+      const verb = entry.view === 'true' ? 'started' : 'stopped';
+      this.screen.showMsg(`You ${verb} following ${entry.name ?? ''}`, 1);
+      this.values.friendsChanged = true;
+      void globals.friendsDatabase?.updateFriendView(friend);
+    }
+    touched(totalFriends);
+    this.screen.addFriends();
+  }
+
+  /** A followed user (all of their devices) or one device of the user's own account goes. */
+  removeFriend(entry: Friends): void {
+    const followedDevice = (friend: Friends) => friend.id === entry.id && friend.name !== you;
+    const ownDevice = (friend: Friends) =>
+      friend.name === you && friend.id === entry.id && friend.serialNo === entry.serialNo && friend.device === entry.device;
+    let countersLowered = false;
+    for (let i = 0; i < totalFriends.length; ) {
+      const friend = totalFriends[i];
+      if (followedDevice(friend)) {
+        this.values.friendsChanged = true;
+        void globals.friendsDatabase?.deleteFriend(friend);
+        this.screen.showMsg(`You stopped following ${friend.name ?? ''}`, 1);
+        if (friend.id === this.values.currentFriendUserId) this.selectOwnEntry();
+        removeAt(totalFriends, i);
+        if (!countersLowered) {
+          countersLowered = true;
+          this.lowerDeviceCounters();
+        }
+      } else if (ownDevice(friend)) {
+        this.values.friendsChanged = true;
+        void globals.friendsDatabase?.deleteFriend(friend);
+        if (friend.serialNo === this.values.currentDeviceId) this.selectOwnEntry();
+        removeAt(totalFriends, i);
+        this.lowerDeviceCounters();
+        this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
+      } else {
+        i++;
+      }
+    }
+    for (let i = currentTotalFriends.length - 1; i >= 0; i--) {
+      const friend = currentTotalFriends[i];
+      if (followedDevice(friend) || ownDevice(friend)) removeAt(currentTotalFriends, i);
+    }
+    void this.removeFavourites();
+    this.screen.addFriends();
+  }
+
+  removeSingleFriend(entry: Friends): void {
+    this.screen.cancelLocationTimer();
+    const index = totalFriends.findIndex(
+      (friend) => friend.id === entry.id && friend.serialNo === entry.serialNo && friend.device === entry.device,
+    );
+    if (index >= 0) {
+      const friend = totalFriends[index];
+      this.values.friendsChanged = true;
+      void globals.friendsDatabase?.deleteFriend(friend);
+      removeAt(totalFriends, index);
+      this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
+    }
+    void this.removeFavourites();
+    this.screen.addFriends();
+  }
+
+  private lowerDeviceCounters(): void {
+    this.values.expectedDeviceCount--;
+    this.values.processedDeviceCount--;
+  }
+
+  private selectOwnEntry(): void {
+    this.values.currentFriendUserId = globals.userId;
+    this.values.currentDeviceId = globals.deviceId;
+    this.values.currentFriendName = you;
+    this.values.currentFriendIndex = 0;
+  }
+
+  // ---- Completion of the start-up sync ----
+
+  checkSyncFriend(): void {
+    this.values.processedDeviceCount++;
+    log(`checkSyncFriend ${this.values.processedDeviceCount} ${this.values.expectedDeviceCount}`);
+    if (this.values.processedDeviceCount !== this.values.expectedDeviceCount || !this.values.startupSyncBegun) return;
+    this.syncFriends();
+    void this.removeFavourites();
+    this.screen.live.syncFriendTokensToNative();
+    this.screen.addFriends();
+  }
+
+  /** Entries the running start-up sync did not confirm leave the list and the table. */
+  syncFriends(): void {
+    const confirmed = new Set(currentTotalFriends.map((friend) => friend.dbId));
+    for (let i = totalFriends.length - 1; i >= 0; i--) {
+      const friend = totalFriends[i];
+      if (confirmed.has(friend.dbId)) continue;
+      void globals.friendsDatabase?.deleteFriend(friend);
+      removeAt(totalFriends, i);
+    }
+  }
+
+  checkSyncInvite(): void {
+    if (currentInvites.length === this.values.expectedInviteCount && this.values.startupSyncBegun) {
+      void this.syncInvites();
+    }
+  }
+
+  checkExistingCurrentInvite(invite: Invites): boolean {
+    return currentInvites.some((held) => held.from === invite.from && held.to === invite.to);
+  }
+
+  async syncInvites(): Promise<void> {
+    const confirmed = new Set(currentInvites.flatMap((invite) => (isAbsent(invite.id) ? [] : [invite.id])));
+    for (let i = invites.length - 1; i >= 0; i--) {
+      const invite = invites[i];
+      if (!isAbsent(invite.id) && confirmed.has(invite.id)) continue;
+      await globals.invitesDatabase?.deleteInvite(invite);
+      const at = invites.indexOf(invite);
+      if (at >= 0) removeAt(invites, at);
+      i = Math.min(i, invites.length);
+    }
+    this.setNotificationCount();
+    updateInvitesFragments();
+  }
+
+  async syncBlocks(): Promise<void> {
+    const confirmed = new Set(currentBlockData.flatMap((block) => (isAbsent(block.blockId) ? [] : [block.blockId])));
+    for (let i = blocks.length - 1; i >= 0; i--) {
+      const block = blocks[i];
+      if (!isAbsent(block.blockId) && confirmed.has(block.blockId)) continue;
+      await globals.blockDatabase?.deleteBlock(block);
+      const at = blocks.indexOf(block);
+      if (at >= 0) removeAt(blocks, at);
+      i = Math.min(i, blocks.length);
+    }
+    updateInvitesFragments();
+  }
+
+  // ---- Favourites ----
+
+  /** The entry's "show on the map" flag as a text; a user without a favourite gets `byDefault`. */
+  async checkFavourites(entry: Friends, byDefault: boolean): Promise<'true' | 'false'> {
+    const favourite = favourites.find((held) => held.dId === entry.id);
+    if (!favourite) {
+      void this.addFavourites(entry, byDefault);
+      return byDefault ? 'true' : 'false';
+    }
+    favourite.name = entry.name;
+    favourite.device = entry.device;
+    await globals.favouritesDatabase?.updateFavourite(favourite);
+    touched(favourites);
+    updateInvitesFragments();
+    return favourite.view === true ? 'true' : 'false';
+  }
+
+  async addFavourites(entry: Friends, view: boolean): Promise<void> {
+    const favourite = Favourites.newOne(globals.userId, entry.id ?? '', entry.name, entry.device, entry.serialNo, view);
+    appendTo(favourites, favourite);
+    // The list keeps an unsent favourite; only a stored one reaches the table.
+    if (isDone(await putFavourite(favourite))) await globals.favouritesDatabase?.addFavourite(favourite);
+    this.sortFavourites();
+    updateInvitesFragments();
+  }
+
+  /** Favourites of users with no entry left are deleted on the backend, then here. */
+  async removeFavourites(): Promise<void> {
+    const known = new Set(totalFriends.map((friend) => friend.id));
+    for (let i = favourites.length - 1; i >= 0; i--) {
+      const favourite = favourites[i];
+      if (known.has(favourite.dId)) continue;
+      if (isDone(await deleteFavourite(favourite.myId, favourite.dId))) {
+        await globals.favouritesDatabase?.deleteFavourite(favourite);
+        const at = favourites.indexOf(favourite);
+        if (at >= 0) removeAt(favourites, at);
+      } else {
+        log(`Failed to delete favourite ${favourite.dId ?? ''}, keeping locally`);
+      }
+      i = Math.min(i, favourites.length);
+    }
+    updateInvitesFragments();
+  }
+
+  sortFavourites(): void {
+    replaceContents(favourites, sortFavourites(favourites));
+  }
+
+  // ---- Invitations ----
+
+  async addInviteData(invite: Invites): Promise<void> {
+    const { userId, name, email } = globals;
+    if (invite.to === userId && globals.networkConnected) {
+      if (invite.receiverName !== name || invite.receiver !== email || isAbsent(invite.receiver)) {
+        invite.receiverName = name;
+        invite.receiver = email;
+        void updateInviteReceiverDetails(invite);
+      }
+      if (isAbsent(invite.sender)) {
+        await deleteInvite(invite);
+        return;
+      }
+    }
+    if (invite.from === userId && globals.networkConnected) {
+      if (invite.senderName !== name || invite.sender !== email || isAbsent(invite.sender)) {
+        invite.senderName = name;
+        invite.sender = email;
+        void updateInviteSenderDetails(invite);
+      }
+      if (isAbsent(invite.receiver)) {
+        await deleteInvite(invite);
+        return;
+      }
+    }
+    if (isAbsent(invite.fView) || invite.fView === 'null') invite.fView = 'true';
+    if (isAbsent(invite.view) || invite.view === 'null') invite.view = 'false';
+
+    const held = invites.some((stored) => stored.id === invite.id);
+    for (let i = invites.length - 1; i >= 0; i--) if (invites[i].id === tempId) removeAt(invites, i);
+
+    if (held) {
+      void this.updateInviteData(invite);
+    } else {
+      appendTo(invites, invite);
+      await globals.invitesDatabase?.addInvite(invite);
+      if (invite.to === userId) {
+        await writeInviteOfflineIcon(invite.from ?? '', invite.senderName, invite.senderName);
+        void this.getInviteIcon(invite.from || 'test', invite);
+      } else {
+        await writeInviteOfflineIcon(invite.to ?? '', invite.receiverName, invite.receiverName);
+        void this.getInviteIcon(invite.to || 'test', invite);
+        if (invite.from === userId && invite.status === 'Accepted') await this.followAccepted(invite, true);
+      }
+      this.setNotificationCount();
+      updateInvitesFragments();
+    }
+    if (!this.checkExistingCurrentInvite(invite)) appendTo(currentInvites, invite);
+    this.checkSyncInvite();
+  }
+
+  /** The user's accepted invitation: refresh the followed user's entries, or fetch their devices. */
+  private async followAccepted(invite: Invites, viewChanged: boolean): Promise<void> {
+    const entry = new Friends({ id: invite.to, name: invite.receiverName, email: invite.receiver, view: invite.fView });
+    if (this.checkExistingFriendById(invite.to)) {
+      this.updateFriendByInvite(entry);
+      if (viewChanged) this.updateViewInFriend(entry);
+    } else {
+      await this.getFriendDevices(invite);
+    }
+  }
+
+  async updateInviteData(invite: Invites): Promise<void> {
+    const stored = invites.find((held) => held.from === invite.from && held.to === invite.to);
+    let iconRewritten = false;
+    if (stored) {
+      if (stored.to === globals.userId) {
+        iconRewritten = await writeInviteOfflineIcon(stored.from ?? '', stored.senderName, invite.senderName);
+        if (stored.profileChangedFrom !== invite.profileChangedFrom) void this.getInviteIcon(stored.from ?? '', invite);
+      } else {
+        iconRewritten = await writeInviteOfflineIcon(stored.to ?? '', stored.receiverName, invite.receiverName);
+        if (stored.profileChangedTo !== invite.profileChangedTo) void this.getInviteIcon(stored.to ?? '', invite);
+      }
+      const oldFView = stored.fView ?? 'false';
+      stored.senderName = invite.senderName;
+      stored.sender = invite.sender;
+      stored.receiverName = invite.receiverName;
+      stored.receiver = invite.receiver;
+      stored.status = invite.status;
+      stored.view = invite.view;
+      stored.fView = invite.fView;
+      await globals.invitesDatabase?.updateInvite(stored);
+      touched(invites);
+      if (stored.from === globals.userId && stored.status === 'Accepted') {
+        await this.followAccepted(stored, stored.fView !== oldFView);
+      }
+    }
+    this.setNotificationCount();
+    updateInvitesFragments();
+    if (iconRewritten) {
+      // Every icon view reloads the rewritten file once it is told the icons are back.
+      this.changeIcons(false);
+      setTimeout(() => {
+        if (!this.screen.mounted) return;
+        this.changeIcons(true);
+        updateInvitesFragments();
+      }, 500);
+    }
+  }
+
+  /** `invite` needs only `from` and `to`. */
+  async removeInviteData(invite: Invites): Promise<void> {
+    if (!this.screen.mounted) return;
+    const samePair = (held: Invites) => held.from === invite.from && held.to === invite.to;
+    const index = invites.findIndex(samePair);
+    if (index >= 0) {
+      const removed = invites[index];
+      await globals.invitesDatabase?.deleteInvite(removed);
+      removeFirst(invites, (held) => held === removed);
+    }
+    removeFirst(currentInvites, samePair);
+    const followed = invites.some((held) => held.to === globals.userId && held.status === 'Accepted');
+    if (!followed) await turnLocationSharing(false);
+    this.setNotificationCount();
+    updateInvitesFragments();
+  }
+
+  /** Sends a follow request and returns the message for the caller to show. */
+  async setInvite(receiverId: string, receiverName: string, receiverEmail: string, context: ScreenContext): Promise<string> {
+    if (this.getInvite(receiverId)) return 'Request already sent.';
+    const waiting = showAlertWithLoading('Please wait', context);
+    const invite = new Invites({
+      from: globals.userId,
+      to: receiverId,
+      senderName: globals.name,
+      receiverName,
+      sender: globals.email,
+      receiver: receiverEmail,
+      status: 'Pending',
+      view: 'false',
+      fView: 'true',
+    });
+    const outcome = await putInvite(invite);
+    if (!context.mounted) return tryAgain;
+    waiting.close();
+    switch (outcome.kind) {
+      case 'failed':
+        reportFailure(outcome.failure, context);
+        return tryAgain;
+      case 'sent': {
+        const again = showAlertWithLoading('Please wait', context);
+        invite.id = tempId;
+        await writeInviteOfflineIcon(receiverId, receiverName, receiverName);
+        appendTo(invites, invite);
+        updateInvitesFragments();
+        if (context.mounted) again.close();
+        return 'Your friend request is sent successfully.';
+      }
+      case 'blocked':
+        return 'Unable to send request to this user.';
+      case 'refresh':
+        return 'Refresh contacts!';
+      default:
+        return tryAgain;
+    }
+  }
+
+  async updateInvite(invite: Invites): Promise<void> {
+    const stored = invites.find((held) => held.from === invite.from && held.to === invite.to);
+    if (stored) {
+      stored.status = invite.status;
+      stored.view = invite.view;
+      stored.fView = invite.fView;
+      await globals.invitesDatabase?.updateInvite(stored);
+      touched(invites);
+    }
+    updateInvitesFragments();
+  }
+
+  async removeInvite(invite: Invites, context: ScreenContext): Promise<void> {
+    const waiting = showAlertWithLoading('Please wait', context);
+    const pair = new Invites({ from: invite.from, to: invite.to });
+    const outcome = await deleteInvite(pair);
+    if (!context.mounted) return;
+    waiting.close();
+    if (outcome.kind === 'failed') reportFailure(outcome.failure, context);
+    else if (outcome.kind === 'done') await this.removeInviteData(pair);
+    else await showAlert(tryAgain, context);
+  }
+
+  getInvite(userId: string): boolean {
+    return invites.some((invite) => invite.to === userId);
+  }
+
+  async updateInviteView(invite: Invites): Promise<void> {
+    await sendInviteView(invite);
+  }
+
+  /** Who may see the user; with a context, the wait dialog shows while the backend decides. */
+  async updateInviteFView(list: Invites[], context?: ScreenContext): Promise<boolean> {
+    const waiting = context ? showAlertWithLoading('Please wait', context) : undefined;
+    const outcome = await updateInviteFViewNew(list);
+    if (context?.mounted) waiting?.close();
+    return isDone(outcome);
+  }
+
+  async updateInviteSenderDetails(invite: Invites): Promise<void> {
+    await updateInviteSenderDetails(invite);
+  }
+
+  async updateInviteReceiverDetails(invite: Invites): Promise<void> {
+    await updateInviteReceiverDetails(invite);
+  }
+
+  /** Fetches the other user's picture into their file; an empty answer deletes the file. */
+  async getInviteIcon(userId: string, invite: Invites): Promise<void> {
+    if (!this.screen.mounted || !globals.networkConnected) return;
+    const bytes = await getImageFromServer(userId);
+    if (bytes === undefined || !this.screen.mounted) return;
+    const file = getFile(userId);
+    try {
+      if (bytes.length > 0) await file.writeBytes(bytes);
+      else await file.delete();
+    } catch (error) {
+      log(`getInviteIcon error: ${String(error)}`);
+    }
+    evictPicture(file);
+    if (!this.screen.mounted) return;
+    if (invite.to === userId && invite.status === 'Accepted') this.setFriendsIcon();
+    updateInvitesFragments();
+    for (const held of invites) {
+      if (held.id !== invite.id) continue;
+      held.profileChangedFrom = invite.profileChangedFrom;
+      held.profileChangedTo = invite.profileChangedTo;
+      await globals.invitesDatabase?.updateProfileChanged(held.id, held.profileChangedFrom, held.profileChangedTo);
+    }
+  }
+
+  /** Received requests not yet seen: the number on the requests badge. */
+  setNotificationCount(): void {
+    if (!this.screen.mounted) return;
+    this.values.notificationCount = invites.filter(
+      (invite) => invite.to === globals.userId && invite.status === 'Pending' && invite.view === 'false',
+    ).length;
+    if (this.screen.isActivityRunning) this.screen.redraw();
+  }
+
+  /** The requests page was shown: every received request counts as seen. */
+  async cancelNotification(): Promise<void> {
+    for (const invite of invites) {
+      if (invite.to !== globals.userId || invite.view !== 'false' || !globals.networkConnected) continue;
+      invite.view = 'true';
+      await globals.invitesDatabase?.updateInvite(invite);
+      touched(invites);
+      this.setNotificationCount();
+      void sendInviteView(invite);
+    }
+  }
+
+  // ---- Blocks ----
+
+  async addBlockData(block: Block): Promise<void> {
+    if (blocks.some((held) => held.blockId === block.blockId)) {
+      void this.updateBlockData(block);
+      return;
+    }
+    await writeInviteOfflineIcon(block.blockedUserId ?? '', block.name, block.name);
+    appendTo(blocks, block);
+    await globals.blockDatabase?.addBlock(block);
+    updateInvitesFragments();
+  }
+
+  async updateBlockData(block: Block): Promise<void> {
+    const stored = blocks.find((held) => held.blockId === block.blockId);
+    if (!stored) return;
+    if (stored.name !== block.name) {
+      stored.name = block.name;
+      await writeInviteOfflineIcon(stored.blockedUserId ?? '', block.name, block.name);
+    }
+    stored.time = block.time;
+    await globals.blockDatabase?.updateBlock(stored);
+    touched(blocks);
+    updateInvitesFragments();
+  }
+
+  // ---- Icons ----
+
+  setFriendsIcon(): void {
+    this.screen.clearMarkerCache();
+    if (this.screen.mounted) this.screen.redraw();
+  }
+
+  changeIcons(flag: boolean): void {
+    this.values.offlineImageExists = flag;
+    if (this.screen.mounted) this.screen.redraw();
+  }
+}
