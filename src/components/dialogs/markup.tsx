@@ -1,5 +1,6 @@
 // Message texts mark bold parts with "$": every "$" switches bold on or off. There is no escape.
 import { Fragment, type ReactNode } from 'react';
+import { withAddressBreaksInText } from '../addressBreaks';
 
 export interface TextPiece {
   text: string;
@@ -21,10 +22,10 @@ export function MarkedText({ text }: { text: string }): ReactNode {
       {msgs(text).map((piece, index) =>
         piece.text === '' ? null : piece.fontWeight === 700 ? (
           <strong key={index} style={{ fontWeight: 700 }}>
-            {piece.text}
+            {withAddressBreaksInText(piece.text)}
           </strong>
         ) : (
-          <Fragment key={index}>{piece.text}</Fragment>
+          <Fragment key={index}>{withAddressBreaksInText(piece.text)}</Fragment>
         ),
       )}
     </>

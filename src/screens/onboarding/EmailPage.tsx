@@ -5,9 +5,11 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Divider, IconButton, InputBase, LinearProgress, Link, Stack, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from 'react';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
+import { withAddressBreaks } from '@/components/addressBreaks';
+import { addressFromInput, addressOffset, editAddress, shownAddress, shownOffset } from '@/components/addressText';
 import { boxMaxLength, codeLength, EmailPageState, texts } from './emailPageState';
 
 export interface EmailPageProps {
@@ -76,6 +78,88 @@ function CodeBoxes({ state }: { state: EmailPageState }) {
   );
 }
 
+/**
+ * The address field. It shows the address with zero-width break marks after "@" and dots, so a
+ * long one wraps there; edits, the caret and copies are mapped back to the bare address.
+ */
+function AddressField({
+  state,
+  inputRef,
+  onSubmit,
+}: {
+  state: EmailPageState;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  onSubmit: (() => void) | undefined;
+}) {
+  const accent = useTheme().kinfold.getAccentColor();
+  const caret = useRef<number | undefined>(undefined);
+  const address = state.emailText;
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (caret.current === undefined || !field) return;
+    if (document.activeElement === field) field.setSelectionRange(caret.current, caret.current);
+    caret.current = undefined;
+  });
+  const change = (next: string, at: number) => {
+    caret.current = shownOffset(next, at);
+    state.onEmailChanged(next);
+  };
+  const copy = (event: ClipboardEvent<HTMLTextAreaElement>, cut: boolean) => {
+    const field = event.currentTarget;
+    const start = field.selectionStart;
+    const end = field.selectionEnd;
+    if (start === end) return;
+    event.preventDefault();
+    event.clipboardData.setData('text/plain', addressFromInput(field.value.slice(start, end)));
+    if (!cut || state.showOtpField) return;
+    const from = addressOffset(field.value, start);
+    change(address.slice(0, from) + address.slice(addressOffset(field.value, end)), from);
+  };
+  return (
+    <InputBase
+      value={shownAddress(address)}
+      onChange={(event) => {
+        const field = event.target as HTMLTextAreaElement;
+        const forward = (event.nativeEvent as InputEvent).inputType === 'deleteContentForward';
+        const edit = editAddress(address, field.value, field.selectionStart ?? field.value.length, forward);
+        change(edit.address, edit.caret);
+      }}
+      onKeyDown={(event) => {
+        // One line of text: Enter submits and never reaches the value.
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        if (!state.showOtpField) onSubmit?.();
+      }}
+      readOnly={state.showOtpField}
+      multiline
+      maxRows={2}
+      placeholder="name@example.com"
+      inputRef={inputRef}
+      inputProps={{
+        'aria-label': 'Email address',
+        'aria-describedby': 'email-hint',
+        inputMode: 'email',
+        enterKeyHint: 'go',
+        autoComplete: 'email',
+        autoCapitalize: 'none',
+        spellCheck: false,
+        onCopy: (event: ClipboardEvent<HTMLTextAreaElement>) => copy(event, false),
+        onCut: (event: ClipboardEvent<HTMLTextAreaElement>) => copy(event, true),
+      }}
+      sx={(theme) => ({
+        mt: 4,
+        mb: 3,
+        width: '100%',
+        maxWidth: 420,
+        fontSize: 22,
+        color: accent,
+        '& textarea': { textAlign: 'center', overflowWrap: 'anywhere' },
+        '& textarea::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+      })}
+    />
+  );
+}
+
 export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageProps) {
   const state = useScreenState(() => new EmailPageState(isChangeEmail, onEmailVerified));
   // The scheme's deep shade: shade 500 is too faint for text and labels on a white page.
@@ -83,7 +167,7 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
   const accent = kinfold.getAccentColor();
   // White labels need the deep fill in both themes.
   const fill = kinfold.getColor(800);
-  const emailInput = useRef<HTMLInputElement | null>(null);
+  const emailInput = useRef<HTMLTextAreaElement | null>(null);
   const { focusTarget, focusSerial } = state;
   useEffect(() => {
     if (focusTarget === 'email') emailInput.current?.focus();
@@ -130,39 +214,7 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
         <Typography id="email-hint" sx={{ mt: 1, color: 'text.secondary' }}>
           Enter your email address below
         </Typography>
-        <InputBase
-          value={state.emailText}
-          onChange={(event) => state.onEmailChanged(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !state.showOtpField && main.action) {
-              event.preventDefault();
-              main.action();
-            }
-          }}
-          readOnly={state.showOtpField}
-          multiline
-          maxRows={2}
-          placeholder="name@example.com"
-          inputRef={emailInput}
-          inputProps={{
-            'aria-label': 'Email address',
-            'aria-describedby': 'email-hint',
-            inputMode: 'email',
-            autoComplete: 'email',
-            autoCapitalize: 'none',
-            spellCheck: false,
-          }}
-          sx={(theme) => ({
-            mt: 4,
-            mb: 3,
-            width: '100%',
-            maxWidth: 420,
-            fontSize: 22,
-            color: accent,
-            '& textarea': { textAlign: 'center' },
-            '& textarea::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
-          })}
-        />
+        <AddressField state={state} inputRef={emailInput} onSubmit={busy ? undefined : main.action} />
         <Box sx={{ width: '100%', maxWidth: 280 }}>
           <AppButton
             label={main.label}
@@ -177,17 +229,21 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
         {state.showOtpField && (
           <Stack spacing={2} sx={{ mt: 3, width: '100%', maxWidth: 420, alignItems: 'center' }}>
             <Divider flexItem />
-            <Typography sx={{ color: 'text.secondary' }}>
+            <Typography sx={{ color: 'text.secondary', maxWidth: '100%', overflowWrap: 'anywhere' }}>
               {state.sentPrefix}
               <Box component="strong" sx={{ color: 'text.primary' }}>
-                {state.enteredEmail.trim()}
+                {withAddressBreaks(state.enteredEmail.trim())}
               </Box>
               {state.sentSuffix}{' '}
               <Link
                 component="button"
                 type="button"
                 onClick={() => state.wrongEmail()}
-                sx={(theme) => ({ color: theme.kinfold.isDark ? '#64b5f6' : '#1565c0', verticalAlign: 'baseline' })}
+                sx={(theme) => ({
+                  color: theme.kinfold.isDark ? '#64b5f6' : '#1565c0',
+                  verticalAlign: 'baseline',
+                  whiteSpace: 'nowrap',
+                })}
               >
                 Wrong email?
               </Link>

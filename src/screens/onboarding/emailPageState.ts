@@ -7,6 +7,7 @@ import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics'
 import { globals } from '@/storage/globals';
 import { ScreenState } from '@/app/screenState';
 import { getCurrentTime } from '@/core/time';
+import { addressFromInput } from '@/components/addressText';
 import { showAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
@@ -85,7 +86,8 @@ export class EmailPageState extends ScreenState {
       this.showOtpField = false;
       this.prefs.set(Pref.showOtpField, false);
     } else {
-      this.enteredEmail = this.prefs.get(Pref.enteredEmail);
+      // An address stored before line breaks were refused loses them here.
+      this.enteredEmail = addressFromInput(this.prefs.get(Pref.enteredEmail));
     }
     this.emailText = this.enteredEmail;
     this.focusTimer = setTimeout(() => {
@@ -146,12 +148,14 @@ export class EmailPageState extends ScreenState {
 
   // ---- the address step -------------------------------------------------------------------
 
+  /** Every edit of the field; a pasted line break is dropped, as Enter submits instead. */
   onEmailChanged(text: string): void {
+    const address = addressFromInput(text);
     this.setState(() => {
-      this.emailText = text;
-      this.enteredEmail = text;
+      this.emailText = address;
+      this.enteredEmail = address;
     });
-    this.prefs.set(Pref.enteredEmail, text);
+    this.prefs.set(Pref.enteredEmail, address);
   }
 
   _setSubmitting(value: boolean): void {
