@@ -41,6 +41,9 @@ export function CelebrationDialog({
 
 /** A tap outside closes it without running `onDismiss`; resolves when it closes. */
 CelebrationDialog.show = (context: ScreenContext, onDismiss: DismissAction): Promise<void> =>
-  showFeatureDialog(context, (close, titleId) => (
-    <CelebrationDialog titleId={titleId} onDismiss={() => onDismiss(close)} />
-  ));
+  showFeatureDialog(
+    context,
+    { title: 'First friend added!', message: 'You can now see them on your map.', buttonText: 'Awesome' },
+    onDismiss,
+    (press, titleId) => <CelebrationDialog titleId={titleId} onDismiss={press} />,
+  );

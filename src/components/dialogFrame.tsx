@@ -4,7 +4,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import type { HostedDialog } from './dialogs/dialogManager';
+import type { DialogButton, HostedDialog } from './dialogs/dialogManager';
 import { iconColour } from './styleHelpers';
 
 export const gold = '#FCBD2E';
@@ -108,15 +108,25 @@ export function GoldButton({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
-/** Shows a dismissible frame; resolves when it closes, whatever closed it. */
+/**
+ * Shows a dismissible frame with one gold button; resolves when it closes, whatever closed it.
+ * The button runs `onDismiss` with the closing function: closing is the caller's decision.
+ */
 export async function showFeatureDialog(
   context: ScreenContext,
-  body: (close: () => void, titleId: string) => ReactNode,
+  texts: { title: string; message?: string; buttonText: string },
+  onDismiss: DismissAction,
+  body: (press: () => void, titleId: string) => ReactNode,
 ): Promise<void> {
+  const button: DialogButton = { label: texts.buttonText, kind: 1, onPress: (close) => onDismiss(() => close()) };
   const handle = context.shell.dialogs.show<void>(context, {
+    kind: 'custom',
+    title: texts.title,
+    message: texts.message,
+    buttons: [button],
     dismissible: true,
     render: (hosted) => (
-      <FrameWithId hosted={hosted}>{(titleId) => body(() => hosted.close(), titleId)}</FrameWithId>
+      <FrameWithId hosted={hosted}>{(titleId) => body(() => void hosted.press(button), titleId)}</FrameWithId>
     ),
   });
   await handle?.result;

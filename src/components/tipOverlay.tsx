@@ -84,6 +84,9 @@ TipOverlay.show = (
   onDismiss: DismissAction,
   title: string,
 ): Promise<void> =>
-  showFeatureDialog(context, (close, titleId) => (
-    <TipOverlay title={title} titleId={titleId} onDismiss={() => onDismiss(close)} />
-  ));
+  showFeatureDialog(
+    context,
+    { title, message: tipsSubtitle, buttonText: 'Got it!' },
+    onDismiss,
+    (press, titleId) => <TipOverlay title={title} titleId={titleId} onDismiss={press} />,
+  );

@@ -4,10 +4,9 @@ import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { readableOn } from '@/app/theme/themeManager';
-import type { HostedDialog } from './dialogManager';
+import type { ButtonKind, DialogButton, HostedDialog } from './dialogManager';
 
-/** 1: primary (first button); 2: secondary (middle of three); 3: tertiary or negative (last). */
-export type ButtonKind = 1 | 2 | 3;
+export type { ButtonKind } from './dialogManager';
 
 export function actionButtonColours(
   kind: ButtonKind,
@@ -68,6 +67,22 @@ export function ActionButton({
     >
       {label}
     </Button>
+  );
+}
+
+/** The request's buttons, each pressed through the host. */
+export function DialogButtons({ hosted, buttons }: { hosted: HostedDialog; buttons: readonly DialogButton[] }) {
+  return (
+    <>
+      {buttons.map((button) => (
+        <ActionButton
+          key={button.label}
+          label={button.label}
+          kind={button.kind}
+          onClick={() => void hosted.press(button)}
+        />
+      ))}
+    </>
   );
 }
 

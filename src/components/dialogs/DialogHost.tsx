@@ -1,19 +1,28 @@
-// Draws the shell's open dialogs, once, at the root, each in the theme in force.
-import { Fragment } from 'react';
+// Draws the shell's open dialogs, once, at the root, each in the theme in force: every request is
+// data (a kind, texts and buttons), and its kind picks the view.
+import { Fragment, type ReactNode } from 'react';
 import { useShell } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';
 import { getTheme, themeChanges } from '@/app/theme/theme';
-import type { DialogEntry, DialogManager, HostedDialog } from './dialogManager';
+import { AlertView, LoadingView } from './alerts';
+import { ActionSheetView } from './bottomSheet';
+import type { DialogKind, DialogRequest, HostedDialog } from './dialogManager';
+import { PermissionView } from './permissions';
 
-function hostedFor(dialogs: DialogManager, entry: DialogEntry): HostedDialog {
-  return {
-    open: entry.open,
-    close: (value) => dialogs.close(entry, value),
-    dismiss: () => {
-      if (entry.request.dismissible) dialogs.close(entry);
-    },
-    onExited: () => dialogs.remove(entry),
-  };
+type DialogView = (props: { hosted: HostedDialog; request: DialogRequest }) => ReactNode;
+
+const views: Record<Exclude<DialogKind, 'custom'>, DialogView> = {
+  alert: AlertView,
+  plainAlert: AlertView,
+  loading: LoadingView,
+  permission: PermissionView,
+  sheet: ActionSheetView,
+};
+
+function viewOf(hosted: HostedDialog, request: DialogRequest): ReactNode {
+  if (request.kind === 'custom') return request.render?.(hosted) ?? null;
+  const View = views[request.kind];
+  return <View hosted={hosted} request={request} />;
 }
 
 export function DialogHost() {
@@ -22,9 +31,7 @@ export function DialogHost() {
   return (
     <>
       {dialogs.entries.map((entry) => (
-        <Fragment key={entry.key}>
-          {getTheme(entry.request.render(hostedFor(dialogs, entry)))}
-        </Fragment>
+        <Fragment key={entry.key}>{getTheme(viewOf(dialogs.hosted(entry), entry.request))}</Fragment>
       ))}
     </>
   );

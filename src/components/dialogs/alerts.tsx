@@ -3,8 +3,8 @@
 import { Box, CircularProgress, Dialog, Stack, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { actionButton } from './ActionButton';
-import type { DialogHandle, HostedDialog } from './dialogManager';
+import { DialogButtons } from './ActionButton';
+import type { DialogButton, DialogHandle, DialogRequest, HostedDialog } from './dialogManager';
 import { MarkedText } from './markup';
 import { showToast } from './messages';
 
@@ -55,12 +55,41 @@ export function AlertFrame({
   );
 }
 
-function show<T>(
-  context: ScreenContext,
-  dismissible: boolean,
-  render: (hosted: HostedDialog) => ReactNode,
-) {
-  return context.shell.dialogs.show<T>(context, { dismissible, render });
+/** The body of the alerts: the message with its bold marks, or as written in a plain alert. */
+function AlertBody({ id, request }: { id: string; request: DialogRequest }) {
+  const marked = request.kind === 'alert';
+  return (
+    <Typography
+      id={id}
+      component="div"
+      sx={{
+        fontSize: 18,
+        lineHeight: 1.5,
+        textAlign: 'justify',
+        whiteSpace: 'pre-line',
+        minHeight: marked ? 100 : undefined,
+        color: 'text.primary',
+      }}
+    >
+      {marked ? <MarkedText text={request.message ?? ''} /> : request.message}
+    </Typography>
+  );
+}
+
+/** The view of the "alert" and "plainAlert" kinds. */
+export function AlertView({ hosted, request }: { hosted: HostedDialog; request: DialogRequest }) {
+  return (
+    <AlertFrame
+      hosted={hosted}
+      body={(id) => <AlertBody id={id} request={request} />}
+      buttons={request.buttons.length > 0 && <DialogButtons hosted={hosted} buttons={request.buttons} />}
+    />
+  );
+}
+
+function show<T>(context: ScreenContext, request: DialogRequest): Promise<T | undefined> {
+  const handle = context.shell.dialogs.show<T>(context, request);
+  return handle ? handle.result : Promise.resolve(undefined);
 }
 
 /** The two-button alert: true for the first button, false for the second, nothing if dismissed. */
@@ -70,34 +99,9 @@ export function showMultiLineAlert(
   secondLabel: string,
   context: ScreenContext,
 ): Promise<boolean | undefined> {
-  const handle = show<boolean>(context, true, (hosted) => (
-    <AlertFrame
-      hosted={hosted}
-      body={(id) => (
-        <Typography
-          id={id}
-          component="div"
-          sx={{
-            fontSize: 18,
-            lineHeight: 1.5,
-            textAlign: 'justify',
-            whiteSpace: 'pre-line',
-            minHeight: 100,
-            color: 'text.primary',
-          }}
-        >
-          <MarkedText text={message} />
-        </Typography>
-      )}
-      buttons={
-        <>
-          {actionButton(firstLabel, hosted, true, 1)}
-          {secondLabel !== '' && actionButton(secondLabel, hosted, false, 3)}
-        </>
-      }
-    />
-  ));
-  return handle ? handle.result : Promise.resolve(undefined);
+  const buttons: DialogButton[] = [{ label: firstLabel, kind: 1, value: true }];
+  if (secondLabel !== '') buttons.push({ label: secondLabel, kind: 3, value: false });
+  return show<boolean>(context, { kind: 'alert', message, buttons, dismissible: true });
 }
 
 export function showAlert(message: string, context: ScreenContext): Promise<boolean | undefined> {
@@ -123,34 +127,13 @@ export function showCustomAlert(
   secondLabel: string,
   thirdLabel: string,
 ): Promise<string | undefined> {
-  const handle = show<string>(context, !blocking, (hosted) => (
-    <AlertFrame
-      hosted={hosted}
-      body={(id) => (
-        <Typography
-          id={id}
-          sx={{
-            fontSize: 18,
-            lineHeight: 1.5,
-            textAlign: 'justify',
-            whiteSpace: 'pre-line',
-            color: 'text.primary',
-          }}
-        >
-          {message}
-        </Typography>
-      )}
-      buttons={
-        <>
-          {firstLabel !== '' && actionButton(firstLabel, hosted, firstLabel, 1)}
-          {secondLabel !== '' &&
-            actionButton(secondLabel, hosted, secondLabel, thirdLabel === '' ? 3 : 2)}
-          {thirdLabel !== '' && actionButton(thirdLabel, hosted, thirdLabel, 3)}
-        </>
-      }
-    />
-  ));
-  return handle ? handle.result : Promise.resolve(undefined);
+  const buttons: DialogButton[] = [];
+  if (firstLabel !== '') buttons.push({ label: firstLabel, kind: 1, value: firstLabel });
+  if (secondLabel !== '') {
+    buttons.push({ label: secondLabel, kind: thirdLabel === '' ? 3 : 2, value: secondLabel });
+  }
+  if (thirdLabel !== '') buttons.push({ label: thirdLabel, kind: 3, value: thirdLabel });
+  return show<string>(context, { kind: 'plainAlert', message, buttons, dismissible: !blocking });
 }
 
 let loadingDialogCount = 0;
@@ -181,7 +164,8 @@ function loadingHandle(
   });
 }
 
-function LoadingBody({ message, hosted }: { message: string; hosted: HostedDialog }) {
+/** The view of the "loading" kind. */
+export function LoadingView({ hosted, request }: { hosted: HostedDialog; request: DialogRequest }) {
   const id = useId();
   return (
     <Dialog
@@ -200,7 +184,7 @@ function LoadingBody({ message, hosted }: { message: string; hosted: HostedDialo
           id={id}
           sx={{ fontSize: 15, color: (theme) => (theme.kinfold.isDark ? 'grey.400' : 'grey.700') }}
         >
-          {message}
+          {request.message}
         </Typography>
       </Stack>
     </Dialog>
@@ -227,8 +211,10 @@ export function showAlertWithLoading(message: string, context: ScreenContext): L
   let handle: DialogHandle<false> | undefined;
   try {
     handle = context.shell.dialogs.show<false>(context, {
+      kind: 'loading',
+      message,
+      buttons: [],
       dismissible: false,
-      render: (hosted) => <LoadingBody message={message} hosted={hosted} />,
       onClosed: finish,
     });
   } catch (error) {

@@ -6,7 +6,7 @@ import { Box, Drawer, IconButton, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useId, type ReactElement, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import type { HostedDialog } from './dialogManager';
+import type { DialogButton, DialogRequest, HostedDialog } from './dialogManager';
 
 export type SheetAction = () => void | Promise<void>;
 
@@ -95,21 +95,17 @@ export function SheetDrawer({
   );
 }
 
-function ProfilePhotoSheet(props: {
-  hosted: HostedDialog;
-  hasPhoto: boolean;
-  camera: SheetAction;
-  gallery: SheetAction;
-  remove: SheetAction;
-}) {
-  const { hosted } = props;
+const sheetIcons: Record<string, ReactElement> = {
+  camera: <PhotoCameraIcon sx={{ color: '#ffffff' }} />,
+  gallery: <ImageIcon sx={{ color: '#ffffff' }} />,
+  remove: <DeleteIcon sx={{ color: '#ffffff' }} />,
+};
+
+/** The view of the "sheet" kind: the title over one row of three action columns. */
+export function ActionSheetView({ hosted, request }: { hosted: HostedDialog; request: DialogRequest }) {
   const titleId = useId();
-  // Each action closes the sheet first, then goes on with the caller's work.
-  const run = (action: SheetAction) => () => {
-    hosted.close();
-    void action();
-  };
-  const iconSx = { color: '#ffffff' };
+  const columns: (DialogButton | undefined)[] = [...request.buttons];
+  while (columns.length < 3) columns.push(undefined);
   return (
     <SheetDrawer hosted={hosted} titleId={titleId}>
       <Box sx={{ height: 20 }} />
@@ -118,16 +114,19 @@ function ProfilePhotoSheet(props: {
         component="h2"
         sx={{ fontSize: 22, fontWeight: 500, textAlign: 'center', color: 'text.primary' }}
       >
-        Profile Photo
+        {request.title}
       </Typography>
       <Box sx={{ height: 20 }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', justifyItems: 'center' }}>
-        {getActionButton('Camera', <PhotoCameraIcon sx={iconSx} />, run(props.camera))}
-        {getActionButton('Gallery', <ImageIcon sx={iconSx} />, run(props.gallery))}
-        {props.hasPhoto ? (
-          getActionButton('Remove Photo', <DeleteIcon sx={iconSx} />, run(props.remove))
-        ) : (
-          <Box />
+        {columns.map((button, index) =>
+          button ? (
+            <Box key={button.label}>
+              {getActionButton(button.label, sheetIcons[String(button.value)] ?? <span />, () => void hosted.press(button))}
+            </Box>
+          ) : (
+            // An absent action keeps its column empty.
+            <Box key={`empty-${index}`} />
+          ),
         )}
       </Box>
       <Box sx={{ height: 20 }} />
@@ -143,17 +142,23 @@ export function getBottomSheet(
   gallery: SheetAction,
   remove: SheetAction,
 ): Promise<void> {
+  // Each action closes the sheet first, then goes on with the caller's work.
+  const action = (label: string, value: string, run: SheetAction): DialogButton => ({
+    label,
+    kind: 1,
+    value,
+    onPress: (close) => {
+      close(value);
+      void run();
+    },
+  });
+  const buttons = [action('Camera', 'camera', camera), action('Gallery', 'gallery', gallery)];
+  if (hasPhoto) buttons.push(action('Remove Photo', 'remove', remove));
   const handle = context.shell.dialogs.show<void>(context, {
+    kind: 'sheet',
+    title: 'Profile Photo',
+    buttons,
     dismissible: true,
-    render: (hosted) => (
-      <ProfilePhotoSheet
-        hosted={hosted}
-        hasPhoto={hasPhoto}
-        camera={camera}
-        gallery={gallery}
-        remove={remove}
-      />
-    ),
   });
   return handle ? handle.result.then(() => undefined) : Promise.resolve();
 }

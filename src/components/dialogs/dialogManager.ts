@@ -6,12 +6,36 @@ import type { AppNavigator, PageRoute } from '@/app/navigation/navigator';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ChangeNotifier } from '@/app/state/changeNotifier';
 
+/** 1: primary (first button); 2: secondary (middle of three); 3: tertiary or negative (last). */
+export type ButtonKind = 1 | 2 | 3;
+
+/** A dialog's button as data: what it says, how it looks and what pressing it does. */
+export interface DialogButton {
+  label: string;
+  kind: ButtonKind;
+  /** The dialog's result when pressed. */
+  value?: unknown;
+  /**
+   * Runs instead of closing with `value`; it closes the dialog itself when it decides to (a
+   * sheet's "Save" that keeps the sheet open on a refused name).
+   */
+  onPress?: (close: (value?: unknown) => void) => void | Promise<void>;
+}
+
+/**
+ * What kind of dialog the host draws. Every kind but "custom" is drawn from the texts and
+ * buttons alone; "custom" brings its own view for what is not text (a form field, a list of tips).
+ */
+export type DialogKind = 'alert' | 'plainAlert' | 'loading' | 'permission' | 'sheet' | 'custom';
+
 /** What a dialog's view is handed by the host. */
 export interface HostedDialog {
   /** False once closed: the view plays its exit transition. */
   open: boolean;
   /** Closes with the value as the dialog's result. */
   close(value?: unknown): void;
+  /** Runs a button of the request: its own action, or closing with its value. */
+  press(button: DialogButton): Promise<void>;
   /** Taps outside and Escape: closes with no value unless the dialog is blocking. */
   dismiss(): void;
   /** The view calls this when its exit transition ended. */
@@ -19,9 +43,18 @@ export interface HostedDialog {
 }
 
 export interface DialogRequest {
+  kind: DialogKind;
+  /** The heading, for the kinds that have one (sheets, custom dialogs). */
+  title?: string;
+  /** The body text; "$" marks bold parts except in a plain alert and the loading dialog. */
+  message?: string;
+  buttons: readonly DialogButton[];
   /** The back gesture and taps outside close it with no value. */
   dismissible: boolean;
-  render(hosted: HostedDialog): ReactNode;
+  /** The permission a permission dialog explains. */
+  permission?: string;
+  /** The view of a "custom" dialog. */
+  render?(hosted: HostedDialog): ReactNode;
   /** Runs at once when the dialog closes, whatever closed it. */
   onClosed?(value: unknown): void;
 }
@@ -94,6 +127,27 @@ export class DialogManager extends ChangeNotifier {
       entry.resolveResult(value);
       this.notifyListeners();
     }
+  }
+
+  /** Presses one of the entry's buttons, as its view does on a tap. */
+  async press(entry: DialogEntry, button: DialogButton): Promise<void> {
+    if (!entry.open) return;
+    const close = (value?: unknown) => this.close(entry, value);
+    if (button.onPress) await button.onPress(close);
+    else close(button.value);
+  }
+
+  /** The view's handle on an entry. */
+  hosted(entry: DialogEntry): HostedDialog {
+    return {
+      open: entry.open,
+      close: (value) => this.close(entry, value),
+      press: (button) => this.press(entry, button),
+      dismiss: () => {
+        if (entry.request.dismissible) this.close(entry);
+      },
+      onExited: () => this.remove(entry),
+    };
   }
 
   /** Forgets a closed dialog once its exit transition ended. */

@@ -11,8 +11,9 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { callMethodChannel } from '@/host/bridge';
 import type { PermissionKind } from '@/host/contract';
 import { legacyPermissionAskedKey, permissionAskedKey } from '@/storage/preferences';
-import { actionButton } from './ActionButton';
+import { DialogButtons } from './ActionButton';
 import { AlertFrame } from './alerts';
+import type { DialogButton, DialogRequest, HostedDialog } from './dialogManager';
 import { MarkedText } from './markup';
 
 /** How the app is named in permission texts. */
@@ -121,6 +122,46 @@ function PermissionIcon({ name }: { name: PermissionKind }) {
   }
 }
 
+/** The view of the "permission" kind: the icon band, the explanation and the answers. */
+export function PermissionView({ hosted, request }: { hosted: HostedDialog; request: DialogRequest }) {
+  return (
+    <AlertFrame
+      hosted={hosted}
+      maxWidth="xs"
+      header={
+        <Box
+          data-testid="permission-header"
+          sx={{
+            height: 120,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: (t) => t.kinfold.getColor(400),
+          }}
+        >
+          <PermissionIcon name={request.permission as PermissionKind} />
+        </Box>
+      }
+      body={(id) => (
+        <Typography
+          id={id}
+          component="div"
+          sx={{
+            fontSize: 18,
+            lineHeight: 1.2,
+            textAlign: 'justify',
+            whiteSpace: 'pre-line',
+            color: 'text.primary',
+          }}
+        >
+          <MarkedText text={request.message ?? ''} />
+        </Typography>
+      )}
+      buttons={<DialogButtons hosted={hosted} buttons={request.buttons} />}
+    />
+  );
+}
+
 /**
  * The permission dialog, closed only by its buttons: true for "CONTINUE" (first request) or
  * "SETTINGS", false for "NOT NOW".
@@ -131,49 +172,14 @@ export function showPermissionAlert(
   name: PermissionKind,
   firstRequest: boolean,
 ): Promise<boolean | undefined> {
+  const buttons: DialogButton[] = [{ label: firstRequest ? 'CONTINUE' : 'SETTINGS', kind: 1, value: true }];
+  if (!firstRequest) buttons.push({ label: 'NOT NOW', kind: 3, value: false });
   const handle = context.shell.dialogs.show<boolean>(context, {
+    kind: 'permission',
+    permission: name,
+    message,
+    buttons,
     dismissible: false,
-    render: (hosted) => (
-      <AlertFrame
-        hosted={hosted}
-        maxWidth="xs"
-        header={
-          <Box
-            data-testid="permission-header"
-            sx={{
-              height: 120,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: (t) => t.kinfold.getColor(400),
-            }}
-          >
-            <PermissionIcon name={name} />
-          </Box>
-        }
-        body={(id) => (
-          <Typography
-            id={id}
-            component="div"
-            sx={{
-              fontSize: 18,
-              lineHeight: 1.2,
-              textAlign: 'justify',
-              whiteSpace: 'pre-line',
-              color: 'text.primary',
-            }}
-          >
-            <MarkedText text={message} />
-          </Typography>
-        )}
-        buttons={
-          <>
-            {actionButton(firstRequest ? 'CONTINUE' : 'SETTINGS', hosted, true, 1)}
-            {!firstRequest && actionButton('NOT NOW', hosted, false, 3)}
-          </>
-        }
-      />
-    ),
   });
   return handle ? handle.result : Promise.resolve(undefined);
 }

@@ -7,7 +7,7 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { globals } from '@/storage/globals';
 import { SheetDrawer, showToast } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
-import type { HostedDialog } from '@/components/dialogs/dialogManager';
+import type { DialogRequest, HostedDialog } from '@/components/dialogs/dialogManager';
 import { saveName } from '@/storage/secureStorage';
 import { onboardingColours } from './PermissionPage';
 import { checkName, nameMaxLength, trimName } from './uploadImageNames';
@@ -41,29 +41,27 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-function NameSheet(props: {
-  hosted: HostedDialog;
-  onSave: () => Promise<boolean>;
-  content: ReactNode;
-}) {
-  const { hosted } = props;
+export const nameSheetTitle = 'Enter your name';
+
+function NameSheet(props: { hosted: HostedDialog; request: DialogRequest; content: ReactNode }) {
+  const { hosted, request } = props;
   const titleId = useId();
   const keyboard = useSyncExternalStore(subscribeViewport, keyboardHeight);
   const landscape = useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
   const [saving, setSaving] = useState(false);
   const colours = onboardingColours(useTheme());
+  const [cancel, saveButton] = request.buttons;
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    const ok = await props.onSave();
+    await hosted.press(saveButton);
     setSaving(false);
-    if (ok) hosted.close(true);
   };
   const buttons = (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexShrink: 0 }}>
-      <AppButton label="Cancel" variant="text" color={colours.textButton} onPressed={() => hosted.close(false)} />
+      <AppButton label={cancel.label} variant="text" color={colours.textButton} onPressed={() => void hosted.press(cancel)} />
       <AppButton
-        label="Save"
+        label={saveButton.label}
         variant="primary"
         color={colours.fill}
         isLoading={saving}
@@ -81,7 +79,7 @@ function NameSheet(props: {
         }}
       >
         <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 600, color: 'text.primary' }}>
-          Enter your name
+          {request.title}
         </Typography>
         {landscape ? (
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 1 }}>
@@ -106,10 +104,23 @@ export function getNameEditSheet(
   onSave: () => Promise<boolean>,
   content: ReactNode,
 ): Promise<boolean> {
-  const handle = context.shell.dialogs.show<boolean>(context, {
+  const request: DialogRequest = {
+    kind: 'custom',
+    title: nameSheetTitle,
+    buttons: [
+      { label: 'Cancel', kind: 3, value: false },
+      {
+        label: 'Save',
+        kind: 1,
+        onPress: async (close) => {
+          if (await onSave()) close(true);
+        },
+      },
+    ],
     dismissible: true,
-    render: (hosted) => <NameSheet hosted={hosted} onSave={onSave} content={content} />,
-  });
+    render: (hosted) => <NameSheet hosted={hosted} request={request} content={content} />,
+  };
+  const handle = context.shell.dialogs.show<boolean>(context, request);
   return handle ? handle.result.then((saved) => saved === true) : Promise.resolve(false);
 }
 
