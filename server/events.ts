@@ -3,6 +3,7 @@ import type { Services } from './context';
 import {
   accountDevices,
   deviceSnapshot,
+  type DeviceRow,
   findInvite,
   getDevice,
   getUser,
@@ -14,10 +15,16 @@ import {
 /** A device's new state goes to whoever may see it and to the owner's other devices. */
 export function pushDeviceUpdate(s: Services, deviceId: string): number {
   const row = getDevice(s.db, deviceId);
-  if (!row?.user_id) return 0;
-  const targets = [...viewerDevices(s.db, row.user_id), ...accountDevices(s.db, row.user_id, deviceId)];
+  return row ? pushDeviceRow(s, row) : 0;
+}
+
+/** The same, from a row the caller already holds (a report's write returns it). */
+export function pushDeviceRow(s: Services, row: DeviceRow): number {
+  if (!row.user_id) return 0;
+  const targets = [...viewerDevices(s.db, row.user_id), ...accountDevices(s.db, row.user_id, row.device_id)];
   const item = deviceSnapshot(row, s.config.app.interval);
-  return s.hub.send(targets, { event: 'update map', Item: JSON.stringify(item) });
+  // A socket that is behind gets only the newest position of each device.
+  return s.hub.send(targets, { event: 'update map', Item: JSON.stringify(item) }, `map:${row.device_id}`);
 }
 
 export function pushInvite(s: Services, kind: 'Invite INSERT' | 'Invite MODIFY', from: string, to: string): void {
