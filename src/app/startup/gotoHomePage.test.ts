@@ -1,41 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '@/storage/globals';
-import type * as Dialogs from '@/components/dialogs';
+import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
-import { invites, totalFriends } from '@/screens/home/homeLists';
+import { favourites, invites, totalFriends } from '@/screens/home/homeLists';
 import { screenFixture } from '@/screens/onboarding/screenFixture';
 import { initDatabases } from '@/storage/databases/initDatabases';
-import { setSqliteDriver } from '@/storage/sqlite/driver';
-import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
 import { Pref } from '@/storage/preferences';
 import { setUpApp } from '@/testing/appFixture';
+import { closeStores, useTestDatabases, type TestDatabases } from '@/testing/databases';
+import { dialogFixture } from '@/testing/dialogs';
 import { gotoHomePage, initFailedText } from './gotoHomePage';
 
-const alerts = vi.hoisted(() => [] as string[]);
-vi.mock('@/components/dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof Dialogs>()),
-  showAlert: vi.fn(async (text: string) => void alerts.push(text)),
-}));
-
-let dir: string;
+let databases: TestDatabases;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kinfold-home-'));
-  setSqliteDriver(new NodeSqliteDriver(dir));
-  alerts.length = 0;
+  databases = useTestDatabases();
 });
 
-afterEach(async () => {
-  for (const store of [globals.friendsDatabase, globals.invitesDatabase, globals.favouritesDatabase, globals.blockDatabase]) {
-    await (store as unknown as { db?: { close(): Promise<void> } } | undefined)?.db?.close();
-  }
-  setSqliteDriver(undefined);
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => databases.close());
 
 function signedIn(stored: Record<string, string | boolean | number>, permission: string | undefined) {
   const app = setUpApp({ currentPage: 'home', userId: 'u1', email: 'a@b.co', ...stored });
@@ -90,9 +73,30 @@ describe('gotoHomePage', () => {
     signedIn({}, 'granted');
     globals.userId = '';
     const fixture = screenFixture('/');
+    const dialogs = dialogFixture(fixture.shell);
     await gotoHomePage(fixture.context);
-    expect(alerts).toEqual([initFailedText]);
+    expect(dialogs.open()).toMatchObject([{ kind: 'alert', message: initFailedText, buttons: ['OK'] }]);
     expect(fixture.routeNames()).toEqual(['/']);
+  });
+
+  it('two calls at once load the lists once and both end on one screen', async () => {
+    signedIn({}, 'granted');
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'f-x-m', id: 'f', serialNo: 'x', name: 'Bea' }));
+    await globals.invitesDatabase!.addInvite(new Invites({ id: 'i1', from: 'f', to: 'u1', status: 'Accepted' }));
+    await globals.favouritesDatabase!.addFavourite(new Favourites({ id: 'u1-d2', myId: 'u1', dId: 'd2' }));
+    // As at a fresh start: the stores are closed, and whichever call comes first opens them.
+    await closeStores();
+
+    const first = screenFixture('/');
+    const second = screenFixture('/uploadImage');
+    await Promise.all([gotoHomePage(first.context), gotoHomePage(second.context)]);
+
+    expect(totalFriends.map((f) => f.dbId)).toEqual(['f-x-m']);
+    expect(invites.map((i) => i.id)).toEqual(['i1']);
+    expect(favourites).toHaveLength(1);
+    expect(first.routeNames()).toEqual(['/home']);
+    expect(second.routeNames()).toEqual(['/home']);
   });
 
   it('issues no navigation for a screen that left meanwhile', async () => {

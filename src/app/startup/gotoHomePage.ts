@@ -24,19 +24,37 @@ async function loadHomeLists(): Promise<void> {
   }
 }
 
+let pendingLoad: Promise<boolean> | undefined;
+
+/** Opens the stores and fills the lists once for every caller that comes while it runs. */
+function openAndLoad(): Promise<boolean> {
+  if (pendingLoad) return pendingLoad;
+  const loading = (async () => {
+    if (!(await initDatabases())) return false;
+    clearHomeLists();
+    await loadHomeLists();
+    return true;
+  })();
+  pendingLoad = loading;
+  void loading.finally(() => {
+    if (pendingLoad === loading) pendingLoad = undefined;
+  });
+  return loading;
+}
+
 function goTo(context: ScreenContext, page: string, route: string): void {
   globals.prefs.set(Pref.currentPage, page);
   void context.navigator.replaceNamed(route);
 }
 
 export async function gotoHomePage(context: ScreenContext): Promise<void> {
-  const ready = await initDatabases();
+  // A second call while the first is opening waits for that opening: loading twice would put
+  // every friend and invitation in the lists twice.
+  const ready = await openAndLoad();
   if (!ready) {
     if (context.mounted) void showAlert(initFailedText, context);
     return;
   }
-  clearHomeLists();
-  await loadHomeLists();
   if (!context.mounted) return;
 
   const onboarding = context.root.onboardingState;

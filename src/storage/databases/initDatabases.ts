@@ -42,6 +42,21 @@ export async function initDatabases(): Promise<boolean> {
   }
 }
 
+/**
+ * Sign-out: closes the four stores and forgets them, so nothing of the old user stays open or
+ * reachable. An opening still running is waited for first, or it would publish its stores after.
+ */
+export async function closeDatabases(): Promise<void> {
+  await pendingOpening;
+  globals.databasesReady = false;
+  const stores = [globals.friendsDatabase, globals.invitesDatabase, globals.favouritesDatabase, globals.blockDatabase];
+  globals.friendsDatabase = undefined;
+  globals.invitesDatabase = undefined;
+  globals.favouritesDatabase = undefined;
+  globals.blockDatabase = undefined;
+  for (const store of stores) await store?.close();
+}
+
 /** Deletes the current user's four files; the next initDatabases opens fresh ones. */
 export async function dropDatabase(): Promise<void> {
   const { userId } = globals;

@@ -65,6 +65,19 @@ export abstract class LocalStore {
     });
   }
 
+  /** Closes the file once the operations already queued have run; later ones find it closed. */
+  close(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const db = this.db;
+      this.db = undefined;
+      try {
+        await db?.close();
+      } catch (error) {
+        log(`${this.schema.storeName}.close error: ${String(error)}`);
+      }
+    });
+  }
+
   async dropDatabase(): Promise<void> {
     try {
       await this.driverOf().deleteDatabase(this.fileName);

@@ -68,6 +68,11 @@ export class NodeSqliteDriver implements SqliteDriver {
   /** `directory` is the database directory; the stores' file names are relative to it. */
   constructor(readonly directory: string) {}
 
+  /** The files that have a connection open, for tests that check what was closed. */
+  get openFiles(): string[] {
+    return [...this.open_].filter(([, connections]) => connections.size > 0).map(([name]) => name);
+  }
+
   pathOf(fileName: string): string {
     return join(this.directory, fileName);
   }
