@@ -16,7 +16,7 @@ import { normalizeEmail } from './identity';
 import { identityRequests } from './identity';
 import { createMailer, type Mailer } from './mailer';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
-import { PushHub } from './push';
+import { PushHub, type PushHubOptions } from './push';
 import { bearerToken, findSession } from './sessions';
 import { socialRequests } from './social';
 
@@ -32,7 +32,18 @@ export interface ServerOptions {
   gazetteer?: Gazetteer;
   /** Where one-time codes are printed when no SMTP server is configured. */
   log?: (line: string) => void;
+  /** Limits of the push hub: sockets per device, buffering, ping interval. */
+  push?: PushHubOptions;
+  /** Longest time a request may take to arrive, headers and body, so a trickled body is cut. */
+  requestTimeoutMs?: number;
+  /** How often the request deadlines are checked. */
+  timeoutCheckMs?: number;
+  /** Open connections at most, event sockets included; past it new ones are closed at once. */
+  maxConnections?: number;
 }
+
+/** A 10 MiB picture over a slow mobile link still fits; a body sent a byte at a time does not. */
+const defaultRequestTimeoutMs = 60_000;
 
 export const allRequests = [
   ...identityRequests,
@@ -43,10 +54,22 @@ export const allRequests = [
 ];
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 20_000),
+      requestTimeout,
+      // Node only looks at the deadlines this often (30 s by default).
+      connectionsCheckingInterval: options.timeoutCheckMs ?? Math.min(5_000, requestTimeout),
+    },
+  });
+  app.server.maxConnections = options.maxConnections ?? 20_000;
   const services: Services = {
     db: openDatabase(config.dbPath),
-    hub: new PushHub(),
+    hub: new PushHub(options.push),
     config,
     mailer:
       options.mailer ??

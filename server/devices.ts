@@ -3,10 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { checkAccess, contextFor } from './api';
 import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
-import { pushDeviceUpdate } from './events';
+import { pushDeviceRow, pushDeviceUpdate } from './events';
 import { canSee, deviceSnapshot, type DeviceRow } from './graph';
-import { forbidden } from './http';
+import { forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
+import { ReportWriter } from './reports';
 import { id, object, text } from './schemas';
 
 function deviceOfUser(ctx: Services, userId: string, deviceId: string): DeviceRow | undefined {
@@ -142,6 +143,17 @@ interface StateBody {
   isPowerSaveModeOff?: unknown;
 }
 
+/** The state columns a report sets, in the order of the updates below; null leaves one as it is. */
+function stateValues(body: StateBody): [string | null, number | null, number | null, number | null, number | null] {
+  return [
+    body.battery === undefined ? null : String(body.battery),
+    flagValue(body.gps) ?? null,
+    flagValue(body.locationPermission) ?? null,
+    flagValue(body.batteryPermission) ?? null,
+    flagValue(body.isPowerSaveModeOff) ?? null,
+  ];
+}
+
 function updateStates(s: Services, deviceId: string, body: StateBody): void {
   s.db
     .prepare(
@@ -151,18 +163,11 @@ function updateStates(s: Services, deviceId: string, body: StateBody): void {
               power_save_off = COALESCE(?, power_save_off), service_time = ?
         WHERE device_id = ?`,
     )
-    .run(
-      body.battery === undefined ? null : String(body.battery),
-      flagValue(body.gps) ?? null,
-      flagValue(body.locationPermission) ?? null,
-      flagValue(body.batteryPermission) ?? null,
-      flagValue(body.isPowerSaveModeOff) ?? null,
-      s.now(),
-      deviceId,
-    );
+    .run(...stateValues(body), s.now(), deviceId);
 }
 
 export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): void {
+  const reports = new ReportWriter(s.db);
   app.post<{ Body: StateBody & { latitude: number; longitude: number; accuracy: number } }>(
     '/host/location',
     {
@@ -181,19 +186,27 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
     async (request, reply) => {
       const ctx = contextFor(s, request, reply);
       checkAccess(ctx, 'account');
-      const deviceId = ctx.session!.deviceId;
+      const { deviceId, userId } = ctx.session!;
       const { latitude, longitude, accuracy } = request.body;
-      const place = s.gazetteer.lookup(latitude, longitude);
-      const now = s.now();
-      s.db.transaction(() => {
-        s.db
-          .prepare(
-            `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ? WHERE device_id = ?`,
-          )
-          .run(latitude, longitude, accuracy ?? 0, place.short, now, deviceId);
-        updateStates(s, deviceId, request.body);
-      })();
-      pushDeviceUpdate(s, deviceId);
+      const [battery, gps, locationPermission, batteryPermission, powerSaveOff] = stateValues(request.body);
+      const row = await reports.write({
+        deviceId,
+        userId: userId!,
+        lat: latitude,
+        lng: longitude,
+        accuracy: accuracy ?? 0,
+        location: s.gazetteer.lookup(latitude, longitude).short,
+        time: s.now(),
+        battery,
+        gps,
+        locationPermission,
+        batteryPermission,
+        powerSaveOff,
+      });
+      // Signed out while the report waited for its group: nothing was stored.
+      if (!row) throw unauthorized();
+      // The hub delivers after this answer has gone.
+      pushDeviceRow(s, row);
       return { ok: true };
     },
   );
