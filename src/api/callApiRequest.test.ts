@@ -10,7 +10,6 @@ import {
   callApiRequestTyped,
   checkResponse,
   sendApiRequest,
-  setResponseAlert,
 } from './callApiRequest';
 
 let host: FakeHost;
@@ -27,7 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setHostTransport(undefined);
-  setResponseAlert(undefined);
 });
 
 describe('callApiRequestTyped', () => {
@@ -128,8 +126,8 @@ describe('callApiRequestTyped', () => {
 });
 
 describe('checkResponse', () => {
-  const shown = { mounted: true } as ScreenContext;
-  const gone = { mounted: false } as ScreenContext;
+  // A screen's context reduced to what the request layer uses: still there, and its port.
+  const contextWith = (mounted: boolean, tell: ScreenContext['tell']) => ({ mounted, tell }) as ScreenContext;
 
   it.each([
     ['', false, 'Network problem! Please try again.'],
@@ -138,23 +136,21 @@ describe('checkResponse', () => {
     ['{"statusCode":500}', true, undefined],
     ['{"result":"true"}', true, undefined],
   ])('%j → %s', (text, passes, alertText) => {
-    const alert = vi.fn(() => Promise.resolve());
-    setResponseAlert(alert);
-    expect(checkResponse(text, shown)).toBe(passes);
-    expect(alert.mock.calls).toEqual(alertText ? [[shown, alertText]] : []);
+    const tell = vi.fn(() => Promise.resolve());
+    expect(checkResponse(text, contextWith(true, tell))).toBe(passes);
+    expect(tell.mock.calls).toEqual(alertText ? [[alertText]] : []);
   });
 
   it('tells nobody without a context or once the screen is gone', () => {
-    const alert = vi.fn(() => Promise.resolve());
-    setResponseAlert(alert);
+    const tell = vi.fn(() => Promise.resolve());
     expect(checkResponse('')).toBe(false);
-    expect(checkResponse('{"statusCode":403}', gone)).toBe(false);
-    expect(alert).not.toHaveBeenCalled();
+    expect(checkResponse('{"statusCode":403}', contextWith(false, tell))).toBe(false);
+    expect(tell).not.toHaveBeenCalled();
   });
 
   it('a failing alert is logged, not thrown', async () => {
-    setResponseAlert(() => Promise.reject(new Error('no dialog host')));
-    expect(checkResponse('', shown)).toBe(false);
+    const tell = () => Promise.reject(new Error('no dialog host'));
+    expect(checkResponse('', contextWith(true, tell))).toBe(false);
     await vi.waitFor(() => expect(lines).toEqual(['checkResponse error: Error: no dialog host']));
   });
 });

@@ -3,7 +3,6 @@
 import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { showAlert } from '@/components/dialogs/alerts';
 import { callMethodChannel } from '@/host/bridge';
 import { ApiErrorType, classifyResponse, unauthorizedMarkers, type ApiResult } from './apiResult';
 import type { ApiRequestBody, ApiRequestName } from './requests';
@@ -59,26 +58,13 @@ export async function sendApiRequest(name: string, body: unknown): Promise<ApiRe
   }
 }
 
-/** How checkResponse tells the user; resolves when the alert is closed. */
-export type ResponseAlert = (context: ScreenContext, text: string) => Promise<void>;
-
-const modalAlert: ResponseAlert = async (context, text) => {
-  await showAlert(text, context);
-};
-
-let responseAlert: ResponseAlert = modalAlert;
-
-/** Replaces the modal alert (tests); undefined puts it back. */
-export function setResponseAlert(alert: ResponseAlert | undefined): void {
-  responseAlert = alert ?? modalAlert;
-}
-
 export const networkProblemText = 'Network problem! Please try again.';
 export const sessionExpiredText = 'Your session has expired. Please log in again.';
 
 function tell(context: ScreenContext | undefined, text: string): void {
   if (!context?.mounted) return;
-  responseAlert(context, text).catch((error: unknown) => log(`checkResponse error: ${String(error)}`));
+  // Through the screen's port: this layer draws nothing itself.
+  context.tell(text).catch((error: unknown) => log(`checkResponse error: ${String(error)}`));
 }
 
 /**

@@ -8,11 +8,17 @@ import { routeFor } from '@/screens/routes';
 import { bindBrowserBack } from './navigation/backButton';
 import { AppNavigator, type RouteFactory } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
-import { ShellReactContext, type AppShell } from './navigation/screenContext';
+import { ShellReactContext, type AppShell, type TellUser } from './navigation/screenContext';
 import { RootState } from './state/rootState';
 import { appName } from '@/storage/globals';
 import { useNotifier } from './screenState';
 import { getTheme, initTheme, themeChanges } from './theme/theme';
+
+// The request layer's port to the user; the alerts load on first use, not with the first screen.
+const tellByAlert: TellUser = async (context, text) => {
+  const dialogs = await import('@/components/dialogs/tellByAlert');
+  await dialogs.tellByAlert(context, text);
+};
 
 /** The root's parts; the route table comes from the screens' layer, so navigation imports no screen. */
 export function createShell(initialRoute = '/', routes: RouteFactory = routeFor): AppShell {
@@ -21,7 +27,7 @@ export function createShell(initialRoute = '/', routes: RouteFactory = routeFor)
   const dialogs = new DialogManager();
   // An open dialog takes the back gesture before the page under it does.
   navigator.backInterceptor = () => dialogs.handleBack();
-  return { navigator, root: new RootState(), dialogs };
+  return { navigator, root: new RootState(), dialogs, tellUser: tellByAlert };
 }
 
 export function MyApp({ shell: given }: { shell?: AppShell }) {

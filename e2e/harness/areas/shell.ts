@@ -7,6 +7,7 @@ import { routeFor } from '@/screens/routes';
 import type { AppShell } from '@/app/navigation/screenContext';
 import { RootState } from '@/app/state/rootState';
 import { DialogManager } from '@/components/dialogs/dialogManager';
+import { tellByAlert } from '@/components/dialogs/tellByAlert';
 import { expose } from '../expose';
 import { ShellSample } from '../pages/ShellSample';
 
@@ -16,7 +17,7 @@ expose('shell', {
     navigator.push(new PageRoute('/', () => createElement(ShellSample), 'standard'));
     const dialogs = new DialogManager();
     navigator.backInterceptor = () => dialogs.handleBack();
-    const shell: AppShell = { navigator, root: new RootState(), dialogs };
+    const shell: AppShell = { navigator, root: new RootState(), dialogs, tellUser: tellByAlert };
     const container = document.createElement('div');
     container.id = 'shell-area';
     document.body.appendChild(container);

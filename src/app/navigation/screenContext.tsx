@@ -4,11 +4,15 @@ import type { RootState } from '@/app/state/rootState';
 import type { DialogManager } from '@/components/dialogs/dialogManager';
 import type { AppNavigator, PageRoute } from './navigator';
 
+/** How a screen's context tells the user something; the shell installs a modal alert. */
+export type TellUser = (context: ScreenContext, text: string) => Promise<void>;
+
 export interface AppShell {
   navigator: AppNavigator;
   root: RootState;
   /** The open dialogs and snack messages, drawn by the dialog host at the root. */
   dialogs: DialogManager;
+  tellUser: TellUser;
 }
 
 export interface ScreenContext {
@@ -18,10 +22,15 @@ export interface ScreenContext {
   readonly route: PageRoute;
   /** True while the route is in the stack: late results of a gone screen are dropped. */
   readonly mounted: boolean;
+  /**
+   * Tells the user `text` over this screen; resolves once it is closed. The port through which
+   * the layers below the screens (requests, storage) reach the user without importing any UI.
+   */
+  tell(text: string): Promise<void>;
 }
 
 export function screenContextFor(shell: AppShell, route: PageRoute): ScreenContext {
-  return {
+  const context: ScreenContext = {
     shell,
     navigator: shell.navigator,
     root: shell.root,
@@ -29,7 +38,9 @@ export function screenContextFor(shell: AppShell, route: PageRoute): ScreenConte
     get mounted() {
       return route.active;
     },
+    tell: (text) => shell.tellUser(context, text),
   };
+  return context;
 }
 
 export const ShellReactContext = createContext<AppShell | null>(null);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setResponseAlert } from '@/api/callApiRequest';
 import { globals } from '@/storage/globals';
 import type * as Dialogs from '@/components/dialogs';
 import type { StoredValue } from '@/storage/keyValueStore';
@@ -28,11 +27,9 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
   ui.alerts.length = 0;
   ui.confirm = true;
-  setResponseAlert(async (_context, text) => void ui.alerts.push(text));
   setSecureStoreBackend(undefined);
 });
 afterEach(() => {
-  setResponseAlert(undefined);
   vi.useRealTimers();
 });
 

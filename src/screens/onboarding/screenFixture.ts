@@ -6,6 +6,7 @@ import { screenContextFor, type AppShell, type ScreenContext } from '@/app/navig
 import type { ScreenState } from '@/app/screenState';
 import { RootState } from '@/app/state/rootState';
 import { DialogManager } from '@/components/dialogs/dialogManager';
+import { tellByAlert } from '@/components/dialogs/tellByAlert';
 
 export interface ScreenFixture {
   shell: AppShell;
@@ -22,7 +23,7 @@ export function screenFixture(...routes: string[]): ScreenFixture {
   const dialogs = new DialogManager();
   navigator.backInterceptor = () => dialogs.handleBack();
   dialogs.watch(navigator);
-  const shell: AppShell = { navigator, root: new RootState(), dialogs };
+  const shell: AppShell = { navigator, root: new RootState(), dialogs, tellUser: tellByAlert };
   const context = screenContextFor(shell, navigator.top!);
   return {
     shell,
