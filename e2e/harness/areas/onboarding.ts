@@ -1,5 +1,5 @@
 // The photo pipeline's browser parts (compression and the square crop), for tests in Chromium.
-import { cropToPng } from '@/screens/onboarding/CropImagePage';
+import { cropToPng } from '@/screens/onboarding/cropImage';
 import { compressImage, keepSmaller } from '@/screens/onboarding/uploadImagePhoto';
 import { expose } from '../expose';
 

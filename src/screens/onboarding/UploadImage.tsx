@@ -15,7 +15,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
 import { appName, globals } from '@/storage/globals';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
@@ -23,20 +22,12 @@ import { AppButton } from '@/components/AppButton';
 import { getProfileImage } from '@/components/ProfileImage';
 import { getFloatingActionButton } from '@/components/dialogs';
 import { iconColour, visuallyHidden } from '@/components/styleHelpers';
+import { useLandscape } from '@/components/useLandscape';
 import { ImageViewPage } from './ImageViewPage';
 import { onboardingColours } from './PermissionPage';
 import { checkName } from './uploadImageNames';
 import { editName } from './uploadImageNameSheet';
 import { UploadImagePageState, type PhotoTools } from './uploadImagePageState';
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useLandscape(): boolean {
-  return useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
-}
 
 export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
   const state = useScreenState(() => new UploadImagePageState(tools));

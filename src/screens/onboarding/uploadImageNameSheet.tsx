@@ -2,22 +2,17 @@
 // name field the profile screens put in it.
 import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
+import { useNotifier } from '@/app/screenState';
 import { globals } from '@/storage/globals';
-import { SheetDrawer, showToast } from '@/components/dialogs';
+import { SheetDrawer } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { DialogRequest, HostedDialog } from '@/components/dialogs/dialogManager';
-import { saveName } from '@/storage/secureStorage';
+import { useLandscape } from '@/components/useLandscape';
+import { NameController, NameSheetState } from './nameEditState';
 import { onboardingColours } from './PermissionPage';
-import { checkName, nameMaxLength, trimName } from './uploadImageNames';
-
-export const emptyNameText = "Name can't be empty";
-
-/** The text of a name field, shared by the field and the sheet's "Save". */
-export class NameController {
-  constructor(public text: string) {}
-}
+import { nameMaxLength } from './uploadImageNames';
 
 /** How far the on-screen keyboard covers the page, so the sheet can rise above it. */
 function subscribeViewport(onChange: () => void): () => void {
@@ -36,27 +31,18 @@ function keyboardHeight(): number {
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 export const nameSheetTitle = 'Enter your name';
 
 function NameSheet(props: { hosted: HostedDialog; request: DialogRequest; content: ReactNode }) {
   const { hosted, request } = props;
   const titleId = useId();
   const keyboard = useSyncExternalStore(subscribeViewport, keyboardHeight);
-  const landscape = useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight);
-  const [saving, setSaving] = useState(false);
+  const landscape = useLandscape();
   const colours = onboardingColours(useTheme());
   const [cancel, saveButton] = request.buttons;
-  const save = async () => {
-    if (saving) return;
-    setSaving(true);
-    await hosted.press(saveButton);
-    setSaving(false);
-  };
+  const [sheet] = useState(() => new NameSheetState(() => hosted.press(saveButton)));
+  const { saving } = useNotifier(sheet);
+  const save = () => sheet.save();
   const buttons = (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexShrink: 0 }}>
       <AppButton label={cancel.label} variant="text" color={colours.textButton} onPressed={() => void hosted.press(cancel)} />
@@ -129,23 +115,17 @@ export function getNameEditSheet(
  * breaks the name rules (a leading space, the word null) empties the field.
  */
 export function NameField({ controller }: { controller: NameController }) {
-  const [text, setText] = useState(controller.text);
-  const [input, setInput] = useState<HTMLInputElement | null>(null);
-  useEffect(() => {
-    // Focused with all of it selected, so typing replaces the old name.
+  const { text } = useNotifier(controller);
+  // Focused with all of it selected, so typing replaces the old name.
+  const focusOnce = useCallback((input: HTMLInputElement | null) => {
     input?.focus();
     input?.select();
-  }, [input]);
+  }, []);
   return (
     <TextField
-      inputRef={setInput}
+      inputRef={focusOnce}
       value={text}
-      onChange={(event) => {
-        const next = event.target.value.slice(0, nameMaxLength);
-        const kept = checkName(next) ? next : '';
-        controller.text = kept;
-        setText(kept);
-      }}
+      onChange={(event) => controller.onChanged(event.target.value)}
       placeholder="Name"
       fullWidth
       variant="standard"
@@ -164,19 +144,8 @@ export function NameField({ controller }: { controller: NameController }) {
   );
 }
 
-/** "Save": the trimmed name is stored; an empty one is refused with a toast. */
-export async function saveNameFrom(controller: NameController): Promise<boolean> {
-  const name = trimName(controller.text);
-  if (name === '') {
-    showToast(emptyNameText);
-    return false;
-  }
-  saveName(name);
-  return true;
-}
-
 /** Opens the sheet over the app-wide name; true when a new name was saved. */
 export function editName(context: ScreenContext): Promise<boolean> {
   const controller = new NameController(globals.name);
-  return getNameEditSheet(context, () => saveNameFrom(controller), <NameField controller={controller} />);
+  return getNameEditSheet(context, () => controller.save(), <NameField controller={controller} />);
 }
