@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/storage/globals';
 import { createShell } from '@/app/MyApp';
 import { screenContextFor } from '@/app/navigation/screenContext';
@@ -6,6 +6,23 @@ import { getLoadingDialogCount } from '@/components/dialogs';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { SecureStorage } from '@/storage/secureStorage';
 import { setUpApp } from '@/testing/appFixture';
+import { useTestDatabases, type TestDatabases } from '@/testing/databases';
+import { fakeBackend } from '@/testing/fakeBackend';
+import { gotoHomePage } from '@/app/startup/gotoHomePage';
+import { Block } from '@/records/block';
+import { Favourites } from '@/records/favourites';
+import { Friends } from '@/records/friends';
+import { Invites } from '@/records/invites';
+import {
+  blocks,
+  currentInvites,
+  currentTotalFriends,
+  favourites,
+  invites,
+  totalFriends,
+} from '@/screens/home/homeLists';
+import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
+import { initDatabases } from '@/storage/databases/initDatabases';
 import { onSignOut, signOut } from './signOut';
 import { getTokens, tokenForLog } from './tokens';
 
@@ -201,5 +218,71 @@ describe('signOut', () => {
     expect(store.data.get('appSetId')).toBe('dev-1');
     expect(globals.userId).toBe('');
     expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/home']);
+  });
+});
+
+describe('signOut leaves nothing of the previous user', () => {
+  let databases: TestDatabases;
+  beforeEach(() => {
+    databases = useTestDatabases();
+  });
+  afterEach(() => databases.close());
+
+  it('empties the lists and providers, resets onboarding and closes the stores; the next account sets up its profile', async () => {
+    const app = setUpApp({ userId: 'u1', appSetId: 'dev-1', currentPage: 'home' });
+    Object.assign(globals, { userId: 'u1', deviceId: 'dev-1', email: 'ann@example.com', currentPage: 'home' });
+    app.host.answer('getLocationPermission', 'granted');
+    fakeBackend(app.host, { deleteGcmToken: { success: true } });
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'f-x-m', id: 'f', serialNo: 'x', name: 'Bea' }));
+    await globals.invitesDatabase!.addInvite(new Invites({ id: 'i1', from: 'f', to: 'u1', status: 'Accepted' }));
+    await globals.blockDatabase!.addBlock(new Block({ blockId: 'b1', name: 'Gil' }));
+
+    const shell = createShell('/');
+    await gotoHomePage(screenContextFor(shell, shell.navigator.top!));
+    expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/home']);
+    expect([totalFriends.length, invites.length, blocks.length]).toEqual([1, 1, 1]);
+    const { root } = shell;
+    // What the home screen publishes while it runs.
+    root.invitesState.setInvites(invites);
+    root.blocksState.setBlocks(blocks);
+    root.favouritesState.setFavourites([new Favourites({ id: 'u1-x' })]);
+    root.friendsState.setFindCurrentIndex();
+    const oldStores = [globals.friendsDatabase!, globals.invitesDatabase!, globals.favouritesDatabase!, globals.blockDatabase!];
+    expect(root.onboardingState.onboardingComplete).toBe(true);
+
+    await signOut(screenContextFor(shell, shell.navigator.top!));
+
+    for (const list of [totalFriends, invites, favourites, blocks, currentTotalFriends, currentInvites]) {
+      expect(list).toEqual([]);
+    }
+    expect(root.invitesState).toMatchObject({ invites: [], loaded: false });
+    expect(root.blocksState.blocks).toEqual([]);
+    expect(root.favouritesState.favourites).toEqual([]);
+    expect(root.friendsState.findCurrentIndex).toBe(false);
+    expect(root.onboardingState).toMatchObject({
+      isInitialized: false,
+      onboardingComplete: false,
+      tutorialSeen: false,
+      permissionPrompted: false,
+      profileComplete: false,
+    });
+    expect([globals.friendsDatabase, globals.invitesDatabase, globals.favouritesDatabase, globals.blockDatabase]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(databases.driver.openFiles).toEqual([]);
+    expect(oldStores.map((store) => store.isOpen)).toEqual([false, false, false, false]);
+
+    // The next account on the same run: registered, permission and tutorial done, no profile yet.
+    Object.assign(globals, { userId: 'u2', email: 'bo@example.com', signedOut: false });
+    root.onboardingState.markPermissionPrompted(globals.prefs);
+    void shell.navigator.pushNamedAndRemoveUntil('/tutorial', () => false);
+    completeTutorial(screenContextFor(shell, shell.navigator.top!));
+    expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/uploadImage']);
+    expect(app.store.data.has('profile_complete')).toBe(false);
+    expect(app.store.data.has('onboarding_complete')).toBe(false);
   });
 });

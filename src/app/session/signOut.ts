@@ -7,6 +7,8 @@ import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
+import { clearHomeLists } from '@/screens/home/homeLists';
+import { closeDatabases } from '@/storage/databases/initDatabases';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage } from '@/storage/secureStorage';
@@ -45,6 +47,14 @@ export async function signOut(context: ScreenContext): Promise<void> {
   globals.sharingCode = '';
   globals.currentPage = '';
 
+  clearHomeLists();
+  const { root } = context;
+  root.friendsState.clear();
+  root.invitesState.clear();
+  root.favouritesState.clear();
+  root.blocksState.clear();
+  // The next account on this run is initialised from its own, now empty, preferences.
+  root.onboardingState.reset();
   for (const step of [...signOutSteps]) {
     try {
       step();
@@ -52,8 +62,8 @@ export async function signOut(context: ScreenContext): Promise<void> {
       log(`signOut step error: ${String(error)}`);
     }
   }
-  // The database files stay; the next sign-in opens its own user's.
-  globals.databasesReady = false;
+  // The database files stay on the phone; the next sign-in opens its own user's.
+  await closeDatabases();
 
   await getDetails();
   await getPreferencesInit();

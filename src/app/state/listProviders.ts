@@ -13,6 +13,13 @@ export class FriendsStateProvider extends ChangeNotifier {
     this.findCurrentIndex = true;
     this.notifyListeners();
   }
+
+  /** Back to the start (sign-out). */
+  clear(): void {
+    if (!this.findCurrentIndex) return;
+    this.findCurrentIndex = false;
+    this.notifyListeners();
+  }
 }
 
 export class InvitesStateProvider<Invite = Invites> extends ChangeNotifier {
@@ -24,6 +31,14 @@ export class InvitesStateProvider<Invite = Invites> extends ChangeNotifier {
     this.loaded = true;
     this.notifyListeners();
   }
+
+  /** Back to the start, nothing loaded (sign-out). */
+  clear(): void {
+    if (this.invites.length === 0 && !this.loaded) return;
+    this.invites = [];
+    this.loaded = false;
+    this.notifyListeners();
+  }
 }
 
 export class FavouritesStateProvider<Favourite = Favourites> extends ChangeNotifier {
@@ -31,6 +46,13 @@ export class FavouritesStateProvider<Favourite = Favourites> extends ChangeNotif
 
   setFavourites(list: Favourite[]): void {
     this.favourites = list;
+    this.notifyListeners();
+  }
+
+  /** Back to the start (sign-out). */
+  clear(): void {
+    if (this.favourites.length === 0) return;
+    this.favourites = [];
     this.notifyListeners();
   }
 }
@@ -45,6 +67,13 @@ export class BlocksStateProvider<Blocked extends { blockId?: string } = Block> e
 
   removeBlock(block: { blockId?: string }): void {
     this.blocks = this.blocks.filter((entry) => entry.blockId !== block.blockId);
+    this.notifyListeners();
+  }
+
+  /** Back to the start (sign-out). */
+  clear(): void {
+    if (this.blocks.length === 0) return;
+    this.blocks = [];
     this.notifyListeners();
   }
 }

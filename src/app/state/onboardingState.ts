@@ -47,6 +47,18 @@ export class OnboardingState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Sign-out: forgets the old account's steps, so the next account on this run is initialised
+   * from its own preferences by gotoHomePage.
+   */
+  reset(): void {
+    this.onboardingComplete = this.tutorialSeen = this.permissionPrompted = false;
+    this.profileComplete = false;
+    this.onboardingStep = 0;
+    this.isInitialized = false;
+    this.notifyListeners();
+  }
+
   markPermissionPrompted(prefs: Preferences): void {
     this.permissionPrompted = true;
     prefs.set(Pref.permissionPrompted, true);
