@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/storage/globals';
-import { showAlert, showMultiLineAlert } from '@/components/dialogs';
-import type * as Dialogs from '@/components/dialogs';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';
 import { nodeSurface } from '@/markers/nodeSurface';
 import { setDrawingSurface } from '@/markers/surface';
@@ -16,6 +14,7 @@ import { Pref } from '@/storage/preferences';
 import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
 import { attach, screenFixture, type ScreenFixture } from './screenFixture';
 import { imageSizeLimit, type PickedImage } from './uploadImagePhoto';
 import { tooLargeText, uploadRunningText, UploadImagePageState, type PhotoTools } from './uploadImagePageState';
@@ -23,6 +22,7 @@ import { tooLargeText, uploadRunningText, UploadImagePageState, type PhotoTools 
 let dir: string;
 let app: AppFixture;
 let shell: ScreenFixture;
+let dialogs: DialogFixture;
 let lines: string[];
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -56,25 +56,19 @@ function fakeTools(overrides: Partial<PhotoTools> = {}) {
 }
 
 async function start(tools = fakeTools()) {
+  dialogs = dialogFixture(shell.shell);
   const state = attach(shell, new UploadImagePageState(tools));
   await state.started;
   return state;
 }
 
-// The real dialogs, with the texts they were asked to show recorded.
-vi.mock('@/components/dialogs', async (importOriginal) => {
-  const real = await importOriginal<typeof Dialogs>();
-  return { ...real, showAlert: vi.fn(real.showAlert), showMultiLineAlert: vi.fn(real.showMultiLineAlert) };
-});
+/** Texts of the dialogs shown, oldest first. */
+const dialogTexts = () => dialogs.texts();
 
-/** Texts of the alerts shown, oldest first. */
-const dialogTexts = () =>
-  [...vi.mocked(showAlert).mock.calls, ...vi.mocked(showMultiLineAlert).mock.calls].map((call) => call[0]);
-
-/** Closes the top dialog with `value`, as its button would. */
-function answerDialog(value: unknown) {
-  const top = shell.shell.dialogs.openEntries.at(-1)!;
-  shell.shell.dialogs.close(top, value);
+/** Presses the top dialog's button, as the user would. */
+function answerDialog(confirm: boolean) {
+  const top = dialogs.top()!;
+  void dialogs.press(confirm ? top.buttons[0] : top.buttons[1]);
 }
 
 beforeEach(() => {
@@ -88,8 +82,6 @@ beforeEach(() => {
   app.host.answer('uploadImage', true).answer('isImageUploadServiceRunning', false).answer('analyticsLog', null);
   answerRequests({ getImage: { result: 'true', image: '' } });
   shell = screenFixture('/uploadImage');
-  vi.mocked(showAlert).mockClear();
-  vi.mocked(showMultiLineAlert).mockClear();
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
 });
@@ -134,7 +126,7 @@ describe('picking a photo', () => {
     const state = await start(tools);
     await state.getImage(picked(bytes(1, 2, 3), size));
     expect(tools.crop).toHaveBeenCalledTimes(taken ? 1 : 0);
-    expect(shell.shell.dialogs.openEntries).toHaveLength(taken ? 0 : 1);
+    expect(dialogs.open()).toHaveLength(taken ? 0 : 1);
     if (!taken) expect(dialogTexts()[0]).toContain(tooLargeText);
     expect(state.hasImage).toBe(taken);
   });
@@ -205,7 +197,7 @@ describe('removing the photo', () => {
     await removal;
     expect(requestsSent().includes('deleteImage')).toBe(confirm);
     expect(dialogTexts().join()).toContain(alert ?? '');
-    if (!alert) expect(shell.shell.dialogs.openEntries).toHaveLength(0);
+    if (!alert) expect(dialogs.open()).toHaveLength(0);
     expect(await getFile('u1').exists()).toBe(kept);
     expect(state.hasImage).toBe(kept);
   });
@@ -276,7 +268,7 @@ describe('checkAcEmail', () => {
 
 describe('an expired session', () => {
   const refused = { statusCode: 401, error: 'Unauthorized', message: 'Session expired' };
-  const alertTexts = () => shell.shell.dialogs.openEntries.map((entry) => entry.request.message);
+  const alertTexts = () => dialogs.open().map((dialog) => dialog.message);
 
   it.each([
     ['checkAcEmail', (state: UploadImagePageState) => state.checkAcEmail()],
