@@ -161,8 +161,8 @@ export class PushHub {
     client.held.set(heldKey, data);
     if (client.held.size > this.maxHeld) {
       // A socket this far behind is better reconnected: the host then refreshes everything at once.
-      this.holding.delete(client);
       client.held = null;
+      this.detach(client);
       socket.close(tooSlowCode, 'too slow');
       return;
     }
