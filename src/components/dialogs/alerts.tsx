@@ -65,8 +65,11 @@ function AlertBody({ id, request }: { id: string; request: DialogRequest }) {
       sx={{
         fontSize: 18,
         lineHeight: 1.5,
-        textAlign: 'justify',
+        // Start-aligned: justified short lines open wide gaps between words.
+        textAlign: 'start',
         whiteSpace: 'pre-line',
+        // A word longer than the dialog (an address, a link) breaks rather than leaving it.
+        overflowWrap: 'anywhere',
         minHeight: marked ? 100 : undefined,
         color: 'text.primary',
       }}

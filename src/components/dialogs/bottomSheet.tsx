@@ -4,7 +4,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Drawer, IconButton, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useId, type ReactElement, type ReactNode } from 'react';
+import { useId, useRef, type ReactElement, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import type { DialogButton, DialogRequest, HostedDialog } from './dialogManager';
 
@@ -90,8 +90,47 @@ export function SheetDrawer({
         },
       }}
     >
+      <SheetHandle onDragDown={() => hosted.dismiss()} />
       {children}
     </Drawer>
+  );
+}
+
+/** Pulled down this far, the handle closes the sheet as a tap outside would. */
+const dragToClose = 40;
+
+/** The grip at the top of a sheet: it says the sheet can be pulled away, and pulling it does. */
+function SheetHandle({ onDragDown }: { onDragDown: () => void }) {
+  const start = useRef<number | undefined>(undefined);
+  return (
+    <Box
+      data-testid="sheet-handle"
+      aria-hidden
+      onPointerDown={(event) => {
+        start.current = event.clientY;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerUp={(event) => {
+        if (start.current !== undefined && event.clientY - start.current >= dragToClose) onDragDown();
+        start.current = undefined;
+      }}
+      onPointerCancel={() => (start.current = undefined)}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: 64,
+        height: 20,
+        display: 'flex',
+        justifyContent: 'center',
+        pt: 1,
+        touchAction: 'none',
+        cursor: 'grab',
+      }}
+    >
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.5 }} />
+    </Box>
   );
 }
 
@@ -104,8 +143,6 @@ const sheetIcons: Record<string, ReactElement> = {
 /** The view of the "sheet" kind: the title over one row of three action columns. */
 export function ActionSheetView({ hosted, request }: { hosted: HostedDialog; request: DialogRequest }) {
   const titleId = useId();
-  const columns: (DialogButton | undefined)[] = [...request.buttons];
-  while (columns.length < 3) columns.push(undefined);
   return (
     <SheetDrawer hosted={hosted} titleId={titleId}>
       <Box sx={{ height: 20 }} />
@@ -117,17 +154,13 @@ export function ActionSheetView({ hosted, request }: { hosted: HostedDialog; req
         {request.title}
       </Typography>
       <Box sx={{ height: 20 }} />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', justifyItems: 'center' }}>
-        {columns.map((button, index) =>
-          button ? (
-            <Box key={button.label}>
-              {getActionButton(button.label, sheetIcons[String(button.value)] ?? <span />, () => void hosted.press(button))}
-            </Box>
-          ) : (
-            // An absent action keeps its column empty.
-            <Box key={`empty-${index}`} />
-          ),
-        )}
+      {/* Columns a third wide, the row centred: two actions sit in the middle, not left of it. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {request.buttons.map((button) => (
+          <Box key={button.label} sx={{ flex: '0 0 33.333%', display: 'flex', justifyContent: 'center' }}>
+            {getActionButton(button.label, sheetIcons[String(button.value)] ?? <span />, () => void hosted.press(button))}
+          </Box>
+        ))}
       </Box>
       <Box sx={{ height: 20 }} />
     </SheetDrawer>

@@ -149,7 +149,7 @@ export function PermissionView({ hosted, request }: { hosted: HostedDialog; requ
           sx={{
             fontSize: 18,
             lineHeight: 1.2,
-            textAlign: 'justify',
+            textAlign: 'start',
             whiteSpace: 'pre-line',
             color: 'text.primary',
           }}
