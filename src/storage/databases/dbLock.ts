@@ -1,19 +1,16 @@
 // One store's operations run one at a time, in the order they asked for the lock.
 
 export class _DbLock {
-  private pending: Promise<void> | undefined;
+  // Each operation starts when the one asked for before it has settled, whichever way; waking
+  // every waiter and letting them race would let a later caller overtake an earlier one.
+  private tail: Promise<unknown> = Promise.resolve();
 
-  async synchronized<T>(action: () => Promise<T>): Promise<T> {
-    // Every waiter wakes when the signal fires; the first to run installs the next one and the
-    // rest wait again, so the waiting order is kept.
-    while (this.pending) await this.pending;
-    let fire!: () => void;
-    this.pending = new Promise<void>((resolve) => (fire = resolve));
-    try {
-      return await action();
-    } finally {
-      this.pending = undefined;
-      fire();
-    }
+  synchronized<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => action());
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 }
