@@ -1,0 +1,107 @@
+// Test support for the home module in Node: a signed-in user's real database files in a fresh
+// folder, picture files in another, the fake host answering backend requests by name, and the
+// home lists and values emptied.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeSurface } from '@/markers/nodeSurface';
+import { setDrawingSurface } from '@/markers/surface';
+import { BlockDatabase } from '@/storage/databases/blockDatabase';
+import { FavouritesDatabase } from '@/storage/databases/favouritesDatabase';
+import { FriendsDatabase } from '@/storage/databases/friendsDatabase';
+import { initDatabases } from '@/storage/databases/initDatabases';
+import { InvitesDatabase } from '@/storage/databases/invitesDatabase';
+import { setFileStore } from '@/storage/files/fileStore';
+import { FolderFileStore } from '@/storage/files/nodeFileStore';
+import { globals } from '@/storage/globals';
+import { setSqliteDriver } from '@/storage/sqlite/driver';
+import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
+import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import type { StoredValue } from '@/storage/keyValueStore';
+import { clearHomeLists } from './homeLists';
+import { resetHomeValues } from './homeValues';
+
+/** One backend request as the fake host received it. */
+export interface SentRequest {
+  name: string;
+  body: unknown;
+}
+
+export type BackendAnswer = string | ((body: unknown) => string);
+
+export interface HomeFixture extends AppFixture {
+  dir: string;
+  /** Requests sent to the backend, oldest first. */
+  sent: SentRequest[];
+  sentNames(): string[];
+  /** What the backend answers a request; unanswered requests get "" (no network). */
+  backend: Record<string, BackendAnswer>;
+  /** The four stores opened again on the same files: what a restart would read. */
+  reopened(): Promise<{
+    friends: FriendsDatabase;
+    invites: InvitesDatabase;
+    favourites: FavouritesDatabase;
+    blocks: BlockDatabase;
+  }>;
+  cleanUp(): void;
+}
+
+export const me = { userId: 'u-me', deviceId: 'd-me', device: 'Pixel 7', email: 'me@example.com', name: 'Mia' };
+
+export async function setUpHome(stored: Record<string, StoredValue> = {}): Promise<HomeFixture> {
+  const app = setUpApp(stored);
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-home-'));
+  mkdirSync(join(dir, 'db'));
+  setSqliteDriver(new NodeSqliteDriver(join(dir, 'db')));
+  setFileStore(new FolderFileStore(join(dir, 'files')));
+  setDrawingSurface(nodeSurface());
+  Object.assign(globals, me, { sharingCode: 'ABC123', networkConnected: true });
+  clearHomeLists();
+  resetHomeValues();
+  if (!(await initDatabases())) throw new Error('the stores did not open');
+  const sent: SentRequest[] = [];
+  const backend: Record<string, BackendAnswer> = {};
+  app.host.on('callApiRequest', {
+    answerWith: (args) => {
+      const { canonical_uri: name, body } = args as { canonical_uri: string; body: string };
+      const parsed: unknown = body ? JSON.parse(body) : body;
+      sent.push({ name, body: parsed });
+      const answer = backend[name];
+      return typeof answer === 'function' ? answer(parsed) : (answer ?? '');
+    },
+  });
+  for (const method of ['startService', 'stopService', 'startPNService', 'stopPNService']) app.host.answer(method, null);
+  return {
+    ...app,
+    dir,
+    sent,
+    backend,
+    sentNames: () => sent.map((request) => request.name),
+    async reopened() {
+      // A read queues behind every write started before it: the files then hold them all.
+      await globals.friendsDatabase?.getAllFriends();
+      await globals.invitesDatabase?.getAllInvites();
+      await globals.favouritesDatabase?.getAllFavourites();
+      await globals.blockDatabase?.getAllBlock();
+      const stores = {
+        friends: new FriendsDatabase(me.userId),
+        invites: new InvitesDatabase(me.userId),
+        favourites: new FavouritesDatabase(me.userId),
+        blocks: new BlockDatabase(me.userId),
+      };
+      for (const store of Object.values(stores)) await store.init();
+      return stores;
+    },
+    cleanUp() {
+      setFileStore(undefined);
+      setSqliteDriver(undefined);
+      setDrawingSurface(undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets every pending promise chain run (real time). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
