@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db';
+import { relationCache } from './relationCache';
+import { ReportWriter, type LocationReport } from './reports';
+import { startTestServer, type Account, type TestServer } from './testServer';
+
+describe('what a report reads from memory follows every change at once', () => {
+  let server: TestServer;
+  let ann: Account;
+  let bob: Account;
+  let cy: Account;
+  beforeEach(async () => {
+    server = await startTestServer();
+    ann = await server.signIn('ann@example.com', 'Ann');
+    bob = await server.signIn('bob@example.com', 'Bob');
+    cy = await server.signIn('cy@example.com', 'Cy');
+    await follow(bob, ann);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function follow(follower: Account, followed: Account) {
+    await server.api('putInvite', { senderCode: follower.sharingCode, receiverCode: followed.sharingCode }, follower.token);
+    await server.api('updateInviteStatus', { from: follower.userId, to: followed.userId, status: 'Accepted', f_view: true }, followed.token);
+  }
+  let lat = 48.8;
+  const report = (who: Account) => {
+    lat += 0.001;
+    return server.post('/host/location', { latitude: lat, longitude: 2.35, accuracy: 5 }, who.token);
+  };
+  /** Whether the observer's socket hears ann's next report. */
+  async function hearsAnn(observer: Account): Promise<boolean> {
+    const socket = await server.socket(observer.token);
+    try {
+      expect((await report(ann)).status).toBe(200);
+      const expected = lat;
+      const heard = socket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as { lat: number }).lat === expected, 500);
+      return await heard.then(
+        () => true,
+        () => false,
+      );
+    } finally {
+      socket.close();
+    }
+  }
+
+  const cases: {
+    name: string;
+    change: () => Promise<Account>;
+    hears: boolean;
+    /** A device whose own reports must be refused right after the change. */
+    refused?: () => Account;
+  }[] = [
+    {
+      name: 'ann stops sharing with bob',
+      change: async () => {
+        await server.api('updateInviteFViewNew', { invites: [{ from: bob.userId, to: ann.userId, f_view: false }] }, ann.token);
+        return bob;
+      },
+      hears: false,
+    },
+    {
+      name: 'bob unfollows ann',
+      change: async () => {
+        await server.api('deleteInvite', { from: bob.userId, to: ann.userId }, bob.token);
+        return bob;
+      },
+      hears: false,
+    },
+    {
+      name: 'ann blocks bob',
+      change: async () => {
+        await server.api('blockUser', { userId: ann.userId, blockId: bob.email, blockedUserId: bob.userId, name: 'Bob' }, ann.token);
+        return bob;
+      },
+      hears: false,
+    },
+    {
+      name: 'bob signs out',
+      change: async () => {
+        await server.api('deleteGcmToken', { userId: bob.userId, serialNo: bob.deviceId }, bob.token);
+        return bob;
+      },
+      hears: false,
+      refused: () => bob,
+    },
+    {
+      name: 'bob deletes his account',
+      change: async () => {
+        await server.api('deleteAccount', { email: bob.email, userId: bob.userId, deviceId: bob.deviceId }, bob.token);
+        return bob;
+      },
+      hears: false,
+      refused: () => bob,
+    },
+    {
+      name: 'cy starts following ann',
+      change: async () => {
+        await follow(cy, ann);
+        return cy;
+      },
+      hears: true,
+    },
+    {
+      name: "ann signs in on a second device, which hears the first one's reports",
+      change: () => server.signIn(ann.email, 'Ann'),
+      hears: true,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ change, hears, refused }) => {
+    // Everything the report path keeps in memory is read once before the change.
+    expect(await hearsAnn(bob)).toBe(true);
+    for (const who of [bob, cy]) expect((await report(who)).status).toBe(200);
+    expect(await hearsAnn(cy)).toBe(false);
+
+    const observer = await change();
+    expect(await hearsAnn(observer)).toBe(hears);
+    if (refused) expect((await report(refused())).status).toBe(401);
+  });
+});
+
+describe('the database connection', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kinfold-cache-'));
+    db = openDatabase(join(dir, 'k.db'));
+    const now = 1;
+    db.prepare("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'AAAAAA', 1), ('b', 'b@x', 'BBBBBB', 1)").run();
+    for (const [device, user] of [['da', 'a'], ['db', 'b']]) {
+      db.prepare('INSERT INTO devices (device_id, created_at, user_id, available) VALUES (?, ?, ?, 1)').run(device, now, user);
+    }
+    db.prepare("INSERT INTO invites (invite_id, from_id, to_id, status, f_view, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1, 1)").run();
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const followersOfA = () =>
+    relationCache<string[]>(db, 'test').get('a', () =>
+      (db.prepare("SELECT from_id FROM invites WHERE to_id = 'a'").all() as { from_id: string }[]).map((r) => r.from_id),
+    );
+
+  it('forgets cached reads on writes by cascade, and keeps nothing read inside a rolled-back transaction', () => {
+    expect(followersOfA()).toEqual(['b']);
+    // Deleting the user takes the invitation with it through the foreign key.
+    db.prepare("DELETE FROM users WHERE user_id = 'b'").run();
+    expect(followersOfA()).toEqual([]);
+
+    db.prepare("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('c', 'c@x', 'CCCCCC', 1)").run();
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('j', 'c', 'a', 'Accepted', 1)").run();
+        expect(followersOfA()).toEqual(['c']);
+        throw new Error('refused midway');
+      })(),
+    ).toThrow('refused midway');
+    expect(followersOfA()).toEqual([]);
+  });
+
+  it('hands out one statement per text, with its result mode reset and never while it iterates', () => {
+    const sql = 'SELECT user_id FROM users ORDER BY user_id';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    expect(db.prepare(sql).pluck().all()).toEqual(['a', 'b']);
+    expect(db.prepare(sql).all()).toEqual([{ user_id: 'a' }, { user_id: 'b' }]);
+    const seen: string[] = [];
+    for (const row of db.prepare(sql).iterate() as Iterable<{ user_id: string }>) {
+      seen.push(`${row.user_id}:${(db.prepare(sql).all() as unknown[]).length}`);
+    }
+    expect(seen).toEqual(['a:2', 'b:2']);
+  });
+
+  it('writes a turn of reports in one group, and stores nothing for a device that left meanwhile', async () => {
+    const writer = new ReportWriter(db);
+    const base: Omit<LocationReport, 'deviceId' | 'userId' | 'lat'> = {
+      lng: 2, accuracy: 5, location: 'Paris', time: 1000, battery: '50', gps: 1,
+      locationPermission: null, batteryPermission: null, powerSaveOff: null,
+    };
+    const first = writer.write({ ...base, deviceId: 'da', userId: 'a', lat: 48 });
+    const second = writer.write({ ...base, deviceId: 'da', userId: 'a', lat: 49 });
+    const leaving = writer.write({ ...base, deviceId: 'db', userId: 'b', lat: 50 });
+    // A sign-out that runs before the group does.
+    db.prepare("UPDATE devices SET available = 0 WHERE device_id = 'db'").run();
+    const rows = await Promise.all([first, second, leaving]);
+    expect(rows.map((r) => r?.lat)).toEqual([48, 49, undefined]);
+    expect(rows[1]).toMatchObject({ device_id: 'da', battery: '50', gps: 1, location: 'Paris', location_time: 1000 });
+    expect(db.prepare('SELECT device_id, lat FROM devices ORDER BY device_id').all()).toEqual([
+      { device_id: 'da', lat: 49 },
+      { device_id: 'db', lat: null },
+    ]);
+  });
+});
