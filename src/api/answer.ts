@@ -116,9 +116,6 @@ export interface Failed {
   readonly failure: RequestFailure;
 }
 
-export const isFailed = (value: unknown): value is Failed =>
-  isObject(value) && value.kind === 'failed' && typeof value.failure === 'string';
-
 /** Sends one request: the answer text, or how it failed. */
 export async function requestAnswer<N extends ApiRequestName>(name: N, body: ApiRequestBody<N>): Promise<string | Failed> {
   const result = await callApiRequestTyped(name, body);
