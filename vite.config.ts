@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,8 +19,40 @@ const buildSettings = {
   ),
 };
 
+/**
+ * The entry chunk starts the app's chunk and the host transport with dynamic imports; listed as
+ * module preloads in the page, they download beside the entry instead of after it has run.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'kinfold-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const target = bundle[fileName];
+          if (files.has(fileName) || !target || target.type !== 'chunk') return;
+          files.add(fileName);
+          target.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        files.delete(chunk.fileName);
+        for (const imported of chunk.imports) files.delete(imported);
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadStartChunks()],
   define: buildSettings,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,5 +1,7 @@
 // The Chromium half of the store benchmark: the harness page of the test build, served by the
-// reference server, drives the stores over the browser driver in the system Chromium.
+// reference server, drives the stores over the browser driver in the system Chromium. The browser
+// keeps an on-disk profile as a phone's would: in a private context every OPFS access is kept in
+// memory behind a far slower path, which made each write about ten times slower.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,8 +22,12 @@ export async function chromiumStoreComparison(staticDir: string, rows: number): 
     port: 0,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
-  const page = await browser.newPage();
+  const profileDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: quietChromiumArgs,
+  });
+  const page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(`${address}/e2e/harness/index.html`);
   await page.waitForFunction(() => window.harness?.ready === true);
 
@@ -42,6 +48,7 @@ export async function chromiumStoreComparison(staticDir: string, rows: number): 
       await browser.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,27 +1,22 @@
-// Cold start of the built app in Chromium: from navigation until the welcome screen's "Get
-// Started" button is in the page, against a bare React page built by Vite the same way and
-// served by the same server. Each round is a fresh browser context, so every start is a first.
+// Cold start of the production build in Chromium: from navigation until the welcome screen's "Get
+// Started" button is in the page, beside two baselines built by Vite and served by the same
+// server: a bare React page and a React+MUI page with the welcome screen's widgets and no app
+// logic. Each round opens every page in a fresh browser context (the first visit), then once more
+// in the same context (the returning visit: cached files, stored preferences and device id).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
-import type { Comparison } from './run';
 
-/** Gzip bytes of the scripts index.html loads before anything runs (entry and preloads). */
-export function initialScriptGzipBytes(staticDir: string): number {
-  const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
-  const paths = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
-    (match) => match[1],
-  );
-  return paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(staticDir, path))).length, 0);
-}
+/** The goals the app's figures are printed against. */
+export const coldStartGoals = { bareReact: 2, reactMui: 1.25, initialJsKb: 160 };
 
 // Recorded in the page itself, so polling from the test side adds nothing to the time. A text,
 // not a function: the TypeScript loader would name inner functions with a helper the page lacks.
@@ -30,61 +25,144 @@ const watchForButton = `
     const found = [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Get Started');
     if (!found) return;
     window.__readyAt = performance.now();
+    window.__scriptsAtReady = performance.getEntriesByType('resource')
+      .filter((entry) => /\\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname);
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-async function serve(staticDir: string, dataDir: string, name: string): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildServer(
-    { ...readConfig(), staticDir: resolve(staticDir), dbPath: join(dataDir, `${name}.db`), host: '127.0.0.1', port: 0 },
-    { log: () => {} },
-  );
-  return { app, url: await app.listen({ port: 0, host: '127.0.0.1' }) };
+interface Target {
+  label: string;
+  staticDir: string;
+  url: string;
+  app: FastifyInstance;
 }
 
-async function timeColdStart(browser: Browser, url: string): Promise<number> {
+interface Visit {
+  ms: number;
+  /** Paths of the scripts the page had loaded when the button appeared. */
+  scripts: string[];
+}
+
+/** Gzip bytes of the given script paths as they lie in the build. */
+export function gzipBytes(staticDir: string, paths: readonly string[]): number {
+  return [...new Set(paths)].reduce((sum, path) => sum + gzipSync(readFileSync(join(staticDir, path))).length, 0);
+}
+
+async function serve(label: string, staticDir: string, dataDir: string): Promise<Target> {
+  const app = await buildServer(
+    { ...readConfig(), staticDir: resolve(staticDir), dbPath: join(dataDir, `${label}.db`), host: '127.0.0.1', port: 0 },
+    { log: () => {} },
+  );
+  return { label, staticDir, app, url: await app.listen({ port: 0, host: '127.0.0.1' }) };
+}
+
+async function visit(context: BrowserContext, url: string, returning: boolean): Promise<Visit> {
+  const page = await context.newPage();
+  try {
+    if (returning) {
+      // A returning user closed the last tab long ago: wait until its lock on the database files
+      // is gone, from a page of the same origin that holds none itself.
+      await page.goto(`${url}/health`);
+      await page.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
+    }
+    await page.goto(url);
+    await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const seen = window as unknown as { __readyAt: number; __scriptsAtReady: string[] };
+      return { ms: seen.__readyAt, scripts: seen.__scriptsAtReady };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstAndReturning(browser: Browser, url: string): Promise<{ first: Visit; returning: Visit }> {
   const context = await browser.newContext();
   try {
     await context.addInitScript({ content: watchForButton });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+    const first = await visit(context, url, false);
+    const returning = await visit(context, url, true);
+    return { first, returning };
   } finally {
     await context.close();
   }
 }
 
-export async function coldStartComparison(staticDir: string): Promise<Comparison & { cleanUp(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-cold-'));
-  const bareDir = join(dataDir, 'bare');
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function buildBaseline(name: string, outDir: string): Promise<string> {
   await build({
     configFile: false,
-    root: resolve('bench/bareReact'),
+    root: resolve('bench', name),
     plugins: [react()],
     logLevel: 'silent',
-    build: { outDir: bareDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
-  const appKb = initialScriptGzipBytes(staticDir) / 1024;
-  const bareKb = initialScriptGzipBytes(bareDir) / 1024;
-  const appServer = await serve(staticDir, dataDir, 'app');
-  const bareServer = await serve(bareDir, dataDir, 'bare');
-  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
-  return {
-    name: `Chromium: cold start to "Get Started" (initial JS ${appKb.toFixed(1)} kB gzip vs ${bareKb.toFixed(1)} kB)`,
-    baseline: 'a bare React page built and served the same way',
-    rounds: 7,
-    async measure() {
-      return {
-        candidateMs: await timeColdStart(browser, appServer.url),
-        baselineMs: await timeColdStart(browser, bareServer.url),
-      };
-    },
-    async cleanUp() {
-      await browser.close();
-      await appServer.app.close();
-      await bareServer.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return outDir;
+}
+
+/** Runs the comparison and prints it; `appDir` is a production build. */
+export async function runColdStart(appDir: string, rounds: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-cold-'));
+  const targets: Target[] = [];
+  let browser: Browser | undefined;
+  try {
+    const bareDir = await buildBaseline('bareReact', join(dataDir, 'bare'));
+    const muiDir = await buildBaseline('muiReact', join(dataDir, 'mui'));
+    targets.push(await serve('app', appDir, dataDir));
+    targets.push(await serve('bare React', bareDir, dataDir));
+    targets.push(await serve('React+MUI', muiDir, dataDir));
+    browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+
+    const first = targets.map((): number[] => []);
+    const returning = targets.map((): number[] => []);
+    const scripts = targets.map((): string[] => []);
+    // Round -1 warms the browser and the servers; every round turns the order one step.
+    for (let round = -1; round < rounds; round++) {
+      for (let step = 0; step < targets.length; step++) {
+        const index = (step + Math.max(round, 0)) % targets.length;
+        const result = await firstAndReturning(browser, targets[index].url);
+        if (round < 0) continue;
+        first[index].push(result.first.ms);
+        returning[index].push(result.returning.ms);
+        scripts[index] = result.first.scripts;
+      }
+    }
+
+    const firstMs = first.map(median);
+    const returningMs = returning.map(median);
+    const kb = targets.map((target, i) => gzipBytes(target.staticDir, scripts[i]) / 1024);
+    const column = (text: string) => text.padStart(12);
+    const ratios = (values: number[], goals: boolean) => {
+      const bare = values[0] / values[1];
+      const mui = values[0] / values[2];
+      return goals
+        ? `  app = ${bare.toFixed(2)}× bare React (goal ≤ ${coldStartGoals.bareReact}×), ` +
+            `${mui.toFixed(2)}× React+MUI (goal ≤ ${coldStartGoals.reactMui}×)`
+        : `  app = ${bare.toFixed(2)}× bare React, ${mui.toFixed(2)}× React+MUI`;
+    };
+    console.log(
+      `Chromium: cold start to "Get Started" from the production build, median of ${rounds} rounds, ` +
+        'the three pages in turn in each round',
+    );
+    console.log(`${''.padEnd(22)}${targets.map((t) => column(t.label)).join('')}`);
+    console.log(`${'  first visit'.padEnd(22)}${firstMs.map((ms) => column(`${ms.toFixed(1)} ms`)).join('')}${ratios(firstMs, true)}`);
+    console.log(
+      `${'  returning visit'.padEnd(22)}${returningMs.map((ms) => column(`${ms.toFixed(1)} ms`)).join('')}${ratios(returningMs, false)}`,
+    );
+    console.log(
+      `${'  initial JS, gzip'.padEnd(22)}${kb.map((k) => column(`${k.toFixed(1)} kB`)).join('')}` +
+        `  the welcome screen's ${scripts[0].length} scripts (goal < ${coldStartGoals.initialJsKb} kB)`,
+    );
+  } finally {
+    await browser?.close();
+    for (const target of targets) await target.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -1,9 +1,10 @@
 // `npm run bench`: each result is printed as a ratio against a baseline measured in the same
 // run, on the same machine, so numbers from different machines stay comparable.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqliteDriver } from '../src/storage/sqlite/nodeDriver';
+import { ensureBuild } from './builds';
 import { markerComparisons } from './markers.bench';
 import { timeRawWrites, timeStoreWrites } from './storeBench';
 
@@ -74,21 +75,15 @@ async function main(): Promise<void> {
     markers.cleanUp();
   }
 
-  const { chromiumStoreComparison } = await import('./chromium');
-  const staticDir = process.env.KINFOLD_BENCH_DIST ?? 'dist-e2e';
-  if (!existsSync(join(staticDir, 'e2e/harness/index.html'))) {
-    console.log(`Chromium: skipped, no harness build in ${staticDir}/ (run \`npm run build:e2e\` first).`);
-    return;
-  }
-  const { coldStartComparison } = await import('./coldStart');
-  const coldStart = await coldStartComparison(staticDir);
-  try {
-    await report(coldStart);
-  } finally {
-    await coldStart.cleanUp();
-  }
+  // The Chromium half builds what it measures: the production build for the cold start, the
+  // test build for the harness page that drives the stores.
+  const appDir = ensureBuild(process.env.KINFOLD_BENCH_DIST ?? 'dist', false);
+  const { runColdStart } = await import('./coldStart');
+  await runColdStart(appDir, roundsOverride ?? 15);
 
-  const chromium = await chromiumStoreComparison(staticDir, rows);
+  const harnessDir = ensureBuild(process.env.KINFOLD_BENCH_HARNESS_DIST ?? 'dist-e2e', true);
+  const { chromiumStoreComparison } = await import('./chromium');
+  const chromium = await chromiumStoreComparison(harnessDir, rows);
   try {
     await report(chromium);
   } finally {

@@ -1,21 +1,17 @@
-// The entry point: pick the host transport, install the error handler, prepare the map
-// renderer, then run the root.
-import { createRoot } from 'react-dom/client';
-import { reportUncaughtError, installGlobalErrorHandler } from '@/core/errors';
-import { prepareMapRenderer } from '@/app/mapRenderer';
-import { createShell, MyApp } from '@/app/MyApp';
-import { OtherTabNotice } from '@/app/OtherTabNotice';
+// The entry chunk, kept small: it claims the tab's lock on the database files, starts reading the
+// preferences and, on a first start, asks for the device id, all while the app's own chunk and the
+// host transport download; then it runs the app.
+import { startPreferencesInit } from '@/app/appValues';
+import { startDeviceIdRequest } from '@/app/startup/earlyDeviceId';
+import { installGlobalErrorHandler } from '@/core/errors';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
-import { setHapticSink, vibrationMs } from '@/components/haptics';
 import { chooseBrowserStorage } from '@/storage/browserStorage';
-import { BrowserSqliteDriver } from '@/storage/sqlite/browserDriver';
 import { claimDatabaseFiles } from '@/storage/sqlite/databaseOwner';
-import { setSqliteDriver } from '@/storage/sqlite/driver';
-import { WebHostTransport } from '../web-host/webHost';
 
-function chooseTransport(): HostTransport {
+async function chooseTransport(): Promise<HostTransport> {
   // A native shell would install its own transport here; in a browser the web host serves.
+  const { WebHostTransport } = await import('../web-host/webHost');
   return new WebHostTransport();
 }
 
@@ -23,25 +19,20 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element');
   installGlobalErrorHandler();
-  const transport = chooseTransport();
-  setHostTransport(transport);
   chooseBrowserStorage();
-  // A browser's only tap feedback is its vibrator, where it has one.
-  setHapticSink((kind) => navigator.vibrate?.(vibrationMs[kind]));
-  setSqliteDriver(new BrowserSqliteDriver());
-  await prepareMapRenderer(transport);
-  const shell = createShell();
-  // A handle for diagnostics and the end-to-end tests; it grants nothing the page lacks.
-  window.kinfold = { navigator: shell.navigator };
-  const root = createRoot(container, {
-    onUncaughtError: reportUncaughtError,
-    onCaughtError: reportUncaughtError,
+  const ownsFiles = claimDatabaseFiles();
+  const app = import('@/app/runApp');
+  // Only the tab that owns the files reads ahead: a waiting tab would read values the other one
+  // may still change.
+  const preferences = ownsFiles.then((owner) => (owner ? startPreferencesInit() : undefined));
+  const transport = await chooseTransport();
+  setHostTransport(transport);
+  // A web host is ready once it exists, so a first start asks for its device id right away.
+  void preferences.then((load) => {
+    if (load) startDeviceIdRequest(load.preferencesRead);
   });
-  // One tab owns the database files; another one says so and starts once that tab is closed.
-  const notice = setTimeout(() => root.render(<OtherTabNotice />), 300);
-  await claimDatabaseFiles();
-  clearTimeout(notice);
-  root.render(<MyApp shell={shell} />);
+  const { runApp } = await app;
+  await runApp(container, transport, ownsFiles);
 }
 
 void main();

@@ -1,9 +1,9 @@
 // The root: the state objects every screen reads, the navigator with its route table, and the
-// browser's back button bound to the shown screen's back rule, and the dialog host.
+// browser's back button bound to the shown screen's back rule, and the dialog layer.
 import { CssBaseline } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { DialogHost } from '@/components/dialogs/DialogHost';
 import { DialogManager } from '@/components/dialogs/dialogManager';
+import { DialogLayer } from '@/components/dialogs/dialogLayer';
 import { routeFor } from '@/screens/routes';
 import { bindBrowserBack } from './navigation/backButton';
 import { AppNavigator, type RouteFactory } from './navigation/navigator';
@@ -51,7 +51,7 @@ export function MyApp({ shell: given }: { shell?: AppShell }) {
     <ShellReactContext.Provider value={shell}>
       {getTheme(<CssBaseline enableColorScheme />)}
       <NavigatorView />
-      <DialogHost />
+      <DialogLayer />
     </ShellReactContext.Provider>
   );
 }

@@ -7,8 +7,52 @@ import { loadSecureIdentity } from '@/storage/secureStorage';
 import { globals } from '@/storage/globals';
 import { checkColorScheme } from './theme/colorScheme';
 
+/** A load of the app-wide values under way. */
+export interface PreferencesLoad {
+  /** Settles once the preference values are in the globals, while the secure copies may still load. */
+  readonly preferencesRead: Promise<void>;
+  /** Settles when every value is loaded. */
+  readonly done: Promise<void>;
+}
+
 /** Loads the app-wide values from the preference store, with the store's defaults. */
 export async function getPreferencesInit(): Promise<void> {
+  await loadPreferencesInit().done;
+}
+
+/** getPreferencesInit, with a handle on its first half: work that needs only the preference
+ *  values (the device id) can start beside the secure store's slower reads. */
+export function loadPreferencesInit(): PreferencesLoad {
+  let read!: () => void;
+  let failed!: (error: unknown) => void;
+  const preferencesRead = new Promise<void>((resolve, reject) => {
+    read = resolve;
+    failed = reject;
+  });
+  const done = loadAll(read);
+  // A failure before the first half ends fails both; later ones leave the first half settled.
+  done.catch(failed);
+  // Neither is left as an unhandled rejection when a caller awaits only the other one.
+  preferencesRead.catch(() => {});
+  return { preferencesRead, done };
+}
+
+let early: PreferencesLoad | undefined;
+
+/** Starts the start-up load ahead of the first screen, while the rest of the app downloads. */
+export function startPreferencesInit(): PreferencesLoad {
+  early ??= loadPreferencesInit();
+  return early;
+}
+
+/** The load startPreferencesInit began, taken once; otherwise a fresh one. */
+export function takePreferencesInit(): PreferencesLoad {
+  const load = early ?? loadPreferencesInit();
+  early = undefined;
+  return load;
+}
+
+async function loadAll(preferencesRead: () => void): Promise<void> {
   const prefs = await openPreferences();
   globals.prefs = prefs;
 
@@ -37,6 +81,7 @@ export async function getPreferencesInit(): Promise<void> {
   globals.autoHideMenu = prefs.get(Pref.isAutoHideMenu);
   globals.menuHideTime = prefs.get(Pref.menuHideTime);
 
+  preferencesRead();
   // The identity's secure copies replace the preference values; the queue comes last.
   await loadSecureIdentity();
   OfflineQueue.init(prefs);

@@ -1,47 +1,75 @@
 // The route table: fixed routes, the generated ones, and the fallback for unknown names. It sits
-// above the screens it names; the shell hands routeFor to the navigator.
+// above the screens it names; the shell hands routeFor to the navigator. Only the welcome screen
+// is in the first download: every other screen is its own chunk, fetched when its route is built
+// or prefetched while the screen before it is idle.
 import type { ReactNode } from 'react';
 import { log } from '@/core/log';
-import { HomePlaceholder } from '@/screens/home/HomePlaceholder';
-import { EmailPage } from '@/screens/onboarding/EmailPage';
-import { WelcomePage } from '@/screens/onboarding/WelcomePage';
-import { PermissionPage } from '@/screens/onboarding/PermissionPage';
-import {
-  requestLocationPermission,
-  skipLocationPermission,
-} from '@/screens/onboarding/permissionPageState';
-import { TutorialPage } from '@/screens/onboarding/TutorialPage';
-import { UploadImage } from '@/screens/onboarding/UploadImage';
-import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { PageRoute } from '@/app/navigation/navigator';
+import { WelcomePage } from '@/screens/onboarding/WelcomePage';
+import { lazyComponent, whenIdle, type LazyComponent } from '@/components/lazyComponent';
 
-const welcome = () => <WelcomePage />;
+const email = lazyComponent('/email', async () => (await import('@/screens/onboarding/EmailPage')).EmailPage);
+const uploadImage = lazyComponent('/uploadImage', async () => (await import('@/screens/onboarding/UploadImage')).UploadImage);
+// The map home arrives as its own chunk.
+const home = lazyComponent('/home', async () => (await import('@/screens/home/HomePage')).HomePage);
+const permission = lazyComponent('/permission', async () => {
+  const [{ PermissionPage }, actions] = await Promise.all([
+    import('@/screens/onboarding/PermissionPage'),
+    import('@/screens/onboarding/permissionPageState'),
+  ]);
+  return function PermissionRoute() {
+    return (
+      <PermissionPage onRequestPermission={actions.requestLocationPermission} onSkip={actions.skipLocationPermission} />
+    );
+  };
+});
+const tutorial = lazyComponent('/tutorial', async () => {
+  const [{ TutorialPage }, { completeTutorial }] = await Promise.all([
+    import('@/screens/onboarding/TutorialPage'),
+    import('@/screens/onboarding/tutorialPageState'),
+  ]);
+  return function TutorialRoute() {
+    return <TutorialPage onComplete={completeTutorial} />;
+  };
+});
+
+const lazyRoutes: Record<string, LazyComponent<object>> = {
+  '/email': email,
+  '/uploadImage': uploadImage,
+  '/home': home,
+  '/permission': permission,
+  '/tutorial': tutorial,
+};
+
+/** Fetches a route's screen while the page is idle, so opening it later does not wait. */
+export function prefetchRoute(name: string): void {
+  const screen = lazyRoutes[name];
+  if (screen && !screen.loaded) whenIdle(() => void screen.preload());
+}
+
+/** Loads every screen's chunk now (component tests, which render a route in one step). */
+export async function preloadRoutes(): Promise<void> {
+  await Promise.all(Object.values(lazyRoutes).map((screen) => screen.preload()));
+}
+
+const welcome = () => <WelcomePage prefetchRoute={prefetchRoute} />;
 
 export const fixedRoutes: Record<string, () => ReactNode> = {
   '/': welcome,
   '/welcome': welcome,
   '/start': welcome,
-  '/email': () => <EmailPage />,
-  '/uploadImage': () => <UploadImage />,
-  '/home': () => <HomePlaceholder />,
+  '/email': () => <email.Component />,
+  '/uploadImage': () => <uploadImage.Component />,
+  '/home': () => <home.Component />,
 };
 
 /** Builds the routes that are not in the fixed table: the permission and tutorial steps. */
 export function _generateRoute(settings: { name: string }): PageRoute | undefined {
   switch (settings.name) {
     case '/permission':
-      return new PageRoute(
-        settings.name,
-        () => (
-          <PermissionPage
-            onRequestPermission={requestLocationPermission}
-            onSkip={skipLocationPermission}
-          />
-        ),
-        'standard',
-      );
+      return new PageRoute(settings.name, () => <permission.Component />, 'standard');
     case '/tutorial':
-      return new PageRoute(settings.name, () => <TutorialPage onComplete={completeTutorial} />, 'standard');
+      return new PageRoute(settings.name, () => <tutorial.Component />, 'standard');
     default:
       return undefined;
   }

@@ -1,8 +1,10 @@
-// The first screen: a spinner while the start-up decision runs, then the sign-in content.
+// The first screen: the plain waiting state while the start-up decision runs (the same element
+// index.html draws before any script), then the sign-in content.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Link, Typography } from '@mui/material';
 import { appName } from '@/storage/globals';
 import { useScreenState } from '@/app/screenState';
+import { WaitingState } from '@/components/lazyComponent';
 import { amberText, brandAmber } from './brand';
 import { PictureFileImage } from './PictureFileImage';
 import { WelcomePageState } from './welcomePageState';
@@ -17,8 +19,15 @@ function LauncherIcon({ state }: { state: WelcomePageState }) {
   return <LocationOnIcon aria-hidden sx={{ fontSize: 120, color: brandAmber }} />;
 }
 
-export function WelcomePage({ create }: { create?: () => WelcomePageState }) {
-  const state = useScreenState(create ?? (() => new WelcomePageState()));
+export function WelcomePage({
+  create,
+  prefetchRoute,
+}: {
+  create?: () => WelcomePageState;
+  /** Fetches the screen the decision will most likely open next. */
+  prefetchRoute?: (name: string) => void;
+}) {
+  const state = useScreenState(create ?? (() => new WelcomePageState(prefetchRoute)));
   const page = {
     minHeight: '100dvh',
     bgcolor: 'background.default',
@@ -29,9 +38,9 @@ export function WelcomePage({ create }: { create?: () => WelcomePageState }) {
 
   if (state.isLoading) {
     return (
-      <Box component="main" aria-label="Starting" aria-busy sx={{ ...page, justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: brandAmber }} />
-      </Box>
+      <main aria-label="Starting" aria-busy>
+        <WaitingState />
+      </main>
     );
   }
 

@@ -2,14 +2,14 @@
 // ways into the e-mail sign-in.
 import { generateDeviceIdNew } from '@/api/signIn';
 import { setAnalyticsDataClicked } from '@/app/analytics';
-import { getDetails, getPreferencesInit } from '@/app/appValues';
+import { getDetails, takePreferencesInit } from '@/app/appValues';
 import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
-import { gotoHomePage } from '@/app/startup/gotoHomePage';
+import { takeDeviceIdRequest } from '@/app/startup/earlyDeviceId';
 import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';
 import { initTheme } from '@/app/theme/theme';
-import { showMsgForAll } from '@/components/dialogs';
+import { showMsgForAll } from '@/components/dialogs/messages';
 import { callMethodChannel } from '@/host/bridge';
 import type { PictureFile } from '@/markers/pictureFiles';
 import { Pref } from '@/storage/preferences';
@@ -30,7 +30,8 @@ export class WelcomePageState extends ScreenState {
   readonly startup: Promise<void>;
   private finishStartup!: () => void;
 
-  constructor() {
+  /** `prefetchRoute` fetches the screen the decision will likely open next, while this one idles. */
+  constructor(private readonly prefetchRoute: (name: string) => void = () => {}) {
     super();
     this.startup = new Promise((resolve) => (this.finishStartup = resolve));
   }
@@ -50,8 +51,13 @@ export class WelcomePageState extends ScreenState {
   async init(): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
-    await getPreferencesInit();
-    await this._generateDeviceIdSilent();
+    // The entry chunk may have begun the load already. The device id needs only the preference
+    // values, so its request runs beside the secure store's reads.
+    const loading = takePreferencesInit();
+    await loading.preferencesRead;
+    const deviceId = this._generateDeviceIdSilent();
+    await loading.done;
+    await deviceId;
     if (!this.shown) return;
     const app = this.context.root.appState;
     app.setTheme(globals.theme);
@@ -68,22 +74,28 @@ export class WelcomePageState extends ScreenState {
       case 'route':
         void this.context.navigator.replaceNamed(destination.route);
         return;
-      case 'home':
-        await gotoHomePage(this.context);
+      case 'home': {
+        // The map home's chunk downloads while the stores open; the hand-over loads on demand too.
+        this.prefetchRoute('/home');
+        const { gotoHomePage } = await import('@/app/startup/gotoHomePage');
+        if (this.shown) await gotoHomePage(this.context);
         return;
+      }
       case 'login':
         globals.signedOut = true;
         globals.prefs.set(Pref.currentPage, 'login');
         // The icon comes when it comes; its place is kept so nothing moves.
         void this._loadLauncherIcon();
         this.setState(() => (this.isLoading = false));
+        this.prefetchRoute('/email');
     }
   }
 
   async _generateDeviceIdSilent(): Promise<void> {
     if (globals.deviceId !== '') return;
     try {
-      const outcome = await generateDeviceIdNew();
+      // The entry chunk may have sent the request already; its answer is taken once.
+      const outcome = (await takeDeviceIdRequest()) ?? (await generateDeviceIdNew());
       if (outcome.kind !== 'created') return;
       const deviceId = outcome.deviceId;
       globals.deviceId = deviceId;

@@ -1,0 +1,16 @@
+// The root's dialog layer: the dialog host and the dialog views load with the first dialog, since
+// the first screen shows none.
+import { useShell } from '@/app/navigation/screenContext';
+import { useNotifier } from '@/app/screenState';
+import { lazyComponent } from '@/components/lazyComponent';
+
+export const dialogHost = lazyComponent(
+  'DialogHost',
+  async () => (await import('./DialogHost')).DialogHost,
+  null,
+);
+
+export function DialogLayer() {
+  const dialogs = useNotifier(useShell().dialogs);
+  return dialogs.entries.length > 0 || dialogHost.loaded ? <dialogHost.Component /> : null;
+}
