@@ -1,10 +1,14 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layer rules: the app never reaches into the browser host or the server, screens reach the host
-// only through the bridge, and pure modules stay free of React, MUI and browser APIs.
+// Layer rules (docs/architecture.md): the app never reaches into the browser host or the server,
+// screens reach the host only through the bridge, the layers below the screens import no UI
+// library, the fake host is for tests, pure modules stay free of browser APIs, and no module
+// imports itself round a cycle.
 const hostInternals = {
   group: ['@/host/*', '!@/host/bridge', '!@/host/contract', '../host/*', '../../host/*'],
   message: 'Screens and components reach the host only through @/host/bridge.',
@@ -14,12 +18,34 @@ const outsideApp = {
   message: 'The app never imports the web host or the server; main.tsx picks the transport.',
 };
 const uiLibraries = {
-  group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
-  message: 'Records, links and formatting helpers stay free of React and MUI.',
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', '@/components/*', '@/screens/*'],
+  message: 'This layer imports no UI; it tells the user through the screen context (context.tell).',
 };
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch'].map(
-  (name) => ({ name, message: 'This module stays free of browser APIs.' }),
+const appShell = {
+  group: ['@/app/*', '../app/*', '../../app/*'],
+  allowTypeImports: true,
+  message: 'Below the app shell: only types (ScreenContext) come from src/app; values sit in src/core or src/storage.',
+};
+const fakeHost = {
+  group: ['**/fakeHost'],
+  message: 'The fake host is for tests and src/testing only.',
+};
+const browserGlobalNames = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch'];
+const browserGlobals = browserGlobalNames.map((name) => ({
+  name,
+  message: 'This module stays free of browser APIs.',
+}));
+// The same globals reached as properties of the global object.
+const browserGlobalProperties = ['globalThis', 'self', 'window'].flatMap((object) =>
+  browserGlobalNames.map((property) => ({
+    object,
+    property,
+    message: 'This module stays free of browser APIs.',
+  })),
 );
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+// The TypeScript form of no-restricted-imports, which can let type-only imports through.
+const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   {
@@ -59,30 +85,53 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
+    // No import cycles in the app, the web host or the tools; type-only imports do not count.
+    files: ['src/**', 'web-host/**', 'e2e/**', 'bench/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['web-host/**', 'bench/**'],
+    ignores: tests,
+    rules: restrict(fakeHost),
+  },
+  {
     files: ['src/**'],
-    ignores: ['src/main.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [outsideApp] }] },
+    ignores: ['src/main.tsx', ...tests],
+    rules: restrict(outsideApp, fakeHost),
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    rules: restrict(outsideApp),
   },
   {
     // The Node database directory (tests, benchmarks, tools) is the one app module on better-sqlite3.
     files: ['src/storage/sqlite/nodeDriver.ts', 'src/storage/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ ...outsideApp, group: outsideApp.group.filter((name) => name !== 'better-sqlite3') }] },
-      ],
-    },
+    rules: restrict({ ...outsideApp, group: outsideApp.group.filter((name) => name !== 'better-sqlite3') }),
   },
   {
     files: ['src/screens/**', 'src/components/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [outsideApp, hostInternals] }] },
+    ignores: tests,
+    rules: restrict(outsideApp, hostInternals, fakeHost),
+  },
+  {
+    // Below the screens: requests, stores, markers, the bridge and the low-level helpers.
+    files: ['src/api/**', 'src/storage/**', 'src/markers/**', 'src/host/**', 'src/core/**'],
+    ignores: [...tests, 'src/storage/sqlite/nodeDriver.ts'],
+    rules: restrict(outsideApp, uiLibraries, appShell, fakeHost),
   },
   {
     files: ['src/records/**', 'src/links/**', 'src/app/format/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: tests,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [outsideApp, uiLibraries] }],
+      ...restrict(outsideApp, uiLibraries, appShell, fakeHost),
       'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-properties': ['error', ...browserGlobalProperties],
     },
   },
 );

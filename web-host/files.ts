@@ -2,7 +2,7 @@
 // external-storage folder is one directory there. The archive for the download folder leaves
 // through the browser's own download.
 import type { HostValue } from '@/host/contract';
-import { pathParts } from '@/storage/files/fileStore';
+import { pathParts } from '@/storage/files/filePaths';
 import { OpfsFileStore } from '@/storage/files/opfsFileStore';
 import type { KeyValueBackend } from '@/storage/keyValueStore';
 import { asRecord, badArgs, bytesArg, textField } from './args';

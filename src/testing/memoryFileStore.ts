@@ -1,5 +1,6 @@
 // A documents store held in memory, for tests that need files but not the disk's behaviour.
-import { pathParts, splitFilePath, type FileStore } from '@/storage/files/fileStore';
+import { pathParts, splitFilePath } from '@/storage/files/filePaths';
+import type { FileStore } from '@/storage/files/fileStore';
 
 export class MemoryFileStore implements FileStore {
   /** Every file by its normalised path. */

@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pathParts, safeFileName } from './fileStore';
+import { pathParts } from './filePaths';
+import { safeFileName } from './fileStore';
 import { FolderFileStore } from './nodeFileStore';
 
 let root: string;

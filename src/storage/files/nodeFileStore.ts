@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathParts, splitFilePath, type FileStore } from './fileStore';
+import { pathParts, splitFilePath } from './filePaths';
+import type { FileStore } from './fileStore';
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;

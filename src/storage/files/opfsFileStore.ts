@@ -1,7 +1,8 @@
 // The documents directory in the origin's private file system (OPFS). Paths are absolute from
 // its root, the same paths the web host reads for "uploadImage".
 import { WorkerRpc } from '@/storage/sqlite/workerRpc';
-import { pathParts, splitFilePath, type FileStore } from './fileStore';
+import { pathParts, splitFilePath } from './filePaths';
+import type { FileStore } from './fileStore';
 
 function isMissing(error: unknown): boolean {
   return (

@@ -1,0 +1,48 @@
+// The layer rules of eslint.config.js, run on small texts placed where they would break a rule.
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: process.cwd() });
+});
+
+async function problems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/api/zz.ts', "import { Button } from '@mui/material';\nexport const x = Button;\n", 'imports no UI'],
+    ['src/storage/zz.ts', "import { createElement } from 'react';\nexport const x = createElement;\n", 'imports no UI'],
+    ['src/host/zz.ts', "import { showAlert } from '@/components/dialogs';\nexport const x = showAlert;\n", 'imports no UI'],
+    ['src/markers/zz.ts', "import { globals } from '@/app/MyApp';\nexport const x = globals;\n", 'Below the app shell'],
+    ['src/app/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
+    ['src/screens/zz.ts', "import { FakeHost } from '../host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
+    ['web-host/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
+    ['src/records/zz.ts', 'export const x = globalThis.localStorage;\n', "'globalThis.localStorage' is restricted"],
+    ['src/links/zz.ts', 'const { document: d } = globalThis;\nexport const x = d;\n', "'globalThis.document' is restricted"],
+    ['src/app/format/zz.ts', 'export const x = self.fetch;\n', "'self.fetch' is restricted"],
+  ])('%s is refused', async (filePath, code, reason) => {
+    const found = await problems(filePath, code);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.some((line) => line.includes(reason)), found.join('\n')).toBe(true);
+  });
+
+  it.each([
+    ['src/api/zz.ts', "import type { ScreenContext } from '@/app/navigation/screenContext';\nexport type X = ScreenContext;\n"],
+    ['src/testing/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n"],
+    ['src/app/zz.test.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n"],
+    ['src/screens/zz.tsx', "import { Button } from '@mui/material';\nexport const x = Button;\n"],
+  ])('%s is allowed', async (filePath, code) => {
+    expect(await problems(filePath, code)).toEqual([]);
+  });
+
+  it('refuses an import that closes a cycle through the files on disk', async () => {
+    // The globals import the preferences, which log through src/core/log.
+    const found = await problems('src/core/log.ts', "import { globals } from '@/storage/globals';\nexport const x = globals;\n");
+    expect(found.some((line) => line.startsWith('import-x/no-cycle'))).toBe(true);
+    expect(await problems('src/core/log.ts', 'export const x = 1;\n')).toEqual([]);
+  }, 30_000);
+});
