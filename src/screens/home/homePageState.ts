@@ -115,6 +115,8 @@ export class HomePageState extends ScreenState {
   blueDotImage: Uint8Array | undefined;
   greyDotImage: Uint8Array | undefined;
 
+  /** Settles when the start (init, then the pending link) is done. */
+  started: Promise<void> = Promise.resolve();
   readonly timers: HomeTimers;
   readonly lifecycle: HomeLifecycle;
   readonly permissions: HomePermissions;
@@ -195,7 +197,7 @@ export class HomePageState extends ScreenState {
       clearHomeLists();
       resetHomeValues();
     });
-    void this.init().then(() => this._consumePendingDeepLink());
+    this.started = this.init().then(() => this._consumePendingDeepLink());
     this.listenToEvents();
     if (prefs.get(Pref.update91) !== true) {
       prefs.set(Pref.wakeUp, false);

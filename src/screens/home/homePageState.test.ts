@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Favourites } from '@/records/favourites';
+import { Friends } from '@/records/friends';
+import { Invites } from '@/records/invites';
+import { Devices } from '@/records/devices';
+import { Block } from '@/records/block';
+import type { StoredValue } from '@/storage/keyValueStore';
+import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
+import { dialogFixture } from '@/testing/dialogs';
+import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { invalidLinkText, ownCodeText } from './homeFirstRun';
+import {
+  blocks,
+  currentInvites,
+  currentTotalFriends,
+  favourites,
+  invites,
+  totalFriends,
+} from './homeLists';
+import { HomePageState } from './homePageState';
+import { noLiveUpdates, type LiveUpdates } from './homeSeams';
+import { me, setUpHome, type HomeFixture } from './homeTestSupport';
+import { homeValues } from './homeValues';
+import { friendDbId } from './socialSync';
+
+let home: HomeFixture;
+let fixture: ScreenFixture;
+let live: LiveUpdates & { refreshes: number; wakeUps: number };
+let appStarts: number;
+
+async function open(stored: Record<string, StoredValue> = {}): Promise<HomePageState> {
+  home = await setUpHome({ update91: true, ...stored });
+  const answers: Record<string, unknown> = {
+    getLocationPermission: 'granted',
+    getLocationQPermission: 'granted',
+    isLocationServiceEnabled: [true, true],
+    getBatteryPermission: 'granted',
+    CheckPowerSaveMode: 'granted',
+    getBatteryLevel: '80',
+    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
+    getTokens: ['', ''],
+  };
+  for (const [method, answer] of Object.entries(answers)) home.host.answer(method, answer as never);
+  return attachHome();
+}
+
+/** A home screen on the fixture's stores and host; the test's fake clock runs its start. */
+async function attachHome(): Promise<HomePageState> {
+  fixture = screenFixture('/home');
+  const state = new HomePageState({ seams: { live, startup: { appStart: async () => void appStarts++ } } });
+  attach(fixture, state);
+  let started = false;
+  void state.started.then(() => (started = true));
+  while (!started) await vi.advanceTimersByTimeAsync(1);
+  return state;
+}
+
+const callsOf = (method: string) => home.host.callsOf(method).length;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  appStarts = 0;
+  live = {
+    ...noLiveUpdates,
+    refreshes: 0,
+    wakeUps: 0,
+    async updateFriendsAsynchronously() {
+      live.refreshes++;
+    },
+    startLocationGetService() {
+      live.wakeUps++;
+    },
+  };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  home?.cleanUp();
+});
+
+describe('start', () => {
+  it('writes "home" as the page to resume, counts the opening and selects the own entry', async () => {
+    const state = await open({ appOpenCounter: 4 });
+    expect(globals.prefs.get(Pref.currentPage)).toBe('home');
+    expect(state.appOpenCount).toBe(5);
+    expect(globals.prefs.get(Pref.appOpenCounter)).toBe(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.shownFriends.map((f) => [f.name, f.serialNo])).toEqual([['You', me.deviceId]]);
+    expect(totalFriends.map((f) => f.dbId)).toEqual([`${me.userId}-${me.deviceId}-${me.device}`]);
+    expect(homeValues.locationPermissionGranted).toBe(true);
+    expect(callsOf('startService')).toBeGreaterThan(0);
+  });
+
+  it('shows the entries of the local tables before any backend answer', async () => {
+    home = await setUpHome({ update91: true });
+    const ann = new Friends({ id: 'u-ann', serialNo: 's1', device: 'Phone', name: 'Ann', title: 'Ann', view: 'true' });
+    ann.dbId = friendDbId(ann);
+    await globals.friendsDatabase!.addFriend(ann);
+    favourites.push(Favourites.newOne(me.userId, 'u-ann', 'Ann', 'Phone', 's1', true));
+    home.host.answer('getLocationPermission', 'denied');
+    const state = await attachHome();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.shownFriends.map((f) => f.name)).toEqual(['You', 'Ann']);
+  });
+});
+
+describe('lifecycle', () => {
+  type Step = 'paused' | 'resumed' | 'inactive' | 'hidden' | 'torn down';
+  it.each<{ name: string; steps: Step[]; foreground: boolean }>([
+    { name: 'foreground after start', steps: [], foreground: true },
+    { name: 'background', steps: ['paused'], foreground: false },
+    { name: 'back in front', steps: ['paused', 'resumed'], foreground: true },
+    { name: 'inactive and hidden pass', steps: ['inactive', 'hidden'], foreground: true },
+    { name: 'torn down stays down', steps: ['torn down', 'resumed'], foreground: false },
+  ])('$name', async ({ steps, foreground }) => {
+    const state = await open();
+    for (const step of steps) {
+      if (step === 'torn down') await state.disposeAll();
+      else home.host.emitLifecycle(step);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(state.isActivityRunning).toBe(foreground);
+    expect(state.timers.isArmed('locationTimer')).toBe(foreground);
+    expect(state.timers.isArmed('updateTimer')).toBe(foreground);
+    expect(home.host.connectivityListenerCount).toBe(foreground ? 1 : 0);
+    // In the background no timer fires: no position is asked for.
+    const asked = callsOf('getCurrentLocation');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(callsOf('getCurrentLocation') > asked).toBe(foreground);
+  });
+
+  it.each(['friendsPageOpen', 'settingsPageOpen', 'appearancePageOpen', 'mapSettingsPageOpen'] as const)(
+    'ignores lifecycle changes while %s',
+    async (flag) => {
+      const state = await open();
+      homeValues[flag] = true;
+      home.host.emitLifecycle('paused');
+      expect(state.isActivityRunning).toBe(true);
+      homeValues[flag] = false;
+      home.host.emitLifecycle('paused');
+      expect(state.isActivityRunning).toBe(false);
+    },
+  );
+
+  it.each([
+    { away: 60_000, refreshed: true, selection: 1 },
+    { away: 60_001, refreshed: false, selection: 0 },
+  ])('back after $away ms: server refresh $refreshed, selection $selection', async ({ away, refreshed, selection }) => {
+    home = await setUpHome({ update91: true });
+    const ann = new Friends({ id: 'u-ann', serialNo: 's1', device: 'Phone', name: 'Ann', title: 'Ann', view: 'true' });
+    ann.dbId = friendDbId(ann);
+    await globals.friendsDatabase!.addFriend(ann);
+    favourites.push(Favourites.newOne(me.userId, 'u-ann', 'Ann', 'Phone', 's1', true));
+    for (const [method, answer] of [['getLocationPermission', 'granted'], ['getLocationQPermission', 'granted'], ['isLocationServiceEnabled', [false, false]]] as const) {
+      home.host.answer(method, answer as never);
+    }
+    const state = await attachHome();
+    await vi.advanceTimersByTimeAsync(1);
+    state.setTimer(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(homeValues.currentFriendIndex).toBe(1);
+
+    home.host.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(away);
+    home.host.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(live.refreshes).toBe(refreshed ? 1 : 0);
+    expect(homeValues.currentFriendIndex).toBe(selection);
+    expect(state.activeUpdateInterval).toBe(30);
+  });
+
+  it('a revoked permission stops the location service and says so', async () => {
+    const state = await open();
+    const dialogs = dialogFixture(fixture.shell);
+    home.host.emitLifecycle('paused');
+    home.host.answer('getLocationPermission', 'denied');
+    home.host.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callsOf('stopService')).toBe(1);
+    expect(dialogs.texts()).toContain('Location permission was revoked. Please enable it in Settings to share your location.');
+    expect(state.isActivityRunning).toBe(true);
+  });
+
+  it('gotoAnotherPage pauses the home screen until the page closes', async () => {
+    const state = await open();
+    const closed = state.gotoAnotherPage(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isActivityRunning).toBe(false);
+    expect(state.timers.isArmed('locationTimer')).toBe(false);
+    fixture.shell.navigator.pop('done');
+    expect(await closed).toBe('done');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isActivityRunning).toBe(true);
+    expect(state.timers.isArmed('locationTimer')).toBe(true);
+  });
+
+  it('with restartRequired, the next resume tears the screen down and opens "/start"', async () => {
+    const state = await open();
+    homeValues.restartRequired = true;
+    home.host.emitLifecycle('paused');
+    home.host.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixture.routeNames()).toEqual(['/start']);
+    expect(homeValues.homeDisposed).toBe(true);
+    expect(homeValues.restartRequired).toBe(false);
+    expect(state.isActivityRunning).toBe(false);
+    expect(home.host.listenerCount).toBe(0);
+  });
+});
+
+describe('timers', () => {
+  it('the location timer re-arms every interval; arming again replaces the pending firing', async () => {
+    const state = await open({ interval: 20 });
+    const before = callsOf('getCurrentLocation');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(callsOf('getCurrentLocation') - before).toBe(3);
+    state.setTimer(0);
+    state.setTimer(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const armed = callsOf('getCurrentLocation');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(callsOf('getCurrentLocation') - armed).toBe(1);
+  });
+
+  it('the update timer asks for wake-ups every 30 s by default, and stops in the background', async () => {
+    await open();
+    const before = live.wakeUps;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(live.wakeUps - before).toBe(3);
+    home.host.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(live.wakeUps - before).toBe(3);
+  });
+
+  it('the menu open at start closes by itself after menuHideTime', async () => {
+    const state = await open();
+    expect(state.isMenuOpen).toBe(true);
+    expect(state.menuAnimation?.value).toBe(0.5);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.isMenuOpen).toBe(false);
+    expect(state.menuAnimation?.value).toBe(0);
+  });
+});
+
+describe('network', () => {
+  it('the first "connected" report starts the sync; equal reports and non-network kinds do not', async () => {
+    const state = await open();
+    expect(appStarts).toBe(1);
+    expect(state.isConnected).toBe(true);
+    home.host.setConnectivity(['wifi']);
+    home.host.setConnectivity(['bluetooth']);
+    expect(appStarts).toBe(1);
+    home.host.setConnectivity(['none']);
+    expect([state.isConnected, globals.networkConnected]).toEqual([false, false]);
+    home.host.setConnectivity(['mobile', 'vpn']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(appStarts).toBe(2);
+    expect(globals.networkConnected).toBe(true);
+  });
+
+  it('offline at start: nothing syncs until the network comes', async () => {
+    home = await setUpHome({ update91: true });
+    home.host.connectivity = ['none'];
+    const state = await attachHome();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([appStarts, state.isConnected, globals.networkConnected]).toEqual([0, false, false]);
+    home.host.setConnectivity(['ethernet']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([appStarts, state.isConnected]).toEqual([1, true]);
+  });
+});
+
+describe('first run', () => {
+  it('shows the tips to a new user once, and never to an existing one', async () => {
+    await open({ isNewUser: true });
+    expect(fixture.shell.dialogs.entries.map((d) => d.request.title)).toEqual(['Welcome to Kinfold Pro!']);
+    expect(globals.prefs.get(Pref.isNewUser)).toBe(false);
+
+    globals.prefs.set(Pref.isNewUser, true);
+    await attachHome();
+    const again = dialogFixture(fixture.shell);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(again.seen).toEqual([]);
+  });
+
+  it('celebrates the first friend on the map once per installation, not in the background', async () => {
+    const friend = new Friends({ id: 'u-ann', name: 'Ann' });
+    const state = await open();
+    const own = state.shownFriends[0];
+    state.isActivityRunning = false;
+    state.shownFriends = [own, friend];
+    state.updateViews();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(globals.prefs.get(Pref.firstFriendCelebrated)).toBeUndefined();
+
+    state.isActivityRunning = true;
+    const dialogs = dialogFixture(fixture.shell);
+    state.updateViews();
+    state.updateViews();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(dialogs.seen.map((d) => d.title)).toEqual(['First friend added!']);
+
+    const next = await attachHome();
+    const later = dialogFixture(fixture.shell);
+    next.shownFriends = [own, friend];
+    next.updateViews();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(later.seen).toEqual([]);
+  });
+
+  it.each([
+    { name: 'own code in lower case', link: 'kinfold://invite/abc123', message: ownCodeText },
+    { name: 'a link of another site', link: 'https://elsewhere.example/invite/XYZ789', message: invalidLinkText },
+    { name: 'no link at all', link: 'not a link', message: invalidLinkText },
+    { name: 'a code too short', link: 'kinfold://invite/ab', message: invalidLinkText },
+  ])('deep link, $name', async ({ link, message }) => {
+    const shown = vi.spyOn(HomePageState.prototype, 'showMsg');
+    const state = await open({ pending_deeplink: link });
+    expect(fixture.snackText()).toBe(message);
+    expect(globals.prefs.has(Pref.pendingDeeplink)).toBe(false);
+    await state._handleDeepLinkUrl(link);
+    // The same text again is passed over without a message.
+    expect(shown.mock.calls).toEqual([[message, 2]]);
+  });
+});
+
+describe('sign-out', () => {
+  async function withLists(state: HomePageState) {
+    totalFriends.push(new Friends({ id: 'u-ann' }));
+    currentTotalFriends.push(new Friends({ id: 'u-ann' }));
+    invites.push(new Invites({ id: 'i1' }));
+    currentInvites.push(new Invites({ id: 'i1' }));
+    favourites.push(new Favourites({ dId: 'u-ann' }));
+    blocks.push(new Block({ blockId: 'b@x' }));
+    return state;
+  }
+
+  it.each([
+    { name: 'logout', run: (state: HomePageState) => state.logout() },
+    {
+      name: 'this device reported gone',
+      run: (state: HomePageState) =>
+        state.getMyDevice(new Devices({ serialNo: me.deviceId, device: me.device, deviceAvailable: false }), false),
+    },
+  ])('$name empties every list and opens "/start"', async ({ run }) => {
+    const state = await withLists(await open());
+    const root = fixture.shell.root;
+    await run(state);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([totalFriends, currentTotalFriends, invites, currentInvites, favourites, blocks].map((l) => l.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(root.invitesState.invites).toEqual([]);
+    expect(fixture.routeNames()).toEqual(['/start']);
+    expect(homeValues.homeDisposed).toBe(false);
+    expect(state.isActivityRunning).toBe(false);
+    expect(globals.userId).toBe('');
+  });
+});
