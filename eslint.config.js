@@ -120,6 +120,14 @@ export default tseslint.config(
     rules: restrict(outsideApp, hostInternals, fakeHost),
   },
   {
+    files: ['src/app/navigation/**'],
+    ignores: tests,
+    rules: restrict(outsideApp, fakeHost, {
+      group: ['@/screens/*', '../../screens/*'],
+      message: 'Navigation imports no screen; the shell hands the navigator the route table.',
+    }),
+  },
+  {
     // Below the screens: requests, stores, markers, the bridge and the low-level helpers.
     files: ['src/api/**', 'src/storage/**', 'src/markers/**', 'src/host/**', 'src/core/**'],
     ignores: [...tests, 'src/storage/sqlite/nodeDriver.ts'],

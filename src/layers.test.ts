@@ -21,6 +21,7 @@ describe('layer rules', () => {
     ['src/app/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
     ['src/screens/zz.ts', "import { FakeHost } from '../host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
     ['web-host/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
+    ['src/app/navigation/zz.ts', "import { routeFor } from '@/screens/routes';\nexport const x = routeFor;\n", 'imports no screen'],
     ['src/records/zz.ts', 'export const x = globalThis.localStorage;\n', "'globalThis.localStorage' is restricted"],
     ['src/links/zz.ts', 'const { document: d } = globalThis;\nexport const x = d;\n', "'globalThis.document' is restricted"],
     ['src/app/format/zz.ts', 'export const x = self.fetch;\n', "'self.fetch' is restricted"],
