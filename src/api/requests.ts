@@ -1,5 +1,5 @@
 // Every backend request the app sends, with the body its callers build. The host performs the
-// call; the response text is read by the screen that sent it.
+// call; the response text is read by the resource module that sent it (see answer.ts).
 import type { FavouriteJson } from '@/records/favourites';
 import type { DeviceJson } from '@/records/devices';
 import type { InviteJson } from '@/records/invites';
