@@ -1,26 +1,26 @@
-// The server side of the load benchmark, run as a child process so its memory is its own:
-// the Kinfold server on one loopback port and a bare WebSocket echo server on another.
-import { WebSocketServer } from 'ws';
+// The Kinfold server of the load benchmark, in a process of its own (one process, as deployed) on
+// a loopback port, over the seeded SQLite file.
 import { buildServer } from '../app';
 import { readConfig } from '../config';
+import { createGazetteer } from '../gazetteer';
 
 const dbPath = process.env.BENCH_DB!;
+// The town list loads on first use, which takes a second: load it before the clock runs.
+const gazetteer = createGazetteer();
+gazetteer.lookup(0, 0);
 const app = await buildServer(
   { ...readConfig({}), dbPath, staticDir: undefined, devMailbox: false, host: '127.0.0.1', port: 0 },
-  { log: () => {} },
+  { log: () => {}, gazetteer },
 );
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-const echoPort = (echo.address() as { port: number }).port;
-
+let cpuAtMark = process.cpuUsage();
 process.on('message', (message: string) => {
-  if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
-  if (message === 'stop') {
-    echo.close();
-    void app.close().then(() => process.exit(0));
+  if (message === 'mark') cpuAtMark = process.cpuUsage();
+  if (message === 'stats') {
+    const cpu = process.cpuUsage(cpuAtMark);
+    process.send!({ cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage().rss });
   }
+  if (message === 'stop') void app.close().then(() => process.exit(0));
 });
-process.send!({ url, echoUrl: `ws://127.0.0.1:${echoPort}` });
+process.send!({ url });

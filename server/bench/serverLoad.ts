@@ -1,189 +1,194 @@
-// Load benchmark of the push path, loopback only and bounded: N simulated devices (500) each report
-// a position every second for S seconds (60) and every report is pushed to the device's followers.
-// Prints the pushed events' latency, lost updates, the server's memory at the end, and the ratio
-// against a bare WebSocket echo measured in the same run.
-import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// Load benchmark of the report path, loopback only and bounded: N simulated devices each report a
+// position every second and every report is pushed to the device's three followers. The Kinfold
+// server (one process, real SQLite file) is compared with a bare HTTP-to-WebSocket server doing
+// the same routing without the database, each run as long and with the same warm-up. Reports
+// come from several generator processes; the follower sockets sit in receiver processes apart
+// from the server; latency runs from the moment a report was due to its arrival at a follower.
+//
+//   npm run bench:server                  500 and 2,000 devices, 20 s each after a 3 s warm-up
+//   BENCH_DEVICES=1000 BENCH_SECONDS=10   one size, another length (at most 60 s)
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { openDatabase } from '../db';
-import { hashToken } from '../sessions';
+import { deviceId, followersOf, nowMs, percentile, tokenOf, userId, type Plan, type Summary } from './protocol';
 
-const devices = Math.min(Number(process.env.BENCH_DEVICES ?? 500), 2000);
-const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 60), 300);
+const sizes = process.env.BENCH_DEVICES
+  ? [Math.min(Math.max(Number(process.env.BENCH_DEVICES) || 500, 10), 2000)]
+  : [500, 2000];
+const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 20) || 20, 5), 60);
+const warmSeconds = 3;
 const followersEach = 3;
-const echoSeconds = Math.min(10, seconds);
+const generators = 4;
+const receivers = 2;
+/** Nothing here may run away: every run ends by this much after its last report. */
+const drainMs = 3000;
 
-interface Sim {
-  token: string;
-  socket: WebSocket;
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+// BENCH_PROFILE=<folder> writes a CPU profile of each server process there.
+const child = (file: string, env: Record<string, string> = {}): ChildProcess =>
+  fork(here(file), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE && file.includes('Server') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
+    env: { ...process.env, ...env },
+  });
+
+function next<T>(process: ChildProcess, accept: (m: unknown) => boolean = () => true): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      if (!accept(m)) return;
+      process.off('message', onMessage);
+      process.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`benchmark process ended early (${code})`));
+    process.on('message', onMessage);
+    process.once('exit', onExit);
+  });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Accounts, one device each, and a ring of followers: device i is followed by the next three. */
-function seed(dbPath: string): string[] {
+/** Accounts, one device each with a session, and the ring of accepted follows. */
+function seed(dbPath: string, devices: number): void {
   const db = openDatabase(dbPath);
-  const tokens: string[] = [];
   const now = Date.now();
+  const user = db.prepare('INSERT INTO users (user_id, email, name, sharing_code, created_at) VALUES (?, ?, ?, ?, ?)');
+  const device = db.prepare(
+    `INSERT INTO devices (device_id, created_at, user_id, available, model, platform, joining_date, service_time)
+     VALUES (?, ?, ?, 1, 'Bench', 'android', ?, ?)`,
+  );
+  const session = db.prepare('INSERT INTO sessions (token_hash, device_id, created_at) VALUES (?, ?, ?)');
+  const invite = db.prepare(
+    `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at) VALUES (?, ?, ?, 'Accepted', 1, 1, ?)`,
+  );
   db.transaction(() => {
     for (let i = 0; i < devices; i += 1) {
-      const token = randomBytes(32).toString('base64url');
-      tokens.push(token);
-      db.prepare('INSERT INTO users (user_id, email, name, sharing_code, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        `u${i}`, `u${i}@bench.test`, `User ${i}`, `B${String(i).padStart(5, '0')}`, now,
-      );
-      db.prepare(
-        `INSERT INTO devices (device_id, created_at, user_id, available, model, platform, joining_date, service_time)
-         VALUES (?, ?, ?, 1, 'Bench', 'android', ?, ?)`,
-      ).run(`d${i}`, now, `u${i}`, now, now);
-      db.prepare('INSERT INTO sessions (token_hash, device_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), `d${i}`, now);
+      user.run(userId(i), `u${i}@bench.test`, `User ${i}`, `B${String(i).padStart(5, '0')}`, now);
+      device.run(deviceId(i), now, userId(i), now, now);
+      session.run(createHash('sha256').update(tokenOf(i)).digest('hex'), deviceId(i), now);
     }
     for (let i = 0; i < devices; i += 1) {
-      for (let k = 1; k <= followersEach; k += 1) {
-        db.prepare(
-          `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at) VALUES (?, ?, ?, 'Accepted', 1, 1, ?)`,
-        ).run(`i${i}-${k}`, `u${(i + k) % devices}`, `u${i}`, now);
-      }
+      for (const follower of followersOf({ devices, followersEach }, i)) invite.run(`i${i}-${follower}`, userId(follower), userId(i), now);
     }
   })();
   db.close();
-  return tokens;
 }
 
-async function connect(url: string, token: string | null, onMessage: (text: string) => void): Promise<WebSocket> {
-  const socket = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  socket.on('message', (data) => onMessage(String(data)));
-  if (token) {
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(JSON.stringify({ session: token }));
-    });
-  }
-  return socket;
+interface Result {
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  answerP99: number;
+  lost: number;
+  duplicates: number;
+  failed: number;
+  cpuPerReportUs: number;
+  rssMiB: number;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-'));
-  const dbPath = join(dir, 'bench.db');
-  const tokens = seed(dbPath);
-  const child = fork(fileURLToPath(new URL('./benchServer.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_DB: dbPath },
-  });
-  const ready = await new Promise<{ url: string; echoUrl: string }>((resolve) => child.once('message', (m) => resolve(m as { url: string; echoUrl: string })));
-  const rss = () => new Promise<number>((resolve) => {
-    child.once('message', (m) => resolve((m as { rss: number }).rss));
-    child.send('rss');
-  });
-
+async function runOnce(server: ChildProcess, devices: number): Promise<Result> {
+  const { url } = await next<{ url: string }>(server, (m) => typeof (m as { url?: unknown }).url === 'string');
+  const receiverProcesses = Array.from({ length: receivers }, () => child('./receiver.ts'));
+  const generatorProcesses = Array.from({ length: generators }, () => child('./generator.ts'));
+  const everyone = [server, ...receiverProcesses, ...generatorProcesses];
   try {
-    // The gazetteer loads on first use; load it before measuring.
-    await fetch(`${ready.url}/host/address?lat=0&long=0`, { headers: { authorization: `Bearer ${tokens[0]}` } });
-    // Baseline: the same number of sockets each sending one message a second to a bare echo.
-    const echoLatencies: number[] = [];
-    const echoSockets = await Promise.all(
-      Array.from({ length: devices }, () => connect(ready.echoUrl, null, (text) => echoLatencies.push(performance.now() - Number(text)))),
+    await Promise.all(
+      receiverProcesses.map((r, first) => {
+        const connected = next(r);
+        r.send({ connect: { url, first, step: receivers, devices } });
+        return connected;
+      }),
     );
-    await runTicks(echoSeconds, (i) => echoSockets[i].send(String(performance.now())));
-    await new Promise((r) => setTimeout(r, 500));
-    for (const socket of echoSockets) socket.close();
-
-    const sent = new Map<string, number>();
-    const latencies: number[] = [];
-    const received = new Set<string>();
-    let duplicates = 0;
-    const sims: Sim[] = await Promise.all(
-      tokens.map(async (token, receiver) => ({
-        token,
-        socket: await connect(`${ready.url.replace('http', 'ws')}/events`, token, (text) => {
-          const event = JSON.parse(text) as { event: string; Item?: string };
-          if (event.event !== 'update map' || !event.Item) return;
-          const id = (JSON.parse(event.Item) as { battery: string }).battery;
-          const at = sent.get(id);
-          if (at === undefined) return;
-          const key = `${receiver}:${id}`;
-          if (received.has(key)) duplicates += 1;
-          else {
-            received.add(key);
-            latencies.push(performance.now() - at);
-          }
-        }),
-      })),
+    const ticks = warmSeconds + seconds;
+    const plan: Plan = { devices, followersEach, start: nowMs() + 1000, ticks, warmTicks: warmSeconds };
+    for (const r of receiverProcesses) r.send({ plan });
+    const outcomes = generatorProcesses.map((g) => next<{ answers: number[]; failed: number; sent: number }>(g));
+    generatorProcesses.forEach((g, first) => g.send({ url, plan, first, step: generators }));
+    // The server's CPU is counted over the measured seconds only.
+    await new Promise((r) => setTimeout(r, plan.start + warmSeconds * 1000 - nowMs()));
+    server.send('mark');
+    const sent = await Promise.all(outcomes);
+    const stats = next<{ cpuMs: number; rss: number }>(server, (m) => typeof (m as { cpuMs?: unknown }).cpuMs === 'number');
+    server.send('stats');
+    const { cpuMs, rss } = await stats;
+    await new Promise((r) => setTimeout(r, Math.max(0, plan.start + ticks * 1000 + drainMs - nowMs())));
+    const heard = await Promise.all(
+      receiverProcesses.map((r) => {
+        const summary = next<Summary>(r);
+        r.send({ collect: true });
+        return summary;
+      }),
     );
-    let failedReports = 0;
-    const inFlight: Promise<void>[] = [];
-    await runTicks(seconds, (i, tick) => {
-      const id = `${i}-${tick}`;
-      sent.set(id, performance.now());
-      inFlight.push(
-        fetch(`${ready.url}/host/location`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${sims[i].token}` },
-          body: JSON.stringify({ latitude: 48.85 + i / 1e4, longitude: 2.35 + tick / 1e4, accuracy: 10, battery: id }),
-        }).then(
-          async (response) => {
-            await response.arrayBuffer();
-            if (response.status !== 200) failedReports += 1;
-          },
-          () => {
-            failedReports += 1;
-          },
-        ),
-      );
-    });
-    await Promise.all(inFlight);
-    await new Promise((r) => setTimeout(r, 2000));
-    const serverRss = await rss();
-    for (const sim of sims) sim.socket.close();
-
-    const expected = sent.size * followersEach;
-    latencies.sort((a, b) => a - b);
-    echoLatencies.sort((a, b) => a - b);
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    const e50 = percentile(echoLatencies, 50);
-    const e99 = percentile(echoLatencies, 99);
-    console.log(`devices ${devices}, ${seconds} s, ${followersEach} followers each, ${sent.size} reports (${failedReports} failed)`);
-    console.log(`pushed events: ${received.size} of ${expected}; lost updates ${expected - received.size}; duplicates ${duplicates}`);
-    console.log(`push latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
-    console.log(`bare WebSocket echo (${echoSeconds} s, same sockets and rate): p50 ${e50.toFixed(2)} ms, p99 ${e99.toFixed(2)} ms`);
-    console.log(`ratio against the echo: p50 ${(p50 / e50).toFixed(1)}x, p99 ${(p99 / e99).toFixed(1)}x`);
-    console.log(`server resident memory at the end: ${(serverRss / 1024 / 1024).toFixed(1)} MiB`);
-    if (expected - received.size !== 0 || failedReports !== 0) process.exitCode = 1;
+    const latencies = heard.flatMap((h) => h.latencies).sort((a, b) => a - b);
+    const answers = sent.flatMap((s) => s.answers).sort((a, b) => a - b);
+    const reports = sent.reduce((n, s) => n + s.sent, 0);
+    const measuredReports = devices * seconds;
+    return {
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      answerP99: percentile(answers, 99),
+      lost: reports * followersEach - heard.reduce((n, h) => n + h.received, 0),
+      duplicates: heard.reduce((n, h) => n + h.duplicates, 0),
+      failed: sent.reduce((n, s) => n + s.failed, 0),
+      cpuPerReportUs: (cpuMs * 1000) / measuredReports,
+      rssMiB: rss / 1024 / 1024,
+    };
   } finally {
-    child.send('stop');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Calls act(device, tick) once a second per device, spread evenly over each second. */
-async function runTicks(count: number, act: (device: number, tick: number) => void): Promise<void> {
-  const start = performance.now();
-  const spacing = 1000 / devices;
-  let step = 0;
-  const total = count * devices;
-  while (step < total) {
-    const due = start + step * spacing;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    // Catch up on every step already due, so a slow timer never lowers the rate.
-    while (step < total && start + step * spacing <= performance.now() + 1) {
-      act(step % devices, Math.floor(step / devices));
-      step += 1;
+    for (const p of everyone) {
+      if (p.exitCode === null) {
+        const exited = new Promise((r) => p.once('exit', r));
+        if (p === server) p.send('stop');
+        else p.kill();
+        await exited;
+      }
     }
   }
 }
 
-await main();
+const ms = (n: number) => n.toFixed(2).padStart(8);
+const row = (name: string, r: Result) =>
+  `${name.padEnd(22)}${ms(r.p50)}${ms(r.p95)}${ms(r.p99)}${ms(r.max)}${ms(r.answerP99)}${String(r.lost).padStart(7)}` +
+  `${String(r.failed).padStart(7)}${r.cpuPerReportUs.toFixed(0).padStart(9)}${r.rssMiB.toFixed(0).padStart(7)}`;
+
+let missed = false;
+for (const devices of sizes) {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-'));
+  try {
+    const dbPath = join(dir, 'bench.db');
+    seed(dbPath, devices);
+    const env = { BENCH_DEVICES: String(devices), BENCH_FOLLOWERS: String(followersEach) };
+    const bare = await runOnce(child('./bareServer.ts', env), devices);
+    const kinfold = await runOnce(child('./benchServer.ts', { ...env, BENCH_DB: dbPath }), devices);
+    console.log(
+      `\n${devices} devices, one report a second each for ${seconds} s after ${warmSeconds} s of warm-up, ` +
+        `${followersEach} followers each (${devices * followersEach} pushes a second); ${generators} generator and ${receivers} receiver processes`,
+    );
+    console.log(`${'push latency, ms'.padEnd(22)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}${'ans p99'.padStart(8)}${'lost'.padStart(7)}${'failed'.padStart(7)}${'µs CPU/r'.padStart(9)}${'MiB'.padStart(7)}`);
+    console.log(row('bare fan-out server', bare));
+    console.log(row('Kinfold server', kinfold));
+    const ratio = (k: number, b: number) => `${(k / b).toFixed(1)}x`.padStart(8);
+    console.log(`${'ratio'.padEnd(22)}${ratio(kinfold.p50, bare.p50)}${ratio(kinfold.p95, bare.p95)}${ratio(kinfold.p99, bare.p99)}`);
+    const goals =
+      devices <= 500
+        ? [
+            [`p99 within 2x the bare server`, kinfold.p99 <= 2 * bare.p99],
+            [`p99 under 50 ms`, kinfold.p99 < 50],
+          ]
+        : [[`p99 under 50 ms in one process`, kinfold.p99 < 50]];
+    const lossless = kinfold.lost === 0 && kinfold.failed === 0 && kinfold.duplicates === 0;
+    goals.push(['no lost, failed or repeated pushes', lossless]);
+    console.log(goals.map(([goal, met]) => `${met ? 'met' : 'MISSED'}: ${goal}`).join('; '));
+    if (goals.some(([, met]) => !met)) missed = true;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+if (missed) process.exitCode = 1;
