@@ -2,7 +2,7 @@
 // location report without the database, the gazetteer or the framework. A report's bearer token
 // names the device, the device's followers get the snapshot, the answer is {"ok":true}.
 import { createServer } from 'node:http';
-import WebSocket, { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { deviceId, followersOf, tokenOf, userId } from './protocol';
 
 const devices = Number(process.env.BENCH_DEVICES);
