@@ -1,6 +1,13 @@
 // The browser's host: answers the bridge's methods with what a browser can really do. One module
 // per family of methods; this file only wires them.
-import { permissionKinds, type HostMethodName, type HostValue, type PermissionKind } from '@/host/contract';
+import {
+  permissionKinds,
+  type AppLifecycleState,
+  type ConnectivityKind,
+  type HostMethodName,
+  type HostValue,
+  type PermissionKind,
+} from '@/host/contract';
 import {
   MissingPluginError,
   PlatformError,
@@ -30,6 +37,7 @@ import {
   type LinkSettings,
 } from './links';
 import { LocationService, type DeviceState } from './locationService';
+import { NetworkState, PageLifecycle } from './pageState';
 import { WebPermissions } from './permissions';
 import { PushId } from './pushId';
 import { SessionStore } from './session';
@@ -69,6 +77,8 @@ export class WebHostTransport implements HostTransport {
   readonly uploads: ImageUploads;
   readonly analytics = new AnalyticsLog();
   readonly permissions = new WebPermissions();
+  readonly lifecycle = new PageLifecycle();
+  readonly network: NetworkState;
   private readonly pushId: PushId;
   private readonly links: LinkSettings;
   private wakeUpService = false;
@@ -83,6 +93,7 @@ export class WebHostTransport implements HostTransport {
     this.links = { ...defaultLinks, ...options.links };
     this.session = new SessionStore(secrets);
     this.backend = new HostBackend(baseUrl, this.session);
+    this.network = new NetworkState({ baseUrl });
     this.pushId = new PushId(secrets);
     this.uploads = new ImageUploads(this.backend, prefs);
     this.location = new LocationService(this.backend, {
@@ -199,6 +210,18 @@ export class WebHostTransport implements HostTransport {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  watchLifecycle(listener: (state: AppLifecycleState) => void): HostSubscription {
+    return this.lifecycle.watch(listener);
+  }
+
+  checkConnectivity(): Promise<ConnectivityKind[]> {
+    return this.network.check();
+  }
+
+  watchConnectivity(listener: (kinds: ConnectivityKind[]) => void): HostSubscription {
+    return this.network.watch(listener);
   }
 
   listen(listener: HostStreamListener): HostSubscription {
