@@ -15,13 +15,17 @@ interface BlockRow {
 const getAllMyDataOnStart = defineRequest<{ userId: string }>({
   name: 'getAllMyDataOnStart',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, messageUpdate: integer, brand: text(100), deleteContact: { type: 'boolean' } }, ['userId']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
     const user = getUser(db, me)!;
     const minutes = ctx.config.app.interval;
-    const own = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date').all(me) as DeviceRow[];
+    // Devices that signed out are not the account's any more, here as everywhere else.
+    const own = db
+      .prepare('SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date')
+      .all(me) as DeviceRow[];
     const invites = invitesOf(db, me);
     const friendDevices: Record<string, unknown>[] = [];
     for (const invite of invites) {
@@ -65,6 +69,7 @@ const getAllMyDataOnStart = defineRequest<{ userId: string }>({
 const downloadMyData = defineRequest<{ userId: string }>({
   name: 'downloadMyData',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
@@ -102,6 +107,7 @@ const downloadMyData = defineRequest<{ userId: string }>({
 const deleteAccount = defineRequest<{ email: string; userId: string; reason?: string | null; suggestion?: string | null }>({
   name: 'deleteAccount',
   access: 'account',
+  runsInTransaction: true,
   schema: object(
     { email: text(320), deviceId: id, userId: id, reason: nullableText(), suggestion: nullableText() },
     ['email', 'userId'],

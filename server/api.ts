@@ -1,6 +1,6 @@
 // POST /api/<request name>: one route per request, its body checked against the request's schema.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Access, RequestContext, RequestDef, Services } from './context';
+import type { Access, Answer, RequestContext, RequestDef, Services } from './context';
 import { errorText, HttpError } from './http';
 import { bearerToken, findSession, sessionHeader } from './sessions';
 
@@ -9,6 +9,7 @@ export function contextFor(services: Services, request: FastifyRequest, reply: F
   return {
     ...services,
     session,
+    clientAddress: request.ip,
     setSessionToken(token) {
       reply.header(sessionHeader, token);
     },
@@ -21,18 +22,27 @@ export function checkAccess(ctx: RequestContext, access: Access): void {
   if (access === 'account' && !ctx.session.userId) throw new HttpError(401);
 }
 
-const isAsync = (fn: unknown): boolean => (fn as { constructor: { name: string } }).constructor.name === 'AsyncFunction';
+function isThenable(value: unknown): boolean {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+async function answerOf(services: Services, ctx: RequestContext, def: RequestDef, body: never): Promise<Answer> {
+  if (!def.runsInTransaction) return def.handle(ctx, body);
+  // The whole request in one transaction, so a refusal midway changes nothing.
+  return services.db.transaction(() => {
+    const answer = def.handle(ctx, body);
+    // Work after an await would run outside the transaction; such a handler must say so.
+    if (isThenable(answer)) throw new Error(`${def.name} answers later but claims one transaction`);
+    return answer;
+  })();
+}
 
 export function registerRequests(app: FastifyInstance, services: Services, defs: RequestDef[]): void {
   for (const def of defs) {
-    const runsInTransaction = !isAsync(def.handle);
     app.post(`/api/${def.name}`, { schema: { body: def.schema } }, async (request, reply) => {
       const ctx = contextFor(services, request, reply);
       checkAccess(ctx, def.access);
-      // A synchronous handler runs in one transaction, so a refusal midway changes nothing.
-      const answer = runsInTransaction
-        ? services.db.transaction(() => def.handle(ctx, request.body as never))()
-        : await def.handle(ctx, request.body as never);
+      const answer = await answerOf(services, ctx, def, request.body as never);
       reply.type('application/json');
       return JSON.stringify(answer);
     });

@@ -12,9 +12,8 @@ import { openDatabase } from './db';
 import { deviceRequests, registerDeviceHostRoutes } from './devices';
 import { createGazetteer, type Gazetteer } from './gazetteer';
 import { errorText, HttpError } from './http';
-import { normalizeEmail } from './identity';
 import { identityRequests } from './identity';
-import { createMailer, type Mailer } from './mailer';
+import { createMailer, registerDevMailbox, type Mailer } from './mailer';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { bearerToken, findSession } from './sessions';
@@ -58,6 +57,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Types are checked, never converted: null, true or ["48.8"] must not become a position.
+    ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: config.trustProxy ?? false,
     requestTimeout,
     http: {
       headersTimeout: Math.min(requestTimeout, 20_000),
@@ -135,14 +137,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     });
   });
 
-  if (config.devMailbox) {
-    app.get<{ Querystring: { email?: string } }>('/dev/mailbox', async (request, reply) => {
-      const email = normalizeEmail(String(request.query.email ?? ''));
-      const entry = email ? services.mailer.lastCode(email) : undefined;
-      if (!entry) return reply.code(404).type('application/json').send(errorText(404));
-      return entry;
-    });
-  }
+  if (config.devMailbox) registerDevMailbox(app, services.mailer);
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });

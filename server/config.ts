@@ -23,18 +23,50 @@ export interface AppSettings {
   resetKeys: number;
 }
 
+/** Sign-in limits; every hourly count is over the last 60 minutes. */
+export interface SignInLimits {
+  /** Codes sent to one address for one device. */
+  sendsPerAddressAndDevicePerHour: number;
+  /** Codes sent for one device, whatever the address. */
+  sendsPerDevicePerHour: number;
+  /** Codes sent from one client address. */
+  sendsPerClientPerHour: number;
+  /** Device ids handed out to one client address. */
+  devicesPerClientPerHour: number;
+  /** How long a device id that never signed in is kept. */
+  unclaimedDeviceKeptMs: number;
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  sendsPerAddressAndDevicePerHour: 5,
+  sendsPerDevicePerHour: 10,
+  sendsPerClientPerHour: 30,
+  devicesPerClientPerHour: 30,
+  unclaimedDeviceKeptMs: 7 * 24 * 3_600_000,
+};
+
 export interface ServerConfig {
   port: number;
+  /** Interface to listen on: loopback unless HOST names another. */
   host: string;
   /** SQLite file of the backend. */
   dbPath: string;
   /** Folder of the built app; absent when the app is served by Vite. */
   staticDir: string | undefined;
-  /** The development mailbox shows the last one-time code sent to an address. */
+  /**
+   * The development mailbox shows the last one-time code sent to an address, to loopback
+   * clients only; on only in development (NODE_ENV unset, "development" or "test") without SMTP.
+   */
   devMailbox: boolean;
   /** With an SMTP URL, codes are mailed through nodemailer instead of printed. */
   smtpUrl?: string;
   mailFrom?: string;
+  /**
+   * The proxies whose X-Forwarded-For names the client ("loopback", or addresses and ranges
+   * separated by commas); without it the client is the connection's peer.
+   */
+  trustProxy?: string;
+  limits: SignInLimits;
   app: AppSettings;
 }
 
@@ -57,16 +89,32 @@ export const defaultAppSettings: AppSettings = {
   resetKeys: 0,
 };
 
+/** Development is the absence of a setting or one of two exact words; anything else is not. */
+export function isDevelopment(nodeEnv: string | undefined): boolean {
+  return nodeEnv === undefined || nodeEnv === '' || nodeEnv === 'development' || nodeEnv === 'test';
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  const smtpUrl = env.SMTP_URL || undefined;
   return {
     port: Number.parseInt(env.PORT ?? '8080', 10) || 8080,
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dbPath: env.KINFOLD_DB ?? `${root}data/kinfold.db`,
     staticDir: env.KINFOLD_STATIC_DIR ?? `${root}${env.KINFOLD_OUT_DIR ?? 'dist'}`,
-    devMailbox: env.NODE_ENV !== 'production',
-    smtpUrl: env.SMTP_URL || undefined,
+    devMailbox: isDevelopment(env.NODE_ENV) && !smtpUrl,
+    smtpUrl,
     mailFrom: env.MAIL_FROM || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
+    limits: { ...defaultSignInLimits },
     app: { ...defaultAppSettings },
   };
+}
+
+/** The start-up line: where the server listens and whether the mailbox is served. */
+export function startLine(config: ServerConfig, address: string): string {
+  const mailbox = config.devMailbox
+    ? 'development mailbox on at /dev/mailbox, for loopback clients only'
+    : `development mailbox off (${config.smtpUrl ? 'SMTP_URL is set' : 'NODE_ENV is not development or test'})`;
+  return `Kinfold is running at ${address}; ${mailbox}`;
 }

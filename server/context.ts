@@ -19,6 +19,8 @@ export interface Services {
 
 export interface RequestContext extends Services {
   session: Session | null;
+  /** The address the request came from, for limits per client. */
+  clientAddress: string;
   /** Hands the device a new session token in the response header. */
   setSessionToken(token: string): void;
 }
@@ -26,19 +28,33 @@ export interface RequestContext extends Services {
 /** Who may send a request: anyone, any device with a session, or a device signed in to an account. */
 export type Access = 'none' | 'device' | 'account';
 
-export interface RequestDef {
+/** What a handler answers: a JSON object or list. A promise is neither, so it cannot slip in here. */
+export type Answer = Record<string, unknown> | unknown[];
+
+interface DefinitionBase {
   name: string;
   access: Access;
   schema: Schema;
-  handle(ctx: RequestContext, body: never): unknown;
 }
 
-export function defineRequest<B>(def: {
-  name: string;
-  access: Access;
-  schema: Schema;
-  handle(ctx: RequestContext, body: B): unknown;
-}): RequestDef {
+/**
+ * A request either runs whole in one transaction (synchronous handlers), or manages its own
+ * transactions because it awaits work; such a handler must check and record everything its
+ * limits depend on in one synchronous transaction before its first await.
+ */
+export type RequestDef = DefinitionBase &
+  (
+    | { runsInTransaction: true; handle(ctx: RequestContext, body: never): Answer }
+    | { runsInTransaction: false; handle(ctx: RequestContext, body: never): Promise<Answer> }
+  );
+
+export function defineRequest<B>(
+  def: DefinitionBase &
+    (
+      | { runsInTransaction: true; handle(ctx: RequestContext, body: B): Answer }
+      | { runsInTransaction: false; handle(ctx: RequestContext, body: B): Promise<Answer> }
+    ),
+): RequestDef {
   return def as RequestDef;
 }
 

@@ -127,6 +127,51 @@ const migrations: string[] = [
     at INTEGER NOT NULL
   );
   `,
+  `
+  -- One live code per address and device, so a request from another device never voids the
+  -- owner's code. code_hash is empty while the hash is being computed. Codes live ten minutes:
+  -- the old ones are simply dropped.
+  DROP TABLE codes;
+  CREATE TABLE codes (
+    email TEXT NOT NULL,
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (email, device_id)
+  );
+
+  -- The client address of each send, kept for the hour of its limit.
+  ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_sends_client ON code_sends(client, sent_at);
+
+  -- Device ids handed out per client address, for the hour of their limit.
+  CREATE TABLE device_grants (
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX device_grants_client ON device_grants(client, at);
+
+  -- Set once a device first signs in; devices that never do are pruned after a while.
+  ALTER TABLE devices ADD COLUMN signed_in_at INTEGER;
+  UPDATE devices SET signed_in_at = COALESCE(joining_date, created_at)
+   WHERE user_id IS NOT NULL OR joining_date IS NOT NULL;
+  CREATE INDEX devices_unclaimed ON devices(created_at) WHERE signed_in_at IS NULL;
+
+  -- Everyone a user was ever connected with by an invitation, with the address the user saw
+  -- last: a block needs such a connection and stores only that address.
+  CREATE TABLE acquaintances (
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    other_email TEXT NOT NULL,
+    PRIMARY KEY (user_id, other_id)
+  );
+  INSERT OR REPLACE INTO acquaintances (user_id, other_id, other_email)
+    SELECT i.from_id, i.to_id, t.email FROM invites i JOIN users t ON t.user_id = i.to_id
+    UNION ALL
+    SELECT i.to_id, i.from_id, f.email FROM invites i JOIN users f ON f.user_id = i.from_id;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

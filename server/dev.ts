@@ -1,7 +1,7 @@
 // Development: the backend on PORT with Vite's hot-reloading app in front of it.
 import { createServer } from 'vite';
 import { buildServer } from './app';
-import { readConfig } from './config';
+import { readConfig, startLine } from './config';
 
 const config = readConfig();
 const backendPort = config.port + 1;
@@ -16,11 +16,12 @@ const vite = await createServer({
     proxy: {
       '/api': target,
       '/host': target,
-      '/dev': target,
+      // The proxy names the client, so the mailbox can still tell a visitor from this machine.
+      '/dev': { target, xfwd: true },
       '/health': target,
       '/events': { target, ws: true },
     },
   },
 });
 await vite.listen();
-console.log(`Kinfold (hot reload) is running at http://localhost:${config.port}`);
+console.log(`${startLine(config, `http://localhost:${config.port}`)} (hot reload)`);

@@ -5,15 +5,16 @@ import { checkAccess, contextFor } from './api';
 import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
 import { pushDeviceRow, pushDeviceUpdate } from './events';
 import { canSee, deviceSnapshot, type DeviceRow } from './graph';
-import { forbidden, unauthorized } from './http';
+import { badRequest, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
 import { ReportWriter } from './reports';
 import { id, object, text } from './schemas';
 
+/** A signed-in device of the user; a signed-out one is neither shown nor woken. */
 function deviceOfUser(ctx: Services, userId: string, deviceId: string): DeviceRow | undefined {
-  return ctx.db.prepare('SELECT * FROM devices WHERE device_id = ? AND user_id = ?').get(deviceId, userId) as
-    | DeviceRow
-    | undefined;
+  return ctx.db
+    .prepare('SELECT * FROM devices WHERE device_id = ? AND user_id = ? AND available = 1')
+    .get(deviceId, userId) as DeviceRow | undefined;
 }
 
 /** A device the session's account may see, or a refusal. */
@@ -27,6 +28,7 @@ function visibleDevice(ctx: RequestContext, userId: string, deviceId: string): D
 const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
   name: 'getDevices',
   access: 'account',
+  runsInTransaction: true,
   schema: { type: 'array', maxItems: 500, items: object({ userId: id, serialNo: id }, ['userId', 'serialNo']) },
   handle(ctx, body) {
     const viewer = accountOf(ctx);
@@ -39,6 +41,10 @@ const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
       if (!may) continue;
       const row = deviceOfUser(ctx, userId, serialNo);
       if (row) answer.push({ Item: deviceSnapshot(row, ctx.config.app.interval) });
+      // A device that signed out is named as gone, with nothing else of it, so the app drops it.
+      else if (ctx.db.prepare('SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?').get(serialNo, userId)) {
+        answer.push({ Item: { userId, serialNo, deviceAvailable: false } });
+      }
     }
     return answer;
   },
@@ -47,6 +53,7 @@ const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
 const getAllMyDevices = defineRequest<{ userId: string }>({
   name: 'getAllMyDevices',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
   handle(ctx, body) {
     if (!canSee(ctx.db, accountOf(ctx), body.userId)) throw forbidden();
@@ -60,6 +67,7 @@ const getAllMyDevices = defineRequest<{ userId: string }>({
 const getSingleDeviceTokens = defineRequest<{ userId: string; serialNo: string }>({
   name: 'getSingleDeviceTokens',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
   handle(ctx, body) {
     const row = visibleDevice(ctx, body.userId, body.serialNo);
@@ -70,6 +78,7 @@ const getSingleDeviceTokens = defineRequest<{ userId: string; serialNo: string }
 const requestFriendLocation = defineRequest<{ targetUserId: string; targetSerialNo: string; requesterId: string }>({
   name: 'requestFriendLocation',
   access: 'account',
+  runsInTransaction: true,
   schema: object(
     { targetUserId: id, targetSerialNo: id, requesterId: id, requesterSerialNo: id },
     ['targetUserId', 'targetSerialNo', 'requesterId'],
@@ -85,12 +94,19 @@ const requestFriendLocation = defineRequest<{ targetUserId: string; targetSerial
 const putGcmToken = defineRequest<{ userId: string; token: string }>({
   name: 'putGcmToken',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, serialNo: id, token: text(4096), platform: text(20) }, ['userId', 'token']),
   handle(ctx, body) {
     requireSelf(ctx, body.userId);
     const deviceId = ctx.session!.deviceId;
     const token = body.token.trim();
     if (!token) return { result: 'false' };
+    // Followers receive tokens to wake their friends; a token held by another account's device
+    // stays there, so nobody can take a friend's wake-ups to a device of their own.
+    const holder = ctx.db
+      .prepare('SELECT 1 FROM devices WHERE push_token = ? AND device_id <> ? AND user_id IS NOT ?')
+      .get(token, deviceId, ctx.session!.userId);
+    if (holder) return { result: 'refused' };
     // A push token names one installation: it moves with the app, never stays on two devices.
     ctx.db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ? AND device_id <> ?').run(token, deviceId);
     ctx.db.prepare('UPDATE devices SET push_token = ? WHERE device_id = ?').run(token, deviceId);
@@ -101,6 +117,7 @@ const putGcmToken = defineRequest<{ userId: string; token: string }>({
 const deleteGcmToken = defineRequest<{ userId: string }>({
   name: 'deleteGcmToken',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, serialNo: id }, ['userId']),
   handle(ctx, body) {
     requireSelf(ctx, body.userId);
@@ -120,8 +137,15 @@ export const deviceRequests = [
 ];
 
 const stateFlag = { anyOf: [{ type: 'boolean' }, { type: 'string', maxLength: 20 }] };
+/** A level from 0 to 100, or the host's text: the level with an optional "%" and state words. */
+const batteryPattern = /^(?:(\d{1,3}(?:\.\d{1,2})?) ?%?(?: [A-Za-z]+(?: [A-Za-z]+){0,2})?)?$/;
 const stateProperties = {
-  battery: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }] },
+  battery: {
+    anyOf: [
+      { type: 'number', minimum: 0, maximum: 100 },
+      { type: 'string', maxLength: 30, pattern: batteryPattern.source },
+    ],
+  },
   gps: stateFlag,
   locationPermission: stateFlag,
   batteryPermission: stateFlag,
@@ -143,10 +167,18 @@ interface StateBody {
   isPowerSaveModeOff?: unknown;
 }
 
+/** The battery as stored; a text past 100 % is refused like any other bad body. */
+function batteryValue(battery: number | string | undefined): string | null {
+  if (battery === undefined) return null;
+  const level = typeof battery === 'number' ? battery : Number(batteryPattern.exec(battery)?.[1] ?? 0);
+  if (!(level >= 0 && level <= 100)) throw badRequest('battery must be a level from 0 to 100');
+  return String(battery);
+}
+
 /** The state columns a report sets, in the order of the updates below; null leaves one as it is. */
 function stateValues(body: StateBody): [string | null, number | null, number | null, number | null, number | null] {
   return [
-    body.battery === undefined ? null : String(body.battery),
+    batteryValue(body.battery),
     flagValue(body.gps) ?? null,
     flagValue(body.locationPermission) ?? null,
     flagValue(body.batteryPermission) ?? null,
@@ -256,13 +288,15 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
     },
   );
 
-  app.get<{ Querystring: { lat: number; long: number } }>(
+  // A query holds texts, and types are never converted: the coordinates are read here.
+  const coordinate = { type: 'string', maxLength: 40, pattern: '^-?\\d{1,3}(\\.\\d+)?(e-?\\d{1,3})?$' };
+  app.get<{ Querystring: { lat: string; long: string } }>(
     '/host/address',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { lat: { type: 'number' }, long: { type: 'number' } },
+          properties: { lat: coordinate, long: coordinate },
           required: ['lat', 'long'],
         },
       },
@@ -270,7 +304,10 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
     async (request, reply) => {
       const ctx = contextFor(s, request, reply);
       checkAccess(ctx, 'device');
-      const place = s.gazetteer.lookup(request.query.lat, request.query.long);
+      const lat = Number(request.query.lat);
+      const long = Number(request.query.long);
+      if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) throw badRequest('lat or long out of range');
+      const place = s.gazetteer.lookup(lat, long);
       return [place.short, place.full];
     },
   );

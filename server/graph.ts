@@ -73,16 +73,13 @@ export function canSee(db: Db, viewer: string, owner: string): boolean {
   return row !== undefined && !isBlockedBetween(db, viewer, owner);
 }
 
-/** Two users are related when an invitation or a block stands between them (photos, names). */
+/** Two users are related while an invitation stands between them (photos, names); a block is none. */
 export function isRelated(db: Db, a: string, b: string): boolean {
   if (a === b) return true;
   return (
     db
-      .prepare(
-        `SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)
-         UNION ALL SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?`,
-      )
-      .get(a, b, b, a, a, b) !== undefined
+      .prepare(`SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)`)
+      .get(a, b, b, a) !== undefined
   );
 }
 

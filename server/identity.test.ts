@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codeHashes } from './codeHash';
+import { defaultSignInLimits, readConfig, startLine } from './config';
 import { codeRules } from './identity';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -99,10 +101,11 @@ describe('one-time codes', () => {
     expect((await validate(await server.lastCode(email))).json).toEqual({ result: 'true', email });
   });
 
-  it('limits sends per address and per device each hour with "tooMany"', async () => {
+  it('limits sends per address and device, and per device, each hour with "tooMany"', async () => {
+    const limits = defaultSignInLimits;
     const device = await server.newDevice();
     const send = (email: string) => server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
-    for (let i = 0; i < codeRules.perAddressPerHour; i += 1) {
+    for (let i = 0; i < limits.sendsPerAddressAndDevicePerHour; i += 1) {
       expect((await send('dee@example.com')).json).toMatchObject({ result: 'sent' });
       server.clock.now += 61_000;
     }
@@ -111,12 +114,133 @@ describe('one-time codes', () => {
     expect(limited.resendTime).toBeGreaterThan(0);
     expect(limited.resendTime).toBeLessThanOrEqual(3600);
 
-    for (let i = codeRules.perAddressPerHour; i < codeRules.perDevicePerHour; i += 1) {
+    for (let i = limits.sendsPerAddressAndDevicePerHour; i < limits.sendsPerDevicePerHour; i += 1) {
       expect((await send(`dee${i}@example.com`)).json).toMatchObject({ result: 'sent' });
     }
     expect((await send('fresh@example.com')).json).toMatchObject({ result: 'tooMany' });
     server.clock.now += 3_600_000;
     expect((await send('dee@example.com')).json).toMatchObject({ result: 'sent' });
+  });
+
+  it("keeps a stranger from voiding the owner's code or spending the owner's allowance", async () => {
+    const email = 'owner@example.com';
+    const owner = await server.newDevice();
+    const stranger = await server.newDevice();
+    const send = (d: { token: string; deviceId: string }) => server.api('sendEmail', { email, deviceId: d.deviceId }, d.token);
+    expect((await send(owner)).json).toMatchObject({ result: 'sent' });
+    const ownerCode = await server.lastCode(email);
+    for (let i = 0; i < defaultSignInLimits.sendsPerAddressAndDevicePerHour; i += 1) {
+      expect((await send(stranger)).json).toMatchObject({ result: 'sent' });
+      server.clock.now += 61_000;
+    }
+    expect((await send(stranger)).json).toMatchObject({ result: 'tooMany' });
+    // The code sent to the owner still works, and the owner's allowance is untouched.
+    const valid = await server.api('validateOTP', { email, otp: ownerCode, deviceId: owner.deviceId }, owner.token);
+    expect(valid.json).toEqual({ result: 'true', email });
+    expect((await send(owner)).json).toMatchObject({ result: 'sent' });
+  });
+
+  it('checks and records the limits before hashing: parallel sends give one code', async () => {
+    const device = await server.newDevice();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        server.api('sendEmail', { email: 'rush@example.com', deviceId: device.deviceId }, device.token),
+      ),
+    );
+    const results = answers.map((a) => (a.json as { result: string }).result);
+    expect(results.filter((r) => r === 'sent')).toHaveLength(1);
+    expect(results.filter((r) => r === 'wait')).toHaveLength(39);
+    expect(readDb('SELECT * FROM code_sends')).toHaveLength(1);
+  });
+
+  it('accepts the right code once when it is tried in parallel', async () => {
+    const device = await server.newDevice();
+    const email = 'twice@example.com';
+    await server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
+    const otp = await server.lastCode(email);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => server.api('validateOTP', { email, otp, deviceId: device.deviceId }, device.token)),
+    );
+    const results = answers.map((a) => (a.json as { result: string }).result).sort();
+    expect(results).toEqual(['resend', 'resend', 'resend', 'true']);
+  });
+
+  it('refuses new work while the code hashing queue is full, recording nothing', async () => {
+    const device = await server.newDevice();
+    const email = 'busy@example.com';
+    await server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
+    const otp = await server.lastCode(email);
+    // Fill the queue the server's handlers share (it is the process's).
+    const filling: Promise<Buffer>[] = [];
+    while (codeHashes.hasRoom) filling.push(codeHashes.hash('000000', 'salt'));
+    try {
+      server.clock.now += 61_000;
+      const sent = await server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
+      expect(sent.json).toMatchObject({ result: 'wait' });
+      const tried = await server.api('validateOTP', { email, otp, deviceId: device.deviceId }, device.token);
+      expect(tried.json).toEqual({ result: 'wait' });
+      expect(readDb('SELECT * FROM code_sends')).toHaveLength(1);
+      expect(readDb<{ tries: number }>('SELECT tries FROM codes')).toEqual([{ tries: 0 }]);
+    } finally {
+      await Promise.all(filling);
+    }
+    expect((await server.api('validateOTP', { email, otp, deviceId: device.deviceId }, device.token)).json).toEqual({
+      result: 'true',
+      email,
+    });
+    // The queue's 34 real hashes take a while on a loaded machine.
+  }, 60_000);
+});
+
+describe('limits per client address', () => {
+  // Behind a trusted proxy on loopback, X-Forwarded-For names the client.
+  let proxied: TestServer;
+  const limits = { ...defaultSignInLimits, devicesPerClientPerHour: 3, sendsPerClientPerHour: 4 };
+  beforeEach(async () => {
+    proxied = await startTestServer({ trustProxy: 'loopback', limits });
+  });
+  afterEach(async () => {
+    await proxied.close();
+  });
+  const from = (client: string) => ({ 'x-forwarded-for': client });
+
+  it('hands out device ids per client only so often, and other clients are not held up', async () => {
+    const ids = [];
+    for (let i = 0; i < limits.devicesPerClientPerHour + 1; i += 1) {
+      ids.push(await proxied.api('generateDeviceIdNew', '', undefined, from('203.0.113.7')));
+    }
+    expect(ids.slice(0, -1).map((a) => (a.json as { result: string }).result)).toEqual(['true', 'true', 'true']);
+    expect(ids.at(-1)!.json).toEqual({ result: 'tooMany' });
+    expect(ids.at(-1)!.session).toBeNull();
+    expect((await proxied.api('generateDeviceIdNew', '', undefined, from('198.51.100.2'))).json).toMatchObject({ result: 'true' });
+    proxied.clock.now += 3_600_000;
+    expect((await proxied.api('generateDeviceIdNew', '', undefined, from('203.0.113.7'))).json).toMatchObject({ result: 'true' });
+  });
+
+  it('caps the codes one client asks for over all its devices', async () => {
+    const client = from('203.0.113.9');
+    const results: string[] = [];
+    for (let i = 0; i < limits.sendsPerClientPerHour + 1; i += 1) {
+      // A fresh device each time, from another client, so only the per-client cap can stop it.
+      const device = await proxied.api('generateDeviceIdNew', '', undefined, from(`198.51.100.${i + 10}`));
+      const sent = await proxied.api('sendEmail', { email: `c${i}@example.com`, deviceId: 'x' }, device.session!, client);
+      results.push((sent.json as { result: string }).result);
+    }
+    expect(results).toEqual(['sent', 'sent', 'sent', 'sent', 'tooMany']);
+  });
+});
+
+describe('devices that never sign in', () => {
+  it('are pruned after a while, with their sessions; signed-in ones stay', async () => {
+    const idle = await server.newDevice();
+    const account = await server.signIn('kept@example.com');
+    server.clock.now += defaultSignInLimits.unclaimedDeviceKeptMs + 1;
+    await server.newDevice();
+    const ids = readDb<{ device_id: string }>('SELECT device_id FROM devices').map((r) => r.device_id);
+    expect(ids).not.toContain(idle.deviceId);
+    expect(ids).toContain(account.deviceId);
+    expect((await server.api('sendEmail', { email: 'a@example.com', deviceId: idle.deviceId }, idle.token)).status).toBe(401);
+    expect((await server.api('getAllFavourites', { id: account.userId }, account.token)).json).toEqual({ Items: [] });
   });
 });
 
@@ -188,6 +312,38 @@ describe('accounts', () => {
 });
 
 describe('development mailbox', () => {
+  it.each([
+    [{}, true, '127.0.0.1'],
+    [{ NODE_ENV: 'development' }, true, '127.0.0.1'],
+    [{ NODE_ENV: 'test', HOST: '0.0.0.0' }, true, '0.0.0.0'],
+    [{ NODE_ENV: 'production' }, false, '127.0.0.1'],
+    [{ NODE_ENV: 'Production' }, false, '127.0.0.1'],
+    [{ NODE_ENV: 'staging' }, false, '127.0.0.1'],
+    [{ SMTP_URL: 'smtp://mail.example.com' }, false, '127.0.0.1'],
+  ])('is on for %j: %s, listening on %s', (env, mailbox, host) => {
+    const config = readConfig(env);
+    expect(config.devMailbox).toBe(mailbox);
+    expect(config.host).toBe(host);
+    expect(startLine(config, 'http://localhost:8080')).toContain(mailbox ? 'mailbox on' : 'mailbox off');
+  });
+
+  it('answers only clients on this machine, not those a proxy forwards', async () => {
+    const device = await server.newDevice();
+    await server.api('sendEmail', { email: 'm@example.com', deviceId: device.deviceId }, device.token);
+    const path = '/dev/mailbox?email=m@example.com';
+    expect((await server.get(path)).json).toMatchObject({ email: 'm@example.com', code: expect.any(String) });
+    const forwarded: Record<string, string>[] = [
+      { 'x-forwarded-for': '203.0.113.5' },
+      { 'x-forwarded-for': '127.0.0.1, 203.0.113.5' },
+      { 'x-real-ip': '2001:db8::1' },
+      { forwarded: 'for="[2001:db8::1]:4711"' },
+    ];
+    for (const headers of forwarded) {
+      expect((await server.get(path, undefined, headers)).status).toBe(404);
+    }
+    expect((await server.get(path, undefined, { 'x-forwarded-for': '127.0.0.1' })).status).toBe(200);
+  });
+
   it('answers 404 for an address without a code, and is absent in production', async () => {
     expect((await server.get('/dev/mailbox?email=none@example.com')).status).toBe(404);
     const production = await startTestServer({ devMailbox: false });

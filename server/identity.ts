@@ -1,22 +1,19 @@
 // Identity: device ids, one-time codes, trusted devices, accounts, invite codes, profile and address.
-import { randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-import { accountOf, defineRequest, deviceOf, requireSelf, type RequestContext, type Services } from './context';
+import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { codeHashes } from './codeHash';
+import { accountOf, defineRequest, deviceOf, requireSelf, type Answer, type RequestContext, type Services } from './context';
 import type { Db } from './db';
 import { pushDeviceMembership, pushInvitesOfUser, pushUser } from './events';
 import { getDevice, getUser } from './graph';
 import { forbidden } from './http';
-import { id, integer, object, text } from './schemas';
+import { id, isVisibleText, object, stripHidden, text } from './schemas';
 import { issueSession, rotateSession } from './sessions';
 
-const scryptAsync = promisify(scrypt) as (code: string, salt: string, keylen: number, options: object) => Promise<Buffer>;
-
+/** Rules of one code; the hourly limits on sending are the server's settings (config.limits). */
 export const codeRules = {
   validForMs: 10 * 60_000,
   maxTries: 5,
   resendWaitMs: 60_000,
-  perAddressPerHour: 5,
-  perDevicePerHour: 10,
 };
 
 const hourMs = 3_600_000;
@@ -28,15 +25,11 @@ export function normalizeEmail(raw: string): string | null {
   return email.length <= 254 && emailPattern.test(email) ? email : null;
 }
 
-/** A display name: trimmed, 1 to 49 characters, not the word null. */
+/** A display name: trimmed, 1 to 49 characters, not the word null, nothing hidden, something drawn. */
 export function cleanName(raw: string): string | null {
   const name = raw.trim();
   if (name.length < 1 || name.length >= 50 || name.toLowerCase() === 'null') return null;
-  return name;
-}
-
-async function hashCode(code: string, salt: string): Promise<Buffer> {
-  return scryptAsync(code, salt, 32, { N: 16384, r: 8, p: 1 });
+  return isVisibleText(name) ? name : null;
 }
 
 function newSharingCode(db: Db): string {
@@ -69,20 +62,81 @@ export function leaveAccount(s: Services, deviceId: string): void {
 const generateDeviceIdNew = defineRequest<unknown>({
   name: 'generateDeviceIdNew',
   access: 'none',
+  runsInTransaction: true,
   // The app sends the empty text; nothing of the body is read.
   schema: {},
   handle(ctx) {
-    const deviceId = randomUUID();
+    const { db, config } = ctx;
     const now = ctx.now();
-    ctx.db.prepare('INSERT INTO devices (device_id, created_at) VALUES (?, ?)').run(deviceId, now);
-    ctx.setSessionToken(issueSession(ctx.db, deviceId, now));
+    db.prepare('DELETE FROM device_grants WHERE at <= ?').run(now - hourMs);
+    const granted = db.prepare('SELECT COUNT(*) AS n FROM device_grants WHERE client = ?').get(ctx.clientAddress) as {
+      n: number;
+    };
+    // Without a limit anyone could make devices by the thousand and so void the per-device caps.
+    if (granted.n >= config.limits.devicesPerClientPerHour) return { result: 'tooMany' };
+    // Ids that never led to a sign-in are dropped after a while (their sessions and codes with them).
+    db.prepare('DELETE FROM devices WHERE signed_in_at IS NULL AND user_id IS NULL AND created_at < ?').run(
+      now - config.limits.unclaimedDeviceKeptMs,
+    );
+    const deviceId = randomUUID();
+    db.prepare('INSERT INTO devices (device_id, created_at) VALUES (?, ?)').run(deviceId, now);
+    db.prepare('INSERT INTO device_grants (client, at) VALUES (?, ?)').run(ctx.clientAddress, now);
+    ctx.setSessionToken(issueSession(db, deviceId, now));
     return { result: 'true', deviceId };
   },
 });
 
+interface Window {
+  n: number;
+  first: number | null;
+}
+
+/** The refusal of a send, or undefined when the limits allow it. */
+function sendRefusal(ctx: RequestContext, email: string, deviceId: string, now: number): Answer | undefined {
+  const { db } = ctx;
+  const limits = ctx.config.limits;
+  const since = now - hourMs;
+  const last = db
+    .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ? AND device_id = ?')
+    .get(email, deviceId) as { at: number | null };
+  if (last.at !== null && now - last.at < codeRules.resendWaitMs) {
+    return { result: 'wait', resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000) };
+  }
+  const windows: [Window, number][] = [
+    [
+      db
+        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE email = ? AND device_id = ? AND sent_at > ?')
+        .get(email, deviceId, since) as Window,
+      limits.sendsPerAddressAndDevicePerHour,
+    ],
+    [
+      db
+        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE device_id = ? AND sent_at > ?')
+        .get(deviceId, since) as Window,
+      limits.sendsPerDevicePerHour,
+    ],
+    [
+      db
+        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?')
+        .get(ctx.clientAddress, since) as Window,
+      limits.sendsPerClientPerHour,
+    ],
+  ];
+  for (const [window, limit] of windows) {
+    if (window.n >= limit && window.first !== null) {
+      return { result: 'tooMany', resendTime: Math.ceil((window.first + hourMs - now) / 1000) };
+    }
+  }
+  // Too many hashes already waiting: try again shortly, with nothing recorded.
+  if (!codeHashes.hasRoom) return { result: 'wait', resendTime: 10 };
+  return undefined;
+}
+
 const sendEmail = defineRequest<{ email: string }>({
   name: 'sendEmail',
   access: 'device',
+  // Hashing awaits; the limits are checked and the send recorded in one transaction before it.
+  runsInTransaction: false,
   schema: object({ email: text(320), deviceId: id }, ['email']),
   async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
@@ -90,74 +144,91 @@ const sendEmail = defineRequest<{ email: string }>({
     if (!email) return { result: 'invalid', resendTime: 0 };
     const now = ctx.now();
     const { db } = ctx;
-
-    const last = db.prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ?').get(email) as { at: number | null };
-    if (last.at !== null && now - last.at < codeRules.resendWaitMs) {
-      return { result: 'wait', resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000) };
-    }
-    const since = now - hourMs;
-    for (const [column, key, limit] of [
-      ['email', email, codeRules.perAddressPerHour],
-      ['device_id', deviceId, codeRules.perDevicePerHour],
-    ] as const) {
-      // The column name is one of two constants, never a value from the request.
-      const window = db
-        .prepare(`SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE ${column} = ? AND sent_at > ?`)
-        .get(key, since) as { n: number; first: number | null };
-      if (window.n >= limit && window.first !== null) {
-        return { result: 'tooMany', resendTime: Math.ceil((window.first + hourMs - now) / 1000) };
-      }
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    const hash = (await hashCode(code, salt)).toString('hex');
-    db.transaction(() => {
+
+    const refusal = db.transaction(() => {
+      const refused = sendRefusal(ctx, email, deviceId, now);
+      if (refused) return refused;
+      // Only this device's code for the address is replaced: other devices' codes stay valid.
       db.prepare(
-        `INSERT INTO codes (email, device_id, salt, code_hash, sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (email) DO UPDATE SET device_id = excluded.device_id, salt = excluded.salt,
-           code_hash = excluded.code_hash, sent_at = excluded.sent_at, tries = 0`,
-      ).run(email, deviceId, salt, hash, now);
-      db.prepare('INSERT INTO code_sends (email, device_id, sent_at) VALUES (?, ?, ?)').run(email, deviceId, now);
-      db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(since);
+        `INSERT INTO codes (email, device_id, salt, code_hash, sent_at, tries) VALUES (?, ?, ?, '', ?, 0)
+         ON CONFLICT (email, device_id) DO UPDATE SET salt = excluded.salt, code_hash = '',
+           sent_at = excluded.sent_at, tries = 0`,
+      ).run(email, deviceId, salt, now);
+      db.prepare('INSERT INTO code_sends (email, device_id, client, sent_at) VALUES (?, ?, ?, ?)').run(
+        email,
+        deviceId,
+        ctx.clientAddress,
+        now,
+      );
+      db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - hourMs);
+      return undefined;
     })();
+    if (refusal) return refusal;
+
+    const hash = (await codeHashes.hash(code, salt)).toString('hex');
+    // The salt names this send: a device or account removed meanwhile leaves nothing to complete.
+    const stored = db
+      .prepare('UPDATE codes SET code_hash = ? WHERE email = ? AND device_id = ? AND salt = ?')
+      .run(hash, email, deviceId, salt);
+    if (stored.changes === 0) return { result: 'error', resendTime: 0 };
     try {
       await ctx.mailer.sendCode(email, code, now);
     } catch (error) {
       console.error(`sendEmail: delivery failed: ${(error as Error).message}`);
-      db.prepare('DELETE FROM codes WHERE email = ? AND sent_at = ?').run(email, now);
+      db.prepare('DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?').run(email, deviceId, salt);
       return { result: 'error', resendTime: 0 };
     }
     return { result: 'sent', resendTime: codeRules.resendWaitMs / 1000 };
   },
 });
 
+interface CodeRow {
+  salt: string;
+  code_hash: string;
+  sent_at: number;
+  tries: number;
+}
+
 const validateOTP = defineRequest<{ email: string; otp: string }>({
   name: 'validateOTP',
   access: 'device',
+  // Hashing awaits; the try is checked and spent in one transaction before it.
+  runsInTransaction: false,
   schema: object({ email: text(320), otp: text(20), deviceId: id }, ['email', 'otp']),
   async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
     const email = normalizeEmail(body.email);
     if (!email) return { result: 'invalid' };
     const { db } = ctx;
-    const row = db.prepare('SELECT * FROM codes WHERE email = ?').get(email) as
-      | { device_id: string; salt: string; code_hash: string; sent_at: number; tries: number }
-      | undefined;
-    // A code only counts on the device it was sent for.
-    if (!row || row.device_id !== deviceId) return { result: 'resend' };
-    if (ctx.now() - row.sent_at > codeRules.validForMs) return { result: 'expire' };
-    // The try is spent before the comparison, so parallel guesses cannot exceed the limit.
-    const reserved = db
-      .prepare('UPDATE codes SET tries = tries + 1 WHERE email = ? AND sent_at = ? AND tries < ?')
-      .run(email, row.sent_at, codeRules.maxTries);
-    if (reserved.changes === 0) return { result: 'expire' };
+    const now = ctx.now();
+    const attempt = db.transaction((): { refusal: Answer } | { row: CodeRow } => {
+      // A code only counts on the device it was sent for.
+      const row = db
+        .prepare('SELECT salt, code_hash, sent_at, tries FROM codes WHERE email = ? AND device_id = ?')
+        .get(email, deviceId) as CodeRow | undefined;
+      if (!row) return { refusal: { result: 'resend' } };
+      if (now - row.sent_at > codeRules.validForMs || row.tries >= codeRules.maxTries) {
+        return { refusal: { result: 'expire' } };
+      }
+      if (!codeHashes.hasRoom) return { refusal: { result: 'wait' } };
+      db.prepare('UPDATE codes SET tries = tries + 1 WHERE email = ? AND device_id = ?').run(email, deviceId);
+      return { row };
+    })();
+    if ('refusal' in attempt) return attempt.refusal;
+    const { row } = attempt;
+
     const given = /^\d{6}$/.test(body.otp) ? body.otp : '';
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = await hashCode(given, row.salt);
-    if (!given || !timingSafeEqual(expected, actual)) return { result: 'invalid' };
+    // An empty hash is a code still being made: nobody can know it yet.
+    if (!given || !row.code_hash) return { result: 'invalid' };
+    const actual = await codeHashes.hash(given, row.salt);
+    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), actual)) return { result: 'invalid' };
     const used = db.transaction(() => {
-      const deleted = db.prepare('DELETE FROM codes WHERE email = ? AND sent_at = ?').run(email, row.sent_at);
+      // The same code still: a new one sent meanwhile has its own salt.
+      const deleted = db
+        .prepare('DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?')
+        .run(email, deviceId, row.salt);
       if (deleted.changes === 0) return false;
       db.prepare(
         `INSERT INTO trusted_devices (device_id, email, trusted_at) VALUES (?, ?, ?)
@@ -172,6 +243,7 @@ const validateOTP = defineRequest<{ email: string; otp: string }>({
 const deviceIdVerification = defineRequest<{ email: string }>({
   name: 'deviceIdVerification',
   access: 'device',
+  runsInTransaction: true,
   schema: object({ email: text(320), deviceId: id }, ['email']),
   handle(ctx, body) {
     const email = normalizeEmail(body.email);
@@ -183,8 +255,15 @@ const deviceIdVerification = defineRequest<{ email: string }>({
 const checkUUID = defineRequest<{ email: string; device?: string; appVersion?: number; platform?: string }>({
   name: 'checkUUID',
   access: 'device',
+  runsInTransaction: true,
   schema: object(
-    { email: text(320), deviceId: id, device: text(100), appVersion: integer, platform: text(20) },
+    {
+      email: text(320),
+      deviceId: id,
+      device: text(100),
+      appVersion: { type: 'integer', minimum: 0, maximum: 1e9 },
+      platform: text(20),
+    },
     ['email'],
   ),
   handle(ctx, body) {
@@ -211,9 +290,20 @@ const checkUUID = defineRequest<{ email: string; device?: string; appVersion?: n
       db.prepare(
         `UPDATE devices SET user_id = ?, available = 1, model = ?, platform = ?, app_version = ?,
                 joining_date = ?, service_time = ?, push_token = NULL, apns_token = NULL,
-                lat = NULL, lng = NULL, accuracy = NULL, location = NULL, location_time = NULL
+                lat = NULL, lng = NULL, accuracy = NULL, location = NULL, location_time = NULL,
+                signed_in_at = COALESCE(signed_in_at, ?)
           WHERE device_id = ?`,
-      ).run(account.user_id, body.device ?? '', body.platform ?? '', body.appVersion ?? 0, now, now, deviceId);
+      ).run(
+        account.user_id,
+        // Followers see the model and platform: nothing hidden goes through.
+        stripHidden(body.device ?? '').trim(),
+        stripHidden(body.platform ?? '').trim(),
+        body.appVersion ?? 0,
+        now,
+        now,
+        now,
+        deviceId,
+      );
       return getUser(db, account.user_id)!;
     })();
     // A new token once the device acts for an account, so a token seen before sign-in is worthless.
@@ -233,6 +323,7 @@ const checkUUID = defineRequest<{ email: string; device?: string; appVersion?: n
 const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: string }>({
   name: 'changeEmail',
   access: 'account',
+  runsInTransaction: true,
   schema: object(
     { oldEmail: text(320), email: text(320), name: text(), userId: id, deviceId: id },
     ['oldEmail', 'email', 'userId'],
@@ -247,6 +338,13 @@ const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: str
     if (!isTrusted(ctx.db, deviceOf(ctx), email)) return { result: 'error: address not verified' };
     if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return { result: 'error: address in use' };
     ctx.db.prepare('UPDATE users SET email = ? WHERE user_id = ?').run(email, userId);
+    // Everyone connected now sees the new address; a later block may store that one.
+    ctx.db
+      .prepare(
+        `UPDATE acquaintances SET other_email = ? WHERE other_id = ? AND user_id IN
+           (SELECT from_id FROM invites WHERE to_id = ? UNION SELECT to_id FROM invites WHERE from_id = ?)`,
+      )
+      .run(email, userId, userId, userId);
     pushUser(ctx, userId, deviceOf(ctx));
     pushInvitesOfUser(ctx, userId);
     return { result: 'true' };
@@ -264,6 +362,7 @@ function setName(ctx: RequestContext, userId: string, name: string): void {
 const checkAcEmail = defineRequest<{ email: string; name: string; userId: string }>({
   name: 'checkAcEmail',
   access: 'device',
+  runsInTransaction: true,
   schema: object({ email: text(320), name: text(), userId: id, deviceId: id }, ['email', 'name', 'userId']),
   handle(ctx, body) {
     // A device whose account is gone is told to sign out rather than left with a dead sign-in.
@@ -280,6 +379,7 @@ const checkAcEmail = defineRequest<{ email: string; name: string; userId: string
 const updateProfile = defineRequest<{ userId: string; name: string }>({
   name: 'updateProfile',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, email: text(320), name: text() }, ['userId', 'name']),
   handle(ctx, body) {
     const userId = requireSelf(ctx, body.userId);
@@ -293,6 +393,7 @@ const updateProfile = defineRequest<{ userId: string; name: string }>({
 const shortUUID = defineRequest<{ operation: 'generate' | 'toggle'; userId?: string; sharingCode?: string; sharing?: boolean | string }>({
   name: 'shortUUID',
   access: 'account',
+  runsInTransaction: true,
   schema: {
     anyOf: [
       object({ operation: { const: 'generate' }, email: text(320), userId: id }, ['operation', 'userId']),

@@ -1,4 +1,7 @@
 // Delivery of one-time codes: the development mailbox and console, or SMTP when configured.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorText } from './http';
+import { normalizeEmail } from './identity';
 
 export interface MailboxEntry {
   email: string;
@@ -55,4 +58,36 @@ export function createMailer(options: {
       return mailbox.get(email);
     },
   };
+}
+
+const loopback = (address: string | undefined): boolean =>
+  address !== undefined && /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address.trim());
+
+/** Every address a forwarding proxy named for the request (a proxy on this machine is a client). */
+function forwardedAddresses(request: FastifyRequest): string[] {
+  const header = (name: string): string => {
+    const value = request.headers[name];
+    return Array.isArray(value) ? value.join(',') : (value ?? '');
+  };
+  const named = [...header('x-forwarded-for').split(','), ...header('x-real-ip').split(',')];
+  for (const match of header('forwarded').matchAll(/for="?\[?([^\]";,]*)/gi)) named.push(match[1]);
+  return named.map((address) => address.trim()).filter((address) => address !== '');
+}
+
+/** A request from this machine itself, not through a proxy for someone else. */
+export function isLoopbackClient(request: FastifyRequest): boolean {
+  return loopback(request.socket.remoteAddress) && forwardedAddresses(request).every(loopback);
+}
+
+/**
+ * GET /dev/mailbox?email=…: the last code sent to an address, for the developer's own machine.
+ * Anyone else gets the same 404 as for an address without a code.
+ */
+export function registerDevMailbox(app: FastifyInstance, mailer: Mailer): void {
+  app.get<{ Querystring: { email?: string } }>('/dev/mailbox', async (request, reply) => {
+    const email = normalizeEmail(String(request.query.email ?? ''));
+    const entry = email && isLoopbackClient(request) ? mailer.lastCode(email) : undefined;
+    if (!entry) return reply.code(404).type('application/json').send(errorText(404));
+    return entry;
+  });
 }

@@ -1,11 +1,12 @@
-// Starts the backend on PORT (8080 by default), serving the built app beside the API.
+// Starts the backend on HOST:PORT (127.0.0.1:8080 by default), serving the built app beside the API.
 import { buildServer } from './app';
-import { readConfig } from './config';
+import { readConfig, startLine } from './config';
 
 const config = readConfig();
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
-console.log(`Kinfold is running at http://localhost:${config.port}`);
+const shownHost = config.host === '127.0.0.1' ? 'localhost' : config.host;
+console.log(startLine(config, `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -27,6 +27,7 @@ function isImage(mime: string, bytes: Buffer): boolean {
 const getImage = defineRequest<{ userId: string }>({
   name: 'getImage',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
   handle(ctx, body) {
     if (!isRelated(ctx.db, accountOf(ctx), body.userId)) throw forbidden();
@@ -40,6 +41,7 @@ const getImage = defineRequest<{ userId: string }>({
 const deleteImage = defineRequest<{ userId: string }>({
   name: 'deleteImage',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);

@@ -4,7 +4,7 @@ import { accountOf, defineRequest, requireSelf, type RequestContext } from './co
 import { pushInvite, pushInviteRemove } from './events';
 import { findInvite, getUser, isBlockedBetween, isRelated, type UserRow } from './graph';
 import { forbidden } from './http';
-import { asFlag, flag, id, integer, inviteRecord, object, text } from './schemas';
+import { asFlag, flag, id, integer, inviteRecord, object, stripHidden, text } from './schemas';
 
 interface InviteBody {
   from: string;
@@ -29,6 +29,13 @@ function follow(ctx: RequestContext, target: UserRow | undefined, missing: 'inva
        VALUES (?, ?, ?, 'Pending', 0, 1, ?)`,
     )
     .run(randomUUID(), me, target.user_id, ctx.now());
+  // From now on each side sees the other's address (in the invitation) and may block them.
+  const meet = ctx.db.prepare(
+    `INSERT INTO acquaintances (user_id, other_id, other_email) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, other_id) DO UPDATE SET other_email = excluded.other_email`,
+  );
+  meet.run(me, target.user_id, target.email);
+  meet.run(target.user_id, me, getUser(ctx.db, me)!.email);
   pushInvite(ctx, 'Invite INSERT', me, target.user_id);
   return { result: 'true' };
 }
@@ -36,6 +43,7 @@ function follow(ctx: RequestContext, target: UserRow | undefined, missing: 'inva
 const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({
   name: 'putInvite',
   access: 'account',
+  runsInTransaction: true,
   schema: {
     anyOf: [
       object({ senderCode: text(20), receiverCode: text(20) }, ['receiverCode']),
@@ -70,6 +78,7 @@ function ownSide(ctx: RequestContext, body: InviteBody, side: 'from' | 'to' | 'e
 const deleteInvite = defineRequest<InviteBody>({
   name: 'deleteInvite',
   access: 'account',
+  runsInTransaction: true,
   schema: inviteRecord(['from', 'to']),
   handle(ctx, body) {
     ownSide(ctx, body, 'either');
@@ -82,6 +91,7 @@ const deleteInvite = defineRequest<InviteBody>({
 const updateInviteStatus = defineRequest<InviteBody>({
   name: 'updateInviteStatus',
   access: 'account',
+  runsInTransaction: true,
   schema: inviteRecord(['from', 'to', 'status']),
   handle(ctx, body) {
     ownSide(ctx, body, 'to');
@@ -98,6 +108,7 @@ const updateInviteStatus = defineRequest<InviteBody>({
 const updateInviteView = defineRequest<InviteBody>({
   name: 'updateInviteView',
   access: 'account',
+  runsInTransaction: true,
   schema: inviteRecord(['from', 'to']),
   handle(ctx, body) {
     ownSide(ctx, body, 'to');
@@ -113,6 +124,7 @@ const updateInviteView = defineRequest<InviteBody>({
 const updateInviteFViewNew = defineRequest<{ invites: InviteBody[] }>({
   name: 'updateInviteFViewNew',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ invites: { type: 'array', maxItems: 1000, items: inviteRecord(['from', 'to', 'f_view']) } }, [
     'invites',
   ]),
@@ -135,6 +147,7 @@ function detailsRequest(name: string, side: 'from' | 'to') {
   return defineRequest<InviteBody>({
     name,
     access: 'account',
+    runsInTransaction: true,
     schema: inviteRecord(['from', 'to']),
     handle(ctx, body) {
       ownSide(ctx, body, side);
@@ -148,6 +161,7 @@ function detailsRequest(name: string, side: 'from' | 'to') {
 const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId: string; name?: string }>({
   name: 'blockUser',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, blockId: text(320), blockedUserId: id, name: text() }, [
     'userId',
     'blockId',
@@ -155,15 +169,22 @@ const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId
   ]),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
-    const target = getUser(ctx.db, body.blockedUserId);
-    if (!target || target.user_id === me) return { result: 'notFound' };
+    // Only someone ever connected by an invitation, either way: a block of a stranger would hand
+    // out their current address and open their picture.
+    const met = ctx.db
+      .prepare('SELECT other_email FROM acquaintances WHERE user_id = ? AND other_id = ?')
+      .get(me, body.blockedUserId) as { other_email: string } | undefined;
+    const target = met && getUser(ctx.db, body.blockedUserId);
+    if (!met || !target || target.user_id === me) return { result: 'notFound' };
+    const name = stripHidden(body.name ?? '').trim() || target.name;
     ctx.db
       .prepare(
         `INSERT INTO blocks (blocker_id, blocked_id, block_email, name, time) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET block_email = excluded.block_email,
            name = excluded.name, time = excluded.time`,
       )
-      .run(me, target.user_id, target.email, body.name || target.name, String(ctx.now()));
+      // The address the blocker last saw, not the one the account may have moved to since.
+      .run(me, target.user_id, met.other_email, name, String(ctx.now()));
     // A block ends every invitation between the two, in both directions.
     for (const [from, to] of [
       [me, target.user_id],
@@ -182,6 +203,7 @@ const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId
 const unblockUser = defineRequest<{ userId: string; blockId: string }>({
   name: 'unblockUser',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ userId: id, blockId: text(320) }, ['userId', 'blockId']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
@@ -208,6 +230,7 @@ interface FavouriteRow {
 const getAllFavourites = defineRequest<{ id: string }>({
   name: 'getAllFavourites',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ id }, ['id']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.id);
@@ -229,6 +252,7 @@ const getAllFavourites = defineRequest<{ id: string }>({
 const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; device?: string; serialNo?: string; deviceId?: string; view?: boolean | string | number }>({
   name: 'putFavourite',
   access: 'account',
+  runsInTransaction: true,
   schema: object(
     {
       id: text(220),
@@ -251,7 +275,14 @@ const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; d
          ON CONFLICT (my_id, d_id) DO UPDATE SET name = excluded.name, device = excluded.device,
            serial_no = excluded.serial_no, view = excluded.view`,
       )
-      .run(me, body.dId, body.name ?? '', body.device ?? '', body.serialNo ?? body.deviceId ?? '', view);
+      .run(
+        me,
+        body.dId,
+        stripHidden(body.name ?? ''),
+        stripHidden(body.device ?? ''),
+        body.serialNo ?? body.deviceId ?? '',
+        view,
+      );
     return { result: 'true' };
   },
 });
@@ -259,6 +290,7 @@ const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; d
 const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
   name: 'deleteFavourite',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ myId: id, dId: id }, ['myId', 'dId']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
@@ -270,6 +302,7 @@ const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
 const updateFavouriteView = defineRequest<{ myId: string; dId: string; view: boolean | string }>({
   name: 'updateFavouriteView',
   access: 'account',
+  runsInTransaction: true,
   schema: object({ myId: id, dId: id, view: flag }, ['myId', 'dId', 'view']),
   handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);

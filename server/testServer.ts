@@ -29,9 +29,10 @@ export interface TestServer {
   dir: string;
   dbPath: string;
   clock: { now: number };
-  api(name: string, body: unknown, token?: string): Promise<Answer>;
+  /** A request of the app; headers let a test speak as another client behind a trusted proxy. */
+  api(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
   post(path: string, body: unknown, token?: string, contentType?: string): Promise<Answer>;
-  get(path: string, token?: string): Promise<Answer>;
+  get(path: string, token?: string, headers?: Record<string, string>): Promise<Answer>;
   newDevice(): Promise<{ token: string; deviceId: string }>;
   lastCode(email: string): Promise<string>;
   signIn(email: string, name?: string, device?: { token: string; deviceId: string }): Promise<Account>;
@@ -74,8 +75,15 @@ export async function startTestServer(
   const app = await buildServer(config, { now: () => clock.now, log: () => {}, ...options });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-  async function request(method: string, path: string, body: unknown, token?: string, contentType = 'application/json') {
-    const headers: Record<string, string> = {};
+  async function request(
+    method: string,
+    path: string,
+    body: unknown,
+    token?: string,
+    contentType = 'application/json',
+    extraHeaders: Record<string, string> = {},
+  ) {
+    const headers: Record<string, string> = { ...extraHeaders };
     if (token) headers.authorization = `Bearer ${token}`;
     let payload: string | Blob | undefined;
     if (body !== undefined) {
@@ -94,9 +102,10 @@ export async function startTestServer(
     dbPath,
     clock,
     // Bodies travel as the app hands them over: always JSON text, the empty text included.
-    api: (name, body, token) => request('POST', `/api/${name}`, JSON.stringify(body ?? ''), token),
+    api: (name, body, token, headers) =>
+      request('POST', `/api/${name}`, JSON.stringify(body ?? ''), token, 'application/json', headers),
     post: (path, body, token, contentType) => request('POST', path, body, token, contentType),
-    get: (path, token) => request('GET', path, undefined, token),
+    get: (path, token, headers) => request('GET', path, undefined, token, undefined, headers),
     async newDevice() {
       const answer = await server.api('generateDeviceIdNew', '');
       const json = answer.json as { deviceId: string };
