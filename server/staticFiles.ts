@@ -1,0 +1,193 @@
+// The built app's files: brotli or gzip where the browser takes it, a year of caching for the
+// hashed files under /assets/ and a revalidation of everything else, so a new build is seen at
+// once. Text files are compressed once, at the best ratio, in the background after start; until
+// a file is ready (or when the browser takes neither encoding) it goes out as stored.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorText } from './http';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Types worth compressing; images and fonts are compressed already. */
+const textTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+};
+
+export const immutableCache = 'public, max-age=31536000, immutable';
+export const revalidate = 'no-cache';
+
+type Encoding = 'br' | 'gzip';
+
+interface Entry {
+  file: string;
+  type: string;
+  size: number;
+  mtimeMs: number;
+  compressed?: Record<Encoding, Buffer>;
+}
+
+/** Smaller files gain nothing worth a header; larger ones are not held in memory. */
+const minBytes = 512;
+const maxBytes = 32 * 1024 * 1024;
+
+/** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
+const reserved = /^\/(api|host|dev|events|health|assets)(\/|$)/;
+
+const compressionDone = new WeakMap<FastifyInstance, Promise<void>>();
+
+/** Resolves once every text file has its compressed forms (tests wait for it). */
+export function staticFilesCompressed(app: FastifyInstance): Promise<void> {
+  return compressionDone.get(app) ?? Promise.resolve();
+}
+
+export const cacheControlFor = (urlPath: string): string =>
+  urlPath.startsWith('/assets/') ? immutableCache : revalidate;
+
+/** The encoding to send: brotli before gzip, and neither when the browser refuses them (q=0). */
+export function chooseEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q) || 0);
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+/** Every file's URL path, and the text files among them that are worth compressing. */
+async function listFiles(root: string): Promise<{ all: Set<string>; entries: Map<string, Entry> }> {
+  const all = new Set<string>();
+  const entries = new Map<string, Entry>();
+  for (const name of await readdir(root, { recursive: true })) {
+    const file = join(root, name);
+    const info = await stat(file);
+    if (!info.isFile()) continue;
+    const urlPath = `/${relative(root, file).split(sep).join('/')}`;
+    all.add(urlPath);
+    const type = textTypes[extname(name).toLowerCase()];
+    if (!type || info.size < minBytes || info.size > maxBytes) continue;
+    entries.set(urlPath, { file, type, size: info.size, mtimeMs: info.mtimeMs });
+  }
+  return { all, entries };
+}
+
+async function compress(entry: Entry): Promise<void> {
+  const data = await readFile(entry.file);
+  const br = await brotli(data, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+  });
+  const gz = await gzipAsync(data, { level: 9 });
+  // A file rebuilt while it was being read is left to the next check.
+  const info = await stat(entry.file);
+  if (info.size !== data.length || info.mtimeMs !== entry.mtimeMs) return;
+  if (br.length < data.length && gz.length < data.length) entry.compressed = { br, gzip: gz };
+}
+
+function pathOf(url: string): string | undefined {
+  const raw = url.split('?')[0];
+  try {
+    const path = decodeURIComponent(raw);
+    return path === '/' ? '/index.html' : path;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
+  const { all, entries } = await listFiles(root);
+  // One file at a time, so the start-up work never takes more than one thread of the pool.
+  const done = (async () => {
+    for (const entry of entries.values()) {
+      try {
+        await compress(entry);
+      } catch (error) {
+        console.error(`registerStaticFiles: could not compress ${entry.file}: ${(error as Error).message}`);
+      }
+    }
+  })();
+  compressionDone.set(app, done);
+
+  async function sendCompressed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    let path = pathOf(request.url);
+    if (path === undefined) return false;
+    if (!all.has(path) && !reserved.test(path)) path = '/index.html';
+    const entry = entries.get(path);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!entry?.compressed || !encoding) return false;
+    const info = await stat(entry.file).catch(() => undefined);
+    if (!info || info.size !== entry.size || info.mtimeMs !== entry.mtimeMs) {
+      // Rebuilt since start: serve what is on disk now, and compress that for the next visit.
+      entry.compressed = undefined;
+      if (info) {
+        entry.size = info.size;
+        entry.mtimeMs = info.mtimeMs;
+        void compress(entry).catch(() => undefined);
+      }
+      return false;
+    }
+    const body = entry.compressed[encoding];
+    const etag = `"${entry.size.toString(16)}-${Math.floor(entry.mtimeMs).toString(16)}-${encoding}"`;
+    reply
+      .header('content-type', entry.type)
+      .header('content-encoding', encoding)
+      .header('vary', 'Accept-Encoding')
+      .header('cache-control', cacheControlFor(path))
+      .header('etag', etag);
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+      await reply.code(304).send();
+      return true;
+    }
+    reply.header('content-length', body.length);
+    await reply.send(request.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // Requests of the app and reports pass straight on.
+    if (request.method !== 'GET' && request.method !== 'HEAD') return done();
+    sendCompressed(request, reply).then((sent) => {
+      if (!sent) done();
+    }, done);
+  });
+
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const urlPath = `/${relative(root, filePath).split(sep).join('/')}`;
+      res.setHeader('cache-control', cacheControlFor(urlPath));
+      if (textTypes[extname(filePath).toLowerCase()]) res.setHeader('vary', 'Accept-Encoding');
+    },
+  });
+  // Every other page path is the single-page app; a missing file under /assets/ is a 404, never
+  // the page, which a browser would try to run as a script.
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (request.method === 'GET' && path !== undefined && !reserved.test(path)) {
+      return reply.type('text/html').header('cache-control', revalidate).sendFile('index.html');
+    }
+    return reply.code(404).type('application/json').send(errorText(404));
+  });
+}
