@@ -1,7 +1,6 @@
 // The reference backend: the app's static files, the request endpoint, the host's endpoints,
 // the event socket and the development mailbox.
 import { existsSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRequests } from './account';
@@ -18,6 +17,7 @@ import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { bearerToken, findSession } from './sessions';
 import { socialRequests } from './social';
+import { registerStaticFiles } from './staticFiles';
 
 /** An answer text the app's classifier reads as a bad request. */
 export function badRequestText(message: string): string {
@@ -139,16 +139,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
 
   if (config.devMailbox) registerDevMailbox(app, services.mailer);
 
-  if (config.staticDir && existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
-    // Every other page path is the single-page app.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !/^\/(api|host|dev|events)(\/|$)/.test(request.url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).type('application/json').send(errorText(404));
-    });
-  }
+  if (config.staticDir && existsSync(config.staticDir)) await registerStaticFiles(app, config.staticDir);
 
   return app;
 }
