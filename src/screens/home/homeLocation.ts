@@ -194,9 +194,56 @@ export class HomeLocation {
     values.currentFriendUserId = selected.id ?? globals.userId;
     values.currentDeviceId = selected.serialNo ?? globals.deviceId;
     values.currentFriendName = selected.title ?? you;
+    if (list[0].name === you) {
+      list[0] = await this.setUserDetails(list[0]);
+      void store.updateFriend(list[0]);
+      if (!this.screen.mounted) return;
+    }
     log(`getUserLocation: ${list.length} friends ready for map`);
     this.screen.updateViews();
     this.screen.map.locateInmMap(selection, list);
+  }
+
+  /** The own entry with this device's position, battery and permission states as of now. */
+  async setUserDetails(entry: Friends): Promise<Friends> {
+    const { values } = this.screen;
+    const nonZero = (text: string | undefined) => {
+      const value = Number(text);
+      return Number.isFinite(value) && value !== 0 ? value : undefined;
+    };
+    let hasPosition = values.myLatitude !== 0 || values.myLongitude !== 0;
+    let address = entry.location;
+    if (!hasPosition) {
+      const [lat, lng, accuracy] = [nonZero(entry.latitude), nonZero(entry.longitude), nonZero(entry.accuracy)];
+      const server = values.userData;
+      if (lat !== undefined && lng !== undefined && accuracy !== undefined) {
+        Object.assign(values, { myLatitude: lat, myLongitude: lng, myAccuracy: accuracy });
+        hasPosition = true;
+      } else if (server.lat !== undefined && server.lng !== undefined && server.accuracy !== undefined) {
+        Object.assign(values, { myLatitude: server.lat, myLongitude: server.lng, myAccuracy: server.accuracy });
+        address = server.location;
+        hasPosition = true;
+      }
+      if (hasPosition) this.setLatLongInPrefs();
+    }
+    if (address === 'Unknown') entry.location = '';
+    entry.title = you;
+    entry.appVersion = globals.appVersion;
+    entry.latitude = String(values.myLatitude);
+    entry.longitude = String(values.myLongitude);
+    entry.accuracy = String(values.myAccuracy);
+    entry.distance = '';
+    entry.battery = (await callMethodChannel('getBatteryLevel')) ?? '';
+    entry.status = hasPosition ? 'true' : 'false';
+    const granted = async (answer: Promise<string | undefined>) => ((await answer) === 'granted' ? 'granted' : 'denied');
+    entry.permission = await granted(callMethodChannel('getLocationPermission'));
+    entry.gps = (await this.screen.checkGps()) ? 'on' : 'off';
+    entry.batteryPermission = await granted(callMethodChannel('getBatteryPermission'));
+    entry.isPowerSaveModeOff = await granted(callMethodChannel('CheckPowerSaveMode'));
+    entry.time = entry.serviceTime = String(getCurrentTime());
+    entry.tempTime = 'now ';
+    entry.tempSTime = '';
+    return entry;
   }
 
   /** The three position dots at the screen's pixel ratio. */

@@ -88,7 +88,10 @@ describe('start', () => {
     expect(state.appOpenCount).toBe(5);
     expect(globals.prefs.get(Pref.appOpenCounter)).toBe(5);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.shownFriends.map((f) => [f.name, f.serialNo])).toEqual([['You', me.deviceId]]);
+    expect(state.shownFriends.map((f) => [f.name, f.serialNo, f.latitude, f.status, f.battery])).toEqual([
+      ['You', me.deviceId, '52.5', 'true', '80'],
+    ]);
+    expect(globals.prefs.get(Pref.lati)).toBe(52.5);
     expect(totalFriends.map((f) => f.dbId)).toEqual([`${me.userId}-${me.deviceId}-${me.device}`]);
     expect(homeValues.locationPermissionGranted).toBe(true);
     expect(callsOf('startService')).toBeGreaterThan(0);

@@ -409,6 +409,9 @@ export class HomePageState extends ScreenState {
   getUserLocation(index: number): void {
     void this.location.getUserLocation(index);
   }
+  setUserDetails(entry: Friends): Promise<Friends> {
+    return this.location.setUserDetails(entry);
+  }
   addYou(): Promise<void> {
     return this.location.addYou();
   }
