@@ -1,13 +1,8 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
-import { captureScreen, expectAccessible, mailboxCode, startOwnServer, tabTo } from './signInSupport';
-
-const phone = { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 52.52, longitude: 13.405 } };
-
-async function newPhone(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ ...phone, baseURL: base });
-  return context.newPage();
-}
+import { newPhone } from './phones';
+import { captureScreen, expectAccessible } from './settled';
+import { mailboxCode, startOwnServer, tabTo } from './signInSupport';
 
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 
@@ -161,11 +156,9 @@ test.describe('sign-in', () => {
       await closeAlert(second);
       await expect(second.getByRole('textbox', { name: 'Digit 6 of 6' })).toHaveValue('');
 
-      // A's own code was replaced by B's request: it no longer counts on A.
+      // B's request did not void A's code: each phone has its own, and A's still signs A in.
       await first.keyboard.type(codeA);
-      await expect(first.getByRole('alertdialog', { name: 'Tap "Send OTP" first' })).toBeVisible();
-      await closeAlert(first);
-      expect(await first.evaluate(() => localStorage.getItem('kinfold.userId'))).toBeNull();
+      await expect(first.getByRole('button', { name: 'Enable Location' })).toBeVisible();
 
       // B's code after eleven minutes has expired.
       server.clock.offsetMs += 11 * 60_000;

@@ -34,7 +34,12 @@ export interface SignedIn {
   email: string;
 }
 
-export async function signIn(page: Page, serverUrl: string, email: string): Promise<SignedIn> {
+export async function signIn(
+  page: Page,
+  serverUrl: string,
+  email: string,
+  name = email.split('@')[0],
+): Promise<SignedIn> {
   const device = JSON.parse(await api(page, 'generateDeviceIdNew', '')) as { deviceId: string };
   const deviceId = device.deviceId;
   const sent = await api(page, 'sendEmail', { email, deviceId });
@@ -46,7 +51,7 @@ export async function signIn(page: Page, serverUrl: string, email: string): Prom
   const check = JSON.parse(
     await api(page, 'checkUUID', { email, deviceId, device: 'Browser', appVersion: 1, platform: 'android' }),
   ) as { userId: string; sharingCode: string };
-  await api(page, 'checkAcEmail', { email, name: email.split('@')[0], userId: check.userId, deviceId });
+  await api(page, 'checkAcEmail', { email, name, userId: check.userId, deviceId });
   return { userId: check.userId, deviceId, sharingCode: check.sharingCode, email };
 }
 

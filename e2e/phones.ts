@@ -1,0 +1,98 @@
+// Phones for end-to-end tests: a fresh one at the welcome screen, and signed-in ones at "/home".
+// A signed-in phone signs its device in through the web host against the real server (the code
+// read from the development mailbox), stores the identity as a finished onboarding leaves it and
+// opens the app, so a test that needs two or three users pays about a second for each.
+//
+//   import { expect, test } from './phones';
+//   test('…', async ({ signedInPhone, secondSignedInPhone }) => { … });
+//
+// A third phone or more: `await newSignedInPhone('Cleo')` inside the test.
+import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
+import { openHarness } from './harness';
+import { signIn, uniqueEmail, type SignedIn } from './webHostClient';
+
+export { expect };
+
+/** A phone-sized window that may use the location. */
+export const phoneOptions: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  permissions: ['geolocation'],
+  geolocation: { latitude: 52.52, longitude: 13.405 },
+};
+
+export interface SignedInPhone extends SignedIn {
+  page: Page;
+  name: string;
+}
+
+export async function newPhone(browser: Browser, base = baseUrl()): Promise<Page> {
+  const context = await browser.newContext({ ...phoneOptions, baseURL: base });
+  return context.newPage();
+}
+
+/** The map home's route layer. */
+export const homeRoute = (page: Page) => page.locator('[data-route="/home"]');
+
+/** Signs a fresh phone in as a new user named `name` and opens the app at "/home". */
+export async function signInPhone(browser: Browser, name: string, base = baseUrl()): Promise<SignedInPhone> {
+  const page = await newPhone(browser, base);
+  await openHarness(page);
+  const user = await signIn(page, base, uniqueEmail(name.toLowerCase()), name);
+  await page.evaluate(
+    ({ user, name }) => {
+      const prefs: Record<string, unknown> = {
+        userId: user.userId,
+        appSetId: user.deviceId,
+        email: user.email,
+        sharingCode: user.sharingCode,
+        name,
+        currentPage: 'home',
+        onboarding_complete: true,
+        tutorial_seen: true,
+        permission_prompted: true,
+        profile_complete: true,
+        onboarding_step: 5,
+      };
+      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
+    },
+    { user, name },
+  );
+  await page.goto('/');
+  await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
+  return { ...user, page, name };
+}
+
+interface PhoneFixtures {
+  /** A fresh phone at the welcome screen. */
+  phone: Page;
+  /** A signed-in user at "/home". */
+  signedInPhone: SignedInPhone;
+  /** Another signed-in user, on a phone of its own. */
+  secondSignedInPhone: SignedInPhone;
+  /** Signs in one more phone; every phone it made closes with the test. */
+  newSignedInPhone: (name: string) => Promise<SignedInPhone>;
+}
+
+export const test = base.extend<PhoneFixtures>({
+  phone: async ({ browser }, provide) => {
+    const page = await newPhone(browser);
+    await provide(page);
+    await page.context().close();
+  },
+  newSignedInPhone: async ({ browser }, provide) => {
+    const made: SignedInPhone[] = [];
+    await provide(async (name) => {
+      const phone = await signInPhone(browser, name);
+      made.push(phone);
+      return phone;
+    });
+    for (const phone of made) await phone.page.context().close();
+  },
+  signedInPhone: async ({ newSignedInPhone }, provide) => {
+    await provide(await newSignedInPhone('Ann'));
+  },
+  secondSignedInPhone: async ({ newSignedInPhone }, provide) => {
+    await provide(await newSignedInPhone('Bo'));
+  },
+});
