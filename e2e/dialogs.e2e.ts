@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './harness';
+import { expectAccessible, settledScreenshot } from './settled';
 
 interface DialogsArea {
   mount(mode: number, colorScheme: number): void;
@@ -18,17 +18,6 @@ async function area(page: Page, call: (dialogs: DialogsArea) => unknown): Promis
     const dialogs = window.harness.dialogs as DialogsArea;
     return new Function('dialogs', `return (${source})(dialogs)`)(dialogs);
   }, call.toString());
-}
-
-/** Axe on the open dialog: no serious or critical finding. */
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  const report = await new AxeBuilder({ page }).include(selector).analyze();
-  // Contrast is only judged on what axe sees as shown; make sure it looked at the dialog.
-  expect(report.passes.map((rule) => rule.id)).toContain('color-contrast');
-  const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
 }
 
 const looks = [
@@ -55,9 +44,8 @@ for (const look of looks) {
     await expect(alert).toBeVisible();
     await expect(alert.locator('strong')).toHaveText('Ann Lee');
     await expect(alert.getByRole('button')).toHaveText(['Yes', 'No']);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: info.outputPath(`alert-${look.name}.png`) });
-    await expectAccessible(page, '[role="alertdialog"]');
+    await settledScreenshot(page, info.outputPath(`alert-${look.name}.png`));
+    await expectAccessible(page, { include: '[role="alertdialog"]', contrastJudged: true });
     await alert.getByRole('button', { name: 'No' }).click();
     await expect(alert).toHaveCount(0);
 
@@ -65,9 +53,8 @@ for (const look of looks) {
     const wait = page.getByRole('dialog', { name: 'Please wait' });
     await expect(wait).toBeVisible();
     await expect(wait.getByRole('progressbar')).toBeVisible();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: info.outputPath(`loading-${look.name}.png`) });
-    await expectAccessible(page, '[role="dialog"]');
+    await settledScreenshot(page, info.outputPath(`loading-${look.name}.png`));
+    await expectAccessible(page, { include: '[role="dialog"]', contrastJudged: true });
     // A tap outside does not close it; the caller does.
     await page.mouse.click(10, 10);
     await expect(wait).toBeVisible();
@@ -78,9 +65,8 @@ for (const look of looks) {
     const sheet = page.getByRole('dialog', { name: 'Profile Photo' });
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('button')).toHaveCount(3);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: info.outputPath(`sheet-${look.name}.png`) });
-    await expectAccessible(page, '[role="dialog"]');
+    await settledScreenshot(page, info.outputPath(`sheet-${look.name}.png`));
+    await expectAccessible(page, { include: '[role="dialog"]', contrastJudged: true });
     await sheet.getByRole('button', { name: 'Gallery' }).click();
     await expect(sheet).toHaveCount(0);
 
@@ -120,8 +106,7 @@ test('a snack message shows on the page for its seconds', async ({ page }, info)
   await area(page, (d) => d.snack('No network, $Please$ try again after connecting', 2));
   const snack = page.getByRole('alert');
   await expect(snack).toHaveText('No network, Please try again after connecting');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('snack-dark-red.png') });
-  await expectAccessible(page, '.MuiSnackbar-root');
+  await settledScreenshot(page, info.outputPath('snack-dark-red.png'));
+  await expectAccessible(page, { include: '.MuiSnackbar-root', contrastJudged: true });
   await expect(snack).toHaveCount(0, { timeout: 4_000 });
 });

@@ -1,9 +1,9 @@
 // The location-permission and tutorial steps in the built app, with the browser's real
 // geolocation permission, in both themes, checked with axe and driven by keyboard and pointer.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
+import { expectAccessible, settledScreenshot } from './settled';
 
 const shots = 'artifacts/screens';
 
@@ -23,18 +23,13 @@ function stored(page: Page, key: string): Promise<unknown> {
 }
 
 async function expectNoSeriousViolations(page: Page) {
-  const report = await new AxeBuilder({ page }).analyze();
-  expect(report.passes.map((rule) => rule.id)).toContain('color-contrast');
-  const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const describe = (node: (typeof bad)[number]['nodes'][number]) => `${node.html} ${node.failureSummary ?? ''}`;
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map(describe).join(', ')}`)).toEqual([]);
+  await expectAccessible(page, { contrastJudged: true });
 }
 
 async function snap(page: Page, name: string) {
   mkdirSync(shots, { recursive: true });
-  // Let the route's fade and any pager move finish first.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  // The route's fade and any pager move end first.
+  await settledScreenshot(page, `${shots}/${name}.png`);
 }
 
 test.use({ viewport: { width: 390, height: 844 } });

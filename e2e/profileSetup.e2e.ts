@@ -1,10 +1,10 @@
 // Profile set-up in the built app against the real server: a signed-in user picks a photo through
 // the browser's file chooser, crops it, views it, removes it, edits the name and goes on to the map.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
+import { expectAccessible as expectStillPageAccessible, settledScreenshot } from './settled';
 import { api, signIn, uniqueEmail, type SignedIn } from './webHostClient';
 
 const shots = 'artifacts/screens';
@@ -34,19 +34,13 @@ async function openProfileSetUp(page: Page, scheme: 'light' | 'dark'): Promise<S
   return user;
 }
 
-async function expectAccessible(page: Page) {
-  const report = await new AxeBuilder({ page }).analyze();
-  expect(report.passes.map((rule) => rule.id)).toContain('color-contrast');
-  const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`),
-  ).toEqual([]);
+function expectAccessible(page: Page) {
+  return expectStillPageAccessible(page, { contrastJudged: true });
 }
 
 async function snap(page: Page, name: string) {
   mkdirSync(shots, { recursive: true });
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  await settledScreenshot(page, `${shots}/${name}.png`);
 }
 
 /** Opens the photo sheet's gallery action and hands the file chooser `files`. */

@@ -54,6 +54,8 @@ export async function waitForSettledPage(page: Page, timeout = 15_000): Promise<
 export interface AccessibilityOptions {
   /** Judge only this part of the page (a dialog, a snack message). */
   include?: string;
+  /** Also require that axe judged contrast at all: it skips what it does not see as shown. */
+  contrastJudged?: boolean;
 }
 
 /**
@@ -68,6 +70,7 @@ export async function expectAccessible(page: Page, options: AccessibilityOptions
     if (options.include) builder = builder.include(options.include);
     const report = await builder.analyze();
     if ((await watchMotion(page)) !== before) continue;
+    if (options.contrastJudged) expect(report.passes.map((rule) => rule.id)).toContain('color-contrast');
     const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(
       bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 90)} ${n.failureSummary ?? ''}`).join('; ')}`),
