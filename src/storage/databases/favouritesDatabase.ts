@@ -1,6 +1,7 @@
 // Favourite marks, whose view flag decides who is shown on the map.
 import { Favourites } from '@/records/favourites';
 import type { SqliteDriver } from '@/storage/sqlite/driver';
+import type { SqlBatch } from '@/storage/sqlite/sqliteDatabase';
 import { createTableStatement, LocalStore, type StoreSchema } from './localStore';
 
 export const favouritesSchema: StoreSchema = {
@@ -24,6 +25,23 @@ export const favouritesSchema: StoreSchema = {
 };
 
 const byKey = 'id = ?';
+
+/** FavouritesDatabase's writes, collected to run as one transaction; each as its single form. */
+export class FavouritesBatch {
+  constructor(private readonly batch: SqlBatch) {}
+
+  addFavourite(favourite: Favourites): void {
+    this.batch.insert('favourites', favourite.toDatabase());
+  }
+
+  updateFavourite(favourite: Favourites): void {
+    this.batch.update('favourites', favourite.toDatabase(), byKey, [favourite.id ?? null]);
+  }
+
+  deleteFavourite(favourite: Favourites): void {
+    this.batch.delete('favourites', byKey, [favourite.id ?? null]);
+  }
+}
 
 export class FavouritesDatabase extends LocalStore {
   constructor(userId: string, driver?: SqliteDriver) {
@@ -52,5 +70,14 @@ export class FavouritesDatabase extends LocalStore {
     return this.guarded('deleteFavourite', undefined, async (db) => {
       await db.delete('favourites', byKey, [favourite.id ?? null]);
     });
+  }
+
+  /** The writes `build` collects, as one transaction: all land or none does (logged, false). */
+  transaction(build: (tx: FavouritesBatch) => void): Promise<boolean> {
+    return this.batched('transaction', (batch) => build(new FavouritesBatch(batch)));
+  }
+
+  addFavourites(list: readonly Favourites[]): Promise<boolean> {
+    return this.batchedEach('addFavourites', (batch) => new FavouritesBatch(batch), list, (tx, favourite) => tx.addFavourite(favourite));
   }
 }

@@ -1,6 +1,7 @@
 // The user's friends' devices as last seen, so the map can be drawn at once and offline.
 import { Friends } from '@/records/friends';
 import type { SqliteDriver } from '@/storage/sqlite/driver';
+import type { SqlBatch } from '@/storage/sqlite/sqliteDatabase';
 import { createTableStatement, LocalStore, type StoreSchema } from './localStore';
 
 const textColumns = (...names: string[]) => names.map((name) => [name, 'TEXT'] as const);
@@ -32,6 +33,57 @@ export const friendsSchema: StoreSchema = {
 
 const byKey = 'dbId = ?';
 
+// The columns each partial update writes: a fresh record with only those fields, so empty texts
+// that toDatabase leaves out keep what is stored.
+const detailsOf = ({ distance, tempTime, tempSTime, details }: Friends) =>
+  new Friends({ distance, tempTime, tempSTime, details });
+const locationOf = ({ location, fullLocation, lastCheckedLat, lastCheckedLong }: Friends) =>
+  new Friends({ location, fullLocation, lastCheckedLat, lastCheckedLong });
+const tokensOf = ({ fcmToken, apnsToken }: Friends) => new Friends({ fcmToken, apnsToken });
+const viewOf = ({ view }: Friends) => new Friends({ view });
+const favourOf = ({ favour }: Friends) => new Friends({ favour });
+
+/** FriendsDatabase's writes, collected to run as one transaction; each as its single form. */
+export class FriendsBatch {
+  constructor(private readonly batch: SqlBatch) {}
+
+  addFriend(friend: Friends): void {
+    this.batch.insert('friends', friend.toDatabase());
+  }
+
+  updateFriend(friend: Friends): void {
+    this.update(friend, friend);
+  }
+
+  updateFriendDetails(friend: Friends): void {
+    this.update(friend, detailsOf(friend));
+  }
+
+  updateFriendLocation(friend: Friends): void {
+    this.update(friend, locationOf(friend));
+  }
+
+  updateFriendTokens(friend: Friends): void {
+    this.update(friend, tokensOf(friend));
+  }
+
+  updateFriendView(friend: Friends): void {
+    this.update(friend, viewOf(friend));
+  }
+
+  updateFriendFavour(friend: Friends): void {
+    this.update(friend, favourOf(friend));
+  }
+
+  deleteFriend(friend: Friends): void {
+    this.batch.delete('friends', byKey, [friend.dbId ?? null]);
+  }
+
+  private update(key: Friends, columns: Friends): void {
+    this.batch.update('friends', columns.toDatabase(), byKey, [key.dbId ?? null]);
+  }
+}
+
 export class FriendsDatabase extends LocalStore {
   constructor(userId: string, driver?: SqliteDriver) {
     super(userId, friendsSchema, driver);
@@ -55,37 +107,74 @@ export class FriendsDatabase extends LocalStore {
 
   /** Empty texts keep what is stored: only set fields reach the row. */
   updateFriendDetails(friend: Friends): Promise<void> {
-    const { distance, tempTime, tempSTime, details } = friend;
-    return this.write('updateFriendDetails', friend, new Friends({ distance, tempTime, tempSTime, details }));
+    return this.write('updateFriendDetails', friend, detailsOf(friend));
   }
 
   /** An empty address is written; empty coordinates keep the stored ones. */
   updateFriendLocation(friend: Friends): Promise<void> {
-    const { location, fullLocation, lastCheckedLat, lastCheckedLong } = friend;
-    return this.write(
-      'updateFriendLocation',
-      friend,
-      new Friends({ location, fullLocation, lastCheckedLat, lastCheckedLong }),
-    );
+    return this.write('updateFriendLocation', friend, locationOf(friend));
   }
 
   updateFriendTokens(friend: Friends): Promise<void> {
-    const { fcmToken, apnsToken } = friend;
-    return this.write('updateFriendTokens', friend, new Friends({ fcmToken, apnsToken }));
+    return this.write('updateFriendTokens', friend, tokensOf(friend));
   }
 
   updateFriendView(friend: Friends): Promise<void> {
-    return this.write('updateFriendView', friend, new Friends({ view: friend.view }));
+    return this.write('updateFriendView', friend, viewOf(friend));
   }
 
   updateFriendFavour(friend: Friends): Promise<void> {
-    return this.write('updateFriendFavour', friend, new Friends({ favour: friend.favour }));
+    return this.write('updateFriendFavour', friend, favourOf(friend));
   }
 
   deleteFriend(friend: Friends): Promise<void> {
     return this.guarded('deleteFriend', undefined, async (db) => {
       await db.delete('friends', byKey, [friend.dbId ?? null]);
     });
+  }
+
+  /**
+   * The writes `build` collects, as one transaction and one commit: all land or none does (a
+   * failed one is logged once and gives false). For syncs that write many rows at once.
+   */
+  transaction(build: (tx: FriendsBatch) => void): Promise<boolean> {
+    return this.batched('transaction', (batch) => build(new FriendsBatch(batch)));
+  }
+
+  addFriends(friends: readonly Friends[]): Promise<boolean> {
+    return this.batchedEach(
+      'addFriends',
+      (batch) => new FriendsBatch(batch),
+      friends,
+      (tx, friend) => tx.addFriend(friend),
+    );
+  }
+
+  updateFriends(friends: readonly Friends[]): Promise<boolean> {
+    return this.batchedEach(
+      'updateFriends',
+      (batch) => new FriendsBatch(batch),
+      friends,
+      (tx, friend) => tx.updateFriend(friend),
+    );
+  }
+
+  updateFriendDetailsMany(friends: readonly Friends[]): Promise<boolean> {
+    return this.batchedEach(
+      'updateFriendDetailsMany',
+      (batch) => new FriendsBatch(batch),
+      friends,
+      (tx, friend) => tx.updateFriendDetails(friend),
+    );
+  }
+
+  deleteFriends(friends: readonly Friends[]): Promise<boolean> {
+    return this.batchedEach(
+      'deleteFriends',
+      (batch) => new FriendsBatch(batch),
+      friends,
+      (tx, friend) => tx.deleteFriend(friend),
+    );
   }
 
   private write(operation: string, key: Friends, columns: Friends): Promise<void> {

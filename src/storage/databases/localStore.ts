@@ -2,6 +2,7 @@
 // and fall back instead of throwing.
 import { log } from '@/core/log';
 import { getSqliteDriver, type SqliteDatabase, type SqliteDriver } from '@/storage/sqlite/driver';
+import { SqlBatch } from '@/storage/sqlite/sqliteDatabase';
 import { _DbLock } from './dbLock';
 
 export interface ColumnAddition {
@@ -96,6 +97,32 @@ export abstract class LocalStore {
         log(`${this.schema.storeName}.${operation} error: ${String(error)}`);
         return fallback;
       }
+    });
+  }
+
+  /**
+   * Many writes as one transaction, in the lock like any other operation: they all land or none
+   * does. `build` only collects the statements; a failure anywhere is logged once and gives false.
+   */
+  protected batched(operation: string, build: (batch: SqlBatch) => void): Promise<boolean> {
+    return this.guarded(operation, false, async (db) => {
+      const batch = new SqlBatch();
+      build(batch);
+      if (batch.statements.length > 0) await db.batch(batch.statements);
+      return true;
+    });
+  }
+
+  /** `write` for every item, through the store's batch of writes `begin` makes, in one transaction. */
+  protected batchedEach<Tx, Item>(
+    operation: string,
+    begin: (batch: SqlBatch) => Tx,
+    items: readonly Item[],
+    write: (tx: Tx, item: Item) => void,
+  ): Promise<boolean> {
+    return this.batched(operation, (batch) => {
+      const tx = begin(batch);
+      for (const item of items) write(tx, item);
     });
   }
 }

@@ -1,6 +1,6 @@
 // The database directory in a browser: SQLite files in the origin's private file system, worked
 // by one module worker. The first opening claims the files for this tab.
-import type { OpenOptions, SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDatabase, SqliteDriver } from './driver';
+import type { JournalMode, OpenOptions, SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDatabase, SqliteDriver } from './driver';
 import { requireDatabaseFiles } from './databaseOwner';
 import { openVersioned } from './sqliteDatabase';
 import { WorkerRpc } from './workerRpc';
@@ -32,7 +32,10 @@ class WorkerConnection implements SqliteConnection {
 export class BrowserSqliteDriver implements SqliteDriver {
   private rpc: WorkerRpc | undefined;
 
-  constructor(private readonly lockWaitMs = 2_000) {}
+  constructor(
+    private readonly lockWaitMs = 2_000,
+    readonly journal: JournalMode = 'persist',
+  ) {}
 
   /** A new worker when there is none yet or the last one died. */
   private worker(): WorkerRpc {
@@ -45,7 +48,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   async open(fileName: string, options: OpenOptions): Promise<SqliteDatabase> {
     await requireDatabaseFiles(this.lockWaitMs);
     const rpc = this.worker();
-    const id = await rpc.call<number>('open', { fileName });
+    const id = await rpc.call<number>('open', { fileName, journal: this.journal });
     return openVersioned(fileName, new WorkerConnection(rpc, id), options);
   }
 

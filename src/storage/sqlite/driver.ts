@@ -2,6 +2,12 @@
 // and the few statement shapes the stores use. Values always travel as bound parameters.
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/**
+ * How the browser's worker journals: "persist" keeps a rollback journal between commits; "wal"
+ * holds each file exclusively and appends commits to a write-ahead log.
+ */
+export type JournalMode = 'persist' | 'wal';
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlStatement {
@@ -13,7 +19,7 @@ export interface SqlStatement {
 export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs the statements in one transaction, all or none. */
+  /** Runs the statements in one transaction and one commit, all or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -49,6 +55,7 @@ export interface SqliteDatabase {
     whereArgs: readonly SqlValue[],
   ): Promise<number>;
   delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number>;
+  /** Many writes in one transaction (one commit, one worker message): all land or none does. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }

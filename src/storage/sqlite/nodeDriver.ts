@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { OpenOptions, SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDatabase, SqliteDriver } from './driver';
 import { openVersioned } from './sqliteDatabase';
+import { StatementCache } from './statementCache';
 
 type Native = Database.Database;
 
@@ -13,20 +14,18 @@ function bindable(params: readonly SqlValue[]): unknown[] {
 }
 
 class NodeConnection implements SqliteConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+  // better-sqlite3 frees a statement once nothing refers to it.
+  private readonly statements: StatementCache<Database.Statement>;
 
   constructor(
     private readonly native: Native,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    this.statements = new StatementCache((sql) => native.prepare(sql), () => undefined);
+  }
 
   private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.native.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.statements.get(sql);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []) {

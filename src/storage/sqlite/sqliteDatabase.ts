@@ -17,6 +17,63 @@ export function quoteIdentifier(name: string): string {
   return `"${name}"`;
 }
 
+/** The insert the stores issue: named columns, every value bound. */
+export function insertStatement(table: string, values: Readonly<Record<string, SqlValue>>): SqlStatement {
+  const columns = Object.keys(values);
+  const sql =
+    columns.length === 0
+      ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
+      : `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns
+          .map(() => '?')
+          .join(', ')})`;
+  return { sql, params: Object.values(values) };
+}
+
+/** Undefined for an empty map: there is nothing to change. */
+export function updateStatement(
+  table: string,
+  values: Readonly<Record<string, SqlValue>>,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): SqlStatement | undefined {
+  const columns = Object.keys(values);
+  if (columns.length === 0) return undefined;
+  const assignments = columns.map((column) => `${quoteIdentifier(column)} = ?`).join(', ');
+  return {
+    sql: `UPDATE ${quoteIdentifier(table)} SET ${assignments} WHERE ${where}`,
+    params: [...Object.values(values), ...whereArgs],
+  };
+}
+
+export function deleteStatement(table: string, where: string, whereArgs: readonly SqlValue[]): SqlStatement {
+  return { sql: `DELETE FROM ${quoteIdentifier(table)} WHERE ${where}`, params: whereArgs };
+}
+
+/**
+ * Writes collected to run later as one transaction (`SqliteDatabase.batch`): the same statement
+ * shapes as the single writes, so a batched write changes a row exactly as its single form does.
+ */
+export class SqlBatch {
+  readonly statements: SqlStatement[] = [];
+
+  execute(sql: string, params: readonly SqlValue[] = []): void {
+    this.statements.push({ sql, params });
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): void {
+    this.statements.push(insertStatement(table, values));
+  }
+
+  update(table: string, values: Readonly<Record<string, SqlValue>>, where: string, whereArgs: readonly SqlValue[]): void {
+    const statement = updateStatement(table, values, where, whereArgs);
+    if (statement) this.statements.push(statement);
+  }
+
+  delete(table: string, where: string, whereArgs: readonly SqlValue[]): void {
+    this.statements.push(deleteStatement(table, where, whereArgs));
+  }
+}
+
 export class ConnectionDatabase implements SqliteDatabase {
   constructor(
     readonly fileName: string,
@@ -38,14 +95,8 @@ export class ConnectionDatabase implements SqliteDatabase {
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
-    const columns = Object.keys(values);
-    const sql =
-      columns.length === 0
-        ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
-        : `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns
-            .map(() => '?')
-            .join(', ')})`;
-    return (await this.connection.run(sql, Object.values(values))).lastInsertRowid;
+    const { sql, params = [] } = insertStatement(table, values);
+    return (await this.connection.run(sql, params)).lastInsertRowid;
   }
 
   async update(
@@ -54,15 +105,14 @@ export class ConnectionDatabase implements SqliteDatabase {
     where: string,
     whereArgs: readonly SqlValue[],
   ): Promise<number> {
-    const columns = Object.keys(values);
-    if (columns.length === 0) return 0;
-    const assignments = columns.map((column) => `${quoteIdentifier(column)} = ?`).join(', ');
-    const sql = `UPDATE ${quoteIdentifier(table)} SET ${assignments} WHERE ${where}`;
-    return (await this.connection.run(sql, [...Object.values(values), ...whereArgs])).changes;
+    const statement = updateStatement(table, values, where, whereArgs);
+    if (!statement) return 0;
+    return (await this.connection.run(statement.sql, statement.params)).changes;
   }
 
   async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
-    return (await this.connection.run(`DELETE FROM ${quoteIdentifier(table)} WHERE ${where}`, whereArgs)).changes;
+    const { sql, params = [] } = deleteStatement(table, where, whereArgs);
+    return (await this.connection.run(sql, params)).changes;
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
