@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerRequests } from './api';
+import { clientKey, registerRequests } from './api';
 import type { RequestDef, Services } from './context';
 import { openDatabase, type Db } from './db';
 import { badRequest } from './http';
@@ -78,5 +78,19 @@ describe('request definitions and transactions', () => {
     expect(await call('claimsOneButAwaits')).toBe(500);
     expect(await call('ownTransactions')).toBe(200);
     expect(reasons()).toContain('written by its own step');
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::9%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

@@ -4,12 +4,31 @@ import type { Access, Answer, RequestContext, RequestDef, Services } from './con
 import { errorText, HttpError } from './http';
 import { bearerToken, findSession, sessionHeader } from './sessions';
 
+/**
+ * The key the per-client limits count by: an IPv4 address, or the /64 network of an IPv6 one,
+ * since anyone with one IPv6 address has the 2^64 others of the network too.
+ */
+export function clientKey(ip: string): string {
+  const address = ip.split('%')[0];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 export function contextFor(services: Services, request: FastifyRequest, reply: FastifyReply): RequestContext {
   const session = findSession(services.db, bearerToken(request.headers.authorization));
   return {
     ...services,
     session,
-    clientAddress: request.ip,
+    clientAddress: clientKey(request.ip),
     setSessionToken(token) {
       reply.header(sessionHeader, token);
     },
