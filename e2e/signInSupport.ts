@@ -1,12 +1,14 @@
 // Shared steps of the sign-in tests: a server of the test's own (with a clock it can move and a
-// switch to stop it), the development mailbox, keyboard-only moves, axe and screenshots.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// switch to stop it), the development mailbox and keyboard-only moves. Axe and screenshots of a
+// still page live in settled.ts; they are passed on here for the tests that import them from here.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
+
+export { captureScreen, expectAccessible } from './settled';
 
 export interface OwnServer {
   url: string;
@@ -50,35 +52,3 @@ export async function tabTo(page: Page, target: Locator, limit = 25): Promise<vo
   await expect(target).toBeFocused();
 }
 
-/** No serious or critical axe finding on the shown screen. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const report = await new AxeBuilder({ page }).analyze();
-  const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 90)} ${n.failureSummary ?? ''}`).join('; ')}`),
-  ).toEqual([]);
-}
-
-const shotDir = join(process.cwd(), 'test-results', 'screens');
-
-/** The screen in the light and the dark theme, each checked with axe, saved for looking at. */
-export async function captureScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The app first takes the new scheme, then redraws and animates its colours: judge them only
-    // once every finite animation after that redraw is done, however slow the machine is.
-    await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme);
-    await page.evaluate(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-    );
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-    await expectAccessible(page);
-    await page.screenshot({ path: join(shotDir, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
