@@ -17,12 +17,10 @@ import {
 } from '@/host/transport';
 import { EncryptedKeyValue, indexedDbBacking } from '@/storage/encryptedKeyValue';
 import { LocalStorageBackend, type KeyValueBackend } from '@/storage/keyValueStore';
-import { fullAddress } from './address';
 import { AnalyticsLog } from './analytics';
 import { asRecord, badArgs, textArg, textField, textList } from './args';
 import { HostBackend } from './backend';
 import type { BackoffSettings } from './backoff';
-import { readBattery } from './battery';
 import { deviceDetails } from './deviceDetails';
 import { EventSocket } from './eventSocket';
 import { downloadArchive, ensureDirectory, externalStorageDirectory, ImageUploads } from './files';
@@ -36,7 +34,7 @@ import {
   openPage,
   type LinkSettings,
 } from './links';
-import { LocationService, type DeviceState } from './locationService';
+import type { DeviceState, LocationService } from './locationService';
 import { NetworkState, PageLifecycle } from './pageState';
 import { WebPermissions } from './permissions';
 import { PushId } from './pushId';
@@ -73,7 +71,6 @@ export class WebHostTransport implements HostTransport {
   readonly backend: HostBackend;
   readonly session: SessionStore;
   readonly events: EventSocket;
-  readonly location: LocationService;
   readonly uploads: ImageUploads;
   readonly analytics = new AnalyticsLog();
   readonly permissions = new WebPermissions();
@@ -85,6 +82,8 @@ export class WebHostTransport implements HostTransport {
   /** Server settings the app passes on; the browser's wake-ups always go through the server. */
   readonly serverFlags = { sendFcmFromServer: false, sendTokensToServer: false };
   deviceIdInGroup = '';
+  private readonly reportEveryMs: number | undefined;
+  private locationLoad: Promise<LocationService> | undefined;
 
   constructor(options: WebHostOptions = {}) {
     const baseUrl = options.baseUrl ?? window.location.origin;
@@ -96,10 +95,7 @@ export class WebHostTransport implements HostTransport {
     this.network = new NetworkState({ baseUrl });
     this.pushId = new PushId(secrets);
     this.uploads = new ImageUploads(this.backend, prefs);
-    this.location = new LocationService(this.backend, {
-      reportEveryMs: options.reportEveryMs,
-      deviceState: () => this.deviceState(),
-    });
+    this.reportEveryMs = options.reportEveryMs;
     const socketUrl = new URL('/events', baseUrl);
     socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
     this.events = new EventSocket({
@@ -130,19 +126,20 @@ export class WebHostTransport implements HostTransport {
       return null;
     },
 
-    startService: () => {
-      this.location.start();
+    startService: async () => {
+      (await this.location()).start();
       return null;
     },
-    stopService: () => {
-      this.location.stop();
+    stopService: async () => {
+      // A service never started has nothing to stop.
+      if (this.locationLoad) (await this.locationLoad).stop();
       return null;
     },
     startPNService: () => this.setWakeUpService(true),
     stopPNService: () => this.setWakeUpService(false),
-    getCurrentLocation: () => this.location.current() as Promise<HostValue>,
-    getFullAddress: (args) => fullAddress(this.backend, args),
-    getBatteryLevel: () => readBattery(),
+    getCurrentLocation: async () => (await this.location()).current() as Promise<HostValue>,
+    getFullAddress: async (args) => (await import('./address')).fullAddress(this.backend, args),
+    getBatteryLevel: async () => (await import('./battery')).readBattery(),
     sendFcmNotification: (args) => this.sendWakeUps(args),
     sendFcmFromServer: (args) => this.setServerFlag('sendFcmFromServer', args),
     sendTokensToServer: (args) => this.setServerFlag('sendTokensToServer', args),
@@ -244,9 +241,22 @@ export class WebHostTransport implements HostTransport {
     return handlers;
   }
 
+  /** The location service and the code behind it load with its first use: a browser tab asks
+   *  for positions only from the map home on. */
+  private location(): Promise<LocationService> {
+    this.locationLoad ??= import('./locationService').then(
+      ({ LocationService }) =>
+        new LocationService(this.backend, {
+          reportEveryMs: this.reportEveryMs,
+          deviceState: () => this.deviceState(),
+        }),
+    );
+    return this.locationLoad;
+  }
+
   private async deviceState(): Promise<DeviceState> {
     return {
-      battery: await readBattery(),
+      battery: await (await import('./battery')).readBattery(),
       gps: 'geolocation' in navigator,
       locationPermission: (await this.permissions.get('Location')) === 'granted',
       batteryPermission: true,
@@ -262,7 +272,7 @@ export class WebHostTransport implements HostTransport {
 
   private onHostMessage(event: Record<string, unknown>): boolean {
     if (event.event !== wakeUpMessage) return false;
-    if (this.wakeUpService) void this.location.reportNow();
+    if (this.wakeUpService) void this.location().then((service) => service.reportNow());
     return true;
   }
 

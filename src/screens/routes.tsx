@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { log } from '@/core/log';
 import { PageRoute } from '@/app/navigation/navigator';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';
+import { dialogHost } from '@/components/dialogs/dialogLayer';
 import { lazyComponent, whenIdle, type LazyComponent } from '@/components/lazyComponent';
 
 const email = lazyComponent('/email', async () => (await import('@/screens/onboarding/EmailPage')).EmailPage);
@@ -41,10 +42,14 @@ const lazyRoutes: Record<string, LazyComponent<object>> = {
   '/tutorial': tutorial,
 };
 
-/** Fetches a route's screen while the page is idle, so opening it later does not wait. */
+/**
+ * Fetches a route's screen while the page is idle, so opening it later does not wait; the dialog
+ * host comes along, so an alert about a lost connection needs no download.
+ */
 export function prefetchRoute(name: string): void {
   const screen = lazyRoutes[name];
   if (screen && !screen.loaded) whenIdle(() => void screen.preload());
+  if (!dialogHost.loaded) whenIdle(() => void dialogHost.preload());
 }
 
 /** Loads every screen's chunk now (component tests, which render a route in one step). */

@@ -1,10 +1,13 @@
 // Snack messages on a screen's own page, native toasts and the offline check.
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { blueGrey } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
 import { globals } from '@/storage/globals';
 import type { PageRoute } from '@/app/navigation/navigator';
 import { useShell, type ScreenContext } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';
 import { callMethodChannel } from '@/host/bridge';
-import { lazyComponent } from '@/components/lazyComponent';
+import { MarkedText } from './markup';
 
 export const offlineMessage = 'No network, Please try again after connecting';
 
@@ -37,17 +40,40 @@ export function checkOffline(context: ScreenContext): boolean {
   return false;
 }
 
-// The Snackbar loads with the first message: most pages never show one.
-export const snackMessageView = lazyComponent(
-  'SnackMessageView',
-  async () => (await import('./snackMessage')).SnackMessageView,
-  null,
-);
+// Shade 700 rather than 500: white 14-point text on 500 is below the readable contrast.
+const snackBackground = alpha(blueGrey[700], 0.95);
 
 /** The message area of one page; the navigator draws one in every route. */
 export function MessageArea({ route }: { route: PageRoute }) {
   const dialogs = useNotifier(useShell().dialogs);
   const snack = dialogs.snackFor(route);
   if (!snack) return null;
-  return <snackMessageView.Component route={route} snack={snack} dialogs={dialogs} />;
+  return (
+    <Snackbar
+      key={snack.key}
+      open={snack.open}
+      autoHideDuration={snack.seconds * 1000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A click elsewhere on the page must not cut a timed message short.
+        if (reason === 'clickaway') return;
+        dialogs.hideSnack(route, snack.key);
+      }}
+      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
+    >
+      <SnackbarContent
+        message={<MarkedText text={snack.message} />}
+        sx={{
+          width: '100%',
+          justifyContent: 'center',
+          textAlign: 'center',
+          color: '#ffffff',
+          fontSize: 14,
+          backgroundColor: snackBackground,
+          borderRadius: 0,
+          '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' },
+        }}
+      />
+    </Snackbar>
+  );
 }
