@@ -86,7 +86,7 @@ const generateDeviceIdNew = defineRequest<unknown>({
   },
 });
 
-interface Window {
+interface SendWindow {
   n: number;
   first: number | null;
 }
@@ -102,23 +102,23 @@ function sendRefusal(ctx: RequestContext, email: string, deviceId: string, now: 
   if (last.at !== null && now - last.at < codeRules.resendWaitMs) {
     return { result: 'wait', resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000) };
   }
-  const windows: [Window, number][] = [
+  const windows: [SendWindow, number][] = [
     [
       db
         .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE email = ? AND device_id = ? AND sent_at > ?')
-        .get(email, deviceId, since) as Window,
+        .get(email, deviceId, since) as SendWindow,
       limits.sendsPerAddressAndDevicePerHour,
     ],
     [
       db
         .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE device_id = ? AND sent_at > ?')
-        .get(deviceId, since) as Window,
+        .get(deviceId, since) as SendWindow,
       limits.sendsPerDevicePerHour,
     ],
     [
       db
         .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?')
-        .get(ctx.clientAddress, since) as Window,
+        .get(ctx.clientAddress, since) as SendWindow,
       limits.sendsPerClientPerHour,
     ],
   ];
