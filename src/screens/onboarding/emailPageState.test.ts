@@ -1,31 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/storage/globals';
-import type * as Dialogs from '@/components/dialogs';
 import type { StoredValue } from '@/storage/keyValueStore';
 import { SecureStorage, setSecureStoreBackend } from '@/storage/secureStorage';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
+import { fakeBackend } from '@/testing/fakeBackend';
 import { _isValidEmail, EmailPageState } from './emailPageState';
 import { attach, screenFixture, type ScreenFixture } from './screenFixture';
 import { getTimeInNumber, getTimeInString } from './timeFormats';
 
-// Alerts are recorded as texts; the confirmation answers what the test chose.
-const ui = vi.hoisted(() => ({ alerts: [] as string[], confirm: true as boolean | undefined }));
-vi.mock('@/components/dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof Dialogs>()),
-  showAlert: vi.fn(async (text: string) => void ui.alerts.push(text)),
-  showMultiLineAlert: vi.fn(async (text: string) => {
-    ui.alerts.push(text);
-    return ui.confirm;
-  }),
-}));
-
+// Every alert is answered as it opens: "OK", and at the confirmation what the test chose.
+const ui = { confirm: true };
 type Api = Record<string, string | ((body: Record<string, unknown>) => string)>;
 let app: AppFixture;
 let screen: ScreenFixture;
+let dialogs: DialogFixture;
+/** The texts of the alerts shown, oldest first (the wait dialogs aside). */
+const alerts = () => dialogs.seen.filter((dialog) => dialog.kind !== 'loading').map((dialog) => dialog.message ?? '');
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-  ui.alerts.length = 0;
   ui.confirm = true;
   setSecureStoreBackend(undefined);
 });
@@ -38,15 +32,10 @@ function open(stored: Record<string, StoredValue>, api: Api, state = new EmailPa
   globals.deviceId = 'dev-1';
   globals.device = 'Pixel';
   app.host.answer('analyticsLog', null).answer('openEmailApp', null);
-  app.host.on('callApiRequest', {
-    answerWith: (args) => {
-      const { canonical_uri: name, body } = args as { canonical_uri: string; body: string };
-      const answer = api[name];
-      if (answer === undefined) return '';
-      return typeof answer === 'string' ? answer : answer(JSON.parse(body) as Record<string, unknown>);
-    },
-  });
+  fakeBackend(app.host, api);
   screen = screenFixture('/email');
+  dialogs = dialogFixture(screen.shell);
+  dialogs.answerWith((dialog) => (dialog.buttons.length > 1 && !ui.confirm ? dialog.buttons[1] : dialog.buttons[0]));
   return attach(screen, state);
 }
 
@@ -82,7 +71,7 @@ describe('address step', () => {
     const state = open({}, {});
     state.onEmailChanged('ann@example');
     await state.validateEmail();
-    expect(ui.alerts).toEqual(['Please enter a valid email address.']);
+    expect(alerts()).toEqual(['Please enter a valid email address.']);
     expect(requests()).toEqual([]);
     expect(state.focusTarget).toBe('email');
   });
@@ -92,7 +81,7 @@ describe('address step', () => {
     globals.email = 'ann@example.com';
     state.onEmailChanged('ann@example.com');
     await state.validateEmail();
-    expect(ui.alerts).toEqual(['Your old and entered emails are the same.']);
+    expect(alerts()).toEqual(['Your old and entered emails are the same.']);
     expect(requests()).toEqual([]);
   });
 
@@ -101,7 +90,7 @@ describe('address step', () => {
     ui.confirm = false;
     state.onEmailChanged('ann@example.com');
     await state.validateEmail();
-    expect(ui.alerts).toEqual(['We will be verifying the email:\n\n$ann@example.com\n\n$Is this OK?']);
+    expect(alerts()).toEqual(['We will be verifying the email:\n\n$ann@example.com\n\n$Is this OK?']);
     expect(requests()).toEqual([]);
     expect(state.focusTarget).toBe('email');
   });
@@ -145,7 +134,7 @@ describe('address step', () => {
     const state = open({}, {});
     state.onEmailChanged('ann@example.com');
     await state.validateEmail();
-    expect(ui.alerts.slice(1)).toEqual(['Network problem! Please try again.']);
+    expect(alerts().slice(1)).toEqual(['Network problem! Please try again.']);
     expect(requests()).toEqual(['deviceIdVerification']);
     expect(state.isSubmitting).toBe(false);
   });
@@ -156,7 +145,7 @@ describe('sending the code', () => {
     const state = open({ enteredEmail: 'ann@example.com' }, { sendEmail: '{"result":"wait","resendTime":75}' });
     state.codeSent = false;
     await state.oneTimeCheck();
-    expect(ui.alerts).toEqual(['Please wait 1 minute, 15 seconds before requesting email.']);
+    expect(alerts()).toEqual(['Please wait 1 minute, 15 seconds before requesting email.']);
     expect(state.showOtpField).toBe(false);
     expect([state.countdownText, state.canResend]).toEqual(['01:15', false]);
     await vi.advanceTimersByTimeAsync(74_000);
@@ -174,7 +163,7 @@ describe('sending the code', () => {
   ])('%s alerts %j and opens no code step', async (answer, alert) => {
     const state = open({ enteredEmail: 'ann@example.com' }, { sendEmail: answer });
     await state.sendEmail(false);
-    expect(ui.alerts).toEqual([alert]);
+    expect(alerts()).toEqual([alert]);
     expect(state.showOtpField).toBe(false);
     expect(stored('showOtpField')).toBeUndefined();
   });
@@ -233,7 +222,7 @@ describe('code boxes', () => {
     expect(state.focusTarget).toBe(5);
     await vi.advanceTimersByTimeAsync(100);
     expect(requests()).toEqual(['validateOTP']);
-    expect(ui.alerts).toEqual(['Incorrect code. Please check and try again.']);
+    expect(alerts()).toEqual(['Incorrect code. Please check and try again.']);
     expect(state.otpTexts).toEqual(['', '', '', '', '', '']);
   });
 
@@ -306,6 +295,16 @@ describe('a tap on a code box', () => {
     }
   });
 
+  it('is where the single Tab stop of the boxes sits, so Tab never loops inside them', () => {
+    const state = codeStep();
+    const boxes = phone(state);
+    expect(state.tabStopBox).toBe(0);
+    boxes.type('12');
+    expect(state.tabStopBox).toBe(1);
+    boxes.type('3456');
+    expect(state.tabStopBox).toBe(5);
+  });
+
   it('tapped twice on the same wrong box still redirects', () => {
     const state = codeStep();
     const boxes = phone(state);
@@ -332,7 +331,7 @@ describe('verification answers', () => {
     const state = open({ enteredEmail: 'ann@example.com', showOtpField: true }, { validateOTP: answer });
     state.setPinNumber('123456');
     await state.validateOtp();
-    expect(ui.alerts).toEqual(alert ? [alert] : []);
+    expect(alerts()).toEqual(alert ? [alert] : []);
     expect(state.otpTexts.join('')).toBe('');
     expect(state.isVerifying).toBe(false);
     expect(state.codeExpired).toBe(answer.includes('expire'));
@@ -401,7 +400,7 @@ describe('registration', () => {
     const state = verified(answer);
     state.setPinNumber('123456');
     await state.validateOtp();
-    expect(ui.alerts).toEqual([alert]);
+    expect(alerts()).toEqual([alert]);
     expect([stored('userId'), stored('currentPage'), stored('email')]).toEqual([undefined, undefined, undefined]);
     expect(await SecureStorage.getUserId()).toBe('');
     expect(screen.routeNames()).toEqual(['/email']);
@@ -436,7 +435,7 @@ describe('an expired session', () => {
     const state = open(prefs, api);
     await act(state);
     expect(requests().at(-1)).toBe(name);
-    expect(ui.alerts.filter((text) => !text.startsWith('We will be verifying'))).toEqual([
+    expect(alerts().filter((text) => !text.startsWith('We will be verifying'))).toEqual([
       'Your session has expired. Please log in again.',
     ]);
     expect([state.isSubmitting, state.isVerifying, stored('currentPage')]).toEqual([false, false, undefined]);
@@ -482,6 +481,6 @@ describe('leaving', () => {
     expect(requests()).toEqual(['validateOTP', 'changeEmail']);
     expect([stored('email'), stored('emailChanged'), stored('showOtpField')]).toEqual(['new@example.com', true, false]);
     // No user id means the stores cannot open: the hand-over says so and stays.
-    expect(ui.alerts).toEqual(['Failed to initialize app data. Please restart the app.']);
+    expect(alerts()).toEqual(['Failed to initialize app data. Please restart the app.']);
   });
 });
