@@ -1,8 +1,12 @@
 // The map home on a signed-in phone against the real server: its list, its life in the
 // background and its network state.
 import type { Page } from '@playwright/test';
+import { openHarness } from './harness';
+import type { DatabasesArea } from './harness/areas/databases';
+import type { HomeArea } from './harness/areas/home';
 import { expect, homeRoute, test } from './phones';
-import { captureScreen } from './signInSupport';
+import { captureScreen } from './settled';
+import { api } from './webHostClient';
 
 /** Every line the app logged since the call, as the page's console saw them. */
 function consoleLines(page: Page): string[] {
@@ -78,4 +82,79 @@ test('offline and online: the screen follows the network and the server reachabi
   await page.context().setOffline(false);
   await probe;
   await expect(home.getByTestId('home-offline')).toHaveCount(0);
+});
+
+test("the lists follow the server: an accepted following, merged by the social sync, is on the home list", async ({
+  signedInPhone: ann,
+  secondSignedInPhone: bo,
+}) => {
+  const annHarness = await ann.page.context().newPage();
+  await openHarness(annHarness);
+  const boHarness = await bo.page.context().newPage();
+  await openHarness(boHarness);
+  // Ann follows Bo by his code, and Bo accepts.
+  expect(await api(annHarness, 'putInvite', { senderCode: ann.sharingCode, receiverCode: bo.sharingCode })).toContain('true');
+  const accept = { from: ann.userId, to: bo.userId, status: 'Accepted', view: true, f_view: true, newApp: true, fcmSent: true };
+  expect(await api(boHarness, 'updateInviteStatus', accept)).toContain('true');
+
+  // The home screen's tab lets go of the database files; the harness tab merges the invitation
+  // as the screen does when it hears of it, against the real server.
+  await ann.page.close();
+  const people = {
+    ann: { userId: ann.userId, deviceId: ann.deviceId, email: ann.email },
+    bo: { userId: bo.userId, email: bo.email },
+  };
+  const merged = await annHarness.evaluate(
+    async ({ ann, bo }) => {
+      const { globals, initDatabases } = window.harness.databases as DatabasesArea;
+      const home = window.harness.home as HomeArea;
+      Object.assign(globals, { userId: ann.userId, deviceId: ann.deviceId, email: ann.email, name: 'Ann', device: 'Browser' });
+      if (!(await initDatabases())) throw new Error('the stores did not open');
+      const invite = new home.Invites({
+        id: 'i-ann-bo',
+        from: ann.userId,
+        to: bo.userId,
+        senderName: 'Ann',
+        sender: ann.email,
+        receiverName: 'Bo',
+        receiver: bo.email,
+        status: 'Accepted',
+        view: 'true',
+        fView: 'true',
+      });
+      await home.sync.addInviteData(invite);
+      // The favourite is written once the backend took it.
+      for (let i = 0; i < 100 && (await globals.favouritesDatabase!.getAllFavourites()).length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return {
+        // Followed users' devices; the own entry is there from the screen's earlier run.
+        friends: (await globals.friendsDatabase!.getAllFriends())
+          .filter((f) => f.id !== ann.userId)
+          .map((f) => [f.id, f.name, f.favour]),
+        favourites: (await globals.favouritesDatabase!.getAllFavourites()).map((f) => [f.dId, f.view]),
+        invites: home.root.invitesState.invites.map((i) => i.to),
+      };
+    },
+    people,
+  );
+  expect(merged).toEqual({ friends: [[bo.userId, 'Bo', 'true']], favourites: [[bo.userId, true]], invites: [bo.userId] });
+  expect(await api(annHarness, 'getAllFavourites', { id: ann.userId })).toContain(bo.userId);
+  await annHarness.close();
+
+  const page = await ann.page.context().newPage();
+  await page.goto('/');
+  const entries = homeRoute(page).getByTestId('home-entry');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0)).toContainText('You');
+  await expect(entries.nth(1)).toContainText('Bo');
+  // The first friend on the map is celebrated, once.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('First friend added!')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Awesome' }).click();
+  await expect(dialog).toHaveCount(0);
+  await captureScreen(page, 'home-with-friend');
+  await page.reload();
+  // What the social sync wrote stays in the tables: the list is the same after a restart.
+  await expect(homeRoute(page).getByTestId('home-entry')).toHaveCount(2);
 });

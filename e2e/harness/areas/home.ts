@@ -1,0 +1,35 @@
+// The map home's social-graph sync over the browser's stores and the web host, for end-to-end
+// tests that merge what the server holds into the local tables as the running screen would.
+import { RootState } from '@/app/state/rootState';
+import { Invites } from '@/records/invites';
+import { favourites, setHomeRoot, totalFriends } from '@/screens/home/homeLists';
+import { noLiveUpdates } from '@/screens/home/homeSeams';
+import { SocialSync } from '@/screens/home/socialSync';
+import { expose } from '../expose';
+
+const messages: string[] = [];
+const screen = {
+  mounted: true,
+  isActivityRunning: true,
+  shownFriends: [],
+  showMsg: (text: string) => void messages.push(text),
+  redraw: () => {},
+  addFriends: () => {},
+  logout: async () => {},
+  cancelLocationTimer: () => {},
+  clearMarkerCache: () => {},
+  live: noLiveUpdates,
+};
+const root = new RootState();
+setHomeRoot(root);
+
+const area = {
+  sync: new SocialSync(screen),
+  Invites,
+  messages,
+  root,
+  lists: { totalFriends, favourites },
+};
+
+export type HomeArea = typeof area;
+expose('home', area);
