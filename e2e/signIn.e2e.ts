@@ -58,7 +58,10 @@ test.describe('sign-in', () => {
     const signIn = page.getByRole('button', { name: 'Already have an account? Sign in' });
     await tabTo(page, signIn);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue(email);
+    // The field shows zero-width break marks after "@" and dots; the address is the rest.
+    await expect
+      .poll(async () => (await page.getByRole('textbox', { name: 'Email address' }).inputValue()).replace(/\u200B/g, ''))
+      .toBe(email);
     await expect(page.getByRole('textbox', { name: 'Digit 1 of 6' })).toBeFocused();
     expect((await mailboxCode(base, email)).sentAt).toBe(first.sentAt);
 

@@ -1,4 +1,5 @@
-// "showToast": a short notice at the bottom of the page, read out by screen readers.
+// "showToast": a short notice near the top of the page, read out by screen readers. Not at the
+// bottom: that is where sheets keep their buttons and where the on-screen keyboard opens.
 const toastMs = 2_500;
 
 export function showPageToast(message: string, doc: Document = document): void {
@@ -11,7 +12,7 @@ export function showPageToast(message: string, doc: Document = document): void {
     Object.assign(region.style, {
       position: 'fixed',
       left: '50%',
-      bottom: '48px',
+      top: 'calc(env(safe-area-inset-top, 0px) + 72px)',
       transform: 'translateX(-50%)',
       zIndex: '2000',
       display: 'flex',

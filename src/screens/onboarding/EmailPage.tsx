@@ -60,6 +60,7 @@ function CodeBoxes({ state }: { state: EmailPageState }) {
             pattern: '[0-9]*',
             maxLength: boxMaxLength[index],
             autoComplete: index === 0 ? 'one-time-code' : 'off',
+            tabIndex: index === state.tabStopBox ? 0 : -1,
             'aria-label': `Digit ${index + 1} of ${codeLength}`,
           }}
           sx={(theme) => ({
@@ -131,8 +132,8 @@ function AddressField({
         if (!state.showOtpField) onSubmit?.();
       }}
       readOnly={state.showOtpField}
+      // Grows with the address: a long one on a narrow phone needs a third line, never a scroll.
       multiline
-      maxRows={2}
       placeholder="name@example.com"
       inputRef={inputRef}
       inputProps={{

@@ -2,6 +2,7 @@
 // index.html draws before any script), then the sign-in content.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Link, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { appName } from '@/storage/globals';
 import { useScreenState } from '@/app/screenState';
 import { WaitingState } from '@/components/lazyComponent';
@@ -50,14 +51,33 @@ export function WelcomePage({
       type="button"
       underline="always"
       onClick={() => void state.openLink(method)}
-      sx={(theme) => ({ color: amberText(theme), fontSize: 'inherit', verticalAlign: 'baseline' })}
+      sx={(theme) => ({
+        color: amberText(theme),
+        // The link's own colour; the theme would underline it in the primary blue.
+        textDecorationColor: 'currentColor',
+        fontSize: 'inherit',
+        verticalAlign: 'baseline',
+      })}
     >
       {label}
     </Link>
   );
 
   return (
-    <Box component="main" sx={{ ...page, px: 3, pb: 3, textAlign: 'center' }}>
+    <Box
+      component="main"
+      sx={{
+        ...page,
+        px: 3,
+        // Room under "Sign in" for the snack bar, which would otherwise cover it.
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 72px)',
+        textAlign: 'center',
+        // Branding and buttons, no text to copy: a double tap must not select it.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
       <Box sx={{ flex: 2, minHeight: 24 }} />
       <LauncherIcon state={state} />
       <Typography
@@ -105,7 +125,14 @@ export function WelcomePage({
         variant="text"
         disabled={state.isStarting}
         onClick={() => state.onSignIn()}
-        sx={(theme) => ({ mt: 1, textTransform: 'none', fontSize: 15, color: amberText(theme) })}
+        sx={(theme) => ({
+          mt: 1,
+          textTransform: 'none',
+          fontSize: 15,
+          color: amberText(theme),
+          // Tinted with the amber: the theme's blue tint under amber text is unreadable.
+          '&:hover': { bgcolor: alpha(amberText(theme), 0.08) },
+        })}
       >
         Already have an account? Sign in
       </Button>

@@ -115,8 +115,8 @@ export class EmailPageState extends ScreenState {
     if (typeof target === 'number') this.onBoxFocus(target);
   }
 
-  /** A box gained focus: the cursor rests on the last filled box (box 0 when all are empty). */
-  onBoxFocus(index: number): void {
+  /** Where the focus rules send a box that gains focus: the last filled box, box 0 when none is. */
+  boxFor(index: number): number {
     const filled = (i: number) => this.otpTexts[i].length === 1;
     let target = index;
     let next: number | undefined = index;
@@ -124,11 +124,7 @@ export class EmailPageState extends ScreenState {
       target = next;
       next = undefined;
       if (target === 5) {
-        if (this.otpTexts[5] !== '') {
-          void this.validateOtp();
-        } else {
-          next = 4;
-        }
+        if (this.otpTexts[5] === '') next = 4;
       } else if (target >= 1) {
         if (this.otpTexts[target - 1] === '' || this.otpTexts[target] === '') next = target - 1;
         else if (filled(target + 1)) next = target + 1;
@@ -136,6 +132,18 @@ export class EmailPageState extends ScreenState {
         next = 1;
       }
     }
+    return target;
+  }
+
+  /** The one box the keyboard's Tab stops at, so the six boxes are one stop and never a trap. */
+  get tabStopBox(): number {
+    return this.boxFor(0);
+  }
+
+  /** A box gained focus: the cursor rests on the last filled box (box 0 when all are empty). */
+  onBoxFocus(index: number): void {
+    const target = this.boxFor(index);
+    if (target === 5 && this.otpTexts[5] !== '') void this.validateOtp();
     // Compared with the box that took the focus, not the last target: a tap moves the real focus
     // without telling the state, so a stale target must not hide the redirect.
     if (target !== index || target !== this.focusTarget) {
