@@ -1,17 +1,11 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
-import { createShell, MyApp } from '@/app/MyApp';
-import { setUpApp } from '@/testing/appFixture';
+import { renderRoute } from '@/testing/renderShell';
 
 afterEach(cleanup);
 
-function open(route: string) {
-  const app = setUpApp();
-  const shell = createShell(route);
-  render(<MyApp shell={shell} />);
-  return { ...app, shell };
-}
+const open = (route: string) => renderRoute(route);
 
 it('a refusal shows "Try Again" with the red note; a grant then opens the tutorial', async () => {
   const { host, shell } = open('/permission');

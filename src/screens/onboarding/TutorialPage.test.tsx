@@ -1,17 +1,11 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
-import { createShell, MyApp } from '@/app/MyApp';
-import { setUpApp } from '@/testing/appFixture';
+import { renderRoute } from '@/testing/renderShell';
 
 afterEach(cleanup);
 
-function open(route: string) {
-  const app = setUpApp();
-  const shell = createShell(route);
-  render(<MyApp shell={shell} />);
-  return { ...app, shell };
-}
+const open = (route: string) => renderRoute(route);
 
 it('the tutorial pages with the keyboard; the dots follow and the last button reads "Get Started"', async () => {
   const { shell } = open('/tutorial');
