@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitForElementToBeRemoved } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '@/storage/globals';
@@ -86,7 +86,7 @@ describe('profile set-up screen', () => {
     await user.clear(field());
     await user.keyboard('Ann Lee  ');
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(globals.name).toBe('Ann Lee');
     expect(globals.prefs.get(Pref.name)).toBe('Ann Lee');
     expect(nameRow()).toHaveAccessibleName('Name, Ann Lee. Edit name');
@@ -106,7 +106,7 @@ describe('profile set-up screen', () => {
     expect(app.host.callsOf('showToast').map((call) => call.args)).toEqual(["Name can't be empty"]);
     expect(screen.getByRole('dialog', { name: 'Enter your name' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'Continue' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByRole('button', { name: 'Skip photo for now' })).toHaveAttribute('aria-disabled', 'true');
   });
