@@ -186,6 +186,18 @@ describe('connections to the server', () => {
     expect((await server.get('/health')).status).toBe(200);
   });
 
+  it('keeps an event socket open past the request deadline', async () => {
+    server = await startTestServer({}, { requestTimeoutMs: 500, timeoutCheckMs: 100 });
+    const { token } = await server.newDevice();
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/events`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ session: token }));
+    await new Promise((resolve) => ws.once('message', resolve));
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
+  });
+
   it('closes connections past the cap at once and takes new ones when others leave', async () => {
     server = await startTestServer({}, { maxConnections: 3 });
     const held = [await rawSocket(), await rawSocket(), await rawSocket()];

@@ -5,7 +5,8 @@
 // come from several generator processes; the follower sockets sit in receiver processes apart
 // from the server; latency runs from the moment a report was due to its arrival at a follower.
 //
-//   npm run bench:server                  500 and 2,000 devices, 20 s each after a 3 s warm-up
+//   npm run bench:server                  500 and 2,000 devices, 20 s of load for each server in
+//                                         two alternating runs, each after a 3 s warm-up
 //   BENCH_DEVICES=1000 BENCH_SECONDS=10   one size, another length (at most 60 s)
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -21,6 +22,9 @@ const sizes = process.env.BENCH_DEVICES
   : [500, 2000];
 const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 20) || 20, 5), 60);
 const warmSeconds = 3;
+/** Each server's measured seconds are split over this many alternating runs. */
+const rounds = 2;
+const runSeconds = Math.ceil(seconds / rounds);
 const followersEach = 3;
 const generators = 4;
 const receivers = 2;
@@ -79,6 +83,18 @@ function seed(dbPath: string, devices: number): void {
   db.close();
 }
 
+/** What one run of one server measured; runs of the same server are added up. */
+interface Run {
+  latencies: number[];
+  answers: number[];
+  lost: number;
+  duplicates: number;
+  failed: number;
+  cpuMs: number;
+  measuredReports: number;
+  rss: number;
+}
+
 interface Result {
   p50: number;
   p95: number;
@@ -92,7 +108,7 @@ interface Result {
   rssMiB: number;
 }
 
-async function runOnce(server: ChildProcess, devices: number): Promise<Result> {
+async function runOnce(server: ChildProcess, devices: number, seconds: number): Promise<Run> {
   const { url } = await next<{ url: string }>(server, (m) => typeof (m as { url?: unknown }).url === 'string');
   const receiverProcesses = Array.from({ length: receivers }, () => child('./receiver.ts'));
   const generatorProcesses = Array.from({ length: generators }, () => child('./generator.ts'));
@@ -125,21 +141,16 @@ async function runOnce(server: ChildProcess, devices: number): Promise<Result> {
         return summary;
       }),
     );
-    const latencies = heard.flatMap((h) => h.latencies).sort((a, b) => a - b);
-    const answers = sent.flatMap((s) => s.answers).sort((a, b) => a - b);
     const reports = sent.reduce((n, s) => n + s.sent, 0);
-    const measuredReports = devices * seconds;
     return {
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-      p99: percentile(latencies, 99),
-      max: latencies.at(-1) ?? NaN,
-      answerP99: percentile(answers, 99),
+      latencies: heard.flatMap((h) => h.latencies),
+      answers: sent.flatMap((s) => s.answers),
       lost: reports * followersEach - heard.reduce((n, h) => n + h.received, 0),
       duplicates: heard.reduce((n, h) => n + h.duplicates, 0),
       failed: sent.reduce((n, s) => n + s.failed, 0),
-      cpuPerReportUs: (cpuMs * 1000) / measuredReports,
-      rssMiB: rss / 1024 / 1024,
+      cpuMs,
+      measuredReports: devices * seconds,
+      rss,
     };
   } finally {
     for (const p of everyone) {
@@ -151,6 +162,24 @@ async function runOnce(server: ChildProcess, devices: number): Promise<Result> {
       }
     }
   }
+}
+
+function combine(runs: Run[]): Result {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const answers = runs.flatMap((r) => r.answers).sort((a, b) => a - b);
+  const sum = (pick: (r: Run) => number) => runs.reduce((n, r) => n + pick(r), 0);
+  return {
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? NaN,
+    answerP99: percentile(answers, 99),
+    lost: sum((r) => r.lost),
+    duplicates: sum((r) => r.duplicates),
+    failed: sum((r) => r.failed),
+    cpuPerReportUs: (sum((r) => r.cpuMs) * 1000) / sum((r) => r.measuredReports),
+    rssMiB: Math.max(...runs.map((r) => r.rss)) / 1024 / 1024,
+  };
 }
 
 const ms = (n: number) => n.toFixed(2).padStart(8);
@@ -165,10 +194,17 @@ for (const devices of sizes) {
     const dbPath = join(dir, 'bench.db');
     seed(dbPath, devices);
     const env = { BENCH_DEVICES: String(devices), BENCH_FOLLOWERS: String(followersEach) };
-    const bare = await runOnce(child('./bareServer.ts', env), devices);
-    const kinfold = await runOnce(child('./benchServer.ts', { ...env, BENCH_DB: dbPath }), devices);
+    // The two servers take turns, so a machine busy with other work weighs on both alike.
+    const bareRuns: Run[] = [];
+    const kinfoldRuns: Run[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      bareRuns.push(await runOnce(child('./bareServer.ts', env), devices, runSeconds));
+      kinfoldRuns.push(await runOnce(child('./benchServer.ts', { ...env, BENCH_DB: dbPath }), devices, runSeconds));
+    }
+    const bare = combine(bareRuns);
+    const kinfold = combine(kinfoldRuns);
     console.log(
-      `\n${devices} devices, one report a second each for ${seconds} s after ${warmSeconds} s of warm-up, ` +
+      `\n${devices} devices, one report a second each for ${runSeconds * rounds} s (${rounds} runs, each after ${warmSeconds} s of warm-up), ` +
         `${followersEach} followers each (${devices * followersEach} pushes a second); ${generators} generator and ${receivers} receiver processes`,
     );
     console.log(`${'push latency, ms'.padEnd(22)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}${'ans p99'.padStart(8)}${'lost'.padStart(7)}${'failed'.padStart(7)}${'µs CPU/r'.padStart(9)}${'MiB'.padStart(7)}`);
