@@ -38,7 +38,7 @@ test('a signed-in phone reaches "/home": "Loading map..." over the list, own ent
   await expect(entries.first()).toHaveAttribute('aria-current', 'true');
   await expect(home.getByTestId('home-offline')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('kinfold.currentPage'))).toBe('"home"');
-  await captureScreen(page, 'home');
+  await captureScreen(page, 'home-own-entry');
   await page.setViewportSize({ width: 320, height: 640 });
   await captureScreen(page, 'home-small');
 });

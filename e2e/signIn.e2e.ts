@@ -109,13 +109,18 @@ test.describe('sign-in', () => {
     await tabTo(page, page.getByRole('button', { name: 'Continue' }));
     await page.keyboard.press('Enter');
 
-    // The hand-over: "/home" shows what gotoHomePage loaded; a reload comes back to it.
+    // The hand-over: "/home" lists what gotoHomePage loaded (the own entry); a reload comes back to it.
     const home = page.locator('[data-route="/home"]');
-    await expect(home.getByRole('heading', { name: 'Home' })).toBeVisible();
-    await expect(home.getByTestId('count-friends')).toHaveText('0');
+    await expect(home.getByRole('main', { name: 'Home' })).toBeVisible();
+    await expect(home.getByTestId('home-entry')).toHaveCount(1);
+    // A new user is welcomed with the first-run tips, once.
+    const tips = page.getByRole('dialog');
+    await expect(tips.getByText('Welcome to Kinfold Pro!')).toBeVisible();
+    await tips.getByRole('button', { name: 'Got it!' }).click();
+    await expect(tips).toHaveCount(0);
     await captureScreen(page, 'home');
     await page.reload();
-    await expect(page.locator('[data-route="/home"]').getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(page.locator('[data-route="/home"]').getByRole('main', { name: 'Home' })).toBeVisible();
     await page.context().close();
   });
 
