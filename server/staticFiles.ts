@@ -3,7 +3,7 @@
 // once. Text files are compressed once, at the best ratio, in the background after start; until
 // a file is ready (or when the browser takes neither encoding) it goes out as stored.
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
@@ -113,7 +113,9 @@ function pathOf(url: string): string | undefined {
   }
 }
 
-export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function registerStaticFiles(app: FastifyInstance, folder: string): Promise<void> {
+  // The file server takes only absolute paths; a setting may name the folder from here.
+  const root = resolve(folder);
   const { all, entries } = await listFiles(root);
   // One file at a time, so the start-up work never takes more than one thread of the pool.
   const done = (async () => {
