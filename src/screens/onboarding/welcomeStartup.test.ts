@@ -13,6 +13,7 @@ import { globals } from '@/storage/globals';
 import type { StoredValue } from '@/storage/keyValueStore';
 import { setSecureStoreBackend } from '@/storage/secureStorage';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import { useTestDatabases, type TestDatabases } from '@/testing/databases';
 import { attach, screenFixture } from './screenFixture';
 import { WelcomePageState } from './welcomePageState';
 
@@ -27,14 +28,17 @@ class GatedBacking extends MemorySealedBacking {
 }
 
 let dir: string;
+let databases: TestDatabases;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kinfold-startup-'));
   setFileStore(new FolderFileStore(dir));
+  databases = useTestDatabases();
 });
 afterEach(async () => {
   // Nothing begun early may leak into the next test.
   takePreferencesInit();
   await takeDeviceIdRequest();
+  await databases.close();
   setFileStore(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -53,9 +57,9 @@ function app(stored: Record<string, StoredValue> = {}): AppFixture {
 const requests = (fixture: AppFixture) =>
   fixture.host.callsOf('callApiRequest').map((call) => (call.args as { canonical_uri: string }).canonical_uri);
 
-function welcome() {
+function welcome(prefetchRoute?: (name: string) => void) {
   const screen = screenFixture('/');
-  return { screen, state: attach(screen, new WelcomePageState()) };
+  return { screen, state: attach(screen, new WelcomePageState(prefetchRoute)) };
 }
 
 describe('start-up work in parallel', () => {
@@ -109,5 +113,19 @@ describe('start-up work in parallel', () => {
     const { state } = welcome();
     await state.startup;
     expect([requests(fixture), globals.deviceId]).toEqual([[], 'kept']);
+  });
+});
+
+describe('the next likely screen', () => {
+  it.each([
+    ['the sign-in content', {}, ['/email']],
+    ['a signed-in start', { currentPage: 'home', userId: 'u1', email: 'a@example.com', appSetId: 'd1' }, ['/home']],
+    ['a resumed step, which opens at once', { currentPage: 'permission', appSetId: 'd1' }, []],
+  ])('is fetched once the decision knows it: %s', async (_case, stored, expected) => {
+    app(stored);
+    const asked: string[] = [];
+    const { state } = welcome((name) => void asked.push(name));
+    await state.startup;
+    expect(asked).toEqual(expected);
   });
 });
