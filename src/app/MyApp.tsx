@@ -4,21 +4,18 @@ import { CssBaseline } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { DialogManager } from '@/components/dialogs/dialogManager';
 import { DialogLayer } from '@/components/dialogs/dialogLayer';
+// With the shell, not loaded on first use: the request layer tells of a lost connection, when no
+// further chunk could be fetched.
+import { tellByAlert } from '@/components/dialogs/tellByAlert';
 import { routeFor } from '@/screens/routes';
 import { bindBrowserBack } from './navigation/backButton';
 import { AppNavigator, type RouteFactory } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
-import { ShellReactContext, type AppShell, type TellUser } from './navigation/screenContext';
+import { ShellReactContext, type AppShell } from './navigation/screenContext';
 import { RootState } from './state/rootState';
 import { appName } from '@/storage/globals';
 import { useNotifier } from './screenState';
 import { getTheme, initTheme, themeChanges } from './theme/theme';
-
-// The request layer's port to the user; the alerts load on first use, not with the first screen.
-const tellByAlert: TellUser = async (context, text) => {
-  const dialogs = await import('@/components/dialogs/tellByAlert');
-  await dialogs.tellByAlert(context, text);
-};
 
 /** The root's parts; the route table comes from the screens' layer, so navigation imports no screen. */
 export function createShell(initialRoute = '/', routes: RouteFactory = routeFor): AppShell {
