@@ -5,7 +5,7 @@ import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { visuallyHidden } from '@/components/styleHelpers';
@@ -25,8 +25,6 @@ const icons: Record<TutorialIcon, SvgIconComponent> = {
   lock: LockIcon,
 };
 
-/** A horizontal move this long (in pixels) is a swipe, not a tap. */
-const dragStart = 8;
 const reducedMotion = '@media (prefers-reduced-motion: reduce)';
 
 function TutorialSlideWidget({ slide }: { slide: TutorialSlide }) {
@@ -79,39 +77,7 @@ function PageIndicator({ isActive, color }: { isActive: boolean; color: string }
 function Pager({ controller, slides }: { controller: PageController; slides: readonly TutorialSlide[] }) {
   useNotifier(controller);
   const frame = useRef<HTMLDivElement>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | undefined>(undefined);
-  const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
-  const page = controller.page;
-  const last = slides.length - 1;
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
-    gesture.current = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false };
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    const g = gesture.current;
-    if (!g || g.id !== event.pointerId) return;
-    const dx = event.clientX - g.x;
-    if (!g.dragging) {
-      if (Math.abs(dx) < dragStart || Math.abs(dx) < Math.abs(event.clientY - g.y)) return;
-      g.dragging = true;
-      frame.current?.setPointerCapture(event.pointerId);
-    }
-    // Past the first or last slide the track gives way only a little.
-    const beyond = (page === 0 && dx > 0) || (page === last && dx < 0);
-    setDragOffset(beyond ? dx / 3 : dx);
-  };
-  const onPointerEnd = (event: PointerEvent) => {
-    const g = gesture.current;
-    if (!g || g.id !== event.pointerId) return;
-    gesture.current = undefined;
-    if (!g.dragging) return;
-    const width = frame.current?.clientWidth || 1;
-    const dx = event.clientX - g.x;
-    const step = Math.abs(dx) > width / 4 ? (dx < 0 ? 1 : -1) : 0;
-    setDragOffset(undefined);
-    controller.animateToPage(page + step, pageAnimationMs);
-  };
+  const { page, dragOffset } = controller;
   const onKeyDown = (event: KeyboardEvent) => {
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (!step) return;
@@ -128,10 +94,14 @@ function Pager({ controller, slides }: { controller: PageController; slides: rea
       aria-label="Tutorial"
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerDown={(event) => controller.pointerDown(event.pointerId, event.clientX, event.clientY, event.button)}
+      onPointerMove={(event) => {
+        if (controller.pointerMove(event.pointerId, event.clientX, event.clientY)) {
+          frame.current?.setPointerCapture(event.pointerId);
+        }
+      }}
+      onPointerUp={(event) => controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)}
+      onPointerCancel={(event) => controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)}
       sx={{
         flex: 1,
         minHeight: 320,

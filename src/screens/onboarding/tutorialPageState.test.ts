@@ -44,6 +44,26 @@ describe('TutorialPageState', () => {
     expect(state.currentIndex).toBe(0);
   });
 
+  it.each([
+    ['a drag past a quarter of the width turns the page', 0, [[-20, 0], [-120, 5]], -120, 1, [-20, -120]],
+    ['a short drag springs back', 0, [[-20, 0], [-60, 0]], -60, 0, [-20, -60]],
+    ['a mostly vertical move is no drag', 0, [[-10, 40]], -10, 0, []],
+    ['past the first slide the track gives way a third', 0, [[30, 0], [300, 0]], 300, 0, [10, 100]],
+  ])('%s', (_case, from, moves, endX, page, offsets) => {
+    const { state } = setUp();
+    const pager = state.pageController;
+    pager.animateToPage(from, 0);
+    const seen: number[] = [];
+    pager.pointerDown(1, 0, 0);
+    for (const [x, y] of moves) {
+      pager.pointerMove(1, x, y);
+      if (pager.dragOffset !== undefined) seen.push(pager.dragOffset);
+    }
+    pager.pointerEnd(1, endX, 400);
+    expect(seen).toEqual(offsets);
+    expect([pager.page, pager.dragOffset, state.currentIndex]).toEqual([page, undefined, page]);
+  });
+
   it('"Skip" on the first slide ends at once; a complete profile goes straight home', () => {
     const { state, stack, shell } = setUp({ profile_complete: true });
     state._skip();

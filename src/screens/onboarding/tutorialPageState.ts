@@ -38,6 +38,8 @@ export const tutorialSlides: readonly TutorialSlide[] = [
 ];
 
 export const pageAnimationMs = 300;
+/** A horizontal move this long (px) starts a drag; a shorter one is still a tap. */
+export const dragStart = 8;
 
 /**
  * Which page a pager shows and how long the move there takes. Every change of page, by a swipe
@@ -55,6 +57,46 @@ export class PageController extends ChangeNotifier {
   ) {
     super();
     this.page = initialPage;
+  }
+
+  /** How far the track follows a dragging finger (px); undefined while nothing drags. */
+  dragOffset: number | undefined;
+  private gesture: { id: number; x: number; y: number; dragging: boolean } | undefined;
+
+  /** A pointer went down on the pager; only the main button can drag. */
+  pointerDown(id: number, x: number, y: number, button = 0): void {
+    if (button !== 0) return;
+    this.gesture = { id, x, y, dragging: false };
+  }
+
+  /** The pointer moved; true when this move started the drag (the view then captures it). */
+  pointerMove(id: number, x: number, y: number): boolean {
+    const gesture = this.gesture;
+    if (!gesture || gesture.id !== id) return false;
+    const dx = x - gesture.x;
+    let started = false;
+    if (!gesture.dragging) {
+      if (Math.abs(dx) < dragStart || Math.abs(dx) < Math.abs(y - gesture.y)) return false;
+      gesture.dragging = true;
+      started = true;
+    }
+    // Past the first or last slide the track gives way only a little.
+    const beyond = (this.page === 0 && dx > 0) || (this.page === this.pageCount - 1 && dx < 0);
+    this.dragOffset = beyond ? dx / 3 : dx;
+    this.notifyListeners();
+    return started;
+  }
+
+  /** The pointer left: a drag past a quarter of the pager's width turns the page. */
+  pointerEnd(id: number, x: number, width: number): void {
+    const gesture = this.gesture;
+    if (!gesture || gesture.id !== id) return;
+    this.gesture = undefined;
+    if (!gesture.dragging) return;
+    const dx = x - gesture.x;
+    const step = Math.abs(dx) > (width || 1) / 4 ? (dx < 0 ? 1 : -1) : 0;
+    this.dragOffset = undefined;
+    this.animateToPage(this.page + step, pageAnimationMs);
   }
 
   animateToPage(index: number, durationMs: number): void {
