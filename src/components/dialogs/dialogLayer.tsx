@@ -1,5 +1,5 @@
-// The root's dialog layer: the dialog host and the dialog views load with the first dialog, since
-// the first screen shows none.
+// The root's dialog layer: the dialog host, which draws every kind of dialog, loads with the first
+// one (or with the next likely screen's prefetch), since the first screen shows none.
 import { useShell } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';
 import { lazyComponent } from '@/components/lazyComponent';
