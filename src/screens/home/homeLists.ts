@@ -49,10 +49,19 @@ export const friendsNotifier = new (class extends ChangeNotifier {
 })();
 
 let publishTo: RootState | undefined;
+let publisher: object | undefined;
 
-/** The root whose providers carry the lists: set by the home screen, cleared when it goes. */
-export function setHomeRoot(root: RootState | undefined): void {
+/** The root whose providers carry the lists: set by the home screen that starts. */
+export function setHomeRoot(root: RootState | undefined, owner?: object): void {
   publishTo = root;
+  publisher = owner;
+}
+
+/** A home screen that goes lets go of the root, unless a newer one has taken it meanwhile. */
+export function releaseHomeRoot(owner: object): void {
+  if (publisher !== owner) return;
+  publishTo = undefined;
+  publisher = undefined;
 }
 
 function publish(list: HomeList): void {

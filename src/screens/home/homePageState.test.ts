@@ -110,6 +110,16 @@ describe('start', () => {
   });
 });
 
+describe('publishing the lists', () => {
+  it('a home screen that leaves after a new one started does not cut the new one off its providers', async () => {
+    const first = await open();
+    const second = await attachHome();
+    first.dispose();
+    await second.addInviteData(new Invites({ id: 'i1', from: 'u-ann', to: me.userId, sender: 'ann@x', senderName: 'Ann', status: 'Pending' }));
+    expect(fixture.shell.root.invitesState.invites.map((i) => i.id)).toEqual(['i1']);
+  });
+});
+
 describe('lifecycle', () => {
   type Step = 'paused' | 'resumed' | 'inactive' | 'hidden' | 'torn down';
   it.each<{ name: string; steps: Step[]; foreground: boolean }>([

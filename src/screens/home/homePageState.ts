@@ -22,7 +22,7 @@ import type { Invites } from '@/records/invites';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref, readUpdateInterval } from '@/storage/preferences';
 import { HomeFirstRun, type FriendsPageFor } from './homeFirstRun';
-import { clearHomeLists, setHomeRoot, updateInvitesFragments } from './homeLists';
+import { clearHomeLists, releaseHomeRoot, setHomeRoot, updateInvitesFragments } from './homeLists';
 import { HomeLifecycle } from './homeLifecycle';
 import { HomeLocation } from './homeLocation';
 import { HomePermissions } from './homePermissions';
@@ -157,7 +157,7 @@ export class HomePageState extends ScreenState {
       createMarker: defaultMarkerFunctions.createMarker,
       createCircularIcon: defaultMarkerFunctions.createCircularIcon,
     });
-    setHomeRoot(this.context.root);
+    setHomeRoot(this.context.root, this);
     void nextFrame().then(() => {
       if (!this.mounted || this.providersRefreshedOnFirstFrame) return;
       this.providersRefreshedOnFirstFrame = true;
@@ -508,6 +508,60 @@ export class HomePageState extends ScreenState {
   syncBlocks(): Promise<void> {
     return this.social.syncBlocks();
   }
+  updateFriend(index: number, entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
+    return this.social.updateFriend(index, entry, snapshot);
+  }
+  checkExistingCurrentFriend(entry: Friends): boolean {
+    return this.social.checkExistingCurrentFriend(entry);
+  }
+  checkExistingFriendById(userId: string | undefined): boolean {
+    return this.social.checkExistingFriendById(userId);
+  }
+  updateFriendByInvite(entry: Friends): void {
+    this.social.updateFriendByInvite(entry);
+  }
+  updateViewInFriend(entry: Friends): void {
+    this.social.updateViewInFriend(entry);
+  }
+  checkSyncFriend(): void {
+    this.social.checkSyncFriend();
+  }
+  checkFavourites(entry: Friends, byDefault: boolean): Promise<'true' | 'false'> {
+    return this.social.checkFavourites(entry, byDefault);
+  }
+  addFavourites(entry: Friends, view: boolean): Promise<void> {
+    return this.social.addFavourites(entry, view);
+  }
+  syncInvites(): Promise<void> {
+    return this.social.syncInvites();
+  }
+  checkSyncInvite(): void {
+    this.social.checkSyncInvite();
+  }
+  checkExistingCurrentInvite(invite: Invites): boolean {
+    return this.social.checkExistingCurrentInvite(invite);
+  }
+  updateInviteView(invite: Invites): Promise<void> {
+    return this.social.updateInviteView(invite);
+  }
+  updateInviteSenderDetails(invite: Invites): Promise<void> {
+    return this.social.updateInviteSenderDetails(invite);
+  }
+  updateInviteReceiverDetails(invite: Invites): Promise<void> {
+    return this.social.updateInviteReceiverDetails(invite);
+  }
+  getInviteIcon(userId: string, invite: Invites): Promise<void> {
+    return this.social.getInviteIcon(userId, invite);
+  }
+  setNotificationCount(): void {
+    this.social.setNotificationCount();
+  }
+  setFriendsIcon(): void {
+    this.social.setFriendsIcon();
+  }
+  changeIcons(flag: boolean): void {
+    this.social.changeIcons(flag);
+  }
 
   // ---- Refresh, sign-out and teardown ----
 
@@ -557,7 +611,7 @@ export class HomePageState extends ScreenState {
     this.lifecycleObserver = undefined;
     this.unregisterSignOut?.();
     this.unregisterSignOut = undefined;
-    setHomeRoot(undefined);
+    releaseHomeRoot(this);
     super.dispose();
   }
 }

@@ -12,7 +12,7 @@ import {
   updateInviteSenderDetails,
   updateInviteView as sendInviteView,
 } from '@/api/invitations';
-import { globals } from '@/storage/globals';
+import { appName, globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { turnLocationSharing } from '@/app/services';
 import { isDone } from '@/api/writes';
@@ -70,6 +70,11 @@ const isAbsent = (value: string | undefined): boolean => value === undefined || 
 /** The entry's key: id, serial number and model joined with "-" (absent parts as empty texts). */
 export function friendDbId(entry: Pick<Friends, 'id' | 'serialNo' | 'device'>): string {
   return `${entry.id ?? ''}-${entry.serialNo ?? ''}-${entry.device ?? ''}`;
+}
+
+/** The invitation text the settings page shares. */
+export function shareMsg(): string {
+  return `Hey there!! I am using ${appName} app, Download now`;
 }
 
 /** Favourites named "You" or without a name first; each group by name and model, case ignored. */
