@@ -5,7 +5,7 @@ import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
-import { blocks, clearHomeLists, favourites, invites, totalFriends } from '@/screens/home/homeLists';
+import { blocks, clearHomeLists, favourites, invites, replaceContents, totalFriends } from '@/screens/home/homeLists';
 import { sortFriends } from '@/screens/home/sortFriends';
 import { initDatabases } from '@/storage/databases/initDatabases';
 import { Pref } from '@/storage/preferences';
@@ -15,10 +15,10 @@ export const initFailedText = 'Failed to initialize app data. Please restart the
 async function loadHomeLists(): Promise<void> {
   try {
     const friends = (await globals.friendsDatabase?.getAllFriends()) ?? [];
-    totalFriends.push(...sortFriends(friends));
-    invites.push(...((await globals.invitesDatabase?.getAllInvites()) ?? []));
-    favourites.push(...((await globals.favouritesDatabase?.getAllFavourites()) ?? []));
-    blocks.push(...((await globals.blockDatabase?.getAllBlock()) ?? []));
+    replaceContents(totalFriends, sortFriends(friends));
+    replaceContents(invites, (await globals.invitesDatabase?.getAllInvites()) ?? []);
+    replaceContents(favourites, (await globals.favouritesDatabase?.getAllFavourites()) ?? []);
+    replaceContents(blocks, (await globals.blockDatabase?.getAllBlock()) ?? []);
   } catch (error) {
     log(`gotoHomePage: Error loading data from database: ${String(error)}`);
   }
