@@ -25,6 +25,23 @@ test.describe('app shell', () => {
     await expect(page.getByRole('heading', { name: 'Sample page' })).toHaveCount(0);
   });
 
+  test('a closed page slides out as it was, the same element with its own state, and then goes', async ({ page }) => {
+    await openSample(page);
+    await page.getByRole('button', { name: 'Open a page' }).click();
+    await page.getByRole('button', { name: 'Tapped 0' }).click();
+    await page.getByRole('button', { name: 'Tapped 1' }).click();
+    const leaving = await page.evaluate(async () => {
+      const layer = document.querySelector('[data-route="page"]')!;
+      [...layer.querySelectorAll('button')].find((button) => button.textContent === 'Close with 42')!.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = document.querySelector('[data-route="page"]');
+      return { same: now === layer, leaving: now?.classList.contains('kf-route--leaving'), text: now?.textContent };
+    });
+    expect(leaving).toEqual({ same: true, leaving: true, text: expect.stringContaining('Tapped 2') });
+    await expect(page.locator('[data-route="page"]')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('Page returned: 42');
+  });
+
   test('the browser back button and Escape close a page opened over the first one', async ({ page }) => {
     await openSample(page);
     await page.getByRole('button', { name: 'Open a page' }).click();

@@ -7,11 +7,16 @@ import { useScreenContext } from '@/app/navigation/screenContext';
 
 function SamplePage() {
   const context = useScreenContext();
+  // State of the page's own, which it must keep while it slides out.
+  const [taps, setTaps] = useState(0);
   return (
     <Box component="main" sx={{ p: 3 }} aria-label="Sample page">
       <Typography variant="h5" component="h1">
         Sample page
       </Typography>
+      <Button sx={{ mt: 2 }} onClick={() => setTaps(taps + 1)}>
+        Tapped {taps}
+      </Button>
       <Button sx={{ mt: 2 }} variant="contained" onClick={() => context.navigator.pop('42')}>
         Close with 42
       </Button>
