@@ -1,12 +1,15 @@
 // Style helpers shared by the components.
 
-/** Text that assistive technology reads but the screen does not show. */
+/**
+ * Text that assistive technology reads but the screen does not show. Sizes are texts: in `sx` a
+ * bare 1 means 100 % and -1 a spacing unit.
+ */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   padding: 0,
-  margin: -1,
+  margin: '-1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

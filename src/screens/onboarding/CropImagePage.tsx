@@ -18,7 +18,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import Cropper from 'react-easy-crop';
 import { useScreenState } from '@/app/screenState';
-import { useLandscape } from '@/components/useLandscape';
+import { useLandscape } from '@/components/screenShape';
 import { _CropImagePageState, maxCropZoom } from './cropImagePageState';
 import { onboardingColours } from './PermissionPage';
 

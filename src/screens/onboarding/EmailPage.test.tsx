@@ -69,4 +69,27 @@ describe('the address field', () => {
     expect((field as HTMLTextAreaElement).value).not.toContain('\n');
     expect(stored()).toBe('ann@example.com\n');
   });
+
+  it('in landscape with the keyboard open the header gives up its height but keeps its name', async () => {
+    const restore = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 844, innerHeight: 390 });
+    // The keyboard covers the lower 190 px of the window.
+    Object.defineProperty(window, 'visualViewport', {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { height: 200, offsetTop: 0 }),
+    });
+    try {
+      await open();
+      const heading = screen.getByRole('heading', { name: "Let's get started" });
+      expect(heading.parentElement).toHaveStyle({ position: 'absolute', width: '1px', overflow: 'hidden' });
+    } finally {
+      Object.assign(window, { innerWidth: restore.width, innerHeight: restore.height });
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
+  it('in portrait the header shows', async () => {
+    await open();
+    expect(screen.getByRole('heading', { name: "Let's get started" }).parentElement).not.toHaveStyle({ position: 'absolute' });
+  });
 });

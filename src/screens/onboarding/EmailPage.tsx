@@ -10,6 +10,8 @@ import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { withAddressBreaks } from '@/components/addressBreaks';
 import { addressFromInput, addressOffset, editAddress, shownAddress, shownOffset } from '@/components/addressText';
+import { useKeyboardHeight, useLandscape } from '@/components/screenShape';
+import { visuallyHidden } from '@/components/styleHelpers';
 import { boxMaxLength, codeLength, EmailPageState, texts } from './emailPageState';
 
 export interface EmailPageProps {
@@ -174,6 +176,9 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
     if (focusTarget === 'email') emailInput.current?.focus();
   }, [focusTarget, focusSerial]);
 
+  const landscape = useLandscape();
+  const keyboard = useKeyboardHeight();
+  const compactHeader = landscape && keyboard > 0;
   const changeMode = state.changeMode;
   const showBack = !(state.changeEmailPending && !state.isChangeEmail);
   const busy = state.isSubmitting;
@@ -209,12 +214,15 @@ export function EmailPage({ isChangeEmail = false, onEmailVerified }: EmailPageP
         component="main"
         sx={{ px: 3, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
       >
-        <Typography component="h1" sx={{ mt: 3, fontSize: 28, fontWeight: 700 }}>
-          {changeMode ? 'Update your email' : "Let's get started"}
-        </Typography>
-        <Typography id="email-hint" sx={{ mt: 1, color: 'text.secondary' }}>
-          Enter your email address below
-        </Typography>
+        {/* A landscape phone with its keyboard open has no height to spare for the header. */}
+        <Box sx={compactHeader ? visuallyHidden : undefined}>
+          <Typography component="h1" sx={{ mt: 3, fontSize: 28, fontWeight: 700 }}>
+            {changeMode ? 'Update your email' : "Let's get started"}
+          </Typography>
+          <Typography id="email-hint" sx={{ mt: 1, color: 'text.secondary' }}>
+            Enter your email address below
+          </Typography>
+        </Box>
         <AddressField state={state} inputRef={emailInput} onSubmit={busy ? undefined : main.action} />
         <Box sx={{ width: '100%', maxWidth: 280 }}>
           <AppButton

@@ -22,7 +22,7 @@ import { AppButton } from '@/components/AppButton';
 import { getProfileImage } from '@/components/ProfileImage';
 import { getFloatingActionButton } from '@/components/dialogs';
 import { iconColour, visuallyHidden } from '@/components/styleHelpers';
-import { useLandscape } from '@/components/useLandscape';
+import { useLandscape } from '@/components/screenShape';
 import { ImageViewPage } from './ImageViewPage';
 import { onboardingColours } from './PermissionPage';
 import { checkName } from './uploadImageNames';

@@ -2,41 +2,25 @@
 // name field the profile screens put in it.
 import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';
 import { globals } from '@/storage/globals';
 import { SheetDrawer } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { DialogRequest, HostedDialog } from '@/components/dialogs/dialogManager';
-import { useLandscape } from '@/components/useLandscape';
+import { useKeyboardHeight, useLandscape } from '@/components/screenShape';
 import { NameController, NameSheetState } from './nameEditState';
 import { onboardingColours } from './PermissionPage';
 import { nameMaxLength } from './uploadImageNames';
-
-/** How far the on-screen keyboard covers the page, so the sheet can rise above it. */
-function subscribeViewport(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener('resize', onChange);
-  viewport?.addEventListener('scroll', onChange);
-  return () => {
-    viewport?.removeEventListener('resize', onChange);
-    viewport?.removeEventListener('scroll', onChange);
-  };
-}
-
-function keyboardHeight(): number {
-  const viewport = window.visualViewport;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
 
 export const nameSheetTitle = 'Enter your name';
 
 function NameSheet(props: { hosted: HostedDialog; request: DialogRequest; content: ReactNode }) {
   const { hosted, request } = props;
   const titleId = useId();
-  const keyboard = useSyncExternalStore(subscribeViewport, keyboardHeight);
+  // A spacer as high as the keyboard keeps the buttons above it.
+  const keyboard = useKeyboardHeight();
   const landscape = useLandscape();
   const colours = onboardingColours(useTheme());
   const [cancel, saveButton] = request.buttons;
