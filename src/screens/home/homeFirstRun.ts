@@ -27,7 +27,7 @@ export interface FirstRunScreen {
   showMsg(text: string, seconds?: number): void;
   /** Waits for the next frame the screen draws. */
   nextFrame(): Promise<void>;
-  gotoAnotherPage(page: ReactNode): Promise<unknown>;
+  gotoAnotherPage(context: ScreenContext, page: ReactNode): Promise<unknown>;
   readonly friendsPage: FriendsPageFor | undefined;
 }
 
@@ -91,6 +91,6 @@ export class HomeFirstRun {
       log(`_handleDeepLinkUrl: no friends page to submit ${code} to`);
       return;
     }
-    await screen.gotoAnotherPage(screen.friendsPage(code));
+    await screen.gotoAnotherPage(screen.context, screen.friendsPage(code));
   }
 }

@@ -30,7 +30,11 @@ let live: LiveUpdates & { refreshes: number; wakeUps: number };
 let appStarts: number;
 
 async function open(stored: Record<string, StoredValue> = {}): Promise<HomePageState> {
-  home = await setUpHome({ update91: true, ...stored });
+  // A key given as undefined is one the store does not hold.
+  const initial = Object.fromEntries(
+    Object.entries({ update91: true, ...stored }).filter(([, value]) => value !== undefined),
+  ) as Record<string, StoredValue>;
+  home = await setUpHome(initial);
   const answers: Record<string, unknown> = {
     getLocationPermission: 'granted',
     getLocationQPermission: 'granted',
@@ -107,6 +111,20 @@ describe('start', () => {
     const state = await attachHome();
     await vi.advanceTimersByTimeAsync(1);
     expect(state.shownFriends.map((f) => f.name)).toEqual(['You', 'Ann']);
+  });
+});
+
+describe('wake-up service at start', () => {
+  it.each([
+    { name: 'first start of this version', stored: { update91: undefined, wakeUp: true }, calls: ['stopPNService'], wakeUp: false },
+    { name: 'wake-up on, sharing unset', stored: { wakeUp: true }, calls: ['startPNService'], wakeUp: true },
+    { name: 'wake-up on, sharing off', stored: { wakeUp: true, locationSharing: false }, calls: [], wakeUp: true },
+    { name: 'wake-up off', stored: { wakeUp: false }, calls: [], wakeUp: false },
+  ])('$name', async ({ stored, calls, wakeUp }) => {
+    await open(stored as Record<string, StoredValue>);
+    const made = home.host.methodsCalled().filter((method) => method.endsWith('PNService'));
+    expect(made).toEqual(calls);
+    expect([globals.prefs.get(Pref.wakeUp), globals.prefs.get(Pref.update91)]).toEqual([wakeUp, true]);
   });
 });
 
@@ -199,7 +217,7 @@ describe('lifecycle', () => {
 
   it('gotoAnotherPage pauses the home screen until the page closes', async () => {
     const state = await open();
-    const closed = state.gotoAnotherPage(null);
+    const closed = state.gotoAnotherPage(fixture.context, null);
     await vi.advanceTimersByTimeAsync(1);
     expect(state.isActivityRunning).toBe(false);
     expect(state.timers.isArmed('locationTimer')).toBe(false);

@@ -352,7 +352,7 @@ export class HomePageState extends ScreenState {
   internetDisConnected(): void {
     this.lifecycle.internetDisConnected();
   }
-  gotoAnotherPage<T = unknown>(page: ReactNode, context: ScreenContext = this.context): Promise<T | undefined> {
+  gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
     return this.lifecycle.gotoAnotherPage<T>(context, page);
   }
 
