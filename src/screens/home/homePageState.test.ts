@@ -121,7 +121,7 @@ describe('wake-up service at start', () => {
     { name: 'wake-up on, sharing off', stored: { wakeUp: true, locationSharing: false }, calls: [], wakeUp: true },
     { name: 'wake-up off', stored: { wakeUp: false }, calls: [], wakeUp: false },
   ])('$name', async ({ stored, calls, wakeUp }) => {
-    await open(stored as Record<string, StoredValue>);
+    await open(stored as unknown as Record<string, StoredValue>);
     const made = home.host.methodsCalled().filter((method) => method.endsWith('PNService'));
     expect(made).toEqual(calls);
     expect([globals.prefs.get(Pref.wakeUp), globals.prefs.get(Pref.update91)]).toEqual([wakeUp, true]);
