@@ -4,7 +4,6 @@ import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { getFileStore, safeFileName } from '@/storage/files/fileStore';
 import { getRandomColor } from './colors';
-import { getOfflineIcon, getOfflineIconBig } from './drawing';
 
 /** A file in the documents directory. `exists` never throws; the others throw on failure. */
 export class PictureFile {
@@ -83,10 +82,14 @@ export function evictPicture(file: PictureFile): void {
   for (const listener of [...listeners]) listener();
 }
 
+// The drawing code loads with the first disc: the welcome screen reads picture files, draws none.
+const drawing = () => import('./drawing');
+
 /** Redraws the own initials disc (256 pixels) from the current name. */
 export async function writeOfflineIcon(): Promise<boolean> {
   try {
     const file = getOfflineFile(globals.userId);
+    const { getOfflineIconBig } = await drawing();
     await file.writeBytes(await getOfflineIconBig(globals.name, getRandomColor()));
     evictPicture(file);
     return true;
@@ -105,6 +108,7 @@ export async function writeInviteOfflineIcon(
   try {
     const file = getOfflineFile(userId);
     if ((await file.exists()) && oldName === newName) return false;
+    const { getOfflineIcon } = await drawing();
     await file.writeBytes(await getOfflineIcon(newName, getRandomColor()));
     evictPicture(file);
     return true;
