@@ -12,7 +12,14 @@ import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import type { Comparison } from './run';
 
-export async function chromiumStoreComparison(staticDir: string, rows: number): Promise<Comparison & { cleanUp(): Promise<void> }> {
+/**
+ * The per-write comparison and the start-up merge, in one page of one on-disk profile.
+ * KINFOLD_BENCH_JOURNAL ("wal" or "persist") picks the worker's journal, to compare the two.
+ */
+export async function chromiumStoreComparison(
+  staticDir: string,
+  rows: number,
+): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-server-'));
   const app = await buildServer({
     ...readConfig(),
@@ -28,10 +35,11 @@ export async function chromiumStoreComparison(staticDir: string, rows: number): 
     args: quietChromiumArgs,
   });
   const page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(`${address}/e2e/harness/index.html`);
+  const journal = process.env.KINFOLD_BENCH_JOURNAL;
+  await page.goto(`${address}/e2e/harness/index.html${journal ? `?journal=${encodeURIComponent(journal)}` : ''}`);
   await page.waitForFunction(() => window.harness?.ready === true);
 
-  return {
+  const perWrite: Comparison = {
     name: `Chromium: ${rows} addFriend then ${rows} updateFriendDetails through FriendsDatabase`,
     baseline: 'the same rows written raw in one transaction',
     // Every store write is its own commit on OPFS, so a round takes tens of seconds here.
@@ -44,6 +52,24 @@ export async function chromiumStoreComparison(staticDir: string, rows: number): 
         },
         { tag: `chromium-${round + 1}`, n: round < 0 ? 50 : rows },
       ),
+  };
+  const merge: Comparison = {
+    name: `Chromium: start-up merge of ${rows} followed devices and ${rows} invitations, batched through the stores`,
+    baseline: 'the same rows written raw in one transaction',
+    goal: 3,
+    rounds: 9,
+    measure: (round) =>
+      page.evaluate(
+        async ({ tag, n }) => {
+          const { bench } = window.harness.databases as DatabasesArea;
+          return { candidateMs: await bench.merge(tag, n), baselineMs: await bench.rawMerge(tag, n) };
+        },
+        { tag: `chromium-${round + 1}`, n: rows },
+      ),
+  };
+
+  return {
+    comparisons: [perWrite, merge],
     async cleanUp() {
       await browser.close();
       await app.close();

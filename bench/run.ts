@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { NodeSqliteDriver } from '../src/storage/sqlite/nodeDriver';
 import { ensureBuild } from './builds';
 import { markerComparisons } from './markers.bench';
-import { timeRawWrites, timeStoreWrites } from './storeBench';
+import { timeRawMerge, timeRawWrites, timeStartupMerge, timeStoreWrites } from './storeBench';
 
 export interface Comparison {
   name: string;
   baseline: string;
+  /** The ratio the candidate should stay within, printed beside the result. */
+  goal?: number;
   /** Timed rounds after the warm-up; 5 unless a comparison needs fewer. */
   rounds?: number;
   /** One timing of each side per round; round -1 is a short warm-up. */
@@ -38,9 +40,11 @@ async function report(comparison: Comparison): Promise<void> {
   }
   const c = median(candidate);
   const b = median(baseline);
+  const goal =
+    comparison.goal === undefined ? '' : `  [goal: within ${comparison.goal}×, ${c / b <= comparison.goal ? 'met' : 'missed'}]`;
   console.log(
     `${comparison.name}: ${(c / b).toFixed(1)}× ${comparison.baseline}` +
-      `  (median of ${rounds}: ${c.toFixed(1)} ms vs ${b.toFixed(1)} ms)`,
+      `  (median of ${rounds}: ${c.toFixed(1)} ms vs ${b.toFixed(1)} ms)${goal}`,
   );
 }
 
@@ -60,12 +64,30 @@ function nodeStoreComparison(): Comparison & { cleanUp(): void } {
   };
 }
 
+/** Start-up merge: the same Node driver, the batch API against raw inserts in one transaction. */
+function nodeMergeComparison(): Comparison & { cleanUp(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-'));
+  const driver = new NodeSqliteDriver(dir);
+  return {
+    name: `Node: start-up merge of ${rows} followed devices and ${rows} invitations, batched through the stores`,
+    baseline: 'the same rows written raw in one transaction',
+    goal: 3,
+    rounds: 9,
+    async measure(round) {
+      const tag = `node-${round + 1}`;
+      return { candidateMs: await timeStartupMerge(driver, tag, rows), baselineMs: await timeRawMerge(driver, tag, rows) };
+    },
+    cleanUp: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 async function main(): Promise<void> {
-  const node = nodeStoreComparison();
-  try {
-    await report(node);
-  } finally {
-    node.cleanUp();
+  for (const node of [nodeStoreComparison(), nodeMergeComparison()]) {
+    try {
+      await report(node);
+    } finally {
+      node.cleanUp();
+    }
   }
 
   const markers = markerComparisons();
@@ -85,7 +107,7 @@ async function main(): Promise<void> {
   const { chromiumStoreComparison } = await import('./chromium');
   const chromium = await chromiumStoreComparison(harnessDir, rows);
   try {
-    await report(chromium);
+    for (const comparison of chromium.comparisons) await report(comparison);
   } finally {
     await chromium.cleanUp();
   }

@@ -118,6 +118,82 @@ test.describe('local tables in Chromium', () => {
     expect(result.logs).toEqual(['FriendsDatabase.addFriend error: SQLite3Error: SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: friends.dbId']);
   });
 
+  test('batched writes land whole or not at all, and a reload finds every committed row', async ({ page }) => {
+    // A file written by the rollback journal of earlier builds first: it must open as before.
+    await page.goto(`${baseUrl()}/e2e/harness/index.html?journal=persist`);
+    await page.waitForFunction(() => window.harness?.ready === true);
+    const old = await page.evaluate(async () => {
+      const { stores, records, inspect } = window.harness.databases as DatabasesArea;
+      const store = new stores.InvitesDatabase('gina');
+      await store.init();
+      await store.addInvite(new records.Invites({ id: 'before', from: 'gina', to: 'hal', status: 'Accepted' }));
+      return (await inspect('gina-invitesManager.db', 'invites')).journal;
+    });
+    expect(old).toBe('persist');
+
+    await openArea(page);
+    const before = await page.evaluate(async () => {
+      const { globals, initDatabases, records, logs, inspect } = window.kinfoldDatabases;
+      globals.userId = 'gina';
+      const ready = await initDatabases();
+      const friends = globals.friendsDatabase!;
+      const friend = (i: number) => new records.Friends({ dbId: `u${i}-d-m`, name: `Friend ${i}`, distance: '1 km' });
+      const invite = (i: number) => new records.Invites({ id: `i${i}`, from: 'gina', to: `u${i}`, status: 'Accepted', fView: 'true' });
+      const added = await friends.addFriends(Array.from({ length: 300 }, (_, i) => friend(i)));
+      // The 151st write repeats a stored key: none of the 300 writes around it may land.
+      const failed = await friends.transaction((tx) => {
+        for (let i = 300; i < 450; i++) tx.addFriend(friend(i));
+        tx.addFriend(friend(0));
+        for (let i = 450; i < 600; i++) tx.addFriend(friend(i));
+      });
+      const kept = (await globals.invitesDatabase!.getAllInvites()).map((row) => row.id);
+      const replaced = await globals.invitesDatabase!.replaceInvites(Array.from({ length: 200 }, (_, i) => invite(i)));
+      // The last commits are single writes; the page goes right after, without closing anything.
+      void friends.updateFriendDetails(new records.Friends({ dbId: 'u1-d-m', distance: '2 km' }));
+      await friends.deleteFriend(new records.Friends({ dbId: 'u2-d-m' }));
+      return {
+        ready,
+        added,
+        failed,
+        kept,
+        replaced,
+        rows: (await friends.getAllFriends()).length,
+        errors: logs.filter((line) => line.includes(' error: ')),
+        journals: [(await inspect('gina-friendsManager.db', 'friends')).journal, (await inspect('gina-invitesManager.db', 'invites')).journal],
+      };
+    });
+    expect(before).toEqual({
+      ready: true,
+      added: true,
+      failed: false,
+      kept: ['before'],
+      replaced: true,
+      rows: 299,
+      errors: ['FriendsDatabase.transaction error: SQLite3Error: SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: friends.dbId'],
+      journals: ['wal', 'wal'],
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => window.harness?.ready === true);
+    const after = await page.evaluate(async () => {
+      const { globals, initDatabases } = window.harness.databases as DatabasesArea;
+      globals.userId = 'gina';
+      const ready = await initDatabases();
+      const friends = await globals.friendsDatabase!.getAllFriends();
+      const invites = await globals.invitesDatabase!.getAllInvites();
+      return {
+        ready,
+        friends: friends.length,
+        changed: friends.filter((row) => row.distance !== '1 km').map((row) => [row.dbId, row.distance]),
+        gone: friends.some((row) => row.dbId === 'u2-d-m'),
+        fromFailedBatch: friends.filter((row) => Number(row.dbId!.slice(1, row.dbId!.indexOf('-'))) >= 300).length,
+        invites: invites.length,
+        oldInvite: invites.some((row) => row.id === 'before'),
+      };
+    });
+    expect(after).toEqual({ ready: true, friends: 299, changed: [['u1-d-m', '2 km']], gone: false, fromFailedBatch: 0, invites: 200, oldInvite: false });
+  });
+
   test('a second tab of the app is told the files are open elsewhere; a dead worker fails its calls', async ({ context }) => {
     const first = await context.newPage();
     await openArea(first);

@@ -12,10 +12,12 @@ import { InvitesDatabase } from '@/storage/databases/invitesDatabase';
 import { BrowserSqliteDriver } from '@/storage/sqlite/browserDriver';
 import { claimDatabaseFiles, ownsDatabaseFiles } from '@/storage/sqlite/databaseOwner';
 import { setSqliteDriver, type SqlValue } from '@/storage/sqlite/driver';
-import { timeRawWrites, timeStoreWrites } from '../../../bench/storeBench';
+import { timeRawMerge, timeRawWrites, timeStartupMerge, timeStoreWrites } from '../../../bench/storeBench';
 import { expose } from '../expose';
 
-const driver = new BrowserSqliteDriver();
+// "?journal=wal" or "?journal=persist" picks the worker's journal, for the benchmark's comparison.
+const journal = new URLSearchParams(location.search).get('journal');
+const driver = new BrowserSqliteDriver(undefined, journal === 'wal' || journal === 'persist' ? journal : undefined);
 setSqliteDriver(driver);
 
 const logs: string[] = [];
@@ -40,7 +42,8 @@ async function inspect(fileName: string, table: string) {
     const [{ user_version: version }] = (await db.rawQuery('PRAGMA user_version')) as { user_version: number }[];
     const sql = (await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table'")).map((row) => row.sql);
     const columns = (await db.rawQuery('SELECT name FROM pragma_table_info(?)', [table])).map((row) => row.name);
-    return { version, sql, columns: (columns as string[]).sort() };
+    const [{ journal_mode: journal }] = (await db.rawQuery('PRAGMA journal_mode')) as { journal_mode: string }[];
+    return { version, sql, columns: (columns as string[]).sort(), journal };
   } finally {
     await db.close();
   }
@@ -61,6 +64,8 @@ const area = {
   bench: {
     store: (tag: string, n: number) => timeStoreWrites(driver, tag, n),
     raw: (tag: string, n: number) => timeRawWrites(driver, tag, n),
+    merge: (tag: string, n: number) => timeStartupMerge(driver, tag, n),
+    rawMerge: (tag: string, n: number) => timeRawMerge(driver, tag, n),
   },
 };
 

@@ -45,17 +45,46 @@ async function openFriends(userId: string): Promise<FriendsDatabase> {
 }
 
 const friend = (dbId: string, fields: Partial<Friends> = {}) =>
-  new Friends({ dbId, id: dbId.split('-')[0], name: `Name ${dbId}`, distance: '3 km', tempTime: 'now ', view: 'true', favour: 'false', ...fields });
+  new Friends({
+    dbId,
+    id: dbId.split('-')[0],
+    name: `Name ${dbId}`,
+    distance: '3 km',
+    tempTime: 'now ',
+    view: 'true',
+    favour: 'false',
+    ...fields,
+  });
 
 // Every write of FriendsBatch, in an order where each depends on the one before.
-type FriendWrite = { [K in keyof FriendsBatch]: FriendsBatch[K] extends (friend: Friends) => void ? K : never }[keyof FriendsBatch];
+type FriendWrite = {
+  [K in keyof FriendsBatch]: FriendsBatch[K] extends (friend: Friends) => void ? K : never;
+}[keyof FriendsBatch];
 const mixedWrites: [FriendWrite, Friends][] = [
   ['addFriend', friend('a-d-m')],
   ['addFriend', friend('b-d-m')],
   ['addFriend', friend('c-d-m')],
   ['updateFriend', friend('a-d-m', { name: 'Ann', battery: '40', distance: '' })],
-  ['updateFriendDetails', new Friends({ dbId: 'a-d-m', distance: '', tempTime: '5 min', details: 'moving', name: 'ignored' })],
-  ['updateFriendLocation', new Friends({ dbId: 'b-d-m', location: '', fullLocation: 'High St 1', lastCheckedLat: '', lastCheckedLong: '0.5' })],
+  [
+    'updateFriendDetails',
+    new Friends({
+      dbId: 'a-d-m',
+      distance: '',
+      tempTime: '5 min',
+      details: 'moving',
+      name: 'ignored',
+    }),
+  ],
+  [
+    'updateFriendLocation',
+    new Friends({
+      dbId: 'b-d-m',
+      location: '',
+      fullLocation: 'High St 1',
+      lastCheckedLat: '',
+      lastCheckedLong: '0.5',
+    }),
+  ],
   ['updateFriendTokens', new Friends({ dbId: 'b-d-m', fcmToken: 'fcm-b', apnsToken: '' })],
   ['updateFriendView', new Friends({ dbId: 'c-d-m', view: 'false' })],
   ['updateFriendFavour', new Friends({ dbId: 'c-d-m', favour: 'true' })],
@@ -83,7 +112,8 @@ describe('FriendsDatabase batches', () => {
   it.each([
     {
       name: 'addFriends with a key already stored, in the middle',
-      write: (store: FriendsDatabase) => store.addFriends([friend('n1-d-m'), friend('kept-d-m'), friend('n2-d-m')]),
+      write: (store: FriendsDatabase) =>
+        store.addFriends([friend('n1-d-m'), friend('kept-d-m'), friend('n2-d-m')]),
       line: 'FriendsDatabase.addFriends error: SqliteError: UNIQUE constraint failed: friends.dbId',
     },
     {
@@ -97,25 +127,35 @@ describe('FriendsDatabase batches', () => {
         }),
       line: 'FriendsDatabase.transaction error: SqliteError: UNIQUE constraint failed: friends.dbId',
     },
-  ])('$name: nothing of the batch reaches the file, one line is logged', async ({ write, line }) => {
-    const store = await openFriends('u1');
-    await store.addFriend(friend('kept-d-m'));
-    const before = rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId');
+  ])(
+    '$name: nothing of the batch reaches the file, one line is logged',
+    async ({ write, line }) => {
+      const store = await openFriends('u1');
+      await store.addFriend(friend('kept-d-m'));
+      const before = rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId');
 
-    await expect(write(store)).resolves.toBe(false);
-    expect(logs.lines).toEqual([line]);
-    expect(rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId')).toEqual(before);
-    expect((await store.getAllFriends()).map((row) => row.dbId)).toEqual(['kept-d-m']);
+      await expect(write(store)).resolves.toBe(false);
+      expect(logs.lines).toEqual([line]);
+      expect(rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId')).toEqual(before);
+      expect((await store.getAllFriends()).map((row) => row.dbId)).toEqual(['kept-d-m']);
 
-    // No transaction was left open: the next batch and single write commit as usual.
-    await expect(store.updateFriendDetailsMany([new Friends({ dbId: 'kept-d-m', distance: '9 km' })])).resolves.toBe(true);
-    await store.addFriend(friend('later-d-m'));
-    expect(rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId').map((row) => [row.dbId, row.distance])).toEqual([
-      ['kept-d-m', '9 km'],
-      ['later-d-m', '3 km'],
-    ]);
-    expect(logs.lines).toHaveLength(1);
-  });
+      // No transaction was left open: the next batch and single write commit as usual.
+      await expect(
+        store.updateFriendDetailsMany([new Friends({ dbId: 'kept-d-m', distance: '9 km' })]),
+      ).resolves.toBe(true);
+      await store.addFriend(friend('later-d-m'));
+      expect(
+        rowsOnDisk('u1-friendsManager.db', 'friends', 'dbId').map((row) => [
+          row.dbId,
+          row.distance,
+        ]),
+      ).toEqual([
+        ['kept-d-m', '9 km'],
+        ['later-d-m', '3 km'],
+      ]);
+      expect(logs.lines).toHaveLength(1);
+    },
+  );
 
   it('a batch waits its turn in the store lock: a read behind it sees all of it, a write behind it comes after', async () => {
     const store = await openFriends('u1');
@@ -129,7 +169,13 @@ describe('FriendsDatabase batches', () => {
     const rows = await read;
     expect(rows).toHaveLength(51);
     expect(rows[0]).toMatchObject({ dbId: 'a-d-m', distance: '3 km' });
-    expect(await Promise.all([first, batch, many, after, removed])).toEqual([undefined, true, true, undefined, true]);
+    expect(await Promise.all([first, batch, many, after, removed])).toEqual([
+      undefined,
+      true,
+      true,
+      undefined,
+      true,
+    ]);
     expect(await store.getAllFriends()).toHaveLength(49);
   });
 
@@ -138,18 +184,30 @@ describe('FriendsDatabase batches', () => {
     await expect(store.addFriends([])).resolves.toBe(true);
     await expect(store.transaction(() => {})).resolves.toBe(true);
     // A partial update with only empty texts has no column to write and is left out.
-    await expect(store.updateFriendDetailsMany([new Friends({ dbId: 'a-d-m', distance: '' })])).resolves.toBe(true);
+    await expect(
+      store.updateFriendDetailsMany([new Friends({ dbId: 'a-d-m', distance: '' })]),
+    ).resolves.toBe(true);
     expect(logs.lines).toEqual([]);
 
     await store.close();
     await expect(store.updateFriends([friend('a-d-m')])).resolves.toBe(false);
-    expect(logs.lines).toEqual(['FriendsDatabase.updateFriends error: Error: FriendsDatabase is not open']);
+    expect(logs.lines).toEqual([
+      'FriendsDatabase.updateFriends error: Error: FriendsDatabase is not open',
+    ]);
   });
 });
 
 describe('invites, favourites and blocks in batches', () => {
   const invite = (id: string, fields: Partial<Invites> = {}) =>
-    new Invites({ id, from: 'me', to: id, status: 'Accepted', view: 'true', fView: 'true', ...fields });
+    new Invites({
+      id,
+      from: 'me',
+      to: id,
+      status: 'Accepted',
+      view: 'true',
+      fView: 'true',
+      ...fields,
+    });
 
   it('replaceInvites leaves exactly the given list, or on failure the table as it was', async () => {
     const store = new InvitesDatabase('u1', driver);
@@ -166,7 +224,9 @@ describe('invites, favourites and blocks in batches', () => {
     const before = rowsOnDisk('u1-invitesManager.db', 'invites', 'id');
     await expect(store.replaceInvites([invite('x'), invite('x')])).resolves.toBe(false);
     expect(rowsOnDisk('u1-invitesManager.db', 'invites', 'id')).toEqual(before);
-    expect(logs.lines).toEqual(['InvitesDatabase.replaceInvites error: SqliteError: UNIQUE constraint failed: invites.id']);
+    expect(logs.lines).toEqual([
+      'InvitesDatabase.replaceInvites error: SqliteError: UNIQUE constraint failed: invites.id',
+    ]);
   });
 
   it('invite transactions keep the single forms: known counters only, updates and deletes by id', async () => {
@@ -183,7 +243,15 @@ describe('invites, favourites and blocks in batches', () => {
     await store.deleteInvites([invite('nobody')]);
     await store.updateInvites([new Invites({ id: 'i1', fView: 'false' })]);
     expect(landed).toBe(true);
-    expect((await store.getAllInvites()).map((row) => [row.id, row.status, row.fView, row.profileChangedFrom, row.profileChangedTo])).toEqual([
+    expect(
+      (await store.getAllInvites()).map((row) => [
+        row.id,
+        row.status,
+        row.fView,
+        row.profileChangedFrom,
+        row.profileChangedTo,
+      ]),
+    ).toEqual([
       ['i1', 'Accepted', 'false', 5, -1],
       ['i2', 'Pending', 'true', -1, -1],
     ]);
@@ -196,39 +264,59 @@ describe('invites, favourites and blocks in batches', () => {
     await favourites.init();
     await blocks.init();
     await expect(
-      favourites.addFavourites([Favourites.newOne('me', 'f', 'Fay', 'Pixel', 'dev', true), Favourites.newOne('me', 'g', 'Gus', 'Phone', 'd2', false)]),
+      favourites.addFavourites([
+        Favourites.newOne('me', 'f', 'Fay', 'Pixel', 'dev', true),
+        Favourites.newOne('me', 'g', 'Gus', 'Phone', 'd2', false),
+      ]),
     ).resolves.toBe(true);
-    await favourites.transaction((tx) => tx.updateFavourite(new Favourites({ id: 'me-g', view: true })));
+    await favourites.transaction((tx) =>
+      tx.updateFavourite(new Favourites({ id: 'me-g', view: true })),
+    );
     expect((await favourites.getAllFavourites()).map((row) => [row.id, row.view])).toEqual([
       ['me-f', true],
       ['me-g', true],
     ]);
 
-    const bob = new Block({ blockId: 'b@x', blockedUserId: 'b', name: 'Bob', time: '1700000000000' });
-    await expect(blocks.addBlocks([bob, new Block({ blockId: 'c@x', name: 'Cy' }), bob])).resolves.toBe(false);
+    const bob = new Block({
+      blockId: 'b@x',
+      blockedUserId: 'b',
+      name: 'Bob',
+      time: '1700000000000',
+    });
+    await expect(
+      blocks.addBlocks([bob, new Block({ blockId: 'c@x', name: 'Cy' }), bob]),
+    ).resolves.toBe(false);
     await expect(blocks.getAllBlock()).resolves.toEqual([]);
     await blocks.addBlocks([bob]);
     await blocks.transaction((tx) => tx.deleteBlock(bob));
     await expect(blocks.getAllBlock()).resolves.toEqual([]);
-    expect(logs.lines).toEqual(['BlockDatabase.addBlocks error: SqliteError: UNIQUE constraint failed: block.blockId']);
+    expect(logs.lines).toEqual([
+      'BlockDatabase.addBlocks error: SqliteError: UNIQUE constraint failed: block.blockId',
+    ]);
   });
 });
 
 describe('the Node driver', () => {
   it('runs a batch as one transaction and keeps a bounded set of prepared statements', async () => {
-    const db = await driver.open('raw.db', { version: 1, onCreate: (created) => created.execute('CREATE TABLE t(k TEXT PRIMARY KEY, v INTEGER)') });
+    const db = await driver.open('raw.db', {
+      version: 1,
+      onCreate: (created) => created.execute('CREATE TABLE t(k TEXT PRIMARY KEY, v INTEGER)'),
+    });
     const statements: SqlStatement[] = Array.from({ length: 200 }, (_, i) => ({
       // Distinct texts, more than the cache holds.
       sql: `INSERT INTO t (k, v) VALUES (?, ? + ${i})`,
       params: [`k${i}`, 0],
     }));
     await db.batch(statements);
-    await expect(db.batch([{ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['new', 1] }, statements[7]])).rejects.toThrow(
-      'UNIQUE constraint failed: t.k',
-    );
+    await expect(
+      db.batch([{ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['new', 1] }, statements[7]]),
+    ).rejects.toThrow('UNIQUE constraint failed: t.k');
     // The cache evicted the early statements; running them again prepares them afresh.
     await db.execute(statements[0].sql.replace('INSERT', 'INSERT OR IGNORE'), ['k0', 0]);
-    const [{ n, total }] = (await db.rawQuery('SELECT COUNT(*) AS n, SUM(v) AS total FROM t')) as { n: number; total: number }[];
+    const [{ n, total }] = (await db.rawQuery('SELECT COUNT(*) AS n, SUM(v) AS total FROM t')) as {
+      n: number;
+      total: number;
+    }[];
     expect({ n, total }).toEqual({ n: 200, total: (199 * 200) / 2 });
     await db.close();
   });

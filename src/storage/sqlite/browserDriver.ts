@@ -34,7 +34,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   constructor(
     private readonly lockWaitMs = 2_000,
-    readonly journal: JournalMode = 'persist',
+    // Measured faster per commit than the persisted rollback journal, and as safe: see the worker.
+    readonly journal: JournalMode = 'wal',
   ) {}
 
   /** A new worker when there is none yet or the last one died. */

@@ -4,8 +4,8 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /**
- * How the browser's worker journals: "persist" keeps a rollback journal between commits; "wal"
- * holds each file exclusively and appends commits to a write-ahead log.
+ * How the browser's worker journals: "wal" (the default) holds each file exclusively and appends
+ * commits to a write-ahead log; "persist" keeps a rollback journal between commits.
  */
 export type JournalMode = 'persist' | 'wal';
 export type SqlRow = Record<string, SqlValue>;

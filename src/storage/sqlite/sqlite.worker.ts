@@ -1,6 +1,11 @@
 // The browser's database directory: SQLite on the opfs-sahpool VFS, in this module worker so the
 // file work stays off the interface thread. Served through the request protocol of workerRpc.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { JournalMode, SqlRow, SqlStatement, SqlValue } from './driver';
 import { isSingleStatement, StatementCache } from './statementCache';
 import { serveWorkerRequests } from './workerRpc';
@@ -43,7 +48,8 @@ async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
 }
 
 function pathOf(fileName: string): string {
-  if (!/^[^/\\]+$/.test(fileName)) throw new Error(`Bad database file name ${JSON.stringify(fileName)}`);
+  if (!/^[^/\\]+$/.test(fileName))
+    throw new Error(`Bad database file name ${JSON.stringify(fileName)}`);
   return `/${fileName}`;
 }
 
@@ -54,16 +60,28 @@ function connection(id: number): OpenFile {
 }
 
 function bind(params: readonly SqlValue[] | undefined) {
-  return params && params.length > 0 ? (params as (string | number | bigint | null | Uint8Array)[]) : undefined;
+  return params && params.length > 0
+    ? (params as (string | number | bigint | null | Uint8Array)[])
+    : undefined;
 }
 
 /**
  * Runs one statement through the cache and hands each row to `onRow`. Text holding several
  * statements cannot be kept prepared and goes through exec.
  */
-function runStatement(file: OpenFile, sql: string, params: readonly SqlValue[] | undefined, onRow?: (row: SqlRow) => void) {
+function runStatement(
+  file: OpenFile,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+  onRow?: (row: SqlRow) => void,
+) {
   if (!isSingleStatement(sql)) {
-    const rows = file.db.exec({ sql, bind: bind(params), rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+    const rows = file.db.exec({
+      sql,
+      bind: bind(params),
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
     if (onRow) rows.forEach(onRow);
     return;
   }
@@ -100,6 +118,11 @@ async function openFile(fileName: string, journal: JournalMode): Promise<OpenFil
       db.exec('PRAGMA locking_mode=EXCLUSIVE');
       const mode = db.selectValue('PRAGMA journal_mode=WAL');
       if (mode !== 'wal') throw new Error(`journal_mode=WAL gave ${String(mode)}`);
+      // Each commit flushes the log before it is reported done: one flush instead of the
+      // rollback journal's three or four, and nothing acknowledged is lost.
+      db.exec('PRAGMA synchronous=FULL');
+      // A file from before the switch kept its (emptied) rollback journal, which holds a slot.
+      pool.unlink(`${pathOf(fileName)}-journal`);
     } else {
       // Keeping the journal file between transactions (its header is zeroed, so it is as safe
       // as deleting it) halves the cost of each commit on this VFS.
@@ -121,7 +144,7 @@ async function openFile(fileName: string, journal: JournalMode): Promise<OpenFil
 }
 
 serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], {
-  async open({ fileName, journal = 'persist' }: { fileName: string; journal?: JournalMode }) {
+  async open({ fileName, journal = 'wal' }: { fileName: string; journal?: JournalMode }) {
     let file = files.get(fileName);
     if (!file) {
       file = await openFile(fileName, journal);
@@ -134,8 +157,8 @@ serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0]
   },
 
   async run({ id, sql, params }: { id: number; sql: string; params?: SqlValue[] }) {
-    const { sqlite3 } = await ready!;
     const file = connection(id);
+    const { sqlite3 } = await ready!;
     runStatement(file, sql, params);
     return {
       changes: file.db.changes(),
