@@ -21,6 +21,11 @@ export function entrySubtitle(entry: Friends): string {
   return entry.tempTime ? `${place} · ${entry.tempTime.trim()}` : place;
 }
 
+/** The requests badge: received requests not yet seen, `factor` × 2.5 pixels high. */
+export function requestNotificationDotWidget(state: Pick<HomePageState, 'values'>, factor: number) {
+  return <NotificationBadge count={state.values.notificationCount} size={factor * 2.5} />;
+}
+
 function EntryRow({ entry, selected }: { entry: Friends; selected: boolean }) {
   const isOwn = entry.id === globals.userId;
   return (
@@ -85,7 +90,7 @@ export function HomePage(options: HomePageOptions = {}) {
           />
         )}
         <Box data-testid="home-requests" sx={{ display: 'inline-flex' }}>
-          <NotificationBadge count={state.values.notificationCount} size={20} />
+          {requestNotificationDotWidget(state, 8)}
         </Box>
       </Stack>
       <List aria-label="Shown on the map" sx={{ px: 1, pb: 2 }}>
