@@ -1,7 +1,7 @@
 // Phones for end-to-end tests: a fresh one at the welcome screen, and signed-in ones at "/home".
 // A signed-in phone signs its device in through the web host against the real server (the code
 // read from the development mailbox), stores the identity as a finished onboarding leaves it and
-// opens the app, so a test that needs two or three users pays about a second for each.
+// opens the app: no screen is walked through, so a test with two or three users stays short.
 //
 //   import { expect, test } from './phones';
 //   test('…', async ({ signedInPhone, secondSignedInPhone }) => { … });
