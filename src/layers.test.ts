@@ -2,22 +2,27 @@
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+// Loading the config and the TypeScript resolver takes seconds, and the cycle rule reads the
+// files an import reaches, so every lint here gets a generous limit.
+const lintLimitMs = 60_000;
+
 let eslint: ESLint;
-beforeAll(() => {
+beforeAll(async () => {
   eslint = new ESLint({ cwd: process.cwd() });
-});
+  await eslint.lintText('export const x = 1;\n', { filePath: 'src/core/zz.ts' });
+}, lintLimitMs);
 
 async function problems(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result!.messages.map((message) => `${message.ruleId}: ${message.message}`);
 }
 
-describe('layer rules', () => {
+describe('layer rules', { timeout: lintLimitMs }, () => {
   it.each([
     ['src/api/zz.ts', "import { Button } from '@mui/material';\nexport const x = Button;\n", 'imports no UI'],
     ['src/storage/zz.ts', "import { createElement } from 'react';\nexport const x = createElement;\n", 'imports no UI'],
     ['src/host/zz.ts', "import { showAlert } from '@/components/dialogs';\nexport const x = showAlert;\n", 'imports no UI'],
-    ['src/markers/zz.ts', "import { globals } from '@/app/MyApp';\nexport const x = globals;\n", 'Below the app shell'],
+    ['src/markers/zz.ts', "import { ChangeNotifier } from '@/app/state/changeNotifier';\nexport const x = ChangeNotifier;\n", 'Below the app shell'],
     ['src/app/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
     ['src/screens/zz.ts', "import { FakeHost } from '../host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
     ['web-host/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n", 'fake host is for tests'],
@@ -45,5 +50,5 @@ describe('layer rules', () => {
     const found = await problems('src/core/log.ts', "import { globals } from '@/storage/globals';\nexport const x = globals;\n");
     expect(found.some((line) => line.startsWith('import-x/no-cycle'))).toBe(true);
     expect(await problems('src/core/log.ts', 'export const x = 1;\n')).toEqual([]);
-  }, 30_000);
+  });
 });
