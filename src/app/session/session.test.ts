@@ -8,6 +8,7 @@ import { SecureStorage } from '@/storage/secureStorage';
 import { setUpApp } from '@/testing/appFixture';
 import { useTestDatabases, type TestDatabases } from '@/testing/databases';
 import { fakeBackend } from '@/testing/fakeBackend';
+import { captureLogs } from '@/testing/logs';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { Block } from '@/records/block';
 import { Favourites } from '@/records/favourites';
@@ -27,12 +28,6 @@ import { onSignOut, signOut } from './signOut';
 import { getTokens, tokenForLog } from './tokens';
 
 afterEach(() => vi.restoreAllMocks());
-
-function captureLogs(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  return lines;
-}
 
 /** The bodies of the requests sent, by request name. */
 function requests(host: ReturnType<typeof setUpApp>['host']) {
@@ -55,7 +50,7 @@ describe('getTokens', () => {
     const { host } = setUpApp();
     globals.userId = 'u1';
     host.answer('getTokens', [longToken]);
-    const lines = captureLogs();
+    const lines = captureLogs().lines;
     expect(await getTokens()).toBe(false);
     expect(lines).toContain('getTokens: Invalid response length 1');
     expect(requests(host)).toEqual([]);
@@ -65,7 +60,7 @@ describe('getTokens', () => {
     const { host } = setUpApp();
     Object.assign(globals, { userId: 'u1', deviceId: 'dev-1' });
     host.answer('getTokens', [longToken, '']).answer('callApiRequest', '{"success":true}');
-    const lines = captureLogs();
+    const lines = captureLogs().lines;
     expect(await getTokens()).toBe(true);
     expect(requests(host)).toEqual([
       {
@@ -84,7 +79,7 @@ describe('getTokens', () => {
     const { host, store } = setUpApp({ fcm_token_pending: true, pending_fcm_token: longToken });
     globals.userId = 'u1';
     host.answer('getTokens', ['', '']).answer('callApiRequest', '{"success":false}');
-    const lines = captureLogs();
+    const lines = captureLogs().lines;
     expect(await getTokens()).toBe(true);
     expect(store.data.get('fcm_token_pending')).toBe(true);
     expect(store.data.get('pending_fcm_token')).toBe(longToken);
@@ -103,7 +98,7 @@ describe('getTokens', () => {
     const { host } = setUpApp();
     globals.userId = 'u1';
     host.answer('getTokens', [longToken, '']).answer('callApiRequest', '{"statusCode":400}');
-    const lines = captureLogs();
+    const lines = captureLogs().lines;
     await getTokens();
     expect(lines).toContain('getTokens: Failed to register FCM token - API returned: ');
     expect(await SecureStorage.getFcmToken()).toBe('');
