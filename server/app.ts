@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRequests } from './account';
 import { registerRequests } from './api';
+import { registerBasemap } from './basemap';
 import type { ServerConfig } from './config';
 import type { Services } from './context';
 import { openDatabase } from './db';
@@ -138,6 +139,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   });
 
   if (config.devMailbox) registerDevMailbox(app, services.mailer);
+
+  registerBasemap(app, { settings: config.map });
 
   if (config.staticDir && existsSync(config.staticDir)) await registerStaticFiles(app, config.staticDir);
 

@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once.
 import { fileURLToPath } from 'node:url';
+import type { MapSettings } from './basemap';
 
 /** The application settings every device receives with its start-up data. */
 export interface AppSettings {
@@ -68,6 +69,8 @@ export interface ServerConfig {
   trustProxy?: string;
   limits: SignInLimits;
   app: AppSettings;
+  /** A vector style and imagery for the map; without them the embedded basemap alone. */
+  map?: MapSettings;
 }
 
 export const defaultAppSettings: AppSettings = {
@@ -108,6 +111,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY || undefined,
     limits: { ...defaultSignInLimits },
     app: { ...defaultAppSettings },
+    map: {
+      vectorStyleUrl: env.KINFOLD_MAP_STYLE_URL || undefined,
+      satelliteTiles: env.KINFOLD_SATELLITE_TILES || undefined,
+      terrainTiles: env.KINFOLD_TERRAIN_TILES || undefined,
+      imageryAttribution: env.KINFOLD_IMAGERY_ATTRIBUTION || undefined,
+    },
   };
 }
 

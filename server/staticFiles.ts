@@ -47,7 +47,7 @@ const minBytes = 512;
 const maxBytes = 32 * 1024 * 1024;
 
 /** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
-const reserved = /^\/(api|host|dev|events|health|assets)(\/|$)/;
+const reserved = /^\/(api|host|dev|events|health|assets|basemap)(\/|$)/;
 
 const compressionDone = new WeakMap<FastifyInstance, Promise<void>>();
 
