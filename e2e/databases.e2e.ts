@@ -132,6 +132,22 @@ test.describe('local tables in Chromium', () => {
     expect(old).toBe('persist');
 
     await openArea(page);
+    // Two connections to one file asked for at once share the worker's handle: with the file held
+    // exclusively, a second handle could not read it.
+    const shared = await page.evaluate(async () => {
+      const { driver } = window.kinfoldDatabases;
+      const options = { version: 1, onCreate: (db: { execute(sql: string): Promise<void> }) => db.execute('CREATE TABLE t(k TEXT PRIMARY KEY)') };
+      const [a, b] = await Promise.all([driver.open('gina-shared.db', options), driver.open('gina-shared.db', options)]);
+      await a.batch([{ sql: 'INSERT INTO t (k) VALUES (?)', params: ['x'] }]);
+      const seen = await b.rawQuery('SELECT k FROM t');
+      await a.close();
+      const afterClose = await b.rawQuery('SELECT COUNT(*) AS n FROM t');
+      await b.close();
+      await driver.deleteDatabase('gina-shared.db');
+      return { seen, afterClose };
+    });
+    expect(shared).toEqual({ seen: [{ k: 'x' }], afterClose: [{ n: 1 }] });
+
     const before = await page.evaluate(async () => {
       const { globals, initDatabases, records, logs, inspect } = window.kinfoldDatabases;
       globals.userId = 'gina';

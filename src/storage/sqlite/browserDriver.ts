@@ -31,6 +31,7 @@ class WorkerConnection implements SqliteConnection {
 
 export class BrowserSqliteDriver implements SqliteDriver {
   private rpc: WorkerRpc | undefined;
+  private readonly openings = new Map<string, Promise<SqliteDatabase>>();
 
   constructor(
     private readonly lockWaitMs = 2_000,
@@ -46,7 +47,24 @@ export class BrowserSqliteDriver implements SqliteDriver {
     return this.rpc;
   }
 
-  async open(fileName: string, options: OpenOptions): Promise<SqliteDatabase> {
+  /**
+   * Openings of one file run one after another: the worker shares one handle per file, and two
+   * schema set-ups interleaved on it would mix their transactions.
+   */
+  open(fileName: string, options: OpenOptions): Promise<SqliteDatabase> {
+    const opened = (this.openings.get(fileName) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.openNow(fileName, options));
+    this.openings.set(fileName, opened);
+    opened
+      .finally(() => {
+        if (this.openings.get(fileName) === opened) this.openings.delete(fileName);
+      })
+      .catch(() => undefined);
+    return opened;
+  }
+
+  private async openNow(fileName: string, options: OpenOptions): Promise<SqliteDatabase> {
     await requireDatabaseFiles(this.lockWaitMs);
     const rpc = this.worker();
     const id = await rpc.call<number>('open', { fileName, journal: this.journal });

@@ -23,6 +23,8 @@ interface OpenFile {
   connections: number;
 }
 const files = new Map<string, OpenFile>();
+// Openings under way, so two connections asked for at once still share one handle.
+const opening = new Map<string, Promise<OpenFile>>();
 const connections = new Map<number, OpenFile>();
 let nextConnection = 1;
 
@@ -147,8 +149,13 @@ serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0]
   async open({ fileName, journal = 'wal' }: { fileName: string; journal?: JournalMode }) {
     let file = files.get(fileName);
     if (!file) {
-      file = await openFile(fileName, journal);
-      files.set(fileName, file);
+      let pending = opening.get(fileName);
+      if (!pending) {
+        pending = openFile(fileName, journal).finally(() => opening.delete(fileName));
+        opening.set(fileName, pending);
+        files.set(fileName, await pending);
+      }
+      file = await pending;
     }
     file.connections++;
     const id = nextConnection++;
@@ -200,7 +207,8 @@ serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0]
 
   async deleteFile({ fileName }: { fileName: string }) {
     const { pool } = await (ready ??= start());
-    // Nothing may keep writing into a file that is gone.
+    // Nothing may keep writing into a file that is gone, nor open it as it goes.
+    await opening.get(fileName)?.catch(() => undefined);
     const file = files.get(fileName);
     if (file) {
       for (const [id, open] of connections) if (open === file) connections.delete(id);
