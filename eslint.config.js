@@ -138,7 +138,12 @@ export default tseslint.config(
     ignores: tests,
     rules: {
       ...restrict(outsideApp, uiLibraries, appShell, fakeHost),
-      'no-restricted-globals': ['error', ...browserGlobals],
+      // The global object itself too: a cast (`(globalThis as X).navigator`) hides the property.
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals,
+        ...['globalThis', 'self'].map((name) => ({ name, message: 'This module stays free of browser APIs.' })),
+      ],
       'no-restricted-properties': ['error', ...browserGlobalProperties],
     },
   },

@@ -30,6 +30,7 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/records/zz.ts', 'export const x = globalThis.localStorage;\n', "'globalThis.localStorage' is restricted"],
     ['src/links/zz.ts', 'const { document: d } = globalThis;\nexport const x = d;\n', "'globalThis.document' is restricted"],
     ['src/app/format/zz.ts', 'export const x = self.fetch;\n', "'self.fetch' is restricted"],
+    ['src/records/zz.ts', 'export const x = (globalThis as { navigator?: unknown }).navigator;\n', "'globalThis'"],
   ])('%s is refused', async (filePath, code, reason) => {
     const found = await problems(filePath, code);
     expect(found.length).toBeGreaterThan(0);
