@@ -27,7 +27,7 @@ export function CelebrationDialog({
       <Typography
         sx={{
           fontSize: 14,
-          color: (theme) => theme.kinfold.getDarkGreyColor(),
+          color: 'text.secondary',
           textAlign: 'center',
         }}
       >

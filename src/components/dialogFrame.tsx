@@ -4,6 +4,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
+import { readableOn } from '@/app/theme/themeManager';
 import type { DialogButton, HostedDialog } from './dialogs/dialogManager';
 import { iconColour } from './styleHelpers';
 
@@ -96,7 +97,8 @@ export function GoldButton({ label, onPress }: { label: string; onPress: () => v
         height: 48,
         borderRadius: '8px',
         backgroundColor: gold,
-        color: '#ffffff',
+        // White on this gold reads at 1.7:1; the label takes the readable dark text instead.
+        color: readableOn(gold, '#ffffff'),
         fontSize: 14,
         fontWeight: 500,
         textTransform: 'none',

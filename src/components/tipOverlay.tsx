@@ -49,7 +49,7 @@ export function TipOverlay({
     <>
       <FeatureHeading icon={Icon} iconSize={40} title={title} titleId={titleId} />
       <Typography
-        sx={{ fontSize: 12, color: (theme) => theme.kinfold.getGreyColor(), textAlign: 'center' }}
+        sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}
       >
         {subtitle}
       </Typography>
@@ -62,7 +62,7 @@ export function TipOverlay({
           >
             <TipIcon aria-hidden sx={{ fontSize: 20, ...iconColour('#2196F3') }} />
             <Typography
-              sx={{ ml: 1, fontSize: 12, color: (theme) => theme.kinfold.getDarkGreyColor() }}
+              sx={{ ml: 1, fontSize: 12, color: 'text.secondary' }}
             >
               {text}
             </Typography>
