@@ -30,6 +30,10 @@ const fakeHost = {
   group: ['**/fakeHost'],
   message: 'The fake host is for tests and src/testing only.',
 };
+const mapLibrary = {
+  group: ['maplibre-gl', 'maplibre-gl/*'],
+  message: 'Only src/map/ imports maplibre-gl; everything else uses the MapView adapter.',
+};
 const browserGlobalNames = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch'];
 const browserGlobals = browserGlobalNames.map((name) => ({
   name,
@@ -103,6 +107,12 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['src/main.tsx', ...tests],
+    rules: restrict(outsideApp, fakeHost, mapLibrary),
+  },
+  {
+    // The map view's implementation is the one place of the app on MapLibre.
+    files: ['src/map/**'],
+    ignores: tests,
     rules: restrict(outsideApp, fakeHost),
   },
   {
@@ -117,12 +127,12 @@ export default tseslint.config(
   {
     files: ['src/screens/**', 'src/components/**'],
     ignores: tests,
-    rules: restrict(outsideApp, hostInternals, fakeHost),
+    rules: restrict(outsideApp, hostInternals, fakeHost, mapLibrary),
   },
   {
     files: ['src/app/navigation/**'],
     ignores: tests,
-    rules: restrict(outsideApp, fakeHost, {
+    rules: restrict(outsideApp, fakeHost, mapLibrary, {
       group: ['@/screens/*', '../../screens/*'],
       message: 'Navigation imports no screen; the shell hands the navigator the route table.',
     }),
@@ -131,13 +141,13 @@ export default tseslint.config(
     // Below the screens: requests, stores, markers, the bridge and the low-level helpers.
     files: ['src/api/**', 'src/storage/**', 'src/markers/**', 'src/host/**', 'src/core/**'],
     ignores: [...tests, 'src/storage/sqlite/nodeDriver.ts'],
-    rules: restrict(outsideApp, uiLibraries, appShell, fakeHost),
+    rules: restrict(outsideApp, uiLibraries, appShell, fakeHost, mapLibrary),
   },
   {
     files: ['src/records/**', 'src/links/**', 'src/app/format/**'],
     ignores: tests,
     rules: {
-      ...restrict(outsideApp, uiLibraries, appShell, fakeHost),
+      ...restrict(outsideApp, uiLibraries, appShell, fakeHost, mapLibrary),
       // The global object itself too: a cast (`(globalThis as X).navigator`) hides the property.
       'no-restricted-globals': [
         'error',

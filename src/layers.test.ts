@@ -30,6 +30,9 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/records/zz.ts', 'export const x = globalThis.localStorage;\n', "'globalThis.localStorage' is restricted"],
     ['src/links/zz.ts', 'const { document: d } = globalThis;\nexport const x = d;\n', "'globalThis.document' is restricted"],
     ['src/app/format/zz.ts', 'export const x = self.fetch;\n', "'self.fetch' is restricted"],
+    ['src/screens/home/zz.ts', "import { Map } from 'maplibre-gl';\nexport const x = Map;\n", 'Only src/map/ imports maplibre-gl'],
+    ['src/components/zz.ts', "import type { Map } from 'maplibre-gl';\nexport type X = Map;\n", 'Only src/map/ imports maplibre-gl'],
+    ['src/storage/zz.ts', "import 'maplibre-gl/dist/maplibre-gl.css';\n", 'Only src/map/ imports maplibre-gl'],
     ['src/records/zz.ts', 'export const x = (globalThis as { navigator?: unknown }).navigator;\n', "'globalThis'"],
   ])('%s is refused', async (filePath, code, reason) => {
     const found = await problems(filePath, code);
@@ -42,6 +45,7 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/testing/zz.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n"],
     ['src/app/zz.test.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n"],
     ['src/screens/zz.tsx', "import { Button } from '@mui/material';\nexport const x = Button;\n"],
+    ['src/map/zz.ts', "import { Map } from 'maplibre-gl';\nexport const x = Map;\n"],
   ])('%s is allowed', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

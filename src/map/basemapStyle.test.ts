@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { buildStyle, colorsFromStyleText, imageryMissing, plainColors } from './basemapStyle';
+import { basemapFromSettings, embeddedBasemap } from './loadMapView';
+import { loadMapStyle } from './mapStyles';
+
+const noLog = () => {};
+
+describe('style texts onto the basemap', () => {
+  it.each([
+    ['night', true],
+    ['dark', true],
+    ['aubergine', true],
+    ['silver', false],
+    ['retro', false],
+  ])('"%s" is a full palette of its own, dark: %s', async (name, dark) => {
+    const choice = (await loadMapStyle(name, false, noLog))!;
+    expect(choice.darkMapStyle).toBe(dark);
+    const colors = colorsFromStyleText(choice.mapStyle);
+    for (const key of Object.keys(plainColors) as (keyof typeof plainColors)[]) {
+      expect(colors[key], key).not.toBe(plainColors[key]);
+    }
+    // A dark style has darker land than its labels; a light one the other way round.
+    const lightness = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    expect(lightness(colors.land) < lightness(colors.label)).toBe(dark);
+  });
+
+  it('falls back to the plain colours for what is missing, not a colour, or not a palette', () => {
+    expect(colorsFromStyleText(undefined)).toEqual(plainColors);
+    expect(colorsFromStyleText('not json')).toEqual(plainColors);
+    expect(colorsFromStyleText('null')).toEqual(plainColors);
+    expect(colorsFromStyleText('{"colors": 3}')).toEqual(plainColors);
+    const mixed = colorsFromStyleText(JSON.stringify({ colors: { land: '#123456', water: 'url(javascript:x)', label: 7 } }));
+    expect(mixed).toEqual({ ...plainColors, land: '#123456' });
+  });
+
+  it('paints the chosen palette and keeps the overlays on top in every map type', () => {
+    const colors = colorsFromStyleText(JSON.stringify({ colors: { water: '#000001', land: '#000002' } }));
+    for (const mapType of ['normal', 'satellite', 'hybrid', 'terrain'] as const) {
+      const style = buildStyle({ mapType, colors, basemap: embeddedBasemap, overlaySources: {} });
+      const layerIds = style.layers.map((layer) => layer.id);
+      expect(layerIds.slice(-3), mapType).toEqual(['kinfold-circles-fill', 'kinfold-circles-line', 'kinfold-markers']);
+      expect(style.layers[0].paint).toEqual({ 'background-color': '#000001' });
+      // Without imagery every type keeps the embedded map with its labels.
+      expect(layerIds).toContain('places-1');
+      expect(layerIds).not.toContain('imagery');
+    }
+  });
+
+  it('puts configured imagery under the labels for hybrid and alone for satellite', () => {
+    const basemap = { ...embeddedBasemap, satelliteTiles: 'https://t.example/{z}/{x}/{y}.jpg' };
+    const satellite = buildStyle({ mapType: 'satellite', colors: plainColors, basemap, overlaySources: {} }).layers.map((l) => l.id);
+    const hybrid = buildStyle({ mapType: 'hybrid', colors: plainColors, basemap, overlaySources: {} }).layers.map((l) => l.id);
+    expect(satellite).toContain('imagery');
+    expect(satellite).not.toContain('places-1');
+    expect(hybrid.indexOf('imagery')).toBeLessThan(hybrid.indexOf('borders'));
+    expect(imageryMissing('satellite', basemap)).toBe(false);
+    expect(imageryMissing('terrain', basemap)).toBe(true);
+    expect(imageryMissing('normal', embeddedBasemap)).toBe(false);
+  });
+});
+
+describe('map settings of the server', () => {
+  it('takes http(s) tile templates and same-server style paths, and nothing else', () => {
+    expect(
+      basemapFromSettings({
+        vectorStyleUrl: '/tiles/style.json',
+        satelliteTiles: 'https://s.example/{z}/{x}/{y}.jpg',
+        terrainTiles: 'javascript:alert(1)//{z}{x}{y}',
+        imageryAttribution: '<img src=x onerror=alert(1)>© Imagery',
+      }),
+    ).toEqual({
+      ...embeddedBasemap,
+      vectorStyleUrl: '/tiles/style.json',
+      satelliteTiles: 'https://s.example/{z}/{x}/{y}.jpg',
+      imageryAttribution: 'img src=x onerror=alert(1)© Imagery',
+    });
+    expect(basemapFromSettings({ satelliteTiles: 'https://s.example/tile.jpg', vectorStyleUrl: '//evil.example/s.json' })).toEqual(
+      embeddedBasemap,
+    );
+    expect(basemapFromSettings('nonsense')).toEqual(embeddedBasemap);
+  });
+});

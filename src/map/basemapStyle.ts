@@ -1,0 +1,180 @@
+// The embedded basemap as a MapLibre style: water, land with its coastline, country borders and
+// town labels from the server, optional raster imagery, and our own marker and circle layers on
+// top. The app's style texts ("night", "silver", ...) are palettes mapped onto these layers.
+import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import type { BasemapSources, MapType } from './mapView';
+
+export interface BasemapColors {
+  water: string;
+  land: string;
+  coastline: string;
+  border: string;
+  label: string;
+  labelHalo: string;
+}
+
+export const plainColors: BasemapColors = {
+  water: '#aad3df',
+  land: '#f2efe9',
+  coastline: '#8fb3c2',
+  border: '#a894a6',
+  label: '#3b3b3b',
+  labelHalo: '#ffffff',
+};
+
+const colorPattern = /^(#[0-9a-f]{3}|#[0-9a-f]{6}|#[0-9a-f]{8}|rgba?\([0-9.,\s%]+\))$/i;
+
+/**
+ * The palette of a style text; every colour that is missing or not a colour keeps the plain one,
+ * and a text that is not a palette at all gives the plain map.
+ */
+export function colorsFromStyleText(text: string | undefined): BasemapColors {
+  if (!text) return plainColors;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return plainColors;
+  }
+  const colors = (parsed as { colors?: unknown } | null)?.colors;
+  if (!colors || typeof colors !== 'object') return plainColors;
+  const result = { ...plainColors };
+  for (const key of Object.keys(plainColors) as (keyof BasemapColors)[]) {
+    const value = (colors as Record<string, unknown>)[key];
+    if (typeof value === 'string' && colorPattern.test(value.trim())) result[key] = value.trim();
+  }
+  return result;
+}
+
+/** Ids of our own sources and layers, which every style carries on top. */
+export const ids = {
+  markerSource: 'kinfold-markers',
+  markerLayer: 'kinfold-markers',
+  circleSource: 'kinfold-circles',
+  circleFill: 'kinfold-circles-fill',
+  circleLine: 'kinfold-circles-line',
+} as const;
+
+/** Towns by size rank, each from the zoom where it first shows. */
+export const placeRanks: readonly { rank: number; minzoom: number }[] = [
+  { rank: 1, minzoom: 2 },
+  { rank: 2, minzoom: 4 },
+  { rank: 3, minzoom: 6 },
+  { rank: 4, minzoom: 8 },
+];
+
+/** The image id of a town label in a palette; a new palette draws new labels. */
+export const placeImagePrefix = 'kinfold-place:';
+
+export function paletteKey(colors: BasemapColors): string {
+  return `${colors.label}/${colors.labelHalo}`;
+}
+
+export const attributions = {
+  naturalEarth: '<a href="https://www.naturalearthdata.com/">Natural Earth</a>',
+  geoNames: '<a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)',
+};
+
+/** Whether the map type needs imagery that is not configured: the map then says so. */
+export function imageryMissing(type: MapType, basemap: BasemapSources): boolean {
+  if (type === 'satellite' || type === 'hybrid') return !basemap.satelliteTiles;
+  if (type === 'terrain') return !basemap.terrainTiles;
+  return false;
+}
+
+function rasterSource(tiles: string, attribution: string | undefined): SourceSpecification {
+  return { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: 19, ...(attribution ? { attribution } : {}) };
+}
+
+/** The layers of our markers and circles, the same in every style. */
+export function overlayLayers(): LayerSpecification[] {
+  return [
+    {
+      id: ids.circleFill,
+      type: 'fill',
+      source: ids.circleSource,
+      layout: { 'fill-sort-key': ['get', 'sort'] },
+      paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': ['get', 'fillOpacity'] },
+    },
+    {
+      id: ids.circleLine,
+      type: 'line',
+      source: ids.circleSource,
+      layout: { 'line-sort-key': ['get', 'sort'] },
+      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'strokeWidth'] },
+    },
+    {
+      id: ids.markerLayer,
+      type: 'symbol',
+      source: ids.markerSource,
+      layout: {
+        'icon-image': ['get', 'image'],
+        'icon-anchor': 'top-left',
+        'icon-offset': ['get', 'offset'],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'sort'],
+        'symbol-z-order': 'auto',
+        'icon-rotation-alignment': 'viewport',
+        'icon-pitch-alignment': 'viewport',
+      },
+    },
+  ];
+}
+
+export interface StyleInput {
+  mapType: MapType;
+  colors: BasemapColors;
+  basemap: BasemapSources;
+  /** Sources of our overlays with their present data, so a new style keeps the markers. */
+  overlaySources: Record<string, SourceSpecification>;
+}
+
+/** The whole style of the embedded basemap for a map type and palette. */
+export function buildStyle(input: StyleInput): StyleSpecification {
+  const { mapType, colors, basemap } = input;
+  const imagery =
+    mapType === 'satellite' || mapType === 'hybrid' ? basemap.satelliteTiles : mapType === 'terrain' ? basemap.terrainTiles : undefined;
+  const sources: Record<string, SourceSpecification> = {
+    land: { type: 'geojson', data: basemap.landUrl, attribution: attributions.naturalEarth },
+    borders: { type: 'geojson', data: basemap.bordersUrl },
+    places: { type: 'geojson', data: basemap.placesUrl, attribution: attributions.geoNames },
+    ...input.overlaySources,
+  };
+  const layers: LayerSpecification[] = [
+    { id: 'background', type: 'background', paint: { 'background-color': colors.water } },
+    { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': colors.land } },
+    { id: 'coastline', type: 'line', source: 'land', paint: { 'line-color': colors.coastline, 'line-width': 0.8 } },
+  ];
+  if (imagery) {
+    sources.imagery = rasterSource(imagery, basemap.imageryAttribution);
+    layers.push({ id: 'imagery', type: 'raster', source: 'imagery' });
+  }
+  // Satellite is the photograph alone; hybrid and the others keep borders and names over it.
+  const labelled = !(mapType === 'satellite' && imagery);
+  if (labelled) {
+    layers.push({
+      id: 'borders',
+      type: 'line',
+      source: 'borders',
+      paint: { 'line-color': colors.border, 'line-width': ['interpolate', ['linear'], ['zoom'], 1, 0.6, 8, 1.6] },
+    });
+    const key = paletteKey(colors);
+    for (const { rank, minzoom } of placeRanks) {
+      layers.push({
+        id: `places-${rank}`,
+        type: 'symbol',
+        source: 'places',
+        minzoom,
+        filter: ['==', ['get', 'rank'], rank],
+        layout: {
+          'icon-image': ['concat', placeImagePrefix, key, ':', ['get', 'name']],
+          'symbol-sort-key': ['get', 'order'],
+          'icon-padding': 2,
+        },
+      });
+    }
+  }
+  layers.push(...overlayLayers());
+  return { version: 8, name: 'kinfold', sources, layers };
+}
