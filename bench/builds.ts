@@ -34,9 +34,21 @@ export function ensureBuild(outDir: string, harness: boolean): string {
   const env: NodeJS.ProcessEnv = { ...process.env, KINFOLD_OUT_DIR: outDir };
   if (harness) env.KINFOLD_HARNESS = '1';
   else delete env.KINFOLD_HARNESS;
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return outDir;
+  // Vite runs one build per project at a time; another one (in a shared checkout) ends soon.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      return outDir;
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+      if (!stderr.includes('Found another Vite build process') || attempt === 30) {
+        process.stderr.write(stderr);
+        throw error;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2_000);
+    }
+  }
 }
