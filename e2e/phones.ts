@@ -34,13 +34,23 @@ export async function newPhone(browser: Browser, base = baseUrl()): Promise<Page
 /** The map home's route layer. */
 export const homeRoute = (page: Page) => page.locator('[data-route="/home"]');
 
+export interface SignInOptions {
+  /** Leave the first-run tips to show over the home screen; by default they count as seen. */
+  firstRun?: boolean;
+}
+
 /** Signs a fresh phone in as a new user named `name` and opens the app at "/home". */
-export async function signInPhone(browser: Browser, name: string, base = baseUrl()): Promise<SignedInPhone> {
+export async function signInPhone(
+  browser: Browser,
+  name: string,
+  options: SignInOptions = {},
+  base = baseUrl(),
+): Promise<SignedInPhone> {
   const page = await newPhone(browser, base);
   await openHarness(page);
   const user = await signIn(page, base, uniqueEmail(name.toLowerCase()), name);
   await page.evaluate(
-    ({ user, name }) => {
+    ({ user, name, firstRun }) => {
       const prefs: Record<string, unknown> = {
         userId: user.userId,
         appSetId: user.deviceId,
@@ -53,10 +63,12 @@ export async function signInPhone(browser: Browser, name: string, base = baseUrl
         permission_prompted: true,
         profile_complete: true,
         onboarding_step: 5,
+        // The tips' modal would cover the screen the test is about.
+        ...(firstRun ? {} : { firstRunTipsShown: true }),
       };
       for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
     },
-    { user, name },
+    { user, name, firstRun: options.firstRun === true },
   );
   await page.goto('/');
   await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
@@ -71,7 +83,7 @@ interface PhoneFixtures {
   /** Another signed-in user, on a phone of its own. */
   secondSignedInPhone: SignedInPhone;
   /** Signs in one more phone; every phone it made closes with the test. */
-  newSignedInPhone: (name: string) => Promise<SignedInPhone>;
+  newSignedInPhone: (name: string, options?: SignInOptions) => Promise<SignedInPhone>;
 }
 
 export const test = base.extend<PhoneFixtures>({
@@ -82,8 +94,8 @@ export const test = base.extend<PhoneFixtures>({
   },
   newSignedInPhone: async ({ browser }, provide) => {
     const made: SignedInPhone[] = [];
-    await provide(async (name) => {
-      const phone = await signInPhone(browser, name);
+    await provide(async (name, options) => {
+      const phone = await signInPhone(browser, name, options);
       made.push(phone);
       return phone;
     });
