@@ -74,9 +74,10 @@ export function ActionButton({
 export function DialogButtons({ hosted, buttons }: { hosted: HostedDialog; buttons: readonly DialogButton[] }) {
   return (
     <>
-      {buttons.map((button) => (
+      {buttons.map((button, index) => (
         <ActionButton
-          key={button.label}
+          // Two buttons may share a label; their place tells them apart.
+          key={index}
           label={button.label}
           kind={button.kind}
           onClick={() => void hosted.press(button)}
