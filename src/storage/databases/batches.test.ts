@@ -179,7 +179,7 @@ describe('FriendsDatabase batches', () => {
     expect(await store.getAllFriends()).toHaveLength(49);
   });
 
-  it('an empty batch changes nothing and succeeds; a closed store logs and gives false', async () => {
+  it('an empty batch changes nothing and succeeds; a build that awaits, or a closed store, logs and gives false', async () => {
     const store = await openFriends('u1');
     await expect(store.addFriends([])).resolves.toBe(true);
     await expect(store.transaction(() => {})).resolves.toBe(true);
@@ -188,6 +188,18 @@ describe('FriendsDatabase batches', () => {
       store.updateFriendDetailsMany([new Friends({ dbId: 'a-d-m', distance: '' })]),
     ).resolves.toBe(true);
     expect(logs.lines).toEqual([]);
+
+    // A build that awaits would lose the writes after its await: it is refused whole.
+    await expect(
+      store.transaction(async (tx) => {
+        tx.addFriend(friend('a-d-m'));
+        await Promise.resolve();
+        tx.addFriend(friend('b-d-m'));
+      }),
+    ).resolves.toBe(false);
+    await expect(store.getAllFriends()).resolves.toEqual([]);
+    expect(logs.lines).toEqual(['FriendsDatabase.transaction error: Error: a batch is built without waiting']);
+    logs.lines.length = 0;
 
     await store.close();
     await expect(store.updateFriends([friend('a-d-m')])).resolves.toBe(false);

@@ -104,10 +104,11 @@ export abstract class LocalStore {
    * Many writes as one transaction, in the lock like any other operation: they all land or none
    * does. `build` only collects the statements; a failure anywhere is logged once and gives false.
    */
-  protected batched(operation: string, build: (batch: SqlBatch) => void): Promise<boolean> {
+  protected batched(operation: string, build: (batch: SqlBatch) => unknown): Promise<boolean> {
     return this.guarded(operation, false, async (db) => {
       const batch = new SqlBatch();
-      build(batch);
+      // Writes collected after an await would be left out silently.
+      if (build(batch) instanceof Promise) throw new Error('a batch is built without waiting');
       if (batch.statements.length > 0) await db.batch(batch.statements);
       return true;
     });
