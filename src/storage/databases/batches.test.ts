@@ -198,7 +198,9 @@ describe('FriendsDatabase batches', () => {
       }),
     ).resolves.toBe(false);
     await expect(store.getAllFriends()).resolves.toEqual([]);
-    expect(logs.lines).toEqual(['FriendsDatabase.transaction error: Error: a batch is built without waiting']);
+    expect(logs.lines).toEqual([
+      'FriendsDatabase.transaction error: Error: a batch is built without waiting',
+    ]);
     logs.lines.length = 0;
 
     await store.close();
