@@ -1,0 +1,192 @@
+// The map view in Chromium over the real server's embedded basemap: markers where they are,
+// taps, a one-marker update, app and user camera moves, style switches and the imagery notice.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { openHarness } from './harness';
+import type { MapArea, MarkerSpec } from './harness/areas/map';
+import { settledScreenshot } from './settled';
+
+const paris = { lat: 48.8566, lng: 2.3522 };
+const friends: MarkerSpec[] = [
+  { id: 'anna1', lat: 48.8566, lng: 2.3522, title: 'Anna', zIndex: 3 },
+  { id: 'ben2', lat: 48.87, lng: 2.3, title: 'Ben', zIndex: 5 },
+  { id: 'cleo3', lat: 48.835, lng: 2.4, title: 'Cleo', zIndex: 7 },
+];
+
+async function mount(page: Page, options: Parameters<MapArea['mount']>[0], markers: MarkerSpec[] = friends): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(
+    async ({ options, markers }) => {
+      const map = window.harness.map as MapArea;
+      await map.mount(options);
+      await map.setMarkers(markers);
+    },
+    { options, markers },
+  );
+}
+
+const camera = { target: paris, zoom: 11, bearing: 0, tilt: 0 };
+
+/** Where each marker's position is drawn and which markers the map finds just above it. */
+function standing(page: Page, ids: string[]) {
+  return page.evaluate(
+    ({ ids, specs }) => {
+      const map = window.harness.map as MapArea;
+      return ids.map((id) => {
+        const spec = specs.find((s) => s.id === id)!;
+        const at = map.view.project({ lat: spec.lat, lng: spec.lng });
+        // The picture stands on its bottom centre: a few pixels above the point is inside it.
+        return { id, at, found: map.markersAt(at.x, at.y - 6), below: map.markersAt(at.x, at.y + 8) };
+      });
+    },
+    { ids, specs: friends },
+  );
+}
+
+test.describe('the map view', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('is created with three markers standing on their positions, and a tap on one names it', async ({ page }) => {
+    await mount(page, { camera });
+    expect(await page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'created').length)).toBe(1);
+    for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) {
+      expect(spot.found, spot.id).toEqual([spot.id]);
+      expect(spot.below, `${spot.id} is anchored at its bottom`).toEqual([]);
+    }
+    // The canvas is one labelled region.
+    await expect(page.getByRole('region', { name: 'Map of friends' })).toHaveCount(1);
+
+    const [ben] = await standing(page, ['ben2']);
+    await page.mouse.click(ben.at.x, ben.at.y - 6);
+    await page.mouse.click(20, 400);
+    const taps = await page.evaluate(() =>
+      (window.harness.map as MapArea).events.filter((e) => e.type === 'markerTap' || e.type === 'mapTap'),
+    );
+    expect(taps.map((e) => e.type)).toEqual(['markerTap', 'mapTap']);
+    expect(taps[0].id).toBe('ben2');
+    expect(taps[1].at!.lng).toBeLessThan(paris.lng);
+  });
+
+  test('draws the higher z-index above, and a tap where two overlap goes to the upper one', async ({ page }) => {
+    const stacked: MarkerSpec[] = [
+      { id: 'low', lat: 48.8566, lng: 2.3522, title: 'Low one', zIndex: 1 },
+      { id: 'high', lat: 48.8566, lng: 2.3522, title: 'High one', zIndex: 9 },
+      { id: 'dot', lat: 48.8566, lng: 2.3522, dot: true, zIndex: 20 },
+    ];
+    await mount(page, { camera }, stacked);
+    const at = await page.evaluate(() => (window.harness.map as MapArea).view.project({ lat: 48.8566, lng: 2.3522 }));
+    await page.mouse.click(at.x, at.y - 10);
+    const taps = await page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'markerTap'));
+    // The dot lies above both but takes no taps.
+    expect(taps.map((e) => e.id)).toEqual(['high']);
+  });
+
+  test("one marker's new position moves only that marker", async ({ page }) => {
+    await mount(page, { camera });
+    await page.evaluate(() => (window.harness.map as MapArea).recordSourceUpdates());
+    const moved = friends.map((f) => (f.id === 'ben2' ? { ...f, lat: 48.88, lng: 2.33 } : f));
+    await page.evaluate((markers) => (window.harness.map as MapArea).setMarkers(markers), moved);
+    const updates = await page.evaluate(() => (window.harness.map as MapArea).sourceUpdates);
+    expect(updates).toEqual([{ add: [], remove: [], update: ['ben2'], setData: 0 }]);
+    const spots = await page.evaluate(() => {
+      const map = window.harness.map as MapArea;
+      const at = map.view.project({ lat: 48.88, lng: 2.33 });
+      const old = map.view.project({ lat: 48.87, lng: 2.3 });
+      return { now: map.markersAt(at.x, at.y - 6), before: map.markersAt(old.x, old.y - 6) };
+    });
+    expect(spots).toEqual({ now: ['ben2'], before: [] });
+    for (const spot of await standing(page, ['anna1', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
+
+    // The same set again sends nothing; a new picture for one sends only that one.
+    await page.evaluate((markers) => (window.harness.map as MapArea).setMarkers(markers), moved);
+    await page.evaluate(
+      (markers) => (window.harness.map as MapArea).setMarkers(markers),
+      moved.map((f) => (f.id === 'cleo3' ? { ...f, title: 'Cleo (selected)' } : f)),
+    );
+    expect(await page.evaluate(() => (window.harness.map as MapArea).sourceUpdates.slice(1))).toEqual([
+      { add: [], remove: [], update: ['cleo3'], setData: 0 },
+    ]);
+  });
+
+  test("the camera reports the app's moves apart from the user's", async ({ page }) => {
+    await mount(page, { camera });
+    const byApp = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      map.events.length = 0;
+      map.view.animateCamera({ target: { lat: 48.86, lng: 2.36 }, zoom: 12, bearing: 30, tilt: 20 }, 200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await map.view.whenIdle();
+      return { events: [...map.events], camera: map.view.getCamera() };
+    });
+    expect(byApp.events.map((e) => [e.type, e.byApp])).toEqual([
+      ['moveStarted', true],
+      ['idle', undefined],
+    ]);
+    expect(byApp.camera.zoom).toBeCloseTo(12);
+    expect(byApp.camera.bearing).toBeCloseTo(30);
+    expect(byApp.camera.tilt).toBeCloseTo(20);
+
+    await page.evaluate(() => ((window.harness.map as MapArea).events.length = 0));
+    await page.mouse.move(200, 500);
+    await page.mouse.down();
+    await page.mouse.move(150, 420, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(() => (window.harness.map as MapArea).events.some((e) => e.type === 'idle'));
+    const byUser = await page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'moveStarted'));
+    expect(byUser.map((e) => e.byApp)).toEqual([false]);
+  });
+
+  test('a style switch keeps the markers, and satellite without imagery says so and keeps the map', async ({ page }) => {
+    await mount(page, { camera });
+    await expect(page.getByRole('status')).toBeHidden();
+    for (const style of ['night', 'retro', undefined]) {
+      await page.evaluate((name) => (window.harness.map as MapArea).setStyle(name), style);
+      for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found, `${style}: ${spot.id}`).toEqual([spot.id]);
+    }
+    await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'satellite'));
+    await expect(page.getByRole('status')).toHaveText('Imagery is not configured');
+    for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
+    // The embedded map is still drawn: its land and names.
+    const layers = await page.evaluate(() => {
+      const map = (window.harness.map as MapArea).view as unknown as { map: MapLibreMap };
+      return map.map.getStyle().layers.map((l) => l.id);
+    });
+    expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places-1', 'kinfold-markers']));
+    await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'normal'));
+    await expect(page.getByRole('status')).toBeHidden();
+  });
+});
+
+test.describe('the map in each style', () => {
+  const shots = join(process.cwd(), 'test-results', 'screens', 'map');
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`screenshots at ${viewport.width}×${viewport.height}`, async ({ page }) => {
+      test.setTimeout(120_000);
+      mkdirSync(shots, { recursive: true });
+      await page.setViewportSize(viewport);
+      // Zoomed out far enough for land, borders and town names.
+      await mount(page, { camera: { target: paris, zoom: 5, bearing: 0, tilt: 0 } }, [
+        { id: 'anna1', lat: 48.8566, lng: 2.3522, title: 'Anna', zIndex: 3 },
+        { id: 'ben2', lat: 50.85, lng: 4.35, title: 'Ben Martin', zIndex: 5 },
+        { id: 'dot', lat: 45.76, lng: 4.84, dot: true, zIndex: 1 },
+      ]);
+      for (const [style, type] of [
+        [undefined, 'normal'],
+        ['night', 'normal'],
+        ['silver', 'normal'],
+        ['retro', 'normal'],
+        ['dark', 'normal'],
+        ['aubergine', 'normal'],
+        [undefined, 'satellite'],
+      ] as const) {
+        await page.evaluate(([name, mapType]) => (window.harness.map as MapArea).setStyle(name, mapType), [style, type] as const);
+        await settledScreenshot(page, join(shots, `${style ?? type}-${viewport.width}.png`));
+      }
+    });
+  }
+});
