@@ -8,6 +8,7 @@ import { registerRequests } from './api';
 import { registerBasemap } from './basemap';
 import type { ServerConfig } from './config';
 import type { Services } from './context';
+import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './db';
 import { deviceRequests, registerDeviceHostRoutes } from './devices';
 import { createGazetteer, type Gazetteer } from './gazetteer';
@@ -80,8 +81,10 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     gazetteer: options.gazetteer ?? createGazetteer(),
     now: options.now ?? Date.now,
   };
+  const checkpointer = startCheckpointer(services.db, config.dbPath);
   app.addHook('onClose', async () => {
     services.hub.closeAll();
+    await checkpointer.stop();
     services.db.close();
   });
 
