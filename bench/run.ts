@@ -111,6 +111,15 @@ async function main(): Promise<void> {
   } finally {
     await chromium.cleanUp();
   }
+
+  // The map view with 2,000 friends, against a bare MapLibre page of the same points.
+  const { mapComparisons } = await import('./mapBench');
+  const map = await mapComparisons(harnessDir);
+  try {
+    for (const comparison of map.comparisons) await report(comparison);
+  } finally {
+    await map.cleanUp();
+  }
 }
 
 await main();

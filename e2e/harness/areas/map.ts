@@ -158,5 +158,142 @@ const area = {
   markersOf,
 };
 
-export type MapArea = typeof area;
+/** Points around Paris from a fixed seed, so both pages draw the same map. */
+function benchSpecs(count: number): MarkerSpec[] {
+  let seed = 7;
+  const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  return Array.from({ length: count }, (_, i) => ({
+    id: `friend${i}`,
+    lat: 48.8566 + (next() - 0.5) * 0.4,
+    lng: 2.3522 + (next() - 0.5) * 0.6,
+    title: `Friend ${i}`,
+    zIndex: 2 * i + 1,
+  }));
+}
+
+/** Frame times while the map pans by `dx` pixels over `durationMs`. */
+async function panFrames(map: MapLibreMap, dx: number, durationMs: number): Promise<number[]> {
+  const frames: number[] = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (now: number) => {
+    frames.push(now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(tick);
+  });
+  map.panBy([dx, 0], { duration: durationMs, easing: (t) => t });
+  await new Promise<void>((resolve) => map.once('moveend', () => resolve()));
+  running = false;
+  return frames;
+}
+
+function idleOf(map: MapLibreMap): Promise<void> {
+  return new Promise((resolve) => {
+    map.once('idle', () => resolve());
+    map.triggerRepaint();
+  });
+}
+
+let bareMap: MapLibreMap | undefined;
+let benchMarkers: MapMarker[] = [];
+let moves = 0;
+
+/** The benchmark's two sides, one per page: the adapter, and MapLibre alone with the same points and pictures. */
+const bench = {
+  async adapterSetup(count: number): Promise<number> {
+    await area.mount({ camera: { target: { lat: 48.8566, lng: 2.3522 }, zoom: 10, bearing: 0, tilt: 0 } });
+    benchMarkers = await markersOf(benchSpecs(count));
+    const started = performance.now();
+    await view!.setMarkers(benchMarkers);
+    await view!.whenIdle();
+    return performance.now() - started;
+  },
+  async adapterMoveOne(): Promise<number> {
+    moves += 1;
+    const index = (moves * 37) % benchMarkers.length;
+    const marker = benchMarkers[index];
+    benchMarkers = benchMarkers.slice();
+    benchMarkers[index] = { ...marker, position: { lat: marker.position.lat + 0.001, lng: marker.position.lng } };
+    const started = performance.now();
+    await view!.setMarkers(benchMarkers);
+    await view!.whenIdle();
+    return performance.now() - started;
+  },
+  adapterPan(dx: number, durationMs: number): Promise<number[]> {
+    return panFrames((view as unknown as { map: MapLibreMap }).map, dx, durationMs);
+  },
+  async bareSetup(count: number): Promise<number> {
+    const { Map, setWorkerUrl } = await import('maplibre-gl');
+    const { default: workerUrl } = await import('maplibre-gl/dist/maplibre-gl-worker.mjs?url');
+    await import('maplibre-gl/dist/maplibre-gl.css');
+    const { buildStyle, plainColors } = await import('@/map/basemapStyle');
+    const { embeddedBasemap } = await import('@/map/loadMapView');
+    setWorkerUrl(workerUrl);
+    container = fullPage();
+    const style = buildStyle({ mapType: 'normal', colors: plainColors, basemap: embeddedBasemap, overlaySources: {} });
+    // The same basemap under one plain symbol layer of its own.
+    style.layers = style.layers.filter((layer) => !layer.id.startsWith('kinfold-'));
+    style.sources = Object.fromEntries(Object.entries(style.sources).filter(([id]) => !id.startsWith('kinfold-')));
+    bareMap = new Map({ container, style, center: [2.3522, 48.8566], zoom: 10, attributionControl: false });
+    const map = bareMap;
+    await new Promise<void>((resolve) => map.once('load', () => resolve()));
+    const specs = benchSpecs(count);
+    const markers = await markersOf(specs);
+    const started = performance.now();
+    const bitmaps = await Promise.all(
+      markers.map((marker) => createImageBitmap(new Blob([marker.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))),
+    );
+    markers.forEach((marker, i) => map.addImage(marker.imageKey, bitmaps[i], { pixelRatio: window.devicePixelRatio || 1 }));
+    map.addSource('points', {
+      type: 'geojson',
+      promoteId: 'id',
+      data: {
+        type: 'FeatureCollection',
+        features: specs.map((spec) => ({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [spec.lng, spec.lat] },
+          properties: { id: spec.id, image: markers.find((m) => m.id === spec.id)!.imageKey, sort: spec.zIndex },
+        })),
+      },
+    });
+    map.addLayer({
+      id: 'points',
+      type: 'symbol',
+      source: 'points',
+      layout: {
+        'icon-image': ['get', 'image'],
+        'icon-anchor': 'bottom',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'sort'],
+      },
+    });
+    await idleOf(map);
+    benchMarkers = markers;
+    return performance.now() - started;
+  },
+  async bareMoveOne(): Promise<number> {
+    moves += 1;
+    const index = (moves * 37) % benchMarkers.length;
+    const marker = benchMarkers[index];
+    benchMarkers[index] = { ...marker, position: { lat: marker.position.lat + 0.001, lng: marker.position.lng } };
+    const started = performance.now();
+    bareMap!.getSource<GeoJSONSource>('points')!.updateData({
+      update: [{ id: marker.id, newGeometry: { type: 'Point', coordinates: [marker.position.lng, marker.position.lat + 0.001] } }],
+    });
+    await idleOf(bareMap!);
+    return performance.now() - started;
+  },
+  barePan(dx: number, durationMs: number): Promise<number[]> {
+    return panFrames(bareMap!, dx, durationMs);
+  },
+};
+
+Object.assign(area, { bench });
+
+export type MapArea = typeof area & { bench: typeof bench };
 expose('map', area);
