@@ -30,7 +30,16 @@ export async function startOwnServer(): Promise<OwnServer> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await app.close();
+      // A graceful close waits out every connection the browser keeps open (spare and half-used
+      // ones too) for up to a minute; a server stopped here is gone at once, as a crashed one is.
+      const closing = app.close();
+      const cut = setInterval(() => app.server.closeAllConnections(), 20);
+      app.server.closeAllConnections();
+      try {
+        await closing;
+      } finally {
+        clearInterval(cut);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
