@@ -12,3 +12,8 @@ export function putFavourite(favourite: Favourites): Promise<WriteOutcome> {
 export function deleteFavourite(myId: string | undefined, dId: string | undefined): Promise<WriteOutcome> {
   return sendWrite('deleteFavourite', { myId: orTest(myId), dId: orTest(dId) });
 }
+
+/** Whether the favourite's user is shown on the map. */
+export function updateFavouriteView(myId: string, dId: string, view: boolean): Promise<WriteOutcome> {
+  return sendWrite('updateFavouriteView', { myId, dId, view });
+}

@@ -41,3 +41,26 @@ export function updateInviteSenderDetails(invite: Invites): Promise<WriteOutcome
 export function updateInviteReceiverDetails(invite: Invites): Promise<WriteOutcome> {
   return sendWrite('updateInviteReceiverDetails', invite.toJson());
 }
+
+export type PutInviteByCodeOutcome = { kind: 'following' | 'blocked' | 'invalid' | 'accepted' | 'other' } | Failed;
+
+const codeMarkers = ['true', 'block', 'invalid', 'accepted'] as const;
+const codeKinds = { true: 'following', block: 'blocked', invalid: 'invalid', accepted: 'accepted' } as const;
+
+/** Follows whoever holds `receiverCode` (already upper-cased by the caller). */
+export async function putInviteByCode(senderCode: string, receiverCode: string): Promise<PutInviteByCodeOutcome> {
+  const text = await requestAnswer('putInvite', { senderCode, receiverCode });
+  if (typeof text !== 'string') return text;
+  const marker = firstMarker(text, codeMarkers);
+  return { kind: marker ? codeKinds[marker] : 'other' };
+}
+
+export type AcceptOutcome = { kind: 'accepted' | 'deleted' | 'other' } | Failed;
+
+/** Accepts a received request; "deleted" when its sender withdrew it meanwhile. */
+export async function updateInviteStatus(invite: Invites): Promise<AcceptOutcome> {
+  const text = await requestAnswer('updateInviteStatus', invite.toJson());
+  if (typeof text !== 'string') return text;
+  const marker = firstMarker(text, ['true', 'deleted'] as const);
+  return { kind: marker === 'true' ? 'accepted' : (marker ?? 'other') };
+}

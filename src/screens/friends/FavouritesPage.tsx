@@ -1,0 +1,46 @@
+// Favourites: tick who is shown on the map.
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import { Box, Checkbox, Stack, Typography } from '@mui/material';
+import { useNotifier, useScreenState } from '@/app/screenState';
+import { getEmptyMsgWidget, getIOSBackButton } from '@/components/listRows';
+import { getProfileIcon } from '@/components/ProfileImage';
+import { FavouritesPageState } from './favouritesPageState';
+import { TopBar } from './socialRows';
+
+export function FavouritesPage({ onChanged }: { onChanged?: () => void }) {
+  const state = useScreenState(() => new FavouritesPageState(onChanged));
+  const list = useNotifier(state.context.root.favouritesState).favourites;
+  return (
+    <Box component="main" aria-label="Favourites" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <TopBar title="Favourites" back={getIOSBackButton(state.context)} />
+      {list.length === 0 ? (
+        <Box sx={{ py: 8 }}>
+          {getEmptyMsgWidget('No favourites yet', FavoriteBorder, {
+            subtext: "Add devices to favourites from your friends' profiles to quickly access them here.",
+          })}
+        </Box>
+      ) : (
+        <Box sx={{ py: 1 }}>
+          {list.map((favourite) => (
+            <Stack key={favourite.id ?? `${favourite.dId}-${favourite.serialNo}`} direction="row" data-testid="favourite" sx={{ alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+              {getProfileIcon(favourite.dId ?? '', `favourite-${favourite.id}`)}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
+                  {favourite.name ?? ''}
+                </Typography>
+                <Typography noWrap sx={{ fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>
+                  {favourite.device ?? ''}
+                </Typography>
+              </Box>
+              <Checkbox
+                checked={favourite.view === true}
+                onChange={(_event, checked) => void state.onCheckboxChanged(favourite.id, checked)}
+                slotProps={{ input: { 'aria-label': `Show ${favourite.name ?? ''} on the map` } }}
+              />
+            </Stack>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,118 @@
+// "Follow Me" and "I Follow": the two directions of accepted invitations, with the per-follower
+// visibility switch, the switch for all, follow back and remove.
+import { ScreenState } from '@/app/screenState';
+import { turnLocationSharing } from '@/app/services';
+import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialogs';
+import { Invites } from '@/records/invites';
+import { globals } from '@/storage/globals';
+import { byLowerName, type FriendsHome } from './friendsHome';
+
+export const followTexts = {
+  offAllQuestion: 'Turn off sharing your location to all followers?',
+  invalidInvite: 'Invalid invite data',
+} as const;
+
+export function generateFollowersData(list: readonly Invites[]): Invites[] {
+  return list
+    .filter((invite) => invite.to === globals.userId && invite.status === 'Accepted')
+    .sort(byLowerName((invite) => invite.senderName));
+}
+
+export function generateFollowingsData(list: readonly Invites[]): Invites[] {
+  return list
+    .filter((invite) => invite.from === globals.userId && invite.status === 'Accepted')
+    .sort(byLowerName((invite) => invite.receiverName));
+}
+
+/** Some follower may see the user. */
+export function getTurnSwitchValue(followers: readonly Invites[]): boolean {
+  return followers.some((invite) => invite.fView === 'true');
+}
+
+/** An e-mail address worth showing under a name. */
+export const shownAddress = (address: string | undefined): string | undefined =>
+  address === undefined || address === 'null' ? undefined : address;
+
+abstract class FollowListState extends ScreenState {
+  isEditing = false;
+
+  constructor(readonly homeState: FriendsHome) {
+    super();
+  }
+
+  toggleEditing(): void {
+    this.setState(() => (this.isEditing = !this.isEditing));
+  }
+
+  protected async confirmAndRemove(question: string, invite: Invites): Promise<boolean> {
+    if ((await showAlertWithYN(question, this.context)) !== true) return false;
+    if (!checkOffline(this.context)) return false;
+    await this.homeState.removeInvite(invite, this.context);
+    return true;
+  }
+}
+
+export class FollowersPageState extends FollowListState {
+  generateFollowersData(list: readonly Invites[]): Invites[] {
+    return generateFollowersData(list);
+  }
+
+  getTurnSwitchValue(followers: readonly Invites[]): boolean {
+    return getTurnSwitchValue(followers);
+  }
+
+  /** One follower's switch: done only when the backend took it. */
+  async setFollowerVisible(row: Invites, visible: boolean, followers: readonly Invites[]): Promise<void> {
+    if (!checkOffline(this.context)) return;
+    const change = new Invites({ from: row.from, to: row.to, fView: String(visible) });
+    if (!(await this.homeState.updateInviteFView([change], this.context))) return;
+    row.fView = String(visible);
+    await this.homeState.updateInvite(row);
+    this.setState();
+    await turnLocationSharing(getTurnSwitchValue(followers));
+  }
+
+  /** "Turn on all" / "Turn off all". */
+  async setAllVisible(followers: readonly Invites[], visible: boolean): Promise<void> {
+    if (!checkOffline(this.context)) return;
+    if (!visible && (await showAlertWithYN(followTexts.offAllQuestion, this.context)) !== true) return;
+    if (!(await this.updateInvites(followers, visible))) return;
+    if (this.mounted) await turnLocationSharing(visible);
+  }
+
+  async updateInvites(followers: readonly Invites[], visible: boolean): Promise<boolean> {
+    const changes = followers.map((row) => new Invites({ from: row.from, to: row.to, fView: String(visible) }));
+    if (!(await this.homeState.updateInviteFView(changes, this.context))) return false;
+    for (const row of followers) {
+      row.fView = String(visible);
+      await this.homeState.updateInvite(row);
+    }
+    this.setState();
+    return true;
+  }
+
+  async followBack(row: Invites): Promise<void> {
+    if (!checkOffline(this.context)) return;
+    if (row.from === undefined || row.senderName === undefined || row.sender === undefined) {
+      showMsgForAll(followTexts.invalidInvite, 2, this.context);
+      return;
+    }
+    const text = await this.homeState.setInvite(row.from, row.senderName, row.sender, this.context);
+    showMsgForAll(text, 2, this.context);
+    this.setState();
+  }
+
+  removeInvite(invite: Invites): Promise<boolean> {
+    return this.confirmAndRemove(`Remove $${invite.senderName ?? ''}$ from follower list?`, invite);
+  }
+}
+
+export class FollowingsPageState extends FollowListState {
+  generateFollowingsData(list: readonly Invites[]): Invites[] {
+    return generateFollowingsData(list);
+  }
+
+  removeInvite(invite: Invites): Promise<boolean> {
+    return this.confirmAndRemove(`Remove $${invite.receiverName ?? ''}$ from following list?`, invite);
+  }
+}

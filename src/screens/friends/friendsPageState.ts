@@ -1,0 +1,45 @@
+// The four-tab friends screen. While it is open the home screen leaves its lifecycle alone, and
+// every change of the social lists redraws it (the "Pending" badge).
+import { ScreenState } from '@/app/screenState';
+import { refreshHooks } from '@/screens/home/homeLists';
+import type { FriendsHome } from './friendsHome';
+
+export const friendsTabs = ['Invite', 'I Follow', 'Follow Me', 'Pending'] as const;
+
+/** The badge's text: nothing at 0, "99+" past 99. */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+export class FriendsPageState extends ScreenState {
+  tabIndex: number;
+
+  constructor(
+    readonly homeState: FriendsHome,
+    initialTab = 0,
+    readonly initialInviteCode?: string,
+  ) {
+    super();
+    this.tabIndex = Number.isInteger(initialTab) && initialTab >= 0 && initialTab < friendsTabs.length ? initialTab : 0;
+  }
+
+  override initState(): void {
+    this.homeState.values.friendsPageOpen = true;
+    refreshHooks.friendsPageRefresh = () => this.setState();
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => (this.tabIndex = index));
+  }
+
+  get notificationCount(): number {
+    return this.homeState.values.notificationCount;
+  }
+
+  override dispose(): void {
+    if (refreshHooks.friendsPageRefresh) refreshHooks.friendsPageRefresh = undefined;
+    this.homeState.values.friendsPageOpen = false;
+    super.dispose();
+  }
+}

@@ -1,0 +1,50 @@
+// The scanner's rules: which decoded texts count as a code, and what a camera failure says.
+import { isValidSharingCode } from './friendsHome';
+
+/** The first text that is a six-character code, in capitals; undefined when none is. */
+export function firstScannedCode(texts: readonly string[]): string | undefined {
+  const found = texts.find((text) => isValidSharingCode(text));
+  return found?.toUpperCase();
+}
+
+export type ScannerErrorKind = 'initialize' | 'permission' | 'unsupported' | 'other';
+
+export function scannerErrorText(kind: ScannerErrorKind, message?: string): string {
+  switch (kind) {
+    case 'initialize':
+      return 'Camera failed to initialize';
+    case 'permission':
+      return 'Camera permission denied';
+    case 'unsupported':
+      return 'Camera not supported on this device';
+    default:
+      return `Camera error: ${message || 'Unknown error'}`;
+  }
+}
+
+/** Sorts a getUserMedia failure into the scanner's kinds. */
+export function classifyCameraError(error: unknown): { kind: ScannerErrorKind; message?: string } {
+  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? String((error as { name?: unknown }).name ?? '') : '';
+  const message = error instanceof Error ? error.message : undefined;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return { kind: 'permission' };
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'TypeError') return { kind: 'unsupported' };
+  if (name === 'NotReadableError' || name === 'AbortError') return { kind: 'initialize' };
+  return { kind: 'other', message };
+}
+
+/** Hands over at most one code per opening. */
+export class ScanGate {
+  hasScanned = false;
+
+  constructor(private readonly onCodeScanned: (code: string) => void) {}
+
+  /** One decoded frame's texts; true when a code was handed over. */
+  report(texts: readonly string[]): boolean {
+    if (this.hasScanned) return false;
+    const code = firstScannedCode(texts);
+    if (code === undefined) return false;
+    this.hasScanned = true;
+    this.onCodeScanned(code);
+    return true;
+  }
+}
