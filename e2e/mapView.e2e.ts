@@ -159,6 +159,55 @@ test.describe('the map view', () => {
   });
 });
 
+test.describe('a configured vector style', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('replaces the normal map, keeps the markers on top and switches its building and traffic layers', async ({ page }) => {
+    const square = { type: 'Polygon', coordinates: [[[2.34, 48.85], [2.36, 48.85], [2.36, 48.86], [2.34, 48.86], [2.34, 48.85]]] };
+    const style = {
+      version: 8,
+      sources: { shapes: { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: square } } },
+      layers: [
+        { id: 'paper', type: 'background', paint: { 'background-color': '#eeeeee' } },
+        { id: 'building-3d', type: 'fill-extrusion', source: 'shapes', paint: { 'fill-extrusion-color': '#aa8866', 'fill-extrusion-height': 50 } },
+        { id: 'traffic-flow', type: 'line', source: 'shapes', paint: { 'line-color': '#ff0000' } },
+      ],
+    };
+    await page.route('**/mapfixture/config.json', (route) => route.fulfill({ json: { vectorStyleUrl: '/mapfixture/style.json' } }));
+    await page.route('**/mapfixture/style.json', (route) => route.fulfill({ json: style }));
+    await mount(page, { camera, configUrl: '/mapfixture/config.json' });
+    const state = () =>
+      page.evaluate(() => {
+        const view = (window.harness.map as MapArea).view;
+        const map = (view as unknown as { map: MapLibreMap }).map;
+        const layers = map.getStyle().layers;
+        return {
+          available: view.availableLayers(),
+          ids: layers.map((l) => l.id),
+          hidden: layers.filter((l) => map.getLayoutProperty(l.id, 'visibility') === 'none').map((l) => l.id),
+        };
+      });
+    const first = await state();
+    expect(first.available).toEqual({ indoor: false, traffic: true, buildings: true });
+    expect(first.ids).toEqual(['paper', 'building-3d', 'traffic-flow', 'kinfold-circles-fill', 'kinfold-circles-line', 'kinfold-markers']);
+    expect(first.hidden).toEqual(['building-3d', 'traffic-flow']);
+    for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
+
+    await page.evaluate(() => (window.harness.map as MapArea).view.setLayers({ indoor: true, traffic: false, buildings: true }));
+    expect((await state()).hidden).toEqual(['traffic-flow']);
+
+    // Terrain without imagery falls back to the embedded map; normal brings the vector style back.
+    await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'terrain'));
+    expect((await state()).ids).toContain('land');
+    await expect(page.getByRole('status')).toHaveText('Imagery is not configured');
+    await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'normal'));
+    const back = await state();
+    expect(back.ids).toContain('building-3d');
+    expect(back.hidden).toEqual(['traffic-flow']);
+    for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
+  });
+});
+
 test.describe('the map in each style', () => {
   const shots = join(process.cwd(), 'test-results', 'screens', 'map');
   for (const viewport of [

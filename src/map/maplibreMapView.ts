@@ -190,11 +190,11 @@ export class MapLibreMapView implements MapView {
   private applyStyle(): void {
     const url = this.basemap.vectorStyleUrl;
     if (this.mapType === 'normal' && url) {
-      const overlays = this.overlaySources();
+      // Taken when the style has arrived, so markers set while it loads come along.
       this.map.setStyle(url, {
         transformStyle: (_previous, next) => ({
           ...next,
-          sources: { ...next.sources, ...overlays },
+          sources: { ...next.sources, ...this.overlaySources() },
           layers: [...next.layers, ...overlayLayers()],
         }),
       });
