@@ -1,7 +1,8 @@
 // The built app's files: brotli or gzip where the browser takes it, a year of caching for the
 // hashed files under /assets/ and a revalidation of everything else, so a new build is seen at
-// once. Text files are compressed once, at the best ratio, in the background after start; until
-// a file is ready (or when the browser takes neither encoding) it goes out as stored.
+// once. A text file is compressed once, at the best ratio, after it is first asked for, one file
+// at a time so this never takes more than one thread of the pool; until it is ready (or when the
+// browser takes neither encoding) it goes out as stored.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -49,11 +50,11 @@ const maxBytes = 32 * 1024 * 1024;
 /** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
 const reserved = /^\/(api|host|dev|events|health|assets|basemap)(\/|$)/;
 
-const compressionDone = new WeakMap<FastifyInstance, Promise<void>>();
+const compressAll = new WeakMap<FastifyInstance, () => Promise<void>>();
 
-/** Resolves once every text file has its compressed forms (tests wait for it). */
+/** Compresses every text file now and resolves when all are ready (tests wait for it). */
 export function staticFilesCompressed(app: FastifyInstance): Promise<void> {
-  return compressionDone.get(app) ?? Promise.resolve();
+  return compressAll.get(app)?.() ?? Promise.resolve();
 }
 
 export const cacheControlFor = (urlPath: string): string =>
@@ -117,17 +118,27 @@ export async function registerStaticFiles(app: FastifyInstance, folder: string):
   // The file server takes only absolute paths; a setting may name the folder from here.
   const root = resolve(folder);
   const { all, entries } = await listFiles(root);
-  // One file at a time, so the start-up work never takes more than one thread of the pool.
-  const done = (async () => {
-    for (const entry of entries.values()) {
-      try {
-        await compress(entry);
-      } catch (error) {
-        console.error(`registerStaticFiles: could not compress ${entry.file}: ${(error as Error).message}`);
+  const queued = new Set<Entry>();
+  let running: Promise<void> | null = null;
+  const enqueue = (entry: Entry): Promise<void> => {
+    queued.add(entry);
+    running ??= (async () => {
+      for (const next of queued) {
+        try {
+          await compress(next);
+        } catch (error) {
+          console.error(`registerStaticFiles: could not compress ${next.file}: ${(error as Error).message}`);
+        }
+        queued.delete(next);
       }
-    }
-  })();
-  compressionDone.set(app, done);
+      running = null;
+    })();
+    return running;
+  };
+  compressAll.set(app, async () => {
+    for (const entry of entries.values()) if (!entry.compressed) void enqueue(entry);
+    while (running) await running;
+  });
 
   async function sendCompressed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -136,7 +147,11 @@ export async function registerStaticFiles(app: FastifyInstance, folder: string):
     if (!all.has(path) && !reserved.test(path)) path = '/index.html';
     const entry = entries.get(path);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!entry?.compressed || !encoding) return false;
+    if (!entry || !encoding) return false;
+    if (!entry.compressed) {
+      if (!queued.has(entry)) void enqueue(entry);
+      return false;
+    }
     const info = await stat(entry.file).catch(() => undefined);
     if (!info || info.size !== entry.size || info.mtimeMs !== entry.mtimeMs) {
       // Rebuilt since start: serve what is on disk now, and compress that for the next visit.
@@ -144,7 +159,7 @@ export async function registerStaticFiles(app: FastifyInstance, folder: string):
       if (info) {
         entry.size = info.size;
         entry.mtimeMs = info.mtimeMs;
-        void compress(entry).catch(() => undefined);
+        void enqueue(entry);
       }
       return false;
     }
