@@ -13,6 +13,11 @@ const email = lazyComponent('/email', async () => (await import('@/screens/onboa
 const uploadImage = lazyComponent('/uploadImage', async () => (await import('@/screens/onboarding/UploadImage')).UploadImage);
 // The map home arrives as its own chunk.
 const home = lazyComponent('/home', async () => (await import('@/screens/home/HomePage')).HomePage);
+const friends = lazyComponent('/friends', async () => (await import('@/screens/friends/FriendsPage')).FriendsPage);
+const forceUpdate = lazyComponent(
+  '/forceUpdate',
+  async () => (await import('@/screens/onboarding/ForceUpdatePage')).ForceUpdatePage,
+);
 const permission = lazyComponent('/permission', async () => {
   const [{ PermissionPage }, actions] = await Promise.all([
     import('@/screens/onboarding/PermissionPage'),
@@ -38,6 +43,8 @@ const lazyRoutes: Record<string, LazyComponent<object>> = {
   '/email': email,
   '/uploadImage': uploadImage,
   '/home': home,
+  '/friends': friends,
+  '/forceUpdate': forceUpdate,
   '/permission': permission,
   '/tutorial': tutorial,
 };
@@ -65,7 +72,14 @@ export const fixedRoutes: Record<string, () => ReactNode> = {
   '/start': welcome,
   '/email': () => <email.Component />,
   '/uploadImage': () => <uploadImage.Component />,
-  '/home': () => <home.Component />,
+  '/home': () => (
+    <home.Component
+      friendsScreen={(homeState, inviteCode, initialTab) => (
+        <friends.Component homeState={homeState} initialInviteCode={inviteCode || undefined} initialTab={initialTab} />
+      )}
+    />
+  ),
+  '/forceUpdate': () => <forceUpdate.Component />,
 };
 
 /** Builds the routes that are not in the fixed table: the permission and tutorial steps. */

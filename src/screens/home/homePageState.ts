@@ -26,7 +26,9 @@ import { clearHomeLists, releaseHomeRoot, setHomeRoot, updateInvitesFragments } 
 import { HomeLifecycle } from './homeLifecycle';
 import { HomeLocation } from './homeLocation';
 import { HomePermissions } from './homePermissions';
-import { plainSeams, type HomeSeams } from './homeSeams';
+import { noMap, type HomeSeams } from './homeSeams';
+import { HomeLiveUpdates, type LivePages } from './liveUpdates';
+import { HomeStartupSync } from './startupSync';
 import { HomeTimers } from './homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './homeValues';
 import { SocialSync } from './socialSync';
@@ -62,6 +64,8 @@ export interface HomePageOptions {
   seams?: Partial<HomeSeams>;
   /** The friends page for an invite link's code. */
   friendsPage?: FriendsPageFor;
+  /** Pages that host events and the background-sharing alert open. */
+  livePages?: LivePages;
   values?: HomeValues;
 }
 
@@ -123,11 +127,16 @@ export class HomePageState extends ScreenState {
   readonly location: HomeLocation;
   readonly social: SocialSync;
   readonly firstRun: HomeFirstRun;
+  readonly liveUpdates: HomeLiveUpdates;
+  readonly startupSync: HomeStartupSync;
 
   constructor(options: HomePageOptions = {}) {
     super();
     this.values = options.values ?? homeValues;
-    this.seams = { ...plainSeams, ...options.seams };
+    this.liveUpdates = new HomeLiveUpdates(this, options.livePages);
+    this.liveUpdates.shouldDisplay = (entry) => this.location._shouldDisplayFriend(entry);
+    this.startupSync = new HomeStartupSync(this);
+    this.seams = { live: this.liveUpdates, startup: this.startupSync, map: noMap, ...options.seams };
     this.friendsPage = options.friendsPage;
     this.timers = new HomeTimers(this);
     this.lifecycle = new HomeLifecycle(this);
@@ -300,6 +309,7 @@ export class HomePageState extends ScreenState {
     this.timers.cancel('addressRetryTimer');
     this.timers.cancel('locationTimer');
     this.timers.cancel('updateTimer');
+    this.liveUpdates.cancelAddressRetry();
   }
 
   startTokens(): void {
@@ -317,8 +327,20 @@ export class HomePageState extends ScreenState {
   // ---- Start-up sync and live updates (their own modules) ----
 
   async appStart(): Promise<void> {
-    await this.seams.startup.appStart();
-    if (this.mounted) this.setState(() => (this.appStarted = true));
+    const started = await this.seams.startup.appStart();
+    if (started !== false && this.mounted) this.setState(() => (this.appStarted = true));
+  }
+
+  getFullAddress(index: number, list: readonly Friends[]): Promise<string> {
+    return this.liveUpdates.getFullAddress(index, list);
+  }
+
+  requestSingleFriendLocation(entry: Friends): Promise<void> {
+    return this.liveUpdates.requestSingleFriendLocation(entry);
+  }
+
+  applyAdaptiveInterval(moving: boolean, reschedule = false): void {
+    this.liveUpdates.applyAdaptiveInterval(moving, reschedule);
   }
 
   updateFriendsAsynchronously(): Promise<void> {
@@ -588,6 +610,7 @@ export class HomePageState extends ScreenState {
     this.map.dispose();
     this.values.startupSyncBegun = true;
     this.timers.cancelAll();
+    this.liveUpdates.dispose();
     this.eventListener?.cancel();
     this.eventListener = undefined;
     this.lifecycle.cancelConnectivity();
@@ -602,6 +625,7 @@ export class HomePageState extends ScreenState {
     this.isActivityRunning = false;
     this.mapStyleReady = false;
     this.timers.cancelAll();
+    this.liveUpdates.dispose();
     this.eventListener?.cancel();
     this.eventListener = undefined;
     this.lifecycle.cancelConnectivity();

@@ -41,8 +41,8 @@ export const noLiveUpdates: LiveUpdates = {
 
 /** The start-up sync: the whole account from the backend, merged into the home lists. */
 export interface StartupSync {
-  /** Runs at every "connected" report and on refreshData. */
-  appStart(): Promise<void>;
+  /** Runs at every "connected" report and on refreshData; false when nothing could be read. */
+  appStart(): Promise<boolean | void>;
 }
 
 /** Without a start-up sync the lists stay those of the local tables. */

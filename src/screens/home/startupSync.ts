@@ -1,0 +1,302 @@
+// The start-up sync: the whole account from the backend in one answer, merged into the home
+// lists and the local tables through the social sync, with the server's settings stored. A
+// second run (refreshData) refreshes the lists and settings without merging again.
+import { createElement } from 'react';
+import { getAllFavourites, getAllMyDataOnStart, type AppSettings, type StartupData } from '@/api/startup';
+import { turnLocationSharing } from '@/app/services';
+import { log } from '@/core/log';
+import { callMethodChannel } from '@/host/bridge';
+import { evictPicture, writeOfflineIcon } from '@/markers/pictureFiles';
+import { getImageFromServer } from '@/markers/imageFromServer';
+import type { Devices } from '@/records/devices';
+import { Invites } from '@/records/invites';
+import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
+import { saveEmail, saveName } from '@/storage/secureStorage';
+import { withBatchedWrites } from './batchedWrites';
+import {
+  appendTo,
+  currentAllUserData,
+  currentBlockData,
+  currentFriendData,
+  currentInviteData,
+  currentInvites,
+  currentTotalFriends,
+  favourites,
+  replaceContents,
+  updateInvitesFragments,
+} from './homeLists';
+import type { HomePageState } from './homePageState';
+import type { HomeLiveUpdates, StartupSyncOps } from './liveUpdates';
+
+type Screen = Pick<
+  HomePageState,
+  | 'mounted'
+  | 'context'
+  | 'values'
+  | 'isActivityRunning'
+  | 'baseUpdateInterval'
+  | 'activeUpdateInterval'
+  | 'serverAppVersion'
+  | 'serverCurrentAppVersion'
+  | 'serverIosVersion'
+  | 'appStarted'
+  | 'redraw'
+  | 'showMsg'
+  | 'logout'
+  | 'disposeAll'
+  | 'gotoAnotherPage'
+  | 'syncFriends'
+  | 'removeFavourites'
+  | 'syncInvites'
+  | 'sortFavourites'
+  | 'addInviteData'
+  | 'getMyDevice'
+  | 'setFriendDevices'
+  | 'addBlockData'
+  | 'syncBlocks'
+  | 'updateInviteFView'
+  | 'setFriendsIcon'
+  | 'clearMarkerCache'
+  | 'handleRunUpdateTimer'
+  | 'setTimer'
+  | 'startLocationGetService'
+> & { readonly liveUpdates: Pick<HomeLiveUpdates, 'checkBatteryAlert' | 'syncFriendTokensToNative'> };
+
+/** Opens the forced-update screen over the home screen. */
+async function forceUpdatePage() {
+  const { ForceUpdatePage } = await import('@/screens/onboarding/ForceUpdatePage');
+  return createElement(ForceUpdatePage);
+}
+
+export class HomeStartupSync implements StartupSyncOps {
+  private friendDeviceRows = 0;
+
+  constructor(private readonly screen: Screen) {}
+
+  private get values() {
+    return this.screen.values;
+  }
+
+  /** False when the answer was blank or unreadable: then the screen does not count as started. */
+  async appStart(): Promise<boolean> {
+    const screen = this.screen;
+    const values = this.values;
+    values.processedDeviceCount = values.expectedDeviceCount = values.expectedInviteCount = 0;
+    replaceContents(currentFriendData, []);
+    replaceContents(currentTotalFriends, []);
+    replaceContents(currentInvites, []);
+    const prefs = globals.prefs;
+    const messageUpdate = prefs.get(Pref.messageUpdate);
+    const outcome = await getAllMyDataOnStart({
+      userId: globals.userId,
+      messageUpdate,
+      brand: globals.brand,
+      deviceId: globals.deviceId,
+    });
+    if (outcome.kind === 'blank' || outcome.kind === 'unreadable') return false;
+    if (outcome.kind === 'data') await this.apply(outcome.data, messageUpdate);
+    if (screen.mounted) {
+      screen.appStarted = true;
+      screen.redraw();
+    }
+    screen.startLocationGetService();
+    return true;
+  }
+
+  private async apply(data: StartupData, sentMessageUpdate: number): Promise<void> {
+    const screen = this.screen;
+    const values = this.values;
+    this.friendDeviceRows = data.friendDevices.length;
+    for (const row of data.friendDevices) appendTo(currentFriendData, row);
+    if (data.user) values.uData = data.user;
+    if (data.ownDevice) values.userData = data.ownDevice;
+    values.expectedDeviceCount += data.devices.length;
+    const missingFView = data.invites.filter((row) => row.fViewMissing).map((row) => row.invite);
+    for (const invite of missingFView) {
+      log(`appStart: invite ${invite.id ?? ''} came without f_view, taken as true`);
+      void screen.updateInviteFView([inviteWithFView(invite)]);
+    }
+    if (data.app) await this.applySettings(data.app, sentMessageUpdate);
+    else {
+      screen.serverAppVersion = 1;
+    }
+    replaceContents(currentAllUserData, data.devices);
+    replaceContents(
+      currentInviteData,
+      data.invites.map((row) => row.invite),
+    );
+    replaceContents(currentBlockData, data.blocks);
+
+    if (globals.appVersion < screen.serverAppVersion) {
+      void screen.gotoAnotherPage(screen.context, await forceUpdatePage());
+      void callMethodChannel('checkForUpdate');
+      return;
+    }
+    const user = values.uData;
+    const own = values.userData;
+    if ((data.user !== undefined || user.userId !== undefined) && own.serialNo === globals.deviceId && own.deviceAvailable === true) {
+      if (!user.email) {
+        await screen.disposeAll();
+        screen.context.navigator.replaceNamed('/email');
+        return;
+      }
+      if (values.startupSyncBegun) return;
+      values.expectedInviteCount = data.invites.length;
+      values.expectedDeviceCount += this.friendDeviceRows;
+      if (globals.prefs.get(Pref.profileUpdateFailed) === true) void this.updateProfile();
+      else void this.checkProfile(user.profileChanged);
+      if (favourites.length === 0 && values.expectedDeviceCount > 0) await this.fetchFavourites();
+      await this.checkEmail();
+      return;
+    }
+    await screen.logout();
+  }
+
+  private async applySettings(app: AppSettings, sentMessageUpdate: number): Promise<void> {
+    const screen = this.screen;
+    const prefs = globals.prefs;
+    this.values.locationInterval = app.interval;
+    prefs.set(Pref.interval, app.interval);
+    screen.baseUpdateInterval = screen.activeUpdateInterval = app.updateInterval;
+    prefs.set(Pref.updateInterval, app.updateInterval);
+    if (app.sendFcmFromServer !== undefined) {
+      prefs.set(Pref.sendFcmFromServer, app.sendFcmFromServer);
+      void callMethodChannel('sendFcmFromServer', app.sendFcmFromServer);
+    }
+    if (app.sendTokensToServer !== undefined) {
+      prefs.set(Pref.sendTokensToServer, app.sendTokensToServer);
+      void callMethodChannel('sendTokensToServer', app.sendTokensToServer);
+    }
+    if (app.shareLink !== undefined) prefs.set(Pref.shareLink, app.shareLink);
+    if (app.messageUpdate !== undefined && app.messageUpdate !== sentMessageUpdate) {
+      prefs.set(Pref.messageUpdate, app.messageUpdate);
+      if (app.persistentAlert !== undefined) prefs.set(Pref.persistentAlertMessage, app.persistentAlert);
+      if (app.serviceAlert !== undefined) prefs.set(Pref.serviceAlertMessage, app.serviceAlert);
+      if (app.optimizationAlert !== undefined) prefs.set(Pref.optimizationAlertMessage, app.optimizationAlert);
+    }
+    screen.serverAppVersion = app.appVersion ?? 1;
+    if (app.currentAppVersion !== undefined) screen.serverCurrentAppVersion = app.currentAppVersion;
+    if (app.iosVersion !== undefined) screen.serverIosVersion = app.iosVersion;
+    if (app.aLink !== undefined) prefs.set(Pref.aLink, app.aLink);
+    if (app.iLink !== undefined) prefs.set(Pref.iLink, app.iLink);
+    if (app.resetKeys !== undefined && app.resetKeys !== (prefs.get(Pref.resetKeys) ?? 0)) {
+      // Only a host that did reset its keys may have the new value stored; else ask next time.
+      if ((await callMethodChannel('resetKeys')) === true) prefs.set(Pref.resetKeys, app.resetKeys);
+    }
+  }
+
+  async fetchFavourites(): Promise<void> {
+    const outcome = await getAllFavourites(globals.userId);
+    if (outcome.kind !== 'favourites') return;
+    for (const favourite of outcome.favourites) appendTo(favourites, favourite);
+    if (outcome.favourites.length > 0) await globals.favouritesDatabase?.addFavourites(outcome.favourites);
+    this.screen.sortFavourites();
+  }
+
+  async checkEmail(): Promise<void> {
+    const screen = this.screen;
+    const values = this.values;
+    if (values.expectedDeviceCount === 0) {
+      screen.syncFriends();
+      void screen.removeFavourites();
+    }
+    if (values.expectedInviteCount === 0) void screen.syncInvites();
+    const email = values.uData.email;
+    if (email) {
+      await this.nameChanged(values.uData.name);
+      await saveEmail(email);
+      screen.redraw();
+      await this.initialize();
+      return;
+    }
+    globals.prefs.set(Pref.email, '');
+    globals.email = '';
+    await screen.logout();
+  }
+
+  async initialize(): Promise<void> {
+    const screen = this.screen;
+    const values = this.values;
+    const prefs = globals.prefs;
+    if (prefs.get(Pref.emailChanged) === true) {
+      prefs.set(Pref.emailChanged, false);
+      screen.showMsg(`${globals.email} is updated successfully`, 1);
+    }
+    values.startupSyncBegun = true;
+    let sharing = false;
+    await withBatchedWrites(async () => {
+      const invitations = [...currentInviteData];
+      await Promise.all(invitations.map((invite) => screen.addInviteData(invite)));
+      log(`Processed ${invitations.length} invites`);
+      const devices = currentAllUserData.filter(
+        (device: Devices) => device.serialNo !== globals.deviceId && device.deviceAvailable === true,
+      );
+      await Promise.all(devices.map((device) => screen.getMyDevice(device, false)));
+      log(`Processed ${devices.length} devices`);
+      const rowsByUser = new Map<string, Record<string, unknown>>();
+      for (const row of currentFriendData) rowsByUser.set(String(row.userId), row);
+      const followed: Promise<void>[] = [];
+      for (const invite of invitations) {
+        if (invite.to === globals.userId && invite.status === 'Accepted' && invite.fView === 'true') sharing = true;
+        const row = invite.to === undefined ? undefined : rowsByUser.get(invite.to);
+        if (invite.from === globals.userId && invite.status === 'Accepted' && row) followed.push(screen.setFriendDevices(invite, row));
+      }
+      await Promise.all(followed);
+      const blockRows = [...currentBlockData];
+      await Promise.all(blockRows.map((block) => screen.addBlockData(block)));
+      log(`Processed ${blockRows.length} blocks`);
+    });
+    await turnLocationSharing(sharing);
+    await screen.syncBlocks();
+    updateInvitesFragments();
+    await screen.liveUpdates.checkBatteryAlert();
+    screen.liveUpdates.syncFriendTokensToNative();
+    if (screen.isActivityRunning && screen.mounted) {
+      void screen.handleRunUpdateTimer();
+      screen.setTimer(values.currentFriendIndex);
+    }
+  }
+
+  async checkProfile(counter: number | undefined): Promise<void> {
+    const stored = globals.prefs.get(Pref.profileChanged);
+    if (counter !== undefined && counter === stored) return;
+    if (await this.updateProfile()) globals.prefs.set(Pref.profileChanged, counter ?? 0);
+  }
+
+  async updateProfile(): Promise<boolean> {
+    const values = this.values;
+    const bytes = await getImageFromServer(globals.userId);
+    if (bytes === undefined) return false;
+    const file = values.imageFile;
+    if (file) {
+      try {
+        if (bytes.length > 0) await file.writeBytes(bytes);
+        else await file.delete();
+      } catch (error) {
+        // A photo that cannot be removed stays; the next change replaces it.
+        log(`updateProfile error: ${String(error)}`);
+      }
+      evictPicture(file);
+    }
+    values.profileImageExists = bytes.length > 0;
+    this.screen.setFriendsIcon();
+    globals.prefs.set(Pref.profileUpdateFailed, false);
+    return true;
+  }
+
+  async nameChanged(name: string | undefined): Promise<void> {
+    if (name === undefined || name === null || name === globals.name) return;
+    const screen = this.screen;
+    this.values.offlineImageExists = false;
+    screen.redraw();
+    saveName(name);
+    await writeOfflineIcon();
+    this.values.offlineImageExists = true;
+    if (screen.mounted) screen.redraw();
+  }
+}
+
+function inviteWithFView(invite: Invites): Invites {
+  return new Invites({ from: invite.from, to: invite.to, fView: 'true' });
+}
