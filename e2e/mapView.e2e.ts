@@ -110,6 +110,42 @@ test.describe('the map view', () => {
     ]);
   });
 
+  test('an accuracy circle is drawn in metres, and a marker whose picture cannot be read is left out', async ({ page }) => {
+    await mount(page, { camera });
+    const reach = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      const center = { lat: 48.8566, lng: 2.3522 };
+      map.view.setCircles([
+        { id: 'anna1', center, radiusMeters: 2000, fillColor: '#FF8A80', fillOpacity: 0.1, strokeColor: '#D50000', strokeWidth: 1, zIndex: 6 },
+        { id: 'nothing', center, radiusMeters: Number.NaN, fillColor: '#000', fillOpacity: 1, strokeColor: '#000', strokeWidth: 1 },
+      ]);
+      await map.view.whenIdle();
+      const inner = (window.harness.map as MapArea).view as unknown as { map: MapLibreMap };
+      const at = map.view.project(center);
+      // 2 km north of the centre, on the sphere: 2000 / 6371008.8 radians of latitude.
+      const edge = map.view.project({ lat: center.lat + (2000 / 6_371_008.8) * (180 / Math.PI), lng: center.lng });
+      const radiusPx = at.y - edge.y;
+      const hit = (dy: number) =>
+        inner.map.queryRenderedFeatures([at.x, at.y - dy], { layers: ['kinfold-circles-fill'] }).map((f) => f.properties.id);
+      return { radiusPx, inside: hit(radiusPx * 0.9), outside: hit(radiusPx * 1.1) };
+    });
+    expect(reach.radiusPx).toBeGreaterThan(20);
+    expect(reach).toMatchObject({ inside: ['anna1'], outside: [] });
+
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const shown = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      const markers = await map.markersOf([{ id: 'dana4', lat: 48.85, lng: 2.33, title: 'Dana' }]);
+      const good = await map.markersOf([{ id: 'anna1', lat: 48.8566, lng: 2.3522, title: 'Anna' }]);
+      await map.view.setMarkers([...good, { ...markers[0], imageKey: 'broken', png: new Uint8Array([1, 2, 3]) }]);
+      await map.view.whenIdle();
+      return Object.keys(map.sourcePositions()).sort();
+    });
+    expect(shown).toEqual(['anna1']);
+    expect(logs.some((line) => line.startsWith('MapView.setMarkers: could not read the picture of dana4'))).toBe(true);
+  });
+
   test("the camera reports the app's moves apart from the user's", async ({ page }) => {
     await mount(page, { camera });
     const byApp = await page.evaluate(async () => {
