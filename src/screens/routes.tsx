@@ -6,13 +6,15 @@ import type { ReactNode } from 'react';
 import { log } from '@/core/log';
 import { PageRoute } from '@/app/navigation/navigator';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';
+import type { HomePageProps } from '@/screens/home/HomePage';
 import { dialogHost } from '@/components/dialogs/dialogLayer';
 import { lazyComponent, whenIdle, type LazyComponent } from '@/components/lazyComponent';
 
 const email = lazyComponent('/email', async () => (await import('@/screens/onboarding/EmailPage')).EmailPage);
 const uploadImage = lazyComponent('/uploadImage', async () => (await import('@/screens/onboarding/UploadImage')).UploadImage);
 // The map home arrives as its own chunk.
-const home = lazyComponent('/home', async () => (await import('@/screens/home/HomePage')).HomePage);
+const home = lazyComponent<HomePageProps>('/home', async () => (await import('@/screens/home/HomePage')).HomePage);
+// The friends screen, opened over the home screen, is a chunk of its own too.
 const friends = lazyComponent('/friends', async () => (await import('@/screens/friends/FriendsPage')).FriendsPage);
 const forceUpdate = lazyComponent(
   '/forceUpdate',
@@ -43,7 +45,6 @@ const lazyRoutes: Record<string, LazyComponent<object>> = {
   '/email': email,
   '/uploadImage': uploadImage,
   '/home': home,
-  '/friends': friends,
   '/forceUpdate': forceUpdate,
   '/permission': permission,
   '/tutorial': tutorial,

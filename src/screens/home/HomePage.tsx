@@ -1,7 +1,9 @@
 // "/home": the map home. Until the map view is built into it, the map's place says so and the
 // shown entries are listed under it, own entry first.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { Box, Chip, CircularProgress, List, ListItem, ListItemAvatar, ListItemText, Stack, Typography } from '@mui/material';
+import PeopleIcon from '@mui/icons-material/People';
+import { Box, Button, Chip, CircularProgress, List, ListItem, ListItemAvatar, ListItemText, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { NotificationBadge } from '@/components/statusIndicators';
@@ -48,8 +50,19 @@ function EntryRow({ entry, selected }: { entry: Friends; selected: boolean }) {
   );
 }
 
-export function HomePage(options: HomePageOptions = {}) {
-  const state = useScreenState(() => new HomePageState(options));
+/** The friends screen over this home screen, on a tab, with an invite link's code or none. */
+export type FriendsScreen = (home: HomePageState, inviteCode: string, initialTab: number) => ReactNode;
+
+export type HomePageProps = HomePageOptions & { friendsScreen?: FriendsScreen };
+
+export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
+  const state = useScreenState(() => {
+    const made: HomePageState = new HomePageState({
+      ...options,
+      friendsPage: options.friendsPage ?? (friendsScreen && ((code) => friendsScreen(made, code, 0))),
+    });
+    return made;
+  });
   useNotifier(friendsNotifier);
   const entries = state.shownFriends;
   const selected = state.values.currentFriendIndex;
@@ -92,6 +105,17 @@ export function HomePage(options: HomePageOptions = {}) {
         <Box data-testid="home-requests" sx={{ display: 'inline-flex' }}>
           {requestNotificationDotWidget(state, 8)}
         </Box>
+        {friendsScreen && (
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<PeopleIcon />}
+            onClick={() => void state.gotoAnotherPage(state.context, friendsScreen(state, '', 0))}
+            sx={{ textTransform: 'none' }}
+          >
+            Friends
+          </Button>
+        )}
       </Stack>
       <List aria-label="Shown on the map" sx={{ px: 1, pb: 2 }}>
         {entries.map((entry, index) => (
