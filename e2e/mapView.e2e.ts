@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { openHarness } from './harness';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
-import { settledScreenshot } from './settled';
+import { expectAccessible, settledScreenshot } from './settled';
 
 const paris = { lat: 48.8566, lng: 2.3522 };
 const friends: MarkerSpec[] = [
@@ -55,8 +55,9 @@ test.describe('the map view', () => {
       expect(spot.found, spot.id).toEqual([spot.id]);
       expect(spot.below, `${spot.id} is anchored at its bottom`).toEqual([]);
     }
-    // The canvas is one labelled region.
+    // The canvas is one labelled region; the map's own controls pass axe.
     await expect(page.getByRole('region', { name: 'Map of friends' })).toHaveCount(1);
+    await expectAccessible(page, { include: '.maplibregl-map' });
 
     const [ben] = await standing(page, ['ben2']);
     await page.mouse.click(ben.at.x, ben.at.y - 6);
