@@ -15,6 +15,7 @@ class _CacheLevel {
   readonly entries = new Map<string, Uint8Array>();
   readonly order: string[] = [];
   readonly times = new Map<string, number>();
+  capacity = maxEntries;
 
   /** The entry when present and fresh (and now the most recent); a stale one is dropped. */
   get(key: string): Uint8Array | undefined {
@@ -32,7 +33,7 @@ class _CacheLevel {
     this.entries.set(key, bytes);
     this.times.set(key, getCurrentTime());
     this.touch(key);
-    while (this.entries.size > maxEntries && this.order.length > 0) this.remove(this.order[0]);
+    while (this.entries.size > this.capacity && this.order.length > 0) this.remove(this.order[0]);
   }
 
   remove(key: string): void {
@@ -106,7 +107,10 @@ export class MarkerCache {
   readonly loadProfileImage: MarkerCacheFunctions['loadProfileImage'];
   readonly createCircularIcon: MarkerCacheFunctions['createCircularIcon'];
   readonly createMarker: MarkerCacheFunctions['createMarker'];
-  readonly maxEntries = maxEntries;
+  /** Entries kept per level: `maxEntries` at least, more once more friends are shown. */
+  get capacity(): number {
+    return this.markers.capacity;
+  }
   readonly staleMinutes = staleMinutes;
   /** The device's pixel ratio, set by the map home. */
   pixelRatio = 2;
@@ -163,6 +167,18 @@ export class MarkerCache {
     const bytes = await this.loadProfileImage(userId);
     this.pictures.put(key, bytes);
     return bytes;
+  }
+
+  /**
+   * Keeps room for `entries` markers per level (never fewer than `maxEntries`): with more
+   * friends shown than the cache holds, every rebuild would miss on every marker and redraw it.
+   */
+  setCapacity(entries: number): void {
+    const capacity = Math.max(maxEntries, Number.isFinite(entries) ? Math.ceil(entries) : 0);
+    for (const level of [this.markers, this.pictures, this.circles]) {
+      level.capacity = capacity;
+      while (level.entries.size > capacity && level.order.length > 0) level.remove(level.order[0]);
+    }
   }
 
   /** Forgets everything derived from the user's picture (it or the name changed). */

@@ -25,8 +25,10 @@ import { HomeFirstRun, type FriendsPageFor } from './homeFirstRun';
 import { clearHomeLists, releaseHomeRoot, setHomeRoot, updateInvitesFragments } from './homeLists';
 import { HomeLifecycle } from './homeLifecycle';
 import { HomeLocation } from './homeLocation';
+import { HomeMapController } from './homeMap';
+import { HomePanel } from './homePanel';
 import { HomePermissions } from './homePermissions';
-import { noMap, type HomeSeams } from './homeSeams';
+import type { HomeSeams } from './homeSeams';
 import { HomeLiveUpdates, type LivePages } from './liveUpdates';
 import { HomeStartupSync } from './startupSync';
 import { HomeTimers } from './homeTimers';
@@ -129,14 +131,20 @@ export class HomePageState extends ScreenState {
   readonly firstRun: HomeFirstRun;
   readonly liveUpdates: HomeLiveUpdates;
   readonly startupSync: HomeStartupSync;
+  /** The selection panel, redrawn on its own. */
+  readonly panel: HomePanel;
+  /** The map's markers, selection and camera (the map seam unless a test gives its own). */
+  readonly homeMap: HomeMapController;
 
   constructor(options: HomePageOptions = {}) {
     super();
     this.values = options.values ?? homeValues;
+    this.panel = this.part(new HomePanel(() => this));
+    this.homeMap = new HomeMapController(this, this.panel);
     this.liveUpdates = new HomeLiveUpdates(this, options.livePages);
     this.liveUpdates.shouldDisplay = (entry) => this.location._shouldDisplayFriend(entry);
     this.startupSync = new HomeStartupSync(this);
-    this.seams = { live: this.liveUpdates, startup: this.startupSync, map: noMap, ...options.seams };
+    this.seams = { live: this.liveUpdates, startup: this.startupSync, map: this.homeMap, ...options.seams };
     this.friendsPage = options.friendsPage;
     this.timers = new HomeTimers(this);
     this.lifecycle = new HomeLifecycle(this);
@@ -439,6 +447,12 @@ export class HomePageState extends ScreenState {
   }
   circlesInit(): Promise<void> {
     return this.location.circlesInit();
+  }
+  setCurrentFriendInMap(index: number): void {
+    this.homeMap.setCurrentFriendInMap(index);
+  }
+  panToFriendLocation(entry: Friends): void {
+    this.homeMap.panToFriendLocation(entry);
   }
   _preCacheMapStyle(): Promise<void> {
     return this.location._preCacheMapStyle();

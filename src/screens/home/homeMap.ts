@@ -1,0 +1,396 @@
+// The map of the home screen: the shown entries as markers and accuracy circles, the selection,
+// and the camera. Rebuilds are debounced and never overlap (one runs, the latest request waits),
+// so a burst of live updates costs at most two. The map view itself is reached only through the
+// MapView interface and loads in its own chunk when the screen first shows it.
+import { log } from '@/core/log';
+import { getCurrentTime } from '@/core/time';
+import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type MapMarker, type MapType, type MapView, type MapViewOptions } from '@/map/mapView';
+import type { MarkerCache } from '@/markers/markerCache';
+import type { Friends } from '@/records/friends';
+import { globals } from '@/storage/globals';
+import type { HomeMap, LiveUpdates } from './homeSeams';
+import type { HomePanel } from './homePanel';
+import type { HomeValues } from './homeValues';
+
+export const locateDebounceMs = 100;
+export const locationNotAvailableText = 'Location is not available';
+export const mapRegionLabel = 'Map of friends';
+/** Marker builds run together in groups of this many. */
+const buildGroup = 50;
+
+export const circleColours = {
+  normal: { fill: '#FF8A80', stroke: '#D50000' },
+  selected: { fill: '#82B1FF', stroke: '#2962FF' },
+} as const;
+
+/** What the map needs of the screen. */
+export interface MapScreen {
+  readonly mounted: boolean;
+  readonly isActivityRunning: boolean;
+  readonly values: HomeValues;
+  readonly markerCache: MarkerCache | undefined;
+  readonly live: LiveUpdates;
+  readonly shownFriends: readonly Friends[];
+  readonly locationReceived: boolean;
+  relocateRequested: boolean;
+  cameraMovedByApp: boolean;
+  currentZoom: number;
+  readonly mapStyle: string | undefined;
+  readonly redDotImage: Uint8Array | undefined;
+  readonly blueDotImage: Uint8Array | undefined;
+  readonly greyDotImage: Uint8Array | undefined;
+  circlesInit(): Promise<void>;
+  showMsg(text: string, seconds?: number): void;
+  cancelLocationTimer(): void;
+  setTimer(index: number): void;
+}
+
+/** What live updates offer a selection, where they are given (Part of the live module). */
+interface SelectionUpdates {
+  requestSingleFriendLocation(entry: Friends): Promise<void>;
+  applyAdaptiveInterval(moving: boolean, reschedule?: boolean): void;
+}
+
+function selectionUpdates(live: LiveUpdates): SelectionUpdates | undefined {
+  const candidate = live as Partial<SelectionUpdates>;
+  return typeof candidate.requestSingleFriendLocation === 'function' && typeof candidate.applyAdaptiveInterval === 'function'
+    ? (candidate as SelectionUpdates)
+    : undefined;
+}
+
+export type MapViewFactory = (options: MapViewOptions) => Promise<MapView>;
+
+/** A coordinate text as a number; anything unreadable is 0. */
+export function coordinate(text: string | undefined | null): number {
+  if (text === undefined || text === null || text.trim() === '') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Whether an entry has a position that may be drawn. */
+export function hasDrawablePosition(entry: Friends): boolean {
+  return entry.status === 'true' && !!entry.latitude && entry.latitude !== 'null' && entry.latitude !== '0';
+}
+
+export function mapTypeOf(type: string): MapType {
+  return type === 'satellite' || type === 'hybrid' || type === 'terrain' ? type : 'normal';
+}
+
+/** Marker and circle identifiers and stacking of the entry with user id `userId` drawn at `k`. */
+export function markerIds(userId: string, k: number) {
+  return { dot: `${userId}c${k}`, photo: `${userId}${k}`, circle: `${userId}${k}`, dotZ: 2 * k, photoZ: 2 * k + 1, circleZ: 2 * k };
+}
+
+export class HomeMapController implements HomeMap {
+  mapController: MapView | undefined;
+  readonly mapControllerCompleter: Promise<MapView>;
+  private completeController!: (view: MapView) => void;
+  private controllerCompleted = false;
+  markers: MapMarker[] = [];
+  circles: MapCircle[] = [];
+  /** Photo marker id → the index of its entry, for taps. */
+  private readonly tapTargets = new Map<string, number>();
+  locateRunning = false;
+  pending: { index: number; list: readonly Friends[]; forceUpdate: boolean } | undefined;
+  private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  lastCameraZoom: number | undefined;
+  selectedLatitude: string | undefined;
+  selectedLongitude: string | undefined;
+  /** One image key per distinct picture: the map adds each picture once. */
+  private readonly imageKeys = new WeakMap<Uint8Array, string>();
+  private nextImage = 0;
+  private disposed = false;
+  private attaching = 0;
+
+  constructor(
+    private readonly screen: MapScreen,
+    readonly panel: HomePanel,
+    private readonly createView: MapViewFactory = async (options) => (await import('@/map/loadMapView')).createMapView(options),
+  ) {
+    this.mapControllerCompleter = new Promise((resolve) => (this.completeController = resolve));
+  }
+
+  // ---- Rebuilds ----
+
+  locateInmMap(index: number, list: readonly Friends[], forceUpdate = false): void {
+    clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+    if (this.locateRunning) {
+      this.pending = { index, list, forceUpdate };
+      return;
+    }
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = undefined;
+      if (this.screen.mounted && !this.disposed) void this._executeLocateInmMap(index, list, forceUpdate).catch(() => {});
+    }, locateDebounceMs);
+  }
+
+  async _executeLocateInmMap(index: number, list: readonly Friends[], forceUpdate: boolean): Promise<void> {
+    this.locateRunning = true;
+    try {
+      await this._locateInmMapImpl(index, list, forceUpdate);
+    } catch (error) {
+      log(`_locateInmMapImpl error: ${String(error)}`);
+      throw error;
+    } finally {
+      this.locateRunning = false;
+      const next = this.pending;
+      this.pending = undefined;
+      if (next) this.locateInmMap(next.index, next.list, next.forceUpdate);
+    }
+  }
+
+  private imageKey(bytes: Uint8Array): string {
+    let key = this.imageKeys.get(bytes);
+    if (!key) {
+      key = `img${this.nextImage++}`;
+      this.imageKeys.set(bytes, key);
+    }
+    return key;
+  }
+
+  private entryPosition(entry: Friends): LatLng {
+    return normalizeLatLng({ lat: coordinate(entry.latitude), lng: coordinate(entry.longitude) });
+  }
+
+  async _locateInmMapImpl(selected: number, list: readonly Friends[], forceUpdate: boolean): Promise<void> {
+    const screen = this.screen;
+    log(
+      `_locateInmMapImpl: mounted=${screen.mounted}, isActivityRunning=${screen.isActivityRunning}, forceUpdate=${forceUpdate}, friends=${list.length}`,
+    );
+    if (!screen.mounted || (!screen.isActivityRunning && !forceUpdate)) {
+      log(`_locateInmMapImpl: SKIPPED - mounted=${screen.mounted}, isActivityRunning=${screen.isActivityRunning}`);
+      return;
+    }
+    if (!screen.redDotImage || !screen.blueDotImage || !screen.greyDotImage) await screen.circlesInit();
+    const cache = screen.markerCache;
+    // Every shown friend keeps its marker in the cache: sized to the list, never below its floor.
+    cache?.setCapacity(list.length + 2);
+    const markers: MapMarker[] = [];
+    const circles: MapCircle[] = [];
+    const taps = new Map<string, number>();
+    const build = async (entry: Friends, i: number) => {
+      const userId = entry.id ?? '';
+      const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title) : undefined;
+      const position = this.entryPosition(entry);
+      const ids = markerIds(userId, i);
+      const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
+      if (dot) markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+      if (photo) {
+        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
+        taps.set(ids.photo, i);
+      }
+      circles.push({
+        id: ids.circle,
+        center: position,
+        radiusMeters: Math.max(0, coordinate(entry.accuracy)),
+        fillColor: circleColours.normal.fill,
+        fillOpacity: 0.1,
+        strokeColor: circleColours.normal.stroke,
+        strokeWidth: 1,
+        zIndex: ids.circleZ,
+      });
+    };
+    let group: Promise<void>[] = [];
+    for (let i = 0; i < list.length; i++) {
+      if (i === selected || !hasDrawablePosition(list[i])) continue;
+      group.push(build(list[i], i));
+      if (group.length >= buildGroup) {
+        await Promise.all(group);
+        group = [];
+      }
+    }
+    await Promise.all(group);
+
+    this.selectedLatitude = '';
+    const entry = selected >= 0 && selected < list.length ? list[selected] : undefined;
+    if (entry) {
+      this.panel.showEntry(entry);
+      if (hasDrawablePosition(entry)) {
+        const photo = cache ? await cache.getMarkerIcon(entry.fullLocation, entry.id, true, entry.title) : undefined;
+        this.selectedLatitude = entry.latitude ?? '0';
+        this.selectedLongitude = entry.longitude ?? '0';
+        const k = list.length + 1;
+        const userId = entry.id ?? '';
+        const ids = markerIds(userId, k);
+        const position = this.entryPosition(entry);
+        const own = selected === 0 && entry.id === globals.userId;
+        const dot = own && !screen.locationReceived ? screen.greyDotImage : screen.blueDotImage;
+        if (dot) markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+        if (photo) {
+          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
+          taps.set(ids.photo, selected);
+        }
+        circles.push({
+          id: ids.circle,
+          center: position,
+          radiusMeters: Math.max(0, coordinate(entry.accuracy)),
+          fillColor: circleColours.selected.fill,
+          fillOpacity: 0.1,
+          strokeColor: circleColours.selected.stroke,
+          strokeWidth: 1,
+          zIndex: ids.circleZ,
+        });
+        if (this.screen.values.cameraFollowsSelection && screen.mounted && screen.isActivityRunning && this.mapController) {
+          screen.cameraMovedByApp = true;
+          this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
+        }
+      } else if (screen.relocateRequested) {
+        screen.relocateRequested = false;
+        screen.showMsg(locationNotAvailableText, 1);
+      }
+    }
+    log(`_locateInmMapImpl: Setting ${markers.length} markers and ${circles.length} circles`);
+    this.markers = markers;
+    this.circles = circles;
+    this.tapTargets.clear();
+    for (const [id, index] of taps) this.tapTargets.set(id, index);
+    await this.draw();
+  }
+
+  private followZoom(): number {
+    return globals.mapZoomOnClick ? globals.mapZoomLevelDefault : this.screen.currentZoom;
+  }
+
+  private async draw(): Promise<void> {
+    const view = this.mapController;
+    if (!view) return;
+    view.setCircles(this.circles);
+    await view.setMarkers(this.markers);
+  }
+
+  // ---- Selection and camera ----
+
+  setCurrentFriendInMap(index: number): void {
+    const screen = this.screen;
+    screen.cancelLocationTimer();
+    screen.values.currentFriendIndex = index;
+    screen.values.cameraFollowsSelection = true;
+    const entry = screen.shownFriends[index];
+    if (index > 0 && entry) {
+      const updates = selectionUpdates(screen.live);
+      if (updates) {
+        void updates.requestSingleFriendLocation(entry);
+        (screen as unknown as { lastMovementAt: number }).lastMovementAt = getCurrentTime();
+        updates.applyAdaptiveInterval(true, true);
+      }
+    }
+    screen.setTimer(index);
+  }
+
+  /** Pans to an entry keeping the zoom; like a user's move, it ends the following. */
+  panToFriendLocation(entry: Friends): void {
+    if (!this.screen.mounted || !this.mapController) return;
+    const { latitude, longitude } = entry;
+    if (!latitude || !longitude || latitude === 'null' || longitude === 'null' || latitude === '0' || longitude === '0') return;
+    const lat = Number(latitude);
+    const lng = Number(longitude);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    this.mapController.animateCamera({ target: normalizeLatLng({ lat, lng }) });
+  }
+
+  /** The camera a new map view starts with. */
+  initialCamera(): CameraPosition {
+    const values = this.screen.values;
+    const target =
+      this.selectedLatitude
+        ? { lat: coordinate(this.selectedLatitude), lng: coordinate(this.selectedLongitude) }
+        : { lat: values.myLatitude, lng: values.myLongitude };
+    return { target: normalizeLatLng(target), zoom: this.followZoom(), bearing: 0, tilt: 0 };
+  }
+
+  // ---- Map view callbacks ----
+
+  onCreated(view: MapView): void {
+    this.mapController = view;
+    if (!this.controllerCompleted) {
+      this.controllerCompleted = true;
+      this.completeController(view);
+    }
+  }
+
+  onCameraMoveStarted(): void {
+    if (!this.screen.cameraMovedByApp) this.screen.values.cameraFollowsSelection = false;
+  }
+
+  onCameraMove(camera: CameraPosition): void {
+    this.lastCameraZoom = camera.zoom;
+  }
+
+  onCameraIdle(): void {
+    this.screen.cameraMovedByApp = false;
+    this.screen.currentZoom = this.lastCameraZoom ?? globals.mapZoomLevelDefault;
+  }
+
+  onMapTap(): void {
+    this.screen.values.cameraFollowsSelection = false;
+  }
+
+  onMarkerTap(id: string): void {
+    const index = this.tapTargets.get(id);
+    if (index !== undefined) this.setCurrentFriendInMap(index);
+  }
+
+  // ---- The map view's life ----
+
+  /** Builds the map view into `container`; the returned function takes it down again. */
+  attach(container: HTMLElement, basemap: MapViewOptions['basemap']): () => void {
+    const attempt = ++this.attaching;
+    let view: MapView | undefined;
+    let gone = false;
+    void this.createView({
+      container,
+      camera: this.initialCamera(),
+      mapType: mapTypeOf(globals.mapType),
+      styleText: this.screen.mapStyle,
+      layers: { indoor: globals.mapIndoorViewEnabled, traffic: globals.mapTrafficEnabled, buildings: globals.mapBuildingsEnabled },
+      basemap,
+      label: mapRegionLabel,
+      callbacks: {
+        onCameraMoveStarted: () => this.onCameraMoveStarted(),
+        onCameraMove: (camera) => this.onCameraMove(camera),
+        onCameraIdle: () => this.onCameraIdle(),
+        onMapTap: () => this.onMapTap(),
+        onMarkerTap: (id) => this.onMarkerTap(id),
+      },
+    })
+      .then((made) => {
+        view = made;
+        if (gone || this.disposed || attempt !== this.attaching) {
+          made.dispose();
+          return;
+        }
+        this.onCreated(made);
+        return this.draw();
+      })
+      .catch((error: unknown) => log(`createMapView error: ${String(error)}`));
+    return () => {
+      gone = true;
+      if (view && this.mapController === view) this.mapController = undefined;
+      view?.dispose();
+    };
+  }
+
+  /** Zoom buttons and the locate control: moves of the user's own choosing. */
+  zoomBy(delta: number): void {
+    const view = this.mapController;
+    if (!view) return;
+    view.animateCamera({ zoom: Math.min(22, Math.max(0, view.getCamera().zoom + delta)) });
+  }
+
+  resetBearing(): void {
+    this.mapController?.animateCamera({ bearing: 0, tilt: 0 });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+    this.pending = undefined;
+    try {
+      this.mapController?.dispose();
+    } finally {
+      this.mapController = undefined;
+    }
+  }
+}

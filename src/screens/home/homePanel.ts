@@ -1,0 +1,198 @@
+// The selection panel's texts and states, the warning chips about this device's sharing, and the
+// small rules of the friend strip and the empty-map card. The panel is its own screen part, so a
+// new address or battery text redraws the panel alone.
+import { ScreenPart } from '@/app/screenState';
+import type { Friends } from '@/records/friends';
+import { you } from './socialSync';
+
+export type BatteryIconKind = 'charging' | 'unknown' | 'alert' | 'bars' | 'full';
+
+export interface BatteryReading {
+  text: string;
+  icon: BatteryIconKind;
+  /** 1 to 6 when `icon` is "bars". */
+  bars: number;
+}
+
+/** The panel's battery text and icon from a battery text such as "45% Discharging". */
+export function readBattery(battery: string | undefined | null): BatteryReading {
+  const text = battery ?? '';
+  if (text === '') return { text, icon: 'charging', bars: 0 };
+  if (text.endsWith('% Charging')) return { text: text.slice(0, -' Charging'.length), icon: 'charging', bars: 0 };
+  if (text.endsWith('% Unknown')) return { text: text.slice(0, -' Unknown'.length), icon: 'unknown', bars: 0 };
+  const ending = ['% Discharging', '% Not Charging', '% Full'].find((end) => text.endsWith(end));
+  if (!ending) return { text, icon: 'charging', bars: 0 };
+  const shortened = text.slice(0, text.length - ending.length + 1);
+  const digits = shortened.replace('%', '');
+  const p = /^-?\d+$/.test(digits.trim()) ? Number.parseInt(digits, 10) : 0;
+  const rounded = Math.sign((p * 8) / 100) * Math.round(Math.abs((p * 8) / 100));
+  const bars = p === 100 ? 8 : Math.min(6, rounded);
+  if (bars >= 8) return { text: shortened, icon: 'full', bars: 8 };
+  if (bars <= 0) return { text: shortened, icon: 'alert', bars: 0 };
+  return { text: shortened, icon: 'bars', bars };
+}
+
+/** The first run of digits in a battery text, 0 when there is none. */
+export function _parseBatteryPercentage(text: string): number {
+  const match = /\d+/.exec(text);
+  return match ? Math.min(100, Number.parseInt(match[0], 10)) : 0;
+}
+
+const notFine = (value: string | undefined | null) => !!value && value !== 'granted';
+
+export type WarningAction = 'locationOnRequest' | 'checkLocationPermission' | 'RequestBatteryOptimisation' | 'FixPowerSaveMode';
+
+export interface Warning {
+  type: 'locationDisabled' | 'permissionDenied' | 'batteryOptimization' | 'powerSaver';
+  message: string;
+  actionLabel: string;
+  action: WarningAction;
+}
+
+export const backgroundLocationMessage = 'Allow "Always" location for background updates';
+
+export class HomePanel extends ScreenPart {
+  panelTitle = '';
+  panelSubtitle = '';
+  panelServiceTime = '';
+  panelBattery = '';
+  panelBatteryIcon: BatteryIconKind = 'charging';
+  panelBatteryBars = 0;
+  panelAppCurrent = true;
+  panelGpsOn = true;
+  panelPermissionGranted = true;
+  panelBatteryExempt = true;
+  panelPowerSaveOff = true;
+  selectedPhotoUserId: string | undefined;
+
+  /** `versions` gives the build numbers the server asks for (start-up data). */
+  constructor(private readonly versions: () => { serverAppVersion: number; serverIosVersion: number } = () => ({ serverAppVersion: 1, serverIosVersion: 1 })) {
+    super();
+  }
+
+  setDetailsInRectangle(
+    title: string | undefined,
+    distance: string | undefined,
+    time: string | undefined,
+    address: string | undefined,
+    serviceTime: string | undefined,
+    battery: string | undefined,
+    appVersion: number | string | undefined,
+    platform: string | undefined,
+  ): void {
+    this.update(() => {
+      this.panelTitle = title ?? '';
+      const place = address ? `in ${address}` : '';
+      this.panelSubtitle = `${distance ? `${distance}, ` : ''}${time ?? ''}${place}`;
+      this.panelServiceTime = serviceTime ?? '';
+      const reading = readBattery(battery);
+      this.panelBattery = reading.text;
+      this.panelBatteryIcon = reading.icon;
+      this.panelBatteryBars = reading.bars;
+      const build = appVersion === undefined || appVersion === '' ? 1 : Number(appVersion);
+      const { serverAppVersion, serverIosVersion } = this.versions();
+      const minimum = platform === 'ios' ? serverIosVersion : serverAppVersion;
+      this.panelAppCurrent = !(Number.isFinite(build) && build < minimum);
+    });
+  }
+
+  setDetailsInStatus(gps: string | undefined, permission: string | undefined, batteryExemption: string | undefined, powerSave: string | undefined): void {
+    this.update(() => {
+      this.panelGpsOn = gps !== 'off';
+      this.panelPermissionGranted = !notFine(permission);
+      this.panelBatteryExempt = !notFine(batteryExemption);
+      this.panelPowerSaveOff = !notFine(powerSave);
+    });
+  }
+
+  /** Fills the panel with an entry, as a marker rebuild does. */
+  showEntry(entry: Friends): void {
+    this.selectedPhotoUserId = entry.id;
+    this.setDetailsInRectangle(
+      entry.title,
+      entry.distance,
+      entry.tempTime,
+      entry.location,
+      entry.tempSTime,
+      entry.battery,
+      entry.appVersion,
+      entry.platform,
+    );
+    this.setDetailsInStatus(entry.gps, entry.permission, entry.batteryPermission || 'granted', entry.isPowerSaveModeOff || 'granted');
+  }
+
+  get live(): boolean {
+    return this.panelServiceTime === 'now ';
+  }
+
+  /** The panel's second line. */
+  get secondLine(): string {
+    if (this.panelSubtitle) return this.panelSubtitle;
+    return this.panelServiceTime && this.panelServiceTime !== 'now ' ? this.panelServiceTime : '';
+  }
+
+  /** The warning chips, shown only while the own entry is selected. */
+  warnings(ownSelected: boolean, backgroundLocationGranted: boolean): Warning[] {
+    if (!ownSelected) return [];
+    const list: Warning[] = [];
+    if (!this.panelGpsOn) {
+      list.push({ type: 'locationDisabled', message: 'Location Services Disabled', actionLabel: 'Enable', action: 'locationOnRequest' });
+    }
+    if (!this.panelPermissionGranted) {
+      list.push({ type: 'permissionDenied', message: 'Location Permission Denied', actionLabel: 'Grant', action: 'checkLocationPermission' });
+    } else if (!backgroundLocationGranted) {
+      list.push({ type: 'permissionDenied', message: backgroundLocationMessage, actionLabel: 'Allow', action: 'checkLocationPermission' });
+    }
+    if (!this.panelBatteryExempt) {
+      list.push({
+        type: 'batteryOptimization',
+        message: 'Battery optimization may affect location updates',
+        actionLabel: 'Fix',
+        action: 'RequestBatteryOptimisation',
+      });
+    }
+    if (!this.panelPowerSaveOff) {
+      list.push({ type: 'powerSaver', message: 'Power Saver mode may delay updates', actionLabel: 'Disable', action: 'FixPowerSaveMode' });
+    }
+    return list;
+  }
+}
+
+/** 0 live, 1 not live, 2 no data. */
+export function getNetworkColor(isFriend: boolean, entry: Friends, networkConnected: boolean): 0 | 1 | 2 {
+  if (!isFriend) return networkConnected ? 0 : 1;
+  if (!entry.serviceTime || entry.serviceTime === '1') return 2;
+  return entry.tempSTime?.startsWith('now') ? 0 : 1;
+}
+
+/** Whether the strip marks an entry's sharing as impaired. */
+export function hasSharingProblem(
+  index: number,
+  entry: Friends,
+  own: { gpsEnabled: boolean; locationPermissionGranted: boolean; backgroundLocationGranted: boolean },
+): boolean {
+  if (index === 0) return !(own.gpsEnabled && own.locationPermissionGranted && own.backgroundLocationGranted);
+  return (
+    !entry.gps ||
+    entry.gps === 'off' ||
+    entry.isPowerSaveModeOff === 'denied' ||
+    entry.batteryPermission === 'denied' ||
+    !entry.permission ||
+    entry.permission === 'denied'
+  );
+}
+
+/** The empty-map card: only once the start-up sync is done and no refresh runs, with no friend shown. */
+export function _shouldShowEmptyMapState(screen: {
+  isActivityRunning: boolean;
+  friendsUpdateRunning: boolean;
+  appStarted: boolean;
+  shownFriends: readonly Friends[];
+}): boolean {
+  return (
+    screen.isActivityRunning &&
+    !screen.friendsUpdateRunning &&
+    screen.appStarted &&
+    screen.shownFriends.every((entry) => entry.name === you)
+  );
+}
