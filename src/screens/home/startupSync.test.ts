@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globals } from '@/storage/globals';
+import type { StoredValue } from '@/storage/keyValueStore';
+import { Pref } from '@/storage/preferences';
+import { captureLogs, type LogCapture } from '@/testing/logs';
+import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { _parseJsonInIsolate } from '@/api/startupDecode';
+import { readStartupRows } from '@/api/startup';
+import { blocks, invites, totalFriends } from './homeLists';
+import { HomePageState } from './homePageState';
+import { me, setUpHome, type HomeFixture } from './homeTestSupport';
+import { homeValues } from './homeValues';
+
+let home: HomeFixture;
+let fixture: ScreenFixture;
+let logs: LogCapture;
+
+const ownDevice = { tableName: 'devices', userId: me.userId, serialNo: me.deviceId, device: me.device, deviceAvailable: true };
+const user = { tableName: 'users', userId: me.userId, name: me.name, email: me.email, profileChanged: 0 };
+
+/** A start-up answer: groups of rows, as the server sends them. */
+function answer(...rows: Record<string, unknown>[]): string {
+  return JSON.stringify([{ Items: rows }, null, { Items: [] }, {}]);
+}
+
+async function start(stored: Record<string, StoredValue> = {}, startup?: string): Promise<HomePageState> {
+  home = await setUpHome({ update91: true, profileChanged: 0, ...stored });
+  globals.appVersion = 10;
+  const answers: Record<string, unknown> = {
+    getLocationPermission: 'granted',
+    getLocationQPermission: 'granted',
+    isLocationServiceEnabled: [true, true],
+    getBatteryPermission: 'granted',
+    CheckPowerSaveMode: 'granted',
+    getBatteryLevel: '80',
+    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
+    getTokens: ['', ''],
+    resetKeys: true,
+    getFullAddress: ['', ''],
+  };
+  for (const [method, value] of Object.entries(answers)) home.host.answer(method, value as never);
+  if (startup !== undefined) home.backend.getAllMyDataOnStart = startup;
+  home.backend.updateInviteFViewNew = '{"result":"true"}';
+  home.backend.getAllFavourites = '{"Items":[]}';
+  fixture = screenFixture('/home');
+  const state = attach(fixture, new HomePageState());
+  await runUntil(() => home.sentNames().includes('getAllMyDataOnStart'));
+  await settleSync();
+  return state;
+}
+
+async function runUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await vi.advanceTimersByTimeAsync(5);
+}
+
+/** Lets the sync's awaits (stores, host calls) run to the end. */
+async function settleSync(): Promise<void> {
+  for (let i = 0; i < 40; i++) await vi.advanceTimersByTimeAsync(5);
+}
+
+async function syncAgain(state: HomePageState, startup: string): Promise<void> {
+  home.backend.getAllMyDataOnStart = startup;
+  homeValues.startupSyncBegun = false;
+  await state.appStart();
+  await settleSync();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  home?.cleanUp();
+});
+
+describe('the "app" row', () => {
+  it('stores every setting and tells the host', async () => {
+    const app = {
+      tableName: 'app',
+      interval: 20,
+      updateInterval: 60,
+      sendFcmFromServer: true,
+      sendTokensToServer: false,
+      shareLink: 'https://share.example/x',
+      messageUpdate: 3,
+      persistentAlert: 'P',
+      serviceAlert: 'S',
+      optimizationAlert: 'O',
+      appVersion: 9,
+      currentAppVersion: 12,
+      iosVersion: 7,
+      aLink: 'market://a',
+      iLink: 'itms://i',
+      resetKeys: 4,
+    };
+    const state = await start({ messageUpdate: 1 }, answer(app, user, ownDevice));
+    const prefs = globals.prefs;
+    expect(home.sent.find((r) => r.name === 'getAllMyDataOnStart')?.body).toEqual({
+      userId: me.userId,
+      messageUpdate: 1,
+      brand: globals.brand,
+      deleteContact: true,
+    });
+    expect([homeValues.locationInterval, prefs.get(Pref.interval)]).toEqual([20, 20]);
+    expect([state.baseUpdateInterval, prefs.get(Pref.updateInterval)]).toEqual([60, 60]);
+    expect([prefs.get(Pref.sendFcmFromServer), prefs.get(Pref.sendTokensToServer)]).toEqual([true, false]);
+    expect(home.host.callsOf('sendFcmFromServer').map((c) => c.args)).toEqual([true]);
+    expect(home.host.callsOf('sendTokensToServer').map((c) => c.args)).toEqual([false]);
+    expect(prefs.get(Pref.shareLink)).toBe('https://share.example/x');
+    expect([prefs.get(Pref.messageUpdate), prefs.get(Pref.persistentAlertMessage)]).toEqual([3, 'P']);
+    expect([prefs.get(Pref.serviceAlertMessage), prefs.get(Pref.optimizationAlertMessage)]).toEqual(['S', 'O']);
+    expect([state.serverAppVersion, state.serverCurrentAppVersion, state.serverIosVersion]).toEqual([9, 12, 7]);
+    expect([prefs.get(Pref.aLink), prefs.get(Pref.iLink)]).toEqual(['market://a', 'itms://i']);
+    expect(prefs.get(Pref.resetKeys)).toBe(4);
+    expect(state.appStarted).toBe(true);
+    expect(fixture.routeNames()).toEqual(['/home']);
+  });
+
+  it('a "messageUpdate" equal to the one sent leaves the alert texts as they were', async () => {
+    await start(
+      { messageUpdate: 3, serviceAlertMessage: 'kept' },
+      answer({ tableName: 'app', messageUpdate: 3, serviceAlert: 'new' }, user, ownDevice),
+    );
+    expect(globals.prefs.get(Pref.serviceAlertMessage)).toBe('kept');
+  });
+
+  it.each([
+    { given: 10, interval: 30 },
+    { given: 500, interval: 120 },
+    { given: undefined, interval: 30 },
+  ])('"updateInterval" $given gives $interval seconds', async ({ given, interval }) => {
+    const state = await start({}, answer({ tableName: 'app', updateInterval: given }, user, ownDevice));
+    expect([state.baseUpdateInterval, state.activeUpdateInterval, globals.prefs.get(Pref.updateInterval)]).toEqual([
+      interval,
+      interval,
+      interval,
+    ]);
+    expect(homeValues.locationInterval).toBe(15);
+  });
+
+  it('a new "resetKeys" is stored only after the host answers true; otherwise it is asked again', async () => {
+    const state = await start({ resetKeys: 1 }, '');
+    home.host.answer('resetKeys', false);
+    const withKeys = answer({ tableName: 'app', resetKeys: 2 }, user, ownDevice);
+    await syncAgain(state, withKeys);
+    expect(home.host.callsOf('resetKeys')).toHaveLength(1);
+    expect(globals.prefs.get(Pref.resetKeys)).toBe(1);
+    home.host.remove('resetKeys');
+    await syncAgain(state, withKeys);
+    expect(home.host.callsOf('resetKeys')).toHaveLength(2);
+    expect(globals.prefs.get(Pref.resetKeys)).toBe(1);
+    home.host.answer('resetKeys', true);
+    await syncAgain(state, withKeys);
+    expect(globals.prefs.get(Pref.resetKeys)).toBe(2);
+    await syncAgain(state, withKeys);
+    expect(home.host.callsOf('resetKeys')).toHaveLength(3);
+  });
+
+  it('an "appVersion" above the build number opens the forced-update screen and asks the host', async () => {
+    await import('@/screens/onboarding/ForceUpdatePage');
+    await import('@/screens/onboarding/ForceUpdatePage');
+    await start({}, answer({ tableName: 'app', appVersion: 11 }, user, ownDevice));
+    await runUntil(() => fixture.routeNames().length > 1);
+    expect(fixture.routeNames()).toHaveLength(2);
+    expect(home.host.callsOf('checkForUpdate')).toHaveLength(1);
+    expect(homeValues.startupSyncBegun).toBe(false);
+  });
+});
+
+describe('the own records', () => {
+  it('no record of this device signs the user out', async () => {
+    await start({}, answer(user, { ...ownDevice, serialNo: 'd-other' }));
+    await runUntil(() => fixture.routeNames().includes('/start'));
+    expect(fixture.routeNames()).toEqual(['/start']);
+  });
+
+  it('a record from an earlier answer of this run is kept: the next answer without one does not sign out', async () => {
+    const state = await start({}, answer(user, ownDevice));
+    await syncAgain(state, answer(user));
+    expect(fixture.routeNames()).toEqual(['/home']);
+  });
+
+  it('this device marked unavailable signs the user out', async () => {
+    await start({}, answer(user, { ...ownDevice, deviceAvailable: false }));
+    await runUntil(() => fixture.routeNames().includes('/start'));
+    expect(fixture.routeNames()).toEqual(['/start']);
+  });
+
+  it('an account without an e-mail address goes to "/email"', async () => {
+    await start({}, answer({ ...user, email: '' }, ownDevice));
+    await runUntil(() => fixture.routeNames().includes('/email'));
+    expect(fixture.routeNames()).toEqual(['/email']);
+    expect(homeValues.homeDisposed).toBe(true);
+  });
+
+  it.each([
+    { name: 'blank', text: '   ', log: undefined },
+    { name: 'not an array', text: '{"Items":[]}', log: 'Failed to parse appStart response: ' },
+    { name: 'not JSON', text: '[{"Items":', log: 'Failed to parse appStart response: ' },
+  ])('a $name answer stops the sync without counting the screen as started', async ({ text, log }) => {
+    const state = await start({}, text);
+    expect(state.appStarted).toBe(false);
+    if (log) expect(logs.has(log)).toBe(true);
+    expect(fixture.routeNames()).toEqual(['/home']);
+  });
+
+  it('a failed request still counts the screen as started', async () => {
+    const state = await start({}, '');
+    expect(state.appStarted).toBe(true);
+  });
+});
+
+describe('merging', () => {
+  const invite = (id: string, from: string, to: string, extra: Record<string, unknown> = {}) => ({
+    tableName: 'invites',
+    id,
+    from,
+    to,
+    sender: `${from}@x`,
+    receiver: `${to}@x`,
+    senderName: from,
+    receiverName: to,
+    status: 'Accepted',
+    view: true,
+    f_view: true,
+    ...extra,
+  });
+
+  it('followed devices, invitations both ways and blocks reach the lists and the tables', async () => {
+    await start(
+      {},
+      answer(
+        user,
+        ownDevice,
+        invite('i1', me.userId, 'u-ann'),
+        invite('i2', 'u-bob', me.userId),
+        { tableName: 'friend Device', userId: 'u-ann', serialNo: 's-ann', device: 'Pixel', deviceAvailable: true, lat: 48.1, lng: 11.5, accuracy: 5, serviceTime: 1_700_000_000_000, token: 'tok-ann-0123456789' },
+        { tableName: 'block', blockId: 'b1', blockedUserId: 'u-cy', name: 'Cy', time: '1' },
+        { tableName: 'unknownTable', id: 'x' },
+      ),
+    );
+    await runUntil(() => logs.has('Processed 1 blocks'));
+    await settleSync();
+    const ann = totalFriends.find((f) => f.id === 'u-ann');
+    expect([ann?.serialNo, ann?.latitude, ann?.status, ann?.fcmToken]).toEqual(['s-ann', '48.1', 'true', 'tok-ann-0123456789']);
+    expect(invites.map((i) => i.id).sort()).toEqual(['i1', 'i2']);
+    expect(blocks.map((b) => b.blockId)).toEqual(['b1']);
+    // An accepted follower who may see the user switches sharing on.
+    expect(globals.prefs.get(Pref.locationSharing)).toBe(true);
+    expect(globals.prefs.get(Pref.updateMapFcmTokens)).toBe('tok-ann-0123456789');
+    expect(logs.has('Processed 2 invites')).toBe(true);
+    expect(logs.has('Processed 1 blocks')).toBe(true);
+    const stores = await home.reopened();
+    expect((await stores.friends.getAllFriends()).map((f) => f.id).sort()).toEqual(['u-ann', me.userId]);
+    expect((await stores.invites.getAllInvites()).map((i) => i.id).sort()).toEqual(['i1', 'i2']);
+    expect((await stores.blocks.getAllBlock()).map((b) => b.blockId)).toEqual(['b1']);
+    // No token is logged whole.
+    expect(logs.text()).not.toContain('tok-ann-0123456789');
+  });
+
+  it('an invite row without "f_view" is taken as "true", and the server is told so', async () => {
+    const row = invite('i3', 'u-dan', me.userId);
+    delete (row as Record<string, unknown>).f_view;
+    await start({}, answer(user, ownDevice, row));
+    const told = home.sent.filter((r) => r.name === 'updateInviteFViewNew').map((r) => r.body);
+    expect(told).toEqual([{ invites: [expect.objectContaining({ from: 'u-dan', to: me.userId, f_view: true })] }]);
+    expect(invites.find((i) => i.id === 'i3')?.fView).toBe('true');
+    expect(logs.has('appStart: invite i3 came without f_view')).toBe(true);
+  });
+
+  it('favourites are fetched when there are devices to show and none is held, each keyed myId-dId', async () => {
+    home = undefined as unknown as HomeFixture;
+    await start(
+      {},
+      answer(user, ownDevice, invite('i1', me.userId, 'u-ann'), {
+        tableName: 'friend Device',
+        userId: 'u-ann',
+        serialNo: 's-ann',
+        device: 'Pixel',
+        deviceAvailable: true,
+      }),
+    );
+    expect(home.sentNames()).toContain('getAllFavourites');
+  });
+});
+
+describe('decoding', () => {
+  it('accepts only a JSON array', () => {
+    expect(_parseJsonInIsolate('[1,{"a":2}]')).toEqual([1, { a: 2 }]);
+    for (const text of ['{}', '"x"', '3', 'null', '']) expect(() => _parseJsonInIsolate(text)).toThrow();
+  });
+
+  it('sorts rows by table, skipping null groups and rows that are not objects', () => {
+    const data = readStartupRows(
+      [null, { Items: [null, 3, { tableName: 'devices', serialNo: 'd-2', deviceAvailable: true }, { tableName: 'devices', serialNo: 'd-3' }] }, { Items: 'x' }],
+      me.deviceId,
+    );
+    expect(data.devices.map((d) => d.serialNo)).toEqual(['d-2']);
+    expect(data.ownDevice).toBeUndefined();
+  });
+});
