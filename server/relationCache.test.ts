@@ -195,4 +195,14 @@ describe('the database connection', () => {
       { device_id: 'db', lat: null },
     ]);
   });
+
+  it('fails the reports of a group whose connection closed under them, and nothing else', async () => {
+    const writer = new ReportWriter(db);
+    const pending = writer.write({
+      deviceId: 'da', userId: 'a', lat: 48, lng: 2, accuracy: 5, location: '', time: 1, battery: null, gps: null,
+      locationPermission: null, batteryPermission: null, powerSaveOff: null,
+    });
+    db.close();
+    await expect(pending).rejects.toThrow(/not open/);
+  });
 });

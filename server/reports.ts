@@ -57,17 +57,18 @@ export class ReportWriter {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
-    const update = this.db.prepare(
-      `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ?,
-              battery = COALESCE(?, battery), gps = COALESCE(?, gps),
-              location_permission = COALESCE(?, location_permission),
-              battery_permission = COALESCE(?, battery_permission),
-              power_save_off = COALESCE(?, power_save_off), service_time = ?
-        WHERE device_id = ? AND user_id = ? AND available = 1
-        RETURNING *`,
-    );
     let rows: (DeviceRow | undefined)[];
+    // Inside the try: a connection closed under a waiting group fails those reports, not the process.
     try {
+      const update = this.db.prepare(
+        `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ?,
+                battery = COALESCE(?, battery), gps = COALESCE(?, gps),
+                location_permission = COALESCE(?, location_permission),
+                battery_permission = COALESCE(?, battery_permission),
+                power_save_off = COALESCE(?, power_save_off), service_time = ?
+          WHERE device_id = ? AND user_id = ? AND available = 1
+          RETURNING *`,
+      );
       rows = this.db.transaction(() =>
         group.map(
           ({ report: r }) =>
