@@ -2,10 +2,12 @@
 // shown entries are listed under it, own entry first.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PeopleIcon from '@mui/icons-material/People';
-import { Box, Button, Chip, CircularProgress, List, ListItem, ListItemAvatar, ListItemText, Stack, Typography } from '@mui/material';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, Button, Chip, CircularProgress, IconButton, List, ListItem, ListItemAvatar, ListItemText, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getProfileIcon } from '@/components/ProfileImage';
+import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
@@ -13,6 +15,9 @@ import { friendsNotifier } from './homeLists';
 import { HomePageState, type HomePageOptions } from './homePageState';
 
 export const loadingMapText = 'Loading map...';
+
+// The settings screens are their own chunk, fetched when first opened.
+const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
 export function entrySubtitle(entry: Friends): string {
@@ -116,6 +121,16 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             Friends
           </Button>
         )}
+        <IconButton
+          aria-label="Settings"
+          data-testid="home-settings"
+          onClick={() => {
+            // A second tap while the first opening slides in opens nothing more.
+            if (state.shown) void state.gotoAnotherPage(state.context, <settingsScreen.Component homeState={state} />);
+          }}
+        >
+          <SettingsIcon />
+        </IconButton>
       </Stack>
       <List aria-label="Shown on the map" sx={{ px: 1, pb: 2 }}>
         {entries.map((entry, index) => (

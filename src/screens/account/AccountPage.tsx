@@ -1,0 +1,40 @@
+// The account screen: favourites, blocked users, the data download and the account's deletion.
+import Block from '@mui/icons-material/Block';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Download from '@mui/icons-material/Download';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import { gotoPage } from '@/app/navigation/gotoPage';
+import { useNotifier, useScreenState } from '@/app/screenState';
+import { getListSubTitleWidget, getListTile, getListTitleWidget } from '@/components/listRows';
+import { rowIcon, SettingsFrame } from '@/screens/settings/SettingsFrame';
+import type { SettingsHome } from '@/screens/settings/settingsHome';
+import { AccountPageState, type AccountPages } from './accountPageState';
+import { DeleteMyAccountReasonPage } from './DeleteMyAccountPages';
+import { DeleteMyAccountReasonPageState } from './deleteAccountState';
+
+export function AccountPage({ homeState, pages }: { homeState: SettingsHome; pages?: AccountPages }) {
+  const state = useScreenState(() => new AccountPageState(homeState, pages));
+  const context = state.context;
+  useNotifier(context.root.favouritesState);
+  useNotifier(context.root.blocksState);
+  const open = (page: (() => React.ReactNode) | undefined) => (page ? () => void gotoPage(context, page()) : undefined);
+  return (
+    <SettingsFrame title="Account" context={context}>
+      {getListTile(rowIcon(FavoriteBorder), getListTitleWidget('Favourites'), getListSubTitleWidget(state.favouritesSubtitle), undefined, undefined, open(state.pages.favourites), undefined)}
+      {getListTile(rowIcon(Block), getListTitleWidget('Blocked Users'), getListSubTitleWidget(state.blockedSubtitle), undefined, undefined, open(state.pages.blocked), undefined)}
+      {getListTile(rowIcon(Download), getListTitleWidget('Download My Data'), undefined, undefined, undefined, () => void state.downloadMyData(), undefined)}
+      {getListTile(
+        rowIcon(DeleteOutline),
+        getListTitleWidget('Delete My Account'),
+        undefined,
+        undefined,
+        undefined,
+        () => {
+          DeleteMyAccountReasonPageState.reset();
+          void gotoPage(context, <DeleteMyAccountReasonPage homeState={homeState} />);
+        },
+        undefined,
+      )}
+    </SettingsFrame>
+  );
+}

@@ -1,0 +1,85 @@
+// The two screens of the account's deletion: why the user leaves, then the confirmation.
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Box, Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { gotoPage } from '@/app/navigation/gotoPage';
+import { useScreenState } from '@/app/screenState';
+import { appName } from '@/storage/globals';
+import { SettingsFrame } from '@/screens/settings/SettingsFrame';
+import type { SettingsHome } from '@/screens/settings/settingsHome';
+import { deleteReasons, DeleteMyAccountConfirmPageState, DeleteMyAccountReasonPageState } from './deleteAccountState';
+
+export const deleteRed = '#EF5350';
+// White on red 400 reads at 3.3:1, too faint for a 15-pixel label: the button takes red 700.
+const deleteLabelRed = '#D32F2F';
+
+function DeleteButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disableElevation
+      onClick={onClick}
+      sx={{ height: 48, borderRadius: '6px', bgcolor: deleteLabelRed, color: '#ffffff', fontWeight: 600, '&:hover': { bgcolor: '#C62828' } }}
+    >
+      DELETE MY ACCOUNT
+    </Button>
+  );
+}
+
+export function DeleteMyAccountReasonPage({ homeState }: { homeState: SettingsHome }) {
+  const state = useScreenState(() => new DeleteMyAccountReasonPageState(homeState));
+  return (
+    <SettingsFrame title="Delete My Account" context={state.context}>
+      <Stack spacing={3} sx={{ px: 3, pt: 3 }}>
+        <Typography sx={{ fontSize: 16, color: (t) => t.kinfold.getGreyColor() }}>
+          We hate to see you leave! Tell us why you are deleting your account:
+        </Typography>
+        <TextField
+          select
+          fullWidth
+          label="Select a reason"
+          value={state.reason ?? ''}
+          onChange={(event) => state.setReason(event.target.value)}
+        >
+          {deleteReasons.map((reason) => (
+            <MenuItem key={reason} value={reason}>
+              {reason}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          variant="standard"
+          multiline
+          minRows={2}
+          fullWidth
+          placeholder="How can we improve? (optional)"
+          value={state.suggestion}
+          onChange={(event) => state.setSuggestion(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'How can we improve? (optional)', maxLength: 2000 } }}
+          sx={{ '& .MuiInput-underline:after': { borderBottomWidth: 1.5 } }}
+        />
+        <DeleteButton onClick={() => void gotoPage(state.context, <DeleteMyAccountConfirmPage homeState={homeState} />)} />
+      </Stack>
+    </SettingsFrame>
+  );
+}
+
+export function DeleteMyAccountConfirmPage({ homeState }: { homeState: SettingsHome }) {
+  const state = useScreenState(() => new DeleteMyAccountConfirmPageState(homeState));
+  return (
+    <SettingsFrame title="Delete My Account" context={state.context}>
+      <Stack spacing={2.5} sx={{ px: 3, pt: 4, alignItems: 'center', textAlign: 'center' }}>
+        <Box aria-hidden sx={{ width: 120, height: 120, borderRadius: '50%', bgcolor: '#FFCDD2', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <WarningAmberRounded sx={{ fontSize: 48, '&&': { color: deleteRed } }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: 'text.primary' }}>
+          Proceed to delete your account?
+        </Typography>
+        <Typography sx={{ fontSize: 16, color: 'text.primary' }}>
+          {`Your requests, followings, followers, favourites, blocked contacts and related to this account details are deleted permanently. Your data cannot be recovered if you reactivate your ${appName} account in the future.`}
+        </Typography>
+        <DeleteButton onClick={() => void state.deleteMyAccount()} />
+      </Stack>
+    </SettingsFrame>
+  );
+}

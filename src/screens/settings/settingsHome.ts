@@ -1,0 +1,13 @@
+// What the settings and account screens need of the running map home (HomePageState has it).
+import type { ReactNode } from 'react';
+import type { ScreenContext } from '@/app/navigation/screenContext';
+import type { HomeValues } from '@/screens/home/homeValues';
+
+export interface SettingsHome {
+  readonly values: HomeValues;
+  /** The newest build number the backend announced. */
+  readonly serverCurrentAppVersion: number;
+  /** Stops the map home's work, then signs out. */
+  logout(context: ScreenContext): Promise<void>;
+  gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined>;
+}

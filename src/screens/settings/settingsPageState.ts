@@ -1,0 +1,96 @@
+// The settings hub: who is signed in, the ways to the profile, the account and the general
+// settings, the browser pages, sharing the app, the store, and sign-out.
+import { gotoStore, turnLocationSharing } from '@/app/services';
+import { ScreenState } from '@/app/screenState';
+import { showCustomAlert, showMsgForAll } from '@/components/dialogs';
+import { callMethodChannel } from '@/host/bridge';
+import { generateCustomSchemeLink } from '@/links/deepLinkHandler';
+import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
+import { shareMsg } from '@/screens/home/socialSync';
+import type { SettingsHome } from './settingsHome';
+
+export const browserNotAvailableText = 'Browser not available';
+export const moreInformationLabel = 'More Information';
+
+export type BrowserPage = 'openPrivacyPolicy' | 'openTermsOfService' | 'openRecommendedPage';
+
+export class SettingsPageState extends ScreenState {
+  locationSharing = true;
+  private loggingOut = false;
+
+  constructor(readonly homeState: SettingsHome) {
+    super();
+  }
+
+  override initState(): void {
+    this.homeState.values.settingsPageOpen = true;
+    // The host may have written preferences meanwhile.
+    globals.prefs.reload();
+    this.locationSharing = globals.prefs.get(Pref.locationSharing);
+  }
+
+  override dispose(): void {
+    this.homeState.values.settingsPageOpen = false;
+    super.dispose();
+  }
+
+  /** The profile or the look changed below: draw the new state. */
+  settingsChanged(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /** This build is older than the newest one the backend knows. */
+  get updateAvailable(): boolean {
+    return globals.appVersion < this.homeState.serverCurrentAppVersion;
+  }
+
+  async openBrowserPage(method: BrowserPage): Promise<void> {
+    const answer = await callMethodChannel(method);
+    if (answer === false && this.context.mounted) showMsgForAll(browserNotAvailableText, 2, this.context);
+  }
+
+  async showHelp(): Promise<void> {
+    const message = globals.prefs.get(Pref.optimizationAlertMessage);
+    const answer = await showCustomAlert(message, this.context, false, moreInformationLabel, '', '');
+    if (answer === moreInformationLabel) await this.openBrowserPage('openRecommendedPage');
+  }
+
+  /** The invitation text with the link of the user's own code. */
+  shareText(): string {
+    return `${shareMsg()} ${generateCustomSchemeLink(globals.sharingCode)}`;
+  }
+
+  /** Back to the map home first, then the host's share sheet. */
+  async share(): Promise<void> {
+    const text = this.shareText();
+    this.close();
+    await callMethodChannel('share', { msg: text });
+  }
+
+  rateNow(): void {
+    this.close();
+    void gotoStore();
+  }
+
+  moreApps(): void {
+    this.close();
+    void callMethodChannel('gotoMoreApps');
+  }
+
+  async setLocationSharing(on: boolean): Promise<void> {
+    this.setState(() => (this.locationSharing = on));
+    await turnLocationSharing(on);
+  }
+
+  /** Once: a second tap while the first sign-out runs does nothing. */
+  async logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    await this.homeState.logout(this.context);
+  }
+
+  private close(): void {
+    if (this.shown) this.context.navigator.pop();
+  }
+}
