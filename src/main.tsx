@@ -19,6 +19,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element');
   installGlobalErrorHandler();
+  // Before the preferences are read, so the link is among them.
+  keepStartLink();
   chooseBrowserStorage();
   const ownsFiles = claimDatabaseFiles();
   const app = import('@/app/runApp');
