@@ -8,6 +8,7 @@ import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
 import { chooseBrowserStorage } from '@/storage/browserStorage';
 import { claimDatabaseFiles } from '@/storage/sqlite/databaseOwner';
+import { keepStartLink } from '../web-host/startLink';
 
 async function chooseTransport(): Promise<HostTransport> {
   // A native shell would install its own transport here; in a browser the web host serves.
