@@ -49,13 +49,22 @@ async function start(stored: Record<string, StoredValue> = {}, startup?: string)
   return state;
 }
 
+// Picture files are real files: their callbacks need turns of the real event loop too.
+const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 async function runUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await vi.advanceTimersByTimeAsync(5);
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await vi.advanceTimersByTimeAsync(5);
+    await realTurn();
+  }
 }
 
-/** Lets the sync's awaits (stores, host calls) run to the end. */
+/** Lets the sync's awaits (stores, host calls, files) run to the end. */
 async function settleSync(): Promise<void> {
-  for (let i = 0; i < 40; i++) await vi.advanceTimersByTimeAsync(5);
+  for (let i = 0; i < 40; i++) {
+    await vi.advanceTimersByTimeAsync(5);
+    await realTurn();
+  }
 }
 
 async function syncAgain(state: HomePageState, startup: string): Promise<void> {
