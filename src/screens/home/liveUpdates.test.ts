@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Friends } from '@/records/friends';
+import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
+import { captureLogs, type LogCapture } from '@/testing/logs';
+import { totalFriends } from './homeLists';
+import { annBase, annRow, run, startLive, type LiveFixture } from './liveTestSupport';
+import { _distanceMeters, cutToken, redactTokens } from './liveUpdates';
+
+let live: LiveFixture;
+let logs: LogCapture;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(annBase + 30_000);
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  live?.home.cleanUp();
+});
+
+const snapshot = (fields: Record<string, unknown>) => ({
+  userId: 'u-ann',
+  serialNo: 's-ann',
+  deviceAvailable: true,
+  lat: 48.2,
+  lng: 11.6,
+  accuracy: 7,
+  battery: '55',
+  ...fields,
+});
+
+describe('pushed snapshots ("update map")', () => {
+  it.each([
+    { name: 'an older service time is skipped', fields: { serviceTime: annBase - 1 }, latitude: '48.1', log: 'updateMap: Skipping out-of-order update' },
+    { name: 'an equal service time is applied', fields: { serviceTime: annBase }, latitude: '48.2' },
+    { name: 'a newer one as text is applied', fields: { serviceTime: String(annBase + 5) }, latitude: '48.2' },
+    { name: 'no "deviceAvailable" changes nothing', fields: { serviceTime: annBase + 5, deviceAvailable: undefined }, latitude: '48.1' },
+    { name: 'no "accuracy" keeps the earlier position', fields: { serviceTime: annBase + 5, accuracy: undefined }, latitude: '48.1' },
+    { name: 'no "serviceTime" keeps the position', fields: { serviceTime: undefined }, latitude: '48.1' },
+  ])('$name', async ({ fields, latitude, log }) => {
+    live = await startLive();
+    live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot(fields)) });
+    await run(50);
+    expect((await annRow())?.latitude).toBe(latitude);
+    if (log) expect(logs.has(log)).toBe(true);
+  });
+
+  it.each([
+    { time: (annBase + 20_000) / 1000, stored: String((annBase + 20_000) / 1000), shown: 'now ' },
+    { time: annBase - 3_600_000 * 30, stored: String(annBase - 3_600_000 * 30), shown: 'not now' },
+    { time: '1', stored: '1', shown: 'Unknown ' },
+    { time: undefined, stored: '1', shown: 'Unknown ' },
+  ])('a "time" of $time is stored as $stored', async ({ time, stored, shown }) => {
+    live = await startLive();
+    live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 25_000, time })) });
+    await run(50);
+    const row = await annRow();
+    expect([row?.battery, row?.serviceTime, row?.time, row?.tempSTime]).toEqual(['55', String(annBase + 25_000), stored, 'now ']);
+    if (shown === 'not now') expect(row?.tempTime).not.toMatch(/^(now|Unknown)/);
+    else expect(row?.tempTime).toBe(shown);
+  });
+
+  it('"deviceAvailable" false removes the entry from the list and the table', async () => {
+    live = await startLive();
+    live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ deviceAvailable: false, serviceTime: annBase + 5 })) });
+    await run(50);
+    expect(totalFriends.some((entry) => entry.id === 'u-ann')).toBe(false);
+    expect(await annRow()).toBeUndefined();
+  });
+
+  it('logs the snapshot with its push tokens cut', async () => {
+    live = await startLive();
+    live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 5, token: 'abcdefghijKLMNOPQRST', apnsToken: 'zyxwvutsrqPONM' })) });
+    await run(50);
+    expect(logs.text()).toContain('"token":"abcdefghij..."');
+    expect(logs.text()).toContain('"apnsToken":"zyxwvutsrq..."');
+    expect(logs.text()).not.toContain('KLMNOPQRST');
+  });
+});
+
+describe('movement', () => {
+  const metresNorth = (metres: number) => metres / ((Math.PI / 180) * 6_371_000);
+
+  it.each([
+    { dtS: 4, metres: 100, moving: false },
+    { dtS: 130, metres: 1000, moving: false },
+    { dtS: 30, metres: 20, moving: false },
+    { dtS: 20, metres: 20, moving: true },
+    { dtS: 100, metres: 30, moving: true },
+    { dtS: 5, metres: 6, moving: true },
+    { dtS: 120, metres: 24, moving: false },
+  ])('$metres m in $dtS s: moving $moving', async ({ dtS, metres, moving }) => {
+    live = await startLive();
+    const entry = new Friends({ dbId: 'k', id: 'u-x', latitude: '10', longitude: '20', serviceTime: String(annBase) });
+    expect(live.state.liveUpdates.recordFriendMovement(entry)).toBe(false);
+    entry.latitude = String(10 + metresNorth(metres));
+    entry.serviceTime = String(annBase + dtS * 1000);
+    expect(_distanceMeters(10, 20, Number(entry.latitude), 20)).toBeCloseTo(metres, 3);
+    expect(live.state.liveUpdates.recordFriendMovement(entry)).toBe(moving);
+  });
+
+  it('an entry without a usable position or key never moves', async () => {
+    live = await startLive();
+    for (const fields of [{ dbId: '', id: '', serialNo: '' }, { dbId: 'k', latitude: '0', longitude: '0' }, { dbId: 'k', latitude: 'x', longitude: '1' }]) {
+      const entry = new Friends({ latitude: '1', longitude: '1', serviceTime: String(annBase), ...fields });
+      live.state.liveUpdates.recordFriendMovement(entry);
+      entry.serviceTime = String(annBase + 20_000);
+      entry.latitude = entry.latitude === '1' ? '2' : entry.latitude;
+      expect(live.state.liveUpdates.recordFriendMovement(entry)).toBe(false);
+    }
+  });
+
+  it.each([
+    { agoS: 30, interval: 30 },
+    { agoS: 61, interval: 75 },
+    { agoS: 181, interval: 120 },
+  ])('the last movement $agoS s ago gives an interval of $interval s', async ({ agoS, interval }) => {
+    live = await startLive();
+    const { state } = live;
+    state.baseUpdateInterval = 75;
+    state.lastMovementAt = Date.now() - agoS * 1000;
+    state.applyAdaptiveInterval(false);
+    expect(state.activeUpdateInterval).toBe(interval);
+    state.lastMovementAt = 0;
+    state.applyAdaptiveInterval(false);
+    expect(state.activeUpdateInterval).toBe(75);
+  });
+});
+
+describe('the event stream', () => {
+  const reconnects = () => logs.lines.filter((line) => line.startsWith('Reconnecting stream listener')).length;
+
+  it('five failures in a row stop re-attaching; one event in between allows five more', async () => {
+    live = await startLive();
+    const { home, state } = live;
+    home.host.fail(new Error('host restarted'));
+    await run(2100, 50);
+    expect(reconnects()).toBe(1);
+    for (let i = 0; i < 6; i++) {
+      home.host.fail(new Error('again'));
+      await run(5100, 100);
+    }
+    expect(reconnects()).toBe(5);
+    expect(logs.has('Reconnecting stream listener (attempt 5/5)...')).toBe(true);
+    expect(state.eventListener).toBeUndefined();
+    expect(state.streamReconnectAttempts).toBe(5);
+
+    // A fresh first listener after four failures: an event resets the count.
+    live.home.cleanUp();
+    logs.lines.length = 0;
+    live = await startLive();
+    for (let i = 0; i < 4; i++) {
+      live.home.host.fail(new Error('x'));
+      await run(5100, 100);
+    }
+    expect(live.state.streamReconnectAttempts).toBe(4);
+    live.home.host.emit({ event: 'ShowPersistentAlert' });
+    await run(10);
+    expect(live.state.streamReconnectAttempts).toBe(0);
+    for (let i = 0; i < 5; i++) {
+      live.home.host.fail(new Error('y'));
+      await run(5100, 100);
+    }
+    expect(reconnects()).toBe(9);
+  });
+
+  it('an ended stream is re-attached after 1 s, and the re-attached listener knows only the short table', async () => {
+    live = await startLive();
+    const { home } = live;
+    home.host.end();
+    await run(900, 50);
+    expect(reconnects()).toBe(0);
+    await run(200, 50);
+    expect(reconnects()).toBe(1);
+    // "update map" belongs to the first listener only; "updateMap" takes the event as the snapshot.
+    home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 9 })) });
+    await run(50);
+    expect((await annRow())?.latitude).toBe('48.1');
+    home.host.emit({ event: 'updateMap', ...snapshot({ serviceTime: annBase + 9 }) });
+    await run(50);
+    expect((await annRow())?.latitude).toBe('48.2');
+  });
+
+  it('texts that are not JSON objects are logged and dropped', async () => {
+    live = await startLive();
+    for (const text of ['not json', '[1,2]', '"x"']) live.home.host.emit(text);
+    await run(20);
+    expect(logs.lines.filter((line) => line.startsWith('Failed to parse stream event JSON: '))).toHaveLength(3);
+  });
+
+  it('"User" without an e-mail signs out; "Invite REMOVE" of the user\'s own invite removes the friend', async () => {
+    live = await startLive();
+    live.home.host.emit({ event: 'Invite REMOVE', from: globals.userId, to: 'u-ann' });
+    await run(50);
+    expect(totalFriends.some((entry) => entry.id === 'u-ann')).toBe(false);
+    live.home.host.emit({ event: 'User', email: '' });
+    await run(200);
+    expect(live.fixture.routeNames()).toEqual(['/start']);
+  });
+});
+
+describe('the pull ("getDevices")', () => {
+  it('merges every asked snapshot, logs the answer with tokens cut, and leaves unasked ones', async () => {
+    live = await startLive();
+    live.home.backend.getDevices = JSON.stringify([
+      { Item: snapshot({ serviceTime: annBase + 1000, token: 'pull-token-ABCDEFGHIJ' }) },
+      { Item: { userId: 'u-stranger', serialNo: 's', deviceAvailable: true, serviceTime: annBase } },
+      {},
+    ]);
+    await live.state.updateFriendsAsynchronously();
+    await run(50);
+    expect((await annRow())?.latitude).toBe('48.2');
+    const asked = live.home.sent.filter((r) => r.name === 'getDevices').at(-1)?.body as { userId: string }[];
+    expect(asked.map((device) => device.userId)).toContain('u-ann');
+    expect(logs.has('updateFriendsAsynchronously: No friend found for key u-stranger|s')).toBe(true);
+    expect(logs.has("updateFriendsAsynchronously: Missing 'Item' in result 2")).toBe(true);
+    expect(logs.text()).toContain('pull-token...');
+    expect(logs.text()).not.toContain('ABCDEFGHIJ');
+    expect(live.state.friendsUpdateRunning).toBe(false);
+  });
+
+  it('an unreadable answer changes nothing and ends the pull', async () => {
+    live = await startLive();
+    live.home.backend.getDevices = '[{"Item":';
+    await live.state.updateFriendsAsynchronously();
+    expect(logs.has('Failed to parse updateFriendsAsynchronously response: ')).toBe(true);
+    expect(live.state.friendsUpdateRunning).toBe(false);
+    expect((await annRow())?.latitude).toBe('48.1');
+  });
+});
+
+describe('wake-up requests and tokens', () => {
+  it('go at most once per 60 s, to Android and iOS devices apart, skipping this device and entries without a token', async () => {
+    live = await startLive();
+    const { home, state } = live;
+    totalFriends.push(
+      new Friends({ id: 'u-ios', serialNo: 'i', fcmToken: 'ios-token', platform: 'iOS 17' }),
+      new Friends({ id: 'u-none', serialNo: 'n', fcmToken: 'no-platform-token' }),
+      new Friends({ id: 'u-empty', serialNo: 'e', fcmToken: '' }),
+      new Friends({ id: globals.userId, serialNo: globals.deviceId, fcmToken: 'own-token' }),
+    );
+    const before = home.host.callsOf('sendFcmNotification').length;
+    state.lastWakeRequestAt = 0;
+    state.startLocationGetService();
+    await run(10);
+    state.startLocationGetService();
+    await vi.advanceTimersByTimeAsync(59_000);
+    state.startLocationGetService();
+    await run(10);
+    const calls = home.host.callsOf('sendFcmNotification').slice(before).map((call) => call.args as { tokens: string[]; to: string; msg: string });
+    expect(calls).toEqual([
+      expect.objectContaining({ to: 'a', msg: 'App Open Service', tokens: ['ann-token-0123456789', 'no-platform-token'] }),
+      expect.objectContaining({ to: 'i', tokens: ['ios-token'] }),
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    state.startLocationGetService();
+    await run(10);
+    expect(home.host.callsOf('sendFcmNotification').length - before).toBe(4);
+  });
+
+  it('friends\' tokens are only added to the host\'s list', async () => {
+    live = await startLive();
+    globals.prefs.set(Pref.updateMapFcmTokens, 'old-1,,ann-token-0123456789');
+    live.state.liveUpdates.syncFriendTokensToNative();
+    expect(globals.prefs.get(Pref.updateMapFcmTokens)).toBe('old-1,ann-token-0123456789');
+  });
+
+  it('cuts tokens in any logged text', () => {
+    expect(cutToken('0123456789abcdef')).toBe('0123456789...');
+    expect(redactTokens('{"fcmToken":"0123456789abc","x":"0123456789abc","token":"\\"q"}')).toBe(
+      '{"fcmToken":"0123456789...","x":"0123456789abc","token":"\\"q..."}',
+    );
+  });
+});
+
+describe('street addresses', () => {
+  it('asks the host once per position, and retries an empty address every 2 s while selected', async () => {
+    live = await startLive();
+    const { home, state } = live;
+    const list = [new Friends({ dbId: 'd', latitude: '1', longitude: '2' })];
+    state.values.currentFriendIndex = 0;
+    expect(await state.getFullAddress(0, list)).toBe('Full street 1');
+    expect(await state.getFullAddress(0, list)).toBe('Full street 1');
+    expect(home.host.callsOf('getFullAddress').map((c) => c.args)).toEqual([{ lat: 1, long: 2 }]);
+    home.host.answer('getFullAddress', ['', null]);
+    list[0].latitude = '3';
+    expect(await state.getFullAddress(0, list)).toBe('');
+    await run(2100, 100);
+    expect(home.host.callsOf('getFullAddress')).toHaveLength(3);
+    state.values.currentFriendIndex = 1;
+    await run(4100, 100);
+    expect(home.host.callsOf('getFullAddress')).toHaveLength(3);
+  });
+});
