@@ -220,3 +220,24 @@ describe('processQueue', () => {
     expect(store.data.get('offline_queue')).toContain('"id":"1"');
   });
 });
+
+describe('adding operations', () => {
+  it('stores each one at once, survives a restart and replays them in the order they were added', async () => {
+    const { sent, store } = queued([op('1', 'first')], () => '{"result":true}');
+    captureLogs();
+    globals.networkConnected = false;
+    OfflineQueue.add(globals.prefs, 'second', { myId: 'u1', view: false });
+    OfflineQueue.add(globals.prefs, 'third', { myId: 'u1', view: true });
+    const stored = JSON.parse(store.data.get('offline_queue') as string) as { url: string; body: unknown }[];
+    expect(stored.map((entry) => entry.url)).toEqual(['first', 'second', 'third']);
+    expect(stored[1].body).toEqual({ myId: 'u1', view: false });
+
+    // A restart reads the same list back.
+    OfflineQueue.clear();
+    OfflineQueue.init(globals.prefs);
+    globals.networkConnected = true;
+    await OfflineQueue.processQueue(globals.prefs);
+    expect(sent).toEqual(['first', 'second', 'third']);
+    expect(OfflineQueue.hasPending).toBe(false);
+  });
+});

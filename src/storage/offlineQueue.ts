@@ -93,6 +93,18 @@ export class OfflineQueue {
     }
   }
 
+  /**
+   * Puts a request at the end of the queue and stores the queue at once, so a change made
+   * offline survives a restart; it is replayed in order when the connection returns.
+   */
+  static add(prefs: Preferences, url: string, body: Record<string, unknown>): PendingOperation {
+    const op = new PendingOperation(globalThis.crypto.randomUUID(), url, { ...body }, new Date(getCurrentTime()));
+    OfflineQueue.queue.push(op);
+    OfflineQueue.save(prefs);
+    log(`OfflineQueue: Queued ${url}`);
+    return op;
+  }
+
   /** Forgets every operation in memory (a signed-out user's requests must not reach the next). */
   static clear(): void {
     OfflineQueue.queue = [];

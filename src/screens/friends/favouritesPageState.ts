@@ -2,10 +2,15 @@
 import { ScreenState } from '@/app/screenState';
 import { reportFailure } from '@/api/callApiRequest';
 import { updateFavouriteView } from '@/api/favourites';
-import { checkOffline, showAlertWithLoading } from '@/components/dialogs';
+import { showAlertWithLoading, showMsgForAll } from '@/components/dialogs';
+import type { Favourites } from '@/records/favourites';
+import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
+import { OfflineQueue } from '@/storage/offlineQueue';
 import { favourites, refreshHooks, totalFriends, touched } from '@/screens/home/homeLists';
 import { homeValues, type HomeValues } from '@/screens/home/homeValues';
+
+export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
 
 export class FavouritesPageState extends ScreenState {
   constructor(
@@ -24,17 +29,43 @@ export class FavouritesPageState extends ScreenState {
 
   async onCheckboxChanged(id: string | undefined, view: boolean): Promise<void> {
     if (id === undefined) return;
-    if (!checkOffline(this.context)) return;
+    if (!globals.networkConnected) {
+      if (await this.queueFavourite(id, view)) {
+        this.setState();
+        showMsgForAll(queuedOfflineText, 2, this.context);
+      }
+      return;
+    }
     if (await this.updateFavourites(id, view)) this.setState();
   }
 
-  async updateFavourites(id: string, view: boolean): Promise<boolean> {
+  private findFavourite(id: string): { favourite: Favourites; friend: Friends; myId: string; dId: string } | undefined {
     const favourite = favourites.find((entry) => entry.id === id && entry.myId && entry.dId);
-    if (!favourite?.myId || !favourite.dId) return false;
-    const friend = totalFriends.find((entry) => entry.id === favourite.dId);
-    if (!friend) return false;
+    const { myId, dId } = favourite ?? {};
+    if (!favourite || !myId || !dId) return undefined;
+    const friend = totalFriends.find((entry) => entry.id === dId);
+    return friend ? { favourite, friend, myId, dId } : undefined;
+  }
+
+  /**
+   * Offline, the flag changes here at once and its request waits in the offline queue, which the
+   * map home replays in order when the connection returns.
+   */
+  async queueFavourite(id: string, view: boolean): Promise<boolean> {
+    const found = this.findFavourite(id);
+    if (!found) return false;
+    const { favourite, friend, myId, dId } = found;
+    OfflineQueue.add(globals.prefs, 'updateFavouriteView', { myId, dId, view });
+    await this.applyFavourite(favourite, friend, view);
+    return true;
+  }
+
+  async updateFavourites(id: string, view: boolean): Promise<boolean> {
+    const found = this.findFavourite(id);
+    if (!found) return false;
+    const { favourite, friend, myId, dId } = found;
     const loading = showAlertWithLoading('Please wait', this.context);
-    const outcome = await updateFavouriteView(favourite.myId, favourite.dId, view);
+    const outcome = await updateFavouriteView(myId, dId, view);
     if (!this.mounted) return false;
     loading.close();
     if (outcome.kind === 'failed') {
@@ -42,13 +73,17 @@ export class FavouritesPageState extends ScreenState {
       return false;
     }
     if (outcome.kind !== 'done') return false;
+    await this.applyFavourite(favourite, friend, view);
+    return true;
+  }
+
+  private async applyFavourite(favourite: Favourites, friend: Friends, view: boolean): Promise<void> {
     friend.favour = String(view);
     this.values.friendsChanged = true;
     favourite.view = view;
     await globals.friendsDatabase?.updateFriendFavour(friend);
     await globals.favouritesDatabase?.updateFavourite(favourite);
     touched(favourites);
-    return true;
   }
 
   override dispose(): void {

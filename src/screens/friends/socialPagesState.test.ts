@@ -8,6 +8,8 @@ import { appendTo, blocks, favourites, invites, totalFriends } from '@/screens/h
 import { homeValues } from '@/screens/home/homeValues';
 import { me, settle } from '@/screens/home/homeTestSupport';
 import { globals } from '@/storage/globals';
+import { OfflineQueue } from '@/storage/offlineQueue';
+import { Pref } from '@/storage/preferences';
 import { unblockUser } from './blockPageState';
 import { FavouritesPageState } from './favouritesPageState';
 import { FollowersPageState, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
@@ -282,6 +284,26 @@ describe('favourites', () => {
     expect(f.bodiesOf('updateFavouriteView')).toEqual([{ myId: me.userId, dId: 'u-a', view: false }]);
     expect(friend.favour).toBe('false');
     expect(homeValues.friendsChanged).toBe(true);
+    const reopened = await f.home.reopened();
+    expect((await reopened.favourites.getAllFavourites())[0]?.view).toBe(false);
+  });
+
+  it('offline, an untick lands locally at once and waits in the offline queue, sending nothing', async () => {
+    const favourite = Favourites.newOne(me.userId, 'u-a', 'ann', 'Pixel', 's1', true);
+    appendTo(favourites, favourite);
+    await globals.favouritesDatabase?.addFavourite(favourite);
+    const friend = new Friends({ id: 'u-a', serialNo: 's1', device: 'Pixel', name: 'ann', favour: 'true', dbId: 'u-a-s1-Pixel' });
+    totalFriends.push(friend);
+    await globals.friendsDatabase?.addFriend(friend);
+    globals.networkConnected = false;
+    const state = attach(f.screen, new FavouritesPageState());
+    await state.onCheckboxChanged(favourite.id, false);
+    expect(f.names()).toEqual([]);
+    expect(friend.favour).toBe('false');
+    expect(OfflineQueue.pending.map((op) => [op.url, op.body])).toEqual([
+      ['updateFavouriteView', { myId: me.userId, dId: 'u-a', view: false }],
+    ]);
+    expect(globals.prefs.get(Pref.offlineQueue)).toContain('updateFavouriteView');
     const reopened = await f.home.reopened();
     expect((await reopened.favourites.getAllFavourites())[0]?.view).toBe(false);
   });
