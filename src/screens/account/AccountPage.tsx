@@ -5,8 +5,8 @@ import Download from '@mui/icons-material/Download';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useNotifier, useScreenState } from '@/app/screenState';
-import { getListSubTitleWidget, getListTile, getListTitleWidget } from '@/components/listRows';
-import { rowIcon, SettingsFrame } from '@/screens/settings/SettingsFrame';
+import { getListTile, getListTitleWidget } from '@/components/listRows';
+import { rowIcon, SettingsFrame, subtitle } from '@/screens/settings/SettingsFrame';
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { AccountPageState, type AccountPages } from './accountPageState';
 import { DeleteMyAccountReasonPage } from './DeleteMyAccountPages';
@@ -20,8 +20,8 @@ export function AccountPage({ homeState, pages }: { homeState: SettingsHome; pag
   const open = (page: (() => React.ReactNode) | undefined) => (page ? () => void gotoPage(context, page()) : undefined);
   return (
     <SettingsFrame title="Account" context={context}>
-      {getListTile(rowIcon(FavoriteBorder), getListTitleWidget('Favourites'), getListSubTitleWidget(state.favouritesSubtitle), undefined, undefined, open(state.pages.favourites), undefined)}
-      {getListTile(rowIcon(Block), getListTitleWidget('Blocked Users'), getListSubTitleWidget(state.blockedSubtitle), undefined, undefined, open(state.pages.blocked), undefined)}
+      {getListTile(rowIcon(FavoriteBorder), getListTitleWidget('Favourites'), subtitle(state.favouritesSubtitle), undefined, undefined, open(state.pages.favourites), undefined)}
+      {getListTile(rowIcon(Block), getListTitleWidget('Blocked Users'), subtitle(state.blockedSubtitle), undefined, undefined, open(state.pages.blocked), undefined)}
       {getListTile(rowIcon(Download), getListTitleWidget('Download My Data'), undefined, undefined, undefined, () => void state.downloadMyData(), undefined)}
       {getListTile(
         rowIcon(DeleteOutline),

@@ -31,7 +31,7 @@ export function DeleteMyAccountReasonPage({ homeState }: { homeState: SettingsHo
   return (
     <SettingsFrame title="Delete My Account" context={state.context}>
       <Stack spacing={3} sx={{ px: 3, pt: 3 }}>
-        <Typography sx={{ fontSize: 16, color: (t) => t.kinfold.getGreyColor() }}>
+        <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>
           We hate to see you leave! Tell us why you are deleting your account:
         </Typography>
         <TextField

@@ -9,9 +9,9 @@ import { Box, MenuItem, Select } from '@mui/material';
 import { amber, blue, cyan, green, indigo, lime, orange, pink, purple, red, teal, yellow } from '@mui/material/colors';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getSwitch } from '@/components/formRows';
-import { getListSubTitleWidget, getListTile, getListTitleWidget, getTitleWidget, horizontalLine } from '@/components/listRows';
+import { getListTile, getListTitleWidget, getTitleWidget, horizontalLine } from '@/components/listRows';
 import { AppearancePageState, colorSchemeName, themeName } from './appearancePageState';
-import { rowIcon, SettingsFrame } from './SettingsFrame';
+import { rowIcon, SettingsFrame, subtitle } from './SettingsFrame';
 
 // Shade 700 of each scheme's palette, by scheme index.
 const swatches = [blue, pink, purple, indigo, red, cyan, teal, green, lime, yellow, amber, orange].map((c) => c[700]);
@@ -30,11 +30,11 @@ export function AppearancePage({ onSettingsChanged }: { onSettingsChanged?: () =
   const app = useNotifier(state.context.root.appState);
   return (
     <SettingsFrame title="Appearance" context={state.context}>
-      {getListTile(rowIcon(Style), getListTitleWidget('Theme'), getListSubTitleWidget(themeName(app.theme)), undefined, undefined, () => void state.chooseTheme(), undefined)}
+      {getListTile(rowIcon(Style), getListTitleWidget('Theme'), subtitle(themeName(app.theme)), undefined, undefined, () => void state.chooseTheme(), undefined)}
       {getListTile(
         rowIcon(Palette),
         getListTitleWidget('Color Scheme'),
-        getListSubTitleWidget(colorSchemeName(app.colorScheme)),
+        subtitle(colorSchemeName(app.colorScheme)),
         undefined,
         undefined,
         () => void state.chooseColorScheme((scheme) => getRoundColor(swatches[scheme]), Math.round(window.innerHeight / 2)),
@@ -54,7 +54,7 @@ export function AppearancePage({ onSettingsChanged }: { onSettingsChanged?: () =
       {getListTile(
         rowIcon(Visibility),
         getListTitleWidget('Open at Start'),
-        getListSubTitleWidget('Automatically open menu at the app starting.'),
+        subtitle('Automatically open menu at the app starting.'),
         getSwitch(state.menuOpenAtStart, (value) => state.setMenuOpenAtStart(value), 'Open at Start'),
         undefined,
         undefined,
@@ -63,7 +63,7 @@ export function AppearancePage({ onSettingsChanged }: { onSettingsChanged?: () =
       {getListTile(
         rowIcon(VisibilityOff),
         getListTitleWidget('Auto Hide'),
-        getListSubTitleWidget('Menu remains open if you tap any items.'),
+        subtitle('Menu remains open if you tap any items.'),
         getSwitch(app.autoHideMenu, (value) => state.setAutoHideMenu(value), 'Auto Hide'),
         undefined,
         undefined,
@@ -73,7 +73,7 @@ export function AppearancePage({ onSettingsChanged }: { onSettingsChanged?: () =
         getListTile(
           rowIcon(AccessTime),
           getListTitleWidget('Auto Hide Time'),
-          getListSubTitleWidget('In sec'),
+          subtitle('In sec'),
           <Select
             variant="standard"
             value={state.hideTimeItems.includes(app.menuHideTime) ? app.menuHideTime : ''}

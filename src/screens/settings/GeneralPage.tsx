@@ -7,11 +7,11 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
 import { getSwitch } from '@/components/formRows';
-import { getListSubTitleWidget, getListTile, getListTitleWidget } from '@/components/listRows';
+import { getListTile, getListTitleWidget } from '@/components/listRows';
 import { AppearancePage } from './AppearancePage';
 import { GeneralPageState } from './generalPageState';
 import { MapSettingsPage } from './MapSettingsPage';
-import { rowIcon, SettingsFrame } from './SettingsFrame';
+import { rowIcon, SettingsFrame, subtitle } from './SettingsFrame';
 
 export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => void }) {
   const state = useScreenState(() => new GeneralPageState(onSettingsChanged));
@@ -21,7 +21,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
       {getListTile(
         rowIcon(Build),
         getListTitleWidget('Appearance'),
-        getListSubTitleWidget('Themes, Color Scheme, Menu'),
+        subtitle('Themes, Color Scheme, Menu'),
         undefined,
         undefined,
         () => void gotoPage(context, <AppearancePage onSettingsChanged={() => state.settingsChanged()} />),
@@ -30,7 +30,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
       {getListTile(
         rowIcon(MapOutlined),
         getListTitleWidget('Map Settings'),
-        getListSubTitleWidget('Zoom, Zoom Level, Views'),
+        subtitle('Zoom, Zoom Level, Views'),
         undefined,
         undefined,
         () => void gotoPage(context, <MapSettingsPage />),
@@ -39,7 +39,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
       {getListTile(
         rowIcon(AddRoad),
         getListTitleWidget('Distance Unit'),
-        getListSubTitleWidget(state.distanceSubtitle),
+        subtitle(state.distanceSubtitle),
         undefined,
         undefined,
         () => void state.chooseDistanceUnit(),
@@ -48,7 +48,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
       {getListTile(
         rowIcon(AccessTime),
         getListTitleWidget('Use 24-Hour Format'),
-        getListSubTitleWidget(state.timeFormatSubtitle),
+        subtitle(state.timeFormatSubtitle),
         getSwitch(state.use24, (value) => state.setUse24(value), 'Use 24-Hour Format'),
         undefined,
         undefined,

@@ -27,7 +27,7 @@ function EditRow(props: { icon: ReactNode; label: string; value: string; onTap: 
     >
       <Box sx={{ pt: 0.5 }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>{props.label}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{props.label}</Typography>
         <Typography
           sx={{ fontSize: 17, color: 'text.primary', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
@@ -87,7 +87,7 @@ export function ProfilePage({ settingsState, tools }: { settingsState: ProfileSe
       {horizontalLine()}
       {gap(8)}
       <EditRow icon={rowIcon(PersonOutline)} label="Name" value={globals.name} onTap={openName}>
-        <Typography sx={{ mt: 0.5, fontSize: 12, color: (t) => t.kinfold.getGreyColor() }}>
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
           {`This is not your username or pin. This name will be visible to your ${appName} invites.`}
         </Typography>
       </EditRow>

@@ -44,3 +44,15 @@ export function rowIcon(Icon: SvgIconComponent, accent = false): ReactNode {
 export function gap(height: number): ReactNode {
   return <Box aria-hidden sx={{ height }} />;
 }
+
+/** A row's second line in the theme's readable secondary colour (the list grey reads at 3.2:1). */
+export function subtitle(text: string | null | undefined): ReactNode {
+  return (
+    <Typography
+      component="span"
+      sx={{ fontSize: 14, color: 'text.secondary', maxWidth: '100%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+    >
+      {text ?? ''}
+    </Typography>
+  );
+}

@@ -16,7 +16,6 @@ import { getProfileImage } from '@/components/ProfileImage';
 import { getSwitch } from '@/components/formRows';
 import {
   getListSmallTitleWidget,
-  getListSubTitleWidget,
   getListTile,
   getListTitleWidget,
   horizontalLine,
@@ -25,7 +24,7 @@ import { globals } from '@/storage/globals';
 import { AccountPage } from '@/screens/account/AccountPage';
 import { GeneralPage } from './GeneralPage';
 import { ProfilePage } from './ProfilePage';
-import { gap, rowIcon, SettingsFrame } from './SettingsFrame';
+import { gap, rowIcon, SettingsFrame, subtitle } from './SettingsFrame';
 import type { SettingsHome } from './settingsHome';
 import { SettingsPageState } from './settingsPageState';
 
@@ -39,7 +38,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       {row(
         getProfileImage(values.imageFile, values.offlineImageFile, values.profileImageExists, values.offlineImageExists, 'profile', 64),
         getListTitleWidget(globals.name),
-        getListSubTitleWidget(globals.email),
+        subtitle(globals.email),
         undefined,
         undefined,
         () => void gotoPage(context, <ProfilePage settingsState={state} />),
@@ -50,7 +49,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       {row(
         rowIcon(KeyIcon),
         getListTitleWidget('Account'),
-        getListSubTitleWidget('Favourites, Blocked Users, Download Data, Delete Account'),
+        subtitle('Favourites, Blocked Users, Download Data, Delete Account'),
         undefined,
         undefined,
         () => void gotoPage(context, <AccountPage homeState={homeState} />),
@@ -59,7 +58,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       {row(
         rowIcon(TuneIcon),
         getListTitleWidget('General'),
-        getListSubTitleWidget('Appearance, Map Settings, Distance Unit, Time Format'),
+        subtitle('Appearance, Map Settings, Distance Unit, Time Format'),
         undefined,
         undefined,
         () => void gotoPage(context, <GeneralPage onSettingsChanged={() => state.settingsChanged()} />),
@@ -68,7 +67,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       {row(
         rowIcon(LocationOnOutlined),
         getListTitleWidget('Location Sharing'),
-        getListSubTitleWidget(state.locationSharing ? 'Your friends can see where you are' : 'Paused'),
+        subtitle(state.locationSharing ? 'Your friends can see where you are' : 'Paused'),
         getSwitch(state.locationSharing, (on) => void state.setLocationSharing(on), 'Location Sharing'),
         undefined,
         undefined,
@@ -76,14 +75,14 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       )}
       {row(rowIcon(DescriptionOutlined), getListTitleWidget('Privacy Policy'), undefined, undefined, undefined, () => void state.openBrowserPage('openPrivacyPolicy'), undefined)}
       {row(rowIcon(DescriptionOutlined), getListTitleWidget('Terms of Service'), undefined, undefined, undefined, () => void state.openBrowserPage('openTermsOfService'), undefined)}
-      {row(rowIcon(DescriptionOutlined), getListTitleWidget('Help'), getListSubTitleWidget('Information'), undefined, undefined, () => void state.showHelp(), undefined)}
+      {row(rowIcon(DescriptionOutlined), getListTitleWidget('Help'), subtitle('Information'), undefined, undefined, () => void state.showHelp(), undefined)}
       {row(rowIcon(ShareIcon), getListSmallTitleWidget('Share'), undefined, undefined, undefined, () => void state.share(), undefined)}
       {row(rowIcon(StarOutline), getListSmallTitleWidget('Rate Now'), undefined, undefined, undefined, () => state.rateNow(), undefined)}
       {row(rowIcon(MoreHoriz), getListSmallTitleWidget('More Apps'), undefined, undefined, undefined, () => state.moreApps(), undefined)}
       {row(
         rowIcon(InfoOutlined),
         getListSmallTitleWidget('About'),
-        getListSubTitleWidget(`Version ${globals.appVersionName}`),
+        subtitle(`Version ${globals.appVersionName}`),
         state.updateAvailable ? (
           <Button
             size="small"
