@@ -49,12 +49,18 @@ function printed(value: unknown): string {
 
 /** An integer given as a number or as a text of digits; undefined otherwise. */
 export function readWhole(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : undefined;
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
     const parsed = Number(value.trim());
     return Number.isSafeInteger(parsed) ? parsed : undefined;
   }
   return undefined;
+}
+
+/** A coordinate's text when the value reads as a number within ±`limit`; undefined otherwise. */
+function coordinate(value: unknown, limit: number): string | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && Math.abs(number) <= limit ? String(number) : undefined;
 }
 
 const has = (snapshot: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(snapshot, key);
@@ -98,6 +104,8 @@ type Screen = Pick<
   | 'motionSamples'
   | 'eventListener'
   | 'map'
+  | 'panel'
+  | 'panToFriendLocation'
   | 'startUpdateTimer'
   | 'updateViews'
   | 'getUserLocation'
@@ -345,6 +353,7 @@ export class HomeLiveUpdates implements LiveUpdates {
         entry = this.setDetailsOfFriend(entry);
         screen.updateViews();
         screen.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
+        if (index === this.values.currentFriendIndex && hasLocation) screen.panToFriendLocation(entry);
         return;
       }
       this.removeUnavailable(entry);
@@ -396,10 +405,13 @@ export class HomeLiveUpdates implements LiveUpdates {
     let shortAddress = '';
     const lat = snapshot.lat;
     const lng = snapshot.lng;
-    if (lat !== undefined && lat !== null && lng !== undefined && lng !== null && has(snapshot, 'accuracy')) {
-      entry.latitude = readText(lat) ?? '0';
-      entry.longitude = readText(lng) ?? '0';
-      entry.accuracy = snapshot.accuracy === null ? '0' : (readText(snapshot.accuracy) ?? '0');
+    const latitude = coordinate(lat, 90);
+    const longitude = coordinate(lng, 180);
+    if (latitude !== undefined && longitude !== undefined && has(snapshot, 'accuracy')) {
+      // Only readable coordinates reach the entry: a bad one would be drawn and stored as a position.
+      entry.latitude = latitude;
+      entry.longitude = longitude;
+      entry.accuracy = snapshot.accuracy === null ? '0' : (coordinate(snapshot.accuracy, Number.MAX_VALUE) ?? '0');
       shortAddress = has(snapshot, 'location') ? (readText(snapshot.location) ?? '') : '';
       entry.status = 'true';
     } else if (entry.latitude === undefined || entry.latitude === '' || entry.latitude === '0') {
@@ -688,7 +700,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       void globals.friendsDatabase?.updateFriendLocation(entry);
       if (index === this.values.currentFriendIndex && this.screen.mounted) {
         if (full) this.screen.map.locateInmMap(index, this.screen.shownFriends, true);
-        this.screen.updateViews();
+        this.screen.panel.showEntry(entry);
         if (!full) this.retryFullAddress(index, list);
       }
     }
