@@ -38,6 +38,8 @@ const server = createServer((request, response) => {
     for (const viewer of viewers.get(device) ?? []) sockets.get(viewer)?.send(text);
   });
 });
+// Fastify's keep-alive: with Node's 5 s a generator's reused connection could be closed under it.
+server.keepAliveTimeout = 72_000;
 const wss = new WebSocketServer({ server, path: '/events' });
 wss.on('connection', (socket) => {
   socket.once('message', (data) => {
