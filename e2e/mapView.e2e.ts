@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { markerLayerIds } from '../src/map/basemapStyle';
 import { openHarness } from './harness';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
 import { expectAccessible, settledScreenshot } from './settled';
@@ -72,16 +73,27 @@ test.describe('the map view', () => {
 
   test('draws the higher z-index above, and a tap where two overlap goes to the upper one', async ({ page }) => {
     const stacked: MarkerSpec[] = [
+      // Within one band and across bands (each band holds 128 z-indexes).
       { id: 'low', lat: 48.8566, lng: 2.3522, title: 'Low one', zIndex: 1 },
-      { id: 'high', lat: 48.8566, lng: 2.3522, title: 'High one', zIndex: 9 },
-      { id: 'dot', lat: 48.8566, lng: 2.3522, dot: true, zIndex: 20 },
+      { id: 'middle', lat: 48.8566, lng: 2.3522, title: 'Middle one', zIndex: 9 },
+      { id: 'high', lat: 48.8566, lng: 2.3522, title: 'High one', zIndex: 300 },
+      { id: 'dot', lat: 48.8566, lng: 2.3522, dot: true, zIndex: 4003 },
     ];
     await mount(page, { camera }, stacked);
     const at = await page.evaluate(() => (window.harness.map as MapArea).view.project({ lat: 48.8566, lng: 2.3522 }));
     await page.mouse.click(at.x, at.y - 10);
     const taps = await page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'markerTap'));
-    // The dot lies above both but takes no taps.
+    // The dot lies above all but takes no taps.
     expect(taps.map((e) => e.id)).toEqual(['high']);
+
+    // Selected, the lowest goes on top: it leaves its band for the top one.
+    await page.evaluate(
+      (markers) => (window.harness.map as MapArea).setMarkers(markers),
+      stacked.map((m) => (m.id === 'low' ? { ...m, zIndex: 5000 } : m)),
+    );
+    await page.mouse.click(at.x, at.y - 10);
+    const after = await page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'markerTap'));
+    expect(after.map((e) => e.id)).toEqual(['high', 'low']);
   });
 
   test("one marker's new position moves only that marker", async ({ page }) => {
@@ -190,7 +202,7 @@ test.describe('the map view', () => {
       const map = (window.harness.map as MapArea).view as unknown as { map: MapLibreMap };
       return map.map.getStyle().layers.map((l) => l.id);
     });
-    expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places-1', 'kinfold-markers']));
+    expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places-1', ...markerLayerIds]));
     await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'normal'));
     await expect(page.getByRole('status')).toBeHidden();
   });
@@ -226,7 +238,7 @@ test.describe('a configured vector style', () => {
       });
     const first = await state();
     expect(first.available).toEqual({ indoor: false, traffic: true, buildings: true });
-    expect(first.ids).toEqual(['paper', 'building-3d', 'traffic-flow', 'kinfold-circles-fill', 'kinfold-circles-line', 'kinfold-markers']);
+    expect(first.ids).toEqual(['paper', 'building-3d', 'traffic-flow', 'kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds]);
     expect(first.hidden).toEqual(['building-3d', 'traffic-flow']);
     for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStyle, colorsFromStyleText, imageryMissing, plainColors } from './basemapStyle';
+import { buildStyle, colorsFromStyleText, imageryMissing, markerLayerIds, markerShardOf, markerShards, plainColors } from './basemapStyle';
 import { basemapFromSettings, embeddedBasemap } from './loadMapView';
 import { loadMapStyle } from './mapStyles';
 
@@ -38,7 +38,7 @@ describe('style texts onto the basemap', () => {
     for (const mapType of ['normal', 'satellite', 'hybrid', 'terrain'] as const) {
       const style = buildStyle({ mapType, colors, basemap: embeddedBasemap, overlaySources: {} });
       const layerIds = style.layers.map((layer) => layer.id);
-      expect(layerIds.slice(-3), mapType).toEqual(['kinfold-circles-fill', 'kinfold-circles-line', 'kinfold-markers']);
+      expect(layerIds.slice(-(markerShards + 2)), mapType).toEqual(['kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds]);
       expect(style.layers[0].paint).toEqual({ 'background-color': '#000001' });
       // Without imagery every type keeps the embedded map with its labels.
       expect(layerIds).toContain('places-1');
@@ -56,6 +56,15 @@ describe('style texts onto the basemap', () => {
     expect(imageryMissing('satellite', basemap)).toBe(false);
     expect(imageryMissing('terrain', basemap)).toBe(true);
     expect(imageryMissing('normal', embeddedBasemap)).toBe(false);
+  });
+});
+
+describe('marker bands', () => {
+  it('keeps the z-index order across bands: a higher z-index never lies in a lower band', () => {
+    const zs = [-5, 0, 1, 127, 128, 129, 2 * 2001 + 1, 10 ** 9, Number.MAX_SAFE_INTEGER];
+    const bands = zs.map(markerShardOf);
+    expect(bands).toEqual([0, 0, 0, 0, 1, 1, 31, 31, 31]);
+    for (let i = 1; i < bands.length; i++) expect(bands[i]).toBeGreaterThanOrEqual(bands[i - 1]);
   });
 });
 

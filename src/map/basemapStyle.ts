@@ -48,12 +48,27 @@ export function colorsFromStyleText(text: string | undefined): BasemapColors {
 
 /** Ids of our own sources and layers, which every style carries on top. */
 export const ids = {
-  markerSource: 'kinfold-markers',
-  markerLayer: 'kinfold-markers',
   circleSource: 'kinfold-circles',
   circleFill: 'kinfold-circles-fill',
   circleLine: 'kinfold-circles-line',
 } as const;
+
+/**
+ * Markers are spread over layers by stacking band: a map rebuilds a source's tiles with every
+ * picture of that source, so one friend's move re-lays a band's markers instead of all of them.
+ * Bands are drawn in order, so stacking across bands still follows the z-index.
+ */
+export const markerShards = 32;
+export const shardSpan = 128;
+
+export function markerShardOf(sortKey: number): number {
+  return Math.min(markerShards - 1, Math.max(0, Math.floor(sortKey / shardSpan)));
+}
+
+/** Source and layer id of a marker band. */
+export const markerLayerId = (shard: number): string => `kinfold-markers-${shard}`;
+
+export const markerLayerIds: readonly string[] = Array.from({ length: markerShards }, (_, i) => markerLayerId(i));
 
 /** Towns by size rank, each from the zoom where it first shows. */
 export const placeRanks: readonly { rank: number; minzoom: number }[] = [
@@ -103,10 +118,10 @@ export function overlayLayers(): LayerSpecification[] {
       layout: { 'line-sort-key': ['get', 'sort'] },
       paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'strokeWidth'] },
     },
-    {
-      id: ids.markerLayer,
+    ...markerLayerIds.map((id): LayerSpecification => ({
+      id,
       type: 'symbol',
-      source: ids.markerSource,
+      source: id,
       layout: {
         'icon-image': ['get', 'image'],
         'icon-anchor': 'top-left',
@@ -118,7 +133,7 @@ export function overlayLayers(): LayerSpecification[] {
         'icon-rotation-alignment': 'viewport',
         'icon-pitch-alignment': 'viewport',
       },
-    },
+    })),
   ];
 }
 

@@ -22,6 +22,10 @@ import {
   colorsFromStyleText,
   ids,
   imageryMissing,
+  markerLayerId,
+  markerLayerIds,
+  markerShardOf,
+  markerShards,
   overlayLayers,
   placeImagePrefix,
   type BasemapColors,
@@ -30,7 +34,6 @@ import {
   circleFeature,
   diffMarkers,
   markerFeature,
-  markerProperties,
   shownMarker,
   type CircleProperties,
   type ImageSize,
@@ -175,12 +178,16 @@ export class MapLibreMapView implements MapView {
   }
 
   private overlaySources(): Record<string, SourceSpecification> {
-    const markers: FeatureCollection = { type: 'FeatureCollection', features: [...this.features.values()] };
+    const bands: Feature[][] = Array.from({ length: markerShards }, () => []);
+    for (const [id, feature] of this.features) bands[markerShardOf(this.shown.get(id)?.sort ?? 0)].push(feature);
     const circles: FeatureCollection = { type: 'FeatureCollection', features: [...this.circles.values()] };
-    return {
-      [ids.markerSource]: { type: 'geojson', data: markers, promoteId: 'id' },
+    const sources: Record<string, SourceSpecification> = {
       [ids.circleSource]: { type: 'geojson', data: circles, promoteId: 'id' },
     };
+    bands.forEach((features, shard) => {
+      sources[markerLayerId(shard)] = { type: 'geojson', data: { type: 'FeatureCollection', features }, promoteId: 'id' };
+    });
+    return sources;
   }
 
   private embeddedStyle(): StyleSpecification {
@@ -239,9 +246,8 @@ export class MapLibreMapView implements MapView {
   }
 
   private onClick(event: MapMouseEvent): void {
-    const hits = this.map.getLayer(ids.markerLayer)
-      ? this.map.queryRenderedFeatures(event.point, { layers: [ids.markerLayer] })
-      : [];
+    const layers = markerLayerIds.filter((id) => this.map.getLayer(id));
+    const hits = layers.length ? this.map.queryRenderedFeatures(event.point, { layers }) : [];
     let best: { id: string; sort: number } | undefined;
     for (const hit of hits) {
       const props = hit.properties as Partial<MarkerProperties>;
@@ -296,7 +302,14 @@ export class MapLibreMapView implements MapView {
       if (!this.map.hasImage(key)) this.map.addImage(key, image.bitmap, { pixelRatio: image.pixelRatio });
     }
 
-    const diff: Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>> = { add: [], remove: [], update: [] };
+    type Diff = Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>>;
+    const diffs = new Map<number, Diff>();
+    const diffOf = (shard: number): Diff => {
+      let diff = diffs.get(shard);
+      if (!diff) diffs.set(shard, (diff = { add: [], remove: [], update: [] }));
+      return diff;
+    };
+    const shardOfShown = (id: string): number => markerShardOf(this.shown.get(id)?.sort ?? 0);
     const release = (id: string) => {
       const before = this.shown.get(id);
       if (!before) return;
@@ -313,30 +326,37 @@ export class MapLibreMapView implements MapView {
       return feature;
     };
     for (const id of changes.removed) {
+      diffOf(shardOfShown(id)).remove.push(id);
       release(id);
       this.shown.delete(id);
       this.features.delete(id);
-      diff.remove.push(id);
     }
     for (const marker of changes.added) {
       const feature = take(marker);
-      if (feature) diff.add.push(feature);
+      if (feature) diffOf(shardOfShown(marker.id)).add.push(feature);
     }
     for (const marker of changes.changed) {
+      const oldShard = shardOfShown(marker.id);
       release(marker.id);
       const feature = take(marker);
-      if (feature) {
-        const props = markerProperties(marker, this.images.get(marker.imageKey)!.size);
-        diff.update.push({
-          id: marker.id,
-          newGeometry: feature.geometry,
-          addOrUpdateProperties: Object.entries(props).map(([key, value]) => ({ key, value })),
-        });
-      } else {
+      if (!feature) {
         this.shown.delete(marker.id);
         this.features.delete(marker.id);
-        diff.remove.push(marker.id);
+        diffOf(oldShard).remove.push(marker.id);
+        continue;
       }
+      const shard = shardOfShown(marker.id);
+      if (shard !== oldShard) {
+        // A new z-index may move it to another band.
+        diffOf(oldShard).remove.push(marker.id);
+        diffOf(shard).add.push(feature);
+        continue;
+      }
+      diffOf(shard).update.push({
+        id: marker.id,
+        newGeometry: feature.geometry,
+        addOrUpdateProperties: Object.entries(feature.properties).map(([key, value]) => ({ key, value })),
+      });
     }
     for (const marker of changes.moved) {
       const feature = this.features.get(marker.id);
@@ -344,9 +364,11 @@ export class MapLibreMapView implements MapView {
       if (!feature) continue;
       feature.geometry = { type: 'Point', coordinates: [at.lng, at.lat] };
       this.shown.set(marker.id, at);
-      diff.update.push({ id: marker.id, newGeometry: feature.geometry });
+      diffOf(markerShardOf(at.sort)).update.push({ id: marker.id, newGeometry: feature.geometry });
     }
-    if (diff.add.length || diff.remove.length || diff.update.length) this.source(ids.markerSource)?.updateData(diff);
+    for (const [shard, diff] of diffs) {
+      if (diff.add.length || diff.remove.length || diff.update.length) this.source(markerLayerId(shard))?.updateData(diff);
+    }
     // Pictures no marker shows any more leave the map.
     for (const [key, image] of this.images) {
       if (image.users > 0) continue;
@@ -363,7 +385,7 @@ export class MapLibreMapView implements MapView {
     const at = normalizeLatLng(position);
     this.shown.set(id, { ...before, lat: at.lat, lng: at.lng });
     feature.geometry = { type: 'Point', coordinates: [at.lng, at.lat] };
-    this.source(ids.markerSource)?.updateData({ update: [{ id, newGeometry: feature.geometry }] });
+    this.source(markerLayerId(markerShardOf(before.sort)))?.updateData({ update: [{ id, newGeometry: feature.geometry }] });
     return true;
   }
 

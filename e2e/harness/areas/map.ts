@@ -3,6 +3,7 @@
 // of the same points, the benchmarks' baseline. MapLibre loads only when a test asks for it.
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { getCircleMarker, getMarkerIcon, getOfflineIcon } from '@/markers/drawing';
+import { markerLayerIds } from '@/map/basemapStyle';
 import type { CameraPosition, LatLng, MapMarker, MapType, MapView } from '@/map/mapView';
 import { expose } from '../expose';
 
@@ -23,7 +24,9 @@ export interface MapEvent {
   at?: LatLng;
 }
 
-const palette = [0xff3f51b5, 0xff2196f3, 0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff00bcd4, 0xff009688, 0xff4caf50];
+const palette = [
+  0xff3f51b5, 0xff2196f3, 0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff00bcd4, 0xff009688, 0xff4caf50,
+];
 
 let view: MapView | undefined;
 let container: HTMLElement | undefined;
@@ -37,7 +40,12 @@ async function picture(spec: MarkerSpec, index: number): Promise<{ key: string; 
   if (!png) {
     png = spec.dot
       ? await getCircleMarker(0xffff5252, 2)
-      : await getMarkerIcon(spec.title ?? spec.id, '', await getOfflineIcon(spec.title ?? spec.id, palette[index % palette.length]), 2);
+      : await getMarkerIcon(
+          spec.title ?? spec.id,
+          '',
+          await getOfflineIcon(spec.title ?? spec.id, palette[index % palette.length]),
+          2,
+        );
     pictures.set(key, png);
   }
   return { key, png };
@@ -70,12 +78,19 @@ function fullPage(): HTMLElement {
 
 const area = {
   events,
-  async mount(options: { camera: CameraPosition; mapType?: MapType; styleName?: string; configUrl?: string }): Promise<void> {
+  async mount(options: {
+    camera: CameraPosition;
+    mapType?: MapType;
+    styleName?: string;
+    configUrl?: string;
+  }): Promise<void> {
     const [{ createMapView, loadBasemapSources }, { loadMapStyle }] = await Promise.all([
       import('@/map/loadMapView'),
       import('@/map/mapStyles'),
     ]);
-    const styleText = options.styleName ? (await loadMapStyle(options.styleName, false, () => {}))?.mapStyle : undefined;
+    const styleText = options.styleName
+      ? (await loadMapStyle(options.styleName, false, () => {}))?.mapStyle
+      : undefined;
     container = fullPage();
     const basemap = await loadBasemapSources(options.configUrl);
     const created = new Promise<void>((resolve) => {
@@ -113,41 +128,49 @@ const area = {
   async setStyle(styleName: string | undefined, mapType: MapType = 'normal'): Promise<void> {
     const { loadMapStyle } = await import('@/map/mapStyles');
     view!.setMapType(mapType);
-    view!.setStyleText(styleName ? (await loadMapStyle(styleName, false, () => {}))?.mapStyle : undefined);
+    view!.setStyleText(
+      styleName ? (await loadMapStyle(styleName, false, () => {}))?.mapStyle : undefined,
+    );
     await view!.whenIdle();
   },
   /** Markers at a projected point, as the map's own hit test finds them. */
   markersAt(x: number, y: number): string[] {
     const map = (view as unknown as { map: MapLibreMap }).map;
-    return map.queryRenderedFeatures([x, y], { layers: ['kinfold-markers'] }).map((f) => String(f.properties.id));
+    return map
+      .queryRenderedFeatures([x, y], { layers: [...markerLayerIds] })
+      .map((f) => String(f.properties.id));
   },
   /** Features the marker source holds, by id: what a rebuild sent. */
   sourcePositions(): Record<string, [number, number]> {
-    const features = (view as unknown as { features: Map<string, { geometry: { coordinates: [number, number] } }> }).features;
+    const features = (
+      view as unknown as { features: Map<string, { geometry: { coordinates: [number, number] } }> }
+    ).features;
     return Object.fromEntries([...features].map(([id, f]) => [id, f.geometry.coordinates]));
   },
   /** From now on, what each update of the marker source carried: ids added, removed, updated. */
   sourceUpdates,
   recordSourceUpdates(): void {
     const map = (view as unknown as { map: MapLibreMap }).map;
-    const source = map.getSource<GeoJSONSource>('kinfold-markers')!;
     const calls = sourceUpdates;
     calls.length = 0;
-    const updateData = source.updateData.bind(source);
-    const setData = source.setData.bind(source);
-    source.updateData = (diff, ...rest) => {
-      calls.push({
-        add: (diff.add ?? []).map((f) => String(f.id)),
-        remove: (diff.remove ?? []).map(String),
-        update: (diff.update ?? []).map((u) => String(u.id)),
-        setData: 0,
-      });
-      return updateData(diff, ...rest);
-    };
-    source.setData = (data, ...rest) => {
-      calls.push({ add: [], remove: [], update: [], setData: 1 });
-      return setData(data, ...rest);
-    };
+    for (const id of markerLayerIds) {
+      const source = map.getSource<GeoJSONSource>(id)!;
+      const updateData = source.updateData.bind(source);
+      const setData = source.setData.bind(source);
+      source.updateData = (diff, ...rest) => {
+        calls.push({
+          add: (diff.add ?? []).map((f) => String(f.id)),
+          remove: (diff.remove ?? []).map(String),
+          update: (diff.update ?? []).map((u) => String(u.id)),
+          setData: 0,
+        });
+        return updateData(diff, ...rest);
+      };
+      source.setData = (data, ...rest) => {
+        calls.push({ add: [], remove: [], update: [], setData: 1 });
+        return setData(data, ...rest);
+      };
+    }
   },
   unmount(): void {
     view?.dispose();
@@ -205,7 +228,9 @@ let moves = 0;
 /** The benchmark's two sides, one per page: the adapter, and MapLibre alone with the same points and pictures. */
 const bench = {
   async adapterSetup(count: number): Promise<number> {
-    await area.mount({ camera: { target: { lat: 48.8566, lng: 2.3522 }, zoom: 10, bearing: 0, tilt: 0 } });
+    await area.mount({
+      camera: { target: { lat: 48.8566, lng: 2.3522 }, zoom: 10, bearing: 0, tilt: 0 },
+    });
     benchMarkers = await markersOf(benchSpecs(count));
     const started = performance.now();
     await view!.setMarkers(benchMarkers);
@@ -217,7 +242,10 @@ const bench = {
     const index = (moves * 37) % benchMarkers.length;
     const marker = benchMarkers[index];
     benchMarkers = benchMarkers.slice();
-    benchMarkers[index] = { ...marker, position: { lat: marker.position.lat + 0.001, lng: marker.position.lng } };
+    benchMarkers[index] = {
+      ...marker,
+      position: { lat: marker.position.lat + 0.001, lng: marker.position.lng },
+    };
     const started = performance.now();
     await view!.setMarkers(benchMarkers);
     await view!.whenIdle();
@@ -234,20 +262,37 @@ const bench = {
     const { embeddedBasemap } = await import('@/map/loadMapView');
     setWorkerUrl(workerUrl);
     container = fullPage();
-    const style = buildStyle({ mapType: 'normal', colors: plainColors, basemap: embeddedBasemap, overlaySources: {} });
+    const style = buildStyle({
+      mapType: 'normal',
+      colors: plainColors,
+      basemap: embeddedBasemap,
+      overlaySources: {},
+    });
     // The same basemap under one plain symbol layer of its own.
     style.layers = style.layers.filter((layer) => !layer.id.startsWith('kinfold-'));
-    style.sources = Object.fromEntries(Object.entries(style.sources).filter(([id]) => !id.startsWith('kinfold-')));
-    bareMap = new Map({ container, style, center: [2.3522, 48.8566], zoom: 10, attributionControl: false });
+    style.sources = Object.fromEntries(
+      Object.entries(style.sources).filter(([id]) => !id.startsWith('kinfold-')),
+    );
+    bareMap = new Map({
+      container,
+      style,
+      center: [2.3522, 48.8566],
+      zoom: 10,
+      attributionControl: false,
+    });
     const map = bareMap;
     await new Promise<void>((resolve) => map.once('load', () => resolve()));
     const specs = benchSpecs(count);
     const markers = await markersOf(specs);
     const started = performance.now();
     const bitmaps = await Promise.all(
-      markers.map((marker) => createImageBitmap(new Blob([marker.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))),
+      markers.map((marker) =>
+        createImageBitmap(new Blob([marker.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
+      ),
     );
-    markers.forEach((marker, i) => map.addImage(marker.imageKey, bitmaps[i], { pixelRatio: window.devicePixelRatio || 1 }));
+    markers.forEach((marker, i) =>
+      map.addImage(marker.imageKey, bitmaps[i], { pixelRatio: window.devicePixelRatio || 1 }),
+    );
     map.addSource('points', {
       type: 'geojson',
       promoteId: 'id',
@@ -256,7 +301,11 @@ const bench = {
         features: specs.map((spec) => ({
           type: 'Feature',
           geometry: { type: 'Point', coordinates: [spec.lng, spec.lat] },
-          properties: { id: spec.id, image: markers.find((m) => m.id === spec.id)!.imageKey, sort: spec.zIndex },
+          properties: {
+            id: spec.id,
+            image: markers.find((m) => m.id === spec.id)!.imageKey,
+            sort: spec.zIndex,
+          },
         })),
       },
     });
@@ -280,10 +329,21 @@ const bench = {
     moves += 1;
     const index = (moves * 37) % benchMarkers.length;
     const marker = benchMarkers[index];
-    benchMarkers[index] = { ...marker, position: { lat: marker.position.lat + 0.001, lng: marker.position.lng } };
+    benchMarkers[index] = {
+      ...marker,
+      position: { lat: marker.position.lat + 0.001, lng: marker.position.lng },
+    };
     const started = performance.now();
     bareMap!.getSource<GeoJSONSource>('points')!.updateData({
-      update: [{ id: marker.id, newGeometry: { type: 'Point', coordinates: [marker.position.lng, marker.position.lat + 0.001] } }],
+      update: [
+        {
+          id: marker.id,
+          newGeometry: {
+            type: 'Point',
+            coordinates: [marker.position.lng, marker.position.lat + 0.001],
+          },
+        },
+      ],
     });
     await idleOf(bareMap!);
     return performance.now() - started;
