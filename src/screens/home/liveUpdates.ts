@@ -356,7 +356,8 @@ export class HomeLiveUpdates implements LiveUpdates {
         if (index === this.values.currentFriendIndex && hasLocation) screen.panToFriendLocation(entry);
         return;
       }
-      this.removeUnavailable(entry);
+      // Only an explicit false takes the device off: an unreadable flag changes nothing.
+      if (snapshot.deviceAvailable === false) this.removeUnavailable(entry);
       return;
     }
     const stored = totalFriends.find(sameDevice);
@@ -365,7 +366,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       const merged = await this.mergeAvailable(stored, snapshot, hasLocation);
       this.setDetailsOfFriend(merged);
       touched(totalFriends);
-    } else {
+    } else if (snapshot.deviceAvailable === false) {
       this.removeUnavailable(stored);
     }
   }
