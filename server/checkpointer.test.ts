@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -23,18 +23,24 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('keeps the log short from its worker while the serving connection only writes', async () => {
-  const checkpointer = startCheckpointer(db, path, 20);
+/** Bumped each time the log starts over, which a writer does only once a checkpoint took it all. */
+const logGeneration = () => readFileSync(`${path}-wal`).readUInt32BE(12);
+
+it('checkpoints from its worker, so the log starts over while the serving connection only writes', async () => {
   const update = db.prepare('UPDATE devices SET lat = ? WHERE device_id = ?');
-  // 4,000 commits of scattered rows: some 16 MB of log if nothing copied it back.
-  for (let batch = 0; batch < 40; batch += 1) {
-    for (let i = 0; i < 100; i += 1) db.transaction(() => update.run(i, `d${(batch * 100 + i * 37) % 2000}`))();
+  const write = (i: number) => db.transaction(() => update.run(i, `d${(i * 37) % 2000}`))();
+  write(0);
+  const generation = logGeneration();
+  const checkpointer = startCheckpointer(db, path, 20);
+  // The serving connection's own checkpoint is only the fallback for a far longer log.
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(4000);
+  let writes = 1;
+  while (logGeneration() === generation && writes < 200) {
+    write(writes);
+    writes += 1;
     await new Promise((r) => setTimeout(r, 10));
   }
-  const walBytes = statSync(`${path}-wal`).size;
   await checkpointer.stop();
-  expect(walBytes).toBeLessThan(4 * 1024 * 1024);
-  // The serving connection's own checkpoint is only the fallback for a log far longer than that.
-  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(4000);
-  expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE lat IS NOT NULL').get()).toEqual({ n: 2000 });
+  expect(logGeneration()).not.toBe(generation);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE lat IS NOT NULL').get()).toEqual({ n: writes });
 });
