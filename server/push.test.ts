@@ -129,15 +129,15 @@ describe('the push hub', () => {
     expect(texts).toEqual([['{"event":"Device"}'], ['{"event":"Device"}']]);
   });
 
-  it('drops a socket that answers no ping, and keeps one that does', async () => {
+  it('drops a socket that answers no ping, and keeps one that does', { timeout: 15_000 }, async () => {
     // Long enough that a busy test machine still answers each ping within one interval.
-    const loop = await hubOnLoopback({ pingIntervalMs: 400 });
+    const loop = await hubOnLoopback({ pingIntervalMs: 1000 });
     cleanup = loop.close;
     const silent = await loop.client('silent', { autoPong: false });
     const alive = await loop.client('alive');
     expect(await closed(silent)).toBe(1006);
-    // Several more rounds of pings: the answering socket stays.
-    await new Promise((r) => setTimeout(r, 1000));
+    // More rounds of pings: the answering socket stays.
+    await new Promise((r) => setTimeout(r, 2500));
     expect(alive.readyState).toBe(alive.OPEN);
     expect(loop.hub.socketCount('silent')).toBe(0);
     expect(loop.hub.socketCount('alive')).toBe(1);

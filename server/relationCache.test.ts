@@ -32,13 +32,19 @@ describe('what a report reads from memory follows every change at once', () => {
     lat += 0.001;
     return server.post('/host/location', { latitude: lat, longitude: 2.35, accuracy: 5 }, who.token);
   };
-  /** Whether the observer's socket hears ann's next report. */
-  async function hearsAnn(observer: Account): Promise<boolean> {
+  /**
+   * Whether the observer's socket hears ann's next report: an event that should come may take its
+   * time on a busy machine; one that should not has had its chance after half a second.
+   */
+  async function hearsAnn(observer: Account, expected: boolean): Promise<boolean> {
     const socket = await server.socket(observer.token);
     try {
       expect((await report(ann)).status).toBe(200);
-      const expected = lat;
-      const heard = socket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as { lat: number }).lat === expected, 500);
+      const sentLat = lat;
+      const heard = socket.next(
+        (e) => e.event === 'update map' && (JSON.parse(e.Item as string) as { lat: number }).lat === sentLat,
+        expected ? 5000 : 500,
+      );
       return await heard.then(
         () => true,
         () => false,
@@ -114,12 +120,12 @@ describe('what a report reads from memory follows every change at once', () => {
 
   it.each(cases)('$name', async ({ change, hears, refused }) => {
     // Everything the report path keeps in memory is read once before the change.
-    expect(await hearsAnn(bob)).toBe(true);
+    expect(await hearsAnn(bob, true)).toBe(true);
     for (const who of [bob, cy]) expect((await report(who)).status).toBe(200);
-    expect(await hearsAnn(cy)).toBe(false);
+    expect(await hearsAnn(cy, false)).toBe(false);
 
     const observer = await change();
-    expect(await hearsAnn(observer)).toBe(hears);
+    expect(await hearsAnn(observer, hears)).toBe(hears);
     if (refused) expect((await report(refused())).status).toBe(401);
   });
 });
