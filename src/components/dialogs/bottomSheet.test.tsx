@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHostTransport } from '@/host/bridge';
 import { resetGlobals } from '@/storage/globals';
@@ -25,7 +25,7 @@ describe('the sheet handle', () => {
     fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
     fireEvent.pointerUp(handle, { clientY: 100 + distance, pointerId: 1 });
     if (closes) {
-      await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(settled).toBe(true);
     } else {
       expect(screen.getByRole('dialog', { name: 'Profile Photo' })).toBeInTheDocument();
