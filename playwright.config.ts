@@ -17,5 +17,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
     trace: 'retain-on-failure',
+    // page.route does not see what a service worker answers, and many tests route /api/ to a slow
+    // or cut network: only the offline tests let the app's worker run.
+    serviceWorkers: 'block',
   },
 });

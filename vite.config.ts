@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { installIconsPlugin, pwaOptions } from './web-host/pwaBuild';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +20,8 @@ const buildSettings = {
     (process.env.KINFOLD_WEB_HOSTS ?? 'kinfold.app,www.kinfold.app').split(','),
   ),
 };
+
+const afterFirstScreen = /web-host[\\/]serviceWorker\.ts$/;
 
 /**
  * The entry chunk starts the app's chunk and the host transport with dynamic imports; listed as
@@ -38,7 +42,12 @@ function preloadStartChunks(): Plugin {
           files.add(fileName);
           target.imports.forEach(add);
         };
-        chunk.dynamicImports.forEach(add);
+        // The service worker loads after the first screen, not beside it.
+        const atStart = (fileName: string) => {
+          const target = bundle[fileName];
+          return !(target?.type === 'chunk' && afterFirstScreen.test(target.facadeModuleId ?? ''));
+        };
+        chunk.dynamicImports.filter(atStart).forEach(add);
         files.delete(chunk.fileName);
         for (const imported of chunk.imports) files.delete(imported);
         return [...files].map((fileName) => ({
@@ -52,7 +61,7 @@ function preloadStartChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks()],
+  plugins: [react(), preloadStartChunks(), installIconsPlugin(), VitePWA(pwaOptions(new URL('./', import.meta.url)))],
   define: buildSettings,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

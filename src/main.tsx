@@ -34,8 +34,10 @@ export async function main(): Promise<void> {
   void preferences.then((load) => {
     if (load) startDeviceIdRequest(load.preferencesRead);
   });
-  const { runApp } = await app;
+  const { runApp, offerUpdate } = await app;
   await runApp(container, transport, ownsFiles);
+  // The offline copy is set up once the first screen is up; a development server has none.
+  if (import.meta.env.PROD) (await import('../web-host/serviceWorker')).registerServiceWorker(offerUpdate);
 }
 
 void main();

@@ -1,43 +1,22 @@
 // "getIcon": the launcher icon's PNG bytes. The page's own PNG icon when it declares one,
 // otherwise the app's mark drawn here: a white location pin on the theme's blue.
-const size = 192;
-const themeBlue = '#1976d2';
+import { drawMark } from './launcherMark';
 
-function drawMark(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D): void {
-  const r = size * 0.22;
-  ctx.fillStyle = themeBlue;
-  ctx.beginPath();
-  ctx.roundRect(0, 0, size, size, r);
-  ctx.fill();
-  // The pin: a circle whose lower half narrows to a point.
-  const cx = size / 2;
-  const cy = size * 0.42;
-  const pin = size * 0.22;
-  ctx.fillStyle = '#ffffff';
-  ctx.beginPath();
-  ctx.arc(cx, cy, pin, Math.PI * 0.85, Math.PI * 0.15);
-  ctx.lineTo(cx, size * 0.82);
-  ctx.closePath();
-  ctx.fill();
-  ctx.fillStyle = themeBlue;
-  ctx.beginPath();
-  ctx.arc(cx, cy, pin * 0.42, 0, Math.PI * 2);
-  ctx.fill();
-}
+const size = 192;
 
 async function drawnIcon(): Promise<Uint8Array> {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(size, size);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
-    drawMark(ctx);
+    drawMark(ctx, size);
     return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
   }
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = size;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
-  drawMark(ctx);
+  drawMark(ctx, size);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('no PNG');
   return new Uint8Array(await blob.arrayBuffer());

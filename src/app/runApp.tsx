@@ -29,3 +29,8 @@ export async function runApp(container: HTMLElement, transport: HostTransport, o
   clearTimeout(notice);
   root.render(<MyApp shell={shell} />);
 }
+
+/** The reload offer of a new version; loaded from here so it shares this chunk's modules. */
+export function offerUpdate(reload: () => Promise<void>): void {
+  void import('./updateOffer').then((offer) => offer.showUpdateOffer(reload));
+}
