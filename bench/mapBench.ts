@@ -2,9 +2,10 @@
 // same 2,000 points and pictures over the same embedded basemap, each in its own tab of one
 // browser, served by the reference server. WebGL runs on the CPU here (SwiftShader), so both
 // sides are slow in absolute terms; the ratio is what is judged.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { MapArea } from '../e2e/harness/areas/map';
@@ -34,7 +35,21 @@ async function heapMiB(page: Page): Promise<number> {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
+const gzipKiB = (file: string): number => gzipSync(readFileSync(file)).length / 1024;
+
+/** The map's own chunk (code, worker, styles) beside the JavaScript the welcome screen starts with. */
+function printChunkSizes(staticDir: string): void {
+  const assets = readdirSync(join(staticDir, 'assets'));
+  const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const welcome = initial.reduce((sum, file) => sum + gzipKiB(join(staticDir, file)), 0);
+  const mapFiles = assets.filter((name) => /^(maplibreMapView|maplibre-gl)(-worker)?-[\w-]+\.(js|mjs|css)$/.test(name));
+  const map = mapFiles.map((name) => `${name} ${gzipKiB(join(staticDir, 'assets', name)).toFixed(1)} KiB`);
+  console.log(`Chunks (gzip): the welcome screen's initial JavaScript ${welcome.toFixed(1)} KiB; the map's own chunk, loaded on first use: ${map.join(', ')}`);
+}
+
 export async function mapComparisons(staticDir: string): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
+  printChunkSizes(staticDir);
   const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-map-'));
   const app = await buildServer({
     ...readConfig(),
