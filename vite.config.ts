@@ -16,6 +16,8 @@ const buildSettings = {
   __APP_STORE_LINK__: JSON.stringify(
     process.env.KINFOLD_STORE_LINK ?? 'https://kinfold.app/download',
   ),
+  // Test builds hand the running home screen to end-to-end tests.
+  __KINFOLD_HARNESS__: JSON.stringify(process.env.KINFOLD_HARNESS === '1'),
   __APP_WEB_HOSTS__: JSON.stringify(
     (process.env.KINFOLD_WEB_HOSTS ?? 'kinfold.app,www.kinfold.app').split(','),
   ),

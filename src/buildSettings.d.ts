@@ -7,4 +7,8 @@ declare const __APP_WEB_HOSTS__: string[];
 interface Window {
   // eslint-disable-next-line @typescript-eslint/consistent-type-imports -- a global declaration file cannot import
   kinfold?: { navigator: import('@/app/navigation/navigator').AppNavigator };
+  /** The running map home, in test builds only. */
+  kinfoldHome?: unknown;
 }
+/** A test build (the end-to-end harness is in it). */
+declare const __KINFOLD_HARNESS__: boolean;

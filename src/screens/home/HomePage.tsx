@@ -1,20 +1,30 @@
-// "/home": the map home. Until the map view is built into it, the map's place says so and the
-// shown entries are listed under it, own entry first.
+// "/home": the map home. The map fills the screen; over it the selection panel at the top, and at
+// the bottom the warning card, the floating menu and the friend strip; the empty-map card when no
+// friend is on the map yet.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import PeopleIcon from '@mui/icons-material/People';
-import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, Button, Chip, CircularProgress, IconButton, List, ListItem, ListItemAvatar, ListItemText, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, Chip, useMediaQuery, useTheme } from '@mui/material';
+import { useEffect, type ReactNode } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
-import { getProfileIcon } from '@/components/ProfileImage';
 import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
+import { gotoMapNavigation, runWarningAction, toggleMenu } from './homeControls';
 import { friendsNotifier } from './homeLists';
+import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './homePanel';
 import { HomePageState, type HomePageOptions } from './homePageState';
+import {
+  EmptyMapCard,
+  FloatingMenu,
+  FriendStrip,
+  HomeMapArea,
+  menuIconColourFor,
+  SelectionPanel,
+  WarningCard,
+  type StripItem,
+} from './HomeMapParts';
 
-export const loadingMapText = 'Loading map...';
+export { loadingMapText } from './HomeMapParts';
 
 // The settings screens are their own chunk, fetched when first opened.
 const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);
@@ -33,28 +43,6 @@ export function requestNotificationDotWidget(state: Pick<HomePageState, 'values'
   return <NotificationBadge count={state.values.notificationCount} size={factor * 2.5} />;
 }
 
-function EntryRow({ entry, selected }: { entry: Friends; selected: boolean }) {
-  const isOwn = entry.id === globals.userId;
-  return (
-    <ListItem
-      divider
-      aria-current={selected ? 'true' : undefined}
-      data-testid="home-entry"
-      sx={{ py: 1.25, bgcolor: selected ? 'action.selected' : undefined, borderRadius: 1 }}
-    >
-      <ListItemAvatar sx={{ minWidth: 52 }}>{getProfileIcon(isOwn ? globals.userId : (entry.id ?? ''), `home-${entry.dbId}`)}</ListItemAvatar>
-      <ListItemText
-        primary={entry.title || entry.name || 'Unknown'}
-        secondary={entrySubtitle(entry)}
-        slotProps={{
-          primary: { sx: { color: 'text.primary', fontWeight: 600, fontSize: 16 }, noWrap: true },
-          secondary: { sx: { color: 'text.secondary', fontSize: 13 }, noWrap: true },
-        }}
-      />
-    </ListItem>
-  );
-}
-
 /** The friends screen over this home screen, on a tab, with an invite link's code or none. */
 export type FriendsScreen = (home: HomePageState, inviteCode: string, initialTab: number) => ReactNode;
 
@@ -69,74 +57,84 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     return made;
   });
   useNotifier(friendsNotifier);
-  const entries = state.shownFriends;
-  const selected = state.values.currentFriendIndex;
+  useEffect(() => {
+    if (typeof __KINFOLD_HARNESS__ === 'undefined' || !__KINFOLD_HARNESS__) return;
+    window.kinfoldHome = state;
+    return () => {
+      if (window.kinfoldHome === state) window.kinfoldHome = undefined;
+    };
+  }, [state]);
+  const theme = useTheme();
+  const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
+  const isDark = theme.kinfold.isDark;
+  const values = state.values;
+  const selected = values.currentFriendIndex;
+  const darkMap = state.darkMapStyle;
+  const menuIconColour = menuIconColourFor(globals.colorIcon, isDark);
+  // A second tap while the first opening slides in opens nothing more.
+  const open = (page: () => ReactNode) => {
+    if (state.shown) void state.gotoAnotherPage(state.context, page());
+  };
+  const openFriends = friendsScreen && (() => open(() => friendsScreen(state, '', 0)));
+  const openSettings = () => open(() => <settingsScreen.Component homeState={state} />);
+  const items: StripItem[] = state.shownFriends.map((entry, index) => ({
+    entry,
+    index,
+    selected: index === selected,
+    state: getNetworkColor(index !== 0, entry, globals.networkConnected),
+    problem: hasSharingProblem(index, entry, values),
+  }));
+  const warnings = state.panel.warnings(selected === 0, values.backgroundLocationGranted);
+  const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
+  const mapReady = state.isActivityRunning && state.mapStyleReady;
   return (
     <Box
       component="main"
       aria-label="Home"
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: isDark ? '#1E2A32' : '#E8ECEF' }}
     >
-      <Box
-        role="status"
-        aria-live="polite"
-        sx={{
-          height: { xs: 200, sm: 260 },
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          bgcolor: (theme) => (theme.palette.mode === 'dark' ? 'grey.900' : 'grey.200'),
-          color: 'text.secondary',
-        }}
-      >
-        <CircularProgress size={20} color="inherit" aria-hidden />
-        <Typography sx={{ fontSize: 15 }}>{loadingMapText}</Typography>
-      </Box>
-      <Stack direction="row" sx={{ alignItems: 'center', px: 2, pt: 2, pb: 1, gap: 1 }}>
-        <Typography variant="h6" component="h1" sx={{ color: 'text.primary', flexGrow: 1, fontSize: 18 }}>
-          On the map
-        </Typography>
+      <HomeMapArea homeMap={state.homeMap} ready={mapReady} />
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', pointerEvents: 'none' }}>
+        <SelectionPanel
+          panel={state.panel}
+          menuOpen={state.isMenuOpen}
+          menuIconColour={menuIconColour}
+          onToggleMenu={() => toggleMenu(state, true)}
+        />
         {!state.isConnected && (
-          <Chip
-            icon={<CloudOffIcon />}
-            label="Offline"
-            size="small"
-            data-testid="home-offline"
-            sx={{ fontWeight: 600 }}
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', mb: 1 }}>
+          <WarningCard warnings={warnings} onAction={(warning) => void runWarningAction(state, warning.action)} />
+          <FloatingMenu
+            open={state.isMenuOpen}
+            landscape={landscape}
+            showDot={showDot}
+            menuIconColour={menuIconColour}
+            onToggle={() => toggleMenu(state, globals.autoHideMenu)}
+            entries={{
+              onNavigate: () =>
+                void gotoMapNavigation(state, state.homeMap.selectedLatitude ?? '', state.homeMap.selectedLongitude ?? ''),
+              onFriends: openFriends,
+              onSettings: openSettings,
+              requestsBadge: requestNotificationDotWidget(state, 5),
+            }}
           />
-        )}
-        <Box data-testid="home-requests" sx={{ display: 'inline-flex' }}>
-          {requestNotificationDotWidget(state, 8)}
         </Box>
-        {friendsScreen && (
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<PeopleIcon />}
-            onClick={() => void state.gotoAnotherPage(state.context, friendsScreen(state, '', 0))}
-            sx={{ textTransform: 'none' }}
-          >
-            Friends
-          </Button>
-        )}
-        <IconButton
-          aria-label="Settings"
-          data-testid="home-settings"
-          onClick={() => {
-            // A second tap while the first opening slides in opens nothing more.
-            if (state.shown) void state.gotoAnotherPage(state.context, <settingsScreen.Component homeState={state} />);
-          }}
-        >
-          <SettingsIcon />
-        </IconButton>
-      </Stack>
-      <List aria-label="Shown on the map" sx={{ px: 1, pb: 2 }}>
-        {entries.map((entry, index) => (
-          <EntryRow key={entry.dbId ?? index} entry={entry} selected={index === selected} />
-        ))}
-      </List>
+        <Box sx={{ height: 12 }} />
+        <FriendStrip
+          items={items}
+          darkMap={darkMap}
+          onSelect={(index) => state.setCurrentFriendInMap(index)}
+          onInvite={openFriends}
+          inviteBadge={requestNotificationDotWidget(state, 5)}
+        />
+      </Box>
+      {_shouldShowEmptyMapState(state) && <EmptyMapCard onInvite={openFriends} landscape={landscape} />}
     </Box>
   );
 }

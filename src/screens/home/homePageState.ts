@@ -307,6 +307,10 @@ export class HomePageState extends ScreenState {
     this._markerCache?.clear();
   }
 
+  cancelMenuTimer(): void {
+    this.timers.cancel('menuTimer');
+  }
+
   cancelLocationTimer(): void {
     this.timers.cancel('locationTimer');
   }
@@ -450,6 +454,7 @@ export class HomePageState extends ScreenState {
   }
   setCurrentFriendInMap(index: number): void {
     this.homeMap.setCurrentFriendInMap(index);
+    this.redraw();
   }
   panToFriendLocation(entry: Friends): void {
     this.homeMap.panToFriendLocation(entry);

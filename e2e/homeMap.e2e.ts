@@ -1,0 +1,200 @@
+// The map home on a signed-in phone with three friends, against the real server and its embedded
+// basemap: markers where the friends are, selection from the strip, the camera following until
+// the user drags, the warning chips, and axe in both themes.
+import type { Page } from '@playwright/test';
+import { openHarness } from './harness';
+import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { captureScreen } from './settled';
+import { api } from './webHostClient';
+
+const places = {
+  Ann: { latitude: 52.52, longitude: 13.405 },
+  Bo: { latitude: 53.55, longitude: 9.99 },
+  Cleo: { latitude: 51.34, longitude: 12.37 },
+  Dev: { latitude: 50.94, longitude: 6.96 },
+} as const;
+type Name = keyof typeof places;
+
+interface HomeHandle {
+  values: { currentFriendIndex: number; cameraFollowsSelection: boolean };
+  shownFriends: { name?: string; latitude?: string; longitude?: string; status?: string }[];
+  getUserLocation(index: number): void;
+  homeMap: {
+    locateRunning: boolean;
+    markers: { id: string; zIndex?: number; position: { lat: number; lng: number } }[];
+    mapController?: {
+      project(p: { lat: number; lng: number }): { x: number; y: number };
+      getCamera(): { target: { lat: number; lng: number }; zoom: number };
+      fitBounds(points: { lat: number; lng: number }[], padding?: number): void;
+      whenIdle(): Promise<void>;
+    };
+  };
+}
+
+/** Ann follows each friend by code and each accepts with the location shared. */
+async function follow(ann: SignedInPhone, friends: SignedInPhone[]): Promise<void> {
+  const annHarness = await ann.page.context().newPage();
+  await openHarness(annHarness);
+  for (const friend of friends) {
+    const harness = await friend.page.context().newPage();
+    await openHarness(harness);
+    expect(await api(annHarness, 'putInvite', { senderCode: ann.sharingCode, receiverCode: friend.sharingCode })).toContain('true');
+    const accept = { from: ann.userId, to: friend.userId, status: 'Accepted', view: true, f_view: true, newApp: true, fcmSent: true };
+    expect(await api(harness, 'updateInviteStatus', accept)).toContain('true');
+    await harness.close();
+  }
+  await annHarness.close();
+}
+
+/** Waits until the map has drawn what the last rebuild gave it and stands still. */
+async function idle(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeHandle | undefined)?.homeMap.mapController))
+    .toBe(true);
+  await expect.poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.locateRunning)).toBe(false);
+  await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.whenIdle());
+}
+
+async function withFriends(ann: SignedInPhone, more: (name: string) => Promise<SignedInPhone>): Promise<void> {
+  const friends: SignedInPhone[] = [];
+  for (const name of ['Bo', 'Cleo', 'Dev'] as const) {
+    const friend = await more(name);
+    // The friend's phone reports where it is: its location service follows the browser's position.
+    await friend.page.context().setGeolocation({ ...places[name], accuracy: 30 });
+    friends.push(friend);
+  }
+  await ann.page.context().setGeolocation({ ...places.Ann, accuracy: 25 });
+  await follow(ann, friends);
+  await ann.page.reload();
+  const entries = homeRoute(ann.page).getByTestId('home-entry');
+  // The start-up sync brings the followed devices; their positions arrive with them.
+  await expect(entries).toHaveCount(4, { timeout: 20_000 });
+  await expect
+    .poll(
+      () => ann.page.evaluate(() => (window.kinfoldHome as HomeHandle).shownFriends.filter((f) => f.status === 'true').length),
+      { timeout: 20_000 },
+    )
+    .toBe(4);
+}
+
+test.describe('the map home with friends', () => {
+  test.setTimeout(120_000);
+
+  test('markers stand where the friends are; the strip selects, the panel fills and the camera follows until a drag', async ({
+    signedInPhone: ann,
+    newSignedInPhone,
+  }) => {
+    const page = ann.page;
+    await withFriends(ann, newSignedInPhone);
+    const home = homeRoute(page);
+    await expect(home.getByRole('region', { name: 'Map of friends' })).toHaveCount(1);
+    await idle(page);
+
+    // Own entry first, then the friends by name.
+    const names = await page.evaluate(() => (window.kinfoldHome as HomeHandle).shownFriends.map((f) => f.name));
+    expect(names).toEqual(['You', 'Bo', 'Cleo', 'Dev']);
+    // The selected own entry is drawn above all others: its stacking is the highest.
+    const markers = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.markers.map((m) => [m.id, m.zIndex]));
+    expect(Math.max(...markers.map(([, z]) => z as number))).toBe(2 * 5 + 1);
+    expect(markers.find(([id]) => (id as string).startsWith(ann.userId))?.[1]).toBeGreaterThanOrEqual(10);
+
+    // Every friend on one screen, then a tap just above each position hits that friend's marker.
+    // A tap on the map first ends the following, so the next rebuild leaves the camera alone.
+    const canvas = home.getByRole('region', { name: 'Map of friends' });
+    const box = (await canvas.boundingBox())!;
+    const everyone = Object.values(places).map((p) => ({ lat: p.latitude, lng: p.longitude }));
+    for (const name of ['Cleo', 'Bo', 'Dev'] as Name[]) {
+      await page.mouse.click(box.x + 20, box.y + box.height / 2);
+      await expect.poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(false);
+      await page.evaluate((points) => (window.kinfoldHome as HomeHandle).homeMap.mapController!.fitBounds(points, 90), everyone);
+      await expect
+        .poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().zoom))
+        .toBeLessThan(9);
+      await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.whenIdle());
+      const at = await page.evaluate(
+        (p) => (window.kinfoldHome as HomeHandle).homeMap.mapController!.project({ lat: p.latitude, lng: p.longitude }),
+        places[name],
+      );
+      expect(at.x).toBeGreaterThan(0);
+      expect(at.x).toBeLessThan(box.width);
+      expect(at.y).toBeGreaterThan(0);
+      expect(at.y).toBeLessThan(box.height);
+      await page.mouse.click(box.x + at.x, box.y + at.y - 12);
+      await expect(home.getByTestId('home-panel-title')).toHaveText(name);
+      await idle(page);
+    }
+
+    // Selecting in the strip fills the panel and brings the camera to the friend.
+    await home.getByRole('button', { name: /^Bo\b/ }).click();
+    await expect(home.getByTestId('home-panel-title')).toHaveText('Bo');
+    await expect(home.getByRole('button', { name: /^Bo\b/ })).toHaveAttribute('aria-current', 'true');
+    await idle(page);
+    const camera = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera());
+    expect(camera.target.lat).toBeCloseTo(places.Bo.latitude, 3);
+    expect(camera.target.lng).toBeCloseTo(places.Bo.longitude, 3);
+    expect(await page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(true);
+    await captureScreen(page, 'home-map-selected');
+
+    // A drag of the user's own stops the following: the next rebuild leaves the camera there.
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 120, centre.y + 80, { steps: 8 });
+    await page.mouse.up();
+    await idle(page);
+    expect(await page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(false);
+    const dragged = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
+    await page.evaluate(() => (window.kinfoldHome as HomeHandle).getUserLocation(1));
+    await idle(page);
+    const after = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
+    expect(after.lat).toBeCloseTo(dragged.lat, 6);
+    expect(after.lng).toBeCloseTo(dragged.lng, 6);
+
+    // Selecting again follows again.
+    await home.getByRole('button', { name: /^Cleo\b/ }).click();
+    await expect(home.getByTestId('home-panel-title')).toHaveText('Cleo');
+    await idle(page);
+    const back = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
+    expect(back.lat).toBeCloseTo(places.Cleo.latitude, 3);
+  });
+
+  test('the keyboard reaches the strip, the panel toggle and the menu; axe finds nothing serious in either theme', async ({
+    signedInPhone: ann,
+  }) => {
+    const page = ann.page;
+    const home = homeRoute(page);
+    await idle(page);
+    await expect(home.getByTestId('home-panel-title')).toHaveText('You');
+    // The menu opens from the keyboard and its entries are reachable.
+    // It may be open from the start (the preference), then it hides by itself.
+    const menu = home.getByRole('button', { name: 'Menu', exact: true });
+    await menu.focus();
+    if ((await menu.getAttribute('aria-expanded')) === 'true') await page.keyboard.press('Enter');
+    await expect(menu).toHaveAttribute('aria-expanded', 'false');
+    await expect(home.getByRole('button', { name: 'Navigation route in map' })).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(menu).toHaveAttribute('aria-expanded', 'true');
+    await expect(home.getByRole('button', { name: 'Navigation route in map' })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Settings' })).toBeVisible();
+    await page.keyboard.press('Shift+Tab');
+    await expect(home.getByRole('button', { name: 'Settings' })).toBeFocused();
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await expect(home.getByRole('button', { name: 'Navigation route in map' })).toHaveCount(0);
+    // The panel's toggle opens the same menu.
+    await home.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(home.getByRole('button', { name: 'Close menu' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    // The strip's own entry is a button announcing who and how.
+    const own = home.getByRole('button', { name: /^You, live/ });
+    await own.focus();
+    await page.keyboard.press('Enter');
+    await expect(own).toHaveAttribute('aria-current', 'true');
+
+    // axe judges the still screen in both themes (captureScreen), at both sizes.
+    await captureScreen(page, 'home-map');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await captureScreen(page, 'home-map-small');
+  });
+});

@@ -1,0 +1,533 @@
+// The pieces drawn over the map: the map area itself, the selection panel, the warning card, the
+// floating menu, the friend strip and the empty-map card. The map area and the panel are memo
+// views that redraw on their own, so a strip update does not touch the map and the reverse.
+import CloseIcon from '@mui/icons-material/Close';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import MenuIcon from '@mui/icons-material/Menu';
+import NearMeIcon from '@mui/icons-material/NearMe';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import BatteryUnknownIcon from '@mui/icons-material/BatteryUnknown';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import { Box, ButtonBase, CircularProgress, Tooltip, Typography, useTheme } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePart } from '@/app/screenState';
+import { getColored } from '@/components/AppIcons';
+import { getProfileIcon32, ProfileImage } from '@/components/ProfileImage';
+import { BatteryIndicator, WarningChip } from '@/components/statusIndicators';
+import { loadBasemapSources } from '@/map/loadMapView';
+import { checkFile, type PictureFile } from '@/markers/pictureFiles';
+import type { Friends } from '@/records/friends';
+import type { HomeMapController } from './homeMap';
+import { _parseBatteryPercentage, type HomePanel, type Warning } from './homePanel';
+
+export const loadingMapText = 'Loading map...';
+export const green = '#4CAF50';
+/** "LIVE" and the update notice need a darker shade than the Part's to be read on white. */
+const liveGreen = '#2E7D32';
+
+export function barTextColour(isDark: boolean): string {
+  return isDark ? '#FFFFFF' : '#212121';
+}
+
+/** The map, once it may be shown; before that a progress circle above "Loading map...". */
+export const HomeMapArea = memo(function HomeMapArea({ homeMap, ready }: { homeMap: HomeMapController; ready: boolean }) {
+  const container = useRef<HTMLDivElement>(null);
+  const isDark = useTheme().kinfold.isDark;
+  useEffect(() => {
+    const element = container.current;
+    if (!ready || !element) return;
+    let detach: (() => void) | undefined;
+    let gone = false;
+    void loadBasemapSources().then((basemap) => {
+      if (!gone) detach = homeMap.attach(element, basemap);
+    });
+    return () => {
+      gone = true;
+      detach?.();
+    };
+  }, [homeMap, ready]);
+  if (!ready) {
+    return (
+      <Box
+        role="status"
+        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}
+      >
+        <CircularProgress color="primary" aria-hidden />
+        <Typography sx={{ fontSize: 14, color: isDark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)' }}>{loadingMapText}</Typography>
+      </Box>
+    );
+  }
+  // The map's own style makes its container relative: the box around it takes the screen.
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        ref={container}
+        data-testid="home-map"
+        sx={{
+          width: '100%',
+          height: '100%',
+          // The compass sits under the selection panel, the attribution above the friend strip.
+          '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top) + 92px)' },
+          '& .maplibregl-ctrl-bottom-right': { bottom: 'calc(env(safe-area-inset-bottom) + 82px)', right: 'auto', left: 0 },
+        }}
+      />
+    </Box>
+  );
+});
+
+function useChosenPicture(userId: string | undefined): PictureFile | undefined {
+  const [chosen, setChosen] = useState<{ userId: string; file: PictureFile | undefined }>();
+  useEffect(() => {
+    if (!userId) return;
+    let current = true;
+    void checkFile(userId).then(async (file) => {
+      const present = (await file.exists()) ? file : undefined;
+      if (current) setChosen({ userId, file: present });
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId]);
+  return chosen && chosen.userId === userId ? chosen.file : undefined;
+}
+
+function FriendAvatar({ userId, live, isDark }: { userId: string | undefined; live: boolean; isDark: boolean }) {
+  const file = useChosenPicture(userId);
+  return (
+    <Box
+      sx={{
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        bgcolor: isDark ? '#1E2A32' : '#F5F5F5',
+        border: live ? `2.5px solid ${green}` : `1.5px solid ${isDark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)'}`,
+        boxShadow: live ? `0 0 8px ${alpha(green, 0.6)}` : undefined,
+      }}
+    >
+      {file ? (
+        <ProfileImage file1={file} useFile1 useFile2={false} tag="panel-avatar" size={40} />
+      ) : (
+        <PersonIcon aria-hidden sx={{ fontSize: 22, color: isDark ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.38)' }} />
+      )}
+    </Box>
+  );
+}
+
+/** The selected entry: who, where and when, battery, and the menu toggle. */
+export const SelectionPanel = memo(function SelectionPanel({
+  panel,
+  menuOpen,
+  menuIconColour,
+  onToggleMenu,
+}: {
+  panel: HomePanel;
+  menuOpen: boolean;
+  menuIconColour: string;
+  onToggleMenu: () => void;
+}) {
+  usePart(panel);
+  const isDark = useTheme().kinfold.isDark;
+  const text = barTextColour(isDark);
+  const line = panel.secondLine;
+  return (
+    <Box
+      component="section"
+      aria-label="Selected on the map"
+      data-testid="home-panel"
+      sx={{
+        mx: 2,
+        my: 1.5,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: '20px',
+        bgcolor: alpha(isDark ? '#232D36' : '#FFFFFF', 0.95),
+        boxShadow: '0 2px 8px rgba(0,0,0,0.12), 0 8px 24px rgba(0,0,0,0.08)',
+        display: 'flex',
+        alignItems: 'center',
+        pointerEvents: 'auto',
+      }}
+    >
+      <FriendAvatar userId={panel.selectedPhotoUserId} live={panel.live} isDark={isDark} />
+      <Box sx={{ ml: 1.5, flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            aria-live="polite"
+            data-testid="home-panel-title"
+            sx={{ fontSize: 16, fontWeight: 600, letterSpacing: '-0.3px', color: text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {panel.panelTitle}
+          </Typography>
+          {panel.live && (
+            <Box component="span" sx={{ bgcolor: liveGreen, color: '#FFFFFF', fontSize: 9, fontWeight: 700, px: 0.6, py: 0.1, borderRadius: '4px', flexShrink: 0 }}>
+              LIVE
+            </Box>
+          )}
+        </Box>
+        <Typography
+          data-testid="home-panel-subtitle"
+          sx={{ mt: 0.25, fontSize: 12, color: alpha(text, isDark ? 0.7 : 0.68), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {line}
+        </Typography>
+        {!panel.panelAppCurrent && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, color: isDark ? '#FF9800' : '#BF360C' }}>
+            <ArrowUpwardIcon aria-hidden sx={{ fontSize: 12 }} />
+            <Typography sx={{ fontSize: 10, fontWeight: 500 }}>Update available</Typography>
+          </Box>
+        )}
+      </Box>
+      {panel.panelBattery !== '' && (
+        <Box
+          data-testid="home-panel-battery"
+          sx={{ ml: 1, px: 0.75, py: 0.5, borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.04)' }}
+        >
+          {panel.panelBatteryIcon === 'unknown' ? (
+            <BatteryUnknownIcon role="img" aria-label="Battery level unknown" sx={{ fontSize: 16, color: text }} />
+          ) : (
+            <BatteryIndicator
+              size={16}
+              level={panel.panelBatteryIcon === 'full' ? 100 : _parseBatteryPercentage(panel.panelBattery)}
+              isCharging={panel.panelBatteryIcon === 'charging'}
+            />
+          )}
+          <Typography aria-hidden sx={{ fontSize: 11, fontWeight: 600, color: alpha(text, 0.75) }}>
+            {panel.panelBattery.replace(/ /g, '')}
+          </Typography>
+        </Box>
+      )}
+      <ButtonBase
+        onClick={onToggleMenu}
+        aria-label={menuOpen ? 'Close menu' : 'Open menu'}
+        aria-expanded={menuOpen}
+        aria-controls="home-menu"
+        sx={{ ml: 1, width: 36, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: isDark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.05)', '&.Mui-focusVisible': { outline: `2px solid ${text}` } }}
+      >
+        {menuOpen ? <CloseIcon sx={{ fontSize: 20, color: menuIconColour }} /> : <MenuIcon sx={{ fontSize: 20, color: menuIconColour }} />}
+      </ButtonBase>
+    </Box>
+  );
+});
+
+export function WarningCard({ warnings, onAction }: { warnings: Warning[]; onAction: (warning: Warning) => void }) {
+  if (warnings.length === 0) return <Box sx={{ flex: 1 }} />;
+  return (
+    <Box
+      role="region"
+      aria-label="Location sharing warnings"
+      data-testid="home-warnings"
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, ml: 1.5, mr: 1, pointerEvents: 'auto' }}
+    >
+      {warnings.map((warning) => (
+        <WarningChip key={warning.message} type={warning.type} message={warning.message} actionLabel={warning.actionLabel} onAction={() => onAction(warning)} />
+      ))}
+    </Box>
+  );
+}
+
+function MenuButton({
+  label,
+  tag,
+  isDark,
+  onClick,
+  children,
+  expanded,
+  controls,
+  testId,
+}: {
+  testId?: string;
+  label: string;
+  tag: string;
+  isDark: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  expanded?: boolean;
+  controls?: string;
+}) {
+  return (
+    <Tooltip title={label} placement="left">
+      <ButtonBase
+        onClick={onClick}
+        aria-label={label}
+        aria-expanded={expanded}
+        aria-controls={controls}
+        data-hero-tag={tag}
+        data-testid={testId}
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          flexShrink: 0,
+          position: 'relative',
+          border: `1px solid ${isDark ? '#000000' : 'rgba(0,0,0,0.12)'}`,
+          bgcolor: isDark ? '#101D25' : '#FFFFFF',
+          boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+          '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 },
+        }}
+      >
+        {children}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+export function RedDot() {
+  return (
+    <Box
+      data-testid="home-menu-dot"
+      aria-hidden
+      sx={{ position: 'absolute', top: 2, right: 2, width: 10, height: 10, borderRadius: '50%', bgcolor: '#F44336', boxShadow: '0 0 4px rgba(244,67,54,0.6)' }}
+    />
+  );
+}
+
+export interface MenuEntries {
+  onNavigate: () => void;
+  onFriends?: () => void;
+  onSettings?: () => void;
+  requestsBadge: ReactNode;
+}
+
+/** The floating menu: its buttons above (portrait) or beside (landscape) the menu button. */
+export function FloatingMenu({
+  open,
+  landscape,
+  showDot,
+  menuIconColour,
+  onToggle,
+  entries,
+}: {
+  open: boolean;
+  landscape: boolean;
+  showDot: boolean;
+  menuIconColour: string;
+  onToggle: () => void;
+  entries: MenuEntries;
+}) {
+  const isDark = useTheme().kinfold.isDark;
+  const Chevron = landscape ? ChevronLeftIcon : ExpandLessIcon;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: landscape ? 'row' : 'column', alignItems: 'center', mr: 2, pointerEvents: 'auto' }}>
+      <Box
+        id="home-menu"
+        role="group"
+        aria-label="Menu"
+        hidden={!open}
+        sx={{
+          display: open ? 'flex' : 'none',
+          flexDirection: landscape ? 'row' : 'column',
+          gap: 1,
+          ...(landscape ? { mr: 3 } : { mb: 3 }),
+        }}
+      >
+        <MenuButton label="Navigation route in map" tag="float_map_nav" isDark={isDark} onClick={entries.onNavigate}>
+          <NearMeIcon sx={{ color: menuIconColour }} />
+        </MenuButton>
+        {entries.onFriends && (
+          <MenuButton label="Friends" tag="float_friends" isDark={isDark} onClick={entries.onFriends}>
+            <PeopleOutlineIcon sx={{ color: menuIconColour }} />
+            <Box sx={{ position: 'absolute', top: 0, right: 0 }}>{entries.requestsBadge}</Box>
+          </MenuButton>
+        )}
+        {entries.onSettings && (
+          <MenuButton label="Settings" tag="float_settings" testId="home-settings" isDark={isDark} onClick={entries.onSettings}>
+            <SettingsOutlinedIcon sx={{ color: menuIconColour }} />
+          </MenuButton>
+        )}
+      </Box>
+      <MenuButton label="Menu" tag="float_menu" isDark={isDark} onClick={onToggle} expanded={open} controls="home-menu">
+        <Chevron sx={{ color: menuIconColour, transition: 'transform 200ms', transform: open ? 'rotate(180deg)' : 'none' }} />
+        {showDot && !open && <RedDot />}
+      </MenuButton>
+    </Box>
+  );
+}
+
+export interface StripItem {
+  entry: Friends;
+  index: number;
+  selected: boolean;
+  state: 0 | 1 | 2;
+  problem: boolean;
+}
+
+const stateWords = ['live', 'not live', 'no recent data'] as const;
+
+function outlined(darkMap: boolean) {
+  const outline = darkMap ? 'rgba(0,0,0,0.9)' : 'rgba(255,255,255,0.9)';
+  return {
+    color: darkMap ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.9)',
+    textShadow: `-1px -1px 0 ${outline}, 1px -1px 0 ${outline}, -1px 1px 0 ${outline}, 1px 1px 0 ${outline}`,
+  };
+}
+
+function StripLabel({ first, second, selected, state, darkMap }: { first: string; second?: string; selected: boolean; state: number; darkMap: boolean }) {
+  const bg = selected ? (state === 2 ? alpha('#9E9E9E', 0.9) : alpha('#607D8B', 0.5)) : 'transparent';
+  const line = { fontSize: 10, fontWeight: 600, lineHeight: '13px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center', ...outlined(darkMap) } as const;
+  return (
+    <Box aria-hidden sx={{ mt: 0.5, width: 56, height: 30, borderRadius: '6px 6px 0 0', bgcolor: bg, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 0.25 }}>
+      <Typography sx={line}>{first}</Typography>
+      {second && <Typography sx={line}>{second}</Typography>}
+    </Box>
+  );
+}
+
+/** The shown entries in order, then the invite item; each tap selects (or invites). */
+export function FriendStrip({
+  items,
+  darkMap,
+  onSelect,
+  onInvite,
+  inviteBadge,
+}: {
+  items: StripItem[];
+  darkMap: boolean;
+  onSelect: (index: number) => void;
+  onInvite?: () => void;
+  inviteBadge: ReactNode;
+}) {
+  const ringColour = (state: number) => (state === 0 ? green : state === 1 ? '#F44336' : '#9E9E9E');
+  return (
+    <Box
+      component="nav"
+      aria-label="Friends on the map"
+      data-testid="home-strip"
+      sx={{
+        height: 78,
+        display: 'flex',
+        alignItems: 'flex-start',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        pointerEvents: 'auto',
+        background: `linear-gradient(to bottom, transparent, ${darkMap ? '#000000' : '#FFFFFF'})`,
+        px: 0.5,
+        pt: 0.5,
+      }}
+    >
+      {items.map(({ entry, index, selected, state, problem }) => {
+        const name = entry.name ?? entry.title ?? '';
+        const grown = selected && state !== 2;
+        const words = [name, entry.distance, stateWords[state], problem ? 'location sharing impaired' : ''].filter(Boolean).join(', ');
+        return (
+          <ButtonBase
+            key={entry.dbId ?? `${index}hori`}
+            onClick={() => onSelect(index)}
+            aria-label={words}
+            aria-current={selected ? 'true' : undefined}
+            data-testid="home-entry"
+            sx={{ width: 60, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 1, '&.Mui-focusVisible': { outline: `2px solid ${darkMap ? '#FFFFFF' : '#212121'}` } }}
+          >
+            <Box sx={{ position: 'relative', width: 40, height: 40, transform: `scale(${grown ? 1.05 : 0.95})`, transition: 'transform 100ms ease-in' }}>
+              <Box
+                sx={{
+                  position: 'absolute',
+                  left: 1,
+                  top: 1,
+                  width: 38,
+                  height: 38,
+                  boxSizing: 'border-box',
+                  borderRadius: '50%',
+                  border: `${state === 0 ? 3.5 : 3}px solid ${ringColour(state)}`,
+                  boxShadow: state === 0 ? `0 0 6px ${alpha(green, 0.7)}` : undefined,
+                }}
+              />
+              <Box sx={{ position: 'absolute', left: 4, bottom: 4 }}>{getProfileIcon32(entry.id ?? '', entry.id ?? `${index}hori`)}</Box>
+              {problem && (
+                <Box
+                  data-testid="home-strip-off"
+                  sx={{ position: 'absolute', right: -2, bottom: -2, width: 16, height: 16, borderRadius: '50%', bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                >
+                  <LocationOffIcon sx={{ fontSize: 10, color: '#FFFFFF' }} />
+                </Box>
+              )}
+            </Box>
+            <StripLabel first={name} second={entry.distance || undefined} selected={selected} state={state} darkMap={darkMap} />
+          </ButtonBase>
+        );
+      })}
+      {onInvite && (
+        <ButtonBase
+          onClick={onInvite}
+          aria-label="Invite friends"
+          data-testid="home-strip-invite"
+          sx={{ width: 60, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 1, '&.Mui-focusVisible': { outline: `2px solid ${darkMap ? '#FFFFFF' : '#212121'}` } }}
+        >
+          <Box
+            sx={{
+              position: 'relative',
+              width: 40,
+              height: 40,
+              borderRadius: '30px',
+              bgcolor: darkMap ? '#FFFFFF' : '#212121',
+              boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <PersonAddIcon sx={{ fontSize: 22, color: darkMap ? '#212121' : '#FFFFFF' }} />
+            <Box sx={{ position: 'absolute', top: -4, right: -4 }}>{inviteBadge}</Box>
+          </Box>
+          <StripLabel first="Invite" second="Friends" selected={false} state={0} darkMap={darkMap} />
+        </ButtonBase>
+      )}
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+/** Shown once the start-up sync is done and no friend is on the map. */
+export function EmptyMapCard({ onInvite, landscape }: { onInvite?: () => void; landscape: boolean }) {
+  const isDark = useTheme().kinfold.isDark;
+  return (
+    <Box
+      role="region"
+      aria-label="No friends on your map yet"
+      data-testid="home-empty"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: landscape ? 120 : 180,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: isDark ? '#1E2A32' : '#F5F5F5',
+        border: `1px solid ${isDark ? '#37474F' : '#E0E0E0'}`,
+        color: isDark ? '#FFFFFF' : '#212121',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <PeopleIcon aria-hidden sx={{ fontSize: 20, color: '#2196F3' }} />
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+          No friends on your map yet
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 1, fontSize: 12 }}>Invite friends to see their location and share yours.</Typography>
+      {onInvite && (
+        <ButtonBase
+          onClick={onInvite}
+          sx={{ mt: 2, width: '100%', height: 44, borderRadius: '8px', bgcolor: '#FCBD2E', color: '#212121', gap: 1, fontSize: 14, fontWeight: 600, '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 } }}
+        >
+          <PersonAddIcon aria-hidden sx={{ fontSize: 20 }} />
+          Invite Friends
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+export function menuIconColourFor(colorIcon: boolean, isDark: boolean): string {
+  return colorIcon ? getColored() : barTextColour(isDark);
+}
