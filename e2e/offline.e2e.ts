@@ -114,6 +114,11 @@ test('offline start: the home screen opens with both friends from the local tabl
   await expect(entries.filter({ hasText: 'Bo' })).toHaveCount(1);
   await expect(entries.filter({ hasText: 'Cleo' })).toHaveCount(1);
   await captureScreen(ann.page, 'offline-home');
+  // A friend's last position, from the friends table: selecting Bo shows when it was taken.
+  await entries.filter({ hasText: 'Bo' }).click();
+  await expect(home.getByTestId('home-panel-title')).toHaveText('Bo');
+  await expect(home.getByTestId('home-panel-subtitle')).not.toBeEmpty();
+  await ann.page.screenshot({ path: 'test-results/screens/offline-home-friend.png' });
 
   // The favourites screen's offline change, made in the harness once the app lets go of its files.
   await ann.page.close();
