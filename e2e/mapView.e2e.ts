@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { markerLayerIds } from '../src/map/basemapStyle';
+import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
 import { expectAccessible, settledScreenshot } from './settled';
@@ -16,7 +17,28 @@ const friends: MarkerSpec[] = [
   { id: 'cleo3', lat: 48.835, lng: 2.4, title: 'Cleo', zIndex: 7 },
 ];
 
+/** What went wrong in each page: uncaught errors, the map's own error lines and console errors. */
+const problems = new WeakMap<Page, string[]>();
+
+test.afterEach(async ({ page }) => {
+  expect(problems.get(page) ?? []).toEqual([]);
+});
+
 async function mount(page: Page, options: Parameters<MapArea['mount']>[0], markers: MarkerSpec[] = friends): Promise<void> {
+  const seen: string[] = [];
+  problems.set(page, seen);
+  page.on('pageerror', (error) => seen.push(`uncaught: ${error.message}`));
+  // The embedded map needs nothing beyond the server that serves the app.
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!['data:', 'blob:'].includes(url.protocol) && url.origin !== new URL(baseUrl()).origin) seen.push(`fetched ${url.href}`);
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    // Reading pixels back from the software renderer is slow, and says so.
+    if (text.includes('GPU stall due to ReadPixels')) return;
+    if (message.type() === 'error' || text.startsWith('MapView error')) seen.push(text);
+  });
   await openHarness(page);
   await page.evaluate(
     async ({ options, markers }) => {
