@@ -5,7 +5,7 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { getEmptyMsgWidget, getIOSBackButton } from '@/components/listRows';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { BlockPageState } from './blockPageState';
-import { FooterHint, TopBar } from './socialRows';
+import { textButtonLook, FooterHint, TopBar } from './socialRows';
 
 export function BlockPage({ onChanged }: { onChanged?: () => void }) {
   const state = useScreenState(() => new BlockPageState(onChanged));
@@ -26,7 +26,7 @@ export function BlockPage({ onChanged }: { onChanged?: () => void }) {
             <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600, color: 'text.primary' }}>
               Blocked users ({list.length})
             </Typography>
-            <Button onClick={() => state.toggleEditing()} sx={{ textTransform: 'none' }}>
+            <Button onClick={() => state.toggleEditing()} sx={textButtonLook}>
               {state.isEditing ? 'Done' : 'Edit'}
             </Button>
           </Stack>
@@ -50,7 +50,7 @@ export function BlockPage({ onChanged }: { onChanged?: () => void }) {
                 <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
                   {block.name ?? ''}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>
+                <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {block.blockId}
                 </Typography>
               </Box>

@@ -28,7 +28,7 @@ export function FavouritesPage({ onChanged }: { onChanged?: () => void }) {
                 <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
                   {favourite.name ?? ''}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>
+                <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {favourite.device ?? ''}
                 </Typography>
               </Box>

@@ -17,7 +17,7 @@ import type { Invites } from '@/records/invites';
 import { FollowersPageState, FollowingsPageState, shownAddress } from './followPagesState';
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';
-import { FooterHint, HintText, SocialRow } from './socialRows';
+import { textButtonLook, FooterHint, HintText, SocialRow } from './socialRows';
 
 function ListHeader({ title, editing, onEdit, children }: { title: string; editing: boolean; onEdit: () => void; children?: ReactNode }) {
   return (
@@ -26,7 +26,7 @@ function ListHeader({ title, editing, onEdit, children }: { title: string; editi
         <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600, color: 'text.primary' }}>
           {title}
         </Typography>
-        <Button onClick={onEdit} sx={{ textTransform: 'none' }}>
+        <Button onClick={onEdit} sx={textButtonLook}>
           {editing ? 'Done' : 'Edit'}
         </Button>
       </Stack>
@@ -70,7 +70,7 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
           <Typography data-testid="sharing-strip" sx={{ flex: 1, fontSize: 14, color: 'text.primary' }}>
             {visible ? 'Sharing with some followers' : 'Paused for everyone'}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>{visible ? 'Turn off all' : 'Turn on all'}</Typography>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{visible ? 'Turn off all' : 'Turn on all'}</Typography>
           {getSwitch(visible, (value) => void state.setAllVisible(followers, value), visible ? 'Turn off all' : 'Turn on all')}
         </Stack>
         <HintText>

@@ -18,11 +18,11 @@ import { TopBar } from './socialRows';
 function Field({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <Stack direction="row" sx={{ gap: 2, px: 3, py: 1.5, alignItems: 'flex-start' }}>
-      <Box aria-hidden sx={{ color: (t) => t.kinfold.getGreyColor(), pt: 0.5 }}>
+      <Box aria-hidden sx={{ color: 'text.secondary', pt: 0.5 }}>
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: (t) => t.kinfold.getGreyColor() }}>{label}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
         <Typography sx={{ fontSize: 16, color: 'text.primary', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {value}
         </Typography>

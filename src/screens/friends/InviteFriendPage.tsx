@@ -6,7 +6,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, Fade, IconButton, LinearProgress, Paper, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import QRCode from 'qrcode';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
@@ -43,6 +43,14 @@ export function InviteQrCode({ code, size = 200 }: { code: string; size?: number
     </Paper>
   );
 }
+
+// The scheme's deeper shade: shade 500 on white is below the readable contrast for 14-point text.
+const outlinedLook = {
+  textTransform: 'none',
+  borderRadius: 2,
+  color: (t: Theme) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700),
+  borderColor: (t: Theme) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700),
+} as const;
 
 function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; context: ScreenContext; onSuccess: () => void }) {
   const titleId = useId();
@@ -96,7 +104,7 @@ function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; conte
           }}
           sx={{ mt: 2 }}
         />
-        <Typography sx={{ mt: 1, fontSize: 13, textAlign: 'center', color: (t) => t.kinfold.getGreyColor() }}>
+        <Typography sx={{ mt: 1, fontSize: 13, textAlign: 'center', color: 'text.secondary' }}>
           Ask your friend for their 6-character invite code
         </Typography>
         <Stack direction="row" spacing={2} sx={{ mt: 3 }}>
@@ -104,6 +112,7 @@ function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; conte
             <AppButton
               label="Cancel"
               variant="secondary"
+              color={theme.kinfold.isDark ? theme.kinfold.getColor(300) : undefined}
               fullWidth
               onPressed={() => {
                 lightImpact();
@@ -147,6 +156,9 @@ export function InviteFriendPage(props: {
 }) {
   const state = useScreenState(() => new InviteFriendPageState(props));
   const code = state.sharingCode;
+  // A secondary button's label in the scheme's colour reads too dark on the dark background.
+  const theme = useTheme();
+  const secondaryColour = theme.kinfold.isDark ? theme.kinfold.getColor(300) : undefined;
   const footer: ReactNode = (
     <Stack spacing={1} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', bgcolor: 'background.default', borderTop: 1, borderColor: 'divider' }}>
       <AppButton label="Scan QR Code" icon={QrCodeScanner} variant="primary" size="large" fullWidth onPressed={() => void state.openQRScanner()} />
@@ -154,6 +166,7 @@ export function InviteFriendPage(props: {
         label="Type Invite Code"
         icon={Keyboard}
         variant="secondary"
+        color={secondaryColour}
         size="large"
         fullWidth
         onPressed={() => {
@@ -198,14 +211,14 @@ export function InviteFriendPage(props: {
                 </span>
               </Tooltip>
             </Stack>
-            <Typography sx={{ mt: 1, fontSize: 14, color: (t) => t.kinfold.getGreyColor(), textAlign: 'center' }}>
+            <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
               Share this QR code, invite code, or link
             </Typography>
             <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
-              <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void state.copyCode()} sx={{ textTransform: 'none', borderRadius: 2 }}>
+              <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void state.copyCode()} sx={outlinedLook}>
                 Copy
               </Button>
-              <Button variant="outlined" startIcon={<Share />} onClick={() => void state.share()} sx={{ textTransform: 'none', borderRadius: 2 }}>
+              <Button variant="outlined" startIcon={<Share />} onClick={() => void state.share()} sx={outlinedLook}>
                 Share
               </Button>
             </Stack>

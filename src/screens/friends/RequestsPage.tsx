@@ -16,7 +16,7 @@ import type { Invites } from '@/records/invites';
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';
 import { acceptKey, RequestsPageState } from './requestsPageState';
-import { FooterHint, SectionHeader, SocialRow } from './socialRows';
+import { textButtonLook, FooterHint, SectionHeader, SocialRow } from './socialRows';
 
 export function RequestsPage({ homeState, active, onInvite }: { homeState: FriendsHome; active: boolean; onInvite: () => void }) {
   const state = useScreenState(() => new RequestsPageState(homeState));
@@ -50,11 +50,11 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
   );
   const help = (
     <Stack direction="row" sx={{ alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-      <InfoOutlined aria-hidden fontSize="small" sx={{ color: (t) => t.kinfold.getGreyColor() }} />
-      <Typography sx={{ flex: 1, fontSize: 13, color: (t) => t.kinfold.getGreyColor() }}>
+      <InfoOutlined aria-hidden fontSize="small" sx={{ color: 'text.secondary' }} />
+      <Typography sx={{ flex: 1, fontSize: 13, color: 'text.secondary' }}>
         Pending requests include invites you sent and people who want to follow you.
       </Typography>
-      <Button onClick={() => state.toggleEditing()} sx={{ textTransform: 'none' }}>
+      <Button onClick={() => state.toggleEditing()} sx={textButtonLook}>
         {state.isEditing ? 'Done' : 'Edit'}
       </Button>
     </Stack>
@@ -127,7 +127,7 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
                       disabled={accepting}
                       aria-label={`Accept ${invite.senderName ?? ''}`}
                       onClick={() => void state.accept(invite)}
-                      sx={{ minWidth: 64, height: 32, textTransform: 'none', borderRadius: 2 }}
+                      sx={{ minWidth: 64, height: 32, textTransform: 'none', borderRadius: 2, bgcolor: (t) => t.kinfold.getColor(700), color: '#ffffff' }}
                     >
                       {accepting ? <CircularProgress size={16} aria-label="Accepting" /> : 'Accept'}
                     </Button>

@@ -6,7 +6,11 @@ import { useRef, type ReactNode } from 'react';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { longPressMs } from '@/components/listRows';
 
-const secondary = (theme: Theme) => theme.kinfold.getGreyColor();
+const secondary = 'text.secondary';
+
+/** The scheme's readable shade for text buttons: shade 500 reads at about 3:1 on white. */
+export const readableShade = (theme: Theme): string => theme.kinfold.getColor(theme.kinfold.isDark ? 300 : 700);
+export const textButtonLook = { textTransform: 'none', color: readableShade } as const;
 
 export function SocialRow(props: {
   userId: string;
