@@ -41,6 +41,8 @@ export interface ServerOptions {
   timeoutCheckMs?: number;
   /** Open connections at most, event sockets included; past it new ones are closed at once. */
   maxConnections?: number;
+  /** On close, how long an event socket may take to answer 1001 before it is cut. */
+  closeGraceMs?: number;
 }
 
 /** A 10 MiB picture over a slow mobile link still fits; a body sent a byte at a time does not. */
@@ -108,7 +110,40 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
 
   registerRequests(app, services, allRequests);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  const closeGrace = options.closeGraceMs ?? 1000;
+  let stopping = false;
+  // A request under way when close began still gets its answer, then its connection goes too.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async () => {
+    if (stopping) setImmediate(() => app.server.closeIdleConnections());
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    // The plugin's own close waits on each peer's close handshake (30 s in ws) and the HTTP close
+    // on every keep-alive connection: a phone that went quiet would hold a restart for a minute.
+    preClose: async function closeSockets(this: FastifyInstance) {
+      stopping = true;
+      app.server.closeIdleConnections();
+      services.hub.closeAll();
+      const open = [...this.websocketServer.clients].filter((ws) => ws.readyState !== ws.CLOSED);
+      for (const ws of open) if (ws.readyState === ws.OPEN) ws.close(1001, 'server stopping');
+      await Promise.all(
+        open.map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              const cut = setTimeout(() => ws.terminate(), closeGrace);
+              ws.once('close', () => {
+                clearTimeout(cut);
+                resolve();
+              });
+            }),
+        ),
+      );
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
+  });
   app.register(async (scope) => {
     registerDeviceHostRoutes(scope, services);
     registerPictureHostRoutes(scope, services);
