@@ -11,7 +11,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../db';
@@ -212,6 +212,11 @@ for (const devices of sizes) {
     console.log(row('Kinfold server', kinfold));
     const ratio = (k: number, b: number) => `${(k / b).toFixed(1)}x`.padStart(8);
     console.log(`${'ratio'.padEnd(22)}${ratio(kinfold.p50, bare.p50)}${ratio(kinfold.p95, bare.p95)}${ratio(kinfold.p99, bare.p99)}`);
+    // Other work on the machine shows as spread between runs of the same server.
+    const runP99 = (runs: Run[]) => runs.map((r) => ms(combine([r]).p99).trim()).join(', ');
+    console.log(
+      `p99 of each run: bare ${runP99(bareRuns)}; Kinfold ${runP99(kinfoldRuns)}; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
+    );
     const goals =
       devices <= 500
         ? [
