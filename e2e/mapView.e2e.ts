@@ -143,6 +143,17 @@ test.describe('the map view', () => {
     expect(await page.evaluate(() => (window.harness.map as MapArea).sourceUpdates.slice(1))).toEqual([
       { add: [], remove: [], update: ['cleo3'], setData: 0 },
     ]);
+
+    // A single move, outside a rebuild.
+    const single = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      const moved = map.view.moveMarker('anna1', { lat: 48.845, lng: 2.32 });
+      const unknown = map.view.moveMarker('nobody', { lat: 1, lng: 1 });
+      await map.view.whenIdle();
+      const at = map.view.project({ lat: 48.845, lng: 2.32 });
+      return { moved, unknown, found: map.markersAt(at.x, at.y - 6), last: map.sourceUpdates.at(-1) };
+    });
+    expect(single).toEqual({ moved: true, unknown: false, found: ['anna1'], last: { add: [], remove: [], update: ['anna1'], setData: 0 } });
   });
 
   test('an accuracy circle is drawn in metres, and a marker whose picture cannot be read is left out', async ({ page }) => {
@@ -198,6 +209,25 @@ test.describe('the map view', () => {
     expect(byApp.camera.zoom).toBeCloseTo(12);
     expect(byApp.camera.bearing).toBeCloseTo(30);
     expect(byApp.camera.tilt).toBeCloseTo(20);
+
+    // Fitting the three friends: each stands inside the view, clear of the padding.
+    const fitted = await page.evaluate(async (specs) => {
+      const map = window.harness.map as MapArea;
+      map.view.fitBounds(specs.map((s) => ({ lat: s.lat, lng: s.lng })), 40);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await map.view.whenIdle();
+      return specs.map((s) => map.view.project({ lat: s.lat, lng: s.lng }));
+    }, friends);
+    for (const at of fitted) {
+      expect(at.x).toBeGreaterThanOrEqual(39);
+      expect(at.x).toBeLessThanOrEqual(390 - 39);
+      expect(at.y).toBeGreaterThanOrEqual(39);
+      expect(at.y).toBeLessThanOrEqual(844 - 39);
+    }
+    // Tight: the outermost points lie on the padding on at least one axis.
+    const xs = fitted.map((p) => p.x);
+    const ys = fitted.map((p) => p.y);
+    expect(Math.min(Math.min(...xs) - 40, 390 - 40 - Math.max(...xs), Math.min(...ys) - 40, 844 - 40 - Math.max(...ys))).toBeLessThan(2);
 
     await page.evaluate(() => ((window.harness.map as MapArea).events.length = 0));
     await page.mouse.move(200, 500);
