@@ -28,10 +28,10 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-test('a signed-in phone reaches "/home": "Loading map..." over the list, own entry first', async ({ signedInPhone }) => {
+test('a signed-in phone reaches "/home": the map with the own entry first in the strip', async ({ signedInPhone }) => {
   const { page } = signedInPhone;
   const home = homeRoute(page);
-  await expect(home.getByText('Loading map...')).toBeVisible();
+  await expect(home.getByRole('region', { name: 'Map of friends' })).toBeVisible();
   const entries = home.getByTestId('home-entry');
   await expect(entries).toHaveCount(1);
   await expect(entries.first()).toContainText('You');

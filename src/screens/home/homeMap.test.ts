@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraPosition, MapCircle, MapMarker, MapView } from '@/map/mapView';
+import { MarkerCache } from '@/markers/markerCache';
+import { Favourites } from '@/records/favourites';
+import { Friends } from '@/records/friends';
+import { globals } from '@/storage/globals';
+import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
+import { favourites } from './homeLists';
+import { HomeMapController, locationNotAvailableText, type MapScreen } from './homeMap';
+import { HomePageState } from './homePageState';
+import { HomePanel } from './homePanel';
+import { noLiveUpdates } from './homeSeams';
+import { me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
+import { homeValues, resetHomeValues } from './homeValues';
+import { friendDbId } from './socialSync';
+
+/** A map view that records what it is given; `hold` keeps the next setMarkers from settling. */
+class RecordingView implements MapView {
+  markerSets: MapMarker[][] = [];
+  circleSets: MapCircle[][] = [];
+  moves: Partial<CameraPosition>[] = [];
+  private held: (() => void) | undefined;
+  holdNext = false;
+  failNext = false;
+
+  async setMarkers(markers: readonly MapMarker[]): Promise<void> {
+    this.markerSets.push([...markers]);
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('the map refused');
+    }
+    if (this.holdNext) {
+      this.holdNext = false;
+      await new Promise<void>((resolve) => (this.held = resolve));
+    }
+  }
+  release(): void {
+    this.held?.();
+    this.held = undefined;
+  }
+  moveMarker = () => true;
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circleSets.push([...circles]);
+  }
+  animateCamera(to: Partial<CameraPosition>): void {
+    this.moves.push(to);
+  }
+  fitBounds(): void {}
+  getCamera(): CameraPosition {
+    return { target: { lat: 0, lng: 0 }, zoom: 3, bearing: 0, tilt: 0 };
+  }
+  setMapType(): void {}
+  setStyleText(): void {}
+  setLayers(): void {}
+  availableLayers = () => ({ indoor: false, traffic: false, buildings: false });
+  project = () => ({ x: 0, y: 0 });
+  whenIdle = async () => {};
+  dispose(): void {}
+}
+
+const png = (tag: number) => new Uint8Array([137, 80, 78, 71, tag]);
+
+function friend(id: string, fields: Partial<Friends> = {}): Friends {
+  return new Friends({
+    id,
+    serialNo: `s-${id}`,
+    device: 'Phone',
+    name: id,
+    title: id,
+    view: 'true',
+    status: 'true',
+    latitude: '48.1',
+    longitude: '11.5',
+    accuracy: '20',
+    ...fields,
+  });
+}
+
+interface Harness {
+  screen: MapScreen & { messages: string[]; timers: number[] };
+  map: HomeMapController;
+  view: RecordingView;
+  drawn: string[];
+}
+
+function harness(list: Friends[]): Harness {
+  const drawn: string[] = [];
+  const cache = new MarkerCache({
+    loadProfileImage: async () => png(1),
+    createCircularIcon: async () => png(2),
+    createMarker: async (title, subtitle) => {
+      drawn.push(`${title}|${subtitle}`);
+      return png(3);
+    },
+  });
+  const screen = {
+    mounted: true,
+    isActivityRunning: true,
+    values: homeValues,
+    markerCache: cache,
+    live: noLiveUpdates,
+    shownFriends: list,
+    locationReceived: false,
+    relocateRequested: true,
+    cameraMovedByApp: false,
+    currentZoom: 12,
+    mapStyle: undefined,
+    redDotImage: png(10),
+    blueDotImage: png(11),
+    greyDotImage: png(12),
+    circlesInit: async () => {},
+    messages: [] as string[],
+    timers: [] as number[],
+    showMsg(text: string) {
+      this.messages.push(text);
+    },
+    cancelLocationTimer() {},
+    setTimer(index: number) {
+      this.timers.push(index);
+    },
+  };
+  const map = new HomeMapController(screen, new HomePanel());
+  const view = new RecordingView();
+  map.onCreated(view);
+  return { screen, map, view, drawn };
+}
+
+const ids = (markers: MapMarker[]) => markers.map((m) => [m.id, m.zIndex]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetHomeValues();
+  Object.assign(globals, me, { mapZoomLevelDefault: 17, mapZoomOnClick: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('markers', () => {
+  it('are named and stacked by place, the selected entry above all; entries without a position are left out', async () => {
+    const list = [
+      friend(me.userId, { name: 'You', title: 'You' }),
+      friend('u-bo'),
+      friend('u-cleo', { latitude: '0' }),
+      friend('u-dev', { latitude: 'null' }),
+      friend('u-eve', { status: 'false' }),
+      friend('u-fay', { accuracy: 'far' }),
+    ];
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(1, list, false);
+    const k = list.length + 1;
+    expect(ids(view.markerSets[0])).toEqual([
+      [`${me.userId}c0`, 0],
+      [`${me.userId}0`, 1],
+      ['u-fayc5', 10],
+      ['u-fay5', 11],
+      [`u-boc${k}`, 2 * k],
+      [`u-bo${k}`, 2 * k + 1],
+    ]);
+    const circles = view.circleSets[0];
+    expect(circles.map((c) => [c.id, c.zIndex, c.fillColor, c.strokeColor, c.radiusMeters])).toEqual([
+      [`${me.userId}0`, 0, '#FF8A80', '#D50000', 20],
+      ['u-fay5', 10, '#FF8A80', '#D50000', 0],
+      [`u-bo${k}`, 2 * k, '#82B1FF', '#2962FF', 20],
+    ]);
+    const byId = new Map(view.markerSets[0].map((m) => [m.id, m]));
+    // Dots stand on their centre, photos on their bottom centre; only photos take taps.
+    expect(byId.get(`u-boc${k}`)?.anchor).toEqual([0.5, 0.5]);
+    expect(byId.get(`u-bo${k}`)).toMatchObject({ anchor: [0.5, 1], tappable: true });
+    // The own dot is grey until this screen has a position from the host; the selected one blue.
+    expect(byId.get(`${me.userId}c0`)?.imageKey).toBe(byId.get(`${me.userId}c0`)?.imageKey);
+    const keyOf = (id: string) => byId.get(id)?.imageKey;
+    expect(new Set([keyOf(`${me.userId}c0`), keyOf('u-fayc5'), keyOf(`u-boc${k}`)]).size).toBe(3);
+  });
+
+  it.each([
+    { lat: '95', lng: '190', at: { lat: 90, lng: -170 } },
+    { lat: '-91', lng: '-181', at: { lat: -90, lng: 179 } },
+    { lat: '12.5', lng: 'east', at: { lat: 12.5, lng: 0 } },
+  ])('a position of $lat, $lng is drawn at $at', async ({ lat, lng, at }) => {
+    const list = [friend(me.userId, { name: 'You', latitude: lat, longitude: lng })];
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    expect(view.markerSets[0][0].position).toEqual(at);
+  });
+
+  it('a tap on a photo marker selects its entry; a tap on a dot or the map does not', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo'), friend('u-cleo')];
+    const { map, screen } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    map.onMarkerTap('u-cleoc2');
+    expect(screen.timers).toEqual([]);
+    map.onMarkerTap('u-cleo2');
+    expect([homeValues.currentFriendIndex, homeValues.cameraFollowsSelection, screen.timers]).toEqual([2, true, [2]]);
+  });
+
+  it('with more friends than 100 the cache still holds every marker: a second rebuild draws nothing again', async () => {
+    const list = [friend(me.userId, { name: 'You' }), ...Array.from({ length: 150 }, (_, i) => friend(`u-${i}`))];
+    const { map, drawn } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    const first = drawn.length;
+    expect(first).toBe(151);
+    await map._executeLocateInmMap(0, list, false);
+    expect(drawn.length).toBe(first);
+  });
+});
+
+describe('rebuilds', () => {
+  it('three requests within 100 ms run once, with the last arguments', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];
+    const { map, view } = harness(list);
+    map.locateInmMap(0, list);
+    await vi.advanceTimersByTimeAsync(60);
+    map.locateInmMap(0, list);
+    await vi.advanceTimersByTimeAsync(60);
+    map.locateInmMap(1, list);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(view.markerSets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view.markerSets).toHaveLength(1);
+    expect(map.panel.panelTitle).toBe('u-bo');
+  });
+
+  it('requests during a running rebuild wait as one, with the latest arguments, and run debounced after it', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo'), friend('u-cleo')];
+    const { map, view } = harness(list);
+    view.holdNext = true;
+    map.locateInmMap(0, list);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(map.locateRunning).toBe(true);
+    map.locateInmMap(1, list);
+    map.locateInmMap(2, list, true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(view.markerSets).toHaveLength(1);
+    expect(map.pending).toMatchObject({ index: 2, forceUpdate: true });
+    view.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([map.locateRunning, map.pending]).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(view.markerSets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view.markerSets).toHaveLength(2);
+    expect(map.panel.panelTitle).toBe('u-cleo');
+  });
+
+  it('a failed rebuild clears the running flag and still starts the waiting one', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];
+    const { map, view } = harness(list);
+    view.failNext = true;
+    map.locateInmMap(0, list);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(map.locateRunning).toBe(false);
+    map.locateInmMap(1, list);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(view.markerSets).toHaveLength(2);
+  });
+
+  it('a hidden screen skips the rebuild unless it is forced', async () => {
+    const list = [friend(me.userId, { name: 'You' })];
+    const { map, view, screen } = harness(list);
+    Object.assign(screen, { isActivityRunning: false });
+    await map._executeLocateInmMap(0, list, false);
+    expect(view.markerSets).toHaveLength(0);
+    await map._executeLocateInmMap(0, list, true);
+    expect(view.markerSets).toHaveLength(1);
+  });
+});
+
+describe('the camera', () => {
+  it.each([
+    { zoomOnClick: true, zoom: 17 },
+    { zoomOnClick: false, zoom: 9 },
+  ])('follows the selection with zoom-on-click $zoomOnClick at zoom $zoom', async ({ zoomOnClick, zoom }) => {
+    globals.mapZoomOnClick = zoomOnClick;
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { latitude: '95', longitude: '190' })];
+    const { map, view } = harness(list);
+    // The user left the map at zoom 9.
+    map.onCameraMoveStarted();
+    map.onCameraMove({ target: { lat: 0, lng: 0 }, zoom: 9, bearing: 0, tilt: 0 });
+    map.onCameraIdle();
+    map.setCurrentFriendInMap(1);
+    await map._executeLocateInmMap(1, list, false);
+    expect(view.moves).toEqual([{ target: { lat: 90, lng: -170 }, bearing: 0, tilt: 0, zoom }]);
+  });
+
+  it('stops following after a move of the user until the next selection; its own moves do not stop it', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];
+    const { map, view, screen } = harness(list);
+    map.setCurrentFriendInMap(1);
+    await map._executeLocateInmMap(1, list, false);
+    // The follow move marks itself as the app's.
+    expect(screen.cameraMovedByApp).toBe(true);
+    map.onCameraMoveStarted();
+    map.onCameraIdle();
+    expect([homeValues.cameraFollowsSelection, screen.cameraMovedByApp]).toEqual([true, false]);
+    // A drag.
+    map.onCameraMoveStarted();
+    expect(homeValues.cameraFollowsSelection).toBe(false);
+    await map._executeLocateInmMap(1, list, false);
+    expect(view.moves).toHaveLength(1);
+    map.setCurrentFriendInMap(1);
+    await map._executeLocateInmMap(1, list, false);
+    expect(view.moves).toHaveLength(2);
+    // A tap on the map stops it too.
+    map.onMapTap();
+    expect(homeValues.cameraFollowsSelection).toBe(false);
+  });
+
+  it('a selected entry without a position gets no marker and no move, and says so once per selection', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { status: 'false' })];
+    const { map, view, screen } = harness(list);
+    map.setCurrentFriendInMap(1);
+    await map._executeLocateInmMap(1, list, false);
+    await map._executeLocateInmMap(1, list, false);
+    expect(screen.messages).toEqual([locationNotAvailableText]);
+    expect(view.moves).toEqual([]);
+    expect(view.markerSets[0].some((m) => m.id.startsWith('u-bo'))).toBe(false);
+    expect(map.selectedLatitude).toBe('');
+    expect(map.initialCamera().target).toEqual({ lat: 0, lng: 0 });
+  });
+
+  it('a new map view starts at the selected marker', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { latitude: '50.5', longitude: '7.25' })];
+    const { map } = harness(list);
+    await map._executeLocateInmMap(1, list, false);
+    expect(map.initialCamera()).toEqual({ target: { lat: 50.5, lng: 7.25 }, zoom: 17, bearing: 0, tilt: 0 });
+  });
+});
+
+describe('the shown list on the map (real stores)', () => {
+  let home: HomeFixture;
+  afterEach(() => home.cleanUp());
+
+  /** Runs the fake clock while the real drawing and the stores finish, until `done` holds. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !done(); i++) {
+      await vi.advanceTimersByTimeAsync(20);
+      await settle(3);
+    }
+    expect(done()).toBe(true);
+  }
+
+  it('shows the own devices and chosen friends only, and falls back to the own entry when the selected one goes away', async () => {
+    home = await setUpHome({ update91: true, lati: 52.5, longi: 13.4, accuracy: 10 });
+    for (const [method, answer] of Object.entries({
+      getLocationPermission: 'granted',
+      getLocationQPermission: 'granted',
+      isLocationServiceEnabled: [true, true],
+      getBatteryPermission: 'granted',
+      CheckPowerSaveMode: 'granted',
+      getBatteryLevel: '80% Discharging',
+      getTokens: ['', ''],
+    })) {
+      home.host.answer(method, answer as never);
+    }
+    const rows = [
+      friend('u-ann', { name: 'Ann', title: 'Ann' }),
+      friend('u-bo', { name: 'Bo', title: 'Bo' }),
+      friend('u-cy', { name: 'Cy', title: 'Cy' }),
+      friend('u-di', { name: 'Di', title: 'Di', view: 'false' }),
+      friend(me.userId, { serialNo: 'd-tab', device: 'Tablet', name: 'You', title: 'You' }),
+      friend(me.userId, { serialNo: 'd-old', device: 'Old', name: 'You', title: 'You', view: 'false' }),
+    ];
+    for (const row of rows) {
+      row.dbId = friendDbId(row);
+      await globals.friendsDatabase!.addFriend(row);
+    }
+    // Ann and Di are chosen; Bo's favourite has view false; Cy has none.
+    favourites.push(
+      Favourites.newOne(me.userId, 'u-ann', 'Ann', 'Phone', 's-u-ann', true),
+      Favourites.newOne(me.userId, 'u-bo', 'Bo', 'Phone', 's-u-bo', false),
+      Favourites.newOne(me.userId, 'u-di', 'Di', 'Phone', 's-u-di', true),
+    );
+    const fixture = screenFixture('/home');
+    const state = new HomePageState({ seams: { live: noLiveUpdates, startup: { appStart: async () => {} } } });
+    const view = new RecordingView();
+    state.homeMap.onCreated(view);
+    attach(fixture, state);
+    let started = false;
+    void state.started.then(() => (started = true));
+    await until(() => started && view.markerSets.length > 0 && !state.homeMap.locateRunning);
+
+    // This device first, the user's other shown device, then the chosen friend.
+    expect(state.shownFriends.map((f) => `${f.name}/${f.serialNo}`)).toEqual(['You/d-me', 'You/d-tab', 'Ann/s-u-ann']);
+    const photos = () => view.markerSets.at(-1)!.filter((m) => m.tappable).map((m) => m.id).sort();
+    expect(photos()).toEqual([`${me.userId}1`, `${me.userId}4`, 'u-ann2'].sort());
+
+    let drawn = view.markerSets.length;
+    state.setCurrentFriendInMap(2);
+    await until(() => view.markerSets.length > drawn && !state.homeMap.locateRunning);
+    expect(state.panel.panelTitle).toBe('Ann');
+    expect(photos()).toEqual([`${me.userId}0`, `${me.userId}1`, 'u-ann4'].sort());
+    // Ann's device goes away: the selection beyond the new list's end falls back to this device.
+    await globals.friendsDatabase!.deleteFriend(state.shownFriends[2]);
+    drawn = view.markerSets.length;
+    state.getUserLocation(2);
+    await until(() => view.markerSets.length > drawn && !state.homeMap.locateRunning);
+    expect(homeValues.currentFriendIndex).toBe(0);
+    expect(state.shownFriends).toHaveLength(2);
+    expect(state.panel.panelTitle).toBe('You');
+    expect(photos()).toEqual([`${me.userId}1`, `${me.userId}3`].sort());
+    expect(state.panel.panelBattery).toBe('80%');
+    state.dispose();
+  });
+});

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { Friends } from '@/records/friends';
+import {
+  _parseBatteryPercentage,
+  _shouldShowEmptyMapState,
+  backgroundLocationMessage,
+  getNetworkColor,
+  hasSharingProblem,
+  HomePanel,
+  readBattery,
+} from './homePanel';
+
+describe('the battery text', () => {
+  it.each([
+    { battery: '100% Full', text: '100%', icon: 'full', bars: 8 },
+    { battery: '5% Discharging', text: '5%', icon: 'alert', bars: 0 },
+    { battery: '45% Charging', text: '45%', icon: 'charging', bars: 0 },
+    { battery: '50% Not Charging', text: '50%', icon: 'bars', bars: 4 },
+    { battery: '95% Discharging', text: '95%', icon: 'bars', bars: 6 },
+    { battery: '19% Discharging', text: '19%', icon: 'bars', bars: 2 },
+    { battery: '70% Unknown', text: '70%', icon: 'unknown', bars: 0 },
+    { battery: 'x% Full', text: 'x%', icon: 'alert', bars: 0 },
+    { battery: '80', text: '80', icon: 'charging', bars: 0 },
+    { battery: '', text: '', icon: 'charging', bars: 0 },
+    { battery: undefined, text: '', icon: 'charging', bars: 0 },
+  ])('"$battery" reads as $text with the $icon icon', ({ battery, text, icon, bars }) => {
+    expect(readBattery(battery)).toEqual({ text, icon, bars });
+  });
+
+  it.each([
+    ['45%', 45],
+    ['Battery 7 % left', 7],
+    ['none', 0],
+  ])('the level of "%s" is %i', (text, level) => {
+    expect(_parseBatteryPercentage(text)).toBe(level);
+  });
+});
+
+describe('the panel', () => {
+  it.each([
+    { distance: '2 km', time: '10:15 ', address: 'Hamburg', subtitle: '2 km, 10:15 in Hamburg' },
+    { distance: '', time: '10:15 ', address: '', subtitle: '10:15 ' },
+    { distance: undefined, time: undefined, address: undefined, subtitle: '' },
+  ])('reads "$subtitle" from distance, time and address', ({ distance, time, address, subtitle }) => {
+    const panel = new HomePanel();
+    panel.setDetailsInRectangle('Bo', distance, time, address, '12 min ago', '', '3', 'android');
+    expect([panel.panelTitle, panel.panelSubtitle]).toEqual(['Bo', subtitle]);
+    // Without a subtitle the last contact stands in its place, unless the device is live.
+    expect(panel.secondLine).toBe(subtitle || '12 min ago');
+  });
+
+  it.each([
+    { platform: 'android', build: '3', current: false },
+    { platform: 'android', build: '5', current: true },
+    { platform: 'ios', build: '3', current: true },
+    { platform: 'ios', build: '1', current: false },
+    { platform: undefined, build: undefined, current: false },
+  ])('a build $build on $platform is current: $current', ({ platform, build, current }) => {
+    const panel = new HomePanel(() => ({ serverAppVersion: 5, serverIosVersion: 2 }));
+    panel.setDetailsInRectangle('Bo', '', '', '', '', '', build, platform);
+    expect(panel.panelAppCurrent).toBe(current);
+  });
+
+  it('shows the chips of the own device only, in order, with the "Allow" chip for a refused background location', () => {
+    const panel = new HomePanel();
+    panel.setDetailsInStatus('on', 'granted', 'granted', 'granted');
+    expect(panel.warnings(true, true)).toEqual([]);
+    expect(panel.warnings(true, false).map((w) => [w.message, w.actionLabel])).toEqual([[backgroundLocationMessage, 'Allow']]);
+    panel.setDetailsInStatus('off', 'denied', 'denied', 'denied');
+    expect(panel.warnings(true, false).map((w) => [w.type, w.actionLabel, w.action])).toEqual([
+      ['locationDisabled', 'Enable', 'locationOnRequest'],
+      ['permissionDenied', 'Grant', 'checkLocationPermission'],
+      ['batteryOptimization', 'Fix', 'RequestBatteryOptimisation'],
+      ['powerSaver', 'Disable', 'FixPowerSaveMode'],
+    ]);
+    expect(panel.warnings(false, false)).toEqual([]);
+    // Absent or empty states count as fine.
+    panel.setDetailsInStatus(undefined, '', undefined, '');
+    expect(panel.warnings(true, true)).toEqual([]);
+  });
+
+  it('fills from an entry, its missing battery and power-save states read as granted', () => {
+    const panel = new HomePanel();
+    panel.showEntry(new Friends({ id: 'u-bo', title: 'Bo', tempSTime: 'now ', battery: '60% Discharging', gps: 'on', permission: 'granted' }));
+    expect([panel.selectedPhotoUserId, panel.live, panel.panelBattery, panel.panelBatteryExempt, panel.panelPowerSaveOff]).toEqual([
+      'u-bo',
+      true,
+      '60%',
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('the strip and the empty map', () => {
+  it.each([
+    { isFriend: false, connected: true, entry: {}, state: 0 },
+    { isFriend: false, connected: false, entry: {}, state: 1 },
+    { isFriend: true, connected: true, entry: { serviceTime: '1' }, state: 2 },
+    { isFriend: true, connected: true, entry: {}, state: 2 },
+    { isFriend: true, connected: true, entry: { serviceTime: '1700000000000', tempSTime: 'now ' }, state: 0 },
+    { isFriend: true, connected: true, entry: { serviceTime: '1700000000000', tempSTime: '5 min ago' }, state: 1 },
+  ])('an entry $entry (friend $isFriend, connected $connected) has state $state', ({ isFriend, connected, entry, state }) => {
+    expect(getNetworkColor(isFriend, new Friends(entry), connected)).toBe(state);
+  });
+
+  it.each([
+    { index: 0, entry: {}, own: [true, true, true], problem: false },
+    { index: 0, entry: {}, own: [true, true, false], problem: true },
+    { index: 1, entry: { gps: 'on', permission: 'granted' }, own: [false, false, false], problem: false },
+    { index: 1, entry: { permission: 'granted' }, own: [true, true, true], problem: true },
+    { index: 1, entry: { gps: 'on', permission: 'granted', isPowerSaveModeOff: 'denied' }, own: [true, true, true], problem: true },
+    { index: 1, entry: { gps: 'on' }, own: [true, true, true], problem: true },
+  ])('entry $index with $entry shows the location-off badge: $problem', ({ index, entry, own, problem }) => {
+    const [gpsEnabled, locationPermissionGranted, backgroundLocationGranted] = own;
+    expect(hasSharingProblem(index, new Friends(entry), { gpsEnabled, locationPermissionGranted, backgroundLocationGranted })).toBe(problem);
+  });
+
+  it.each([
+    { appStarted: true, friendsUpdateRunning: false, names: ['You', 'You'], shown: true },
+    { appStarted: true, friendsUpdateRunning: false, names: [], shown: true },
+    { appStarted: false, friendsUpdateRunning: false, names: ['You'], shown: false },
+    { appStarted: true, friendsUpdateRunning: true, names: ['You'], shown: false },
+    { appStarted: true, friendsUpdateRunning: false, names: ['You', 'Bo'], shown: false },
+  ])('the empty-map card with $names (started $appStarted, refreshing $friendsUpdateRunning): $shown', ({ appStarted, friendsUpdateRunning, names, shown }) => {
+    const shownFriends = names.map((name) => new Friends({ name }));
+    expect(_shouldShowEmptyMapState({ isActivityRunning: true, appStarted, friendsUpdateRunning, shownFriends })).toBe(shown);
+  });
+});
