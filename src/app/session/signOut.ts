@@ -25,10 +25,18 @@ export function onSignOut(step: SignOutStep): () => void {
   return () => signOutSteps.delete(step);
 }
 
+let signOuts = 0;
+
+/** Changes at every sign-out: work that read the old user's data compares it before publishing. */
+export function signOutGeneration(): number {
+  return signOuts;
+}
+
 export async function signOut(context: ScreenContext): Promise<void> {
   if (globals.signedOut) return;
   const deviceId = globals.deviceId;
   globals.signedOut = true;
+  signOuts += 1;
 
   const waiting = showAlertWithLoading('Please wait', context);
   await callApiRequest('deleteGcmToken', { userId: globals.userId, serialNo: deviceId });

@@ -3,11 +3,14 @@ import { globals } from '@/storage/globals';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
-import { favourites, invites, totalFriends } from '@/screens/home/homeLists';
+import { blocks, favourites, invites, totalFriends } from '@/screens/home/homeLists';
 import { screenFixture } from '@/screens/onboarding/screenFixture';
 import { initDatabases } from '@/storage/databases/initDatabases';
 import { Pref } from '@/storage/preferences';
+import { signOut } from '@/app/session/signOut';
+import { Block } from '@/records/block';
 import { setUpApp } from '@/testing/appFixture';
+import { fakeBackend } from '@/testing/fakeBackend';
 import { closeStores, useTestDatabases, type TestDatabases } from '@/testing/databases';
 import { dialogFixture } from '@/testing/dialogs';
 import { gotoHomePage, initFailedText } from './gotoHomePage';
@@ -107,5 +110,43 @@ describe('gotoHomePage', () => {
     void fixture.shell.navigator.replaceNamed('/email');
     await going;
     expect(fixture.routeNames()).toEqual(['/email']);
+  });
+
+  it('drops what it read when a sign-out came meanwhile, and the next account loads its own rows', async () => {
+    const app = signedIn({}, 'granted');
+    fakeBackend(app.host, { deleteGcmToken: { success: true } });
+    // The second account's files first, then the first's, so the load below reads real rows.
+    globals.userId = 'u2';
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'u2-d1-m', id: 'u2', serialNo: 'd1', name: 'You' }));
+    await closeStores();
+    globals.userId = 'u1';
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'f-x-m', id: 'f', serialNo: 'x', name: 'Bea' }));
+    await globals.invitesDatabase!.addInvite(new Invites({ id: 'i1', from: 'f', to: 'u1', status: 'Accepted' }));
+    await globals.favouritesDatabase!.addFavourite(new Favourites({ id: 'u1-d2', myId: 'u1', dId: 'd2' }));
+    await globals.blockDatabase!.addBlock(new Block({ blockId: 'b1', name: 'Gil' }));
+
+    const first = screenFixture('/');
+    const next = screenFixture('/');
+    let nextLoad: Promise<void> | undefined;
+    // The sign-out, and the next account's hand-over, land while the first load is reading.
+    const store = globals.friendsDatabase!;
+    const read = store.getAllFriends.bind(store);
+    store.getAllFriends = async () => {
+      const rows = await read();
+      await signOut(first.context);
+      Object.assign(globals, { userId: 'u2', email: 'c@d.co', deviceId: 'd1' });
+      nextLoad = gotoHomePage(next.context);
+      return rows;
+    };
+    await gotoHomePage(first.context);
+    await nextLoad;
+
+    expect(first.routeNames()).toEqual(['/start']);
+    // The new account's preferences are empty: it starts its onboarding.
+    expect(next.routeNames()).toEqual(['/tutorial']);
+    expect(totalFriends.map((f) => f.dbId)).toEqual(['u2-d1-m']);
+    expect([invites, favourites, blocks]).toEqual([[], [], []]);
   });
 });

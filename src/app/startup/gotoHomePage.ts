@@ -4,6 +4,7 @@ import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
+import { signOutGeneration } from '@/app/session/signOut';
 import { callMethodChannel } from '@/host/bridge';
 import { blocks, clearHomeLists, favourites, invites, replaceContents, totalFriends } from '@/screens/home/homeLists';
 import { sortFriends } from '@/screens/home/sortFriends';
@@ -12,34 +13,46 @@ import { Pref } from '@/storage/preferences';
 
 export const initFailedText = 'Failed to initialize app data. Please restart the app.';
 
-async function loadHomeLists(): Promise<void> {
+/** Reads the four stores, then fills the lists in one turn unless a sign-out came meanwhile. */
+async function loadHomeLists(generation: number): Promise<boolean> {
   try {
     const friends = (await globals.friendsDatabase?.getAllFriends()) ?? [];
+    const invitations = (await globals.invitesDatabase?.getAllInvites()) ?? [];
+    const favoured = (await globals.favouritesDatabase?.getAllFavourites()) ?? [];
+    const blocked = (await globals.blockDatabase?.getAllBlock()) ?? [];
+    // The rows are the signed-out user's: sign-out has emptied the lists and they stay empty.
+    if (generation !== signOutGeneration()) return false;
     replaceContents(totalFriends, sortFriends(friends));
-    replaceContents(invites, (await globals.invitesDatabase?.getAllInvites()) ?? []);
-    replaceContents(favourites, (await globals.favouritesDatabase?.getAllFavourites()) ?? []);
-    replaceContents(blocks, (await globals.blockDatabase?.getAllBlock()) ?? []);
+    replaceContents(invites, invitations);
+    replaceContents(favourites, favoured);
+    replaceContents(blocks, blocked);
   } catch (error) {
     log(`gotoHomePage: Error loading data from database: ${String(error)}`);
   }
+  return true;
 }
 
-let pendingLoad: Promise<boolean> | undefined;
+type LoadOutcome = 'ready' | 'failed' | 'signedOut';
 
-/** Opens the stores and fills the lists once for every caller that comes while it runs. */
-function openAndLoad(): Promise<boolean> {
-  if (pendingLoad) return pendingLoad;
-  const loading = (async () => {
-    if (!(await initDatabases())) return false;
+let pendingLoad: { generation: number; outcome: Promise<LoadOutcome> } | undefined;
+
+/** Opens the stores and fills the lists once for every caller of the same session that comes while it runs. */
+function openAndLoad(): Promise<LoadOutcome> {
+  const generation = signOutGeneration();
+  if (pendingLoad?.generation === generation) return pendingLoad.outcome;
+  const outcome = (async (): Promise<LoadOutcome> => {
+    const opened = await initDatabases();
+    if (generation !== signOutGeneration()) return 'signedOut';
+    if (!opened) return 'failed';
     clearHomeLists();
-    await loadHomeLists();
-    return true;
+    return (await loadHomeLists(generation)) ? 'ready' : 'signedOut';
   })();
-  pendingLoad = loading;
-  void loading.finally(() => {
-    if (pendingLoad === loading) pendingLoad = undefined;
+  const load = { generation, outcome };
+  pendingLoad = load;
+  void outcome.finally(() => {
+    if (pendingLoad === load) pendingLoad = undefined;
   });
-  return loading;
+  return outcome;
 }
 
 function goTo(context: ScreenContext, page: string, route: string): void {
@@ -50,8 +63,10 @@ function goTo(context: ScreenContext, page: string, route: string): void {
 export async function gotoHomePage(context: ScreenContext): Promise<void> {
   // A second call while the first is opening waits for that opening: loading twice would put
   // every friend and invitation in the lists twice.
-  const ready = await openAndLoad();
-  if (!ready) {
+  const outcome = await openAndLoad();
+  // Sign-out has taken the user to the start screen; nothing of this load is shown.
+  if (outcome === 'signedOut') return;
+  if (outcome === 'failed') {
     if (context.mounted) void showAlert(initFailedText, context);
     return;
   }
