@@ -112,6 +112,14 @@ async function main(): Promise<void> {
     await chromium.cleanUp();
   }
 
+  const { startupDecodeComparison } = await import('./startupDecodeBench');
+  const decode = await startupDecodeComparison(harnessDir, rows);
+  try {
+    for (const comparison of decode.comparisons) await report(comparison);
+  } finally {
+    await decode.cleanUp();
+  }
+
   // The map view with 2,000 friends, against a bare MapLibre page of the same points.
   const { mapComparisons } = await import('./mapBench');
   const map = await mapComparisons(harnessDir);

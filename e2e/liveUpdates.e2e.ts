@@ -1,0 +1,87 @@
+// Live updates between two signed-in phones against the real server: B follows A (accepted
+// through the server's requests), A moves, and B's running home screen takes A's new position,
+// battery and address from the pushed snapshot, into its friends table, without a reload.
+import type { BrowserContext, Page } from '@playwright/test';
+import type { DatabasesArea } from './harness/areas/databases';
+import { openHarness } from './harness';
+import { expect, test } from './phones';
+import { api } from './webHostClient';
+
+/** Every line the page logged from now on. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** A harness page beside the app in the same browser context: the same session and origin. */
+async function harnessBeside(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openHarness(page);
+  return page;
+}
+
+test('B follows A; A moves, and B gets the new position, battery and address without a reload', async ({ newSignedInPhone }) => {
+  test.setTimeout(120_000);
+  const a = await newSignedInPhone('Ada');
+  const b = await newSignedInPhone('Ben');
+  const bLines = consoleLines(b.page);
+
+  // B asks to follow A, and A accepts: both through the server's own requests.
+  const bHost = await harnessBeside(b.page.context());
+  expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
+  const aHost = await harnessBeside(a.page.context());
+  const accepted = await api(aHost, 'updateInviteStatus', {
+    newApp: true,
+    fcmSent: true,
+    from: b.userId,
+    to: a.userId,
+    status: 'Accepted',
+    view: true,
+    f_view: true,
+  });
+  expect(accepted).toContain('true');
+  await bHost.close();
+  await aHost.close();
+
+  // B's next start merges A's device from the start-up data. (Only the follow itself is set up
+  // across a restart: a push sent before B's event socket is open would reach nobody.)
+  await b.page.reload();
+  await expect.poll(() => bLines.some((line) => line.startsWith('getUserLocation: 2 friends ready for map')), { timeout: 30_000 }).toBe(true);
+
+  // A's battery as its browser reports it (headless Chromium has none to give), and a move.
+  await a.page.context().addInitScript(() => {
+    const battery = { level: 0.42, charging: false, addEventListener: () => {}, removeEventListener: () => {} };
+    Object.defineProperty(navigator, 'getBattery', { configurable: true, value: async () => battery });
+  });
+  await a.page.reload();
+  await a.page.context().setGeolocation({ latitude: 48.137, longitude: 11.575, accuracy: 8 });
+
+  const pushed = () => bLines.find((line) => line.startsWith('fcm updatemap ') && line.includes(a.userId) && line.includes('48.137'));
+  await expect.poll(pushed, { timeout: 45_000 }).toBeTruthy();
+  await expect
+    .poll(() => bLines.some((line) => line.startsWith('getUserLocation: ') && line.includes('friends ready for map')), { timeout: 30_000 })
+    .toBe(true);
+  // A snapshot's push token is never logged whole.
+  expect(pushed()).not.toMatch(/"token":"[^"]{11,}[^.]"/);
+  const lastRebuild = bLines.filter((line) => line.startsWith('getUserLocation called')).length;
+  await expect.poll(() => bLines.filter((line) => line.startsWith('getUserLocation called')).length, { timeout: 30_000 }).toBeGreaterThan(lastRebuild);
+
+  // B's friends table holds A's device at the new place, with battery and address.
+  await b.page.close();
+  const bTable = await harnessBeside(b.page.context());
+  const row = await bTable.evaluate(async ({ userId, followed }) => {
+    const { stores } = window.harness.databases as DatabasesArea;
+    const friends = new stores.FriendsDatabase(userId);
+    await friends.init();
+    const all = await friends.getAllFriends();
+    await friends.close();
+    return all.find((entry) => entry.id === followed);
+  }, { userId: b.userId, followed: a.userId });
+  expect(row?.latitude).toBe('48.137');
+  expect(row?.longitude).toBe('11.575');
+  expect(row?.status).toBe('true');
+  expect(row?.battery).toBe('42%');
+  expect(row?.location).toBeTruthy();
+  expect(row?.location).not.toBe('Unknown');
+});
