@@ -70,7 +70,10 @@ export class HomeLocation {
     values.myLongitude = longitude;
     values.myAccuracy = typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : 0;
     this.setLatLongInPrefs();
-    if (values.currentFriendIndex === 0) void this.getUserLocation(0);
+    if (values.currentFriendIndex === 0) {
+      void this.getUserLocation(0);
+      if (latitude !== 0 && longitude !== 0) this.screen.map.moveCameraTo?.(latitude, longitude);
+    }
   }
 
   /** This device's entry at start, merged into the list; a wrongly named twin is repaired. */

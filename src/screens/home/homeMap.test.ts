@@ -308,6 +308,20 @@ describe('the camera', () => {
     expect(homeValues.cameraFollowsSelection).toBe(false);
   });
 
+  it('a fresh own position moves the camera only while it follows, without ending the following', () => {
+    const { map, view, screen } = harness([friend(me.userId, { name: 'You' })]);
+    homeValues.cameraFollowsSelection = true;
+    map.moveCameraTo(95, 190);
+    expect(view.moves).toEqual([{ target: { lat: 90, lng: -170 } }]);
+    map.onCameraMoveStarted();
+    expect(homeValues.cameraFollowsSelection).toBe(true);
+    map.onCameraIdle();
+    screen.cameraMovedByApp = false;
+    map.onCameraMoveStarted();
+    map.moveCameraTo(48, 11);
+    expect(view.moves).toHaveLength(1);
+  });
+
   it('a selected entry without a position gets no marker and no move, and says so once per selection', async () => {
     const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { status: 'false' })];
     const { map, view, screen } = harness(list);

@@ -289,6 +289,18 @@ export class HomeMapController implements HomeMap {
     this.mapController.animateCamera({ target: normalizeLatLng({ lat, lng }) });
   }
 
+  /**
+   * A fresh own position while the own entry is selected. Only while the camera follows: a user
+   * who dragged the map away is not pulled back on every fix, and the move is the app's own, so
+   * it does not end the following it serves.
+   */
+  moveCameraTo(latitude: number, longitude: number): void {
+    if (!this.screen.mounted || !this.mapController || !this.screen.values.cameraFollowsSelection) return;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    this.screen.cameraMovedByApp = true;
+    this.mapController.animateCamera({ target: normalizeLatLng({ lat: latitude, lng: longitude }) });
+  }
+
   /** The camera a new map view starts with. */
   initialCamera(): CameraPosition {
     const values = this.screen.values;
