@@ -192,6 +192,11 @@ test.describe('the map view', () => {
     expect(logs.some((line) => line.startsWith('MapView.setMarkers: could not read the picture of dana4'))).toBe(true);
   });
 
+  test('a view disposed before its map loaded lets go of every call waiting on it', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => (window.harness.map as MapArea).disposeBeforeLoad())).toBe('settled');
+  });
+
   test("the camera reports the app's moves apart from the user's", async ({ page }) => {
     await mount(page, { camera });
     const byApp = await page.evaluate(async () => {

@@ -27,6 +27,7 @@ import {
   markerShardOf,
   markerShards,
   overlayLayers,
+  paletteKey,
   placeImagePrefix,
   type BasemapColors,
 } from './basemapStyle';
@@ -107,6 +108,10 @@ export class MapLibreMapView implements MapView {
   private readonly circleKeys = new Map<string, string>();
   private readonly circles = new Map<string, Feature<Polygon, CircleProperties>>();
   private readonly ready: Promise<void>;
+  private resolveReady: () => void = () => {};
+  /** Waiters of `whenIdle`, let go when the view is disposed. */
+  private readonly idleWaiters = new Set<() => void>();
+  private readonly placeImages = new Set<string>();
   /** Rebuilds run one after another, each against what the last one left. */
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -166,6 +171,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('moveend', () => this.callbacks.onCameraIdle?.(this.getCamera()));
     this.map.on('click', (event) => this.onClick(event));
     this.ready = new Promise((resolve) => {
+      this.resolveReady = resolve;
       this.map.once('load', () => {
         resolve();
         if (!this.disposed) this.callbacks.onCreated?.(this);
@@ -230,7 +236,9 @@ export class MapLibreMapView implements MapView {
     const split = rest.indexOf(':');
     const [color, halo] = rest.slice(0, split).split('/');
     const label = drawPlaceLabel(rest.slice(split + 1), color, halo, this.pixelRatio);
-    if (label) this.map.addImage(id, label, { pixelRatio: this.pixelRatio });
+    if (!label) return;
+    this.map.addImage(id, label, { pixelRatio: this.pixelRatio });
+    this.placeImages.add(id);
   }
 
   private applyLayers(): void {
@@ -463,6 +471,13 @@ export class MapLibreMapView implements MapView {
   setStyleText(text: string | undefined): void {
     this.colors = colorsFromStyleText(text);
     this.applyStyle();
+    // Names drawn in the old colours are no longer asked for.
+    const key = `${placeImagePrefix}${paletteKey(this.colors)}:`;
+    for (const id of this.placeImages) {
+      if (id.startsWith(key)) continue;
+      if (this.map.hasImage(id)) this.map.removeImage(id);
+      this.placeImages.delete(id);
+    }
   }
 
   setLayers(layers: MapLayers): void {
@@ -490,7 +505,12 @@ export class MapLibreMapView implements MapView {
     await this.queue;
     if (this.disposed) return;
     await new Promise<void>((resolve) => {
-      this.map.once('idle', () => resolve());
+      const done = () => {
+        this.idleWaiters.delete(done);
+        resolve();
+      };
+      this.idleWaiters.add(done);
+      this.map.once('idle', done);
       this.map.triggerRepaint();
     });
   }
@@ -499,6 +519,9 @@ export class MapLibreMapView implements MapView {
     if (this.disposed) return;
     this.disposed = true;
     this.map.remove();
+    // Nothing waits on a map that is gone.
+    this.resolveReady();
+    for (const done of [...this.idleWaiters]) done();
     this.notice.remove();
     for (const image of this.images.values()) image.bitmap.close();
     this.images.clear();

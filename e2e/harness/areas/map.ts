@@ -172,6 +172,27 @@ const area = {
       };
     }
   },
+  /** A view disposed before its map has loaded: whether its waiting calls still settle. */
+  async disposeBeforeLoad(): Promise<string> {
+    const { createMapView, embeddedBasemap } = await import('@/map/loadMapView');
+    const markers = await markersOf([{ id: 'a', lat: 1, lng: 1 }]);
+    const element = fullPage();
+    let created = false;
+    const early = await createMapView({
+      container: element,
+      camera: { target: { lat: 0, lng: 0 }, zoom: 2, bearing: 0, tilt: 0 },
+      basemap: embeddedBasemap,
+      callbacks: { onCreated: () => void (created = true) },
+    });
+    const waiting = Promise.all([early.setMarkers(markers), early.whenIdle()]);
+    early.dispose();
+    element.remove();
+    const outcome = await Promise.race([
+      waiting.then(() => 'settled'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+    ]);
+    return created ? `${outcome}, and created after dispose` : outcome;
+  },
   unmount(): void {
     view?.dispose();
     container?.remove();
