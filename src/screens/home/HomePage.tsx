@@ -53,6 +53,11 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     const made: HomePageState = new HomePageState({
       ...options,
       friendsPage: options.friendsPage ?? (friendsScreen && ((code) => friendsScreen(made, code, 0))),
+      // Pages the host's "GoToPage" events and the background-sharing alert open.
+      livePages: options.livePages ?? {
+        friendsOnTab: friendsScreen && ((tab) => friendsScreen(made, '', tab)),
+        settings: () => <settingsScreen.Component homeState={made} />,
+      },
     });
     return made;
   });
