@@ -198,3 +198,22 @@ test.describe('the map home with friends', () => {
     await captureScreen(page, 'home-map-small');
   });
 });
+
+test.describe('the own device impaired', () => {
+  test('without the location permission the own entry shows the "Grant" chip; granting it clears the chip', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    const home = homeRoute(page);
+    await page.context().clearPermissions();
+    await page.reload();
+    const chip = home.getByRole('group', { name: 'Warning: Location Permission Denied' });
+    await expect(chip).toBeVisible({ timeout: 20_000 });
+    // The strip marks the own entry too.
+    await expect(home.getByRole('button', { name: /^You, .*location sharing impaired/ })).toBeVisible();
+    await captureScreen(page, 'home-map-permission-denied');
+
+    await page.context().grantPermissions(['geolocation']);
+    await chip.getByRole('button', { name: 'Grant' }).click();
+    await expect(chip).toHaveCount(0, { timeout: 20_000 });
+    await expect(home.getByTestId('home-warnings')).toHaveCount(0);
+  });
+});

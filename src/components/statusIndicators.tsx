@@ -16,7 +16,7 @@ import {
 } from '@mui/icons-material';
 import { Box, Button } from '@mui/material';
 import { indigo } from '@mui/material/colors';
-import { alpha, keyframes, useTheme } from '@mui/material/styles';
+import { alpha, darken, keyframes, lighten, useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { lightImpact } from './haptics';
 import { iconColour, visuallyHidden } from './styleHelpers';
@@ -165,7 +165,8 @@ export function WarningChip({
           minHeight: 48,
           fontSize: 14,
           fontWeight: 600,
-          color: look.accent,
+          // The accent itself reads at about 3:1 on the chip's tint: a deeper (or, dark, paler) shade.
+          color: isDark ? lighten(look.accent, 0.35) : darken(look.accent, 0.4),
           textTransform: 'none',
         }}
       >

@@ -73,9 +73,9 @@ export const HomeMapArea = memo(function HomeMapArea({ homeMap, ready }: { homeM
         sx={{
           width: '100%',
           height: '100%',
-          // The compass sits under the selection panel, the attribution above the friend strip.
+          // The compass and the attribution sit under the selection panel, clear of the bottom block.
           '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top) + 92px)' },
-          '& .maplibregl-ctrl-bottom-right': { bottom: 'calc(env(safe-area-inset-bottom) + 82px)', right: 'auto', left: 0 },
+          '& .maplibregl-ctrl-bottom-right': { top: 'calc(env(safe-area-inset-top) + 92px)', bottom: 'auto', right: 'auto', left: 0 },
         }}
       />
     </Box>
