@@ -1,6 +1,7 @@
-// The map view on MapLibre GL JS. Markers are one symbol layer over one GeoJSON source: each
-// picture is added to the map once per key, a rebuild sends only the markers that were added,
-// moved or changed (`updateData` by feature id), and a style switch carries the sources along.
+// The map view on MapLibre GL JS. Markers are symbol layers over GeoJSON sources, one per
+// z-index band: each picture is added to the map once per key, a rebuild sends only the markers
+// that were added, moved or changed (`updateData` by feature id), and a style switch carries the
+// sources along.
 import {
   AttributionControl,
   LngLatBounds,
