@@ -1,17 +1,21 @@
 // The favourites screen's offline change over the browser's stores, for the offline end-to-end
-// test: the app's tab must let go of the database files first, so the change is made here.
-import { FavouritesPageState } from '@/screens/friends/favouritesPageState';
-import { favourites, totalFriends } from '@/screens/home/homeLists';
-import { globals } from '@/storage/globals';
-import { OfflineQueue } from '@/storage/offlineQueue';
-import { getPreferencesInit } from '@/app/appValues';
-import { chooseBrowserStorage } from '@/storage/browserStorage';
-import { initDatabases } from '@/storage/databases/initDatabases';
+// test: the app's tab must let go of the database files first, so the change is made here. The
+// app's modules load on first use, so pages of other tests run without them.
 import { expose } from '../expose';
 
 const area = {
   /** Loads the signed-in user's lists and, offline, unticks the favourite of `friendId`. */
   async untickOffline(friendId: string): Promise<{ queued: boolean; pending: string[] }> {
+    const [{ FavouritesPageState }, { favourites, totalFriends }, { globals }, { OfflineQueue }, { getPreferencesInit }, { chooseBrowserStorage }, { initDatabases }] =
+      await Promise.all([
+        import('@/screens/friends/favouritesPageState'),
+        import('@/screens/home/homeLists'),
+        import('@/storage/globals'),
+        import('@/storage/offlineQueue'),
+        import('@/app/appValues'),
+        import('@/storage/browserStorage'),
+        import('@/storage/databases/initDatabases'),
+      ]);
     chooseBrowserStorage();
     await getPreferencesInit();
     if (!(await initDatabases())) throw new Error('the stores did not open');
