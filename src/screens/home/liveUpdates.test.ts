@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
+import { dialogFixture } from '@/testing/dialogs';
 import { captureLogs, type LogCapture } from '@/testing/logs';
 import { totalFriends } from './homeLists';
 import { annBase, annRow, run, startLive, type LiveFixture } from './liveTestSupport';
@@ -294,5 +295,27 @@ describe('street addresses', () => {
     state.values.currentFriendIndex = 1;
     await run(4100, 100);
     expect(home.host.callsOf('getFullAddress')).toHaveLength(3);
+  });
+});
+
+describe('the background-sharing alert', () => {
+  it('shows once, blocking, with the server\'s text; "Yes" turns the wake-up service on and clears the flag', async () => {
+    live = await startLive();
+    const dialogs = dialogFixture(live.fixture.shell);
+    globals.prefs.set(Pref.showPersistentAlert, true);
+    globals.prefs.set(Pref.serviceAlertMessage, 'From the server');
+    live.home.host.answer('startPNService', null);
+    live.state.values.startupSyncBegun = true;
+    const shown = live.state.liveUpdates.checkBatteryAlert();
+    await run(20);
+    const alert = () => dialogs.open().find((dialog) => dialog.message === 'From the server');
+    expect(alert()).toMatchObject({ buttons: ['Yes', 'No', 'Settings'], dismissible: false });
+    await dialogs.press('Yes');
+    await shown;
+    expect(globals.prefs.get(Pref.showPersistentAlert)).toBe(false);
+    expect(globals.prefs.get(Pref.wakeUp)).toBe(true);
+    globals.prefs.set(Pref.showPersistentAlert, true);
+    await live.state.liveUpdates.checkBatteryAlert();
+    expect(alert()).toBeUndefined();
   });
 });
