@@ -6,6 +6,7 @@ import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
 import { showAlert, showAlertWithLoading } from '@/components/dialogs';
+import { sendWithLiveDeviceId } from './deviceIdRenewal';
 import { Pref } from '@/storage/preferences';
 import { saveEmail, saveName, SecureStorage } from '@/storage/secureStorage';
 
@@ -16,7 +17,7 @@ export type DeviceTrust = 'trusted' | 'untrusted' | 'failed';
  * "failed" when the request itself failed (the user has been told).
  */
 export async function verifyDevice(email: string, deviceId: string, context: ScreenContext): Promise<DeviceTrust> {
-  const outcome = await verifyDeviceRequest(email, deviceId);
+  const outcome = await sendWithLiveDeviceId(deviceId, (id) => verifyDeviceRequest(email, id), context);
   if (!context.mounted) return 'failed';
   switch (outcome.kind) {
     case 'failed':

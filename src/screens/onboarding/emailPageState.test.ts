@@ -434,11 +434,90 @@ describe('an expired session', () => {
   ])('%s: "Your session has expired", not a network problem, and nothing stored', async (name, prefs, api, act) => {
     const state = open(prefs, api);
     await act(state);
-    expect(requests().at(-1)).toBe(name);
+    // A device not signed in first asks once for a new id; none comes here.
+    expect(requests().filter((request) => request !== 'generateDeviceIdNew').at(-1)).toBe(name);
     expect(alerts().filter((text) => !text.startsWith('We will be verifying'))).toEqual([
       'Your session has expired. Please log in again.',
     ]);
     expect([state.isSubmitting, state.isVerifying, stored('currentPage')]).toEqual([false, false, undefined]);
+  });
+});
+
+describe('a device id the backend has forgotten', () => {
+  const refused = '{"statusCode":401,"error":"Unauthorized","message":"No session"}';
+  const bodies = () =>
+    app.host.callsOf('callApiRequest').map((call) => {
+      const args = call.args as { canonical_uri: string; body: string };
+      const body = args.body === '' ? {} : (JSON.parse(args.body) as Record<string, unknown>);
+      return [args.canonical_uri, typeof body === 'object' ? body.deviceId : undefined];
+    });
+  /** The old id is refused, the new one works. */
+  const byId = (answer: string) => (body: Record<string, unknown>) => (body.deviceId === 'dev-2' ? answer : refused);
+  const renewal = { generateDeviceIdNew: '{"result":"true","deviceId":"dev-2"}' };
+
+  it.each<[string, Record<string, StoredValue>, Api, (state: EmailPageState) => Promise<void>, unknown[][]]>([
+    [
+      'the first request of "Continue"',
+      {},
+      { ...renewal, deviceIdVerification: byId('{"result":"false"}'), sendEmail: byId('{"result":"sent","resendTime":60}') },
+      async (state) => {
+        state.onEmailChanged('ann@example.com');
+        await state.validateEmail();
+      },
+      [
+        ['deviceIdVerification', 'dev-1'],
+        ['generateDeviceIdNew', undefined],
+        ['deviceIdVerification', 'dev-2'],
+        ['sendEmail', 'dev-2'],
+      ],
+    ],
+    [
+      'sending the code',
+      { enteredEmail: 'ann@example.com' },
+      { ...renewal, sendEmail: byId('{"result":"sent","resendTime":60}') },
+      (state) => state.sendEmail(true),
+      [
+        ['sendEmail', 'dev-1'],
+        ['generateDeviceIdNew', undefined],
+        ['sendEmail', 'dev-2'],
+      ],
+    ],
+  ])('%s: a new id is fetched and kept, the request sent again, and the code step opens', async (_case, prefs, api, act, sent) => {
+    const state = open(prefs, api);
+    await act(state);
+    expect(bodies()).toEqual(sent);
+    expect([globals.deviceId, stored('appSetId'), screen.shell.root.appState.deviceId]).toEqual(['dev-2', 'dev-2', 'dev-2']);
+    expect(app.host.callsOf('setDeviceIdInGroup').map((call) => call.args)).toEqual(['dev-2']);
+    expect(alerts().filter((text) => !text.startsWith('We will be verifying'))).toEqual([]);
+    expect([state.showOtpField, state.enteredEmail, state.isSubmitting]).toEqual([true, 'ann@example.com', false]);
+  });
+
+  it('a code typed on the old id is checked again with the new one, digits kept', async () => {
+    const state = open(
+      { enteredEmail: 'ann@example.com', showOtpField: true },
+      { ...renewal, validateOTP: (body) => (body.deviceId === 'dev-2' && body.otp === '123456' ? '{"result":"expire"}' : refused) },
+    );
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    expect(bodies()).toEqual([
+      ['validateOTP', 'dev-1'],
+      ['generateDeviceIdNew', undefined],
+      ['validateOTP', 'dev-2'],
+    ]);
+    expect(alerts()).toEqual(['Code expired. Tap Resend OTP to get a new code.']);
+  });
+
+  it.each<[string, Record<string, StoredValue>, Api, string[]]>([
+    ['the new id is refused too: one renewal only', {}, { ...renewal, sendEmail: refused }, ['sendEmail', 'generateDeviceIdNew', 'sendEmail']],
+    ['no new id comes', {}, { sendEmail: refused }, ['sendEmail', 'generateDeviceIdNew']],
+    ['a signed-in user: the expiry is real', { userId: 'u-1' }, { ...renewal, sendEmail: refused }, ['sendEmail']],
+  ])('%s: "Your session has expired" once, and the address stays', async (_case, prefs, api, sent) => {
+    const state = open({ enteredEmail: 'ann@example.com', ...prefs }, api);
+    if (prefs.userId) globals.userId = String(prefs.userId);
+    await state.sendEmail(false);
+    expect(requests()).toEqual(sent);
+    expect(alerts()).toEqual(['Your session has expired. Please log in again.']);
+    expect([state.showOtpField, state.enteredEmail, state.isSubmitting]).toEqual([false, 'ann@example.com', false]);
   });
 });
 

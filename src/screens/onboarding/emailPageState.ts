@@ -12,6 +12,7 @@ import { showAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialo
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
 import { getCaptchaResult } from './captcha';
+import { sendWithLiveDeviceId } from './deviceIdRenewal';
 import { changeEmailAddress, setEmail, verifyDevice } from './emailAccount';
 import { getTimeInNumber, getTimeInString } from './timeFormats';
 
@@ -248,7 +249,8 @@ export class EmailPageState extends ScreenState {
       if (!passed || !this.shown) return;
     }
     this._setSubmitting(true);
-    const outcome = await sendEmail(this.enteredEmail.trim(), globals.deviceId);
+    const address = this.enteredEmail.trim();
+    const outcome = await sendWithLiveDeviceId(globals.deviceId, (id) => sendEmail(address, id), this.context);
     if (!this.shown) return;
     this._setSubmitting(false);
 
@@ -423,7 +425,8 @@ export class EmailPageState extends ScreenState {
     const otp = this.getPinNumber();
     if (otp.length !== codeLength || !this.shown) return;
     this.setState(() => (this.isVerifying = true));
-    const outcome = await validateOTP(this.enteredEmail.trim(), otp, globals.deviceId);
+    const address = this.enteredEmail.trim();
+    const outcome = await sendWithLiveDeviceId(globals.deviceId, (id) => validateOTP(address, otp, id), this.context);
     if (!this.shown) return;
     this.clearOtpTextFields();
     try {

@@ -13,6 +13,7 @@ import { showMsgForAll } from '@/components/dialogs/messages';
 import { callMethodChannel } from '@/host/bridge';
 import type { PictureFile } from '@/markers/pictureFiles';
 import { Pref } from '@/storage/preferences';
+import { keepDeviceId } from './deviceIdRenewal';
 import { checkLauncherIcon, getLauncherIcon } from './launcherIcon';
 
 export const connectionErrorText = 'Connection error. Please try again.';
@@ -97,11 +98,7 @@ export class WelcomePageState extends ScreenState {
       // The entry chunk may have sent the request already; its answer is taken once.
       const outcome = (await takeDeviceIdRequest()) ?? (await generateDeviceIdNew());
       if (outcome.kind !== 'created') return;
-      const deviceId = outcome.deviceId;
-      globals.deviceId = deviceId;
-      globals.prefs.set(Pref.appSetId, deviceId);
-      void callMethodChannel('setDeviceIdInGroup', deviceId);
-      if (this.shown) this.context.root.appState.setDeviceId(deviceId);
+      keepDeviceId(outcome.deviceId, this.context);
     } catch (error) {
       log(`Failed to generate device ID: ${String(error)}`);
     }
