@@ -1,14 +1,61 @@
 // Settings, profile, appearance, map and general settings, the data download and the account's
 // deletion, against the real server in Chromium.
-import { expect, homeRoute, test, type SignedInPhone } from './phones';
-import { captureScreen } from './settled';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from '@playwright/test';
+import { openHarness } from './harness';
+import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { captureScreen, expectAccessible, settledScreenshot } from './settled';
+import { api } from './webHostClient';
 
-const shown = (page: Page) => page.locator('[data-route]:not([inert])').last();
+/** A backend request in the phone's own session, from a harness tab beside the app. */
+async function asPhone(phone: SignedInPhone, name: string, body: unknown): Promise<string> {
+  const tab = await phone.page.context().newPage();
+  try {
+    await openHarness(tab);
+    return await api(tab, name, body);
+  } finally {
+    await tab.close();
+  }
+}
+
+/** `follower` follows `followed`, accepted and shown. */
+async function follow(follower: SignedInPhone, followed: SignedInPhone): Promise<void> {
+  expect(await asPhone(followed, 'shortUUID', { operation: 'toggle', sharingCode: followed.sharingCode, sharing: true })).toContain('true');
+  expect(await asPhone(follower, 'putInvite', { receiverCode: followed.sharingCode })).toContain('true');
+  expect(
+    await asPhone(followed, 'updateInviteStatus', { from: follower.userId, to: followed.userId, status: 'Accepted', view: true, f_view: true }),
+  ).toContain('true');
+}
+
+const back = (page: Page) => page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
+// The screens under the shown one are hidden from the accessibility tree, so by their label.
+const routeMain = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
+
+/** The first-friend celebration, when it shows, is acknowledged. */
+async function dismissCelebration(page: Page): Promise<void> {
+  const celebration = page.getByRole('dialog', { name: 'First friend added!' });
+  await celebration.waitFor({ timeout: 5_000 }).then(
+    () => celebration.getByRole('button', { name: 'Awesome' }).click(),
+    () => undefined,
+  );
+  await expect(celebration).toHaveCount(0);
+}
 
 async function openSettings(phone: SignedInPhone): Promise<void> {
-  await phone.page.getByTestId('home-settings').click();
-  await expect(phone.page.getByRole('main', { name: 'Settings' })).toBeVisible();
+  const home = homeRoute(phone.page);
+  // Through the floating menu, which may have hidden itself meanwhile.
+  // The keyboard, since the empty-map card lies over the menu's lower buttons at this size.
+  const button = home.getByTestId('home-settings');
+  await expect(async () => {
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await phone.page.keyboard.press('Enter');
+    await expect(phone.page.getByRole('main', { name: 'Settings' })).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 test.describe('settings screens', () => {
@@ -47,6 +94,156 @@ test.describe('settings screens', () => {
     await captureScreen(page, 'settings-profile-320');
     await page.getByRole('button', { name: 'Back' }).last().click();
     await captureScreen(page, 'settings-hub-320');
-    void shown;
+  });
+
+  test('the theme and the colour scheme restyle every screen at once', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    const background = (name: string) => routeMain(page, name).evaluate((el) => getComputedStyle(el).backgroundColor);
+    const appBar = () => routeMain(page, 'Settings').locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await openSettings(signedInPhone);
+    const lightHome = await background('Home');
+    const lightSettings = await background('Settings');
+    const blueBar = await appBar();
+    await page.getByRole('button', { name: /^General/ }).click();
+    await page.getByRole('button', { name: /^Appearance/ }).click();
+
+    await page.getByRole('button', { name: /^Theme/ }).click();
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await expect(page.getByRole('button', { name: /^Theme/ })).toContainText('Dark');
+    // The screens under it took the dark theme too, without being shown again.
+    const darkHome = await background('Home');
+    const darkSettings = await background('Settings');
+    expect(darkHome).not.toBe(lightHome);
+    expect(darkSettings).not.toBe(lightSettings);
+    expect(await background('General')).toBe(darkSettings);
+    expect(await background('Appearance')).toBe(darkSettings);
+
+    await page.getByRole('button', { name: /^Color Scheme/ }).click();
+    await page.getByRole('radio', { name: 'Red' }).click();
+    await expect(page.getByRole('button', { name: /^Color Scheme/ })).toContainText('Red');
+    expect(await appBar()).not.toBe(blueBar);
+    const stored = await page.evaluate(() => [localStorage.getItem('kinfold.theme'), localStorage.getItem('kinfold.colorScheme')]);
+    expect(stored).toEqual(['1', '4']);
+    await expectAccessible(page);
+    await settledScreenshot(page, join(process.cwd(), 'test-results', 'screens', 'settings-appearance-red-dark.png'));
+
+    // Still so after a reload.
+    await page.reload();
+    await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
+    expect(await background('Home')).toBe(darkHome);
+  });
+
+  test('the distance unit and the clock format change their texts; a new map type restarts the map home', async ({ signedInPhone, secondSignedInPhone: bo }) => {
+    const { page } = signedInPhone;
+    await follow(signedInPhone, bo);
+    await follow(bo, signedInPhone);
+    // Bo's phone reports a position once it starts again.
+    await bo.page.reload();
+    const boOnStrip = homeRoute(page).getByTestId('home-strip').getByRole('button', { name: new RegExp(bo.name) });
+    await dismissCelebration(page);
+    await expect(boOnStrip).toContainText('km', { timeout: 20_000 });
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: /^General/ }).click();
+    const unit = page.getByRole('button', { name: /^Distance Unit/ });
+    await expect(unit).toContainText('Kilometer');
+    await unit.click();
+    await page.getByRole('radio', { name: 'Mile' }).click();
+    await expect(unit).toContainText('Mile');
+    await page.getByRole('switch', { name: 'Use 24-Hour Format' }).check();
+    await expect(routeMain(page, 'General')).toContainText('13:00');
+    expect(await page.evaluate(() => [localStorage.getItem('kinfold.distance'), localStorage.getItem('kinfold.use24')])).toEqual(['0', 'true']);
+
+    await page.getByRole('button', { name: /^Map Settings/ }).click();
+    await page.getByRole('combobox', { name: 'Map Type' }).click();
+    await page.getByRole('option', { name: 'Satellite' }).click();
+    await expect(page.getByRole('combobox', { name: 'Map Type' })).toHaveText('Satellite');
+    await homeRoute(page).evaluate((el) => el.setAttribute('data-before-restart', ''));
+    for (let i = 0; i < 3; i++) await back(page);
+    // Back on the map home, which starts again through the welcome screen with the new type.
+    await expect(homeRoute(page).and(page.locator(':not([data-before-restart])'))).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kinfold.mapType'))).toBe('"satellite"');
+    await dismissCelebration(page);
+    // The next report of Bo's position is written in miles.
+    await bo.page.reload();
+    await expect(boOnStrip).toContainText('0 mile', { timeout: 20_000 });
+  });
+
+  test('the downloaded zip holds the account data and photo and nothing of another account', async ({ signedInPhone: ann, secondSignedInPhone: bo, newSignedInPhone }) => {
+    const cy = await newSignedInPhone('Cy');
+    await follow(bo, ann);
+    // A photo of Ann's own in the documents folder.
+    const photo = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7];
+    await ann.page.evaluate(
+      async ({ userId, photo }) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('documents', { create: true });
+        const file = await (await folder.getFileHandle(`${userId}.png`, { create: true })).createWritable();
+        await file.write(new Uint8Array(photo));
+        await file.close();
+      },
+      { userId: ann.userId, photo },
+    );
+    const { page } = ann;
+    await openSettings(ann);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download My Data' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('Kinfold.zip');
+    await expect(page.getByText('Data downloaded in download folder as Kinfold.zip.')).toBeVisible();
+    const files = unzipSync(readFileSync((await download.path())!));
+    expect(Object.keys(files).sort()).toEqual(['Data.txt', 'Profile.png']);
+    expect(Array.from(files['Profile.png'])).toEqual(photo);
+    const text = strFromU8(files['Data.txt']);
+    expect(text).toContain(`Profile\n-------\n userId: ${ann.userId},`);
+    expect(text).toContain(`Followers\n---------\n`);
+    expect(text).toContain(` email: ${bo.email}`);
+    expect(text).toContain('Devices\n-------\n');
+    expect(text).not.toContain(cy.email);
+    expect(text).not.toContain(cy.userId);
+    expect(text).not.toContain('token');
+  });
+
+  test('after deletion the server holds nothing of the account, the app is at the welcome screen and a follower loses them', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
+    await follow(bo, ann);
+    await follow(ann, bo);
+    // Bo's map home shows Ann once it has read the new invitation.
+    await bo.page.reload();
+    const annOnBo = homeRoute(bo.page).getByTestId('home-strip').getByRole('button', { name: new RegExp(ann.name) });
+    await dismissCelebration(bo.page);
+    await expect(annOnBo.first()).toBeVisible({ timeout: 20_000 });
+
+    const { page } = ann;
+    await page.reload();
+    await dismissCelebration(page);
+    await openSettings(ann);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('button', { name: 'Delete My Account' }).click();
+    await page.getByRole('combobox', { name: 'Select a reason' }).click();
+    await page.getByRole('option', { name: 'Other' }).click();
+    await page.getByRole('textbox', { name: 'How can we improve? (optional)' }).fill('A longer battery life');
+    await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
+    await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).dblclick();
+    await expect(page.getByRole('button', { name: /sign in|continue with email|get started/i }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
+
+    // No row of any table names the account.
+    const db = new Database(join(process.env.KINFOLD_E2E_DATA!, 'kinfold.db'), { readonly: true, fileMustExist: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+      const found: string[] = [];
+      for (const { name } of tables) {
+        for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+          const values = Object.values(row).map((value) => String(value).toLowerCase());
+          if (values.some((value) => value.includes(ann.userId.toLowerCase()) || value.includes(ann.email.toLowerCase()))) found.push(name);
+        }
+      }
+      expect(found).toEqual([]);
+      const feedback = db.prepare('SELECT reason, suggestion FROM deletion_feedback').all();
+      expect(feedback).toContainEqual({ reason: 'Other', suggestion: 'A longer battery life' });
+    } finally {
+      db.close();
+    }
+    await expect(annOnBo).toHaveCount(0, { timeout: 20_000 });
   });
 });

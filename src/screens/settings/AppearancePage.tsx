@@ -9,9 +9,9 @@ import { Box, MenuItem, Select } from '@mui/material';
 import { amber, blue, cyan, green, indigo, lime, orange, pink, purple, red, teal, yellow } from '@mui/material/colors';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getSwitch } from '@/components/formRows';
-import { getListTile, getListTitleWidget, getTitleWidget, horizontalLine } from '@/components/listRows';
+import { getListTile, getListTitleWidget, horizontalLine } from '@/components/listRows';
 import { AppearancePageState, colorSchemeName, themeName } from './appearancePageState';
-import { rowIcon, SettingsFrame, subtitle } from './SettingsFrame';
+import { rowIcon, sectionTitle, SettingsFrame, subtitle } from './SettingsFrame';
 
 // Shade 700 of each scheme's palette, by scheme index.
 const swatches = [blue, pink, purple, indigo, red, cyan, teal, green, lime, yellow, amber, orange].map((c) => c[700]);
@@ -50,7 +50,7 @@ export function AppearancePage({ onSettingsChanged }: { onSettingsChanged?: () =
         undefined,
       )}
       {horizontalLine()}
-      {getTitleWidget('Menu', 16)}
+      {sectionTitle('Menu', 16)}
       {getListTile(
         rowIcon(Visibility),
         getListTitleWidget('Open at Start'),

@@ -9,9 +9,9 @@ import ZoomOut from '@mui/icons-material/ZoomOut';
 import { Box, MenuItem, Select, Slider } from '@mui/material';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getSwitch } from '@/components/formRows';
-import { getListTile, getListTitleWidget, getTitleWidget, horizontalLine } from '@/components/listRows';
+import { getListTile, getListTitleWidget, horizontalLine } from '@/components/listRows';
 import { MapSettingsPageState, maxZoom, minZoom } from './mapSettingsPageState';
-import { rowIcon, SettingsFrame } from './SettingsFrame';
+import { rowIcon, sectionTitle, SettingsFrame } from './SettingsFrame';
 
 export function MapSettingsPage() {
   const state = useScreenState(() => new MapSettingsPageState());
@@ -20,9 +20,9 @@ export function MapSettingsPage() {
     getListTile(rowIcon(icon), getListTitleWidget(title), undefined, getSwitch(value, change, title), undefined, undefined, undefined);
   return (
     <SettingsFrame title="Map Settings" context={state.context}>
-      {getTitleWidget('Zoom', 16)}
+      {sectionTitle('Zoom', 16)}
       {switchRow(Search, 'Auto Zoom', app.mapZoomOnClick, (v) => state.setMapZoomOnClick(v))}
-      {getTitleWidget('Zoom Level', 8)}
+      {sectionTitle('Zoom Level', 8)}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: '24px', py: 1 }}>
         {rowIcon(ZoomOut)}
         <Slider
@@ -38,7 +38,7 @@ export function MapSettingsPage() {
         {rowIcon(ZoomIn)}
       </Box>
       {horizontalLine()}
-      {getTitleWidget('Views', 16)}
+      {sectionTitle('Views', 16)}
       {getListTile(
         rowIcon(MapOutlined),
         getListTitleWidget('Map Type'),

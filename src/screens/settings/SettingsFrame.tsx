@@ -3,6 +3,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
+import { readableOn } from '@/app/theme/themeManager';
 import type { ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { getIOSBackButton, getPreferredSizeWidget } from '@/components/listRows';
@@ -53,6 +54,25 @@ export function subtitle(text: string | null | undefined): ReactNode {
       sx={{ fontSize: 14, color: 'text.secondary', maxWidth: '100%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
     >
       {text ?? ''}
+    </Typography>
+  );
+}
+
+/** A section title in the scheme's accent, darkened or lightened where it would not read. */
+export function sectionTitle(text: string, topMargin: number): ReactNode {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        fontSize: 16,
+        fontWeight: 500,
+        px: '24px',
+        mt: `${topMargin}px`,
+        mb: '8px',
+        color: (t: Theme) => readableOn(t.palette.background.default, t.kinfold.getAccentColor()),
+      }}
+    >
+      {text}
     </Typography>
   );
 }
