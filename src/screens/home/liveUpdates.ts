@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { getDevices, getSingleDeviceTokens, requestFriendLocation } from '@/api/devices';
 import { wakeUpService } from '@/app/services';
+import { tokenForLog } from '@/app/session/tokens';
 import { calculateDistance, getTime, getTimeFromTimeStamp } from '@/app/format/formatting';
 import { showCustomAlert } from '@/components/dialogs';
 import { log } from '@/core/log';
@@ -27,9 +28,9 @@ import { sortFriends } from './sortFriends';
 export const maxStreamReconnects = 5;
 export const wakeUpGapMs = 60_000;
 
-/** What a log line may show of a push token: its first 10 characters. */
+/** What a log line may show of a push token: its first 10 characters (as the sign-in's own). */
 export function cutToken(token: string): string {
-  return `${token.slice(0, 10)}...`;
+  return token === '' ? '' : tokenForLog(token);
 }
 
 const tokenKeys = /("(?:token|apnsToken|fcmToken)"\s*:\s*")((?:[^"\\]|\\.)*)"/g;
