@@ -9,6 +9,7 @@ import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
+import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './homeControls';
 import { friendsNotifier } from './homeLists';
 import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './homePanel';
@@ -140,6 +141,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
         />
       </Box>
       {_shouldShowEmptyMapState(state) && <EmptyMapCard onInvite={openFriends} landscape={landscape} />}
+      <Rating />
     </Box>
   );
 }
