@@ -3,21 +3,30 @@ import Block from '@mui/icons-material/Block';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import type { ReactNode } from 'react';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { getListTile, getListTitleWidget } from '@/components/listRows';
+import { BlockPage } from '@/screens/friends/BlockPage';
+import { FavouritesPage } from '@/screens/friends/FavouritesPage';
 import { rowIcon, SettingsFrame, subtitle } from '@/screens/settings/SettingsFrame';
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { AccountPageState, type AccountPages } from './accountPageState';
 import { DeleteMyAccountReasonPage } from './DeleteMyAccountPages';
 import { DeleteMyAccountReasonPageState } from './deleteAccountState';
 
-export function AccountPage({ homeState, pages }: { homeState: SettingsHome; pages?: AccountPages }) {
+const socialPages: AccountPages = {
+  favourites: () => <FavouritesPage />,
+  blocked: () => <BlockPage />,
+};
+
+export function AccountPage({ homeState, pages = socialPages }: { homeState: SettingsHome; pages?: AccountPages }) {
   const state = useScreenState(() => new AccountPageState(homeState, pages));
   const context = state.context;
   useNotifier(context.root.favouritesState);
   useNotifier(context.root.blocksState);
-  const open = (page: (() => React.ReactNode) | undefined) => (page ? () => void gotoPage(context, page()) : undefined);
+  // A second tap while the first page slides in opens nothing more.
+  const open = (page: (() => ReactNode) | undefined) => (page ? () => state.shown && void gotoPage(context, page()) : undefined);
   return (
     <SettingsFrame title="Account" context={context}>
       {getListTile(rowIcon(FavoriteBorder), getListTitleWidget('Favourites'), subtitle(state.favouritesSubtitle), undefined, undefined, open(state.pages.favourites), undefined)}
@@ -30,6 +39,7 @@ export function AccountPage({ homeState, pages }: { homeState: SettingsHome; pag
         undefined,
         undefined,
         () => {
+          if (!state.shown) return;
           DeleteMyAccountReasonPageState.reset();
           void gotoPage(context, <DeleteMyAccountReasonPage homeState={homeState} />);
         },

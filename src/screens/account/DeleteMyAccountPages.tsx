@@ -58,7 +58,7 @@ export function DeleteMyAccountReasonPage({ homeState }: { homeState: SettingsHo
           slotProps={{ htmlInput: { 'aria-label': 'How can we improve? (optional)', maxLength: 2000 } }}
           sx={{ '& .MuiInput-underline:after': { borderBottomWidth: 1.5 } }}
         />
-        <DeleteButton onClick={() => void gotoPage(state.context, <DeleteMyAccountConfirmPage homeState={homeState} />)} />
+        <DeleteButton onClick={() => state.shown && void gotoPage(state.context, <DeleteMyAccountConfirmPage homeState={homeState} />)} />
       </Stack>
     </SettingsFrame>
   );

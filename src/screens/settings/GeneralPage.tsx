@@ -24,7 +24,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
         subtitle('Themes, Color Scheme, Menu'),
         undefined,
         undefined,
-        () => void gotoPage(context, <AppearancePage onSettingsChanged={() => state.settingsChanged()} />),
+        () => state.shown && void gotoPage(context, <AppearancePage onSettingsChanged={() => state.settingsChanged()} />),
         undefined,
       )}
       {getListTile(
@@ -33,7 +33,7 @@ export function GeneralPage({ onSettingsChanged }: { onSettingsChanged?: () => v
         subtitle('Zoom, Zoom Level, Views'),
         undefined,
         undefined,
-        () => void gotoPage(context, <MapSettingsPage />),
+        () => state.shown && void gotoPage(context, <MapSettingsPage />),
         undefined,
       )}
       {getListTile(

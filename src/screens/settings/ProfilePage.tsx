@@ -45,15 +45,17 @@ export function ProfilePage({ settingsState, tools }: { settingsState: ProfileSe
   const context = state.context;
   const values = state.values;
   const openName = () => {
+    if (!state.shown) return;
     state.prepareNameEditor();
     void getNameEditSheet(context, () => state.editName(), <NameField controller={state.nameController} />);
   };
   const openEmail = () => {
+    if (!state.shown) return;
     state.openEmailChange();
-    void gotoPage(context, <EmailPage isChangeEmail onEmailVerified={(address) => void state.changeEmailAddress(address)} />);
+    if (state.shown) void gotoPage(context, <EmailPage isChangeEmail onEmailVerified={(address) => void state.changeEmailAddress(address)} />);
   };
   const viewPhoto = () => {
-    if (!state.photoTapped()) return;
+    if (!state.shown || !state.photoTapped()) return;
     void gotoPage(context, <ImageViewPage imageName={globals.userId} title={globals.name} subtitle={globals.email} heroTag="profile" />);
   };
   return (

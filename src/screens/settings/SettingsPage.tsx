@@ -41,7 +41,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
         subtitle(globals.email),
         undefined,
         undefined,
-        () => void gotoPage(context, <ProfilePage settingsState={state} />),
+        () => state.shown && void gotoPage(context, <ProfilePage settingsState={state} />),
         undefined,
       )}
       {horizontalLine()}
@@ -52,7 +52,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
         subtitle('Favourites, Blocked Users, Download Data, Delete Account'),
         undefined,
         undefined,
-        () => void gotoPage(context, <AccountPage homeState={homeState} />),
+        () => state.shown && void gotoPage(context, <AccountPage homeState={homeState} />),
         undefined,
       )}
       {row(
@@ -61,7 +61,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
         subtitle('Appearance, Map Settings, Distance Unit, Time Format'),
         undefined,
         undefined,
-        () => void gotoPage(context, <GeneralPage onSettingsChanged={() => state.settingsChanged()} />),
+        () => state.shown && void gotoPage(context, <GeneralPage onSettingsChanged={() => state.settingsChanged()} />),
         undefined,
       )}
       {row(
