@@ -217,3 +217,22 @@ test.describe('the own device impaired', () => {
     await expect(home.getByTestId('home-warnings')).toHaveCount(0);
   });
 });
+
+test('the rating card shows after ten starts and 72 hours; LATER puts it away and restarts the count', async ({ signedInPhone }) => {
+  const { page } = signedInPhone;
+  await page.evaluate(() => {
+    localStorage.setItem('kinfold.ratingAppear', 'true');
+    localStorage.setItem('kinfold.ratingTime', JSON.stringify(Date.now() - 73 * 3_600_000));
+    localStorage.setItem('kinfold.minLaunchCount', '9');
+  });
+  await page.reload();
+  const card = page.getByRole('dialog', { name: /If you like this app/ });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await captureScreen(page, 'home-rating');
+  await card.getByRole('button', { name: 'LATER' }).click();
+  await expect(card).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('kinfold.minLaunchCount'))).toBe('0');
+  await page.reload();
+  await expect(homeRoute(page).getByRole('region', { name: 'Map of friends' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
