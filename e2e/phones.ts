@@ -56,6 +56,8 @@ export async function signInPhone(
         appSetId: user.deviceId,
         email: user.email,
         sharingCode: user.sharingCode,
+        // A new account takes invitations, as the sign-in answer says.
+        sharing: true,
         name,
         currentPage: 'home',
         onboarding_complete: true,

@@ -45,6 +45,8 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
         context2d.drawImage(element, 0, 0, canvas.width, canvas.height);
         const text = await decoder.decode(context2d.getImageData(0, 0, canvas.width, canvas.height));
         if (stopped) return;
+        // How many QR codes were read, whatever they held: the page's own record of its progress.
+        if (text !== null) element.dataset.codesRead = String(Number(element.dataset.codesRead ?? 0) + 1);
         if (text !== null && state.gate.report([text])) return;
       }
       frame = requestAnimationFrame(() => void scan());

@@ -1,0 +1,222 @@
+// Following end to end, phones against the real server: by a typed code, accepting with the
+// badge, who may see whom, blocking, a QR code through a fake camera, and a web invite link.
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { findChromium, quietChromiumArgs } from './chromium';
+import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
+import { captureScreen } from './settled';
+
+/** One y4m frame (4:2:0) of a QR code of `text`, dark modules on white, with a quiet zone. */
+function qrVideo(text: string): string {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = 10;
+  const side = (qr.modules.size + 8) * scale;
+  const width = side + (side % 2);
+  const luma = Buffer.alloc(width * width, 235);
+  for (let y = 0; y < qr.modules.size; y++) {
+    for (let x = 0; x < qr.modules.size; x++) {
+      if (!qr.modules.get(y, x)) continue;
+      for (let dy = 0; dy < scale; dy++) luma.fill(16, ((y + 4) * scale + dy) * width + (x + 4) * scale, ((y + 4) * scale + dy) * width + (x + 5) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (width / 2) * 2, 128);
+  const file = join(mkdtempSync(join(tmpdir(), 'kinfold-qr-')), 'qr.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${width} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]));
+  return file;
+}
+
+/** The names of the backend requests a page sends from now on. */
+function requestsOf(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) names.push(path.slice(5));
+  });
+  return names;
+}
+
+async function openFriends(page: Page): Promise<void> {
+  // The strip's invite button, or the plain list's button while the map is not drawn.
+  const home = homeRoute(page);
+  // By the keyboard: the strip may be moving while the map settles.
+  await home.getByTestId('home-strip-invite').or(home.getByRole('button', { name: 'Friends', exact: true }).filter({ visible: true })).first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tablist', { name: 'Friends' })).toBeVisible();
+}
+
+async function closeFriends(page: Page): Promise<void> {
+  await page.getByRole('main', { name: 'Friends' }).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('tablist', { name: 'Friends' })).toHaveCount(0);
+}
+
+const alertText = (page: Page, text: string) => page.locator('[role="alertdialog"], [role="dialog"]').filter({ hasText: text });
+
+async function acknowledge(page: Page, text: string): Promise<void> {
+  await expect(alertText(page, text)).toBeVisible({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect(alertText(page, text)).toHaveCount(0);
+}
+
+async function ownCode(phone: SignedInPhone): Promise<string> {
+  await openFriends(phone.page);
+  const code = (await phone.page.getByTestId('invite-code').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  return code;
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Type Invite Code' }).focus();
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('textbox', { name: 'Invite code' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+const shown = (page: Page, name: string) => homeRoute(page).locator(`[data-testid="home-entry"][aria-label^="${name}"]`);
+
+/** The unseen-requests badge of the home screen. */
+const homeBadge = (page: Page, count: number) =>
+  homeRoute(page).getByRole('img', { name: count === 1 ? '1 notification' : `${count} notifications` }).first();
+
+test('follow by a typed code, accept with the badge, visibility, and a block', async ({ signedInPhone: a, secondSignedInPhone: b }) => {
+  test.setTimeout(180_000);
+  const code = await ownCode(a);
+  await captureScreen(a.page, 'friends-invite');
+
+  // Bad input first: six characters with symbols are refused on the phone.
+  await openFriends(b.page);
+  const sentByB = requestsOf(b.page);
+  await typeCode(b.page, 'AB-12!');
+  await acknowledge(b.page, 'Please enter a valid 6-character alphanumeric code.');
+  await captureScreen(b.page, 'friends-code-sheet');
+  await b.page.getByRole('textbox', { name: 'Invite code' }).fill('ABC');
+  await expect(b.page.getByRole('button', { name: 'Follow' })).toBeDisabled();
+  expect(sentByB).not.toContain('putInvite');
+  await b.page.keyboard.press('Escape');
+
+  // B follows A by the code typed in lower case, keyboard only.
+  await typeCode(b.page, code.toLowerCase());
+  await acknowledge(b.page, 'You are now following your friend!');
+  expect(sentByB.filter((name) => name === 'putInvite')).toHaveLength(1);
+  await b.page.getByRole('tab', { name: 'Pending' }).click();
+  await expect(b.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
+  await closeFriends(b.page);
+
+  // A sees the request: the badge on the home screen and on the tab, then accepts by keyboard.
+  await closeFriends(a.page);
+  await expect(homeBadge(a.page, 1)).toBeAttached({ timeout: 20_000 });
+  await openFriends(a.page);
+  const pending = a.page.getByRole('tab', { name: /Pending, 1 notification/ });
+  await expect(pending).toBeVisible();
+  await pending.focus();
+  await a.page.keyboard.press('Enter');
+  await expect(a.page.getByRole('tab', { name: 'Pending', exact: true })).toBeVisible();
+  await captureScreen(a.page, 'friends-requests');
+  await a.page.getByRole('button', { name: 'Accept Bo' }).focus();
+  await a.page.keyboard.press('Enter');
+  await expect(a.page.getByTestId('received-request')).toHaveCount(0);
+  await a.page.getByRole('tab', { name: 'Follow Me' }).click();
+  const visibility = a.page.getByRole('switch', { name: 'Bo can see your location' });
+  await expect(visibility).toBeChecked();
+  await captureScreen(a.page, 'friends-followers');
+
+  // B is shown A on the home screen, and the first friend is celebrated once.
+  await expect(shown(b.page, 'Ann')).toBeVisible({ timeout: 45_000 });
+  await b.page.getByRole('button', { name: 'Awesome' }).click();
+
+  // A pauses B: B loses A without a reload; then on again.
+  // The switch moves once the server has taken the change.
+  await visibility.click();
+  await expect(visibility).not.toBeChecked();
+  await expect(a.page.getByTestId('sharing-strip')).toHaveText('Paused for everyone');
+  await expect(shown(b.page, 'Ann')).toHaveCount(0, { timeout: 45_000 });
+  await visibility.click();
+  await expect(visibility).toBeChecked();
+  await expect(a.page.getByTestId('sharing-strip')).toHaveText('Sharing with some followers');
+  await expect(shown(b.page, 'Ann')).toBeVisible({ timeout: 45_000 });
+
+  // B blocks A from A's profile; A can no longer follow B.
+  await openFriends(b.page);
+  await b.page.getByRole('tab', { name: 'I Follow' }).click();
+  await captureScreen(b.page, 'friends-followings');
+  await b.page.getByRole('button', { name: 'Ann, open profile' }).click();
+  await expect(b.page.getByRole('main', { name: 'Profile' })).toBeVisible();
+  await captureScreen(b.page, 'friends-profile');
+  await b.page.getByRole('button', { name: 'Block' }).click();
+  await b.page.getByRole('button', { name: 'Yes' }).click();
+  await expect(b.page.getByRole('button', { name: 'Unblock' })).toBeVisible();
+  const bCode = await (async () => {
+    await b.page.getByRole('main', { name: 'Profile' }).getByRole('button', { name: 'Back' }).click();
+    await b.page.getByRole('tab', { name: 'Invite' }).click();
+    return (await b.page.getByTestId('invite-code').textContent())?.trim() ?? '';
+  })();
+  await a.page.getByRole('tab', { name: 'Invite' }).click();
+  await typeCode(a.page, bCode);
+  await acknowledge(a.page, 'Unable to send request to this user.');
+});
+
+test('a third phone follows by scanning the QR code, a fourth through the web link', async ({ signedInPhone: a, browser }) => {
+  test.setTimeout(180_000);
+  const code = await ownCode(a);
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(code)}`],
+  });
+  try {
+    const c = await signInPhone(camera, 'Cy');
+    await c.page.context().grantPermissions(['camera']);
+    await openFriends(c.page);
+    await c.page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await acknowledge(c.page, 'You are now following your friend!');
+    await expect(c.page.getByRole('main', { name: "Scan Friend's QR Code" })).toHaveCount(0);
+  } finally {
+    await camera.close();
+  }
+
+  const d = await signInPhone(browser, 'Di');
+  const sentByD = requestsOf(d.page);
+  // A link of a kind the app does not know, as a phone would hand it over: refused, nothing sent.
+  await d.page.evaluate(() => localStorage.setItem('kinfold.pending_deeplink', JSON.stringify('kinfold://party/ABC123')));
+  await d.page.reload();
+  await expect(d.page.getByText('Invalid invite link')).toBeVisible({ timeout: 15_000 });
+  await d.page.goto(`/invite/${code}`);
+  await expect(alertText(d.page, code)).toBeVisible({ timeout: 15_000 });
+  await captureScreen(d.page, 'friends-link-confirm');
+  await d.page.getByRole('button', { name: 'Follow' }).click();
+  await acknowledge(d.page, 'You are now following your friend!');
+  expect(sentByD.filter((name) => name === 'putInvite')).toHaveLength(1);
+  await expect(d.page).toHaveURL(/\/$/);
+
+  await closeFriends(a.page);
+  await expect(homeBadge(a.page, 2)).toBeAttached({ timeout: 20_000 });
+});
+
+test('a QR code of another site is ignored and the scanner keeps looking', async ({ signedInPhone: a }) => {
+  void a;
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo('https://elsewhere.example/invite/ABC123')}`],
+  });
+  try {
+    const e = await signInPhone(camera, 'Ed');
+    await e.page.context().grantPermissions(['camera']);
+    const sent = requestsOf(e.page);
+    await openFriends(e.page);
+    await e.page.getByRole('button', { name: 'Scan QR Code' }).click();
+    const scanner = e.page.getByRole('main', { name: "Scan Friend's QR Code" });
+    await expect(scanner).toBeVisible();
+    // The code of another site was read more than once: it was ignored and the screen kept scanning.
+    await e.page.waitForFunction(() => Number((document.querySelector('video') as HTMLVideoElement | null)?.dataset.codesRead ?? 0) >= 2);
+    await captureScreen(e.page, 'friends-scanner');
+    await expect(scanner).toBeVisible();
+    expect(sent).not.toContain('putInvite');
+    await e.page.getByRole('button', { name: 'Back' }).click();
+    await expect(scanner).toHaveCount(0);
+  } finally {
+    await camera.close();
+  }
+});
