@@ -39,7 +39,12 @@ function keepLookingForUpdates(registration: ServiceWorkerRegistration): void {
     // Offline there is nothing to look at; the browser's own check on the next start will do.
     if (navigator.onLine) registration.update().catch(() => {});
   };
-  setInterval(look, updateCheckMs);
+  const arm = () =>
+    setTimeout(() => {
+      look();
+      arm();
+    }, updateCheckMs);
+  arm();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') look();
   });
