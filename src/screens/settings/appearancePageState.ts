@@ -2,6 +2,7 @@
 // Each choice is written to the app-wide value and the preferences and handed to the app state,
 // and a change of the look recomputes the theme, which restyles every screen at once.
 import { ScreenState } from '@/app/screenState';
+import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { initTheme } from '@/app/theme/theme';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
@@ -41,6 +42,8 @@ export class AppearancePageState extends ScreenState {
 
   override initState(): void {
     this.values.appearancePageOpen = true;
+    // The app state is filled by the map home's start, which may still be running.
+    syncGlobalsToProviders(this.context.root);
     this.hideTimeItems = [...hideTimes];
     this.menuOpenAtStart = globals.prefs.get(Pref.isMenuOpenAtStart);
   }

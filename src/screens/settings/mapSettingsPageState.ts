@@ -2,6 +2,7 @@
 // to the app-wide value, the preferences and the app state, which the map home observes; a new
 // map type restarts the map home's screens when it next resumes, so the map is built in it.
 import { ScreenState } from '@/app/screenState';
+import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { homeValues, type HomeValues } from '@/screens/home/homeValues';
@@ -31,6 +32,8 @@ export class MapSettingsPageState extends ScreenState {
 
   override initState(): void {
     this.values.mapSettingsPageOpen = true;
+    // The app state is filled by the map home's start, which may still be running.
+    syncGlobalsToProviders(this.context.root);
     this.mapTypeItems = mapTypes.map((value) => ({ value, label: mapTypeLabel(value) }));
   }
 
