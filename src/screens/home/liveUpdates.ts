@@ -218,7 +218,8 @@ export class HomeLiveUpdates implements LiveUpdates {
           await screen.logout();
           return;
         }
-        await saveEmail(email);
+        // An unchanged address stays only in the secure store, where the start-up moved it.
+        if (email !== globals.email) await saveEmail(email);
         void screen.startupSync.nameChanged(readText(event.name));
         void screen.startupSync.checkProfile(readInteger(event.profileChanged, 0));
         return;

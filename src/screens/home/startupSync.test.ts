@@ -206,6 +206,15 @@ describe('the own records', () => {
   });
 
   it.each([
+    { name: 'an unchanged address is not written back in the clear', email: me.email, pref: undefined },
+    { name: 'a changed address is saved', email: 'new@example.com', pref: 'new@example.com' },
+  ])('$name', async ({ email, pref }) => {
+    await start({}, answer({ ...user, email }, ownDevice));
+    expect(globals.email).toBe(email);
+    expect(globals.prefs.has(Pref.email) ? globals.prefs.get(Pref.email) : undefined).toBe(pref);
+  });
+
+  it.each([
     { name: 'blank', text: '   ', log: undefined },
     { name: 'not an array', text: '{"Items":[]}', log: 'Failed to parse appStart response: ' },
     { name: 'not JSON', text: '[{"Items":', log: 'Failed to parse appStart response: ' },

@@ -205,7 +205,8 @@ export class HomeStartupSync implements StartupSyncOps {
     const email = values.uData.email;
     if (email) {
       await this.nameChanged(values.uData.name);
-      await saveEmail(email);
+      // An unchanged address stays only in the secure store, where the start-up moved it.
+      if (email !== globals.email) await saveEmail(email);
       screen.redraw();
       await this.initialize();
       return;
