@@ -221,7 +221,20 @@ export const SelectionPanel = memo(function SelectionPanel({
   );
 });
 
-export function WarningCard({ warnings, onAction }: { warnings: Warning[]; onAction: (warning: Warning) => void }) {
+/** The chips follow the panel's states, so the card redraws with the panel. */
+export function WarningCard({
+  panel,
+  ownSelected,
+  backgroundLocationGranted,
+  onAction,
+}: {
+  panel: HomePanel;
+  ownSelected: boolean;
+  backgroundLocationGranted: boolean;
+  onAction: (warning: Warning) => void;
+}) {
+  usePart(panel);
+  const warnings = panel.warnings(ownSelected, backgroundLocationGranted);
   if (warnings.length === 0) return <Box sx={{ flex: 1 }} />;
   return (
     <Box

@@ -90,7 +90,6 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     state: getNetworkColor(index !== 0, entry, globals.networkConnected),
     problem: hasSharingProblem(index, entry, values),
   }));
-  const warnings = state.panel.warnings(selected === 0, values.backgroundLocationGranted);
   const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
   return (
@@ -115,7 +114,12 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', mb: 1 }}>
-          <WarningCard warnings={warnings} onAction={(warning) => void runWarningAction(state, warning.action)} />
+          <WarningCard
+            panel={state.panel}
+            ownSelected={selected === 0}
+            backgroundLocationGranted={values.backgroundLocationGranted}
+            onAction={(warning) => void runWarningAction(state, warning.action)}
+          />
           <FloatingMenu
             open={state.isMenuOpen}
             landscape={landscape}
