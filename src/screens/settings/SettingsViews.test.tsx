@@ -32,7 +32,7 @@ it('map settings with nothing stored: "Auto Zoom" on, the slider at 20, "System 
 it('"Auto Hide" off removes the hide-time row at once; on brings it back with the stored time', async () => {
   globals.menuHideTime = 10;
   await show(<AppearancePage />);
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   expect(screen.getByRole('combobox', { name: 'Auto Hide Time' })).toHaveTextContent('10');
   await user.click(screen.getByRole('switch', { name: 'Auto Hide' }));
   expect(screen.queryByRole('combobox', { name: 'Auto Hide Time' })).toBeNull();
@@ -42,4 +42,5 @@ it('"Auto Hide" off removes the hide-time row at once; on brings it back with th
   expect(options.getByRole('option', { name: '10' })).toHaveAttribute('aria-selected', 'true');
   await user.click(options.getByRole('option', { name: '30' }));
   expect(globals.prefs.get({ key: 'menuHideTime', kind: 'int', fallback: 0 })).toBe(30);
-});
+  // MUI's menu in jsdom takes about half a second alone and several while the lint tests load the machine.
+}, 20_000);
