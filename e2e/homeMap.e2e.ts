@@ -196,6 +196,8 @@ test.describe('the map home with friends', () => {
     await captureScreen(page, 'home-map');
     await page.setViewportSize({ width: 320, height: 640 });
     await captureScreen(page, 'home-map-small');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await captureScreen(page, 'home-map-landscape');
   });
 });
 

@@ -512,7 +512,8 @@ export function EmptyMapCard({ onInvite, landscape }: { onInvite?: () => void; l
       sx={{
         position: 'absolute',
         left: 16,
-        right: 16,
+        // The menu stands at the right edge: the card leaves it free to tap.
+        right: 80,
         bottom: landscape ? 120 : 180,
         p: 2,
         borderRadius: '12px',
