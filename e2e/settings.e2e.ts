@@ -96,6 +96,22 @@ test.describe('settings screens', () => {
     await captureScreen(page, 'settings-hub-320');
   });
 
+  test('a new name is saved on the server and shown by the hub; the field stops at 25 characters', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
+    await page.getByRole('button', { name: /^Name, / }).click();
+    const field = page.getByRole('textbox', { name: 'Name' });
+    await field.fill('Annabel Longname-Smithson the Third');
+    await expect(field).toHaveValue('Annabel Longname-Smithson');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('button', { name: /^Name, Annabel Longname-Smithson\./ })).toBeVisible();
+    await back(page);
+    await expect(routeMain(page, 'Settings')).toContainText('Annabel Longname-Smithson');
+    const start = JSON.parse(await asPhone(signedInPhone, 'getAllMyDataOnStart', { userId: signedInPhone.userId })) as { Items: { tableName: string; name?: string }[] }[];
+    expect(start.flatMap((part) => part.Items).find((item) => item.tableName === 'users')?.name).toBe('Annabel Longname-Smithson');
+  });
+
   test('the theme and the colour scheme restyle every screen at once', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     const background = (name: string) => routeMain(page, name).evaluate((el) => getComputedStyle(el).backgroundColor);
