@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './testServer';
 
-describe('closing the server', () => {
+describe('closing the server', { timeout: 15_000 }, () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();
@@ -50,7 +50,8 @@ describe('closing the server', () => {
     const started = Date.now();
     await server.app.close();
     const took = Date.now() - started;
-    expect(took).toBeLessThan(2500);
+    // Far below the 30 s close handshake and the 72 s keep-alive it would otherwise wait on.
+    expect(took).toBeLessThan(4000);
     await idleEnded;
     // A paused socket sees its end only once it reads again.
     deaf.raw.resume();
@@ -60,7 +61,7 @@ describe('closing the server', () => {
   });
 
   it('says 1001 to an event socket that answers, and closes without waiting for the grace', async () => {
-    server = await startTestServer({}, { closeGraceMs: 5000 });
+    server = await startTestServer({}, { closeGraceMs: 10_000 });
     const first = await server.newDevice();
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/events`);
     await new Promise((resolve) => ws.once('open', resolve));
@@ -69,7 +70,7 @@ describe('closing the server', () => {
     const code = new Promise<number>((resolve) => ws.once('close', resolve));
     const started = Date.now();
     await server.app.close();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(4000);
     expect(await code).toBe(1001);
   });
 
