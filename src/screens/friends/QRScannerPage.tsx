@@ -121,7 +121,7 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
         <Stack role="alert" sx={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
           <ErrorOutline aria-hidden sx={{ fontSize: 64, color: '#FF5252' }} />
           <Typography sx={{ color: '#ffffff', textAlign: 'center' }}>{error}</Typography>
-          <Button variant="contained" onClick={() => void state.context.navigator.maybePop()}>
+          <Button variant="contained" onClick={() => void state.context.navigator.maybePop()} sx={{ width: 'auto', fontSize: 15, textTransform: 'none' }}>
             Go Back
           </Button>
         </Stack>

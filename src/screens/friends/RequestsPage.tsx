@@ -127,7 +127,7 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
                       disabled={accepting}
                       aria-label={`Accept ${invite.senderName ?? ''}`}
                       onClick={() => void state.accept(invite)}
-                      sx={{ minWidth: 64, height: 32, textTransform: 'none', borderRadius: 2, bgcolor: (t) => t.kinfold.getColor(700), color: '#ffffff' }}
+                      sx={{ minWidth: 64, width: 'auto', height: 32, px: 1.5, flexShrink: 0, fontSize: 14, fontWeight: 600, textTransform: 'none', borderRadius: 2, bgcolor: (t) => t.kinfold.getColor(700), color: '#ffffff' }}
                     >
                       {accepting ? <CircularProgress size={16} aria-label="Accepting" /> : 'Accept'}
                     </Button>
