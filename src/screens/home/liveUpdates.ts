@@ -15,13 +15,13 @@ import { isJsonMap, readInteger, readText, type JsonMap } from '@/records/conver
 import { Devices } from '@/records/devices';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
-import { saveEmail } from '@/storage/secureStorage';
 import { globals } from '@/storage/globals';
 import { Pref, defaultServiceAlertMessage } from '@/storage/preferences';
 import { appendTo, reorder, totalFriends, touched } from './homeLists';
 import type { HomePageState } from './homePageState';
 import type { LiveUpdates } from './homeSeams';
 import type { StartupSync } from './homeSeams';
+import { keepEmail } from './startupSync';
 import { friendDbId, you } from './socialSync';
 import { sortFriends } from './sortFriends';
 
@@ -218,8 +218,7 @@ export class HomeLiveUpdates implements LiveUpdates {
           await screen.logout();
           return;
         }
-        // An unchanged address stays only in the secure store, where the start-up moved it.
-        if (email !== globals.email) await saveEmail(email);
+        await keepEmail(email);
         void screen.startupSync.nameChanged(readText(event.name));
         void screen.startupSync.checkProfile(readInteger(event.profileChanged, 0));
         return;

@@ -12,7 +12,7 @@ import type { Devices } from '@/records/devices';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { saveEmail, saveName } from '@/storage/secureStorage';
+import { SecureStorage, saveEmail, saveName } from '@/storage/secureStorage';
 import { withBatchedWrites } from './batchedWrites';
 import {
   appendTo,
@@ -205,8 +205,7 @@ export class HomeStartupSync implements StartupSyncOps {
     const email = values.uData.email;
     if (email) {
       await this.nameChanged(values.uData.name);
-      // An unchanged address stays only in the secure store, where the start-up moved it.
-      if (email !== globals.email) await saveEmail(email);
+      await keepEmail(email);
       screen.redraw();
       await this.initialize();
       return;
@@ -296,6 +295,18 @@ export class HomeStartupSync implements StartupSyncOps {
     this.values.offlineImageExists = true;
     if (screen.mounted) screen.redraw();
   }
+}
+
+/**
+ * The account's address as the server holds it. An unchanged one stays only in the secure store,
+ * where the start-up moved it, instead of going back into the preferences in the clear.
+ */
+export async function keepEmail(email: string): Promise<void> {
+  if (email === globals.email || (await SecureStorage.getEmail()) === email) {
+    globals.email = email;
+    return;
+  }
+  await saveEmail(email);
 }
 
 function inviteWithFView(invite: Invites): Invites {
