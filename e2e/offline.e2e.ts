@@ -8,7 +8,6 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import type { OfflineArea } from './harness/areas/offline';
 import { expect, homeRoute, phoneOptions, test, type SignedInPhone } from './phones';
 import { captureScreen } from './settled';
 import { api } from './webHostClient';
@@ -70,6 +69,19 @@ test('installable: a manifest with standalone display and launcher icons, and a 
   expect(cached.filter((url) => /^\/(api|host|events|health)/.test(url))).toEqual([]);
 });
 
+/** The settings hub through the home screen's floating menu, which may have hidden itself. */
+async function openSettings(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  const button = home.getByTestId('home-settings');
+  await expect(async () => {
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('main', { name: 'Settings' })).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** `follower` follows each of `followed`, and each accepts, through the server's own requests. */
 async function follow(follower: SignedInPhone, followed: SignedInPhone[]): Promise<void> {
   const followerHarness = await follower.page.context().newPage();
@@ -101,9 +113,6 @@ test('offline start: the home screen opens with both friends from the local tabl
   const entries = homeRoute(ann.page).getByTestId('home-entry');
   await expect(entries).toHaveCount(3, { timeout: 20_000 });
   await controlled(ann.page);
-  // A tab for the checks that need the server afterwards; it holds none of the app's files.
-  const harness = await context.newPage();
-  await openHarness(harness);
 
   await context.setOffline(true);
   await ann.page.reload();
@@ -120,21 +129,24 @@ test('offline start: the home screen opens with both friends from the local tabl
   await expect(home.getByTestId('home-panel-subtitle')).not.toBeEmpty();
   await ann.page.screenshot({ path: 'test-results/screens/offline-home-friend.png' });
 
-  // The favourites screen's offline change, made in the harness once the app lets go of its files.
-  await ann.page.close();
-  const untick = await harness.evaluate(
-    (friendId) => (window.harness.offline as OfflineArea).untickOffline(friendId),
-    bo.userId,
-  );
-  expect(untick).toEqual({ queued: true, pending: ['updateFavouriteView'] });
-  await harness.close();
+  // Offline, the favourites screen changes the flag at once and queues its request.
+  const app = ann.page;
+  await openSettings(app);
+  await app.getByRole('button', { name: /^Account/ }).click();
+  await app.getByRole('button', { name: /^Favourites/ }).click();
+  const showBo = app.getByRole('checkbox', { name: 'Show Bo on the map' });
+  await expect(showBo).toBeChecked();
+  await showBo.click();
+  await expect(app.getByText("You're offline. The change will be sent when you're back online.")).toBeVisible();
+  await expect(showBo).not.toBeChecked();
+  expect(await app.evaluate(() => localStorage.getItem('kinfold.offline_queue'))).toContain('updateFavouriteView');
 
-  const app = await context.newPage();
-  await app.goto('/');
-  await expect(homeRoute(app).getByTestId('home-offline')).toBeVisible({ timeout: 15_000 });
+  // Back online and back on the map home, which replays the queue once it hears of the network.
   await context.setOffline(false);
-  await expect(homeRoute(app).getByTestId('home-offline')).toHaveCount(0, { timeout: 20_000 });
-
+  for (const screen of ['Favourites', 'Account', 'Settings']) {
+    await app.getByRole('main', { name: screen }).getByRole('button', { name: 'Back' }).click();
+  }
+  await expect(home.getByTestId('home-offline')).toHaveCount(0, { timeout: 20_000 });
   const check = await context.newPage();
   await openHarness(check);
   const favouriteOfBo = async () => {
