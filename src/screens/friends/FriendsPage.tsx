@@ -83,7 +83,7 @@ export function FriendsPage(props: { homeState: FriendsHome; initialTab?: number
                 tabIcons[index]
               )
             }
-            sx={{ minHeight: 60, textTransform: 'none', fontSize: 13 }}
+            sx={{ minHeight: 60, minWidth: 76, px: 1, textTransform: 'none', fontSize: 13 }}
           />
         ))}
       </Tabs>
