@@ -20,7 +20,7 @@ interface HomeHandle {
   shownFriends: { name?: string; latitude?: string; longitude?: string; status?: string }[];
   getUserLocation(index: number): void;
   homeMap: {
-    locateRunning: boolean;
+    settled: boolean;
     markers: { id: string; zIndex?: number; position: { lat: number; lng: number } }[];
     mapController?: {
       project(p: { lat: number; lng: number }): { x: number; y: number };
@@ -51,7 +51,7 @@ async function idle(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeHandle | undefined)?.homeMap.mapController))
     .toBe(true);
-  await expect.poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.locateRunning)).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.settled)).toBe(true);
   await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.whenIdle());
 }
 
@@ -94,6 +94,9 @@ test.describe('the map home with friends', () => {
     const names = await page.evaluate(() => (window.kinfoldHome as HomeHandle).shownFriends.map((f) => f.name));
     expect(names).toEqual(['You', 'Bo', 'Cleo', 'Dev']);
     // The selected own entry is drawn above all others: its stacking is the highest.
+    await expect
+      .poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.markers.filter((m) => m.zIndex === 11).length))
+      .toBe(1);
     const markers = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.markers.map((m) => [m.id, m.zIndex]));
     expect(Math.max(...markers.map(([, z]) => z as number))).toBe(2 * 5 + 1);
     expect(markers.find(([id]) => (id as string).startsWith(ann.userId))?.[1]).toBeGreaterThanOrEqual(10);

@@ -112,6 +112,11 @@ export class HomeMapController implements HomeMap {
 
   // ---- Rebuilds ----
 
+  /** No rebuild runs, waits or is being debounced. */
+  get settled(): boolean {
+    return !this.locateRunning && this.debounceTimer === undefined && this.pending === undefined;
+  }
+
   locateInmMap(index: number, list: readonly Friends[], forceUpdate = false): void {
     clearTimeout(this.debounceTimer);
     this.debounceTimer = undefined;
