@@ -49,34 +49,53 @@ async function openSettings(phone: SignedInPhone): Promise<void> {
   // Through the floating menu, which may have hidden itself meanwhile.
   // The keyboard, since the empty-map card lies over the menu's lower buttons at this size.
   const button = home.getByTestId('home-settings');
+  const settings = phone.page.getByRole('main', { name: 'Settings' });
   await expect(async () => {
+    // An earlier press may have opened it after the wait below gave up.
+    if (await settings.isVisible()) return;
     if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(button).toBeVisible({ timeout: 2_000 });
     await button.focus();
     await phone.page.keyboard.press('Enter');
-    await expect(phone.page.getByRole('main', { name: 'Settings' })).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 20_000 });
+    await expect(settings).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 test.describe('settings screens', () => {
-  test('every settings screen passes axe in both themes, at a narrow width too', async ({ signedInPhone }) => {
+  // Each group of screens in a test of its own: eighteen axe runs in one test outlast its limit on a loaded machine.
+  test('the hub and the profile pass axe in both themes, at a narrow width too', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     await openSettings(signedInPhone);
     await captureScreen(page, 'settings-hub');
+    await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
+    await expect(routeMain(page, 'Profile')).toBeVisible();
+    await captureScreen(page, 'settings-profile');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await captureScreen(page, 'settings-profile-320');
+    await back(page);
+    await captureScreen(page, 'settings-hub-320');
+  });
+
+  test('the general, appearance and map settings pass axe in both themes', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await openSettings(signedInPhone);
     await page.getByRole('button', { name: /^General/ }).click();
-    await expect(page.getByRole('main', { name: 'General' })).toBeVisible();
+    await expect(routeMain(page, 'General')).toBeVisible();
     await captureScreen(page, 'settings-general');
     await page.getByRole('button', { name: /^Appearance/ }).click();
-    await expect(page.getByRole('main', { name: 'Appearance' })).toBeVisible();
+    await expect(routeMain(page, 'Appearance')).toBeVisible();
     await captureScreen(page, 'settings-appearance');
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await back(page);
     await page.getByRole('button', { name: /^Map Settings/ }).click();
-    await expect(page.getByRole('main', { name: 'Map Settings' })).toBeVisible();
+    await expect(routeMain(page, 'Map Settings')).toBeVisible();
     await captureScreen(page, 'settings-map');
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
+  });
+
+  test('the account and deletion screens pass axe in both themes', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await openSettings(signedInPhone);
     await page.getByRole('button', { name: /^Account/ }).click();
-    await expect(page.getByRole('main', { name: 'Account' })).toBeVisible();
+    await expect(routeMain(page, 'Account')).toBeVisible();
     await captureScreen(page, 'settings-account');
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     await expect(page.getByText('We hate to see you leave!')).toBeVisible();
@@ -84,16 +103,6 @@ test.describe('settings screens', () => {
     await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
     await expect(page.getByText('Proceed to delete your account?')).toBeVisible();
     await captureScreen(page, 'settings-delete-confirm');
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
-    await expect(page.getByRole('main', { name: 'Profile' })).toBeVisible();
-    await captureScreen(page, 'settings-profile');
-    await page.setViewportSize({ width: 320, height: 640 });
-    await captureScreen(page, 'settings-profile-320');
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await captureScreen(page, 'settings-hub-320');
   });
 
   test('a new name is saved on the server and shown by the hub; the field stops at 25 characters', async ({ signedInPhone }) => {
