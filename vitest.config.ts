@@ -11,6 +11,10 @@ export default defineConfig({
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // Generous limits for a loaded machine: a test that hangs still fails, one that is merely
+    // slowed by its neighbours (jsdom, scrypt, real SQLite files) does not.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
