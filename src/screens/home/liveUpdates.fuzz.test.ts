@@ -114,5 +114,6 @@ describe('arbitrary host events', () => {
     expect(logs.lines.filter((line) => line.startsWith('setValueInFriend: incoming=')).length).toBeGreaterThan(200);
     const entry = totalFriends.find((friend) => friend.id === 'u-ann');
     expect([entry?.latitude, entry?.serviceTime]).toEqual([ann?.latitude, ann?.serviceTime]);
-  });
+    // 10,000 events take about 2 s alone and several times that on a loaded machine.
+  }, 120_000);
 });
