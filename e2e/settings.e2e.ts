@@ -47,7 +47,7 @@ async function dismissCelebration(page: Page): Promise<void> {
 async function openSettings(phone: SignedInPhone): Promise<void> {
   const home = homeRoute(phone.page);
   // Through the floating menu, which may have hidden itself meanwhile.
-  // The keyboard, since the empty-map card lies over the menu's lower buttons at this size.
+  // By the keyboard: the menu's buttons slide in, and a pointer tap could land mid-slide.
   const button = home.getByTestId('home-settings');
   const settings = phone.page.getByRole('main', { name: 'Settings' });
   await expect(async () => {
