@@ -49,7 +49,52 @@ afterEach(() => {
 
 const state = async () => ({ battery: '50%', locationPermission: true });
 
+// A backend whose answers take the given times; it records when each report landed.
+function slowBackend(answers: { afterMs: number; ok: boolean }[]) {
+  const landed: number[] = [];
+  const backend = {
+    postJson: (_path: string, body: Record<string, unknown>) => {
+      const { afterMs, ok } = answers.shift() ?? { afterMs: 0, ok: true };
+      return new Promise<Response>((resolve) =>
+        setTimeout(() => {
+          if (ok) landed.push(body.latitude as number);
+          resolve({ ok, status: ok ? 200 : 503 } as Response);
+        }, afterMs),
+      );
+    },
+  } as unknown as HostBackend;
+  return { backend, landed };
+}
+
 describe('LocationService reports', () => {
+  it('lands reports in the order of their fixes, even when an older one is slow', async () => {
+    const { backend, landed } = slowBackend([
+      { afterMs: 15_000, ok: true },
+      { afterMs: 10, ok: true },
+    ]);
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    geo.fix(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(landed).toEqual([1, 2]);
+  });
+
+  it('does not send a failed older fix again once a newer one has reached the server', async () => {
+    const { backend, landed } = slowBackend([
+      { afterMs: 5_000, ok: false },
+      { afterMs: 10, ok: true },
+    ]);
+    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    geo.fix(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(landed).toEqual([2]);
+  });
+
   it('sends the first fix at once and the latest of a busy stretch at its end', async () => {
     const { backend, posts } = recordingBackend();
     const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });

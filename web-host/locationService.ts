@@ -46,6 +46,10 @@ export class LocationService {
   private last: Fix | undefined;
   private lastReportAt = -Infinity;
   private pending: Fix | undefined;
+  /** Reports go one after another, so a slow older one can never land after a newer one. */
+  private sending: Promise<unknown> = Promise.resolve();
+  /** When the newest fix the server has taken was made. */
+  private newestSentAt = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly reportEveryMs: number;
   private readonly now: () => number;
@@ -103,7 +107,7 @@ export class LocationService {
     // The asker wants where the device is now, not where the last fix found it.
     const fix = await this.current(this.running ? 5_000 : 0);
     if (!fix) return false;
-    return this.send(fix);
+    return this.send({ ...fix, at: this.now() });
   }
 
   /** A fix, or the error code of the browser's refusal. */
@@ -147,7 +151,8 @@ export class LocationService {
   /** A still device gives the watch no new fix, so a report that failed is tried again. */
   private async sendFromWatch(fix: Fix): Promise<void> {
     if (await this.send(fix)) return;
-    if (!this.running) return;
+    // A newer fix reached the server meanwhile: sending this one again would move the device back.
+    if (!this.running || fix.at <= this.newestSentAt) return;
     this.pending ??= fix;
     this.armReport(retryMs);
   }
@@ -163,12 +168,21 @@ export class LocationService {
     void this.backend.postJson('/host/deviceState', { locationPermission: false }).catch(() => undefined);
   }
 
-  private async send(fix: CurrentLocation): Promise<boolean> {
+  private send(fix: Fix): Promise<boolean> {
     this.lastReportAt = this.now();
+    const sent = this.sending.then(() => this.post(fix));
+    this.sending = sent;
+    return sent;
+  }
+
+  private async post(fix: Fix): Promise<boolean> {
+    // Overtaken while it waited its turn: the server already holds a newer position.
+    if (fix.at < this.newestSentAt) return true;
     try {
       const state = await this.options.deviceState();
-      const response = await this.backend.postJson('/host/location', locationReport(fix, state));
+      const response = await this.backend.postJson('/host/location', locationReport(strip(fix), state));
       if (!response.ok) console.log(`location report: server answered ${response.status}`);
+      if (response.ok) this.newestSentAt = Math.max(this.newestSentAt, fix.at);
       return response.ok;
     } catch (error) {
       console.log(`location report: not sent (${errorName(error)})`);
