@@ -35,6 +35,9 @@ export interface LocationScreen {
   checkGps(): Promise<boolean>;
   /** Redraws the friend strip (or the plain list). */
   updateViews(): void;
+  /** Live updates: the address of an entry, and its distance and time texts. */
+  getFullAddress(index: number, list: readonly Friends[]): Promise<string>;
+  setDetailsOfFriend(entry: Friends): Friends;
   /** The screen's pixel ratio. */
   screenPixelRatio(): number;
 }
@@ -202,6 +205,8 @@ export class HomeLocation {
       void store.updateFriend(list[0]);
       if (!this.screen.mounted) return;
     }
+    if (list[selection].status === 'true') void this.screen.getFullAddress(selection, list);
+    for (let i = 1; i < list.length; i++) list[i] = this.screen.setDetailsOfFriend(list[i]);
     log(`getUserLocation: ${list.length} friends ready for map`);
     this.screen.updateViews();
     this.screen.map.locateInmMap(selection, list);

@@ -77,7 +77,7 @@ function friend(id: string, fields: Partial<Friends> = {}): Friends {
 }
 
 interface Harness {
-  screen: MapScreen & { messages: string[]; timers: number[] };
+  screen: MapScreen & { messages: string[]; timers: number[]; asked: string[]; intervals: [boolean, boolean | undefined][] };
   map: HomeMapController;
   view: RecordingView;
   drawn: string[];
@@ -98,8 +98,16 @@ function harness(list: Friends[]): Harness {
     isActivityRunning: true,
     values: homeValues,
     markerCache: cache,
-    live: noLiveUpdates,
     shownFriends: list,
+    lastMovementAt: 0,
+    asked: [] as string[],
+    intervals: [] as [boolean, boolean | undefined][],
+    async requestSingleFriendLocation(entry: Friends) {
+      this.asked.push(entry.id ?? '');
+    },
+    applyAdaptiveInterval(moving: boolean, reschedule?: boolean) {
+      this.intervals.push([moving, reschedule]);
+    },
     locationReceived: false,
     relocateRequested: true,
     cameraMovedByApp: false,
@@ -194,6 +202,10 @@ describe('markers', () => {
     expect(screen.timers).toEqual([]);
     map.onMarkerTap('u-cleo2');
     expect([homeValues.currentFriendIndex, homeValues.cameraFollowsSelection, screen.timers]).toEqual([2, true, [2]]);
+    // A friend's device is asked for a fresh position, and the update timer goes to 30 seconds.
+    expect([screen.asked, screen.intervals, screen.lastMovementAt]).toEqual([['u-cleo'], [[true, true]], Date.now()]);
+    map.setCurrentFriendInMap(0);
+    expect(screen.asked).toEqual(['u-cleo']);
   });
 
   it('with more friends than 100 the cache still holds every marker: a second rebuild draws nothing again', async () => {

@@ -8,7 +8,7 @@ import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type
 import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import type { HomeMap, LiveUpdates } from './homeSeams';
+import type { HomeMap } from './homeSeams';
 import type { HomePanel } from './homePanel';
 import type { HomeValues } from './homeValues';
 
@@ -29,7 +29,10 @@ export interface MapScreen {
   readonly isActivityRunning: boolean;
   readonly values: HomeValues;
   readonly markerCache: MarkerCache | undefined;
-  readonly live: LiveUpdates;
+  lastMovementAt: number;
+  /** Live updates: a fresh position asked of the selected friend's device, and the update interval. */
+  requestSingleFriendLocation(entry: Friends): Promise<void>;
+  applyAdaptiveInterval(moving: boolean, reschedule?: boolean): void;
   readonly shownFriends: readonly Friends[];
   readonly locationReceived: boolean;
   relocateRequested: boolean;
@@ -43,19 +46,6 @@ export interface MapScreen {
   showMsg(text: string, seconds?: number): void;
   cancelLocationTimer(): void;
   setTimer(index: number): void;
-}
-
-/** What live updates offer a selection, where they are given (Part of the live module). */
-interface SelectionUpdates {
-  requestSingleFriendLocation(entry: Friends): Promise<void>;
-  applyAdaptiveInterval(moving: boolean, reschedule?: boolean): void;
-}
-
-function selectionUpdates(live: LiveUpdates): SelectionUpdates | undefined {
-  const candidate = live as Partial<SelectionUpdates>;
-  return typeof candidate.requestSingleFriendLocation === 'function' && typeof candidate.applyAdaptiveInterval === 'function'
-    ? (candidate as SelectionUpdates)
-    : undefined;
 }
 
 export type MapViewFactory = (options: MapViewOptions) => Promise<MapView>;
@@ -273,12 +263,9 @@ export class HomeMapController implements HomeMap {
     screen.values.cameraFollowsSelection = true;
     const entry = screen.shownFriends[index];
     if (index > 0 && entry) {
-      const updates = selectionUpdates(screen.live);
-      if (updates) {
-        void updates.requestSingleFriendLocation(entry);
-        (screen as unknown as { lastMovementAt: number }).lastMovementAt = getCurrentTime();
-        updates.applyAdaptiveInterval(true, true);
-      }
+      void screen.requestSingleFriendLocation(entry);
+      screen.lastMovementAt = getCurrentTime();
+      screen.applyAdaptiveInterval(true, true);
     }
     screen.setTimer(index);
   }

@@ -347,6 +347,10 @@ export class HomePageState extends ScreenState {
     return this.liveUpdates.getFullAddress(index, list);
   }
 
+  setDetailsOfFriend(entry: Friends): Friends {
+    return this.liveUpdates.setDetailsOfFriend(entry);
+  }
+
   requestSingleFriendLocation(entry: Friends): Promise<void> {
     return this.liveUpdates.requestSingleFriendLocation(entry);
   }

@@ -284,17 +284,19 @@ describe('street addresses', () => {
     const { home, state } = live;
     const list = [new Friends({ dbId: 'd', latitude: '1', longitude: '2' })];
     state.values.currentFriendIndex = 0;
+    // The screen's own rebuilds ask for the own entry's address too; only this entry's count here.
+    const asked = () => home.host.callsOf('getFullAddress').filter((c) => (c.args as { lat: number }).lat !== state.values.myLatitude);
     expect(await state.getFullAddress(0, list)).toBe('Full street 1');
     expect(await state.getFullAddress(0, list)).toBe('Full street 1');
-    expect(home.host.callsOf('getFullAddress').map((c) => c.args)).toEqual([{ lat: 1, long: 2 }]);
+    expect(asked().map((c) => c.args)).toEqual([{ lat: 1, long: 2 }]);
     home.host.answer('getFullAddress', ['', null]);
     list[0].latitude = '3';
     expect(await state.getFullAddress(0, list)).toBe('');
     await run(2100, 100);
-    expect(home.host.callsOf('getFullAddress')).toHaveLength(3);
+    expect(asked()).toHaveLength(3);
     state.values.currentFriendIndex = 1;
     await run(4100, 100);
-    expect(home.host.callsOf('getFullAddress')).toHaveLength(3);
+    expect(asked()).toHaveLength(3);
   });
 });
 
