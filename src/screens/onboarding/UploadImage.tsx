@@ -2,13 +2,11 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import EditIcon from '@mui/icons-material/Edit';
 import PersonIcon from '@mui/icons-material/Person';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import {
   AppBar,
   Box,
   ButtonBase,
   Divider,
-  IconButton,
   LinearProgress,
   Stack,
   Toolbar,
@@ -20,14 +18,15 @@ import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { getProfileImage } from '@/components/ProfileImage';
-import { getFloatingActionButton } from '@/components/dialogs';
+import { PhotoEditButton } from '@/components/photoEditButton';
 import { iconColour, visuallyHidden } from '@/components/styleHelpers';
 import { useLandscape } from '@/components/screenShape';
 import { ImageViewPage } from './ImageViewPage';
 import { onboardingColours } from './PermissionPage';
 import { checkName } from './uploadImageNames';
 import { editName } from './uploadImageNameSheet';
-import { UploadImagePageState, type PhotoTools } from './uploadImagePageState';
+import type { PhotoTools } from '@/screens/profilePhoto';
+import { UploadImagePageState } from './uploadImagePageState';
 
 export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
   const state = useScreenState(() => new UploadImagePageState(tools));
@@ -107,25 +106,7 @@ export function UploadImage({ tools }: { tools?: PhotoTools } = {}) {
           ) : (
             photo
           )}
-          <Box sx={{ position: 'absolute', right: -4, bottom: -4 }}>
-            {getFloatingActionButton(
-              <IconButton
-                aria-label={state.hasImage ? 'Change photo' : 'Add photo'}
-                onClick={() => void state.openPhotoSheet()}
-                sx={{
-                  width: 48,
-                  height: 48,
-                  color: '#ffffff',
-                  bgcolor: (t) => t.kinfold.getColor(800),
-                  border: '3px solid',
-                  borderColor: 'background.default',
-                  '&:hover': { bgcolor: (t) => t.kinfold.getColor(900) },
-                }}
-              >
-                <PhotoCameraIcon sx={{ fontSize: 22 }} />
-              </IconButton>,
-            )}
-          </Box>
+          <PhotoEditButton hasPhoto={state.hasImage} onTap={() => void state.openPhotoSheet()} />
         </Box>
         <ButtonBase
           onClick={() => void openName()}

@@ -17,7 +17,8 @@ import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
 import { attach, screenFixture, type ScreenFixture } from './screenFixture';
 import { imageSizeLimit, type PickedImage } from './uploadImagePhoto';
-import { tooLargeText, uploadRunningText, UploadImagePageState, type PhotoTools } from './uploadImagePageState';
+import { tooLargeText, uploadRunningText, type PhotoTools } from '@/screens/profilePhoto';
+import { UploadImagePageState } from './uploadImagePageState';
 
 let dir: string;
 let app: AppFixture;

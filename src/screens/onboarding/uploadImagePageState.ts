@@ -1,80 +1,27 @@
-// The profile set-up screen's state: the photo pipeline (pick, crop, compress, store, upload), the
-// photo's removal, and the account check that ends onboarding.
-import { createElement } from 'react';
+// The profile set-up screen's state: the photo (the shared pipeline, with a size limit and the
+// photo hidden while picking), the backend's photo on a new device, and the account check that
+// ends onboarding.
 import { checkAcEmail } from '@/api/account';
 import { reportFailure } from '@/api/callApiRequest';
-import { deleteImage, isImageUploadServiceRunning, uploadImage } from '@/api/profile';
 import { setAnalyticsAppAction, setAnalyticsDataClicked } from '@/app/analytics';
 import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
-import { gotoPage } from '@/app/navigation/gotoPage';
-import type { ScreenContext } from '@/app/navigation/screenContext';
-import { ScreenState } from '@/app/screenState';
 import { gotoHomePage } from '@/app/startup/gotoHomePage';
-import {
-  checkPermission,
-  getBottomSheet,
-  showAlert,
-  showAlertWithLoading,
-  showMsgForAll,
-  showMultiLineAlert,
-} from '@/components/dialogs';
+import { showAlert } from '@/components/dialogs';
 import { getImageFromServer } from '@/markers/imageFromServer';
-import {
-  evictPicture,
-  getFile,
-  getOfflineFile,
-  writeOfflineIcon,
-  type PictureFile,
-} from '@/markers/pictureFiles';
+import { evictPicture, getFile, getOfflineFile, writeOfflineIcon, type PictureFile } from '@/markers/pictureFiles';
 import { dropDatabase } from '@/storage/databases/initDatabases';
 import { Pref } from '@/storage/preferences';
 import { saveName } from '@/storage/secureStorage';
 import { signOut } from '@/app/session/signOut';
 import { getTokens } from '@/app/session/tokens';
-import { CropImagePage } from './CropImagePage';
+import { browserPhotoTools, deleteQuietly, ProfilePhotoState, type PhotoTools } from '@/screens/profilePhoto';
 import { trimName } from './uploadImageNames';
-import {
-  compressImage,
-  imageSizeLimit,
-  keepSmaller,
-  pickImageFile,
-  type PhotoSource,
-  type PickedImage,
-} from './uploadImagePhoto';
+import { imageSizeLimit } from './uploadImagePhoto';
 
-export const tooLargeText = 'Image is too large. Please select an image under 10MB.';
-export const uploadRunningText = 'Upload image in process...';
 const page = 'upload_image';
 
-/** The platform parts of the pipeline; tests replace them. */
-export interface PhotoTools {
-  pick(source: PhotoSource): Promise<PickedImage | undefined>;
-  /** The cropped bytes, or undefined when the crop screen was closed without a crop. */
-  crop(context: ScreenContext, bytes: Uint8Array): Promise<Uint8Array | undefined>;
-  compress(bytes: Uint8Array): Promise<Uint8Array | undefined>;
-}
-
-export const browserPhotoTools: PhotoTools = {
-  pick: pickImageFile,
-  crop: (context, bytes) =>
-    gotoPage<Uint8Array>(
-      context,
-      createElement(CropImagePage, { imageBytes: bytes, aspectRatio: 1, title: 'Crop photo' }),
-    ),
-  compress: compressImage,
-};
-
-/** Deletes a file; a missing file, or one that cannot be deleted, is not an error here. */
-async function deleteQuietly(file: PictureFile): Promise<void> {
-  try {
-    await file.delete();
-  } catch (error) {
-    log(`deleteImageFile error: ${String(error)}`);
-  }
-}
-
-export class UploadImagePageState extends ScreenState {
+export class UploadImagePageState extends ProfilePhotoState {
   imageFile!: PictureFile;
   offlineImageFile!: PictureFile;
   hasImage = false;
@@ -151,10 +98,6 @@ export class UploadImagePageState extends ScreenState {
     }
   }
 
-  async checkImage(): Promise<void> {
-    this.setIsImageFile(await this.imageFile.exists());
-  }
-
   setIsImageFile(value: boolean): void {
     this.setState(() => (this.hasImage = value));
   }
@@ -167,119 +110,29 @@ export class UploadImagePageState extends ScreenState {
     this.setState(() => (this.isSubmitting = value));
   }
 
-  /** The camera button: the photo sheet with its three actions. */
-  openPhotoSheet(): Promise<void> {
+  protected readonly uploadPage = page;
+  protected override readonly sizeLimit = imageSizeLimit;
+
+  protected get photoExists(): boolean {
+    return this.hasImage;
+  }
+
+  protected removalRefusedText(kind: 'noResult' | 'error'): string {
+    return kind === 'noResult' ? 'Error!' : 'Please try again!';
+  }
+
+  override openPhotoSheet(): Promise<void> {
     setAnalyticsDataClicked(page, 'select_image');
-    return getBottomSheet(
-      this.context,
-      this.hasImage,
-      () => this.checkCameraPermission(),
-      () => this.checkStoragePermission(),
-      () => this.showRemoveAlert(),
-    );
+    return super.openPhotoSheet();
   }
 
-  async checkCameraPermission(): Promise<void> {
-    if (!(await checkPermission(this.context, 'Camera', 'capture photo, '))) return;
-    await this.pickFrom('camera');
-  }
-
-  async checkStoragePermission(): Promise<void> {
-    const purpose = this.hasImage ? 'change photo, ' : 'add photo, ';
-    if (!(await checkPermission(this.context, 'Storage', purpose))) return;
-    await this.pickFrom('gallery');
-  }
-
-  private async pickFrom(source: PhotoSource): Promise<void> {
-    if (!this.context.mounted) return;
-    // The photo is hidden while picking; cancelling brings it back from the file.
+  // The photo is hidden while picking; a pick that ends without a photo brings it back from the file.
+  protected override beforePick(): void {
     this.setIsImageFile(false);
-    await this.getImage(await this.tools.pick(source));
   }
 
-  async getImage(file: PickedImage | undefined): Promise<void> {
-    if (!file) {
-      await this.checkImage();
-      return;
-    }
-    // The size is known before reading, so an oversized file is never read into memory.
-    if (file.size > imageSizeLimit) {
-      if (!this.context.mounted) return;
-      void showAlert(tooLargeText, this.context);
-      await this.checkImage();
-      return;
-    }
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (!this.context.mounted) return;
-    const cropped = await this.tools.crop(this.context, bytes);
-    if (!this.context.mounted) return;
-    if (!cropped) {
-      await this.checkImage();
-      return;
-    }
-    const compressed = await this.tools.compress(cropped);
-    await this.uploadImage(keepSmaller(cropped, compressed));
-  }
-
-  async uploadImage(bytes: Uint8Array): Promise<void> {
-    if (!(await this.writeInImageFile(bytes))) return;
-    this.uploadProfile();
-  }
-
-  /** False when the file could not be written; the previous photo state is then shown again. */
-  async writeInImageFile(bytes: Uint8Array): Promise<boolean> {
-    try {
-      await this.imageFile.writeBytes(bytes);
-    } catch (error) {
-      log(`writeInImageFile error: ${String(error)}`);
-      await this.checkImage();
-      return false;
-    }
-    evictPicture(this.imageFile);
-    this.setIsImageFile(true);
-    return true;
-  }
-
-  /** The host uploads the file in the background; its answer is not read. */
-  uploadProfile(): void {
-    uploadImage(this.imageFile.path, page);
-  }
-
-  async showRemoveAlert(): Promise<void> {
-    if (await isImageUploadServiceRunning()) {
-      this.showMsg();
-      return;
-    }
-    if (!this.context.mounted) return;
-    const answer = await showMultiLineAlert('Remove profile photo?', 'Remove', 'Cancel', this.context);
-    if (answer !== true) return;
-    await this.deleteImage();
-  }
-
-  async deleteImage(): Promise<void> {
-    const loading = showAlertWithLoading('Deleting...', this.context);
-    const outcome = await deleteImage(globals.userId);
-    if (!this.context.mounted) return;
-    loading.close();
-    if (outcome.kind === 'failed') {
-      reportFailure(outcome.failure, this.context);
-    } else if (outcome.kind === 'noResult') {
-      void showAlert('Error!', this.context);
-    } else if (outcome.kind === 'error') {
-      void showAlert('Please try again!', this.context);
-    } else {
-      await this.deleteImageFile();
-    }
-  }
-
-  async deleteImageFile(): Promise<void> {
-    await deleteQuietly(this.imageFile);
-    evictPicture(this.imageFile);
-    await this.checkImage();
-  }
-
-  showMsg(): void {
-    showMsgForAll(uploadRunningText, 2, this.context);
+  protected override pickAbandoned(): Promise<void> {
+    return this.checkImage();
   }
 
   /** "Continue" and "Skip photo for now": register the name, then on to the map. */

@@ -2,19 +2,18 @@
 import EditIcon from '@mui/icons-material/Edit';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
 import { getProfileImage } from '@/components/ProfileImage';
-import { getFloatingActionButton } from '@/components/dialogs';
+import { PhotoEditButton } from '@/components/photoEditButton';
 import { horizontalLine } from '@/components/listRows';
 import { appName, globals } from '@/storage/globals';
 import { EmailPage } from '@/screens/onboarding/EmailPage';
 import { ImageViewPage } from '@/screens/onboarding/ImageViewPage';
 import { getNameEditSheet, NameField } from '@/screens/onboarding/uploadImageNameSheet';
-import type { PhotoTools } from '@/screens/onboarding/uploadImagePageState';
+import type { PhotoTools } from '@/screens/profilePhoto';
 import { gap, rowIcon, SettingsFrame } from './SettingsFrame';
 import { ProfilePageState, type ProfileSettings } from './profilePageState';
 
@@ -65,25 +64,7 @@ export function ProfilePage({ settingsState, tools }: { settingsState: ProfileSe
         <ButtonBase aria-label="View photo" onClick={viewPhoto} sx={{ borderRadius: '50%' }}>
           {getProfileImage(state.imageFile, state.offlineImageFile, values.profileImageExists, values.offlineImageExists, 'profile', 128)}
         </ButtonBase>
-        <Box sx={{ position: 'absolute', right: -4, bottom: -4 }}>
-          {getFloatingActionButton(
-            <IconButton
-              aria-label={values.profileImageExists ? 'Change photo' : 'Add photo'}
-              onClick={() => void state.openPhotoSheet()}
-              sx={{
-                width: 48,
-                height: 48,
-                color: '#ffffff',
-                bgcolor: (t) => t.kinfold.getColor(800),
-                border: '3px solid',
-                borderColor: 'background.default',
-                '&:hover': { bgcolor: (t) => t.kinfold.getColor(900) },
-              }}
-            >
-              <PhotoCameraIcon sx={{ fontSize: 22 }} />
-            </IconButton>,
-          )}
-        </Box>
+        <PhotoEditButton hasPhoto={values.profileImageExists} onTap={() => void state.openPhotoSheet()} />
       </Box>
       {gap(32)}
       {horizontalLine()}

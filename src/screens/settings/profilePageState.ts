@@ -2,20 +2,11 @@
 // initials disc are the map home's files and flags, so every view of them follows a change.
 import { changeEmail } from '@/api/account';
 import { reportFailure } from '@/api/callApiRequest';
-import { deleteImage, isImageUploadServiceRunning, uploadImage, updateProfile } from '@/api/profile';
+import { updateProfile } from '@/api/profile';
 import { screenContextFor } from '@/app/navigation/screenContext';
-import { ScreenState } from '@/app/screenState';
-import {
-  checkPermission,
-  getBottomSheet,
-  showAlert,
-  showAlertWithLoading,
-  showMsgForAll,
-  showMultiLineAlert,
-  showToast,
-} from '@/components/dialogs';
+import { showAlert, showAlertWithLoading, showMsgForAll, showToast } from '@/components/dialogs';
 import { log } from '@/core/log';
-import { evictPicture, getFile, getOfflineFile, writeOfflineIcon, type PictureFile } from '@/markers/pictureFiles';
+import { getFile, getOfflineFile, writeOfflineIcon, type PictureFile } from '@/markers/pictureFiles';
 import type { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
@@ -24,8 +15,7 @@ import { invites, touched } from '@/screens/home/homeLists';
 import { homeValues, type HomeValues } from '@/screens/home/homeValues';
 import { NameController } from '@/screens/onboarding/nameEditState';
 import { removeFirstSpaceFromName, removeLastSpaceFromName } from '@/screens/onboarding/uploadImageNames';
-import { browserPhotoTools, uploadRunningText, type PhotoTools } from '@/screens/onboarding/uploadImagePageState';
-import { keepSmaller, type PhotoSource, type PickedImage } from '@/screens/onboarding/uploadImagePhoto';
+import { browserPhotoTools, ProfilePhotoState, type PhotoTools } from '@/screens/profilePhoto';
 
 export const somethingWrongText = 'Something went wrong. Please try again.';
 export const parseErrorText = 'Error processing response. Please try again.';
@@ -36,7 +26,7 @@ export interface ProfileSettings {
   settingsChanged(): void;
 }
 
-export class ProfilePageState extends ScreenState {
+export class ProfilePageState extends ProfilePhotoState {
   readonly nameController = new NameController('');
   nameAtOpen = '';
 
@@ -68,10 +58,6 @@ export class ProfilePageState extends ScreenState {
 
   setIsOfflineImageFile(value: boolean): void {
     this.setState(() => (this.values.offlineImageExists = value));
-  }
-
-  async checkImage(): Promise<void> {
-    this.setIsImageFile(await this.imageFile.exists());
   }
 
   // ---- Name ----
@@ -197,98 +183,14 @@ export class ProfilePageState extends ScreenState {
     return false;
   }
 
-  openPhotoSheet(): Promise<void> {
-    return getBottomSheet(
-      this.context,
-      this.values.profileImageExists,
-      () => this.checkCameraPermission(),
-      () => this.checkStoragePermission(),
-      () => this.showRemoveAlert(),
-    );
+  // Any size goes to the crop screen here, and the photo stays shown while picking.
+  protected readonly uploadPage = 'profile';
+
+  protected get photoExists(): boolean {
+    return this.values.profileImageExists;
   }
 
-  async checkCameraPermission(): Promise<void> {
-    if (!(await checkPermission(this.context, 'Camera', 'capture photo, '))) return;
-    await this.pickFrom('camera');
-  }
-
-  async checkStoragePermission(): Promise<void> {
-    const purpose = this.values.profileImageExists ? 'change photo, ' : 'add photo, ';
-    if (!(await checkPermission(this.context, 'Storage', purpose))) return;
-    await this.pickFrom('gallery');
-  }
-
-  private async pickFrom(source: PhotoSource): Promise<void> {
-    if (!this.context.mounted) return;
-    await this.getImage(await this.tools.pick(source));
-  }
-
-  /** Any size goes to the crop screen here. */
-  async getImage(file: PickedImage | undefined): Promise<void> {
-    if (!file) return;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (!this.context.mounted) return;
-    const cropped = await this.tools.crop(this.context, bytes);
-    if (!this.context.mounted || !cropped) return;
-    const compressed = await this.tools.compress(cropped);
-    await this.uploadImage(keepSmaller(cropped, compressed));
-  }
-
-  async uploadImage(bytes: Uint8Array): Promise<void> {
-    if (!(await this.writeInImageFile(bytes))) return;
-    this.uploadProfile();
-  }
-
-  async writeInImageFile(bytes: Uint8Array): Promise<boolean> {
-    try {
-      await this.imageFile.writeBytes(bytes);
-    } catch (error) {
-      log(`writeInImageFile error: ${String(error)}`);
-      await this.checkImage();
-      return false;
-    }
-    evictPicture(this.imageFile);
-    this.setIsImageFile(true);
-    return true;
-  }
-
-  uploadProfile(): void {
-    uploadImage(this.imageFile.path, 'profile');
-  }
-
-  async showRemoveAlert(): Promise<void> {
-    if (await isImageUploadServiceRunning()) {
-      if (this.context.mounted) showMsgForAll(uploadRunningText, 2, this.context);
-      return;
-    }
-    if (!this.context.mounted) return;
-    const answer = await showMultiLineAlert('Remove profile photo?', 'Remove', 'Cancel', this.context);
-    if (answer === true) await this.deleteImage();
-  }
-
-  async deleteImage(): Promise<void> {
-    const loading = showAlertWithLoading('Deleting...', this.context);
-    const outcome = await deleteImage(globals.userId);
-    if (!this.context.mounted) return;
-    loading.close();
-    if (outcome.kind === 'failed') {
-      reportFailure(outcome.failure, this.context);
-      return;
-    }
-    if (outcome.kind !== 'done') {
-      void showAlert(somethingWrongText, this.context);
-      return;
-    }
-    await this.deleteImageFile();
-  }
-
-  async deleteImageFile(): Promise<void> {
-    try {
-      await this.imageFile.delete();
-    } catch (error) {
-      log(`deleteImageFile error: ${String(error)}`);
-    }
-    evictPicture(this.imageFile);
-    await this.checkImage();
+  protected removalRefusedText(): string {
+    return somethingWrongText;
   }
 }
