@@ -20,7 +20,7 @@ import {
 } from './homeLists';
 import { HomePageState } from './homePageState';
 import { noLiveUpdates, type LiveUpdates } from './homeSeams';
-import { me, setUpHome, type HomeFixture } from './homeTestSupport';
+import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 import { friendDbId } from './socialSync';
 
@@ -35,17 +35,7 @@ async function open(stored: Record<string, StoredValue> = {}): Promise<HomePageS
     Object.entries({ update91: true, ...stored }).filter(([, value]) => value !== undefined),
   ) as Record<string, StoredValue>;
   home = await setUpHome(initial);
-  const answers: Record<string, unknown> = {
-    getLocationPermission: 'granted',
-    getLocationQPermission: 'granted',
-    isLocationServiceEnabled: [true, true],
-    getBatteryPermission: 'granted',
-    CheckPowerSaveMode: 'granted',
-    getBatteryLevel: '80',
-    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
-    getTokens: ['', ''],
-  };
-  for (const [method, answer] of Object.entries(answers)) home.host.answer(method, answer as never);
+  answerGrantedHome(home);
   return attachHome();
 }
 

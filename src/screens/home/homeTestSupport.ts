@@ -101,6 +101,23 @@ export async function setUpHome(stored: Record<string, StoredValue> = {}): Promi
   };
 }
 
+/** A home screen's host with every permission granted, a fix and a battery reading; `extra` adds
+ * answers or replaces these. */
+export function answerGrantedHome(home: HomeFixture, extra: Record<string, unknown> = {}): void {
+  const answers: Record<string, unknown> = {
+    getLocationPermission: 'granted',
+    getLocationQPermission: 'granted',
+    isLocationServiceEnabled: [true, true],
+    getBatteryPermission: 'granted',
+    CheckPowerSaveMode: 'granted',
+    getBatteryLevel: '80',
+    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
+    getTokens: ['', ''],
+    ...extra,
+  };
+  for (const [method, answer] of Object.entries(answers)) home.host.answer(method, answer as never);
+}
+
 /** Lets every pending promise chain run (real time). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));

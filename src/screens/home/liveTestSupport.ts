@@ -7,7 +7,7 @@ import { globals } from '@/storage/globals';
 import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
 import { appendTo, favourites, totalFriends } from './homeLists';
 import { HomePageState } from './homePageState';
-import { setUpHome, type HomeFixture } from './homeTestSupport';
+import { answerGrantedHome, setUpHome, type HomeFixture } from './homeTestSupport';
 import { friendDbId } from './socialSync';
 
 export const annBase = 1_700_000_000_000;
@@ -53,19 +53,10 @@ export async function run(ms: number, step = 5): Promise<void> {
 
 export async function startLive(): Promise<LiveFixture> {
   const home = await setUpHome({ update91: true, profileChanged: 0 });
-  const answers: Record<string, unknown> = {
-    getLocationPermission: 'granted',
-    getLocationQPermission: 'granted',
-    isLocationServiceEnabled: [true, true],
-    getBatteryPermission: 'granted',
-    CheckPowerSaveMode: 'granted',
-    getBatteryLevel: '80',
-    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
-    getTokens: ['', ''],
+  answerGrantedHome(home, {
     getFullAddress: ['Short', 'Full street 1'],
     sendFcmNotification: null,
-  };
-  for (const [method, value] of Object.entries(answers)) home.host.answer(method, value as never);
+  });
   const ann = annEntry();
   await globals.friendsDatabase!.addFriend(ann);
   appendTo(totalFriends, ann);

@@ -8,7 +8,7 @@ import { _parseJsonInIsolate } from '@/api/startupDecode';
 import { readStartupRows } from '@/api/startup';
 import { blocks, invites, totalFriends } from './homeLists';
 import { HomePageState } from './homePageState';
-import { me, setUpHome, type HomeFixture } from './homeTestSupport';
+import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 
 let home: HomeFixture;
@@ -26,19 +26,10 @@ function answer(...rows: Record<string, unknown>[]): string {
 async function start(stored: Record<string, StoredValue> = {}, startup?: string): Promise<HomePageState> {
   home = await setUpHome({ update91: true, profileChanged: 0, ...stored });
   globals.appVersion = 10;
-  const answers: Record<string, unknown> = {
-    getLocationPermission: 'granted',
-    getLocationQPermission: 'granted',
-    isLocationServiceEnabled: [true, true],
-    getBatteryPermission: 'granted',
-    CheckPowerSaveMode: 'granted',
-    getBatteryLevel: '80',
-    getCurrentLocation: { latitude: 52.5, longitude: 13.4, accuracy: 10 },
-    getTokens: ['', ''],
+  answerGrantedHome(home, {
     resetKeys: true,
     getFullAddress: ['', ''],
-  };
-  for (const [method, value] of Object.entries(answers)) home.host.answer(method, value as never);
+  });
   if (startup !== undefined) home.backend.getAllMyDataOnStart = startup;
   home.backend.updateInviteFViewNew = '{"result":"true"}';
   home.backend.getAllFavourites = '{"Items":[]}';
