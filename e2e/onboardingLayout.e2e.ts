@@ -3,8 +3,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { captureScreen } from './signInSupport';
-import { signIn, uniqueEmail } from './webHostClient';
+import { captureScreen, resumeAtProfileSetUp } from './signInSupport';
 
 const phones = [
   { width: 390, height: 844 },
@@ -140,21 +139,7 @@ for (const viewport of phones) {
   test(`profile set-up at ${viewport.width} px: the photo sheet is centred under a handle; the name toast leaves the sheet's buttons free`, async ({ browser }) => {
     const page = await newPhone(browser, viewport);
     await openHarness(page);
-    const user = await signIn(page, baseUrl(), uniqueEmail('layout'));
-    await page.evaluate((u) => {
-      const prefs: Record<string, unknown> = {
-        userId: u.userId,
-        appSetId: u.deviceId,
-        email: u.email,
-        name: 'Ann',
-        currentPage: 'uploadImage',
-        permission_prompted: true,
-        tutorial_seen: true,
-      };
-      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
-    }, user);
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Profile Info' })).toBeVisible();
+    await resumeAtProfileSetUp(page, 'layout');
 
     await page.getByRole('button', { name: 'Add photo' }).click();
     const sheet = page.getByRole('dialog', { name: 'Profile Photo' });

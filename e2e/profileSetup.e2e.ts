@@ -5,7 +5,8 @@ import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import { expectAccessible as expectStillPageAccessible, settledScreenshot } from './settled';
-import { api, signIn, uniqueEmail, type SignedIn } from './webHostClient';
+import { resumeAtProfileSetUp } from './signInSupport';
+import { api, type SignedIn } from './webHostClient';
 
 const shots = 'artifacts/screens';
 const fixture = 'e2e/fixtures/face.jpg';
@@ -16,22 +17,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 async function openProfileSetUp(page: Page, scheme: 'light' | 'dark'): Promise<SignedIn> {
   await page.emulateMedia({ colorScheme: scheme });
   await openHarness(page);
-  const user = await signIn(page, baseUrl(), uniqueEmail('profile'));
-  await page.evaluate((u) => {
-    const prefs: Record<string, unknown> = {
-      userId: u.userId,
-      appSetId: u.deviceId,
-      email: u.email,
-      name: 'Ann',
-      currentPage: 'uploadImage',
-      permission_prompted: true,
-      tutorial_seen: true,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
-  }, user);
-  await page.goto(baseUrl());
-  await expect(page.getByRole('heading', { name: 'Profile Info' })).toBeVisible();
-  return user;
+  return resumeAtProfileSetUp(page, 'profile');
 }
 
 function expectAccessible(page: Page) {

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
+import { baseUrl } from './baseUrl';
+import { signIn, uniqueEmail, type SignedIn } from './webHostClient';
 
 export { captureScreen, expectAccessible } from './settled';
 
@@ -43,6 +45,27 @@ export async function startOwnServer(): Promise<OwnServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs a device in through the web host (the harness must be open), then opens the app resuming
+ * at profile set-up as the user named Ann. */
+export async function resumeAtProfileSetUp(page: Page, label: string): Promise<SignedIn> {
+  const user = await signIn(page, baseUrl(), uniqueEmail(label));
+  await page.evaluate((u) => {
+    const prefs: Record<string, unknown> = {
+      userId: u.userId,
+      appSetId: u.deviceId,
+      email: u.email,
+      name: 'Ann',
+      currentPage: 'uploadImage',
+      permission_prompted: true,
+      tutorial_seen: true,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
+  }, user);
+  await page.goto(baseUrl());
+  await expect(page.getByRole('heading', { name: 'Profile Info' })).toBeVisible();
+  return user;
 }
 
 export async function mailboxCode(base: string, email: string): Promise<{ code: string; sentAt: number }> {
