@@ -4,13 +4,12 @@
 // memory behind a far slower path, which made each write about ten times slower.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { DatabasesArea } from '../e2e/harness/areas/databases';
-import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
 import type { Comparison } from './run';
+import { serveBuild } from './servedBuild';
 
 /**
  * The per-write comparison and the start-up merge, in one page of one on-disk profile.
@@ -20,15 +19,8 @@ export async function chromiumStoreComparison(
   staticDir: string,
   rows: number,
 ): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-server-'));
-  const app = await buildServer({
-    ...readConfig(),
-    staticDir: resolve(staticDir),
-    dbPath: join(dataDir, 'kinfold.db'),
-    host: '127.0.0.1',
-    port: 0,
-  });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await serveBuild(staticDir, 'server');
+  const address = server.address;
   const profileDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-profile-'));
   const browser = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -72,8 +64,7 @@ export async function chromiumStoreComparison(
     comparisons: [perWrite, merge],
     async cleanUp() {
       await browser.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
       rmSync(profileDir, { recursive: true, force: true });
     },
   };

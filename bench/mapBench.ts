@@ -2,16 +2,14 @@
 // same 2,000 points and pictures over the same embedded basemap, each in its own tab of one
 // browser, served by the reference server. WebGL runs on the CPU here (SwiftShader), so both
 // sides are slow in absolute terms; the ratio is what is judged.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { MapArea } from '../e2e/harness/areas/map';
-import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
 import type { Comparison } from './run';
+import { serveBuild } from './servedBuild';
 
 const markerCount = 2_000;
 
@@ -50,15 +48,8 @@ function printChunkSizes(staticDir: string): void {
 
 export async function mapComparisons(staticDir: string): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
   printChunkSizes(staticDir);
-  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-map-'));
-  const app = await buildServer({
-    ...readConfig(),
-    staticDir: resolve(staticDir),
-    dbPath: join(dataDir, 'kinfold.db'),
-    host: '127.0.0.1',
-    port: 0,
-  });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await serveBuild(staticDir, 'map');
+  const address = server.address;
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const open = async (): Promise<Page> => {
@@ -123,8 +114,7 @@ export async function mapComparisons(staticDir: string): Promise<{ comparisons: 
     comparisons: [moveOne, pan, memory],
     async cleanUp() {
       await browser.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
   };
 }

@@ -1,22 +1,17 @@
 // The start-up answer decoded off the main thread: in the harness page of the test build, the
 // main thread's longest stall while the Worker decodes, against JSON.parse on the main thread.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { StartupArea } from '../e2e/harness/areas/startup';
-import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
 import type { Comparison } from './run';
+import { serveBuild } from './servedBuild';
 
 export async function startupDecodeComparison(
   staticDir: string,
   rows: number,
 ): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-decode-'));
-  const app = await buildServer({ ...readConfig(), staticDir: resolve(staticDir), dbPath: join(dataDir, 'kinfold.db'), host: '127.0.0.1', port: 0 });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await serveBuild(staticDir, 'decode');
+  const address = server.address;
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
   const page = await browser.newPage();
   await page.goto(`${address}/e2e/harness/index.html`);
@@ -37,8 +32,7 @@ export async function startupDecodeComparison(
     comparisons: [decode],
     async cleanUp() {
       await browser.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
   };
 }
