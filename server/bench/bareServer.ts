@@ -3,7 +3,7 @@
 // names the device, the device's followers get the snapshot, the answer is {"ok":true}.
 import { createServer } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { deviceId, followersOf, tokenOf, userId } from './protocol';
+import { answerParent, deviceId, followersOf, tokenOf, userId } from './protocol';
 
 const devices = Number(process.env.BENCH_DEVICES);
 const followersEach = Number(process.env.BENCH_FOLLOWERS);
@@ -54,15 +54,7 @@ server.listen(0, '127.0.0.1', () => {
   process.send!({ url: `http://127.0.0.1:${port}` });
 });
 
-let cpuAtMark = process.cpuUsage();
-process.on('message', (message: string) => {
-  if (message === 'mark') cpuAtMark = process.cpuUsage();
-  if (message === 'stats') {
-    const cpu = process.cpuUsage(cpuAtMark);
-    process.send!({ cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage().rss });
-  }
-  if (message === 'stop') {
-    for (const socket of wss.clients) socket.terminate();
-    server.close(() => process.exit(0));
-  }
+answerParent(() => {
+  for (const socket of wss.clients) socket.terminate();
+  server.close(() => process.exit(0));
 });

@@ -3,6 +3,7 @@
 import { buildServer } from '../app';
 import { readConfig } from '../config';
 import { createGazetteer } from '../gazetteer';
+import { answerParent } from './protocol';
 
 const dbPath = process.env.BENCH_DB!;
 // The town list loads on first use, which takes a second: load it before the clock runs.
@@ -14,13 +15,5 @@ const app = await buildServer(
 );
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-let cpuAtMark = process.cpuUsage();
-process.on('message', (message: string) => {
-  if (message === 'mark') cpuAtMark = process.cpuUsage();
-  if (message === 'stats') {
-    const cpu = process.cpuUsage(cpuAtMark);
-    process.send!({ cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage().rss });
-  }
-  if (message === 'stop') void app.close().then(() => process.exit(0));
-});
+answerParent(() => void app.close().then(() => process.exit(0)));
 process.send!({ url });

@@ -41,3 +41,19 @@ export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/**
+ * A server process's side of the messages with the parent: "mark" starts its CPU count, "stats"
+ * sends the CPU time since then and the resident memory, "stop" runs `stop`.
+ */
+export function answerParent(stop: () => void): void {
+  let cpuAtMark = process.cpuUsage();
+  process.on('message', (message: string) => {
+    if (message === 'mark') cpuAtMark = process.cpuUsage();
+    if (message === 'stats') {
+      const cpu = process.cpuUsage(cpuAtMark);
+      process.send!({ cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage().rss });
+    }
+    if (message === 'stop') stop();
+  });
+}
