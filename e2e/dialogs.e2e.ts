@@ -103,10 +103,14 @@ test('keyboard: focus stays in the dialog, Escape closes a plain one but not a b
 test('a snack message shows on the page for its seconds', async ({ page }, info) => {
   await openHarness(page);
   await area(page, (d) => d.mount(1, 4));
-  await area(page, (d) => d.snack('No network, $Please$ try again after connecting', 2));
   const snack = page.getByRole('alert');
+  await area(page, (d) => d.snack('No network, $Please$ try again after connecting', 2));
+  await expect(snack).toHaveText('No network, Please try again after connecting');
+  await expect(snack).toHaveCount(0, { timeout: 4_000 });
+  // Judged on one that stays: on a loaded machine the settle, the screenshot and axe together can
+  // outlast a two-second message.
+  await area(page, (d) => d.snack('No network, $Please$ try again after connecting', 60));
   await expect(snack).toHaveText('No network, Please try again after connecting');
   await settledScreenshot(page, info.outputPath('snack-dark-red.png'));
   await expectAccessible(page, { include: '.MuiSnackbar-root', contrastJudged: true });
-  await expect(snack).toHaveCount(0, { timeout: 4_000 });
 });
