@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -43,4 +45,25 @@ it('checkpoints from its worker, so the log starts over while the serving connec
   await checkpointer.stop();
   expect(logGeneration()).not.toBe(generation);
   expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE lat IS NOT NULL').get()).toEqual({ n: writes });
+});
+
+// In the test runner's process a stop awaited with nothing else to do ended the whole process with
+// exit code 0, so a failing end-to-end run reported success: a child process shows it.
+it('keeps the process alive until its worker has stopped', () => {
+  const script = `
+    import { openDatabase } from './server/db.ts';
+    import { startCheckpointer } from './server/checkpointer.ts';
+    const db = openDatabase(${JSON.stringify(path)});
+    const checkpointer = startCheckpointer(db, ${JSON.stringify(path)}, 20);
+    process.exitCode = 3;
+    await checkpointer.stop();
+    db.close();
+    console.log('stopped');
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    encoding: 'utf8',
+  });
+  expect(run.stdout).toContain('stopped');
+  expect(run.status).toBe(3);
 });

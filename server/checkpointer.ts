@@ -47,6 +47,9 @@ export function startCheckpointer(db: Db, path: string, intervalMs = 1000): Chec
   return {
     async stop() {
       ended = true;
+      // Unreferenced, the worker would not keep the process alive while its exit is awaited: a
+      // process with nothing else to do would end right here, in the middle of closing.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
