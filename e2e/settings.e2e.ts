@@ -34,9 +34,18 @@ const back = (page: Page) => page.locator('[data-route]').last().getByRole('butt
 // The screens under the shown one are hidden from the accessibility tree, so by their label.
 const routeMain = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
 
-/** The first-friend celebration, when it shows, is acknowledged. */
+const celebrationWatched = new WeakSet<Page>();
+
+/**
+ * The first-friend celebration, when it shows, is acknowledged: now, and whenever it comes later
+ * (a loaded machine can bring it after the wait below), before any action that it would cover.
+ */
 async function dismissCelebration(page: Page): Promise<void> {
   const celebration = page.getByRole('dialog', { name: 'First friend added!' });
+  if (!celebrationWatched.has(page)) {
+    celebrationWatched.add(page);
+    await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
+  }
   await celebration.waitFor({ timeout: 5_000 }).then(
     () => celebration.getByRole('button', { name: 'Awesome' }).click(),
     () => undefined,
