@@ -7,6 +7,8 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   outputDir: './test-results',
   timeout: 60_000,
+  // Lazy screens and the map's chunk arrive later on a machine busy with four browsers at once.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   // One more try on CI, where a loaded machine can slow a browser past a wait; the report still
