@@ -114,6 +114,24 @@ test.describe('settings screens', () => {
     await captureScreen(page, 'settings-delete-confirm');
   });
 
+  test('the favourites page with a followed user and the empty blocked-users page pass axe in both themes', async ({ signedInPhone, secondSignedInPhone: bo }) => {
+    const { page } = signedInPhone;
+    await follow(signedInPhone, bo);
+    // The home reads the new following, and its favourite, when it starts again.
+    await page.reload();
+    await dismissCelebration(page);
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await expect(routeMain(page, 'Account')).toBeVisible();
+    await page.getByRole('button', { name: /^Favourites/ }).click();
+    await expect(routeMain(page, 'Favourites')).toContainText(bo.name);
+    await captureScreen(page, 'settings-favourites');
+    await back(page);
+    await page.getByRole('button', { name: /^Blocked Users/ }).click();
+    await expect(routeMain(page, 'Blocked Users')).toBeVisible();
+    await captureScreen(page, 'settings-blocked-empty');
+  });
+
   test('a new name is saved on the server and shown by the hub; the field stops at 25 characters', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     await openSettings(signedInPhone);

@@ -341,7 +341,8 @@ export function getEmptyMsgWidget(
         sx={{ fontSize: 64, '&&': { color: (theme: Theme) => theme.kinfold.getColor(300) } }}
       />
       <Box sx={{ height: 16 }} />
-      <Typography sx={{ fontSize: 16, color: (theme) => theme.kinfold.getDarkGreyColor() }}>
+      {/* The table's dark grey reads at 4.3:1 on the page; the theme's secondary text reads. */}
+      <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>
         {message}
       </Typography>
       {options.subtext !== undefined && (
