@@ -6,10 +6,14 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { feature, mesh } from 'topojson-client';
+
 import type { City } from './gazetteer';
 import { chooseEncoding } from './staticFiles';
+
+// The atlas files' shapes, as the client's own functions take them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }>;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
