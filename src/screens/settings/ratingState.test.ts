@@ -87,7 +87,8 @@ describe('the rating prompt', () => {
   it('takes the launcher icon from the host when the file is missing', async () => {
     app.host.answer('getIcon', [137, 80, 78, 71]);
     const state = await start();
-    expect(state.launcherIconLoaded).toBe(true);
+    // Fetched beside the decision, not before it.
+    await vi.waitFor(() => expect(state.launcherIconLoaded).toBe(true));
     expect(await state.launcherIconFile?.exists()).toBe(true);
   });
 });

@@ -50,7 +50,8 @@ export class RatingState extends ChangeNotifier implements LauncherIconView {
   }
 
   async ratingTimeCheck(): Promise<void> {
-    if (!this.launcherIconLoaded) await getLauncherIcon(this);
+    // The card shows the icon once it is there; whether to ask never waits on fetching it.
+    if (!this.launcherIconLoaded) void getLauncherIcon(this);
     const prefs = globals.prefs;
     if (prefs.get(Pref.ratingAppear) !== true) {
       prefs.set(Pref.ratingTime, getCurrentTime());
