@@ -161,8 +161,10 @@ export class HomeLifecycle {
     globals.networkConnected = true;
     screen.redraw();
     screen.startTokens();
-    await screen.appStart();
+    // Writes made offline reach the server first: merged before them, the server's older state
+    // would overwrite them in the lists and tables.
     await screen.processOfflineQueue();
+    await screen.appStart();
   }
 
   internetDisConnected(): void {

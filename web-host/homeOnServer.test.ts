@@ -1,0 +1,162 @@
+// The map home against the real server on loopback: its requests go through the web host's
+// backend and its event stream through the web host's event socket; the stores are real SQLite
+// files. Everything else the home asks of the host is the fake host's.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
+import { setHostTransport } from '@/host/bridge';
+import type { HostValue } from '@/host/contract';
+import type { FakeHost } from '@/host/fakeHost';
+import type { HostStreamListener, HostTransport } from '@/host/transport';
+import { Invites } from '@/records/invites';
+import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
+import { invites } from '@/screens/home/homeLists';
+import { HomePageState } from '@/screens/home/homePageState';
+import { answerGrantedHome, setUpHome, type HomeFixture } from '@/screens/home/homeTestSupport';
+import { EncryptedKeyValue, MemorySealedBacking } from '@/storage/encryptedKeyValue';
+import { globals } from '@/storage/globals';
+import { OfflineQueue } from '@/storage/offlineQueue';
+import { Pref } from '@/storage/preferences';
+import { captureLogs } from '@/testing/logs';
+import { startTestServer, type Account, type TestServer } from '../server/testServer';
+import { HostBackend } from './backend';
+import { EventSocket } from './eventSocket';
+import { SessionStore } from './session';
+
+/** The fake host, with the backend and the event stream of the web host on the real server. */
+class ServerBackedHost implements HostTransport {
+  readonly requests: string[] = [];
+  constructor(
+    private readonly fake: FakeHost,
+    private readonly backend: HostBackend,
+    readonly events: EventSocket,
+  ) {}
+  invoke(method: string, args?: HostValue): Promise<HostValue | undefined> {
+    if (method !== 'callApiRequest') return this.fake.invoke(method, args);
+    this.requests.push((args as { canonical_uri: string }).canonical_uri);
+    return this.backend.callApiRequest(args);
+  }
+  listen(listener: HostStreamListener) {
+    return this.events.listen(listener);
+  }
+  watchLifecycle(listener: Parameters<FakeHost['watchLifecycle']>[0]) {
+    return this.fake.watchLifecycle(listener);
+  }
+  checkConnectivity() {
+    return this.fake.checkConnectivity();
+  }
+  watchConnectivity(listener: Parameters<FakeHost['watchConnectivity']>[0]) {
+    return this.fake.watchConnectivity(listener);
+  }
+}
+
+let server: TestServer;
+let ann: Account;
+let bob: Account;
+let home: HomeFixture;
+let host: ServerBackedHost;
+let state: HomePageState | undefined;
+
+async function until(what: string, done: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const invite = (from: Account, to: Account, extra: Record<string, unknown> = {}) => ({
+  newApp: true,
+  fcmSent: true,
+  from: from.userId,
+  to: to.userId,
+  ...extra,
+});
+
+/** Ann's home screen, signed in as Ann, on the real server; `stored` is what her preferences hold. */
+async function annsHome(stored: Record<string, unknown> = {}): Promise<void> {
+  home = await setUpHome({ update91: true, profileChanged: 0, ...stored } as never);
+  Object.assign(globals, { userId: ann.userId, deviceId: ann.deviceId, email: ann.email, name: 'Ann', sharingCode: ann.sharingCode });
+  globals.appVersion = 10;
+  answerGrantedHome(home, { resetKeys: true, getFullAddress: ['', ''], sendFcmFromServer: null, sendTokensToServer: null });
+  const session = new SessionStore(new EncryptedKeyValue(new MemorySealedBacking()));
+  await session.replace(ann.token);
+  const events = new EventSocket({
+    url: `${server.url.replace('http', 'ws')}/events`,
+    session,
+    backoff: { baseMs: 200, maxMs: 1_000, jitter: 0 },
+    createSocket: (url) => new WebSocketClient(url) as unknown as WebSocket,
+  });
+  host = new ServerBackedHost(home.host, new HostBackend(server.url, session), events);
+  setHostTransport(host);
+}
+
+function openHome(): HomePageState {
+  state = attach(screenFixture('/home'), new HomePageState());
+  return state;
+}
+
+beforeEach(async () => {
+  captureLogs();
+  server = await startTestServer();
+  ann = await server.signIn('ann@example.com', 'Ann');
+  bob = await server.signIn('bob@example.com', 'Bob');
+  // Bob follows Ann; Ann accepted but does not let him see her.
+  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+  await server.api('updateInviteStatus', invite(bob, ann, { status: 'Accepted', view: true, f_view: false }), ann.token);
+});
+
+afterEach(async () => {
+  await state?.disposeAll();
+  state?.dispose();
+  state = undefined;
+  setHostTransport(undefined);
+  home?.cleanUp();
+  await server.close();
+});
+
+describe('the map home on the real server', () => {
+  it('replays the offline queue before the start-up sync merges the server state', async () => {
+    // Offline, Ann let Bob see her: her copy says so and the request waits in the queue.
+    const startup = (await server.api('getAllMyDataOnStart', { userId: ann.userId }, ann.token)).json as {
+      Items: Record<string, unknown>[];
+    }[];
+    const row = startup.flatMap((group) => group.Items).find((item) => item.tableName === 'invites')!;
+    const mine = Invites.fromJson(row);
+    mine.fView = 'true';
+    const queued = [
+      {
+        id: 'q1',
+        url: 'updateInviteFViewNew',
+        body: { invites: [mine.toJson()] },
+        timestamp: new Date().toISOString(),
+        retryCount: 0,
+      },
+    ];
+    await annsHome({ offline_queue: JSON.stringify(queued) });
+    OfflineQueue.init(globals.prefs);
+    invites.push(mine);
+    await globals.invitesDatabase!.addInvite(mine);
+    home.host.connectivity = ['none'];
+    const screen = openHome();
+    await until('the home to see no network', () => home.host.connectivityListenerCount > 0 && !globals.networkConnected);
+
+    home.host.setConnectivity(['wifi']);
+    await until('the sync', () => screen.appStarted && !OfflineQueue.hasPending);
+    await until('the invites merged', async () => {
+      const stored = await globals.invitesDatabase!.getAllInvites();
+      return stored.some((held) => held.from === bob.userId && held.status === 'Accepted');
+    });
+
+    const { invites: table } = await home.reopened();
+    const stored = (await table.getAllInvites()).find((held) => held.from === bob.userId);
+    expect(stored?.fView).toBe('true');
+    expect(invites.find((held) => held.from === bob.userId)?.fView).toBe('true');
+    // An accepted follower may see her, so sharing is on.
+    expect(globals.prefs.get(Pref.locationSharing)).toBe(true);
+    const now = (await server.api('getAllMyDataOnStart', { userId: ann.userId }, ann.token)).json as {
+      Items: Record<string, unknown>[];
+    }[];
+    expect(now.flatMap((group) => group.Items).find((item) => item.tableName === 'invites')?.f_view).toBe(true);
+    expect(host.requests.indexOf('updateInviteFViewNew')).toBeLessThan(host.requests.indexOf('getAllMyDataOnStart'));
+  });
+});
