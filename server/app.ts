@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRequests } from './account';
 import { registerRequests } from './api';
 import { registerBasemap } from './basemap';
+import { connectRedisBus, InProcessBus, type PushBus } from './bus';
 import type { ServerConfig } from './config';
 import type { Services } from './context';
 import { startCheckpointer } from './checkpointer';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Limits of the push hub: sockets per device, buffering, ping interval. */
   push?: PushHubOptions;
+  /** The bus to the other server processes; by default Redis when configured, else none. */
+  bus?: PushBus;
   /** Longest time a request may take to arrive, headers and body, so a trickled body is cut. */
   requestTimeoutMs?: number;
   /** How often the request deadlines are checked. */
@@ -73,9 +76,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     },
   });
   app.server.maxConnections = options.maxConnections ?? 20_000;
+  const bus =
+    options.bus ?? (config.redisUrl ? await connectRedisBus(config.redisUrl, { log: options.log }) : new InProcessBus());
   const services: Services = {
     db: openDatabase(config.dbPath),
-    hub: new PushHub(options.push),
+    hub: new PushHub(options.push, bus),
     config,
     mailer:
       options.mailer ??
@@ -86,6 +91,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const checkpointer = startCheckpointer(services.db, config.dbPath);
   app.addHook('onClose', async () => {
     services.hub.closeAll();
+    await bus.close();
     await checkpointer.stop();
     services.db.close();
   });

@@ -71,6 +71,8 @@ export interface ServerConfig {
   app: AppSettings;
   /** A vector style and imagery for the map; without them the embedded basemap alone. */
   map?: MapSettings;
+  /** Redis for push events between several server processes; without it, one process alone. */
+  redisUrl?: string;
 }
 
 export const defaultAppSettings: AppSettings = {
@@ -117,6 +119,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       terrainTiles: env.KINFOLD_TERRAIN_TILES || undefined,
       imageryAttribution: env.KINFOLD_IMAGERY_ATTRIBUTION || undefined,
     },
+    redisUrl: env.KINFOLD_REDIS_URL || undefined,
   };
 }
 

@@ -1,7 +1,10 @@
 // The push hub: open event sockets by device, and delivery of host events to devices.
 // Delivery runs after the current turn of the event loop, so the HTTP answer that caused an event
 // leaves first, and a large fan-out is cut into slices that let other requests in between.
+// With a bus, every event sent here is also published for the other server processes, and what
+// they publish is delivered to this process's sockets.
 import type { WebSocket } from 'ws';
+import type { BusMessage, PushBus } from './bus';
 
 export type HostEvent = { event: string } & Record<string, unknown>;
 
@@ -53,11 +56,15 @@ export class PushHub {
   private readonly maxHeld: number;
   private readonly pingInterval: number;
 
-  constructor(options: PushHubOptions = {}) {
+  constructor(
+    options: PushHubOptions = {},
+    private readonly bus?: PushBus,
+  ) {
     this.maxSockets = options.maxSocketsPerDevice ?? 4;
     this.maxBuffered = options.maxBufferedBytes ?? 256 * 1024;
     this.maxHeld = options.maxHeldEvents ?? 100;
     this.pingInterval = options.pingIntervalMs ?? 30_000;
+    bus?.subscribe((message) => this.hear(message));
   }
 
   attach(deviceId: string, socket: WebSocket): void {
@@ -82,18 +89,18 @@ export class PushHub {
   }
 
   /**
-   * Devices of the list with an open socket now; the event reaches them after this turn. Events of
-   * one coalescing key supersede each other on a socket that is behind (a device's positions).
+   * Devices of the list with an open socket in this process now; the event reaches them after
+   * this turn, and the other processes' devices through the bus. Events of one coalescing key
+   * supersede each other on a socket that is behind (a device's positions).
    */
   send(deviceIds: Iterable<string>, event: HostEvent, coalesceKey?: string): number {
-    const targets: string[] = [];
-    for (const deviceId of new Set(deviceIds)) {
-      if (this.sockets.get(deviceId)?.some((c) => c.socket.readyState === c.socket.OPEN)) targets.push(deviceId);
-    }
-    if (targets.length === 0) return 0;
-    this.queue.push({ targets, data: Buffer.from(JSON.stringify(event)), key: coalesceKey, next: 0 });
-    this.scheduleDrain();
-    return targets.length;
+    if (this.closed) return 0;
+    const all = [...new Set(deviceIds)];
+    if (all.length === 0) return 0;
+    const data = JSON.stringify(event);
+    // A device may hold sockets in several processes, so the whole list travels.
+    this.bus?.publish({ targets: all, data, key: coalesceKey });
+    return this.enqueue(all, Buffer.from(data), coalesceKey);
   }
 
   /** Sockets open now, for tests and the benchmark. */
@@ -112,6 +119,21 @@ export class PushHub {
     this.holding.clear();
     for (const list of this.sockets.values()) for (const c of list) c.socket.close(1001, 'server stopping');
     this.sockets.clear();
+  }
+
+  /** Another process's event: delivered to whichever of its devices have a socket here. */
+  private hear(message: BusMessage): void {
+    if (!this.closed) this.enqueue(message.targets, Buffer.from(message.data), message.key);
+  }
+
+  private enqueue(deviceIds: string[], data: Buffer, key: string | undefined): number {
+    const targets = deviceIds.filter((deviceId) =>
+      this.sockets.get(deviceId)?.some((c) => c.socket.readyState === c.socket.OPEN),
+    );
+    if (targets.length === 0) return 0;
+    this.queue.push({ targets, data, key, next: 0 });
+    this.scheduleDrain();
+    return targets.length;
   }
 
   private detach(client: Client): void {
