@@ -73,11 +73,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A server process on a loopback port with its own database, serving the test build. */
+/**
+ * A server process on a loopback port with its own database, serving the test build; `env` adds
+ * settings (a shared database and bus for several processes).
+ */
 export class ServerProcess {
   private child: ChildProcess | undefined;
   readonly dir = mkdtempSync(join(tmpdir(), 'kinfold-webhost-'));
   port = 0;
+  /** Everything the process printed, for a test that reads its console. */
+  output = '';
+
+  constructor(private readonly env: Record<string, string> = {}) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -92,16 +99,16 @@ export class ServerProcess {
         HOST: '127.0.0.1',
         KINFOLD_DB: join(this.dir, 'kinfold.db'),
         KINFOLD_OUT_DIR: process.env.KINFOLD_OUT_DIR ?? 'dist-e2e',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    let output = '';
-    child.stdout?.on('data', (data) => (output += String(data)));
-    child.stderr?.on('data', (data) => (output += String(data)));
+    child.stdout?.on('data', (data) => (this.output += String(data)));
+    child.stderr?.on('data', (data) => (this.output += String(data)));
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+      if (child.exitCode !== null) throw new Error(`server exited: ${this.output}`);
       try {
         if ((await fetch(`${this.url}/health`)).ok) return;
       } catch {
@@ -109,7 +116,7 @@ export class ServerProcess {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`server did not start: ${output}`);
+    throw new Error(`server did not start: ${this.output}`);
   }
 
   /** Ends the process; SIGKILL drops its sockets without a closing handshake. */
