@@ -91,6 +91,8 @@ export interface SnackMessage {
 export class DialogManager extends ChangeNotifier {
   private list: DialogEntry[] = [];
   private readonly snacks = new Map<number, SnackMessage>();
+  /** Messages waiting, per page, for the one shown there to have had its time. */
+  private readonly waitingSnacks = new Map<number, SnackMessage[]>();
   private nextSnackKey = 1;
 
   /** Dialogs still drawn, bottom first; closed ones stay until their exit transition ends. */
@@ -169,10 +171,24 @@ export class DialogManager extends ChangeNotifier {
     return true;
   }
 
-  /** Shows a snack message in the message area of `owner`'s page, replacing the one shown. */
+  /**
+   * Shows a snack message in the message area of `owner`'s page. While another message is shown
+   * there the new one waits its turn, so neither is cut short; a text already shown or waiting
+   * is not queued again.
+   */
   showSnack(owner: ScreenContext, message: string, seconds: number): void {
     if (!owner.mounted || this.isDisposed) return;
-    this.snacks.set(owner.route.key, { key: this.nextSnackKey++, message, seconds, open: true });
+    const page = owner.route.key;
+    const snack = { key: this.nextSnackKey++, message, seconds, open: true };
+    const shown = this.snacks.get(page);
+    if (shown?.open) {
+      const waiting = this.waitingSnacks.get(page) ?? [];
+      if (shown.message !== message && !waiting.some((next) => next.message === message)) {
+        this.waitingSnacks.set(page, [...waiting, snack]);
+      }
+      return;
+    }
+    this.snacks.set(page, snack);
     this.notifyListeners();
   }
 
@@ -180,10 +196,18 @@ export class DialogManager extends ChangeNotifier {
     return this.snacks.get(route.key);
   }
 
+  /** The newest message asked for on `route`'s page, shown or still waiting. */
+  latestSnackFor(route: PageRoute): SnackMessage | undefined {
+    return this.waitingSnacks.get(route.key)?.at(-1) ?? this.snacks.get(route.key);
+  }
+
   hideSnack(route: PageRoute, key: number): void {
     const snack = this.snacks.get(route.key);
     if (!snack || snack.key !== key || !snack.open) return;
-    this.snacks.set(route.key, { ...snack, open: false });
+    const [next, ...rest] = this.waitingSnacks.get(route.key) ?? [];
+    if (rest.length > 0) this.waitingSnacks.set(route.key, rest);
+    else this.waitingSnacks.delete(route.key);
+    this.snacks.set(route.key, next ?? { ...snack, open: false });
     this.notifyListeners();
   }
 
@@ -192,7 +216,10 @@ export class DialogManager extends ChangeNotifier {
     const sweep = () => {
       for (const entry of this.openEntries) if (!entry.owner.active) this.close(entry);
       for (const [key] of this.snacks) {
-        if (!navigator.routes.some((route) => route.key === key)) this.snacks.delete(key);
+        if (!navigator.routes.some((route) => route.key === key)) {
+          this.snacks.delete(key);
+          this.waitingSnacks.delete(key);
+        }
       }
     };
     return navigator.subscribe(sweep);

@@ -39,6 +39,28 @@ describe('snack messages', () => {
     expect(within(page).queryByRole('alert')).toBeNull();
   });
 
+  it('a message shown while another is up waits its turn; a text already up or waiting is not queued again', () => {
+    vi.useFakeTimers();
+    const { context, view } = renderShell();
+    const page = view.container.querySelector('[data-route="/"]') as HTMLElement;
+    const shown = () => within(page).queryByRole('alert')?.textContent ?? null;
+    act(() => showMsgForAll('Invalid invite link', 2, context));
+    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      showMsgForAll('Location is not available', 1, context);
+      showMsgForAll('Invalid invite link', 2, context);
+      showMsgForAll('Location is not available', 1, context);
+    });
+    expect(shown()).toBe('Invalid invite link');
+    act(() => vi.advanceTimersByTime(1_850));
+    expect(shown()).toBe('Invalid invite link');
+    act(() => vi.advanceTimersByTime(100));
+    expect(shown()).toBe('Location is not available');
+    act(() => vi.advanceTimersByTime(1_000));
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(shown()).toBeNull();
+  });
+
   it('a message for a page that is gone is dropped', () => {
     const { shell } = renderShell();
     act(() => void shell.navigator.push(createRoute(<p>Page</p>)));

@@ -13,7 +13,7 @@ export interface ScreenFixture {
   context: ScreenContext;
   /** Route names of the stack, bottom first. */
   routeNames(): string[];
-  /** The shown snack message's text on the fixture's page. */
+  /** The text of the newest snack message on the fixture's page (nothing times out here). */
   snackText(): string | undefined;
 }
 
@@ -29,7 +29,7 @@ export function screenFixture(...routes: string[]): ScreenFixture {
     shell,
     context,
     routeNames: () => navigator.routes.map((route) => route.name),
-    snackText: () => dialogs.snackFor(context.route)?.message,
+    snackText: () => dialogs.latestSnackFor(context.route)?.message,
   };
 }
 
