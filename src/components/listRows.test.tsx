@@ -1,17 +1,22 @@
 import Inbox from '@mui/icons-material/Inbox';
 import { orange, blue } from '@mui/material/colors';
+import { decomposeColor, getContrastRatio } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globals, resetGlobals } from '@/storage/globals';
 import { getTheme } from '@/app/theme/theme';
+import { AppColorSchemes } from '@/app/theme/colorSchemes';
+import { ThemeManager } from '@/app/theme/themeManager';
 import { getSwitch } from './formRows';
 import { SkeletonList } from './loadingSkeleton';
 import { bgColor, indigo } from './styleHelpers';
 import {
   getEmptyMsgWidget,
   getListSubTitleWidget,
+  getLongPressWidget,
+  getTitleWidget,
   getListTile,
   getListTitleWidget,
   longPressHint,
@@ -114,6 +119,51 @@ describe('list rows', () => {
     expect(screen.getByText('Invite someone')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Invite' }));
     expect(onButtonPressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** `colour` (maybe translucent) as drawn over the opaque `under`, as an rgb() text. */
+function drawnOver(colour: string, under: string): string {
+  const top = decomposeColor(colour);
+  const bottom = decomposeColor(under).values;
+  const alpha = top.values[3] ?? 1;
+  const mixed = [0, 1, 2].map((i) => Math.round(top.values[i] * alpha + bottom[i] * (1 - alpha)));
+  return `rgb(${mixed.join(', ')})`;
+}
+
+describe('list texts read in every colour scheme, light and dark', () => {
+  const cases = [false, true].flatMap((isDark) =>
+    AppColorSchemes.map((scheme, index) => ({ name: `${scheme.name} ${isDark ? 'dark' : 'light'}`, isDark, index })),
+  );
+  it.each(cases)('$name', ({ isDark, index }) => {
+    globals.isDark = isDark;
+    globals.colorScheme = index;
+    const page = new ThemeManager(isDark, index, false).scaffoldColor;
+    renderThemed(
+      <div>
+        {getTitleWidget('Section', 0)}
+        {getListSubTitleWidget('Second line')}
+        {getLongPressWidget('Long press a row')}
+        {getEmptyMsgWidget('Nobody yet', Inbox, { buttonText: 'Invite Friends', onButtonPressed: () => {} })}
+      </div>,
+    );
+    for (const text of ['Section', 'Second line', 'Long press a row', 'Nobody yet']) {
+      const colour = getComputedStyle(screen.getByText(text)).color;
+      expect(getContrastRatio(drawnOver(colour, page), page), text).toBeGreaterThanOrEqual(4.5);
+    }
+    const button = screen.getByRole('button', { name: 'Invite Friends' });
+    const fill = getComputedStyle(button).backgroundColor;
+    expect(getContrastRatio(getComputedStyle(button).color, fill), 'button label').toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the scheme\'s hue where a nearer shade reads', () => {
+    // Indigo 600 on the dark page reads at 2.2:1; indigo 300 reads.
+    expect(new ThemeManager(true, 3, false).getReadableAccentOn()).toBe(AppColorSchemes[3].swatch[300]);
+    // Lime 800 on white reads at 2.9:1; lime 900 reads.
+    expect(new ThemeManager(false, 8, false).getReadableAccentOn()).toBe(AppColorSchemes[8].swatch[900]);
+    // No yellow shade reads on white: dark text.
+    expect(new ThemeManager(false, 9, false).getReadableAccentOn()).toBe('rgba(0, 0, 0, 0.87)');
+    expect(new ThemeManager(false, 0, false).getReadableAccentOn()).toBe(AppColorSchemes[0].swatch[800]);
   });
 });
 

@@ -4,7 +4,7 @@ import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { alpha, type Theme } from '@mui/material/styles';
+import { alpha, getContrastRatio, type Theme } from '@mui/material/styles';
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { iconColour, visuallyHidden } from './styleHelpers';
@@ -13,7 +13,8 @@ export const longPressHint = 'Long press for more options';
 export const longPressMs = 500;
 
 const textColour = (theme: Theme) => theme.kinfold.greyColor;
-const greyText = (theme: Theme) => theme.kinfold.getGreyColor();
+// The table's grey (the text colour at half strength) reads at 3.2:1; the theme's secondary text reads.
+const greyText = 'text.secondary';
 
 /** Lines beyond `lines` are cut with an ellipsis. */
 function clamp(lines: number) {
@@ -263,7 +264,8 @@ export function getTitleWidget(text: string | null | undefined, topMargin: numbe
       sx={{
         fontSize: 16,
         fontWeight: 500,
-        color: (theme) => theme.kinfold.getAccentColor(),
+        // Shades 600 and 800 of light swatches (and of dark ones in the dark theme) do not read.
+        color: (theme) => theme.kinfold.getReadableAccentOn(theme.palette.background.default),
         px: '24px',
         mt: `${topMargin}px`,
         mb: '8px',
@@ -313,6 +315,19 @@ export function getIOSBackButton(context: ScreenContext): ReactNode {
   );
 }
 
+/**
+ * The raised button's shade 700 with a white label where it reads, else dark text; where neither
+ * reads on 700 (green), the next deeper shade that carries white.
+ */
+export function raisedButtonColours(theme: Theme): { fill: string; label: string } {
+  for (const shade of [700, 800, 900]) {
+    const fill = theme.kinfold.getColor(shade);
+    if (getContrastRatio('#ffffff', fill) >= 4.5) return { fill, label: '#ffffff' };
+    if (getContrastRatio('#212121', fill) >= 4.5) return { fill, label: 'rgba(0, 0, 0, 0.87)' };
+  }
+  return { fill: theme.kinfold.getColor(900), label: '#ffffff' };
+}
+
 export interface EmptyMsgOptions {
   subtext?: string;
   buttonText?: string;
@@ -359,8 +374,15 @@ export function getEmptyMsgWidget(
           <Button
             variant="contained"
             onClick={options.onButtonPressed}
-            startIcon={<PersonAdd aria-hidden sx={{ ...iconColour('#ffffff'), fontSize: 18 }} />}
-            sx={{ borderRadius: '8px', color: '#ffffff', fontSize: 14, textTransform: 'none' }}
+            startIcon={<PersonAdd aria-hidden sx={{ ...iconColour('currentColor'), fontSize: 18 }} />}
+            // White 14-point text on shade 700 of the light swatches (green to orange) does not read.
+            sx={{
+              borderRadius: '8px',
+              fontSize: 14,
+              textTransform: 'none',
+              color: (theme) => raisedButtonColours(theme).label,
+              backgroundColor: (theme) => raisedButtonColours(theme).fill,
+            }}
           >
             {options.buttonText}
           </Button>

@@ -1,7 +1,7 @@
 // Turns the app-wide theme values into derived colours and the MUI theme every screen uses.
 import { alpha, createTheme, getContrastRatio, type Theme } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
-import { shadeOf, swatchFor, type Swatch } from './colorSchemes';
+import { shadeOf, swatchFor, swatchShades, type Swatch } from './colorSchemes';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -56,6 +56,26 @@ export class ThemeManager {
 
   getAccentColor(): string {
     return this.getColor(this.isDark ? 600 : 800);
+  }
+
+  /**
+   * The accent as text on `background` (the page's by default): where shade 600 or 800 would not
+   * read, the nearest lighter shade on a dark page or darker one on a light page that does, so
+   * the text keeps the scheme's hue; dark or white text when no shade reads.
+   */
+  getReadableAccentOn(background: string = this.scaffoldColor, minRatio = 4.5): string {
+    const accent = this.getAccentColor();
+    if (getContrastRatio(accent, background) >= minRatio) return accent;
+    const lighter = getContrastRatio('#ffffff', background) > getContrastRatio(darkTextOpaque, background);
+    const from = this.isDark ? 600 : 800;
+    const shades = lighter
+      ? swatchShades.filter((shade) => shade < from).reverse()
+      : swatchShades.filter((shade) => shade > from);
+    for (const shade of shades) {
+      const colour = this.getColor(shade);
+      if (getContrastRatio(colour, background) >= minRatio) return colour;
+    }
+    return readableOn(background, accent, minRatio);
   }
 
   get greyColor(): string {

@@ -15,7 +15,7 @@ import { badgeText, friendsTabs, FriendsPageState } from './friendsPageState';
 import { InviteFriendPage } from './InviteFriendPage';
 import { QRScannerPage } from './QRScannerPage';
 import { RequestsPage } from './RequestsPage';
-import { TopBar } from './socialRows';
+import { readableShade, TopBar } from './socialRows';
 
 const tabIcons: ReactElement[] = [
   <PersonAddAlt1 key="invite" aria-hidden />,
@@ -59,7 +59,7 @@ export function FriendsPage(props: { homeState: FriendsHome; initialTab?: number
           borderBottom: 1,
           borderColor: 'divider',
           '& .MuiTabs-indicator': { bgcolor: (t) => t.kinfold.getColor(500) },
-          '& .MuiTab-root.Mui-selected': { color: (t) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700) },
+          '& .MuiTab-root.Mui-selected': { color: readableShade },
         }}
       >
         {friendsTabs.map((label, index) => (

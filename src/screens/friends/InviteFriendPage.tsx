@@ -20,10 +20,14 @@ import { useKeyboardHeight } from '@/components/screenShape';
 import { log } from '@/core/log';
 import type { FriendsHome } from './friendsHome';
 import { InviteCodeSheetState, InviteFriendPageState, type InviteFriendOptions } from './inviteFriendPageState';
+import { readableShade } from './socialRows';
 
-/** The code drawn as a QR code in the scheme's shade 700 on white (white in the dark theme too). */
+/**
+ * The code drawn as a QR code in the scheme's colour on white (white in the dark theme too), deep
+ * enough to stand out from the white as a camera sees it.
+ */
 export function InviteQrCode({ code, size = 200 }: { code: string; size?: number }) {
-  const colour = useTheme().kinfold.getColor(700);
+  const colour = useTheme().kinfold.getReadableAccentOn('#ffffff');
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let current = true;
@@ -44,13 +48,16 @@ export function InviteQrCode({ code, size = 200 }: { code: string; size?: number
   );
 }
 
-// The scheme's deeper shade: shade 500 on white is below the readable contrast for 14-point text.
+// The scheme's readable shade: shade 500 on white is below the contrast for 14-point text.
 const outlinedLook = {
   textTransform: 'none',
   borderRadius: 2,
-  color: (t: Theme) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700),
-  borderColor: (t: Theme) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700),
+  color: readableShade,
+  borderColor: readableShade,
 } as const;
+
+/** The same on the code sheet, which lies on the dialog colour. */
+const onSheet = (t: Theme) => t.kinfold.getReadableAccentOn(t.palette.background.paper);
 
 function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; context: ScreenContext; onSuccess: () => void }) {
   const titleId = useId();
@@ -98,7 +105,7 @@ function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; conte
                 fontWeight: 600,
                 letterSpacing: 10,
                 textTransform: 'uppercase',
-                color: theme.kinfold.getColor(theme.kinfold.isDark ? 300 : 700),
+                color: onSheet(theme),
               },
             },
           }}
@@ -187,7 +194,7 @@ export function InviteFriendPage(props: {
           {getSwitch(state.sharing, (value) => void state.toggleSharing(value), 'Allow Invitations')}
         </Stack>
         <Paper variant="outlined" sx={{ mt: 1.5, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 2 }}>
-          <InfoOutlined aria-hidden sx={{ color: (t) => t.kinfold.getColor(t.kinfold.isDark ? 300 : 700) }} />
+          <InfoOutlined aria-hidden sx={{ color: readableShade }} />
           <Typography sx={{ fontSize: 14, color: 'text.primary' }}>
             Share your code so friends can follow you, or scan a friend&apos;s code to follow them.
           </Typography>

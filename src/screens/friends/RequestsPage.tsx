@@ -10,7 +10,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typogr
 import { useEffect } from 'react';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useNotifier, useScreenState } from '@/app/screenState';
-import { getEmptyMsgWidget } from '@/components/listRows';
+import { getEmptyMsgWidget, raisedButtonColours } from '@/components/listRows';
 import { SkeletonList } from '@/components/loadingSkeleton';
 import type { Invites } from '@/records/invites';
 import type { FriendsHome } from './friendsHome';
@@ -127,7 +127,7 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
                       disabled={accepting}
                       aria-label={`Accept ${invite.senderName ?? ''}`}
                       onClick={() => void state.accept(invite)}
-                      sx={{ minWidth: 64, width: 'auto', height: 32, px: 1.5, flexShrink: 0, fontSize: 14, fontWeight: 600, textTransform: 'none', borderRadius: 2, bgcolor: (t) => t.kinfold.getColor(700), color: '#ffffff' }}
+                      sx={{ minWidth: 64, width: 'auto', height: 32, px: 1.5, flexShrink: 0, fontSize: 14, fontWeight: 600, textTransform: 'none', borderRadius: 2, bgcolor: (t) => raisedButtonColours(t).fill, color: (t) => raisedButtonColours(t).label }}
                     >
                       {accepting ? <CircularProgress size={16} aria-label="Accepting" /> : 'Accept'}
                     </Button>

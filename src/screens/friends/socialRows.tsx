@@ -8,8 +8,11 @@ import { longPressMs } from '@/components/listRows';
 
 const secondary = 'text.secondary';
 
-/** The scheme's readable shade for text buttons: shade 500 reads at about 3:1 on white. */
-export const readableShade = (theme: Theme): string => theme.kinfold.getColor(theme.kinfold.isDark ? 300 : 700);
+/**
+ * The scheme's colour for text on the page: shade 500 reads at about 3:1 on white, and shade 700
+ * of the light swatches (green to orange) no better.
+ */
+export const readableShade = (theme: Theme): string => theme.kinfold.getReadableAccentOn(theme.palette.background.default);
 export const textButtonLook = { textTransform: 'none', color: readableShade } as const;
 
 export function SocialRow(props: {
