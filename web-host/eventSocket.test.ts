@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedKeyValue, MemorySealedBacking } from '@/storage/encryptedKeyValue';
-import { badSessionCode, EventSocket } from './eventSocket';
+import { badSessionCode, EventSocket, type EventSocketOptions } from './eventSocket';
 import { SessionStore } from './session';
 
 // A socket whose server side the test plays: open it, send to it, close it.
@@ -44,7 +44,7 @@ function recorder() {
   };
 }
 
-async function setUp(token: string | null = 'tok-1') {
+async function setUp(token: string | null = 'tok-1', extra: Partial<EventSocketOptions> = {}) {
   const session = new SessionStore(new EncryptedKeyValue(new MemorySealedBacking()));
   if (token) await session.replace(token);
   const hostMessages: unknown[] = [];
@@ -58,6 +58,7 @@ async function setUp(token: string | null = 'tok-1') {
       hostMessages.push(event);
       return true;
     },
+    ...extra,
   });
   return { session, socket, hostMessages };
 }
@@ -167,5 +168,67 @@ describe('EventSocket', () => {
     expect(latest().closedBy).toBeUndefined();
     socket.setKeepOpen(false);
     expect(latest().closedBy).toBe(1000);
+  });
+
+  it('holds what comes while nobody listens for the next listener, in order, after its listen call', async () => {
+    const { socket } = await setUp();
+    // The wake-up service keeps the socket open; it is back before the app listens again.
+    socket.setKeepOpen(true);
+    const first = recorder();
+    socket.listen(first.listener);
+    await flush();
+    latest().serverOpens();
+    latest().serverCloses(1001);
+    expect(first.seen).toEqual(['done']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    latest().serverOpens();
+    latest().serverSends({ event: 'Connected' });
+    latest().serverSends({ event: 'Invite INSERT', n: 1 });
+
+    const again = recorder();
+    socket.listen(again.listener);
+    latest().serverSends({ event: 'Invite INSERT', n: 2 });
+    expect(again.seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.seen).toEqual([
+      'event {"event":"Connected"}',
+      'event {"event":"Invite INSERT","n":1}',
+      'event {"event":"Invite INSERT","n":2}',
+    ]);
+    latest().serverSends({ event: 'Invite INSERT', n: 3 });
+    expect(again.seen).toHaveLength(4);
+  });
+
+  it('holds the newest 200 events, a minute at most, and nothing of an old session', async () => {
+    const clock = { now: 0 };
+    const { socket, session } = await setUp('tok-1', { now: () => clock.now });
+    socket.setKeepOpen(true);
+    await flush();
+    latest().serverOpens();
+    for (let n = 1; n <= 205; n++) latest().serverSends({ event: 'update map', n });
+    const late = recorder();
+    const sub = socket.listen(late.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.seen).toHaveLength(200);
+    expect(late.seen[0]).toBe('event {"event":"update map","n":6}');
+    sub.cancel();
+
+    latest().serverSends({ event: 'update map', n: 'stale' });
+    clock.now += 60_001;
+    latest().serverSends({ event: 'update map', n: 'fresh' });
+    const next = recorder();
+    const nextSub = socket.listen(next.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.seen).toEqual(['event {"event":"update map","n":"fresh"}']);
+    nextSub.cancel();
+
+    latest().serverSends({ event: 'User', email: 'old@example.com' });
+    await session.replace('tok-2');
+    await flush();
+    latest().serverOpens();
+    const signedIn = recorder();
+    socket.listen(signedIn.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signedIn.seen).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // with backoff. A listener that was receiving when the connection dropped sees the error (for an
 // abnormal close) and the end, then is done; listeners attached while the socket is down wait for
 // the next connection instead of failing, so the app's limited re-attachments are not used up.
+// Events that arrive while no listener is attached (the app re-attaches a second or more after an
+// end; the wake-up service keeps the socket open without one) are held for the next listener.
 import type { HostStreamListener, HostSubscription } from '@/host/transport';
 import { backoffDelay, defaultBackoff, type BackoffSettings } from './backoff';
 import type { SessionStore } from './session';
@@ -16,7 +18,14 @@ export interface EventSocketOptions {
   onHostMessage?: (event: Record<string, unknown>) => boolean;
   backoff?: BackoffSettings;
   createSocket?: (url: string) => WebSocket;
+  /** Events held for the next listener at most, and for how long; older ones go first. */
+  maxHeld?: number;
+  maxHeldMs?: number;
+  now?: () => number;
 }
+
+const defaultMaxHeld = 200;
+const defaultMaxHeldMs = 60_000;
 
 interface Entry {
   listener: HostStreamListener;
@@ -33,6 +42,9 @@ export class EventSocket {
   private keepOpen = false;
   /** Set after a 4401: nothing is tried again until the session changes. */
   private refusedToken: string | undefined;
+  /** Events that came while nobody listened, oldest first. */
+  private held: { text: string; at: number }[] = [];
+  private handOver: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: EventSocketOptions) {
     options.session.onChange(() => this.restart());
@@ -47,6 +59,7 @@ export class EventSocket {
     const entry: Entry = { listener, live: this.open, cancelled: false };
     this.entries.add(entry);
     if (!this.socket && this.timer === undefined) void this.connect();
+    if (entry.live) this.scheduleHandOver();
     return {
       cancel: () => {
         entry.cancelled = true;
@@ -83,6 +96,8 @@ export class EventSocket {
   /** A new session: drop the connection of the old one quietly and come back with the new. */
   private restart(): void {
     this.refusedToken = undefined;
+    // What came for the old session is not for the new one.
+    this.held = [];
     const socket = this.socket;
     this.detach();
     socket?.close(1000, 'new session');
@@ -129,6 +144,7 @@ export class EventSocket {
       this.open = true;
       this.attempt = 0;
       for (const entry of this.entries) entry.live = true;
+      this.scheduleHandOver();
     };
     socket.onmessage = (message) => {
       if (typeof message.data !== 'string') return;
@@ -153,9 +169,49 @@ export class EventSocket {
       if (this.options.onHostMessage?.(event as Record<string, unknown>)) return;
     }
     // The app decodes and judges the text itself, so even a malformed one is passed on.
+    // Held events go first, so the order of arrival is kept.
+    if (this.held.length > 0 || !this.hasLiveListener()) {
+      this.hold(text);
+      this.scheduleHandOver();
+      return;
+    }
     for (const entry of [...this.entries]) {
       if (entry.live && this.entries.has(entry)) entry.listener.onEvent(text);
     }
+  }
+
+  private hasLiveListener(): boolean {
+    for (const entry of this.entries) if (entry.live) return true;
+    return false;
+  }
+
+  /** Held events reach a live listener on a later turn, after its listen call has returned. */
+  private scheduleHandOver(): void {
+    if (this.held.length === 0 || this.handOver !== undefined || !this.hasLiveListener()) return;
+    this.handOver = setTimeout(() => this.handOverHeld(), 0);
+  }
+
+  private hold(text: string): void {
+    this.held.push({ text, at: this.now() });
+    const max = this.options.maxHeld ?? defaultMaxHeld;
+    if (this.held.length > max) this.held.splice(0, this.held.length - max);
+  }
+
+  private handOverHeld(): void {
+    this.handOver = undefined;
+    const oldest = this.now() - (this.options.maxHeldMs ?? defaultMaxHeldMs);
+    this.held = this.held.filter((event) => event.at >= oldest);
+    // A listener may cancel on any event: what is left waits for the next one.
+    while (this.held.length > 0 && this.hasLiveListener()) {
+      const { text } = this.held.shift()!;
+      for (const entry of [...this.entries]) {
+        if (entry.live && this.entries.has(entry)) entry.listener.onEvent(text);
+      }
+    }
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   private endLiveListeners(close: Pick<CloseEvent, 'code' | 'reason'> & { wasClean?: boolean }): void {

@@ -53,6 +53,7 @@ let server: TestServer;
 let ann: Account;
 let bob: Account;
 let home: HomeFixture;
+let homeSetUp = false;
 let host: ServerBackedHost;
 let state: HomePageState | undefined;
 
@@ -72,9 +73,13 @@ const invite = (from: Account, to: Account, extra: Record<string, unknown> = {})
   ...extra,
 });
 
+/** While closed, the host cannot reach the server's event socket. */
+const socketGate = { open: true };
+
 /** Ann's home screen, signed in as Ann, on the real server; `stored` is what her preferences hold. */
 async function annsHome(stored: Record<string, unknown> = {}): Promise<void> {
   home = await setUpHome({ update91: true, profileChanged: 0, ...stored } as never);
+  homeSetUp = true;
   Object.assign(globals, { userId: ann.userId, deviceId: ann.deviceId, email: ann.email, name: 'Ann', sharingCode: ann.sharingCode });
   globals.appVersion = 10;
   answerGrantedHome(home, { resetKeys: true, getFullAddress: ['', ''], sendFcmFromServer: null, sendTokensToServer: null });
@@ -83,8 +88,11 @@ async function annsHome(stored: Record<string, unknown> = {}): Promise<void> {
   const events = new EventSocket({
     url: `${server.url.replace('http', 'ws')}/events`,
     session,
-    backoff: { baseMs: 200, maxMs: 1_000, jitter: 0 },
-    createSocket: (url) => new WebSocketClient(url) as unknown as WebSocket,
+    backoff: { baseMs: 100, maxMs: 200, jitter: 0 },
+    createSocket: (url) => {
+      if (!socketGate.open) throw new Error('unreachable');
+      return new WebSocketClient(url) as unknown as WebSocket;
+    },
   });
   host = new ServerBackedHost(home.host, new HostBackend(server.url, session), events);
   setHostTransport(host);
@@ -97,6 +105,7 @@ function openHome(): HomePageState {
 
 beforeEach(async () => {
   captureLogs();
+  socketGate.open = true;
   server = await startTestServer();
   ann = await server.signIn('ann@example.com', 'Ann');
   bob = await server.signIn('bob@example.com', 'Bob');
@@ -110,7 +119,8 @@ afterEach(async () => {
   state?.dispose();
   state = undefined;
   setHostTransport(undefined);
-  home?.cleanUp();
+  if (homeSetUp) home.cleanUp();
+  homeSetUp = false;
   await server.close();
 });
 
@@ -158,5 +168,56 @@ describe('the map home on the real server', () => {
     }[];
     expect(now.flatMap((group) => group.Items).find((item) => item.tableName === 'invites')?.f_view).toBe(true);
     expect(host.requests.indexOf('updateInviteFViewNew')).toBeLessThan(host.requests.indexOf('getAllMyDataOnStart'));
+  });
+
+  it('fetches what the server pushed while the event socket was down once it is back', async () => {
+    await annsHome();
+    const screen = openHome();
+    await until('the first sync', () => screen.appStarted && server.app.websocketServer.clients.size === 1);
+    await until('the socket on the hub', () => [...server.app.websocketServer.clients].every((ws) => ws.readyState === ws.OPEN));
+
+    // The connection drops and stays down while Carol asks to follow Ann: her "Invite INSERT"
+    // reaches no socket of Ann's.
+    const carol = await server.signIn('carol@example.com', 'Carol');
+    const syncs = () => host.requests.filter((name) => name === 'getAllMyDataOnStart').length;
+    const before = syncs();
+    socketGate.open = false;
+    for (const ws of server.app.websocketServer.clients) ws.terminate();
+    await server.api('putInvite', { senderCode: carol.sharingCode, receiverCode: ann.sharingCode }, carol.token);
+    socketGate.open = true;
+
+    await until('Carol\'s request in the table', async () => {
+      const stored = await globals.invitesDatabase!.getAllInvites();
+      return stored.some((held) => held.from === carol.userId && held.status === 'Pending');
+    });
+    expect(invites.some((held) => held.from === carol.userId)).toBe(true);
+    expect(syncs()).toBeGreaterThan(before);
+  });
+});
+
+describe("the web host's event socket on the real server", () => {
+  it('hands what came while no listener was attached to the next one', async () => {
+    const session = new SessionStore(new EncryptedKeyValue(new MemorySealedBacking()));
+    await session.replace(ann.token);
+    const arrived: string[] = [];
+    const events = new EventSocket({
+      url: `${server.url.replace('http', 'ws')}/events`,
+      session,
+      createSocket: (url) => new WebSocketClient(url) as unknown as WebSocket,
+      onHostMessage: (event) => (arrived.push(String(event.event)), false),
+    });
+    // The wake-up service holds the socket open before the app listens.
+    events.setKeepOpen(true);
+    await until('the socket', () => arrived.includes('Connected'));
+    const carol = await server.signIn('carol@example.com', 'Carol');
+    await server.api('putInvite', { senderCode: carol.sharingCode, receiverCode: ann.sharingCode }, carol.token);
+    await until('the invitation', () => arrived.includes('Invite INSERT'));
+
+    const seen: string[] = [];
+    const subscription = events.listen({ onEvent: (text) => seen.push((JSON.parse(text) as { event: string }).event) });
+    await until('the held events', () => seen.length === 2);
+    expect(seen).toEqual(['Connected', 'Invite INSERT']);
+    subscription.cancel();
+    events.setKeepOpen(false);
   });
 });

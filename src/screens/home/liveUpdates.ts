@@ -119,14 +119,20 @@ type Screen = Pick<
   | 'logout'
   | 'gotoAnotherPage'
   | '_handleDeepLinkUrl'
-> & { readonly startupSync: Pick<StartupSyncOps, 'nameChanged' | 'checkProfile' | 'updateProfile'> };
+> & {
+  readonly startupSync: Pick<StartupSyncOps, 'nameChanged' | 'checkProfile' | 'updateProfile' | 'resyncAfterStreamGap'>;
+};
 
 /** The start-up sync's operations the events call. */
 export interface StartupSyncOps extends StartupSync {
   nameChanged(name: string | undefined): Promise<void>;
   checkProfile(counter: number | undefined): Promise<void>;
   updateProfile(): Promise<boolean>;
+  resyncAfterStreamGap(): Promise<void>;
 }
+
+/** The host's word that its event connection is (again) live; events of a gap before it were lost. */
+export const streamConnectedEvent = 'Connected';
 
 const tabs: Record<string, number> = { Contacts: 0, Followings: 1, Followers: 2, Request: 3 };
 
@@ -167,6 +173,9 @@ export class HomeLiveUpdates implements LiveUpdates {
 
   private async handleShortEvent(event: JsonMap): Promise<void> {
     switch (event.event) {
+      case streamConnectedEvent:
+        await this.screen.startupSync.resyncAfterStreamGap();
+        return;
       case 'updateMap':
         await this.updateMap(event, true);
         return;
@@ -234,6 +243,9 @@ export class HomeLiveUpdates implements LiveUpdates {
         return;
       case 'friendDevice deleted':
         await this.updateFriendsAsynchronously();
+        return;
+      case streamConnectedEvent:
+        await screen.startupSync.resyncAfterStreamGap();
         return;
       default:
         return;

@@ -296,6 +296,54 @@ describe('merging', () => {
   });
 });
 
+describe('the event stream connected again', () => {
+  const runs = () => home.sentNames().filter((name) => name === 'getAllMyDataOnStart').length;
+
+  it('syncs nothing before the first sync; after one it syncs the whole account again, one run at a time', async () => {
+    home = await setUpHome({ update91: true, profileChanged: 0 });
+    globals.appVersion = 10;
+    answerGrantedHome(home, { resetKeys: true, getFullAddress: ['', ''] });
+    home.host.connectivity = ['none'];
+    fixture = screenFixture('/home');
+    const state = attach(fixture, new HomePageState());
+    await settleSync();
+    // The first sync is still to come and will see everything.
+    home.host.emit({ event: 'Connected' });
+    await settleSync();
+    expect(runs()).toBe(0);
+
+    let inFlight = 0;
+    let most = 0;
+    let release: () => void = () => {};
+    home.backend.getAllMyDataOnStart = (() => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      return new Promise<string>((resolve) => {
+        release = () => {
+          inFlight -= 1;
+          resolve(answer(user, ownDevice, { tableName: 'invites', id: 'i1', from: 'u-fan', to: me.userId, status: 'Pending' }));
+        };
+      });
+    }) as unknown as (body: unknown) => string;
+    home.host.setConnectivity(['wifi']);
+    await runUntil(() => runs() === 1);
+    // The stream comes back while the first run waits for its answer, which may be older.
+    home.host.emit({ event: 'Connected' });
+    home.host.emit({ event: 'Connected' });
+    await settleSync();
+    expect(runs()).toBe(1);
+    release();
+    await runUntil(() => runs() === 2);
+    release();
+    await settleSync();
+    expect(runs()).toBe(2);
+    expect(most).toBe(1);
+    expect(homeValues.startupSyncBegun).toBe(true);
+    expect(logs.lines.filter((line) => line.startsWith('Processed 1 invites'))).toHaveLength(2);
+    expect(state.appStarted).toBe(true);
+  });
+});
+
 describe('decoding', () => {
   it('accepts only a JSON array', () => {
     expect(_parseJsonInIsolate('[1,{"a":2}]')).toEqual([1, { a: 2 }]);

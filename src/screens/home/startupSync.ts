@@ -61,6 +61,7 @@ type Screen = Pick<
   | 'handleRunUpdateTimer'
   | 'setTimer'
   | 'startLocationGetService'
+  | 'processOfflineQueue'
 > & { readonly liveUpdates: Pick<HomeLiveUpdates, 'checkBatteryAlert' | 'syncFriendTokensToNative'> };
 
 /** Opens the forced-update screen over the home screen. */
@@ -71,6 +72,11 @@ async function forceUpdatePage() {
 
 export class HomeStartupSync implements StartupSyncOps {
   private friendDeviceRows = 0;
+  /** The last run asked for; each waits for the one before it. */
+  private lastRun: Promise<unknown> = Promise.resolve();
+  /** A run has begun on this screen. */
+  private begun = false;
+  private resyncWaiting = false;
 
   constructor(private readonly screen: Screen) {}
 
@@ -78,8 +84,43 @@ export class HomeStartupSync implements StartupSyncOps {
     return this.screen.values;
   }
 
-  /** False when the answer was blank or unreadable: then the screen does not count as started. */
-  async appStart(): Promise<boolean> {
+  /**
+   * False when the answer was blank or unreadable: then the screen does not count as started.
+   * Runs go one after another: one begun while another merged would empty its lists midway.
+   */
+  appStart(): Promise<boolean> {
+    return this.queueRun(() => this.runAppStart());
+  }
+
+  private queueRun(body: () => Promise<boolean>): Promise<boolean> {
+    const run = this.lastRun.then(() => {
+      this.begun = true;
+      return body();
+    });
+    this.lastRun = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The event stream is connected again: what the server pushed while it was not is fetched by
+   * the whole sync once more. Before the first run there is nothing to fetch, as that run is still
+   * to come; a run under way may have read the server before the stream came back, so one more
+   * follows it.
+   */
+  async resyncAfterStreamGap(): Promise<void> {
+    if (!this.begun || this.resyncWaiting || !globals.networkConnected) return;
+    this.resyncWaiting = true;
+    await this.screen.processOfflineQueue().catch((error: unknown) => log(`resyncAfterStreamGap: ${String(error)}`));
+    await this.queueRun(async () => {
+      this.resyncWaiting = false;
+      if (!this.screen.mounted || this.values.homeDisposed || !globals.networkConnected) return false;
+      log('Event stream connected again: syncing the account');
+      this.values.startupSyncBegun = false;
+      return this.runAppStart();
+    });
+  }
+
+  private async runAppStart(): Promise<boolean> {
     const screen = this.screen;
     const values = this.values;
     values.processedDeviceCount = values.expectedDeviceCount = values.expectedInviteCount = 0;
