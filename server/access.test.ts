@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Param } from './database/database';
 import { settle, startTestServer, type Account, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -25,14 +25,7 @@ function oncePerGroup() {
   afterAll(tearDown);
 }
 
-const readDb = <T>(sql: string, ...params: unknown[]): T[] => {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-};
+const readDb = <T>(sql: string, ...params: Param[]): Promise<T[]> => server.db.all<T>(sql, params);
 const result = (answer: { json: unknown }) => (answer.json as { result: string }).result;
 
 /** The follower follows the followed by code, and the followed accepts. */
@@ -60,7 +53,7 @@ describe('blocking', () => {
 
   it('refuses a stranger: no row, no address, no picture', async () => {
     expect(result(await block(ann, cy))).toBe('notFound');
-    expect(readDb('SELECT * FROM blocks')).toEqual([]);
+    expect(await readDb('SELECT * FROM blocks')).toEqual([]);
     expect(await blocksOf(ann)).toEqual([]);
     expect(JSON.stringify(await blocksOf(ann))).not.toContain(cy.email);
     expect((await server.api('getImage', { userId: cy.userId }, ann.token)).status).toBe(403);
@@ -113,7 +106,7 @@ describe('push tokens', () => {
     expect(seen).toEqual({ token: 'ann-token', apnsToken: '' });
 
     expect(result(await putToken(bob, 'ann-token'))).not.toContain('true');
-    expect(readDb('SELECT device_id FROM devices WHERE push_token = ?', 'ann-token')).toEqual([{ device_id: ann.deviceId }]);
+    expect(await readDb('SELECT device_id FROM devices WHERE push_token = ?', 'ann-token')).toEqual([{ device_id: ann.deviceId }]);
 
     const annSocket = await server.socket(ann.token);
     const relayed = await server.post('/host/wakeUp', { tokens: ['ann-token'], msg: 'App Open Service', to: 'a' }, bob.token);
@@ -172,16 +165,16 @@ describe('reports with wrong types or out of bounds', () => {
     ['battery 150%', { ...good, battery: '150%' }],
     ['battery true', { ...good, battery: true }],
   ])('refuses %s with a 400 and stores nothing', async (_label, body) => {
-    const before = stored();
+    const before = await stored();
     const answer = await server.post('/host/location', body, ann.token);
     expect(answer.status).toBe(400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('takes the host battery texts and levels', async () => {
     for (const battery of ['87%', '45% Charging', '5% Not Charging', '100% Full', 55, '']) {
       expect((await server.post('/host/location', { ...good, battery }, ann.token)).status).toBe(200);
-      expect(stored()).toEqual([{ lat: 48.8566, lng: 2.3522, accuracy: 12, battery: String(battery) }]);
+      expect(await stored()).toEqual([{ lat: 48.8566, lng: 2.3522, accuracy: 12, battery: String(battery) }]);
     }
     expect((await server.post('/host/deviceState', { battery: -1 }, ann.token)).status).toBe(400);
   });
@@ -202,7 +195,7 @@ describe('reports with wrong types or out of bounds', () => {
 describe('texts other users see', () => {
   oncePerGroup();
   const rename = (name: string) => server.api('updateProfile', { userId: ann.userId, email: ann.email, name }, ann.token);
-  const nameOfAnn = () => readDb<{ name: string }>('SELECT name FROM users WHERE user_id = ?', ann.userId)[0].name;
+  const nameOfAnn = async () => (await readDb<{ name: string }>('SELECT name FROM users WHERE user_id = ?', ann.userId))[0].name;
 
   it.each([
     ['a NUL', 'An\u0000n'],
@@ -213,17 +206,17 @@ describe('texts other users see', () => {
     ['only a blank letter', '\u3164'],
     ['only combining marks', '\u0301\u0302'],
   ])('refuses a name with %s', async (_label, name) => {
-    const before = nameOfAnn();
+    const before = await nameOfAnn();
     expect((await rename(name)).text).toContain('error');
     expect((await server.api('checkAcEmail', { email: ann.email, name, userId: ann.userId, deviceId: ann.deviceId }, ann.token)).text).toContain('error');
-    expect(nameOfAnn()).toBe(before);
+    expect(await nameOfAnn()).toBe(before);
   });
 
   it.each([['Zoë'], ['José María'], ['\u{1F468}\u200D\u{1F469}\u200D\u{1F467} Family'], ['\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645']])(
     'keeps the name %s',
     async (name) => {
       expect(result(await rename(name))).toBe('true');
-      expect(nameOfAnn()).toBe(name);
+      expect(await nameOfAnn()).toBe(name);
     },
   );
 

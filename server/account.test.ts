@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Param } from './database/database';
 import { maxPictureBytes } from './pictures';
 import { startTestServer, type Account, type TestServer } from './testServer';
 
@@ -19,14 +19,8 @@ afterEach(async () => {
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture bytes')]);
 const upload = (who: Account, bytes: Buffer, type = 'image/png') => server.post('/host/picture', bytes, who.token, type);
-const rowCount = (sql: string, ...params: unknown[]): number => {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return (db.prepare(sql).get(...params) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+const rowCount = async (sql: string, ...params: Param[]): Promise<number> =>
+  (await server.db.get<{ n: number }>(sql, params))!.n;
 
 describe('pictures', () => {
   it('serves an uploaded picture in Base64 to related users only, and removes it', async () => {
@@ -55,7 +49,7 @@ describe('pictures', () => {
     ['more than 10 MiB', Buffer.concat([png, Buffer.alloc(maxPictureBytes)]), 'image/png', 400],
   ])('refuses %s', async (_label, bytes, type, status) => {
     expect((await upload(ann, bytes, type)).status).toBe(status);
-    expect(rowCount('SELECT COUNT(*) AS n FROM pictures')).toBe(0);
+    expect(await rowCount('SELECT COUNT(*) AS n FROM pictures')).toBe(0);
   });
 });
 
@@ -110,10 +104,10 @@ describe('account deletion', () => {
       ['blocks', 'blocked_id'],
       ['devices', 'user_id'],
     ]) {
-      expect(rowCount(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, ann.userId), `${table}.${column}`).toBe(0);
+      expect(await rowCount(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, ann.userId), `${table}.${column}`).toBe(0);
     }
-    expect(rowCount('SELECT COUNT(*) AS n FROM trusted_devices WHERE email = ?', ann.email)).toBe(0);
-    expect(rowCount('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', bob.userId)).toBe(1);
+    expect(await rowCount('SELECT COUNT(*) AS n FROM trusted_devices WHERE email = ?', ann.email)).toBe(0);
+    expect(await rowCount('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', bob.userId)).toBe(1);
     expect((await server.api('getAllFavourites', { id: ann.userId }, annSecond.token)).status).toBe(401);
     // Without trust left, the address must be proved again; the account then starts fresh.
     const check = await server.api('checkUUID', { email: ann.email, deviceId: ann.deviceId }, ann.token);

@@ -1,7 +1,15 @@
 // The account as a whole: the start-up data set, the data export and deletion.
 import { defineRequest, requireSelf } from './context';
 import { pushInviteRemove } from './events';
-import { accountDevices, canSee, deviceSnapshot, getUser, invitesOf, inviteJson, type DeviceRow } from './graph';
+import {
+  accountDevices,
+  canSee,
+  deviceSnapshot,
+  getUser,
+  invitesOf,
+  inviteJson,
+  type DeviceRow,
+} from './graph';
 import { normalizeEmail } from './identity';
 import { id, integer, nullableText, object, text } from './schemas';
 
@@ -16,26 +24,39 @@ const getAllMyDataOnStart = defineRequest<{ userId: string }>({
   name: 'getAllMyDataOnStart',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, messageUpdate: integer, brand: text(100), deleteContact: { type: 'boolean' } }, ['userId']),
-  handle(ctx, body) {
+  schema: object(
+    { userId: id, messageUpdate: integer, brand: text(100), deleteContact: { type: 'boolean' } },
+    ['userId'],
+  ),
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
-    const user = getUser(db, me)!;
+    const user = (await getUser(db, me))!;
     const minutes = ctx.config.app.interval;
     // Devices that signed out are not the account's any more, here as everywhere else.
-    const own = db
-      .prepare('SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date')
-      .all(me) as DeviceRow[];
-    const invites = invitesOf(db, me);
+    const own = (await db.all(
+      'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
+      [me],
+    )) as DeviceRow[];
+    const invites = await invitesOf(db, me);
     const friendDevices: Record<string, unknown>[] = [];
     for (const invite of invites) {
-      if (invite.from_id !== me || invite.status !== 'Accepted' || !canSee(db, me, invite.to_id)) continue;
-      const rows = db
-        .prepare('SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date')
-        .all(invite.to_id) as DeviceRow[];
-      for (const row of rows) friendDevices.push({ tableName: 'friend Device', ...deviceSnapshot(row, minutes) });
+      if (
+        invite.from_id !== me ||
+        invite.status !== 'Accepted' ||
+        !(await canSee(db, me, invite.to_id))
+      )
+        continue;
+      const rows = (await db.all(
+        'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
+        [invite.to_id],
+      )) as DeviceRow[];
+      for (const row of rows)
+        friendDevices.push({ tableName: 'friend Device', ...deviceSnapshot(row, minutes) });
     }
-    const blocks = db.prepare('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time').all(me) as BlockRow[];
+    const blocks = (await db.all('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time', [
+      me,
+    ])) as BlockRow[];
     return [
       { Items: [{ tableName: 'app', ...ctx.config.app }] },
       {
@@ -71,19 +92,29 @@ const downloadMyData = defineRequest<{ userId: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
-    const user = getUser(db, me)!;
-    const devices = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date').all(me) as DeviceRow[];
-    const invites = invitesOf(db, me).map(inviteJson);
+    const user = (await getUser(db, me))!;
+    const devices = (await db.all('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date', [
+      me,
+    ])) as DeviceRow[];
+    const invites = (await invitesOf(db, me)).map(inviteJson);
     const pick = (from: boolean, status: string) =>
       invites.filter((i) => (from ? i.from === me : i.to === me) && i.status === status);
-    const blocks = db.prepare('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time').all(me) as BlockRow[];
+    const blocks = (await db.all('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time', [
+      me,
+    ])) as BlockRow[];
     return [
       {
         users: [
-          { userId: user.user_id, name: user.name, email: user.email, sharingCode: user.sharing_code, sharing: user.sharing === 1 },
+          {
+            userId: user.user_id,
+            name: user.name,
+            email: user.email,
+            sharingCode: user.sharing_code,
+            sharing: user.sharing === 1,
+          },
         ],
       },
       {
@@ -99,55 +130,69 @@ const downloadMyData = defineRequest<{ userId: string }>({
       { followings: pick(true, 'Accepted') },
       { requests: pick(false, 'Pending') },
       { followers: pick(false, 'Accepted') },
-      { block: blocks.map((row) => ({ blockId: row.block_email, name: row.name, time: row.time })) },
+      {
+        block: blocks.map((row) => ({ blockId: row.block_email, name: row.name, time: row.time })),
+      },
     ];
   },
 });
 
-const deleteAccount = defineRequest<{ email: string; userId: string; reason?: string | null; suggestion?: string | null }>({
+const deleteAccount = defineRequest<{
+  email: string;
+  userId: string;
+  reason?: string | null;
+  suggestion?: string | null;
+}>({
   name: 'deleteAccount',
   access: 'account',
   runsInTransaction: true,
   schema: object(
-    { email: text(320), deviceId: id, userId: id, reason: nullableText(), suggestion: nullableText() },
+    {
+      email: text(320),
+      deviceId: id,
+      userId: id,
+      reason: nullableText(),
+      suggestion: nullableText(),
+    },
     ['email', 'userId'],
   ),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
-    const user = getUser(db, me)!;
+    const user = (await getUser(db, me))!;
     if (normalizeEmail(body.email) !== user.email) return { result: 'refused' };
-    const ownDevices = accountDevices(db, me);
-    for (const invite of invitesOf(db, me)) {
+    const ownDevices = await accountDevices(db, me);
+    for (const invite of await invitesOf(db, me)) {
       const other = invite.from_id === me ? invite.to_id : invite.from_id;
-      pushInviteRemove(ctx, invite.from_id, invite.to_id, accountDevices(db, other));
+      await pushInviteRemove(ctx, invite.from_id, invite.to_id, await accountDevices(db, other));
     }
     // The account's other devices sign out on an empty address.
     ctx.hub.send(
       ownDevices.filter((d) => d !== ctx.session!.deviceId),
       { event: 'User', email: '', name: '', profileChanged: '0' },
     );
-    db.prepare('DELETE FROM favourites WHERE d_id = ?').run(me);
-    db.prepare('DELETE FROM blocks WHERE blocked_id = ?').run(me);
-    db.prepare('DELETE FROM trusted_devices WHERE email = ?').run(user.email);
-    db.prepare('DELETE FROM codes WHERE email = ?').run(user.email);
-    db.prepare('DELETE FROM code_sends WHERE email = ?').run(user.email);
+    await db.run('DELETE FROM favourites WHERE d_id = ?', [me]);
+    await db.run('DELETE FROM blocks WHERE blocked_id = ?', [me]);
+    await db.run('DELETE FROM trusted_devices WHERE email = ?', [user.email]);
+    await db.run('DELETE FROM codes WHERE email = ?', [user.email]);
+    await db.run('DELETE FROM code_sends WHERE email = ?', [user.email]);
     // Installations stay (their ids and session tokens), emptied of everything the account put there.
-    db.prepare(
+    await db.run(
       `UPDATE devices SET user_id = NULL, available = 0, model = '', platform = '', app_version = 0,
               push_token = NULL, apns_token = NULL, lat = NULL, lng = NULL, accuracy = NULL, location = NULL,
               battery = NULL, gps = NULL, location_permission = NULL, battery_permission = NULL,
               power_save_off = NULL, location_time = NULL, service_time = NULL, joining_date = NULL
         WHERE user_id = ?`,
-    ).run(me);
+      [me],
+    );
     // Invitations, own favourites, own blocks and the picture go with the user row.
-    db.prepare('DELETE FROM users WHERE user_id = ?').run(me);
+    await db.run('DELETE FROM users WHERE user_id = ?', [me]);
     if (body.reason || body.suggestion) {
-      db.prepare('INSERT INTO deletion_feedback (reason, suggestion, at) VALUES (?, ?, ?)').run(
+      await db.run('INSERT INTO deletion_feedback (reason, suggestion, at) VALUES (?, ?, ?)', [
         body.reason ?? null,
         body.suggestion ?? null,
         ctx.now(),
-      );
+      ]);
     }
     return { result: 'true' };
   },

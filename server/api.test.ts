@@ -5,16 +5,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientKey, registerRequests } from './api';
 import type { RequestDef, Services } from './context';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Database } from './database/database';
 import { badRequest } from './http';
+import { testDatabase } from './testServer';
 
 let dir: string;
-let db: Db;
+let db: Database;
+let drop: () => Promise<void>;
 let app: FastifyInstance;
 let url: string;
 
-const feedback = (reason: string) => db.prepare('INSERT INTO deletion_feedback (reason, at) VALUES (?, 0)').run(reason);
-const reasons = () => (db.prepare('SELECT reason FROM deletion_feedback ORDER BY rowid').all() as { reason: string }[]).map((r) => r.reason);
+const feedback = (reason: string) => db.run('INSERT INTO deletion_feedback (reason, at) VALUES (?, 0)', [reason]);
+const reasons = async () =>
+  (await db.all<{ reason: string }>('SELECT reason FROM deletion_feedback ORDER BY reason')).map((r) => r.reason);
 
 const defs = [
   {
@@ -22,21 +25,21 @@ const defs = [
     access: 'none',
     runsInTransaction: true,
     schema: {},
-    handle() {
-      feedback('written before the refusal');
+    async handle() {
+      await feedback('written before the refusal');
       throw badRequest('no');
     },
   },
   {
-    // What the type of a definition forbids, as a plain script could still write it.
-    name: 'claimsOneButAwaits',
+    name: 'refusedAfterAwait',
     access: 'none',
     runsInTransaction: true,
     schema: {},
     async handle() {
-      await Promise.resolve();
-      feedback('written after an await');
-      return { result: 'true' };
+      await feedback('written before an await');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await feedback('written after an await');
+      throw badRequest('no');
     },
   },
   {
@@ -46,7 +49,7 @@ const defs = [
     schema: {},
     async handle() {
       await Promise.resolve();
-      feedback('written by its own step');
+      await feedback('written by its own step');
       return { result: 'true' };
     },
   },
@@ -54,7 +57,9 @@ const defs = [
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinfold-api-'));
-  db = openDatabase(join(dir, 'kinfold.db'));
+  const store = await testDatabase(join(dir, 'kinfold.db'));
+  drop = store.drop;
+  db = await openDatabase(store.location);
   app = Fastify();
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => reply.code(error.statusCode ?? 500).send(''));
   registerRequests(app, { db, now: Date.now } as unknown as Services, defs);
@@ -62,22 +67,23 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
+  await drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const call = async (name: string) => (await fetch(`${url}/api/${name}`, { method: 'POST' })).status;
 
 describe('request definitions and transactions', () => {
-  it('rolls back what a request wrote before its refusal', async () => {
+  it('rolls back what a request wrote before its refusal, across its awaits too', async () => {
     expect(await call('refusedMidway')).toBe(400);
-    expect(reasons()).toEqual([]);
+    expect(await call('refusedAfterAwait')).toBe(400);
+    expect(await reasons()).toEqual([]);
   });
 
-  it('refuses a handler that claims one transaction but answers later, and runs the declared ones', async () => {
-    expect(await call('claimsOneButAwaits')).toBe(500);
+  it('keeps what a request that manages its own steps wrote', async () => {
     expect(await call('ownTransactions')).toBe(200);
-    expect(reasons()).toContain('written by its own step');
+    expect(await reasons()).toEqual(['written by its own step']);
   });
 });
 

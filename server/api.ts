@@ -16,15 +16,23 @@ export function clientKey(ip: string): string {
   const [head, tail = ''] = address.split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
-  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  const groups = [
+    ...front,
+    ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'),
+    ...back,
+  ];
   return `${groups
     .slice(0, 4)
     .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
     .join(':')}::/64`;
 }
 
-export function contextFor(services: Services, request: FastifyRequest, reply: FastifyReply): RequestContext {
-  const session = findSession(services.db, bearerToken(request.headers.authorization));
+export async function contextFor(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<RequestContext> {
+  const session = await findSession(services.db, bearerToken(request.headers.authorization));
   return {
     ...services,
     session,
@@ -41,25 +49,25 @@ export function checkAccess(ctx: RequestContext, access: Access): void {
   if (access === 'account' && !ctx.session.userId) throw new HttpError(401);
 }
 
-function isThenable(value: unknown): boolean {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-async function answerOf(services: Services, ctx: RequestContext, def: RequestDef, body: never): Promise<Answer> {
+async function answerOf(
+  services: Services,
+  ctx: RequestContext,
+  def: RequestDef,
+  body: never,
+): Promise<Answer> {
   if (!def.runsInTransaction) return def.handle(ctx, body);
   // The whole request in one transaction, so a refusal midway changes nothing.
-  return services.db.transaction(() => {
-    const answer = def.handle(ctx, body);
-    // Work after an await would run outside the transaction; such a handler must say so.
-    if (isThenable(answer)) throw new Error(`${def.name} answers later but claims one transaction`);
-    return answer;
-  })();
+  return services.db.transaction(() => def.handle(ctx, body));
 }
 
-export function registerRequests(app: FastifyInstance, services: Services, defs: RequestDef[]): void {
+export function registerRequests(
+  app: FastifyInstance,
+  services: Services,
+  defs: RequestDef[],
+): void {
   for (const def of defs) {
     app.post(`/api/${def.name}`, { schema: { body: def.schema } }, async (request, reply) => {
-      const ctx = contextFor(services, request, reply);
+      const ctx = await contextFor(services, request, reply);
       checkAccess(ctx, def.access);
       const answer = await answerOf(services, ctx, def, request.body as never);
       reply.type('application/json');

@@ -10,7 +10,8 @@ import { connectRedisBus, InProcessBus, type PushBus } from './bus';
 import type { ServerConfig } from './config';
 import type { Services } from './context';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase } from './db';
+import { openDatabase, type Database } from './database/database';
+import { SqliteDatabase } from './database/sqliteDatabase';
 import { deviceRequests, registerDeviceHostRoutes } from './devices';
 import { createGazetteer, type Gazetteer } from './gazetteer';
 import { errorText, HttpError } from './http';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Limits of the push hub: sockets per device, buffering, ping interval. */
   push?: PushHubOptions;
+  /** The database, opened by the caller (a test that looks into it); closed with the server. */
+  database?: Database;
   /** The bus to the other server processes; by default Redis when configured, else none. */
   bus?: PushBus;
   /** Longest time a request may take to arrive, headers and body, so a trickled body is cut. */
@@ -78,8 +81,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   app.server.maxConnections = options.maxConnections ?? 20_000;
   const bus =
     options.bus ?? (config.redisUrl ? await connectRedisBus(config.redisUrl, { log: options.log }) : new InProcessBus());
+  const db = options.database ?? (await openDatabase(config));
   const services: Services = {
-    db: openDatabase(config.dbPath),
+    db,
     hub: new PushHub(options.push, bus),
     config,
     mailer:
@@ -88,12 +92,13 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     gazetteer: options.gazetteer ?? createGazetteer(),
     now: options.now ?? Date.now,
   };
-  const checkpointer = startCheckpointer(services.db, config.dbPath);
+  // Only a SQLite file has a write-ahead log of this process to copy back.
+  const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
   app.addHook('onClose', async () => {
     services.hub.closeAll();
     await bus.close();
-    await checkpointer.stop();
-    services.db.close();
+    await checkpointer?.stop();
+    await db.close();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -155,28 +160,38 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     registerPictureHostRoutes(scope, services);
     scope.get('/events', { websocket: true }, (socket, request) => {
       let attached = false;
-      const attach = (token: string | undefined): boolean => {
-        const session = findSession(services.db, token);
+      const attach = async (token: string | undefined): Promise<boolean> => {
+        const session = await findSession(services.db, token).catch((error: Error) => {
+          console.error(`events: the session lookup failed: ${error.message}`);
+          return null;
+        });
         if (!session) return false;
+        if (attached || socket.readyState !== socket.OPEN) return true;
         attached = true;
         services.hub.attach(session.deviceId, socket);
         socket.send(JSON.stringify({ event: 'Connected' }));
         return true;
       };
       // A native host can send the header; a browser sends the token as its first message.
-      attach(bearerToken(request.headers.authorization));
+      const header = bearerToken(request.headers.authorization);
+      const byHeader = header ? attach(header) : Promise.resolve(false);
       const deadline = setTimeout(() => {
         if (!attached) socket.close(4401, 'session required');
       }, 10_000);
+      let tried = false;
       socket.on('message', (data) => {
-        if (attached) return;
-        let token: unknown;
-        try {
-          token = (JSON.parse(String(data)) as { session?: unknown }).session;
-        } catch {
-          token = undefined;
-        }
-        if (!attach(typeof token === 'string' ? token : undefined)) socket.close(4401, 'bad session');
+        void byHeader.then(async (done) => {
+          // Only the first message may carry the token; later ones are not read.
+          if (done || attached || tried) return;
+          tried = true;
+          let token: unknown;
+          try {
+            token = (JSON.parse(String(data)) as { session?: unknown }).session;
+          } catch {
+            token = undefined;
+          }
+          if (!(await attach(typeof token === 'string' ? token : undefined))) socket.close(4401, 'bad session');
+        });
       });
       socket.on('close', () => clearTimeout(deadline));
     });

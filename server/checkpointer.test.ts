@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type RawSqlite as Db } from './db';
 
 let dir: string;
 let path: string;

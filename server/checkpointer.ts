@@ -3,7 +3,7 @@
 // every thousand pages, which is every second or two under steady location reports.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
+import type BetterSqlite from 'better-sqlite3';
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -31,7 +31,7 @@ parentPort.on('message', () => {
 });
 `;
 
-export function startCheckpointer(db: Db, path: string, intervalMs = 1000): Checkpointer {
+export function startCheckpointer(db: BetterSqlite.Database, path: string, intervalMs = 1000): Checkpointer {
   if (path === ':memory:') return { stop: async () => {} };
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(workerSource, { eval: true, workerData: { module, path, intervalMs } });

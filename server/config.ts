@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once.
 import { fileURLToPath } from 'node:url';
 import type { MapSettings } from './basemap';
+import { isPostgresUrl } from './database/database';
 
 /** The application settings every device receives with its start-up data. */
 export interface AppSettings {
@@ -50,8 +51,10 @@ export interface ServerConfig {
   port: number;
   /** Interface to listen on: loopback unless HOST names another. */
   host: string;
-  /** SQLite file of the backend. */
+  /** SQLite file of the backend, when no PostgreSQL database is named. */
   dbPath: string;
+  /** A postgres:// URL: the database several server processes share instead of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of the built app; absent when the app is served by Vite. */
   staticDir: string | undefined;
   /**
@@ -71,6 +74,8 @@ export interface ServerConfig {
   app: AppSettings;
   /** A vector style and imagery for the map; without them the embedded basemap alone. */
   map?: MapSettings;
+  /** A PMTiles archive served under /basemap/, the normal map when no style URL is set. */
+  mapTilesPath?: string;
   /** Redis for push events between several server processes; without it, one process alone. */
   redisUrl?: string;
 }
@@ -99,6 +104,15 @@ export function isDevelopment(nodeEnv: string | undefined): boolean {
   return nodeEnv === undefined || nodeEnv === '' || nodeEnv === 'development' || nodeEnv === 'test';
 }
 
+/** Only PostgreSQL is reached by URL; anything else would quietly fall back to the SQLite file. */
+function databaseUrlOf(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!isPostgresUrl(value)) {
+    throw new Error('KINFOLD_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return value;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const smtpUrl = env.SMTP_URL || undefined;
@@ -106,6 +120,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number.parseInt(env.PORT ?? '8080', 10) || 8080,
     host: env.HOST || '127.0.0.1',
     dbPath: env.KINFOLD_DB ?? `${root}data/kinfold.db`,
+    databaseUrl: databaseUrlOf(env.KINFOLD_DATABASE_URL),
     staticDir: env.KINFOLD_STATIC_DIR ?? `${root}${env.KINFOLD_OUT_DIR ?? 'dist'}`,
     devMailbox: isDevelopment(env.NODE_ENV) && !smtpUrl,
     smtpUrl,
@@ -119,6 +134,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       terrainTiles: env.KINFOLD_TERRAIN_TILES || undefined,
       imageryAttribution: env.KINFOLD_IMAGERY_ATTRIBUTION || undefined,
     },
+    mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: env.KINFOLD_REDIS_URL || undefined,
   };
 }

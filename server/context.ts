@@ -1,6 +1,6 @@
 // What every request handler is given, and the shape of a request definition.
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { Db } from './database/database';
 import type { Gazetteer } from './gazetteer';
 import { forbidden, unauthorized } from './http';
 import type { Mailer } from './mailer';
@@ -38,22 +38,20 @@ interface DefinitionBase {
 }
 
 /**
- * A request either runs whole in one transaction (synchronous handlers), or manages its own
- * transactions because it awaits work; such a handler must check and record everything its
- * limits depend on in one synchronous transaction before its first await.
+ * A request either runs whole in one transaction, or manages its own transactions because it
+ * awaits work outside the database (hashing, mail); such a handler must check and record
+ * everything its limits depend on in one transaction before that work.
  */
-export type RequestDef = DefinitionBase &
-  (
-    | { runsInTransaction: true; handle(ctx: RequestContext, body: never): Answer }
-    | { runsInTransaction: false; handle(ctx: RequestContext, body: never): Promise<Answer> }
-  );
+export type RequestDef = DefinitionBase & {
+  runsInTransaction: boolean;
+  handle(ctx: RequestContext, body: never): Promise<Answer>;
+};
 
 export function defineRequest<B>(
-  def: DefinitionBase &
-    (
-      | { runsInTransaction: true; handle(ctx: RequestContext, body: B): Answer }
-      | { runsInTransaction: false; handle(ctx: RequestContext, body: B): Promise<Answer> }
-    ),
+  def: DefinitionBase & {
+    runsInTransaction: boolean;
+    handle(ctx: RequestContext, body: B): Promise<Answer>;
+  },
 ): RequestDef {
   return def as RequestDef;
 }

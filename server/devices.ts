@@ -2,7 +2,14 @@
 // and address lookup.
 import type { FastifyInstance } from 'fastify';
 import { checkAccess, contextFor } from './api';
-import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
+import {
+  accountOf,
+  defineRequest,
+  requireSelf,
+  type RequestContext,
+  type Services,
+} from './context';
+import { dialectSql } from './database/database';
 import { pushDeviceRow, pushDeviceUpdate } from './events';
 import { canSee, deviceSnapshot, type DeviceRow } from './graph';
 import { badRequest, forbidden, unauthorized } from './http';
@@ -11,17 +18,26 @@ import { ReportWriter } from './reports';
 import { id, object, text } from './schemas';
 
 /** A signed-in device of the user; a signed-out one is neither shown nor woken. */
-function deviceOfUser(ctx: Services, userId: string, deviceId: string): DeviceRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM devices WHERE device_id = ? AND user_id = ? AND available = 1')
-    .get(deviceId, userId) as DeviceRow | undefined;
+async function deviceOfUser(
+  ctx: Services,
+  userId: string,
+  deviceId: string,
+): Promise<DeviceRow | undefined> {
+  return (await ctx.db.get(
+    'SELECT * FROM devices WHERE device_id = ? AND user_id = ? AND available = 1',
+    [deviceId, userId],
+  )) as DeviceRow | undefined;
 }
 
 /** A device the session's account may see, or a refusal. */
-function visibleDevice(ctx: RequestContext, userId: string, deviceId: string): DeviceRow {
+async function visibleDevice(
+  ctx: RequestContext,
+  userId: string,
+  deviceId: string,
+): Promise<DeviceRow> {
   const viewer = accountOf(ctx);
-  const row = deviceOfUser(ctx, userId, deviceId);
-  if (!row || !canSee(ctx.db, viewer, userId)) throw forbidden();
+  const row = await deviceOfUser(ctx, userId, deviceId);
+  if (!row || !(await canSee(ctx.db, viewer, userId))) throw forbidden();
   return row;
 }
 
@@ -29,20 +45,29 @@ const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
   name: 'getDevices',
   access: 'account',
   runsInTransaction: true,
-  schema: { type: 'array', maxItems: 500, items: object({ userId: id, serialNo: id }, ['userId', 'serialNo']) },
-  handle(ctx, body) {
+  schema: {
+    type: 'array',
+    maxItems: 500,
+    items: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
+  },
+  async handle(ctx, body) {
     const viewer = accountOf(ctx);
     const allowed = new Map<string, boolean>();
     const answer: { Item: Record<string, unknown> }[] = [];
     for (const { userId, serialNo } of body) {
       let may = allowed.get(userId);
-      if (may === undefined) allowed.set(userId, (may = canSee(ctx.db, viewer, userId)));
+      if (may === undefined) allowed.set(userId, (may = await canSee(ctx.db, viewer, userId)));
       // Devices the viewer may not see are left out rather than failing the whole refresh.
       if (!may) continue;
-      const row = deviceOfUser(ctx, userId, serialNo);
+      const row = await deviceOfUser(ctx, userId, serialNo);
       if (row) answer.push({ Item: deviceSnapshot(row, ctx.config.app.interval) });
       // A device that signed out is named as gone, with nothing else of it, so the app drops it.
-      else if (ctx.db.prepare('SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?').get(serialNo, userId)) {
+      else if (
+        await ctx.db.get('SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?', [
+          serialNo,
+          userId,
+        ])
+      ) {
         answer.push({ Item: { userId, serialNo, deviceAvailable: false } });
       }
     }
@@ -55,11 +80,12 @@ const getAllMyDevices = defineRequest<{ userId: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
-  handle(ctx, body) {
-    if (!canSee(ctx.db, accountOf(ctx), body.userId)) throw forbidden();
-    const rows = ctx.db
-      .prepare('SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date')
-      .all(body.userId) as DeviceRow[];
+  async handle(ctx, body) {
+    if (!(await canSee(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
+    const rows = (await ctx.db.all(
+      'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
+      [body.userId],
+    )) as DeviceRow[];
     return { Items: rows.map((row) => deviceSnapshot(row, ctx.config.app.interval)) };
   },
 });
@@ -69,23 +95,28 @@ const getSingleDeviceTokens = defineRequest<{ userId: string; serialNo: string }
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
-  handle(ctx, body) {
-    const row = visibleDevice(ctx, body.userId, body.serialNo);
+  async handle(ctx, body) {
+    const row = await visibleDevice(ctx, body.userId, body.serialNo);
     return { token: row.push_token ?? '', apnsToken: row.apns_token ?? '' };
   },
 });
 
-const requestFriendLocation = defineRequest<{ targetUserId: string; targetSerialNo: string; requesterId: string }>({
+const requestFriendLocation = defineRequest<{
+  targetUserId: string;
+  targetSerialNo: string;
+  requesterId: string;
+}>({
   name: 'requestFriendLocation',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    { targetUserId: id, targetSerialNo: id, requesterId: id, requesterSerialNo: id },
-    ['targetUserId', 'targetSerialNo', 'requesterId'],
-  ),
-  handle(ctx, body) {
+  schema: object({ targetUserId: id, targetSerialNo: id, requesterId: id, requesterSerialNo: id }, [
+    'targetUserId',
+    'targetSerialNo',
+    'requesterId',
+  ]),
+  async handle(ctx, body) {
     requireSelf(ctx, body.requesterId);
-    const row = visibleDevice(ctx, body.targetUserId, body.targetSerialNo);
+    const row = await visibleDevice(ctx, body.targetUserId, body.targetSerialNo);
     ctx.hub.send([row.device_id], { event: 'App Open Service' });
     return { result: 'true' };
   },
@@ -95,21 +126,28 @@ const putGcmToken = defineRequest<{ userId: string; token: string }>({
   name: 'putGcmToken',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, serialNo: id, token: text(4096), platform: text(20) }, ['userId', 'token']),
-  handle(ctx, body) {
+  schema: object({ userId: id, serialNo: id, token: text(4096), platform: text(20) }, [
+    'userId',
+    'token',
+  ]),
+  async handle(ctx, body) {
     requireSelf(ctx, body.userId);
     const deviceId = ctx.session!.deviceId;
     const token = body.token.trim();
     if (!token) return { result: 'false' };
     // Followers receive tokens to wake their friends; a token held by another account's device
     // stays there, so nobody can take a friend's wake-ups to a device of their own.
-    const holder = ctx.db
-      .prepare('SELECT 1 FROM devices WHERE push_token = ? AND device_id <> ? AND user_id IS NOT ?')
-      .get(token, deviceId, ctx.session!.userId);
+    const holder = await ctx.db.get(
+      'SELECT 1 FROM devices WHERE push_token = ? AND device_id <> ? AND user_id IS DISTINCT FROM ?',
+      [token, deviceId, ctx.session!.userId],
+    );
     if (holder) return { result: 'refused' };
     // A push token names one installation: it moves with the app, never stays on two devices.
-    ctx.db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ? AND device_id <> ?').run(token, deviceId);
-    ctx.db.prepare('UPDATE devices SET push_token = ? WHERE device_id = ?').run(token, deviceId);
+    await ctx.db.run(
+      'UPDATE devices SET push_token = NULL WHERE push_token = ? AND device_id <> ?',
+      [token, deviceId],
+    );
+    await ctx.db.run('UPDATE devices SET push_token = ? WHERE device_id = ?', [token, deviceId]);
     return { result: 'true' };
   },
 });
@@ -119,10 +157,10 @@ const deleteGcmToken = defineRequest<{ userId: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id, serialNo: id }, ['userId']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     requireSelf(ctx, body.userId);
     // The app sends this when it signs out: the device leaves the account with its token.
-    leaveAccount(ctx, ctx.session!.deviceId);
+    await leaveAccount(ctx, ctx.session!.deviceId);
     return { result: 'true' };
   },
 });
@@ -170,13 +208,16 @@ interface StateBody {
 /** The battery as stored; a text past 100 % is refused like any other bad body. */
 function batteryValue(battery: number | string | undefined): string | null {
   if (battery === undefined) return null;
-  const level = typeof battery === 'number' ? battery : Number(batteryPattern.exec(battery)?.[1] ?? 0);
+  const level =
+    typeof battery === 'number' ? battery : Number(batteryPattern.exec(battery)?.[1] ?? 0);
   if (!(level >= 0 && level <= 100)) throw badRequest('battery must be a level from 0 to 100');
   return String(battery);
 }
 
 /** The state columns a report sets, in the order of the updates below; null leaves one as it is. */
-function stateValues(body: StateBody): [string | null, number | null, number | null, number | null, number | null] {
+function stateValues(
+  body: StateBody,
+): [string | null, number | null, number | null, number | null, number | null] {
   return [
     batteryValue(body.battery),
     flagValue(body.gps) ?? null,
@@ -186,16 +227,15 @@ function stateValues(body: StateBody): [string | null, number | null, number | n
   ];
 }
 
-function updateStates(s: Services, deviceId: string, body: StateBody): void {
-  s.db
-    .prepare(
-      `UPDATE devices SET battery = COALESCE(?, battery), gps = COALESCE(?, gps),
+async function updateStates(s: Services, deviceId: string, body: StateBody): Promise<void> {
+  await s.db.run(
+    `UPDATE devices SET battery = COALESCE(?, battery), gps = COALESCE(?, gps),
               location_permission = COALESCE(?, location_permission),
               battery_permission = COALESCE(?, battery_permission),
               power_save_off = COALESCE(?, power_save_off), service_time = ?
         WHERE device_id = ?`,
-    )
-    .run(...stateValues(body), s.now(), deviceId);
+    [...stateValues(body), s.now(), deviceId],
+  );
 }
 
 export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): void {
@@ -216,11 +256,13 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       },
     },
     async (request, reply) => {
-      const ctx = contextFor(s, request, reply);
+      const ctx = await contextFor(s, request, reply);
       checkAccess(ctx, 'account');
       const { deviceId, userId } = ctx.session!;
       const { latitude, longitude, accuracy } = request.body;
-      const [battery, gps, locationPermission, batteryPermission, powerSaveOff] = stateValues(request.body);
+      const [battery, gps, locationPermission, batteryPermission, powerSaveOff] = stateValues(
+        request.body,
+      );
       const row = await reports.write({
         deviceId,
         userId: userId!,
@@ -238,7 +280,7 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       // Signed out while the report waited for its group: nothing was stored.
       if (!row) throw unauthorized();
       // The hub delivers after this answer has gone.
-      pushDeviceRow(s, row);
+      await pushDeviceRow(s, row);
       return { ok: true };
     },
   );
@@ -247,15 +289,15 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
     '/host/deviceState',
     { schema: { body: object({ ...stateProperties, deviceAvailable: stateFlag }) } },
     async (request, reply) => {
-      const ctx = contextFor(s, request, reply);
+      const ctx = await contextFor(s, request, reply);
       checkAccess(ctx, 'account');
       const deviceId = ctx.session!.deviceId;
       if (flagValue(request.body.deviceAvailable) === 0) {
-        leaveAccount(s, deviceId);
+        await leaveAccount(s, deviceId);
         return { ok: true };
       }
-      updateStates(s, deviceId, request.body);
-      pushDeviceUpdate(s, deviceId);
+      await updateStates(s, deviceId, request.body);
+      await pushDeviceUpdate(s, deviceId);
       return { ok: true };
     },
   );
@@ -265,31 +307,40 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
     {
       schema: {
         body: object(
-          { tokens: { type: 'array', maxItems: 1000, items: text(4096) }, msg: text(100), to: text(4) },
+          {
+            tokens: { type: 'array', maxItems: 1000, items: text(4096) },
+            msg: text(100),
+            to: text(4),
+          },
           ['tokens'],
         ),
       },
     },
     async (request, reply) => {
-      const ctx = contextFor(s, request, reply);
+      const ctx = await contextFor(s, request, reply);
       checkAccess(ctx, 'account');
       const caller = ctx.session!.userId!;
-      const rows = s.db
-        .prepare(
-          `SELECT device_id, user_id FROM devices
-            WHERE available = 1 AND push_token IN (SELECT value FROM json_each(?))`,
-        )
-        .all(JSON.stringify(request.body.tokens)) as { device_id: string; user_id: string }[];
+      const rows = await s.db.all<{ device_id: string; user_id: string }>(
+        `SELECT device_id, user_id FROM devices
+          WHERE available = 1 AND ${dialectSql.inJsonTexts(s.db.dialect, 'push_token')}`,
+        [JSON.stringify(request.body.tokens)],
+      );
       // Only devices the caller may see are woken; the event name is fixed so a relay can never
       // carry another host event (such as a sign-out) to someone else's device.
-      const targets = rows.filter((row) => canSee(s.db, caller, row.user_id)).map((row) => row.device_id);
+      const targets: string[] = [];
+      for (const row of rows)
+        if (await canSee(s.db, caller, row.user_id)) targets.push(row.device_id);
       const delivered = s.hub.send(targets, { event: 'App Open Service' });
       return { ok: true, delivered };
     },
   );
 
   // A query holds texts, and types are never converted: the coordinates are read here.
-  const coordinate = { type: 'string', maxLength: 40, pattern: '^-?\\d{1,3}(\\.\\d+)?(e-?\\d{1,3})?$' };
+  const coordinate = {
+    type: 'string',
+    maxLength: 40,
+    pattern: '^-?\\d{1,3}(\\.\\d+)?(e-?\\d{1,3})?$',
+  };
   app.get<{ Querystring: { lat: string; long: string } }>(
     '/host/address',
     {
@@ -302,11 +353,12 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       },
     },
     async (request, reply) => {
-      const ctx = contextFor(s, request, reply);
+      const ctx = await contextFor(s, request, reply);
       checkAccess(ctx, 'device');
       const lat = Number(request.query.lat);
       const long = Number(request.query.long);
-      if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) throw badRequest('lat or long out of range');
+      if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180))
+        throw badRequest('lat or long out of range');
       const place = s.gazetteer.lookup(lat, long);
       return [place.short, place.full];
     },

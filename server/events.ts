@@ -13,46 +13,67 @@ import {
 } from './graph';
 
 /** A device's new state goes to whoever may see it and to the owner's other devices. */
-export function pushDeviceUpdate(s: Services, deviceId: string): number {
-  const row = getDevice(s.db, deviceId);
+export async function pushDeviceUpdate(s: Services, deviceId: string): Promise<number> {
+  const row = await getDevice(s.db, deviceId);
   return row ? pushDeviceRow(s, row) : 0;
 }
 
 /** The same, from a row the caller already holds (a report's write returns it). */
-export function pushDeviceRow(s: Services, row: DeviceRow): number {
+export async function pushDeviceRow(s: Services, row: DeviceRow): Promise<number> {
   if (!row.user_id) return 0;
-  const targets = [...viewerDevices(s.db, row.user_id), ...accountDevices(s.db, row.user_id, row.device_id)];
+  const targets = [
+    ...(await viewerDevices(s.db, row.user_id)),
+    ...(await accountDevices(s.db, row.user_id, row.device_id)),
+  ];
   const item = deviceSnapshot(row, s.config.app.interval);
   // A socket that is behind gets only the newest position of each device.
-  return s.hub.send(targets, { event: 'update map', Item: JSON.stringify(item) }, `map:${row.device_id}`);
+  return s.hub.send(
+    targets,
+    { event: 'update map', Item: JSON.stringify(item) },
+    `map:${row.device_id}`,
+  );
 }
 
-export function pushInvite(s: Services, kind: 'Invite INSERT' | 'Invite MODIFY', from: string, to: string): void {
-  const invite = findInvite(s.db, from, to);
+export async function pushInvite(
+  s: Services,
+  kind: 'Invite INSERT' | 'Invite MODIFY',
+  from: string,
+  to: string,
+): Promise<void> {
+  const invite = await findInvite(s.db, from, to);
   if (!invite) return;
-  const targets = [...accountDevices(s.db, from), ...accountDevices(s.db, to)];
+  const targets = [...(await accountDevices(s.db, from)), ...(await accountDevices(s.db, to))];
   s.hub.send(targets, { event: kind, data: inviteTyped(inviteJson(invite)) });
 }
 
 /** Sent before or after the row is gone: only the two ids travel. */
-export function pushInviteRemove(s: Services, from: string, to: string, targets?: string[]): void {
-  const devices = targets ?? [...accountDevices(s.db, from), ...accountDevices(s.db, to)];
+export async function pushInviteRemove(
+  s: Services,
+  from: string,
+  to: string,
+  targets?: string[],
+): Promise<void> {
+  const devices = targets ?? [
+    ...(await accountDevices(s.db, from)),
+    ...(await accountDevices(s.db, to)),
+  ];
   s.hub.send(devices, { event: 'Invite REMOVE', from, to });
 }
 
 /** Every invitation of a user changed its view of that user (name, address or picture). */
-export function pushInvitesOfUser(s: Services, userId: string): void {
-  const rows = s.db
-    .prepare('SELECT from_id, to_id FROM invites WHERE from_id = ? OR to_id = ?')
-    .all(userId, userId) as { from_id: string; to_id: string }[];
-  for (const row of rows) pushInvite(s, 'Invite MODIFY', row.from_id, row.to_id);
+export async function pushInvitesOfUser(s: Services, userId: string): Promise<void> {
+  const rows = await s.db.all<{ from_id: string; to_id: string }>(
+    'SELECT from_id, to_id FROM invites WHERE from_id = ? OR to_id = ?',
+    [userId, userId],
+  );
+  for (const row of rows) await pushInvite(s, 'Invite MODIFY', row.from_id, row.to_id);
 }
 
 /** The profile as the user's own devices hear of it; an empty address signs them out. */
-export function pushUser(s: Services, userId: string, exceptDevice?: string): void {
-  const user = getUser(s.db, userId);
+export async function pushUser(s: Services, userId: string, exceptDevice?: string): Promise<void> {
+  const user = await getUser(s.db, userId);
   if (!user) return;
-  s.hub.send(accountDevices(s.db, userId, exceptDevice), {
+  s.hub.send(await accountDevices(s.db, userId, exceptDevice), {
     event: 'User',
     email: user.email,
     name: user.name,
@@ -61,7 +82,16 @@ export function pushUser(s: Services, userId: string, exceptDevice?: string): vo
 }
 
 /** A device joined or left an account: its other devices and its followers refresh. */
-export function pushDeviceMembership(s: Services, userId: string, deviceId: string, left: boolean): void {
-  s.hub.send(accountDevices(s.db, userId, deviceId), { event: 'Device', userId, serialNo: deviceId });
-  if (left) s.hub.send(viewerDevices(s.db, userId), { event: 'friendDevice deleted' });
+export async function pushDeviceMembership(
+  s: Services,
+  userId: string,
+  deviceId: string,
+  left: boolean,
+): Promise<void> {
+  s.hub.send(await accountDevices(s.db, userId, deviceId), {
+    event: 'Device',
+    userId,
+    serialNo: deviceId,
+  });
+  if (left) s.hub.send(await viewerDevices(s.db, userId), { event: 'friendDevice deleted' });
 }

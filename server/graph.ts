@@ -1,5 +1,5 @@
 // Who may see whom, and the record forms the app reads (devices and invitations).
-import type { Db } from './db';
+import type { Db } from './database/database';
 import { relationCache } from './relationCache';
 
 export interface UserRow {
@@ -44,88 +44,94 @@ export interface InviteRow {
   f_view: number;
 }
 
-export function getUser(db: Db, userId: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+export function getUser(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [userId]);
 }
 
-export function getDevice(db: Db, deviceId: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+export function getDevice(db: Db, deviceId: string): Promise<DeviceRow | undefined> {
+  return db.get<DeviceRow>('SELECT * FROM devices WHERE device_id = ?', [deviceId]);
 }
 
-export function isBlockedBetween(db: Db, a: string, b: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
-      )
-      .get(a, b, b, a) !== undefined
+export async function isBlockedBetween(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+    [a, b, b, a],
   );
+  return row !== undefined;
 }
 
 /** A viewer sees an owner's devices when it is the owner, or follows with f_view on and no block. */
-export function canSee(db: Db, viewer: string, owner: string): boolean {
+export async function canSee(db: Db, viewer: string, owner: string): Promise<boolean> {
   if (viewer === owner) return true;
-  const row = db
-    .prepare(
-      `SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted' AND f_view = 1`,
-    )
-    .get(viewer, owner);
-  return row !== undefined && !isBlockedBetween(db, viewer, owner);
+  const row = await db.get(
+    `SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted' AND f_view = 1`,
+    [viewer, owner],
+  );
+  return row !== undefined && !(await isBlockedBetween(db, viewer, owner));
 }
 
 /** Two users are related while an invitation stands between them (photos, names); a block is none. */
-export function isRelated(db: Db, a: string, b: string): boolean {
+export async function isRelated(db: Db, a: string, b: string): Promise<boolean> {
   if (a === b) return true;
-  return (
-    db
-      .prepare(`SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)`)
-      .get(a, b, b, a) !== undefined
+  const row = await db.get(
+    `SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)`,
+    [a, b, b, a],
   );
+  return row !== undefined;
 }
 
 /** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
-export function accountDevices(db: Db, userId: string, except?: string): string[] {
-  const all = relationCache<string[]>(db, 'accountDevices').get(userId, () => {
-    const rows = db
-      .prepare('SELECT device_id FROM devices WHERE user_id = ? AND available = 1')
-      .all(userId) as { device_id: string }[];
+export async function accountDevices(db: Db, userId: string, except?: string): Promise<string[]> {
+  const all = await relationCache<string[]>(db, 'accountDevices').get(userId, async () => {
+    const rows = await db.all<{ device_id: string }>(
+      'SELECT device_id FROM devices WHERE user_id = ? AND available = 1',
+      [userId],
+    );
     return rows.map((r) => r.device_id);
   });
   return all.filter((d) => d !== except);
 }
 
 /** Signed-in devices of every user allowed to see the owner's devices. */
-export function viewerDevices(db: Db, owner: string): string[] {
+export async function viewerDevices(db: Db, owner: string): Promise<string[]> {
   // A copy: callers may change the list they get.
-  return [...relationCache<string[]>(db, 'viewerDevices').get(owner, () => viewerDevicesStored(db, owner))];
+  return [
+    ...(await relationCache<string[]>(db, 'viewerDevices').get(owner, () =>
+      viewerDevicesStored(db, owner),
+    )),
+  ];
 }
 
-function viewerDevicesStored(db: Db, owner: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT d.device_id FROM invites i
-         JOIN devices d ON d.user_id = i.from_id AND d.available = 1
-        WHERE i.to_id = ? AND i.status = 'Accepted' AND i.f_view = 1
-          AND NOT EXISTS (SELECT 1 FROM blocks b
-                           WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
-                              OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`,
-    )
-    .all(owner) as { device_id: string }[];
+async function viewerDevicesStored(db: Db, owner: string): Promise<string[]> {
+  const rows = await db.all<{ device_id: string }>(
+    `SELECT d.device_id FROM invites i
+       JOIN devices d ON d.user_id = i.from_id AND d.available = 1
+      WHERE i.to_id = ? AND i.status = 'Accepted' AND i.f_view = 1
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+                         WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
+                            OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`,
+    [owner],
+  );
   return rows.map((r) => r.device_id);
 }
 
 /** Users who follow the owner (accepted invitations to the owner), whatever f_view says. */
-export function followerIds(db: Db, owner: string): string[] {
-  const rows = db
-    .prepare(`SELECT from_id FROM invites WHERE to_id = ? AND status = 'Accepted'`)
-    .all(owner) as { from_id: string }[];
+export async function followerIds(db: Db, owner: string): Promise<string[]> {
+  const rows = await db.all<{ from_id: string }>(
+    `SELECT from_id FROM invites WHERE to_id = ? AND status = 'Accepted'`,
+    [owner],
+  );
   return rows.map((r) => r.from_id);
 }
 
-const bool = (value: number | null): boolean | undefined => (value === null ? undefined : value === 1);
+const bool = (value: number | null): boolean | undefined =>
+  value === null ? undefined : value === 1;
 
 /** A device's snapshot in the keys the app's live updates and start-up rows read. */
-export function deviceSnapshot(row: DeviceRow, locationUpdateMinutes = 15): Record<string, unknown> {
+export function deviceSnapshot(
+  row: DeviceRow,
+  locationUpdateMinutes = 15,
+): Record<string, unknown> {
   const item: Record<string, unknown> = {
     userId: row.user_id ?? '',
     serialNo: row.device_id,
@@ -189,16 +195,15 @@ export function inviteJson(row: InviteJoined): Record<string, unknown> {
   };
 }
 
-export function findInvite(db: Db, from: string, to: string): InviteJoined | undefined {
-  return db.prepare(`${inviteSelect} WHERE i.from_id = ? AND i.to_id = ?`).get(from, to) as
-    | InviteJoined
-    | undefined;
+export function findInvite(db: Db, from: string, to: string): Promise<InviteJoined | undefined> {
+  return db.get<InviteJoined>(`${inviteSelect} WHERE i.from_id = ? AND i.to_id = ?`, [from, to]);
 }
 
-export function invitesOf(db: Db, userId: string): InviteJoined[] {
-  return db
-    .prepare(`${inviteSelect} WHERE i.from_id = ? OR i.to_id = ? ORDER BY i.created_at`)
-    .all(userId, userId) as InviteJoined[];
+export function invitesOf(db: Db, userId: string): Promise<InviteJoined[]> {
+  return db.all<InviteJoined>(
+    `${inviteSelect} WHERE i.from_id = ? OR i.to_id = ? ORDER BY i.created_at`,
+    [userId, userId],
+  );
 }
 
 /** The typed attribute-value form the host's invitation events carry in "data". */

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Param } from './database/database';
 import { codeHashes } from './codeHash';
 import { defaultSignInLimits, readConfig, startLine } from './config';
 import { codeRules } from './identity';
@@ -13,14 +13,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const readDb = <T>(sql: string, ...params: unknown[]): T[] => {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-};
+const readDb = <T>(sql: string, ...params: Param[]): Promise<T[]> => server.db.all<T>(sql, params);
 
 describe('device ids and sessions', () => {
   it('hands out a device id with a session token that is stored only hashed', async () => {
@@ -29,10 +22,10 @@ describe('device ids and sessions', () => {
     expect(answer.json).toMatchObject({ result: 'true', deviceId: expect.any(String) });
     const token = answer.session!;
     expect(token.length).toBeGreaterThan(30);
-    const rows = readDb<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    const rows = await readDb<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(token);
-    expect(JSON.stringify(readDb('SELECT * FROM sessions'))).not.toContain(token);
+    expect(JSON.stringify(await readDb('SELECT * FROM sessions'))).not.toContain(token);
   });
 
   it('refuses requests without a valid session with a 401 text', async () => {
@@ -51,9 +44,9 @@ describe('one-time codes', () => {
     expect(sent.json).toEqual({ result: 'sent', resendTime: 60 });
     const code = await server.lastCode('ann@example.com');
     expect(code).toMatch(/^\d{6}$/);
-    const stored = JSON.stringify(readDb('SELECT * FROM codes'));
+    const stored = JSON.stringify(await readDb('SELECT * FROM codes'));
     expect(stored).not.toContain(`"${code}"`);
-    expect(readDb('SELECT * FROM codes')[0]).not.toHaveProperty('code');
+    expect((await readDb('SELECT * FROM codes'))[0]).not.toHaveProperty('code');
 
     const before = await server.api('deviceIdVerification', { email: 'ann@example.com', deviceId: device.deviceId }, device.token);
     expect(before.json).toMatchObject({ result: 'false', captcha: '' });
@@ -150,7 +143,7 @@ describe('one-time codes', () => {
     const results = answers.map((a) => (a.json as { result: string }).result);
     expect(results.filter((r) => r === 'sent')).toHaveLength(1);
     expect(results.filter((r) => r === 'wait')).toHaveLength(39);
-    expect(readDb('SELECT * FROM code_sends')).toHaveLength(1);
+    expect(await readDb('SELECT * FROM code_sends')).toHaveLength(1);
   });
 
   it('accepts the right code once when it is tried in parallel', async () => {
@@ -179,8 +172,8 @@ describe('one-time codes', () => {
       expect(sent.json).toMatchObject({ result: 'wait' });
       const tried = await server.api('validateOTP', { email, otp, deviceId: device.deviceId }, device.token);
       expect(tried.json).toEqual({ result: 'wait' });
-      expect(readDb('SELECT * FROM code_sends')).toHaveLength(1);
-      expect(readDb<{ tries: number }>('SELECT tries FROM codes')).toEqual([{ tries: 0 }]);
+      expect(await readDb('SELECT * FROM code_sends')).toHaveLength(1);
+      expect(await readDb<{ tries: number }>('SELECT tries FROM codes')).toEqual([{ tries: 0 }]);
     } finally {
       await Promise.all(filling);
     }
@@ -236,7 +229,7 @@ describe('devices that never sign in', () => {
     const account = await server.signIn('kept@example.com');
     server.clock.now += defaultSignInLimits.unclaimedDeviceKeptMs + 1;
     await server.newDevice();
-    const ids = readDb<{ device_id: string }>('SELECT device_id FROM devices').map((r) => r.device_id);
+    const ids = (await readDb<{ device_id: string }>('SELECT device_id FROM devices')).map((r) => r.device_id);
     expect(ids).not.toContain(idle.deviceId);
     expect(ids).toContain(account.deviceId);
     expect((await server.api('sendEmail', { email: 'a@example.com', deviceId: idle.deviceId }, idle.token)).status).toBe(401);
@@ -249,7 +242,7 @@ describe('accounts', () => {
     const device = await server.newDevice();
     const unproved = await server.api('checkUUID', { email: 'eve@example.com', deviceId: device.deviceId }, device.token);
     expect(unproved.json).toEqual({ result: 'unverified' });
-    expect(readDb('SELECT * FROM users')).toHaveLength(0);
+    expect(await readDb('SELECT * FROM users')).toHaveLength(0);
 
     const account = await server.signIn('eve@example.com', 'Eve', device);
     expect(account.sharingCode).toMatch(/^[A-Z0-9]{6}$/);
@@ -262,7 +255,7 @@ describe('accounts', () => {
     // Signing in again on another device finds the same account, with its name.
     const again = await server.signIn('eve@example.com', 'Eve');
     expect(again.userId).toBe(account.userId);
-    expect(readDb<{ name: string }>('SELECT name FROM users')).toEqual([{ name: 'Eve' }]);
+    expect(await readDb<{ name: string }>('SELECT name FROM users')).toEqual([{ name: 'Eve' }]);
   });
 
   it('generates unique invite codes and toggles sharing only for the code owner', async () => {
@@ -277,8 +270,8 @@ describe('accounts', () => {
       server.api('shortUUID', { operation: 'toggle', sharingCode, sharing: false }, token);
     expect((await toggle(code.toLowerCase(), ann.token)).json).toEqual({ result: 'true' });
     expect((await toggle(code, bob.token)).status).toBe(403);
-    expect(readDb<{ sharing: number }>('SELECT sharing FROM users WHERE user_id = ?', ann.userId)).toEqual([{ sharing: 0 }]);
-    expect(readDb<{ sharing: number }>('SELECT sharing FROM users WHERE user_id = ?', bob.userId)).toEqual([{ sharing: 1 }]);
+    expect(await readDb<{ sharing: number }>('SELECT sharing FROM users WHERE user_id = ?', ann.userId)).toEqual([{ sharing: 0 }]);
+    expect(await readDb<{ sharing: number }>('SELECT sharing FROM users WHERE user_id = ?', bob.userId)).toEqual([{ sharing: 1 }]);
   });
 
   it('changes the address only to one proved on this device and not used by another account', async () => {
@@ -297,7 +290,7 @@ describe('accounts', () => {
     }
     expect((await change('taken@example.com')).json).toEqual({ result: 'error: address in use' });
     expect((await change('new@example.com')).json).toEqual({ result: 'true' });
-    expect(readDb<{ email: string }>('SELECT email FROM users WHERE user_id = ?', ann.userId)).toEqual([
+    expect(await readDb<{ email: string }>('SELECT email FROM users WHERE user_id = ?', ann.userId)).toEqual([
       { email: 'new@example.com' },
     ]);
   });
@@ -307,7 +300,7 @@ describe('accounts', () => {
     const update = (name: string) => server.api('updateProfile', { userId: ann.userId, email: ann.email, name }, ann.token);
     expect((await update('  Annie ')).json).toEqual({ result: 'true' });
     for (const bad of ['', '   ', 'null', 'x'.repeat(50)]) expect((await update(bad)).text).toContain('error');
-    expect(readDb<{ name: string }>('SELECT name FROM users')).toEqual([{ name: 'Annie' }]);
+    expect(await readDb<{ name: string }>('SELECT name FROM users')).toEqual([{ name: 'Annie' }]);
   });
 });
 

@@ -1,8 +1,16 @@
 // Identity: device ids, one-time codes, trusted devices, accounts, invite codes, profile and address.
 import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { codeHashes } from './codeHash';
-import { accountOf, defineRequest, deviceOf, requireSelf, type Answer, type RequestContext, type Services } from './context';
-import type { Db } from './db';
+import {
+  accountOf,
+  defineRequest,
+  deviceOf,
+  requireSelf,
+  type Answer,
+  type RequestContext,
+  type Services,
+} from './context';
+import type { Db } from './database/database';
 import { pushDeviceMembership, pushInvitesOfUser, pushUser } from './events';
 import { getDevice, getUser } from './graph';
 import { forbidden } from './http';
@@ -32,31 +40,34 @@ export function cleanName(raw: string): string | null {
   return isVisibleText(name) ? name : null;
 }
 
-function newSharingCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE sharing_code = ?');
+async function newSharingCode(db: Db): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 6; i += 1) code += codeAlphabet[randomInt(codeAlphabet.length)];
-    if (!taken.get(code)) return code;
+    if (!(await db.get('SELECT 1 FROM users WHERE sharing_code = ?', [code]))) return code;
   }
 }
 
-export function isTrusted(db: Db, deviceId: string, email: string): boolean {
-  return db.prepare('SELECT 1 FROM trusted_devices WHERE device_id = ? AND email = ?').get(deviceId, email) !== undefined;
+export async function isTrusted(db: Db, deviceId: string, email: string): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 FROM trusted_devices WHERE device_id = ? AND email = ?', [
+      deviceId,
+      email,
+    ])) !== undefined
+  );
 }
 
 /** Takes a device out of its account: it keeps its id and session but no longer acts for anyone. */
-export function leaveAccount(s: Services, deviceId: string): void {
-  const device = getDevice(s.db, deviceId);
+export async function leaveAccount(s: Services, deviceId: string): Promise<void> {
+  const device = await getDevice(s.db, deviceId);
   if (!device?.user_id || device.available !== 1) return;
-  s.db
-    .prepare(
-      `UPDATE devices SET available = 0, push_token = NULL, apns_token = NULL, lat = NULL, lng = NULL,
+  await s.db.run(
+    `UPDATE devices SET available = 0, push_token = NULL, apns_token = NULL, lat = NULL, lng = NULL,
               accuracy = NULL, location = NULL, battery = NULL, location_time = NULL, service_time = ?
         WHERE device_id = ?`,
-    )
-    .run(s.now(), deviceId);
-  pushDeviceMembership(s, device.user_id, deviceId, true);
+    [s.now(), deviceId],
+  );
+  await pushDeviceMembership(s, device.user_id, deviceId, true);
 }
 
 const generateDeviceIdNew = defineRequest<unknown>({
@@ -65,23 +76,28 @@ const generateDeviceIdNew = defineRequest<unknown>({
   runsInTransaction: true,
   // The app sends the empty text; nothing of the body is read.
   schema: {},
-  handle(ctx) {
+  async handle(ctx) {
     const { db, config } = ctx;
     const now = ctx.now();
-    db.prepare('DELETE FROM device_grants WHERE at <= ?').run(now - hourMs);
-    const granted = db.prepare('SELECT COUNT(*) AS n FROM device_grants WHERE client = ?').get(ctx.clientAddress) as {
+    // Counted one at a time per client, in every process.
+    await db.lock(`grant:${ctx.clientAddress}`);
+    await db.run('DELETE FROM device_grants WHERE at <= ?', [now - hourMs]);
+    const granted = (await db.get('SELECT COUNT(*) AS n FROM device_grants WHERE client = ?', [
+      ctx.clientAddress,
+    ])) as {
       n: number;
     };
     // Without a limit anyone could make devices by the thousand and so void the per-device caps.
     if (granted.n >= config.limits.devicesPerClientPerHour) return { result: 'tooMany' };
     // Ids that never led to a sign-in are dropped after a while (their sessions and codes with them).
-    db.prepare('DELETE FROM devices WHERE signed_in_at IS NULL AND user_id IS NULL AND created_at < ?').run(
-      now - config.limits.unclaimedDeviceKeptMs,
+    await db.run(
+      'DELETE FROM devices WHERE signed_in_at IS NULL AND user_id IS NULL AND created_at < ?',
+      [now - config.limits.unclaimedDeviceKeptMs],
     );
     const deviceId = randomUUID();
-    db.prepare('INSERT INTO devices (device_id, created_at) VALUES (?, ?)').run(deviceId, now);
-    db.prepare('INSERT INTO device_grants (client, at) VALUES (?, ?)').run(ctx.clientAddress, now);
-    ctx.setSessionToken(issueSession(db, deviceId, now));
+    await db.run('INSERT INTO devices (device_id, created_at) VALUES (?, ?)', [deviceId, now]);
+    await db.run('INSERT INTO device_grants (client, at) VALUES (?, ?)', [ctx.clientAddress, now]);
+    ctx.setSessionToken(await issueSession(db, deviceId, now));
     return { result: 'true', deviceId };
   },
 });
@@ -92,33 +108,45 @@ interface SendWindow {
 }
 
 /** The refusal of a send, or undefined when the limits allow it. */
-function sendRefusal(ctx: RequestContext, email: string, deviceId: string, now: number): Answer | undefined {
+async function sendRefusal(
+  ctx: RequestContext,
+  email: string,
+  deviceId: string,
+  now: number,
+): Promise<Answer | undefined> {
   const { db } = ctx;
   const limits = ctx.config.limits;
   const since = now - hourMs;
-  const last = db
-    .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ? AND device_id = ?')
-    .get(email, deviceId) as { at: number | null };
+  const last = (await db.get(
+    'SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ? AND device_id = ?',
+    [email, deviceId],
+  )) as { at: number | null };
   if (last.at !== null && now - last.at < codeRules.resendWaitMs) {
-    return { result: 'wait', resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000) };
+    return {
+      result: 'wait',
+      resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000),
+    };
   }
   const windows: [SendWindow, number][] = [
     [
-      db
-        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE email = ? AND device_id = ? AND sent_at > ?')
-        .get(email, deviceId, since) as SendWindow,
+      (await db.get(
+        'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE email = ? AND device_id = ? AND sent_at > ?',
+        [email, deviceId, since],
+      )) as SendWindow,
       limits.sendsPerAddressAndDevicePerHour,
     ],
     [
-      db
-        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE device_id = ? AND sent_at > ?')
-        .get(deviceId, since) as SendWindow,
+      (await db.get(
+        'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE device_id = ? AND sent_at > ?',
+        [deviceId, since],
+      )) as SendWindow,
       limits.sendsPerDevicePerHour,
     ],
     [
-      db
-        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?')
-        .get(ctx.clientAddress, since) as SendWindow,
+      (await db.get(
+        'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?',
+        [ctx.clientAddress, since],
+      )) as SendWindow,
       limits.sendsPerClientPerHour,
     ],
   ];
@@ -147,37 +175,46 @@ const sendEmail = defineRequest<{ email: string }>({
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
 
-    const refusal = db.transaction(() => {
-      const refused = sendRefusal(ctx, email, deviceId, now);
+    const refusal = await db.transaction(async () => {
+      // One address or one device at a time, in every process: two sends racing each other must
+      // both see the other's record.
+      await db.lock(`send:${email}`);
+      await db.lock(`device:${deviceId}`);
+      await db.lock(`client:${ctx.clientAddress}`);
+      const refused = await sendRefusal(ctx, email, deviceId, now);
       if (refused) return refused;
       // Only this device's code for the address is replaced: other devices' codes stay valid.
-      db.prepare(
+      await db.run(
         `INSERT INTO codes (email, device_id, salt, code_hash, sent_at, tries) VALUES (?, ?, ?, '', ?, 0)
          ON CONFLICT (email, device_id) DO UPDATE SET salt = excluded.salt, code_hash = '',
            sent_at = excluded.sent_at, tries = 0`,
-      ).run(email, deviceId, salt, now);
-      db.prepare('INSERT INTO code_sends (email, device_id, client, sent_at) VALUES (?, ?, ?, ?)').run(
-        email,
-        deviceId,
-        ctx.clientAddress,
-        now,
+        [email, deviceId, salt, now],
       );
-      db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - hourMs);
+      await db.run(
+        'INSERT INTO code_sends (email, device_id, client, sent_at) VALUES (?, ?, ?, ?)',
+        [email, deviceId, ctx.clientAddress, now],
+      );
+      await db.run('DELETE FROM code_sends WHERE sent_at <= ?', [now - hourMs]);
       return undefined;
-    })();
+    });
     if (refusal) return refusal;
 
     const hash = (await codeHashes.hash(code, salt)).toString('hex');
     // The salt names this send: a device or account removed meanwhile leaves nothing to complete.
-    const stored = db
-      .prepare('UPDATE codes SET code_hash = ? WHERE email = ? AND device_id = ? AND salt = ?')
-      .run(hash, email, deviceId, salt);
+    const stored = await db.run(
+      'UPDATE codes SET code_hash = ? WHERE email = ? AND device_id = ? AND salt = ?',
+      [hash, email, deviceId, salt],
+    );
     if (stored.changes === 0) return { result: 'error', resendTime: 0 };
     try {
       await ctx.mailer.sendCode(email, code, now);
     } catch (error) {
       console.error(`sendEmail: delivery failed: ${(error as Error).message}`);
-      db.prepare('DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?').run(email, deviceId, salt);
+      await db.run('DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?', [
+        email,
+        deviceId,
+        salt,
+      ]);
       return { result: 'error', resendTime: 0 };
     }
     return { result: 'sent', resendTime: codeRules.resendWaitMs / 1000 };
@@ -203,19 +240,27 @@ const validateOTP = defineRequest<{ email: string; otp: string }>({
     if (!email) return { result: 'invalid' };
     const { db } = ctx;
     const now = ctx.now();
-    const attempt = db.transaction((): { refusal: Answer } | { row: CodeRow } => {
-      // A code only counts on the device it was sent for.
-      const row = db
-        .prepare('SELECT salt, code_hash, sent_at, tries FROM codes WHERE email = ? AND device_id = ?')
-        .get(email, deviceId) as CodeRow | undefined;
-      if (!row) return { refusal: { result: 'resend' } };
-      if (now - row.sent_at > codeRules.validForMs || row.tries >= codeRules.maxTries) {
-        return { refusal: { result: 'expire' } };
-      }
-      if (!codeHashes.hasRoom) return { refusal: { result: 'wait' } };
-      db.prepare('UPDATE codes SET tries = tries + 1 WHERE email = ? AND device_id = ?').run(email, deviceId);
-      return { row };
-    })();
+    const attempt = await db.transaction(
+      async (): Promise<{ refusal: Answer } | { row: CodeRow }> => {
+        // Tries are counted one at a time, in every process.
+        await db.lock(`try:${email}:${deviceId}`);
+        // A code only counts on the device it was sent for.
+        const row = (await db.get(
+          'SELECT salt, code_hash, sent_at, tries FROM codes WHERE email = ? AND device_id = ?',
+          [email, deviceId],
+        )) as CodeRow | undefined;
+        if (!row) return { refusal: { result: 'resend' } };
+        if (now - row.sent_at > codeRules.validForMs || row.tries >= codeRules.maxTries) {
+          return { refusal: { result: 'expire' } };
+        }
+        if (!codeHashes.hasRoom) return { refusal: { result: 'wait' } };
+        await db.run('UPDATE codes SET tries = tries + 1 WHERE email = ? AND device_id = ?', [
+          email,
+          deviceId,
+        ]);
+        return { row };
+      },
+    );
     if ('refusal' in attempt) return attempt.refusal;
     const { row } = attempt;
 
@@ -224,18 +269,20 @@ const validateOTP = defineRequest<{ email: string; otp: string }>({
     if (!given || !row.code_hash) return { result: 'invalid' };
     const actual = await codeHashes.hash(given, row.salt);
     if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), actual)) return { result: 'invalid' };
-    const used = db.transaction(() => {
+    const used = await db.transaction(async () => {
       // The same code still: a new one sent meanwhile has its own salt.
-      const deleted = db
-        .prepare('DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?')
-        .run(email, deviceId, row.salt);
+      const deleted = await db.run(
+        'DELETE FROM codes WHERE email = ? AND device_id = ? AND salt = ?',
+        [email, deviceId, row.salt],
+      );
       if (deleted.changes === 0) return false;
-      db.prepare(
+      await db.run(
         `INSERT INTO trusted_devices (device_id, email, trusted_at) VALUES (?, ?, ?)
          ON CONFLICT (device_id, email) DO UPDATE SET trusted_at = excluded.trusted_at`,
-      ).run(deviceId, email, ctx.now());
+        [deviceId, email, ctx.now()],
+      );
       return true;
-    })();
+    });
     return used ? { result: 'true', email } : { result: 'resend' };
   },
 });
@@ -245,14 +292,19 @@ const deviceIdVerification = defineRequest<{ email: string }>({
   access: 'device',
   runsInTransaction: true,
   schema: object({ email: text(320), deviceId: id }, ['email']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const email = normalizeEmail(body.email);
-    const trusted = email !== null && isTrusted(ctx.db, deviceOf(ctx), email);
+    const trusted = email !== null && (await isTrusted(ctx.db, deviceOf(ctx), email));
     return { result: trusted ? 'true' : 'false', captcha: '', captchaUrl: '', captchaType: '' };
   },
 });
 
-const checkUUID = defineRequest<{ email: string; device?: string; appVersion?: number; platform?: string }>({
+const checkUUID = defineRequest<{
+  email: string;
+  device?: string;
+  appVersion?: number;
+  platform?: string;
+}>({
   name: 'checkUUID',
   access: 'device',
   runsInTransaction: true,
@@ -266,49 +318,52 @@ const checkUUID = defineRequest<{ email: string; device?: string; appVersion?: n
     },
     ['email'],
   ),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
     const email = normalizeEmail(body.email);
-    if (!email || !isTrusted(ctx.db, deviceId, email)) return { result: 'unverified' };
+    if (!email || !(await isTrusted(ctx.db, deviceId, email))) return { result: 'unverified' };
     const { db } = ctx;
     const now = ctx.now();
-    const findAccount = db.prepare('SELECT user_id FROM users WHERE email = ?');
-    const previous = getDevice(db, deviceId);
-    const existing = findAccount.get(email) as { user_id: string } | undefined;
+    const findAccount = () =>
+      db.get<{ user_id: string }>('SELECT user_id FROM users WHERE email = ?', [email]);
+    const previous = await getDevice(db, deviceId);
+    const existing = await findAccount();
     if (previous?.user_id && previous.available === 1 && previous.user_id !== existing?.user_id) {
-      leaveAccount(ctx, deviceId);
+      await leaveAccount(ctx, deviceId);
     }
-    const user = db.transaction(() => {
-      let account = findAccount.get(email) as { user_id: string } | undefined;
+    const user = await db.transaction(async () => {
+      let account = await findAccount();
       if (!account) {
         const userId = randomUUID();
-        db.prepare(
+        await db.run(
           'INSERT INTO users (user_id, email, name, sharing_code, sharing, profile_changed, created_at) VALUES (?, ?, ?, ?, 1, 0, ?)',
-        ).run(userId, email, '', newSharingCode(db), now);
+          [userId, email, '', await newSharingCode(db), now],
+        );
         account = { user_id: userId };
       }
-      db.prepare(
+      await db.run(
         `UPDATE devices SET user_id = ?, available = 1, model = ?, platform = ?, app_version = ?,
                 joining_date = ?, service_time = ?, push_token = NULL, apns_token = NULL,
                 lat = NULL, lng = NULL, accuracy = NULL, location = NULL, location_time = NULL,
                 signed_in_at = COALESCE(signed_in_at, ?)
           WHERE device_id = ?`,
-      ).run(
-        account.user_id,
-        // Followers see the model and platform: nothing hidden goes through.
-        stripHidden(body.device ?? '').trim(),
-        stripHidden(body.platform ?? '').trim(),
-        body.appVersion ?? 0,
-        now,
-        now,
-        now,
-        deviceId,
+        [
+          account.user_id,
+          // Followers see the model and platform: nothing hidden goes through.
+          stripHidden(body.device ?? '').trim(),
+          stripHidden(body.platform ?? '').trim(),
+          body.appVersion ?? 0,
+          now,
+          now,
+          now,
+          deviceId,
+        ],
       );
-      return getUser(db, account.user_id)!;
-    })();
+      return (await getUser(db, account.user_id))!;
+    });
     // A new token once the device acts for an account, so a token seen before sign-in is worthless.
-    ctx.setSessionToken(rotateSession(db, deviceId, now));
-    pushDeviceMembership(ctx, user.user_id, deviceId, false);
+    ctx.setSessionToken(await rotateSession(db, deviceId, now));
+    await pushDeviceMembership(ctx, user.user_id, deviceId, false);
     return {
       result: 'true',
       userId: user.user_id,
@@ -328,34 +383,40 @@ const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: str
     { oldEmail: text(320), email: text(320), name: text(), userId: id, deviceId: id },
     ['oldEmail', 'email', 'userId'],
   ),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const userId = requireSelf(ctx, body.userId);
-    const user = getUser(ctx.db, userId)!;
+    const user = (await getUser(ctx.db, userId))!;
     const email = normalizeEmail(body.email);
-    if (normalizeEmail(body.oldEmail) !== user.email) return { result: 'error: the current address differs' };
+    if (normalizeEmail(body.oldEmail) !== user.email)
+      return { result: 'error: the current address differs' };
     if (!email) return { result: 'error: invalid address' };
     if (email === user.email) return { result: 'true' };
-    if (!isTrusted(ctx.db, deviceOf(ctx), email)) return { result: 'error: address not verified' };
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return { result: 'error: address in use' };
-    ctx.db.prepare('UPDATE users SET email = ? WHERE user_id = ?').run(email, userId);
+    if (!(await isTrusted(ctx.db, deviceOf(ctx), email)))
+      return { result: 'error: address not verified' };
+    if (await ctx.db.get('SELECT 1 FROM users WHERE email = ?', [email]))
+      return { result: 'error: address in use' };
+    await ctx.db.run('UPDATE users SET email = ? WHERE user_id = ?', [email, userId]);
     // Everyone connected now sees the new address; a later block may store that one.
-    ctx.db
-      .prepare(
-        `UPDATE acquaintances SET other_email = ? WHERE other_id = ? AND user_id IN
+    await ctx.db.run(
+      `UPDATE acquaintances SET other_email = ? WHERE other_id = ? AND user_id IN
            (SELECT from_id FROM invites WHERE to_id = ? UNION SELECT to_id FROM invites WHERE from_id = ?)`,
-      )
-      .run(email, userId, userId, userId);
-    pushUser(ctx, userId, deviceOf(ctx));
-    pushInvitesOfUser(ctx, userId);
+      [email, userId, userId, userId],
+    );
+    await pushUser(ctx, userId, deviceOf(ctx));
+    await pushInvitesOfUser(ctx, userId);
     return { result: 'true' };
   },
 });
 
-function setName(ctx: RequestContext, userId: string, name: string): void {
-  const changed = ctx.db.prepare('UPDATE users SET name = ? WHERE user_id = ? AND name <> ?').run(name, userId, name);
+async function setName(ctx: RequestContext, userId: string, name: string): Promise<void> {
+  const changed = await ctx.db.run('UPDATE users SET name = ? WHERE user_id = ? AND name <> ?', [
+    name,
+    userId,
+    name,
+  ]);
   if (changed.changes > 0) {
-    pushUser(ctx, userId, deviceOf(ctx));
-    pushInvitesOfUser(ctx, userId);
+    await pushUser(ctx, userId, deviceOf(ctx));
+    await pushInvitesOfUser(ctx, userId);
   }
 }
 
@@ -363,15 +424,20 @@ const checkAcEmail = defineRequest<{ email: string; name: string; userId: string
   name: 'checkAcEmail',
   access: 'device',
   runsInTransaction: true,
-  schema: object({ email: text(320), name: text(), userId: id, deviceId: id }, ['email', 'name', 'userId']),
-  handle(ctx, body) {
+  schema: object({ email: text(320), name: text(), userId: id, deviceId: id }, [
+    'email',
+    'name',
+    'userId',
+  ]),
+  async handle(ctx, body) {
     // A device whose account is gone is told to sign out rather than left with a dead sign-in.
     if (!ctx.session?.userId) return { result: 'logout' };
     const userId = requireSelf(ctx, body.userId);
-    if (normalizeEmail(body.email) !== getUser(ctx.db, userId)!.email) return { result: 'logout' };
+    if (normalizeEmail(body.email) !== (await getUser(ctx.db, userId))!.email)
+      return { result: 'logout' };
     const name = cleanName(body.name);
     if (!name) return { result: 'error: invalid name' };
-    setName(ctx, userId, name);
+    await setName(ctx, userId, name);
     return { result: 'true' };
   },
 });
@@ -381,41 +447,56 @@ const updateProfile = defineRequest<{ userId: string; name: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id, email: text(320), name: text() }, ['userId', 'name']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const userId = requireSelf(ctx, body.userId);
     const name = cleanName(body.name);
     if (!name) return { result: 'error: invalid name' };
-    setName(ctx, userId, name);
+    await setName(ctx, userId, name);
     return { result: 'true' };
   },
 });
 
-const shortUUID = defineRequest<{ operation: 'generate' | 'toggle'; userId?: string; sharingCode?: string; sharing?: boolean | string }>({
+const shortUUID = defineRequest<{
+  operation: 'generate' | 'toggle';
+  userId?: string;
+  sharingCode?: string;
+  sharing?: boolean | string;
+}>({
   name: 'shortUUID',
   access: 'account',
   runsInTransaction: true,
   schema: {
     anyOf: [
-      object({ operation: { const: 'generate' }, email: text(320), userId: id }, ['operation', 'userId']),
+      object({ operation: { const: 'generate' }, email: text(320), userId: id }, [
+        'operation',
+        'userId',
+      ]),
       object(
-        { operation: { const: 'toggle' }, sharingCode: text(20), sharing: { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] } },
+        {
+          operation: { const: 'toggle' },
+          sharingCode: text(20),
+          sharing: { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] },
+        },
         ['operation', 'sharingCode', 'sharing'],
       ),
     ],
   },
-  handle(ctx, body) {
+  async handle(ctx, body) {
     if (body.operation === 'generate') {
       const userId = requireSelf(ctx, body.userId);
-      const code = newSharingCode(ctx.db);
-      ctx.db.prepare('UPDATE users SET sharing_code = ?, sharing = 1 WHERE user_id = ?').run(code, userId);
+      const code = await newSharingCode(ctx.db);
+      await ctx.db.run('UPDATE users SET sharing_code = ?, sharing = 1 WHERE user_id = ?', [
+        code,
+        userId,
+      ]);
       return { result: 'true', sharingCode: code };
     }
     const userId = accountOf(ctx);
-    const user = getUser(ctx.db, userId)!;
+    const user = (await getUser(ctx.db, userId))!;
     // The code names the account; only its owner may switch it.
     if ((body.sharingCode ?? '').toUpperCase() !== user.sharing_code) throw forbidden();
     const sharing = body.sharing === true || body.sharing === 'true';
-    ctx.db.prepare('UPDATE users SET sharing = ? WHERE user_id = ?').run(sharing ? 1 : 0, userId);
+    await ctx.db.run('UPDATE users SET sharing = ? WHERE user_id = ?', [sharing ? 1 : 0, userId]);
     return { result: 'true' };
   },
 });

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Database } from './database/database';
 import { relationCache } from './relationCache';
 import { ReportWriter, type LocationReport } from './reports';
-import { startTestServer, type Account, type TestServer } from './testServer';
+import { startTestServer, testDatabase, type Account, type TestServer } from './testServer';
 
 describe('what a report reads from memory follows every change at once', () => {
   let server: TestServer;
@@ -130,56 +130,64 @@ describe('what a report reads from memory follows every change at once', () => {
   });
 });
 
-describe('the database connection', () => {
+describe('the database', () => {
   let dir: string;
-  let db: Db;
-  beforeEach(() => {
+  let db: Database;
+  let drop: () => Promise<void>;
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kinfold-cache-'));
-    db = openDatabase(join(dir, 'k.db'));
+    const store = await testDatabase(join(dir, 'k.db'));
+    drop = store.drop;
+    db = await openDatabase(store.location);
     const now = 1;
-    db.prepare("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'AAAAAA', 1), ('b', 'b@x', 'BBBBBB', 1)").run();
+    await db.run("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'AAAAAA', 1), ('b', 'b@x', 'BBBBBB', 1)");
     for (const [device, user] of [['da', 'a'], ['db', 'b']]) {
-      db.prepare('INSERT INTO devices (device_id, created_at, user_id, available) VALUES (?, ?, ?, 1)').run(device, now, user);
+      await db.run('INSERT INTO devices (device_id, created_at, user_id, available) VALUES (?, ?, ?, 1)', [device, now, user]);
     }
-    db.prepare("INSERT INTO invites (invite_id, from_id, to_id, status, f_view, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1, 1)").run();
+    await db.run("INSERT INTO invites (invite_id, from_id, to_id, status, f_view, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1, 1)");
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
+    await drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
   const followersOfA = () =>
-    relationCache<string[]>(db, 'test').get('a', () =>
-      (db.prepare("SELECT from_id FROM invites WHERE to_id = 'a'").all() as { from_id: string }[]).map((r) => r.from_id),
+    relationCache<string[]>(db, 'test').get('a', async () =>
+      (await db.all<{ from_id: string }>("SELECT from_id FROM invites WHERE to_id = 'a'")).map((r) => r.from_id),
     );
 
-  it('forgets cached reads on writes by cascade, and keeps nothing read inside a rolled-back transaction', () => {
-    expect(followersOfA()).toEqual(['b']);
+  it('forgets cached reads on writes by cascade, and keeps nothing read inside a rolled-back transaction', async () => {
+    expect(await followersOfA()).toEqual(['b']);
     // Deleting the user takes the invitation with it through the foreign key.
-    db.prepare("DELETE FROM users WHERE user_id = 'b'").run();
-    expect(followersOfA()).toEqual([]);
+    await db.run("DELETE FROM users WHERE user_id = 'b'");
+    expect(await followersOfA()).toEqual([]);
 
-    db.prepare("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('c', 'c@x', 'CCCCCC', 1)").run();
-    expect(() =>
-      db.transaction(() => {
-        db.prepare("INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('j', 'c', 'a', 'Accepted', 1)").run();
-        expect(followersOfA()).toEqual(['c']);
+    await db.run("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('c', 'c@x', 'CCCCCC', 1)");
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('j', 'c', 'a', 'Accepted', 1)");
+        expect(await followersOfA()).toEqual(['c']);
         throw new Error('refused midway');
-      })(),
-    ).toThrow('refused midway');
-    expect(followersOfA()).toEqual([]);
+      }),
+    ).rejects.toThrow('refused midway');
+    expect(await followersOfA()).toEqual([]);
   });
 
-  it('hands out one statement per text, with its result mode reset and never while it iterates', () => {
-    const sql = 'SELECT user_id FROM users ORDER BY user_id';
-    expect(db.prepare(sql)).toBe(db.prepare(sql));
-    expect(db.prepare(sql).pluck().all()).toEqual(['a', 'b']);
-    expect(db.prepare(sql).all()).toEqual([{ user_id: 'a' }, { user_id: 'b' }]);
-    const seen: string[] = [];
-    for (const row of db.prepare(sql).iterate() as Iterable<{ user_id: string }>) {
-      seen.push(`${row.user_id}:${(db.prepare(sql).all() as unknown[]).length}`);
-    }
-    expect(seen).toEqual(['a:2', 'b:2']);
+  it('keeps no read that a write overtook while it was under way', async () => {
+    const cache = relationCache<string[]>(db, 'race');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The read answers from before the write, and is handed back only after the write is done.
+    const stale = cache.get('a', async () => {
+      const rows = await db.all<{ from_id: string }>("SELECT from_id FROM invites WHERE to_id = 'a'");
+      await gate;
+      return rows.map((r) => r.from_id);
+    });
+    await db.run("DELETE FROM invites WHERE to_id = 'a'");
+    release();
+    expect(await stale).toEqual(['b']);
+    expect(await cache.get('a', async () => ['read again'])).toEqual(['read again']);
   });
 
   it('writes a turn of reports in one group, and stores nothing for a device that left meanwhile', async () => {
@@ -192,11 +200,11 @@ describe('the database connection', () => {
     const second = writer.write({ ...base, deviceId: 'da', userId: 'a', lat: 49 });
     const leaving = writer.write({ ...base, deviceId: 'db', userId: 'b', lat: 50 });
     // A sign-out that runs before the group does.
-    db.prepare("UPDATE devices SET available = 0 WHERE device_id = 'db'").run();
+    await db.run("UPDATE devices SET available = 0 WHERE device_id = 'db'");
     const rows = await Promise.all([first, second, leaving]);
     expect(rows.map((r) => r?.lat)).toEqual([48, 49, undefined]);
     expect(rows[1]).toMatchObject({ device_id: 'da', battery: '50', gps: 1, location: 'Paris', location_time: 1000 });
-    expect(db.prepare('SELECT device_id, lat FROM devices ORDER BY device_id').all()).toEqual([
+    expect(await db.all('SELECT device_id, lat FROM devices ORDER BY device_id')).toEqual([
       { device_id: 'da', lat: 49 },
       { device_id: 'db', lat: null },
     ]);
@@ -208,7 +216,7 @@ describe('the database connection', () => {
       deviceId: 'da', userId: 'a', lat: 48, lng: 2, accuracy: 5, location: '', time: 1, battery: null, gps: null,
       locationPermission: null, batteryPermission: null, powerSaveOff: null,
     });
-    db.close();
-    await expect(pending).rejects.toThrow(/not open/);
+    await db.close();
+    await expect(pending).rejects.toThrow(/not open|ended|Cannot use a pool/);
   });
 });

@@ -1,7 +1,7 @@
 // Location reports are written in groups: every report that arrives within one turn of the event
 // loop goes into a single transaction, so a burst pays for one commit instead of one each. A
 // report is answered only once its group is committed.
-import type { Db } from './db';
+import type { Db } from './database/database';
 import type { DeviceRow } from './graph';
 
 export interface LocationReport {
@@ -57,28 +57,43 @@ export class ReportWriter {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+    void this.store(group);
+  }
+
+  private async store(group: Waiting[]): Promise<void> {
+    const update = `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ?,
+            battery = COALESCE(?, battery), gps = COALESCE(?, gps),
+            location_permission = COALESCE(?, location_permission),
+            battery_permission = COALESCE(?, battery_permission),
+            power_save_off = COALESCE(?, power_save_off), service_time = ?
+      WHERE device_id = ? AND user_id = ? AND available = 1
+      RETURNING *`;
     let rows: (DeviceRow | undefined)[];
-    // Inside the try: a connection closed under a waiting group fails those reports, not the process.
+    // A connection closed under a waiting group fails those reports, not the process.
     try {
-      const update = this.db.prepare(
-        `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ?,
-                battery = COALESCE(?, battery), gps = COALESCE(?, gps),
-                location_permission = COALESCE(?, location_permission),
-                battery_permission = COALESCE(?, battery_permission),
-                power_save_off = COALESCE(?, power_save_off), service_time = ?
-          WHERE device_id = ? AND user_id = ? AND available = 1
-          RETURNING *`,
-      );
-      rows = this.db.transaction(() =>
-        group.map(
-          ({ report: r }) =>
-            update.get(
-              r.lat, r.lng, r.accuracy, r.location, r.time,
-              r.battery, r.gps, r.locationPermission, r.batteryPermission, r.powerSaveOff, r.time,
-              r.deviceId, r.userId,
-            ) as DeviceRow | undefined,
-        ),
-      )();
+      rows = await this.db.transaction(async () => {
+        const stored: (DeviceRow | undefined)[] = [];
+        for (const { report: r } of group) {
+          stored.push(
+            await this.db.get<DeviceRow>(update, [
+              r.lat,
+              r.lng,
+              r.accuracy,
+              r.location,
+              r.time,
+              r.battery,
+              r.gps,
+              r.locationPermission,
+              r.batteryPermission,
+              r.powerSaveOff,
+              r.time,
+              r.deviceId,
+              r.userId,
+            ]),
+          );
+        }
+        return stored;
+      });
     } catch (error) {
       for (const w of group) w.reject(error);
       return;

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountRequests } from './account';
@@ -7,7 +6,7 @@ import { deviceRequests } from './devices';
 import { identityRequests } from './identity';
 import { pictureRequests } from './pictures';
 import { socialRequests } from './social';
-import { startTestServer, type Account, type TestServer } from './testServer';
+import { startTestServer, tableNames, type Account, type TestServer } from './testServer';
 
 let server: TestServer;
 let ann: Account;
@@ -31,21 +30,18 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Every row of every table, so any change at all shows. */
-function digest(): string {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).all() as { name: string }[];
-    const hash = createHash('sha256');
-    for (const { name } of tables) {
-      hash.update(name);
-      // Table names come from the schema itself.
-      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
+/** Every row of every table, so any change at all shows; rows sorted, as PostgreSQL keeps no order. */
+async function digest(): Promise<string> {
+  const hash = createHash('sha256');
+  for (const name of await tableNames(server.db)) {
+    hash.update(name);
+    // Table names come from the schema itself.
+    const rows = (await server.db.all(`SELECT * FROM "${name}"`)).map((row) =>
+      JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+    );
+    for (const row of rows.sort()) hash.update(row);
   }
+  return hash.digest('hex');
 }
 
 const classifiedAsAuthFailure = (text: string) =>
@@ -85,11 +81,11 @@ describe("requests naming another account's user id", () => {
   ];
 
   it.each(cases)('%s is refused with an authorisation text and changes nothing', async (name, body) => {
-    const before = digest();
+    const before = await digest();
     const answer = await server.api(name, body(), bob.token);
     expect([401, 403]).toContain(answer.status);
     expect(classifiedAsAuthFailure(answer.text)).toBe(true);
-    expect(digest()).toBe(before);
+    expect(await digest()).toBe(before);
   });
 
   it('getDevices leaves out the devices the session may not see', async () => {
@@ -114,11 +110,11 @@ describe('bad input', () => {
     ['an oversized body', '/api/getAllFavourites', JSON.stringify({ id: 'x', pad: 'y'.repeat(1.1 * 1024 * 1024) }), 'application/json'],
     ['another media type', '/api/getAllFavourites', 'id=x', 'application/x-www-form-urlencoded'],
   ])('answers %s with a 400 text and changes nothing', async (_label, path, body, type) => {
-    const before = digest();
+    const before = await digest();
     const answer = await server.post(path, body, bob.token, type);
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('"statusCode":400');
-    expect(digest()).toBe(before);
+    expect(await digest()).toBe(before);
   });
 });
 
@@ -156,7 +152,7 @@ describe('random bodies', () => {
       record.map((r) => JSON.stringify({ invites: [r] })),
       fc.string(),
     );
-    const before = digest();
+    const before = await digest();
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...names), body, async (name, payload) => {
         const response = await server.app.inject({
@@ -169,7 +165,7 @@ describe('random bodies', () => {
       }),
       { numRuns: 1000 },
     );
-    expect(digest()).toBe(before);
+    expect(await digest()).toBe(before);
     expect((await server.get('/health')).status).toBe(200);
   });
 });

@@ -15,28 +15,29 @@ interface InviteBody {
 }
 
 /** Sends a follow request from the session's account to the target, with the app's marker words. */
-function follow(ctx: RequestContext, target: UserRow | undefined, missing: 'invalid' | 'refresh'): { result: string } {
+async function follow(
+  ctx: RequestContext,
+  target: UserRow | undefined,
+  missing: 'invalid' | 'refresh',
+): Promise<{ result: string }> {
   const me = accountOf(ctx);
   if (!target) return { result: missing };
   if (target.user_id === me) return { result: 'invalid' };
-  if (isBlockedBetween(ctx.db, me, target.user_id)) return { result: 'block' };
-  const existing = findInvite(ctx.db, me, target.user_id);
+  if (await isBlockedBetween(ctx.db, me, target.user_id)) return { result: 'block' };
+  const existing = await findInvite(ctx.db, me, target.user_id);
   if (existing?.status === 'Accepted') return { result: 'accepted' };
   if (existing) return { result: 'true' };
-  ctx.db
-    .prepare(
-      `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at)
+  await ctx.db.run(
+    `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at)
        VALUES (?, ?, ?, 'Pending', 0, 1, ?)`,
-    )
-    .run(randomUUID(), me, target.user_id, ctx.now());
-  // From now on each side sees the other's address (in the invitation) and may block them.
-  const meet = ctx.db.prepare(
-    `INSERT INTO acquaintances (user_id, other_id, other_email) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, other_id) DO UPDATE SET other_email = excluded.other_email`,
+    [randomUUID(), me, target.user_id, ctx.now()],
   );
-  meet.run(me, target.user_id, target.email);
-  meet.run(target.user_id, me, getUser(ctx.db, me)!.email);
-  pushInvite(ctx, 'Invite INSERT', me, target.user_id);
+  // From now on each side sees the other's address (in the invitation) and may block them.
+  const meet = `INSERT INTO acquaintances (user_id, other_id, other_email) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, other_id) DO UPDATE SET other_email = excluded.other_email`;
+  await ctx.db.run(meet, [me, target.user_id, target.email]);
+  await ctx.db.run(meet, [target.user_id, me, (await getUser(ctx.db, me))!.email]);
+  await pushInvite(ctx, 'Invite INSERT', me, target.user_id);
   return { result: 'true' };
 }
 
@@ -50,20 +51,21 @@ const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({
       inviteRecord(['from', 'to']),
     ],
   },
-  handle(ctx, body) {
+  async handle(ctx, body) {
     if (body.receiverCode !== undefined) {
       const code = body.receiverCode.trim().toUpperCase();
-      const target = ctx.db.prepare('SELECT * FROM users WHERE sharing_code = ? AND sharing = 1').get(code) as
-        | UserRow
-        | undefined;
-      return follow(ctx, target, 'invalid');
+      const target = (await ctx.db.get(
+        'SELECT * FROM users WHERE sharing_code = ? AND sharing = 1',
+        [code],
+      )) as UserRow | undefined;
+      return await follow(ctx, target, 'invalid');
     }
     const me = requireSelf(ctx, body.from);
-    const target = getUser(ctx.db, body.to);
+    const target = await getUser(ctx.db, body.to);
     // By user id one may only ask someone already connected (following back a follower);
     // strangers are reached through their invite code.
-    if (target && !isRelated(ctx.db, me, target.user_id)) return { result: 'refresh' };
-    return follow(ctx, target, 'refresh');
+    if (target && !(await isRelated(ctx.db, me, target.user_id))) return { result: 'refresh' };
+    return await follow(ctx, target, 'refresh');
   },
 });
 
@@ -80,10 +82,13 @@ const deleteInvite = defineRequest<InviteBody>({
   access: 'account',
   runsInTransaction: true,
   schema: inviteRecord(['from', 'to']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     ownSide(ctx, body, 'either');
-    const deleted = ctx.db.prepare('DELETE FROM invites WHERE from_id = ? AND to_id = ?').run(body.from, body.to);
-    if (deleted.changes > 0) pushInviteRemove(ctx, body.from, body.to);
+    const deleted = await ctx.db.run('DELETE FROM invites WHERE from_id = ? AND to_id = ?', [
+      body.from,
+      body.to,
+    ]);
+    if (deleted.changes > 0) await pushInviteRemove(ctx, body.from, body.to);
     return { result: 'true' };
   },
 });
@@ -93,14 +98,20 @@ const updateInviteStatus = defineRequest<InviteBody>({
   access: 'account',
   runsInTransaction: true,
   schema: inviteRecord(['from', 'to', 'status']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     ownSide(ctx, body, 'to');
     if (body.status !== 'Accepted') return { result: 'refused' };
-    if (!findInvite(ctx.db, body.from, body.to)) return { result: 'deleted' };
-    ctx.db
-      .prepare(`UPDATE invites SET status = 'Accepted', view = ?, f_view = ? WHERE from_id = ? AND to_id = ?`)
-      .run(asFlag(body.view) === false ? 0 : 1, asFlag(body.f_view) === false ? 0 : 1, body.from, body.to);
-    pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+    if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
+    await ctx.db.run(
+      `UPDATE invites SET status = 'Accepted', view = ?, f_view = ? WHERE from_id = ? AND to_id = ?`,
+      [
+        asFlag(body.view) === false ? 0 : 1,
+        asFlag(body.f_view) === false ? 0 : 1,
+        body.from,
+        body.to,
+      ],
+    );
+    await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
     return { result: 'true' };
   },
 });
@@ -110,13 +121,14 @@ const updateInviteView = defineRequest<InviteBody>({
   access: 'account',
   runsInTransaction: true,
   schema: inviteRecord(['from', 'to']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     ownSide(ctx, body, 'to');
-    const changed = ctx.db
-      .prepare('UPDATE invites SET view = ? WHERE from_id = ? AND to_id = ?')
-      .run(asFlag(body.view) === false ? 0 : 1, body.from, body.to);
+    const changed = await ctx.db.run(
+      'UPDATE invites SET view = ? WHERE from_id = ? AND to_id = ?',
+      [asFlag(body.view) === false ? 0 : 1, body.from, body.to],
+    );
     if (changed.changes === 0) return { result: 'deleted' };
-    pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+    await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
     return { result: 'true' };
   },
 });
@@ -125,19 +137,21 @@ const updateInviteFViewNew = defineRequest<{ invites: InviteBody[] }>({
   name: 'updateInviteFViewNew',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ invites: { type: 'array', maxItems: 1000, items: inviteRecord(['from', 'to', 'f_view']) } }, [
-    'invites',
-  ]),
-  handle(ctx, body) {
+  schema: object(
+    { invites: { type: 'array', maxItems: 1000, items: inviteRecord(['from', 'to', 'f_view']) } },
+    ['invites'],
+  ),
+  async handle(ctx, body) {
     // Only the followed person decides who sees them; one foreign entry refuses the whole list.
     for (const invite of body.invites) ownSide(ctx, invite, 'to');
-    const update = ctx.db.prepare('UPDATE invites SET f_view = ? WHERE from_id = ? AND to_id = ? AND f_view <> ?');
+    const update = 'UPDATE invites SET f_view = ? WHERE from_id = ? AND to_id = ? AND f_view <> ?';
     const changed: InviteBody[] = [];
     for (const invite of body.invites) {
       const value = asFlag(invite.f_view) ? 1 : 0;
-      if (update.run(value, invite.from, invite.to, value).changes > 0) changed.push(invite);
+      if ((await ctx.db.run(update, [value, invite.from, invite.to, value])).changes > 0)
+        changed.push(invite);
     }
-    for (const invite of changed) pushInvite(ctx, 'Invite MODIFY', invite.from, invite.to);
+    for (const invite of changed) await pushInvite(ctx, 'Invite MODIFY', invite.from, invite.to);
     return { result: 'true' };
   },
 });
@@ -149,16 +163,21 @@ function detailsRequest(name: string, side: 'from' | 'to') {
     access: 'account',
     runsInTransaction: true,
     schema: inviteRecord(['from', 'to']),
-    handle(ctx, body) {
+    async handle(ctx, body) {
       ownSide(ctx, body, side);
-      if (!findInvite(ctx.db, body.from, body.to)) return { result: 'deleted' };
-      pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+      if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
+      await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
       return { result: 'true' };
     },
   });
 }
 
-const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId: string; name?: string }>({
+const blockUser = defineRequest<{
+  userId: string;
+  blockId: string;
+  blockedUserId: string;
+  name?: string;
+}>({
   name: 'blockUser',
   access: 'account',
   runsInTransaction: true,
@@ -167,35 +186,39 @@ const blockUser = defineRequest<{ userId: string; blockId: string; blockedUserId
     'blockId',
     'blockedUserId',
   ]),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     // Only someone ever connected by an invitation, either way: a block of a stranger would hand
     // out their current address and open their picture.
-    const met = ctx.db
-      .prepare('SELECT other_email FROM acquaintances WHERE user_id = ? AND other_id = ?')
-      .get(me, body.blockedUserId) as { other_email: string } | undefined;
-    const target = met && getUser(ctx.db, body.blockedUserId);
+    const met = (await ctx.db.get(
+      'SELECT other_email FROM acquaintances WHERE user_id = ? AND other_id = ?',
+      [me, body.blockedUserId],
+    )) as { other_email: string } | undefined;
+    const target = met && (await getUser(ctx.db, body.blockedUserId));
     if (!met || !target || target.user_id === me) return { result: 'notFound' };
     const name = stripHidden(body.name ?? '').trim() || target.name;
-    ctx.db
-      .prepare(
-        `INSERT INTO blocks (blocker_id, blocked_id, block_email, name, time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET block_email = excluded.block_email,
-           name = excluded.name, time = excluded.time`,
-      )
+    await ctx.db.run(
+      `INSERT INTO blocks (blocker_id, blocked_id, block_email, name, time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET block_email = excluded.block_email,
+         name = excluded.name, time = excluded.time`,
       // The address the blocker last saw, not the one the account may have moved to since.
-      .run(me, target.user_id, met.other_email, name, String(ctx.now()));
+      [me, target.user_id, met.other_email, name, String(ctx.now())],
+    );
     // A block ends every invitation between the two, in both directions.
     for (const [from, to] of [
       [me, target.user_id],
       [target.user_id, me],
     ]) {
-      const deleted = ctx.db.prepare('DELETE FROM invites WHERE from_id = ? AND to_id = ?').run(from, to);
-      if (deleted.changes > 0) pushInviteRemove(ctx, from, to);
+      const deleted = await ctx.db.run('DELETE FROM invites WHERE from_id = ? AND to_id = ?', [
+        from,
+        to,
+      ]);
+      if (deleted.changes > 0) await pushInviteRemove(ctx, from, to);
     }
-    ctx.db
-      .prepare('DELETE FROM favourites WHERE (my_id = ? AND d_id = ?) OR (my_id = ? AND d_id = ?)')
-      .run(me, target.user_id, target.user_id, me);
+    await ctx.db.run(
+      'DELETE FROM favourites WHERE (my_id = ? AND d_id = ?) OR (my_id = ? AND d_id = ?)',
+      [me, target.user_id, target.user_id, me],
+    );
     return { result: 'true' };
   },
 });
@@ -205,15 +228,14 @@ const unblockUser = defineRequest<{ userId: string; blockId: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ userId: id, blockId: text(320) }, ['userId', 'blockId']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const email = body.blockId.trim().toLowerCase();
-    ctx.db
-      .prepare(
-        `DELETE FROM blocks WHERE blocker_id = ?
+    await ctx.db.run(
+      `DELETE FROM blocks WHERE blocker_id = ?
             AND (block_email = ? OR blocked_id IN (SELECT user_id FROM users WHERE email = ?))`,
-      )
-      .run(me, email, email);
+      [me, email, email],
+    );
     return { result: 'true' };
   },
 });
@@ -232,9 +254,11 @@ const getAllFavourites = defineRequest<{ id: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ id }, ['id']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.id);
-    const rows = ctx.db.prepare('SELECT * FROM favourites WHERE my_id = ? ORDER BY name').all(me) as FavouriteRow[];
+    const rows = (await ctx.db.all('SELECT * FROM favourites WHERE my_id = ? ORDER BY name', [
+      me,
+    ])) as FavouriteRow[];
     return {
       Items: rows.map((row) => ({
         id: `${row.my_id}-${row.d_id}`,
@@ -249,7 +273,15 @@ const getAllFavourites = defineRequest<{ id: string }>({
   },
 });
 
-const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; device?: string; serialNo?: string; deviceId?: string; view?: boolean | string | number }>({
+const putFavourite = defineRequest<{
+  myId: string;
+  dId: string;
+  name?: string;
+  device?: string;
+  serialNo?: string;
+  deviceId?: string;
+  view?: boolean | string | number;
+}>({
   name: 'putFavourite',
   access: 'account',
   runsInTransaction: true,
@@ -266,23 +298,22 @@ const putFavourite = defineRequest<{ myId: string; dId: string; name?: string; d
     },
     ['myId', 'dId'],
   ),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
     const view = body.view === true || body.view === 'true' || body.view === 1 ? 1 : 0;
-    ctx.db
-      .prepare(
-        `INSERT INTO favourites (my_id, d_id, name, device, serial_no, view) VALUES (?, ?, ?, ?, ?, ?)
+    await ctx.db.run(
+      `INSERT INTO favourites (my_id, d_id, name, device, serial_no, view) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (my_id, d_id) DO UPDATE SET name = excluded.name, device = excluded.device,
            serial_no = excluded.serial_no, view = excluded.view`,
-      )
-      .run(
+      [
         me,
         body.dId,
         stripHidden(body.name ?? ''),
         stripHidden(body.device ?? ''),
         body.serialNo ?? body.deviceId ?? '',
         view,
-      );
+      ],
+    );
     return { result: 'true' };
   },
 });
@@ -292,9 +323,9 @@ const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
   access: 'account',
   runsInTransaction: true,
   schema: object({ myId: id, dId: id }, ['myId', 'dId']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
-    ctx.db.prepare('DELETE FROM favourites WHERE my_id = ? AND d_id = ?').run(me, body.dId);
+    await ctx.db.run('DELETE FROM favourites WHERE my_id = ? AND d_id = ?', [me, body.dId]);
     return { result: 'true' };
   },
 });
@@ -304,11 +335,12 @@ const updateFavouriteView = defineRequest<{ myId: string; dId: string; view: boo
   access: 'account',
   runsInTransaction: true,
   schema: object({ myId: id, dId: id, view: flag }, ['myId', 'dId', 'view']),
-  handle(ctx, body) {
+  async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
-    const changed = ctx.db
-      .prepare('UPDATE favourites SET view = ? WHERE my_id = ? AND d_id = ?')
-      .run(asFlag(body.view) ? 1 : 0, me, body.dId);
+    const changed = await ctx.db.run(
+      'UPDATE favourites SET view = ? WHERE my_id = ? AND d_id = ?',
+      [asFlag(body.view) ? 1 : 0, me, body.dId],
+    );
     return { result: changed.changes > 0 ? 'true' : 'notFound' };
   },
 });

@@ -1,5 +1,6 @@
-// Test support: a real server on a loopback port with a temporary SQLite file, and small clients
-// for its requests and its event socket.
+// Test support: a real server on a loopback port with a temporary database of its own (a SQLite
+// file, or a fresh PostgreSQL database when KINFOLD_TEST_DATABASE=postgres), and small clients for
+// its requests and its event socket.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type ServerOptions } from './app';
 import { readConfig, type ServerConfig } from './config';
+import { openDatabase, type Database, type DatabaseLocation } from './database/database';
+import { createDatabase } from './testing/tempPostgres';
 
 export interface Answer {
   status: number;
@@ -27,7 +30,10 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dir: string;
+  /** The SQLite file; only meaningful when the suite runs on SQLite. */
   dbPath: string;
+  /** The server's own database, to look into what requests stored. */
+  db: Database;
   clock: { now: number };
   /** A request of the app; headers let a test speak as another client behind a trusted proxy. */
   api(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
@@ -63,16 +69,18 @@ export async function startTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-server-'));
   const dbPath = join(dir, 'kinfold.db');
   const clock = { now: Date.now() };
+  const store = await testDatabase(dbPath);
   const config: ServerConfig = {
     ...readConfig({}),
-    dbPath,
+    ...store.location,
     staticDir: undefined,
     devMailbox: true,
     host: '127.0.0.1',
     port: 0,
     ...overrides,
   };
-  const app = await buildServer(config, { now: () => clock.now, log: () => {}, ...options });
+  const db = await openDatabase(config);
+  const app = await buildServer(config, { now: () => clock.now, log: () => {}, database: db, ...options });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
   async function request(
@@ -100,6 +108,7 @@ export async function startTestServer(
     url,
     dir,
     dbPath,
+    db,
     clock,
     // Bodies travel as the app hands them over: always JSON text, the empty text included.
     api: (name, body, token, headers) =>
@@ -181,10 +190,39 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/** The database the suite runs on: SQLite unless the project asks for PostgreSQL. */
+export const testDatabaseKind: 'sqlite' | 'postgres' =
+  process.env.KINFOLD_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Where a test's data lives: the SQLite file, or a database of its own in the PostgreSQL cluster
+ * the suite's global setup started.
+ */
+export async function testDatabase(dbPath: string): Promise<{ location: DatabaseLocation; drop(): Promise<void> }> {
+  if (testDatabaseKind === 'sqlite') return { location: { dbPath }, drop: async () => {} };
+  const { inject } = await import('vitest');
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) throw new Error('testDatabase: no PostgreSQL cluster was started for this run');
+  const created = await createDatabase(adminUrl);
+  return { location: { dbPath, databaseUrl: created.url }, drop: created.drop };
+}
+
+/** The names of the tables the schema made, in either database. */
+export async function tableNames(db: Database): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    db.dialect === 'postgres'
+      ? `SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = 'public' AND table_name <> 'kinfold_schema' ORDER BY table_name`
+      : `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+  );
+  return rows.map((r) => r.name);
 }
 
 /** Waits long enough for an event that should not come to have arrived. */

@@ -1,0 +1,208 @@
+// Schema changes: numbered steps, each written once for both dialects, run at start and recorded
+// in the database (SQLite's user_version, a version row in PostgreSQL).
+import type { Dialect } from './database';
+
+/** Column types and the few statements that differ. */
+export interface DialectWords {
+  /** Whole numbers; milliseconds since 1970 overflow PostgreSQL's INTEGER. */
+  integer: string;
+  /** Double precision: PostgreSQL's REAL is single. */
+  real: string;
+  blob: string;
+  /** An insert that replaces a row of the same key, closed by replacingEnd. */
+  insertReplacing: string;
+  replacingEnd: string;
+}
+
+export const dialectWords: Record<Dialect, DialectWords> = {
+  sqlite: {
+    integer: 'INTEGER',
+    real: 'REAL',
+    blob: 'BLOB',
+    insertReplacing: 'INSERT OR REPLACE INTO',
+    replacingEnd: '',
+  },
+  postgres: {
+    integer: 'BIGINT',
+    real: 'DOUBLE PRECISION',
+    blob: 'BYTEA',
+    insertReplacing: 'INSERT INTO',
+    // A fresh database has nothing to replace; a pair found twice is kept once.
+    replacingEnd: ' ON CONFLICT DO NOTHING',
+  },
+};
+
+/** Each entry moves the schema from version i to i + 1; never edit a step once shipped. */
+export const migrations: ((t: DialectWords) => string)[] = [
+  (t) => `
+  CREATE TABLE users (
+    user_id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    sharing_code TEXT NOT NULL UNIQUE,
+    sharing ${t.integer} NOT NULL DEFAULT 1,
+    profile_changed ${t.integer} NOT NULL DEFAULT 0,
+    created_at ${t.integer} NOT NULL
+  );
+
+  -- One row per installation. user_id is the account it belongs to (kept, with available = 0,
+  -- after a sign-out so the account's other devices can learn it left).
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    created_at ${t.integer} NOT NULL,
+    user_id TEXT REFERENCES users(user_id) ON DELETE SET NULL,
+    available ${t.integer} NOT NULL DEFAULT 0,
+    model TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    app_version ${t.integer} NOT NULL DEFAULT 0,
+    push_token TEXT,
+    apns_token TEXT,
+    lat ${t.real},
+    lng ${t.real},
+    accuracy ${t.real},
+    location TEXT,
+    battery TEXT,
+    gps ${t.integer},
+    location_permission ${t.integer},
+    battery_permission ${t.integer},
+    power_save_off ${t.integer},
+    location_time ${t.integer},
+    service_time ${t.integer},
+    joining_date ${t.integer}
+  );
+  CREATE INDEX devices_user ON devices(user_id, available);
+  CREATE INDEX devices_push_token ON devices(push_token);
+
+  -- Only the SHA-256 of a session token is kept.
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    created_at ${t.integer} NOT NULL
+  );
+  CREATE INDEX sessions_device ON sessions(device_id);
+
+  -- A device becomes trusted for an address once a code sent to it was proved on it.
+  CREATE TABLE trusted_devices (
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    trusted_at ${t.integer} NOT NULL,
+    PRIMARY KEY (device_id, email)
+  );
+
+  -- The live one-time code of an address: salted scrypt hash only; tries counts every attempt.
+  CREATE TABLE codes (
+    email TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at ${t.integer} NOT NULL,
+    tries ${t.integer} NOT NULL DEFAULT 0
+  );
+
+  -- Every send, for the hourly limits per address and per device.
+  CREATE TABLE code_sends (
+    email TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    sent_at ${t.integer} NOT NULL
+  );
+  CREATE INDEX code_sends_email ON code_sends(email, sent_at);
+  CREATE INDEX code_sends_device ON code_sends(device_id, sent_at);
+
+  CREATE TABLE invites (
+    invite_id TEXT PRIMARY KEY,
+    from_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    to_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    view ${t.integer} NOT NULL DEFAULT 0,
+    f_view ${t.integer} NOT NULL DEFAULT 1,
+    created_at ${t.integer} NOT NULL,
+    UNIQUE (from_id, to_id)
+  );
+  CREATE INDEX invites_to ON invites(to_id, status);
+
+  CREATE TABLE favourites (
+    my_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    d_id TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    device TEXT NOT NULL DEFAULT '',
+    serial_no TEXT NOT NULL DEFAULT '',
+    view ${t.integer} NOT NULL DEFAULT 0,
+    PRIMARY KEY (my_id, d_id)
+  );
+
+  CREATE TABLE blocks (
+    blocker_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL,
+    block_email TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    time TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+
+  CREATE TABLE pictures (
+    user_id TEXT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    data ${t.blob} NOT NULL,
+    updated_at ${t.integer} NOT NULL
+  );
+
+  -- Why people leave, kept without anything that names them.
+  CREATE TABLE deletion_feedback (
+    reason TEXT,
+    suggestion TEXT,
+    at ${t.integer} NOT NULL
+  );
+  `,
+  (t) => `
+  -- One live code per address and device, so a request from another device never voids the
+  -- owner's code. code_hash is empty while the hash is being computed. Codes live ten minutes:
+  -- the old ones are simply dropped.
+  DROP TABLE codes;
+  CREATE TABLE codes (
+    email TEXT NOT NULL,
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at ${t.integer} NOT NULL,
+    tries ${t.integer} NOT NULL DEFAULT 0,
+    PRIMARY KEY (email, device_id)
+  );
+
+  -- The client address of each send, kept for the hour of its limit.
+  ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_sends_client ON code_sends(client, sent_at);
+
+  -- Device ids handed out per client address, for the hour of their limit.
+  CREATE TABLE device_grants (
+    client TEXT NOT NULL,
+    at ${t.integer} NOT NULL
+  );
+  CREATE INDEX device_grants_client ON device_grants(client, at);
+
+  -- Set once a device first signs in; devices that never do are pruned after a while.
+  ALTER TABLE devices ADD COLUMN signed_in_at ${t.integer};
+  UPDATE devices SET signed_in_at = COALESCE(joining_date, created_at)
+   WHERE user_id IS NOT NULL OR joining_date IS NOT NULL;
+  CREATE INDEX devices_unclaimed ON devices(created_at) WHERE signed_in_at IS NULL;
+
+  -- Everyone a user was ever connected with by an invitation, with the address the user saw
+  -- last: a block needs such a connection and stores only that address.
+  CREATE TABLE acquaintances (
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    other_email TEXT NOT NULL,
+    PRIMARY KEY (user_id, other_id)
+  );
+  ${t.insertReplacing} acquaintances (user_id, other_id, other_email)
+    SELECT i.from_id, i.to_id, t.email FROM invites i JOIN users t ON t.user_id = i.to_id
+    UNION ALL
+    SELECT i.to_id, i.from_id, f.email FROM invites i JOIN users f ON f.user_id = i.from_id${t.replacingEnd};
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function migrationSql(dialect: Dialect, version: number): string {
+  return migrations[version](dialectWords[dialect]);
+}

@@ -1,0 +1,169 @@
+// The shared database: PostgreSQL, used by every server process of a deployment. Each transaction
+// runs on a client of the pool of its own; statements outside one take any free client.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { numberPlaceholders, type Database, type Db, type Param, type RunResult } from './database';
+import { migrationSql, schemaVersion } from './migrations';
+
+interface Flow {
+  db: PostgresDatabase;
+  client: pg.PoolClient;
+  open: boolean;
+  savepoints: number;
+}
+
+const flows = new AsyncLocalStorage<Flow>();
+
+const int8 = 20;
+const numeric = 1700;
+
+/**
+ * BIGINT columns (milliseconds, counts) as numbers rather than the driver's texts: every value
+ * the server stores is far below 2^53.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === int8 || oid === numeric) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** The key every server takes while it migrates, so two starting together do not both migrate. */
+const migrationLock = 72_0001;
+
+export class PostgresDatabase implements Database {
+  readonly dialect = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  get inTransaction(): boolean {
+    return this.flow() !== undefined;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const outer = this.flow();
+    if (outer) return this.savepoint(outer, fn);
+    const client = await this.pool.connect();
+    const flow: Flow = { db: this, client, open: true, savepoints: 0 };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await flows.run(flow, () => fn(this));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          broken = rollback;
+        });
+        throw error;
+      } finally {
+        flow.open = false;
+      }
+    } finally {
+      // A client whose rollback failed is in an unknown state: the pool drops it.
+      client.release(broken);
+    }
+  }
+
+  async lock(key: string): Promise<void> {
+    if (!this.flow()) throw new Error('lock: only inside a transaction');
+    await this.query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+  }
+
+  onRelationChange(): null {
+    // Other processes write too: nothing here hears of their writes.
+    return null;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private flow(): Flow | undefined {
+    const flow = flows.getStore();
+    return flow?.db === this && flow.open ? flow : undefined;
+  }
+
+  private query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    const text = numberPlaceholders(sql);
+    const flow = this.flow();
+    return (flow ? flow.client : this.pool).query(text, params as Param[]);
+  }
+
+  private async savepoint<T>(flow: Flow, fn: (tx: Db) => Promise<T>): Promise<T> {
+    flow.savepoints += 1;
+    const name = `kinfold_${flow.savepoints}`;
+    await flow.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await flow.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await flow.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await flow.client.query(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      flow.savepoints -= 1;
+    }
+  }
+}
+
+export async function openPostgres(
+  url: string,
+  options: { max?: number } = {},
+): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 20 });
+  // An idle client that loses its connection must not end the process; the next query reconnects.
+  pool.on('error', (error) =>
+    console.error(`PostgreSQL: an idle connection failed: ${error.message}`),
+  );
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDatabase(pool);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query('CREATE TABLE IF NOT EXISTS kinfold_schema (version INTEGER NOT NULL)');
+    const row = (await client.query('SELECT version FROM kinfold_schema')).rows[0] as
+      { version: number } | undefined;
+    const current = row?.version ?? 0;
+    if (current > schemaVersion) {
+      throw new Error(`Database schema ${current} is newer than this server (${schemaVersion})`);
+    }
+    for (let version = current; version < schemaVersion; version += 1) {
+      // No parameters: the simple protocol runs a step's several statements in one go.
+      await client.query(migrationSql('postgres', version));
+    }
+    if (!row)
+      await client.query('INSERT INTO kinfold_schema (version) VALUES ($1)', [schemaVersion]);
+    else if (current !== schemaVersion)
+      await client.query('UPDATE kinfold_schema SET version = $1', [schemaVersion]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
