@@ -10,7 +10,10 @@ import { ratingText, RatingState } from './ratingState';
 export function Rating({ create = () => new RatingState() }: { create?: () => RatingState }) {
   const [state] = useState(create);
   useNotifier(state);
-  const isDark = useTheme().kinfold.isDark;
+  const kinfold = useTheme().kinfold;
+  const isDark = kinfold.isDark;
+  // Shade 800 of the light swatches (lime to orange) does not read on the white card.
+  const choiceColour = isDark ? getColor(200) : kinfold.getReadableAccentOn('#FFFFFF');
   const titleId = useId();
   useEffect(() => {
     // The first check waits for the layer's first frame.
@@ -46,10 +49,10 @@ export function Rating({ create = () => new RatingState() }: { create?: () => Ra
         <Button onClick={() => state.never()} sx={{ color: isDark ? 'grey.400' : 'grey.700' }}>
           NEVER
         </Button>
-        <Button onClick={() => state.later()} sx={{ color: isDark ? getColor(200) : getColor(800) }}>
+        <Button onClick={() => state.later()} sx={{ color: choiceColour }}>
           LATER
         </Button>
-        <Button onClick={() => void state.rateNow()} sx={{ color: isDark ? getColor(200) : getColor(800), fontWeight: 700 }}>
+        <Button onClick={() => void state.rateNow()} sx={{ color: choiceColour, fontWeight: 700 }}>
           RATE NOW
         </Button>
       </Box>

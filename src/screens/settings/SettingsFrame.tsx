@@ -3,7 +3,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { readableOn } from '@/app/theme/themeManager';
 import type { ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { getIOSBackButton, getPreferredSizeWidget } from '@/components/listRows';
@@ -69,7 +68,7 @@ export function sectionTitle(text: string, topMargin: number): ReactNode {
         px: '24px',
         mt: `${topMargin}px`,
         mb: '8px',
-        color: (t: Theme) => readableOn(t.palette.background.default, t.kinfold.getAccentColor()),
+        color: (t: Theme) => t.kinfold.getReadableAccentOn(t.palette.background.default),
       }}
     >
       {text}

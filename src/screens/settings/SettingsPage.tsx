@@ -88,7 +88,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
             size="small"
             startIcon={<DownloadIcon />}
             onClick={() => state.rateNow()}
-            sx={{ fontSize: 11, lineHeight: 1.2, whiteSpace: 'pre-line', textTransform: 'none', color: (t) => t.kinfold.getAccentColor() }}
+            sx={{ fontSize: 11, lineHeight: 1.2, whiteSpace: 'pre-line', textTransform: 'none', color: (t) => t.kinfold.getReadableAccentOn() }}
           >
             {'New Update\nAvailable'}
           </Button>

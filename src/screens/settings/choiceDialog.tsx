@@ -3,7 +3,6 @@
 import { Box, Dialog, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { readableOn } from '@/app/theme/themeManager';
 import { ActionButton } from '@/components/dialogs';
 import type { DialogRequest, HostedDialog } from '@/components/dialogs/dialogManager';
 
@@ -44,7 +43,7 @@ function ChoiceView(props: { hosted: HostedDialog; title: string; options: Choic
         paper: { sx: { borderRadius: '6px', m: 2, width: 'calc(100% - 32px)' } },
       }}
     >
-      <Typography id={id} component="h2" sx={{ px: 3, pt: 2.5, pb: 1, fontSize: 20, fontWeight: 500, color: (t) => readableOn(t.palette.background.paper, t.kinfold.getAccentColor()) }}>
+      <Typography id={id} component="h2" sx={{ px: 3, pt: 2.5, pb: 1, fontSize: 20, fontWeight: 500, color: (t) => t.kinfold.getReadableAccentOn(t.palette.background.paper) }}>
         {props.title}
       </Typography>
       <Box sx={{ maxHeight: props.height, overflowY: 'auto', px: 2 }}>
