@@ -85,6 +85,8 @@ describe('AppButton colours', () => {
   it.each([
     // Blue 500 carries white at only 3.1:1, so the button deepens to shade 700.
     { scheme: 0, fill: 'rgb(25, 118, 210)', label: 'rgb(255, 255, 255)' },
+    // White on red 600 beats dark text but reads only at 4.2:1: red 700 carries it.
+    { scheme: 4, fill: 'rgb(211, 47, 47)', label: 'rgb(255, 255, 255)' },
     // No amber shade carries white readably: the label turns dark instead.
     { scheme: 10, fill: 'rgb(255, 193, 7)', label: 'rgba(0, 0, 0, 0.87)' },
   ])('scheme $scheme fills $fill with a $label label', ({ scheme, fill, label }) => {

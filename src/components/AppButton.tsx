@@ -1,7 +1,7 @@
 // The app's standard button: three variants, three sizes, an optional icon and a loading state.
 import { Box, Button, CircularProgress } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, getContrastRatio, useTheme, type Theme } from '@mui/material/styles';
 import { useId, type ReactElement } from 'react';
 import { readableOn } from '@/app/theme/themeManager';
 import { lightImpact } from './haptics';
@@ -47,13 +47,14 @@ export interface AppButtonProps {
 /** Text this large reads at a 3:1 contrast; smaller text needs 4.5:1. */
 const largeTextPx = 24;
 
-/** The scheme's colour, or the first deeper shade that carries a white label readably. */
-function readableFill(theme: Theme): string {
+/**
+ * The scheme's colour, or the first deeper shade that carries a white label at `minRatio`
+ * (white on red 600 reads only at 4.2:1, though still better than dark text there).
+ */
+function readableFill(theme: Theme, minRatio: number): string {
   const main = theme.palette.primary.main;
-  if (readableOn(main, '#ffffff') === '#ffffff') return main;
-  for (const shade of [600, 700, 800]) {
-    const deeper = theme.kinfold.getColor(shade);
-    if (readableOn(deeper, '#ffffff') === '#ffffff') return deeper;
+  for (const fill of [main, ...[600, 700, 800].map((shade) => theme.kinfold.getColor(shade))]) {
+    if (getContrastRatio('#ffffff', fill) >= minRatio) return fill;
   }
   return main;
 }
@@ -71,10 +72,11 @@ export function AppButton({
   const theme = useTheme();
   const hintId = useId();
   const spec = appButtonSizes[size];
-  const working = color ?? readableFill(theme);
+  const minRatio = spec.font >= largeTextPx ? 3 : 4.5;
+  const working = color ?? readableFill(theme, minRatio);
   const disabled = !onPressed || isLoading;
   // White on the fill unless the colour is too light for it (yellow, lime, amber).
-  const onFill = readableOn(working, '#ffffff', spec.font >= largeTextPx ? 3 : 4.5);
+  const onFill = readableOn(working, '#ffffff', minRatio);
   const labelColour = variant === 'primary' ? onFill : working;
 
   const content = (
