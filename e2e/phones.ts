@@ -47,7 +47,7 @@ export async function signInPhone(
   base = baseUrl(),
 ): Promise<SignedInPhone> {
   const page = await newPhone(browser, base);
-  await openHarness(page);
+  await openHarness(page, base);
   const user = await signIn(page, base, uniqueEmail(name.toLowerCase()), name);
   await page.evaluate(
     ({ user, name, firstRun }) => {

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 export interface TempRedis {
   url: string;
   port: number;
-  /** The process and folder of a server started here; absent for one named by the environment. */
-  pid?: number;
+  /** The folder of a server started here; absent for one named by the environment. */
   dir?: string;
   stop(): Promise<void>;
 }
@@ -20,8 +19,6 @@ export interface TempRedisOptions {
   ignoreEnv?: boolean;
   /** A port to reuse, such as the one of a server just stopped. */
   port?: number;
-  /** Outlive the starting process (the services command); stopped later with `stopTempRedis`. */
-  detached?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -81,8 +78,8 @@ async function waitFor(check: () => boolean | Promise<boolean>, ms: number): Pro
   return check();
 }
 
-/** Stops a server started here (by this process or an earlier one) and removes its folder. */
-export async function stopTempRedis(started: { pid?: number; dir?: string }): Promise<void> {
+/** Stops a server started here and removes its folder. */
+async function stopTempRedis(started: { pid?: number; dir?: string }): Promise<void> {
   const { pid, dir } = started;
   if (pid !== undefined && alive(pid)) {
     process.kill(pid, 'SIGTERM');
@@ -106,17 +103,15 @@ export async function startTempRedis(options: TempRedisOptions = {}): Promise<Te
     const child = spawn(
       binary,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-      { stdio: ['ignore', logFd, logFd], detached: options.detached ?? false },
+      { stdio: ['ignore', logFd, logFd] },
     );
     closeSync(logFd);
     let exited = false;
     child.once('exit', () => (exited = true));
     child.once('error', () => (exited = true));
-    if (options.detached) child.unref();
     const ready = await waitFor(async () => exited || (await answersPing(port)), 10_000);
     if (ready && !exited) {
-      const handle = { pid: child.pid, dir };
-      return { url: `redis://127.0.0.1:${port}`, port, ...handle, stop: () => stopTempRedis(handle) };
+      return { url: `redis://127.0.0.1:${port}`, port, dir, stop: () => stopTempRedis({ pid: child.pid, dir }) };
     }
     const lastLines = readFileSync(join(dir, 'redis.log'), 'utf8').trim().split('\n').slice(-3).join(' / ');
     await stopTempRedis({ pid: child.pid, dir });
