@@ -25,6 +25,19 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on a real PostgreSQL: one throwaway cluster for the run, a fresh
+        // database in it for each test server. Tests of the SQLite file itself stay above.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/checkpointer.test.ts'],
+          env: { KINFOLD_TEST_DATABASE: 'postgres' },
+          globalSetup: ['./server/testing/postgresSetup.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'dom',

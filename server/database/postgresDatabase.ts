@@ -33,6 +33,7 @@ const migrationLock = 72_0001;
 
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
+  private closed = false;
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -89,6 +90,8 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 
