@@ -199,7 +199,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
 
   if (config.devMailbox) registerDevMailbox(app, services.mailer);
 
-  registerBasemap(app, { settings: config.map });
+  registerBasemap(app, { settings: config.map, archivePath: config.mapTilesPath, log: options.log });
 
   if (config.staticDir && existsSync(config.staticDir)) await registerStaticFiles(app, config.staticDir);
 

@@ -1,7 +1,9 @@
 // The embedded basemap: land, coastlines and country borders from world-atlas (Natural Earth)
 // and the larger towns of the gazetteer (GeoNames), as GeoJSON built once on first request and
 // kept compressed, so a fresh server shows a real map with no network. The map settings name
-// a vector style and imagery for real deployments.
+// a vector style and imagery for real deployments; a configured PMTiles archive is served here by
+// byte range with a style of its own, the normal map when no style is named.
+import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -10,6 +12,7 @@ import { feature, mesh } from 'topojson-client';
 
 import type { City } from './gazetteer';
 import { chooseEncoding } from './staticFiles';
+import { archiveStyle, etagOf, readArchiveInfo, sendArchive, type ArchiveInfo } from './tileArchive';
 
 // The atlas files' shapes, as the client's own functions take them.
 type Topology = Parameters<typeof mesh>[0];
@@ -100,6 +103,46 @@ async function build(make: () => object, name: string): Promise<Built> {
 export interface BasemapOptions {
   settings?: MapSettings;
   loadCities?: () => City[];
+  /** A PMTiles archive on this machine, served at `archiveUrl`. */
+  archivePath?: string;
+  log?: (line: string) => void;
+}
+
+export const archiveUrl = '/basemap/tiles.pmtiles';
+export const archiveStyleUrl = '/basemap/style.json';
+
+/**
+ * The configured archive's style, read again when the file changes; undefined (and one line in the
+ * log per change) while the file is missing or not an archive the map can draw.
+ */
+function archiveStyles(path: string, log: (line: string) => void): () => Promise<{ style: object; etag: string } | undefined> {
+  let last: { key: string; result: Promise<{ style: object; etag: string } | undefined> } | undefined;
+  return async () => {
+    let key: string;
+    try {
+      const stats = await stat(path);
+      key = etagOf(stats.size, stats.mtimeMs);
+    } catch (error) {
+      key = 'missing';
+      if (last?.key !== key) log(`basemap: the tile archive ${path} cannot be read (${String(error)}); the embedded map is used`);
+      last = { key, result: Promise.resolve(undefined) };
+      return undefined;
+    }
+    if (last?.key !== key) {
+      const result = readArchiveInfo(path).then(
+        (info: ArchiveInfo) => ({
+          style: archiveStyle(info, { archive: archiveUrl, land: '/basemap/land.json', borders: '/basemap/borders.json' }),
+          etag: `"style-${key.slice(1, -1)}"`,
+        }),
+        (error: unknown) => {
+          log(`basemap: the tile archive ${path} is not usable (${error instanceof Error ? error.message : String(error)}); the embedded map is used`);
+          return undefined;
+        },
+      );
+      last = { key, result };
+    }
+    return last.result;
+  };
 }
 
 export function registerBasemap(app: FastifyInstance, options: BasemapOptions = {}): void {
@@ -111,9 +154,32 @@ export function registerBasemap(app: FastifyInstance, options: BasemapOptions = 
   };
   const built = new Map<string, Promise<Built>>();
   const settings = options.settings ?? {};
+  const log = options.log ?? ((line: string) => console.log(line));
+  const archivePath = options.archivePath;
+  const archive = archivePath ? archiveStyles(archivePath, log) : undefined;
+  let archiveUnreadable = false;
   app.get('/basemap/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
+    // A named style comes first; the archive's own style stands in for it only while it can be drawn.
+    if (!settings.vectorStyleUrl && archive && (await archive())) return { ...settings, vectorStyleUrl: archiveStyleUrl };
     return settings;
+  });
+  app.get(archiveStyleUrl, async (request, reply) => {
+    const built = archive ? await archive() : undefined;
+    if (!built) return reply.code(404).type('application/json').send('{"statusCode":404}');
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').header('etag', built.etag);
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(built.etag)) return reply.code(304).send();
+    return built.style;
+  });
+  app.get(archiveUrl, async (request, reply) => {
+    if (!archivePath) return reply.code(404).type('application/json').send('{"statusCode":404}');
+    const found = await sendArchive(archivePath, request, reply, (error) => {
+      // Once until it can be read again: a map asks for many tiles.
+      if (!archiveUnreadable) log(`basemap: the tile archive ${archivePath} cannot be read: ${String(error)}`);
+      archiveUnreadable = true;
+    });
+    if (found) archiveUnreadable = false;
+    return reply;
   });
   app.get<{ Params: { name: string } }>('/basemap/:name', async (request, reply) => {
     const make = Object.hasOwn(makers, request.params.name) ? makers[request.params.name] : undefined;
