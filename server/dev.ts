@@ -2,11 +2,13 @@
 import { createServer } from 'vite';
 import { buildServer } from './app';
 import { readConfig, startLine } from './config';
+import { preloadTowns } from './gazetteer';
 
 const config = readConfig();
 const backendPort = config.port + 1;
 const backend = await buildServer({ ...config, port: backendPort, staticDir: undefined });
 await backend.listen({ port: backendPort, host: '127.0.0.1' });
+preloadTowns();
 
 const target = `http://127.0.0.1:${backendPort}`;
 const vite = await createServer({
