@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'web-host/**/*.test.ts', 'server/**/*.test.ts'],
+          // Several servers on one shared database: PostgreSQL only.
+          exclude: ['server/**/*.postgres.test.ts'],
         },
       },
       {

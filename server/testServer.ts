@@ -69,7 +69,10 @@ export async function startTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-server-'));
   const dbPath = join(dir, 'kinfold.db');
   const clock = { now: Date.now() };
-  const store = await testDatabase(dbPath);
+  // A database named by the test is shared with another server, and outlives this one.
+  const store = overrides.databaseUrl
+    ? { location: { dbPath, databaseUrl: overrides.databaseUrl }, drop: async () => {} }
+    : await testDatabase(dbPath);
   const config: ServerConfig = {
     ...readConfig({}),
     ...store.location,

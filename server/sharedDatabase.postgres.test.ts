@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSignInLimits } from './config';
+import { startTestServer, testDatabase, type TestServer } from './testServer';
+
+// Two server instances on one PostgreSQL database, as two processes of one deployment would be:
+// whatever one records, the other must respect at once.
+let dir: string;
+let drop: () => Promise<void>;
+let one: TestServer;
+let two: TestServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kinfold-shared-'));
+  const store = await testDatabase(join(dir, 'unused.db'));
+  drop = store.drop;
+  const limits = { ...defaultSignInLimits, sendsPerDevicePerHour: 3 };
+  one = await startTestServer({ databaseUrl: store.location.databaseUrl, limits });
+  two = await startTestServer({ databaseUrl: store.location.databaseUrl, limits });
+  two.clock.now = one.clock.now;
+});
+afterEach(async () => {
+  await one.close();
+  await two.close();
+  await drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const result = (answer: { json: unknown }) => (answer.json as { result: string }).result;
+/** Every request alternately to one and two, all at once. */
+const split = <T>(count: number, send: (server: TestServer, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, (_, i) => send(i % 2 === 0 ? one : two, i)));
+
+describe('sign-in limits across servers sharing one database', () => {
+  it('sends one code for parallel requests of one address and device, whichever server they reach', async () => {
+    const { token, deviceId } = await one.newDevice();
+    const answers = await split(12, (server) => server.api('sendEmail', { email: 'ann@example.com', deviceId }, token));
+    expect(answers.map(result).sort()).toEqual(['sent', ...Array<string>(11).fill('wait')]);
+    expect(await one.db.all('SELECT email FROM code_sends')).toEqual([{ email: 'ann@example.com' }]);
+    expect(await one.db.all('SELECT email FROM codes')).toEqual([{ email: 'ann@example.com' }]);
+  });
+
+  it("holds a device's hourly limit over parallel sends to many addresses", async () => {
+    const { token, deviceId } = await two.newDevice();
+    const answers = await split(10, (server, i) => server.api('sendEmail', { email: `u${i}@example.com`, deviceId }, token));
+    expect(answers.map(result).filter((r) => r === 'sent')).toHaveLength(3);
+    expect(answers.map(result).filter((r) => r === 'tooMany')).toHaveLength(7);
+    expect(await one.db.all('SELECT email FROM code_sends')).toHaveLength(3);
+  });
+
+  it('counts every try of a code once, so parallel guesses get no more than the allowed tries', async () => {
+    const { token, deviceId } = await one.newDevice();
+    expect(result(await one.api('sendEmail', { email: 'bob@example.com', deviceId }, token))).toBe('sent');
+    const code = await one.lastCode('bob@example.com');
+    const wrong = code === '000000' ? '000001' : '000000';
+    const answers = await split(10, (server) => server.api('validateOTP', { email: 'bob@example.com', otp: wrong, deviceId }, token));
+    expect(answers.map(result).sort()).toEqual([...Array<string>(5).fill('expire'), ...Array<string>(5).fill('invalid')]);
+    expect(await two.db.all('SELECT tries FROM codes')).toEqual([{ tries: 5 }]);
+    // Spent: not even the right code opens it now.
+    expect(result(await two.api('validateOTP', { email: 'bob@example.com', otp: code, deviceId }, token))).toBe('expire');
+  });
+});
+
+describe('what one server changes, the other sees at once', () => {
+  it('refuses a session on the other server right after its device signed out', async () => {
+    const ann = await one.signIn('ann@example.com', 'Ann');
+    two.clock.now = one.clock.now;
+    const report = (server: TestServer) => server.post('/host/location', { latitude: 48.8, longitude: 2.3, accuracy: 5 }, ann.token);
+    // Read once on both, so anything either keeps in memory is filled.
+    expect((await report(one)).status).toBe(200);
+    expect((await report(two)).status).toBe(200);
+    await one.api('deleteGcmToken', { userId: ann.userId, serialNo: ann.deviceId }, ann.token);
+    expect((await report(two)).status).toBe(401);
+  });
+
+  it('lets a device signed in through one server follow an account of the other', async () => {
+    const ann = await one.signIn('ann@example.com', 'Ann');
+    two.clock.now = one.clock.now;
+    const bob = await two.signIn('bob@example.com', 'Bob');
+    const asked = await two.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+    expect(result(asked)).toBe('true');
+    await one.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', f_view: true }, ann.token);
+    await one.post('/host/location', { latitude: 48.85, longitude: 2.35, accuracy: 5 }, ann.token);
+    const devices = await two.api('getAllMyDevices', { userId: ann.userId }, bob.token);
+    expect((devices.json as { Items: { lat?: number }[] }).Items).toEqual([expect.objectContaining({ lat: 48.85 })]);
+  });
+});
