@@ -95,4 +95,16 @@ describe('AppButton colours', () => {
     const button = screen.getByRole('button', { name: 'Continue' });
     expect(button).toHaveStyle({ backgroundColor: fill, color: label });
   });
+
+  it.each([
+    // Lime 500 reads at 1.5:1 on white; lime 900 reads.
+    { scheme: 8, isDark: false, label: 'rgb(130, 119, 23)' },
+    // Indigo on the dark page: the nearest shade that reads is 300.
+    { scheme: 3, isDark: true, label: 'rgb(121, 134, 203)' },
+  ])('an outlined button in scheme $scheme (dark $isDark) takes a label colour that reads on the page', ({ scheme, isDark, label }) => {
+    globals.colorScheme = scheme;
+    globals.isDark = isDark;
+    renderThemed(AppButton.secondary('Type Invite Code', () => {}));
+    expect(screen.getByRole('button', { name: 'Type Invite Code' })).toHaveStyle({ color: label });
+  });
 });

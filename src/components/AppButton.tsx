@@ -73,7 +73,10 @@ export function AppButton({
   const hintId = useId();
   const spec = appButtonSizes[size];
   const minRatio = spec.font >= largeTextPx ? 3 : 4.5;
-  const working = color ?? readableFill(theme, minRatio);
+  // An outline or text button's colour is its label's, on the page rather than under white.
+  const working =
+    color ??
+    (variant === 'primary' ? readableFill(theme, minRatio) : theme.kinfold.getReadableAccentOn(theme.palette.background.default, minRatio));
   const disabled = !onPressed || isLoading;
   // White on the fill unless the colour is too light for it (yellow, lime, amber).
   const onFill = readableOn(working, '#ffffff', minRatio);
