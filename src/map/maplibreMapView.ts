@@ -54,8 +54,10 @@ import type {
   MapViewOptions,
 } from './mapView';
 import { normalizeLatLng } from './mapView';
+import { registerTileProtocol } from './tileProtocol';
 
 setWorkerUrl(workerUrl);
+registerTileProtocol();
 
 export const imageryNotice = 'Imagery is not configured';
 
@@ -115,6 +117,10 @@ export class MapLibreMapView implements MapView {
   private readonly placeImages = new Set<string>();
   /** Rebuilds run one after another, each against what the last one left. */
   private queue: Promise<void> = Promise.resolve();
+  /** Settles when the configured style asked for last has loaded or been given up. */
+  private styleSettled: Promise<void> = Promise.resolve();
+  private settleStyle: () => void = () => {};
+  private styleRequest = 0;
   private disposed = false;
 
   constructor(options: MapViewOptions) {
@@ -163,7 +169,10 @@ export class MapLibreMapView implements MapView {
     if (this.mapType === 'normal' && this.basemap.vectorStyleUrl) this.applyStyle();
 
     this.map.on('styleimagemissing', (event) => this.addMissingImage(event.id));
-    this.map.on('style.load', () => this.applyLayers());
+    this.map.on('style.load', () => {
+      this.restoreImages();
+      this.applyLayers();
+    });
     this.map.on('error', (event) => log(`MapView error: ${event.error?.message ?? 'unknown'}`));
     this.map.on('movestart', (event) => {
       this.callbacks.onCameraMoveStarted?.({ byApp: !(event as { originalEvent?: unknown }).originalEvent });
@@ -203,25 +212,63 @@ export class MapLibreMapView implements MapView {
 
   private applyStyle(): void {
     const url = this.basemap.vectorStyleUrl;
+    this.settleStyle();
     if (this.mapType === 'normal' && url) {
-      // Taken when the style has arrived, so markers set while it loads come along.
-      this.map.setStyle(url, {
-        transformStyle: (_previous, next) => ({
-          ...next,
-          sources: { ...next.sources, ...this.overlaySources() },
-          layers: [...next.layers, ...overlayLayers()],
-        }),
+      const request = ++this.styleRequest;
+      this.styleSettled = new Promise((resolve) => (this.settleStyle = resolve));
+      void this.loadVectorStyle(url, request).finally(() => {
+        if (request === this.styleRequest) this.settleStyle();
       });
     } else {
+      this.styleRequest += 1;
       this.map.setStyle(this.embeddedStyle());
     }
     this.updateNotice();
+  }
+
+  /**
+   * Fetches the configured style and shows it with our overlays on top; a style that cannot be
+   * fetched or is not a style leaves the embedded map. Resolves once it has loaded.
+   */
+  private async loadVectorStyle(url: string, request: number): Promise<void> {
+    let style: StyleSpecification;
+    try {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const json = (await response.json()) as Partial<StyleSpecification> | null;
+      if (!json || json.version !== 8 || !Array.isArray(json.layers) || !json.sources || typeof json.sources !== 'object') {
+        throw new Error('not a map style');
+      }
+      style = json as StyleSpecification;
+    } catch (error) {
+      if (request !== this.styleRequest || this.disposed) return;
+      log(`MapView: the map style ${url} cannot be used (${String(error)}); the embedded map is shown`);
+      this.map.setStyle(this.embeddedStyle());
+      return;
+    }
+    if (request !== this.styleRequest || this.disposed) return;
+    // A whole new style rather than a diff, so the map is not idle before it has drawn it and
+    // its layers get their switches on load. Markers set while it was fetched come along.
+    await new Promise<void>((resolve) => {
+      this.map.once('style.load', () => resolve());
+      this.map.setStyle(
+        { ...style, sources: { ...style.sources, ...this.overlaySources() }, layers: [...style.layers, ...overlayLayers()] },
+        { diff: false },
+      );
+    });
   }
 
   private updateNotice(): void {
     const missing = imageryMissing(this.mapType, this.basemap);
     this.notice.textContent = missing ? imageryNotice : '';
     this.notice.style.display = missing ? 'block' : 'none';
+  }
+
+  /** A whole new style starts without our pictures: they are added before its tiles are laid out. */
+  private restoreImages(): void {
+    for (const [key, image] of this.images) {
+      if (!this.map.hasImage(key)) this.map.addImage(key, image.bitmap, { pixelRatio: image.pixelRatio });
+    }
   }
 
   /** Pictures are lost with a style that could not be patched in place: add them again. */
@@ -504,6 +551,7 @@ export class MapLibreMapView implements MapView {
   async whenIdle(): Promise<void> {
     await this.ready;
     await this.queue;
+    await this.styleSettled;
     if (this.disposed) return;
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -522,6 +570,7 @@ export class MapLibreMapView implements MapView {
     this.map.remove();
     // Nothing waits on a map that is gone.
     this.resolveReady();
+    this.settleStyle();
     for (const done of [...this.idleWaiters]) done();
     this.notice.remove();
     for (const image of this.images.values()) image.bitmap.close();

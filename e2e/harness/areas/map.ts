@@ -4,7 +4,7 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { getCircleMarker, getMarkerIcon, getOfflineIcon } from '@/markers/drawing';
 import { markerLayerIds } from '@/map/basemapStyle';
-import type { CameraPosition, LatLng, MapMarker, MapType, MapView } from '@/map/mapView';
+import type { CameraPosition, LatLng, MapLayers, MapMarker, MapType, MapView } from '@/map/mapView';
 import { expose } from '../expose';
 
 export interface MarkerSpec {
@@ -83,6 +83,7 @@ const area = {
     mapType?: MapType;
     styleName?: string;
     configUrl?: string;
+    layers?: MapLayers;
   }): Promise<void> {
     const [{ createMapView, loadBasemapSources }, { loadMapStyle }] = await Promise.all([
       import('@/map/loadMapView'),
@@ -99,6 +100,7 @@ const area = {
         camera: options.camera,
         mapType: options.mapType,
         styleText,
+        layers: options.layers,
         basemap,
         label: 'Map of friends',
         callbacks: {
