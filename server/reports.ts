@@ -60,7 +60,12 @@ export class ReportWriter {
     void this.store(group);
   }
 
-  private async store(group: Waiting[]): Promise<void> {
+  private async store(arrived: Waiting[]): Promise<void> {
+    // Rows are locked in one order, the devices', whichever order the reports came in: groups
+    // that hold the same devices (here or in another process) would otherwise deadlock.
+    const group = [...arrived].sort((a, b) =>
+      a.report.deviceId < b.report.deviceId ? -1 : a.report.deviceId > b.report.deviceId ? 1 : 0,
+    );
     const update = `UPDATE devices SET lat = ?, lng = ?, accuracy = ?, location = ?, location_time = ?,
             battery = COALESCE(?, battery), gps = COALESCE(?, gps),
             location_permission = COALESCE(?, location_permission),
