@@ -27,7 +27,9 @@ import { readableShade } from './socialRows';
  * enough to stand out from the white as a camera sees it.
  */
 export function InviteQrCode({ code, size = 200 }: { code: string; size?: number }) {
-  const colour = useTheme().kinfold.getReadableAccentOn('#ffffff');
+  const readable = useTheme().kinfold.getReadableAccentOn('#ffffff');
+  // The drawing takes hex colours only; where no shade reads (yellow, amber), the dark text's look.
+  const colour = readable.startsWith('#') ? readable : '#212121';
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let current = true;
@@ -194,7 +196,7 @@ export function InviteFriendPage(props: {
           {getSwitch(state.sharing, (value) => void state.toggleSharing(value), 'Allow Invitations')}
         </Stack>
         <Paper variant="outlined" sx={{ mt: 1.5, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 2 }}>
-          <InfoOutlined aria-hidden sx={{ color: readableShade }} />
+          <InfoOutlined aria-hidden sx={{ '&&': { color: readableShade } }} />
           <Typography sx={{ fontSize: 14, color: 'text.primary' }}>
             Share your code so friends can follow you, or scan a friend&apos;s code to follow them.
           </Typography>
