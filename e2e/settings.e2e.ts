@@ -5,29 +5,18 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { captureScreen, expectAccessible, settledScreenshot } from './settled';
-import { api } from './webHostClient';
+import { asPhone, follow } from './socialSetup';
+import { signIn, uniqueEmail } from './webHostClient';
 
-/** A backend request in the phone's own session, from a harness tab beside the app. */
-async function asPhone(phone: SignedInPhone, name: string, body: unknown): Promise<string> {
-  const tab = await phone.page.context().newPage();
-  try {
-    await openHarness(tab);
-    return await api(tab, name, body);
-  } finally {
-    await tab.close();
-  }
-}
-
-/** `follower` follows `followed`, accepted and shown. */
-async function follow(follower: SignedInPhone, followed: SignedInPhone): Promise<void> {
-  expect(await asPhone(followed, 'shortUUID', { operation: 'toggle', sharingCode: followed.sharingCode, sharing: true })).toContain('true');
-  expect(await asPhone(follower, 'putInvite', { receiverCode: followed.sharingCode })).toContain('true');
-  expect(
-    await asPhone(followed, 'updateInviteStatus', { from: follower.userId, to: followed.userId, status: 'Accepted', view: true, f_view: true }),
-  ).toContain('true');
+/** The last code the development mailbox holds for `email`. */
+async function mailboxCode(email: string): Promise<string> {
+  const response = await fetch(`${baseUrl()}/dev/mailbox?email=${encodeURIComponent(email)}`);
+  expect(response.status, `a code for ${email}`).toBe(200);
+  return ((await response.json()) as { code: string }).code;
 }
 
 const back = (page: Page) => page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
@@ -68,6 +57,33 @@ async function openSettings(phone: SignedInPhone): Promise<void> {
     await phone.page.keyboard.press('Enter');
     await expect(settings).toBeVisible({ timeout: 10_000 });
   }).toPass({ timeout: 30_000 });
+}
+
+async function openFriends(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  // By the keyboard: the strip may be moving while the map settles.
+  await home.getByTestId('home-strip-invite').or(home.getByRole('button', { name: 'Friends', exact: true }).filter({ visible: true })).first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tablist', { name: 'Friends' })).toBeVisible();
+}
+
+/** The friends page's background and its selected tab's colour. */
+const friendsLook = (page: Page) =>
+  routeMain(page, 'Friends').evaluate((main) => ({
+    background: getComputedStyle(main).backgroundColor,
+    tab: getComputedStyle(main.querySelector('[role="tab"][aria-selected="true"]')!).color,
+  }));
+
+/** The e-mail field of the shown screen: emptied, `address` typed, confirmed with "OK". */
+async function confirmAddress(page: Page, address: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Email address' });
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.type(address);
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('alertdialog').filter({ hasText: address });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'OK' }).click();
 }
 
 test.describe('settings screens', () => {
@@ -183,6 +199,110 @@ test.describe('settings screens', () => {
     await page.reload();
     await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
     expect(await background('Home')).toBe(darkHome);
+  });
+
+  test('the theme and the colour scheme restyle the friends page opened after the change, and after a reload', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await openFriends(page);
+    // Light and blue: white, and the selected tab in blue 800.
+    await expect.poll(() => friendsLook(page)).toEqual({ background: 'rgb(255, 255, 255)', tab: 'rgb(21, 101, 192)' });
+    await expectAccessible(page);
+    await back(page);
+    await expect(routeMain(page, 'Friends')).toHaveCount(0);
+
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: /^General/ }).click();
+    await page.getByRole('button', { name: /^Appearance/ }).click();
+    await page.getByRole('button', { name: /^Theme/ }).click();
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await page.getByRole('button', { name: /^Color Scheme/ }).click();
+    await page.getByRole('radio', { name: 'Red' }).click();
+    await expect(page.getByRole('button', { name: /^Color Scheme/ })).toContainText('Red');
+    for (let i = 0; i < 3; i++) await back(page);
+    await expect(routeMain(page, 'Settings')).toHaveCount(0);
+
+    // Dark and red, without a reload: the dark page, and red 500 (red 600 reads at 4.1:1 there).
+    const darkRed = { background: 'rgb(16, 29, 37)', tab: 'rgb(244, 67, 54)' };
+    await openFriends(page);
+    await expect.poll(() => friendsLook(page)).toEqual(darkRed);
+    await expectAccessible(page);
+    await settledScreenshot(page, join(process.cwd(), 'test-results', 'screens', 'friends-red-dark.png'));
+
+    await page.reload();
+    await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
+    await openFriends(page);
+    await expect.poll(() => friendsLook(page)).toEqual(darkRed);
+    await expectAccessible(page);
+  });
+
+  test('a new e-mail address through the code screen: back waits while the code shows, "Wrong email?" returns to the address, the server and a reload keep the new one', async ({ signedInPhone }) => {
+    test.setTimeout(120_000);
+    const { page, email: oldEmail } = signedInPhone;
+    const mistyped = uniqueEmail('ann-mistyped');
+    const newEmail = uniqueEmail('ann-new');
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
+    await page.getByRole('button', { name: `Email, ${oldEmail}. Edit email` }).click();
+    const emailScreen = page.getByRole('heading', { name: 'Update your email' });
+    await expect(emailScreen).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue('');
+    expect(await page.evaluate(() => localStorage.getItem('kinfold.changeEmail'))).toBe('true');
+    await captureScreen(page, 'settings-change-email');
+
+    // The present address is refused before anything is sent.
+    const field = page.getByRole('textbox', { name: 'Email address' });
+    await field.focus();
+    await page.keyboard.type(oldEmail);
+    await page.keyboard.press('Enter');
+    const same = page.getByRole('alertdialog', { name: 'Your old and entered emails are the same.' });
+    await expect(same).toBeVisible();
+    await same.getByRole('button', { name: 'OK' }).click();
+
+    // A mistyped address gets a code; while the code step shows, back leaves nothing.
+    await confirmAddress(page, mistyped);
+    await expect(page.getByText('Code sent! Check your email.')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Digit 1 of 6' })).toBeFocused();
+    expect(await mailboxCode(mistyped)).toMatch(/^\d{6}$/);
+    await captureScreen(page, 'settings-change-email-code');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('group', { name: '6-digit code' })).toBeVisible();
+    await expect(emailScreen).toBeVisible();
+
+    // "Wrong email?" opens the address again, to the right one this time.
+    await page.getByText('Wrong email?').click();
+    await expect(page.getByRole('group', { name: '6-digit code' })).toHaveCount(0);
+    await expect(field).toBeEditable();
+    await confirmAddress(page, newEmail);
+    await expect(page.getByText('Code sent! Check your email.')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Digit 1 of 6' })).toBeFocused();
+    await page.keyboard.type(await mailboxCode(newEmail));
+
+    // Back on the profile, which shows the new address.
+    await expect(page.getByText(`${newEmail} is updated successfully`)).toBeVisible();
+    await expect(emailScreen).toHaveCount(0);
+    await expect(page.getByRole('button', { name: `Email, ${newEmail}. Edit email` })).toBeVisible();
+    const start = JSON.parse(await asPhone(signedInPhone, 'getAllMyDataOnStart', { userId: signedInPhone.userId })) as { Items: { tableName: string; email?: string }[] }[];
+    expect(start.flatMap((part) => part.Items).find((item) => item.tableName === 'users')?.email).toBe(newEmail);
+    expect(await page.evaluate(() => [localStorage.getItem('kinfold.email'), localStorage.getItem('kinfold.currentPage')])).toEqual([JSON.stringify(newEmail), '"home"']);
+
+    // A reload starts at the map home and keeps the new address.
+    await page.reload();
+    await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
+    await expect(page.getByRole('button', { name: `Email, ${newEmail}. Edit email` })).toBeVisible();
+
+    // The old address now signs in to an account of its own, not this one.
+    const tab = await page.context().newPage();
+    try {
+      await openHarness(tab);
+      const other = await signIn(tab, baseUrl(), oldEmail);
+      expect(other.userId).not.toBe(signedInPhone.userId);
+    } finally {
+      await tab.close();
+    }
   });
 
   test('the distance unit and the clock format change their texts; a new map type restarts the map home', async ({ signedInPhone, secondSignedInPhone: bo }) => {
