@@ -199,36 +199,50 @@ describe('EventSocket', () => {
     expect(again.seen).toHaveLength(4);
   });
 
-  it('holds the newest 200 events, a minute at most, and nothing of an old session', async () => {
+  it('holds the newest 200 events, a minute at most, nothing of an old session and nothing once the app cancels', async () => {
     const clock = { now: 0 };
     const { socket, session } = await setUp('tok-1', { now: () => clock.now });
     socket.setKeepOpen(true);
+    /** The present listener's stream drops; the socket is back before anyone listens again. */
+    const dropAndReturn = async () => {
+      latest().serverCloses(1006);
+      await vi.advanceTimersByTimeAsync(1_000);
+      latest().serverOpens();
+    };
+    const listenNow = async () => {
+      const listener = recorder();
+      const subscription = socket.listen(listener.listener);
+      await vi.advanceTimersByTimeAsync(0);
+      return { seen: listener.seen, subscription };
+    };
+    socket.listen(recorder().listener);
     await flush();
     latest().serverOpens();
-    for (let n = 1; n <= 205; n++) latest().serverSends({ event: 'update map', n });
-    const late = recorder();
-    const sub = socket.listen(late.listener);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(late.seen).toHaveLength(200);
-    expect(late.seen[0]).toBe('event {"event":"update map","n":6}');
-    sub.cancel();
 
+    await dropAndReturn();
+    for (let n = 1; n <= 205; n++) latest().serverSends({ event: 'update map', n });
+    const many = await listenNow();
+    expect(many.seen).toHaveLength(200);
+    expect(many.seen[0]).toBe('event {"event":"update map","n":6}');
+
+    await dropAndReturn();
     latest().serverSends({ event: 'update map', n: 'stale' });
     clock.now += 60_001;
     latest().serverSends({ event: 'update map', n: 'fresh' });
-    const next = recorder();
-    const nextSub = socket.listen(next.listener);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(next.seen).toEqual(['event {"event":"update map","n":"fresh"}']);
-    nextSub.cancel();
+    const aged = await listenNow();
+    expect(aged.seen).toEqual(['event {"event":"update map","n":"fresh"}']);
 
+    // Cancelled by the app (the home screen closed): nobody is expected back.
+    aged.subscription.cancel();
+    latest().serverSends({ event: 'update map', n: 'unwanted' });
+    const after = await listenNow();
+    expect(after.seen).toEqual([]);
+
+    await dropAndReturn();
     latest().serverSends({ event: 'User', email: 'old@example.com' });
     await session.replace('tok-2');
     await flush();
     latest().serverOpens();
-    const signedIn = recorder();
-    socket.listen(signedIn.listener);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(signedIn.seen).toEqual([]);
+    expect((await listenNow()).seen).toEqual([]);
   });
 });

@@ -2,8 +2,9 @@
 // with backoff. A listener that was receiving when the connection dropped sees the error (for an
 // abnormal close) and the end, then is done; listeners attached while the socket is down wait for
 // the next connection instead of failing, so the app's limited re-attachments are not used up.
-// Events that arrive while no listener is attached (the app re-attaches a second or more after an
-// end; the wake-up service keeps the socket open without one) are held for the next listener.
+// Events that arrive after the stream ended under a listener and before the next one attaches
+// (the app re-attaches a second or more after an end, while the wake-up service keeps the socket
+// open) are held for that next listener; a listener cancelled by the app wants nothing held.
 import type { HostStreamListener, HostSubscription } from '@/host/transport';
 import { backoffDelay, defaultBackoff, type BackoffSettings } from './backoff';
 import type { SessionStore } from './session';
@@ -44,6 +45,8 @@ export class EventSocket {
   private refusedToken: string | undefined;
   /** Events that came while nobody listened, oldest first. */
   private held: { text: string; at: number }[] = [];
+  /** The stream ended under a listener, which is expected back. */
+  private expectingListener = false;
   private handOver: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: EventSocketOptions) {
@@ -63,7 +66,10 @@ export class EventSocket {
     return {
       cancel: () => {
         entry.cancelled = true;
-        this.entries.delete(entry);
+        if (this.entries.delete(entry) && this.entries.size === 0) {
+          this.expectingListener = false;
+          this.held = [];
+        }
         this.closeIfUnwanted();
       },
     };
@@ -98,6 +104,7 @@ export class EventSocket {
     this.refusedToken = undefined;
     // What came for the old session is not for the new one.
     this.held = [];
+    this.expectingListener = false;
     const socket = this.socket;
     this.detach();
     socket?.close(1000, 'new session');
@@ -171,7 +178,7 @@ export class EventSocket {
     // The app decodes and judges the text itself, so even a malformed one is passed on.
     // Held events go first, so the order of arrival is kept.
     if (this.held.length > 0 || !this.hasLiveListener()) {
-      this.hold(text);
+      if (this.held.length > 0 || this.expectingListener) this.hold(text);
       this.scheduleHandOver();
       return;
     }
@@ -221,6 +228,7 @@ export class EventSocket {
     const error = new Error(`event stream closed (code ${close.code}${close.reason ? `: ${close.reason}` : ''})`);
     for (const entry of [...this.entries]) {
       if (!entry.live) continue;
+      this.expectingListener = true;
       this.entries.delete(entry);
       if (!clean) entry.listener.onError?.(error);
       // A listener that cancels on the error has finished with the stream.

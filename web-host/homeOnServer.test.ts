@@ -206,9 +206,16 @@ describe("the web host's event socket on the real server", () => {
       createSocket: (url) => new WebSocketClient(url) as unknown as WebSocket,
       onHostMessage: (event) => (arrived.push(String(event.event)), false),
     });
-    // The wake-up service holds the socket open before the app listens.
+    // The wake-up service holds the socket open; the app's listener ends with the connection and
+    // the socket is back before the app listens again.
     events.setKeepOpen(true);
+    const ended: string[] = [];
+    events.listen({ onEvent: () => {}, onDone: () => ended.push('done') });
     await until('the socket', () => arrived.includes('Connected'));
+    arrived.length = 0;
+    for (const ws of server.app.websocketServer.clients) ws.terminate();
+    await until('the end of the stream', () => ended.length === 1);
+    await until('the socket again', () => arrived.includes('Connected'));
     const carol = await server.signIn('carol@example.com', 'Carol');
     await server.api('putInvite', { senderCode: carol.sharingCode, receiverCode: ann.sharingCode }, carol.token);
     await until('the invitation', () => arrived.includes('Invite INSERT'));
