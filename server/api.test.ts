@@ -14,6 +14,9 @@ let db: Database;
 let drop: () => Promise<void>;
 let app: FastifyInstance;
 let url: string;
+/** What reached the hub, and how much of it had while a transaction was still open. */
+let sent: string[];
+let heldWhileOpen: number[];
 
 const feedback = (reason: string) => db.run('INSERT INTO deletion_feedback (reason, at) VALUES (?, 0)', [reason]);
 const reasons = async () =>
@@ -43,6 +46,28 @@ const defs = [
     },
   },
   {
+    name: 'announcesThenRefuses',
+    access: 'none',
+    runsInTransaction: true,
+    schema: {},
+    async handle(ctx: Services) {
+      ctx.hub.send(['device'], { event: 'taken back' });
+      throw badRequest('no');
+    },
+  },
+  {
+    name: 'announcesThenWrites',
+    access: 'none',
+    runsInTransaction: true,
+    schema: {},
+    async handle(ctx: Services) {
+      ctx.hub.send(['device'], { event: 'stored' });
+      heldWhileOpen.push(sent.length);
+      await feedback('announced');
+      return { result: 'true' };
+    },
+  },
+  {
     name: 'ownTransactions',
     access: 'none',
     runsInTransaction: false,
@@ -62,7 +87,10 @@ beforeEach(async () => {
   db = await openDatabase(store.location);
   app = Fastify();
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => reply.code(error.statusCode ?? 500).send(''));
-  registerRequests(app, { db, now: Date.now } as unknown as Services, defs);
+  sent = [];
+  heldWhileOpen = [];
+  const hub = { send: (_devices: Iterable<string>, event: { event: string }) => sent.push(event.event) };
+  registerRequests(app, { db, hub, now: Date.now } as unknown as Services, defs);
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterEach(async () => {
@@ -79,6 +107,13 @@ describe('request definitions and transactions', () => {
     expect(await call('refusedMidway')).toBe(400);
     expect(await call('refusedAfterAwait')).toBe(400);
     expect(await reasons()).toEqual([]);
+  });
+
+  it('sends the events of a request only once it is committed, and none of one taken back', async () => {
+    expect(await call('announcesThenRefuses')).toBe(400);
+    expect(await call('announcesThenWrites')).toBe(200);
+    expect(heldWhileOpen).toEqual([0]);
+    expect(sent).toEqual(['stored']);
   });
 
   it('keeps what a request that manages its own steps wrote', async () => {

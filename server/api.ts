@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access, Answer, RequestContext, RequestDef, Services } from './context';
 import { errorText, HttpError } from './http';
+import type { HostEvent, PushHub } from './push';
 import { bearerToken, findSession, sessionHeader } from './sessions';
 
 /**
@@ -49,15 +50,34 @@ export function checkAccess(ctx: RequestContext, access: Access): void {
   if (access === 'account' && !ctx.session.userId) throw new HttpError(401);
 }
 
-async function answerOf(
-  services: Services,
-  ctx: RequestContext,
-  def: RequestDef,
-  body: never,
-): Promise<Answer> {
+/**
+ * Runs fn in one transaction, with the events it sends held back until the commit: a device that
+ * hears of a change and asks at once must find it stored, whichever server it asks, and a change
+ * taken back announces nothing.
+ */
+export async function transactionWithEvents<S extends Services, T>(
+  s: S,
+  fn: (s: S) => Promise<T>,
+): Promise<T> {
+  const held: [string[], HostEvent, string | undefined][] = [];
+  // Only send is held; everything else of the hub is the hub's own. Held events count no sockets.
+  const hub = Object.create(s.hub, {
+    send: {
+      value: (deviceIds: Iterable<string>, event: HostEvent, key?: string) => {
+        held.push([[...deviceIds], event, key]);
+        return 0;
+      },
+    },
+  }) as PushHub;
+  const result = await s.db.transaction(() => fn({ ...s, hub }));
+  for (const [deviceIds, event, key] of held) s.hub.send(deviceIds, event, key);
+  return result;
+}
+
+async function answerOf(ctx: RequestContext, def: RequestDef, body: never): Promise<Answer> {
   if (!def.runsInTransaction) return def.handle(ctx, body);
   // The whole request in one transaction, so a refusal midway changes nothing.
-  return services.db.transaction(() => def.handle(ctx, body));
+  return transactionWithEvents(ctx, (inside) => def.handle(inside, body));
 }
 
 export function registerRequests(
@@ -69,7 +89,7 @@ export function registerRequests(
     app.post(`/api/${def.name}`, { schema: { body: def.schema } }, async (request, reply) => {
       const ctx = await contextFor(services, request, reply);
       checkAccess(ctx, def.access);
-      const answer = await answerOf(services, ctx, def, request.body as never);
+      const answer = await answerOf(ctx, def, request.body as never);
       reply.type('application/json');
       return JSON.stringify(answer);
     });

@@ -1,7 +1,7 @@
 // Devices: snapshots for followers, push tokens, location and state reports, the wake-up relay
 // and address lookup.
 import type { FastifyInstance } from 'fastify';
-import { checkAccess, contextFor } from './api';
+import { checkAccess, contextFor, transactionWithEvents } from './api';
 import {
   accountOf,
   defineRequest,
@@ -293,7 +293,7 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       checkAccess(ctx, 'account');
       const deviceId = ctx.session!.deviceId;
       if (flagValue(request.body.deviceAvailable) === 0) {
-        await leaveAccount(s, deviceId);
+        await transactionWithEvents(s, (inside) => leaveAccount(inside, deviceId));
         return { ok: true };
       }
       await updateStates(s, deviceId, request.body);

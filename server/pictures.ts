@@ -1,6 +1,6 @@
 // Profile pictures: upload from the host, Base64 download for related users, removal.
 import type { FastifyInstance } from 'fastify';
-import { checkAccess, contextFor } from './api';
+import { checkAccess, contextFor, transactionWithEvents } from './api';
 import { accountOf, defineRequest, requireSelf, type Services } from './context';
 import { pushInvitesOfUser, pushUser } from './events';
 import { isRelated } from './graph';
@@ -74,13 +74,13 @@ export function registerPictureHostRoutes(app: FastifyInstance, s: Services): vo
     if (!Buffer.isBuffer(bytes) || !isImage(mime, bytes))
       throw badRequest('Expected JPEG or PNG bytes');
     const userId = ctx.session!.userId!;
-    await s.db.transaction(async () => {
-      await s.db.run(
+    await transactionWithEvents(s, async (inside) => {
+      await inside.db.run(
         `INSERT INTO pictures (user_id, mime, data, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, updated_at = excluded.updated_at`,
         [userId, mime, bytes, s.now()],
       );
-      await pictureChanged(s, userId, ctx.session!.deviceId);
+      await pictureChanged(inside, userId, ctx.session!.deviceId);
     });
     return { ok: true };
   });

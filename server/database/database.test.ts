@@ -109,6 +109,12 @@ describe('statement texts', () => {
     expect(numberPlaceholders(sql)).toBe(numbered);
   });
 
+  it('names an unreachable PostgreSQL server without its password', async () => {
+    await expect(
+      openDatabase({ dbPath: '', databaseUrl: 'postgres://kinfold:secret@127.0.0.1:1/kinfold' }),
+    ).rejects.toThrow(/^PostgreSQL at postgres:\/\/kinfold:\*\*\*@127\.0\.0\.1:1\/kinfold: .*ECONNREFUSED/);
+  });
+
   it('takes the database URL from the environment, and refuses one that is not PostgreSQL', () => {
     expect(readConfig({ KINFOLD_DATABASE_URL: 'postgres://kinfold@db.internal/kinfold' }).databaseUrl).toBe(
       'postgres://kinfold@db.internal/kinfold',

@@ -35,7 +35,13 @@ export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   private closed = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    // An idle client that loses its connection must not end the process; the next query
+    // reconnects. Connections cut after closing (a test dropping its database) are no news.
+    pool.on('error', (error) => {
+      if (!this.closed) console.error(`PostgreSQL: an idle connection failed: ${error.message}`);
+    });
+  }
 
   get inTransaction(): boolean {
     return this.flow() !== undefined;
@@ -129,17 +135,14 @@ export async function openPostgres(
   options: { max?: number } = {},
 ): Promise<PostgresDatabase> {
   const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 20 });
-  // An idle client that loses its connection must not end the process; the next query reconnects.
-  pool.on('error', (error) =>
-    console.error(`PostgreSQL: an idle connection failed: ${error.message}`),
-  );
+  const db = new PostgresDatabase(pool);
   try {
     await migrate(pool);
   } catch (error) {
-    await pool.end();
-    throw error;
+    await db.close();
+    throw new Error(`PostgreSQL at ${withoutPassword(url)}: ${(error as Error).message}`, { cause: error });
   }
-  return new PostgresDatabase(pool);
+  return db;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -168,5 +171,16 @@ async function migrate(pool: pg.Pool): Promise<void> {
     throw error;
   } finally {
     client.release();
+  }
+}
+
+/** The URL as it may be logged. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the configured URL';
   }
 }
