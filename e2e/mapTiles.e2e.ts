@@ -165,6 +165,36 @@ test.describe('a served PMTiles archive', () => {
   });
 });
 
+test.describe('a configured style that cannot be used', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  for (const [name, answer] of [
+    ['missing', { status: 404, body: '{"statusCode":404}' }],
+    ['not a style', { status: 200, body: '{"version":8,"layers":"none"}' }],
+    ['not JSON', { status: 200, body: '<html>' }],
+  ] as const) {
+    test(`${name}: the embedded map is shown with the markers, and the map settles`, async ({ page }) => {
+      await page.route('**/basemap/style.json', (route) => route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body }));
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const seen = await mount(page, { indoor: false, traffic: true, buildings: true });
+      const layers = await page.evaluate(() => ((window.harness.map as MapArea).view as unknown as { map: MapLibreMap }).map.getStyle().layers.map((l) => l.id));
+      expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places-1']));
+      expect(layers.some((id) => id.startsWith('archive-'))).toBe(false);
+      expect(await page.evaluate(() => (window.harness.map as MapArea).view.availableLayers())).toEqual({ indoor: false, traffic: false, buildings: false });
+      const onTop = await page.evaluate(() => {
+        const map = window.harness.map as MapArea;
+        const at = map.view.project({ lat: 48.8572, lng: 2.3514 });
+        return map.markersAt(at.x, at.y - 6);
+      });
+      expect(onTop).toEqual(['anna1']);
+      expect(lines.filter((line) => line.startsWith('MapView: the map style /basemap/style.json cannot be used'))).toHaveLength(1);
+      // The browser reports the 404 itself; nothing else went wrong.
+      expect(seen.problems.filter((line) => !line.includes('404'))).toEqual([]);
+    });
+  }
+});
+
 test.describe('the archive map on screen', () => {
   const shots = join(process.cwd(), 'test-results', 'screens', 'map-tiles');
   for (const viewport of [
