@@ -320,18 +320,33 @@ describe('the camera', () => {
     expect(homeValues.cameraFollowsSelection).toBe(false);
   });
 
-  it('a fresh own position moves the camera only while it follows, without ending the following', () => {
-    const { map, view, screen } = harness([friend(me.userId, { name: 'You' })]);
+  it.each([
+    { what: 'a fresh own position', move: (map: HomeMapController, lat: number, lng: number) => map.moveCameraTo(lat, lng) },
+    {
+      what: "a pushed position of the selected friend",
+      move: (map: HomeMapController, lat: number, lng: number) =>
+        map.panToFriendLocation(friend('u-bo', { latitude: String(lat), longitude: String(lng) })),
+    },
+  ])('$what moves the camera only while it follows, without ending the following', ({ move }) => {
+    const { map, view, screen } = harness([friend(me.userId, { name: 'You' }), friend('u-bo')]);
     homeValues.cameraFollowsSelection = true;
-    map.moveCameraTo(95, 190);
+    move(map, 95, 190);
     expect(view.moves).toEqual([{ target: { lat: 90, lng: -170 } }]);
     map.onCameraMoveStarted();
     expect(homeValues.cameraFollowsSelection).toBe(true);
     map.onCameraIdle();
+    // The user drags the map away: later positions leave the camera where the user put it.
     screen.cameraMovedByApp = false;
     map.onCameraMoveStarted();
-    map.moveCameraTo(48, 11);
+    move(map, 48, 11);
     expect(view.moves).toHaveLength(1);
+  });
+
+  it('a pushed position without a readable place moves nothing', () => {
+    const { map, view } = harness([friend(me.userId, { name: 'You' }), friend('u-bo')]);
+    homeValues.cameraFollowsSelection = true;
+    for (const latitude of ['0', 'null', '', 'abc']) map.panToFriendLocation(friend('u-bo', { latitude }));
+    expect(view.moves).toEqual([]);
   });
 
   it('a selected entry without a position gets no marker and no move, and says so once per selection', async () => {

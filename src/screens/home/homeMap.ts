@@ -270,15 +270,15 @@ export class HomeMapController implements HomeMap {
     screen.setTimer(index);
   }
 
-  /** Pans to an entry keeping the zoom; like a user's move, it ends the following. */
+  /**
+   * A pushed position of the selected entry, keeping the zoom. Like a fresh own position, only
+   * while the camera follows and as the app's own move: a user who moved the map away is not
+   * pulled back on every report of the friend.
+   */
   panToFriendLocation(entry: Friends): void {
-    if (!this.screen.mounted || !this.mapController) return;
     const { latitude, longitude } = entry;
     if (!latitude || !longitude || latitude === 'null' || longitude === 'null' || latitude === '0' || longitude === '0') return;
-    const lat = Number(latitude);
-    const lng = Number(longitude);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    this.mapController.animateCamera({ target: normalizeLatLng({ lat, lng }) });
+    this.moveCameraTo(Number(latitude), Number(longitude));
   }
 
   /**
