@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callMethodChannel, hostEvents, setHostTransport } from './bridge';
+import { callMethodChannel, hostEvents, hostLifecycle, setHostTransport } from './bridge';
 import { FakeHost } from './fakeHost';
 
 describe('callMethodChannel', () => {
@@ -109,5 +109,38 @@ describe('hostEvents', () => {
     host.emit({ event: 'update map' });
     expect(onEvent).not.toHaveBeenCalled();
     expect(host.listenerCount).toBe(0);
+  });
+});
+
+describe('hostLifecycle', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setHostTransport(undefined);
+  });
+
+  it("reports the app's own changes to every observer in order, beside the host's, and nothing to a cancelled one", () => {
+    const host = new FakeHost();
+    setHostTransport(host);
+    const seen: string[] = [];
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const same = (state: string) => seen.push(`a ${state}`);
+    const first = hostLifecycle.listen(same);
+    hostLifecycle.listen(same);
+    hostLifecycle.listen(() => {
+      throw new Error('observer broke');
+    });
+    const gone = hostLifecycle.listen((state) => seen.push(`gone ${state}`));
+    gone.cancel();
+    hostLifecycle.listen((state) => seen.push(`b ${state}`));
+    hostLifecycle.report('inactive');
+    hostLifecycle.report('paused');
+    host.emitLifecycle('resumed');
+    expect(seen).toEqual(['a inactive', 'a inactive', 'b inactive', 'a paused', 'a paused', 'b paused', 'a resumed', 'a resumed', 'b resumed']);
+    expect(lines.filter((line) => line === 'hostLifecycle observer error: Error: observer broke')).toHaveLength(3);
+    first.cancel();
+    host.emitLifecycle('paused');
+    hostLifecycle.report('resumed');
+    expect(seen.slice(9)).toEqual(['a paused', 'b paused', 'a resumed', 'b resumed']);
   });
 });

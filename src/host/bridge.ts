@@ -79,10 +79,35 @@ export const hostEvents = {
 
 const noSubscription: HostSubscription = { cancel() {} };
 
+const lifecycleObservers = new Set<(state: AppLifecycleState) => void>();
+
 /** The app's lifecycle as the host sees it; a host without the source reports nothing. */
 export const hostLifecycle = {
   listen(listener: (state: AppLifecycleState) => void): HostSubscription {
-    return transport?.watchLifecycle?.(listener) ?? noSubscription;
+    // Each registration is its own observer, even with a listener given twice; one that throws
+    // keeps the others from missing the change.
+    const observer = (state: AppLifecycleState) => {
+      try {
+        listener(state);
+      } catch (error) {
+        log(`hostLifecycle observer error: ${String(error)}`);
+      }
+    };
+    lifecycleObservers.add(observer);
+    const fromHost = transport?.watchLifecycle?.(observer) ?? noSubscription;
+    return {
+      cancel() {
+        lifecycleObservers.delete(observer);
+        fromHost.cancel();
+      },
+    };
+  },
+  /**
+   * Tells every observer of a change the app knows of before the host reports it (the back
+   * gesture that leaves the app), in the order they registered.
+   */
+  report(state: AppLifecycleState): void {
+    for (const observer of [...lifecycleObservers]) observer(state);
   },
 };
 

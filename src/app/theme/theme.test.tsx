@@ -14,6 +14,7 @@ import {
   getTheme,
   getThemeData,
   initTheme,
+  setScreenSystemBars,
   setSystemBrightness,
   themeChanges,
   type SystemBrightness,
@@ -22,6 +23,7 @@ import { ThemeManager } from './themeManager';
 
 afterEach(() => {
   cleanup();
+  setScreenSystemBars(undefined);
   setSystemBrightness(undefined);
   setHostTransport(undefined);
   resetGlobals();
@@ -190,6 +192,30 @@ describe('initTheme', () => {
     initTheme();
     expect(system.listeners.size).toBe(1);
     unsubscribe();
+  });
+
+  it("a screen's status bar stays over theme changes until the screen gives it back", () => {
+    const styles: SystemBarStyle[] = [];
+    setHostTransport({ invoke: async () => undefined, listen: () => ({ cancel() {} }), setSystemBarStyle: (style) => void styles.push(style) });
+    setSystemBrightness(fakeSystem(false));
+    globals.theme = 0;
+    initTheme();
+    setScreenSystemBars({ statusBarIconBrightness: 'light', statusBarColor: '#1d2c4d' });
+    const meta = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
+    expect(currentSystemBars()).toEqual({
+      statusBarColor: '#1d2c4d',
+      statusBarIconBrightness: 'light',
+      navigationBarColor: '#ffffff',
+      navigationBarIconBrightness: 'dark',
+    });
+    expect(meta()).toBe('#1d2c4d');
+    globals.theme = 1;
+    initTheme();
+    expect(currentSystemBars()).toMatchObject({ statusBarColor: '#1d2c4d', statusBarIconBrightness: 'light', navigationBarColor: '#101D25' });
+    setScreenSystemBars(undefined);
+    expect(currentSystemBars()).toMatchObject({ statusBarColor: '#101D25', statusBarIconBrightness: 'light' });
+    expect(meta()).toBe('#101D25');
+    expect(styles.at(-1)).toEqual(currentSystemBars());
   });
 
   it('modes 0 and 1 ignore the system', () => {

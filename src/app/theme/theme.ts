@@ -45,6 +45,11 @@ let stopWatching: (() => void) | undefined;
 let lastContext: ScreenContext | undefined;
 let manager = new ThemeManager(globals.isDark, globals.colorScheme, globals.colorIcon);
 let lastBars: SystemBarStyle | undefined;
+/** The bars the theme gives, and what the shown screen draws over them. */
+let themeBars: SystemBarStyle | undefined;
+let screenBars: Partial<SystemBarStyle> | undefined;
+
+export type { SystemBarStyle };
 
 export function setSystemBrightness(source: SystemBrightness | undefined): void {
   stopWatching?.();
@@ -62,7 +67,18 @@ export function currentSystemBars(): SystemBarStyle | undefined {
   return lastBars;
 }
 
-function applySystemBars(style: SystemBarStyle): void {
+/**
+ * A screen drawn under the status bar (the map) styles it while it is shown; undefined gives the
+ * bars back to the theme. Theme changes meanwhile keep the screen's part.
+ */
+export function setScreenSystemBars(style: Partial<SystemBarStyle> | undefined): void {
+  screenBars = style;
+  if (themeBars) applySystemBars();
+}
+
+function applySystemBars(): void {
+  if (!themeBars) return;
+  const style: SystemBarStyle = { ...themeBars, ...screenBars };
   lastBars = style;
   getHostTransport()?.setSystemBarStyle?.(style);
   if (typeof document === 'undefined') return;
@@ -90,12 +106,13 @@ export function initTheme(context?: ScreenContext): void {
 
   manager = new ThemeManager(globals.isDark, globals.colorScheme, globals.colorIcon);
   const iconBrightness = globals.isDark ? 'light' : 'dark';
-  applySystemBars({
+  themeBars = {
     statusBarColor: manager.scaffoldColor,
     statusBarIconBrightness: iconBrightness,
     navigationBarColor: manager.scaffoldColor,
     navigationBarIconBrightness: iconBrightness,
-  });
+  };
+  applySystemBars();
   globals.grey = manager.greyColor;
   globals.iconColor = manager.iconColor;
   lastContext?.root.appState.setDark(globals.isDark);

@@ -6,7 +6,7 @@ import { showAlert } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import type { AppLifecycleState, ConnectivityKind } from '@/host/contract';
-import { callMethodChannel, hostConnectivity, type HostSubscription } from '@/host/bridge';
+import { callMethodChannel, hostConnectivity, hostLifecycle, type HostSubscription } from '@/host/bridge';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { anyPageOpen, type HomeValues } from './homeValues';
 
@@ -50,9 +50,21 @@ export class HomeLifecycle {
   constructor(private readonly screen: LifecycleScreen) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    log(`didChangeAppLifecycleState: ${state}`);
     if (anyPageOpen(this.screen.values)) return;
     if (state === 'resumed') this.onResume();
     else if (state === 'paused') this.onPause();
+  }
+
+  /**
+   * The back gesture leaves the app from here: it is not refused, and every observer hears
+   * "inactive" and "paused" at once, so the pause handling runs before the system moves the app
+   * to the background.
+   */
+  onBackGesture(): boolean {
+    hostLifecycle.report('inactive');
+    hostLifecycle.report('paused');
+    return true;
   }
 
   onPause(): void {

@@ -20,6 +20,8 @@ import {
 } from './homeLists';
 import { HomePageState } from './homePageState';
 import { noLiveUpdates, type LiveUpdates } from './homeSeams';
+import { currentSystemBars, initTheme, setSystemBrightness } from '@/app/theme/theme';
+import { hostLifecycle } from '@/host/bridge';
 import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 import { friendDbId } from './socialSync';
@@ -193,6 +195,27 @@ describe('lifecycle', () => {
     expect(state.activeUpdateInterval).toBe(30);
   });
 
+  it('the back gesture is not refused; every observer hears "inactive" then "paused" before the host reports anything', async () => {
+    const state = await open();
+    const heard: string[] = [];
+    const other = hostLifecycle.listen((step) => heard.push(`${step} running=${state.isActivityRunning}`));
+    expect(await fixture.shell.navigator.backGesture()).toBe('exit');
+    // The home screen paused itself in the same turn; the other observer heard both steps.
+    expect(heard).toEqual(['inactive running=true', 'paused running=false']);
+    expect(state.isActivityRunning).toBe(false);
+    expect(state.timers.isArmed('locationTimer')).toBe(false);
+    expect(state.timers.isArmed('updateTimer')).toBe(false);
+    expect(home.host.connectivityListenerCount).toBe(0);
+    expect(home.host.methodsCalled()).not.toContain('stopService');
+    // The system then moves the app away and back: one resume.
+    home.host.emitLifecycle('paused');
+    home.host.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isActivityRunning).toBe(true);
+    expect(live.refreshes).toBe(1);
+    other.cancel();
+  });
+
   it('a revoked permission stops the location service and says so', async () => {
     const state = await open();
     const dialogs = dialogFixture(fixture.shell);
@@ -229,6 +252,50 @@ describe('lifecycle', () => {
     expect(homeValues.restartRequired).toBe(false);
     expect(state.isActivityRunning).toBe(false);
     expect(home.host.listenerCount).toBe(0);
+  });
+});
+
+describe('the status bar', () => {
+  afterEach(() => setSystemBrightness(undefined));
+
+  it.each([
+    { mapType: 'night', dark: false, icons: 'light', colour: '#22303f' },
+    { mapType: 'aubergine', dark: false, icons: 'light', colour: '#2a1d45' },
+    { mapType: 'satellite', dark: false, icons: 'light', colour: '#101D25' },
+    { mapType: 'silver', dark: true, icons: 'dark', colour: '#f3f3f3' },
+    { mapType: 'normal', dark: true, icons: 'dark', colour: '#f2efe9' },
+    { mapType: 'system default', dark: true, icons: 'light', colour: '#22303f' },
+    { mapType: 'system default', dark: false, icons: 'dark', colour: '#f2efe9' },
+  ])('$mapType with the dark theme $dark: $icons icons over the map', async ({ mapType, dark, icons, colour }) => {
+    home = await setUpHome({ update91: true, theme: dark ? 1 : 0 });
+    answerGrantedHome(home);
+    setSystemBrightness({ isDark: () => dark, watch: () => () => {} });
+    initTheme();
+    const themeBar = currentSystemBars()!.statusBarIconBrightness;
+    globals.mapType = mapType;
+    const state = await attachHome();
+    expect(currentSystemBars()).toMatchObject({ statusBarIconBrightness: icons, statusBarColor: colour });
+    // Another page over the home screen has the theme's bar, and the map's comes back with it.
+    const page = fixture.shell.navigator.pushNamed('/settings');
+    expect(currentSystemBars()?.statusBarIconBrightness).toBe(themeBar);
+    fixture.shell.navigator.pop();
+    await page;
+    expect(currentSystemBars()?.statusBarIconBrightness).toBe(icons);
+    await state.disposeAll();
+    expect(currentSystemBars()?.statusBarIconBrightness).toBe(themeBar);
+  });
+
+  it('a home screen leaving after a newer one started leaves the newer one its bar', async () => {
+    home = await setUpHome({ update91: true, theme: 0 });
+    answerGrantedHome(home);
+    initTheme();
+    globals.mapType = 'night';
+    const first = await attachHome();
+    const second = await attachHome();
+    first.dispose();
+    expect(currentSystemBars()?.statusBarIconBrightness).toBe('light');
+    second.dispose();
+    expect(currentSystemBars()?.statusBarIconBrightness).toBe('dark');
   });
 });
 

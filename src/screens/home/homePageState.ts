@@ -31,6 +31,7 @@ import { HomePermissions } from './homePermissions';
 import type { HomeSeams } from './homeSeams';
 import { HomeLiveUpdates, type LivePages } from './liveUpdates';
 import { HomeStartupSync } from './startupSync';
+import { homeStatusBar, showHomeStatusBar } from './homeSystemBars';
 import { HomeTimers } from './homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './homeValues';
 import { SocialSync } from './socialSync';
@@ -87,6 +88,7 @@ export class HomePageState extends ScreenState {
   eventListener: HostSubscription | undefined;
   private lifecycleObserver: HostSubscription | undefined;
   private unregisterSignOut: (() => void) | undefined;
+  private unsubscribeNavigator: (() => void) | undefined;
   isActivityRunning = false;
   locationReceived = false;
   isMenuOpen = false;
@@ -197,6 +199,8 @@ export class HomePageState extends ScreenState {
     this.isConnected = false;
     this.menuAnimation = new MenuAnimation();
     this.lifecycleObserver = hostLifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    // The status bar is the map's while this screen is the one shown.
+    this.unsubscribeNavigator = this.context.navigator.subscribe(() => this.updateSystemBars());
     values.locationInterval = prefs.get(Pref.interval);
     this.baseUpdateInterval = this.activeUpdateInterval = readUpdateInterval(prefs);
     values.expectedDeviceCount = values.processedDeviceCount = values.expectedInviteCount = 0;
@@ -247,6 +251,7 @@ export class HomePageState extends ScreenState {
     const values = this.values;
     await this._preCacheMapStyle();
     if (this.mounted) this.setState(() => (this.mapStyleReady = true));
+    this.updateSystemBars();
     void nextFrame().then(() => {
       if (this.mounted) void this.circlesInit();
     });
@@ -273,6 +278,16 @@ export class HomePageState extends ScreenState {
   }
 
   // ---- Drawing ----
+
+  /** The status bar over the map: light icons over a dark map style, dark ones otherwise. */
+  get statusBar() {
+    return homeStatusBar(this.darkMapStyle, this.mapStyle);
+  }
+
+  /** Gives the status bar the map's style while shown, and back to the theme otherwise. */
+  updateSystemBars(): void {
+    showHomeStatusBar(this, this.shown && this.mapStyleReady && !this.values.homeDisposed ? this.statusBar : undefined);
+  }
 
   redraw(): void {
     this.setState();
@@ -371,6 +386,9 @@ export class HomePageState extends ScreenState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.lifecycle.didChangeAppLifecycleState(state);
+  }
+  override onWillPop(): boolean {
+    return this.lifecycle.onBackGesture();
   }
   onPause(): void {
     this.lifecycle.onPause();
@@ -637,6 +655,7 @@ export class HomePageState extends ScreenState {
     this.eventListener?.cancel();
     this.eventListener = undefined;
     this.lifecycle.cancelConnectivity();
+    this.updateSystemBars();
   }
 
   override dispose(): void {
@@ -658,6 +677,9 @@ export class HomePageState extends ScreenState {
     this.lifecycleObserver = undefined;
     this.unregisterSignOut?.();
     this.unregisterSignOut = undefined;
+    this.unsubscribeNavigator?.();
+    this.unsubscribeNavigator = undefined;
+    showHomeStatusBar(this, undefined);
     releaseHomeRoot(this);
     super.dispose();
   }
