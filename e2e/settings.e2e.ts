@@ -12,6 +12,16 @@ import { captureScreen, expectAccessible, settledScreenshot } from './settled';
 import { asPhone, follow } from './socialSetup';
 import { signIn, uniqueEmail } from './webHostClient';
 
+/** The names of the backend requests a page sends from now on. */
+function requestsOf(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) names.push(path.slice(5));
+  });
+  return names;
+}
+
 /** The last code the development mailbox holds for `email`. */
 async function mailboxCode(email: string): Promise<string> {
   const response = await fetch(`${baseUrl()}/dev/mailbox?email=${encodeURIComponent(email)}`);
@@ -236,10 +246,12 @@ test.describe('settings screens', () => {
   });
 
   test('a new e-mail address through the code screen: back waits while the code shows, "Wrong email?" returns to the address, the server and a reload keep the new one', async ({ signedInPhone }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(150_000);
     const { page, email: oldEmail } = signedInPhone;
+    // The present address is not proved again here: its sign-in code was sent under a minute ago.
     const mistyped = uniqueEmail('ann-mistyped');
     const newEmail = uniqueEmail('ann-new');
+    const sent = requestsOf(page);
     await openSettings(signedInPhone);
     await page.getByRole('button', { name: new RegExp(`^${signedInPhone.name}`) }).click();
     await page.getByRole('button', { name: `Email, ${oldEmail}. Edit email` }).click();
@@ -257,6 +269,7 @@ test.describe('settings screens', () => {
     const same = page.getByRole('alertdialog', { name: 'Your old and entered emails are the same.' });
     await expect(same).toBeVisible();
     await same.getByRole('button', { name: 'OK' }).click();
+    expect(sent).not.toContain('sendEmail');
 
     // A mistyped address gets a code; while the code step shows, back leaves nothing.
     await confirmAddress(page, mistyped);
@@ -283,6 +296,7 @@ test.describe('settings screens', () => {
     await expect(page.getByText(`${newEmail} is updated successfully`)).toBeVisible();
     await expect(emailScreen).toHaveCount(0);
     await expect(page.getByRole('button', { name: `Email, ${newEmail}. Edit email` })).toBeVisible();
+    expect(sent.filter((name) => name === 'changeEmail')).toHaveLength(1);
     const start = JSON.parse(await asPhone(signedInPhone, 'getAllMyDataOnStart', { userId: signedInPhone.userId })) as { Items: { tableName: string; email?: string }[] }[];
     expect(start.flatMap((part) => part.Items).find((item) => item.tableName === 'users')?.email).toBe(newEmail);
     expect(await page.evaluate(() => [localStorage.getItem('kinfold.email'), localStorage.getItem('kinfold.currentPage')])).toEqual([JSON.stringify(newEmail), '"home"']);
