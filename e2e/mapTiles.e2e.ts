@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { MapView } from '../src/map/mapView';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import { buildingSize, buildingSteps, townArchive } from '../server/testing/pmtilesArchive';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
+import { homeRoute, signInPhone } from './phones';
 import { settledScreenshot } from './settled';
 
 const paris = { lat: 48.8566, lng: 2.3522 };
@@ -163,6 +165,56 @@ test.describe('a served PMTiles archive', () => {
     expect(await page.evaluate(() => Object.keys((window.harness.map as MapArea).sourcePositions()).sort())).toEqual(['anna1', 'ben2']);
     expect(seen.problems).toEqual([]);
   });
+});
+
+interface HomeMapHandle {
+  homeMap: { settled: boolean; mapController?: MapView & { map: MapLibreMap } };
+}
+
+/** The home's map, moved over the town and still: which building heights it draws. */
+async function homeBuildings(page: Page): Promise<{ available: boolean; heights: number[] }> {
+  await expect
+    .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeMapHandle | undefined)?.homeMap.mapController))
+    .toBe(true);
+  return page.evaluate(async (center) => {
+    const view = (window.kinfoldHome as HomeMapHandle).homeMap.mapController!;
+    await view.whenIdle();
+    view.animateCamera({ target: center, zoom: 16, bearing: 0, tilt: 0 }, 0);
+    await view.whenIdle();
+    const rendered = view.map.getLayer('archive-building-3d') ? view.map.queryRenderedFeatures({ layers: ['archive-building-3d'] }) : [];
+    return { available: view.availableLayers().buildings, heights: [...new Set(rendered.map((f) => Number(f.properties.height)))].sort() };
+  }, paris);
+}
+
+test('the map settings\' Buildings switch shows and hides the archive\'s buildings on the map home', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const ann = await signInPhone(browser, 'Ann', {}, url);
+  const { page } = ann;
+  const home = homeRoute(page);
+  expect(await homeBuildings(page)).toEqual({ available: true, heights: [] });
+
+  const toggleBuildings = async (on: boolean) => {
+    const button = home.getByTestId('home-settings');
+    await expect(async () => {
+      if (await page.getByRole('main', { name: 'Settings' }).isVisible()) return;
+      if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+      await expect(button).toBeVisible({ timeout: 2_000 });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('main', { name: 'Settings' })).toBeVisible({ timeout: 10_000 });
+    }).toPass({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^General/ }).click();
+    await page.getByRole('button', { name: /^Map Settings/ }).click();
+    const buildings = page.getByRole('switch', { name: 'Buildings' });
+    await buildings.setChecked(on);
+    for (let i = 0; i < 3; i++) await page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('main', { name: 'Settings' })).toBeHidden();
+  };
+  await toggleBuildings(true);
+  await expect.poll(async () => (await homeBuildings(page)).heights).toEqual([10, 15, 20, 25]);
+  await toggleBuildings(false);
+  await expect.poll(async () => (await homeBuildings(page)).heights).toEqual([]);
+  await page.context().close();
 });
 
 test.describe('a configured style that cannot be used', () => {
