@@ -209,6 +209,8 @@ describe('initTheme', () => {
       navigationBarIconBrightness: 'dark',
     });
     expect(meta()).toBe('#1d2c4d');
+    // The page's own scheme stays the theme's.
+    expect(document.documentElement.style.colorScheme).toBe('light');
     globals.theme = 1;
     initTheme();
     expect(currentSystemBars()).toMatchObject({ statusBarColor: '#1d2c4d', statusBarIconBrightness: 'light', navigationBarColor: '#101D25' });

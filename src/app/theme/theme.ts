@@ -90,8 +90,9 @@ function applySystemBars(): void {
     document.head.appendChild(meta);
   }
   meta.content = style.statusBarColor;
+  // The page's own colour scheme is the theme's, whatever a screen draws under the status bar.
   document.documentElement.style.colorScheme =
-    style.statusBarIconBrightness === 'light' ? 'dark' : 'light';
+    themeBars.statusBarIconBrightness === 'light' ? 'dark' : 'light';
 }
 
 /** Recomputes isDark, the system bars and the app-wide grey and icon colours from the settings. */
