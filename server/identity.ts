@@ -326,6 +326,8 @@ const checkUUID = defineRequest<{
     const now = ctx.now();
     const findAccount = () =>
       db.get<{ user_id: string }>('SELECT user_id FROM users WHERE email = ?', [email]);
+    // The first sign-in of an address makes its account: once, however many devices race.
+    await db.lock(`account:${email}`);
     const previous = await getDevice(db, deviceId);
     const existing = await findAccount();
     if (previous?.user_id && previous.available === 1 && previous.user_id !== existing?.user_id) {

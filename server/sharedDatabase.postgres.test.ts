@@ -63,6 +63,37 @@ describe('sign-in limits across servers sharing one database', () => {
   });
 });
 
+describe('what two servers make at once is made once', () => {
+  it('makes one account for an address whose first sign-in runs on two devices at once', async () => {
+    const devices = [];
+    for (const server of [one, two]) {
+      const device = await server.newDevice();
+      await server.api('sendEmail', { email: 'new@example.com', deviceId: device.deviceId }, device.token);
+      const otp = await server.lastCode('new@example.com');
+      expect(result(await server.api('validateOTP', { email: 'new@example.com', otp, deviceId: device.deviceId }, device.token))).toBe('true');
+      devices.push(device);
+    }
+    const answers = await split(2, (server, i) =>
+      server.api('checkUUID', { email: 'new@example.com', deviceId: devices[i].deviceId, device: 'Pixel', platform: 'android' }, devices[i].token),
+    );
+    expect(answers.map(result)).toEqual(['true', 'true']);
+    const [first, second] = answers.map((a) => (a.json as { userId: string }).userId);
+    expect(second).toBe(first);
+    expect(await one.db.all('SELECT user_id FROM users')).toEqual([{ user_id: first }]);
+  });
+
+  it('stores one invitation for a follow request sent twice at once', async () => {
+    const ann = await one.signIn('ann@example.com', 'Ann');
+    two.clock.now = one.clock.now;
+    const bob = await two.signIn('bob@example.com', 'Bob');
+    const answers = await split(4, (server) =>
+      server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token),
+    );
+    expect(answers.map(result)).toEqual(['true', 'true', 'true', 'true']);
+    expect(await two.db.all('SELECT from_id, to_id FROM invites')).toEqual([{ from_id: bob.userId, to_id: ann.userId }]);
+  });
+});
+
 describe('what one server changes, the other sees at once', () => {
   it('refuses a session on the other server right after its device signed out', async () => {
     const ann = await one.signIn('ann@example.com', 'Ann');

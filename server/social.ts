@@ -23,6 +23,8 @@ async function follow(
   const me = accountOf(ctx);
   if (!target) return { result: missing };
   if (target.user_id === me) return { result: 'invalid' };
+  // Two requests for one pair, on two servers, would both find no invitation and both insert.
+  await ctx.db.lock(`invite:${[me, target.user_id].sort().join(':')}`);
   if (await isBlockedBetween(ctx.db, me, target.user_id)) return { result: 'block' };
   const existing = await findInvite(ctx.db, me, target.user_id);
   if (existing?.status === 'Accepted') return { result: 'accepted' };
