@@ -65,7 +65,7 @@ describe('sign-in limits across servers sharing one database', () => {
 
 describe('what two servers make at once is made once', () => {
   it('makes one account for an address whose first sign-in runs on two devices at once', async () => {
-    const devices = [];
+    const devices: { token: string; deviceId: string }[] = [];
     for (const server of [one, two]) {
       const device = await server.newDevice();
       await server.api('sendEmail', { email: 'new@example.com', deviceId: device.deviceId }, device.token);
