@@ -81,7 +81,18 @@ function nodeMergeComparison(): Comparison & { cleanUp(): void } {
   };
 }
 
+// KINFOLD_BENCH_ONLY=coldStart runs only the cold start, for work on the first screen.
+const only = process.env.KINFOLD_BENCH_ONLY;
+
+async function coldStart(): Promise<void> {
+  const appDir = ensureBuild(process.env.KINFOLD_BENCH_DIST ?? 'dist', false);
+  const { runColdStart } = await import('./coldStart');
+  await runColdStart(appDir, roundsOverride ?? 15);
+}
+
 async function main(): Promise<void> {
+  if (only === 'coldStart') return coldStart();
+  if (only) throw new Error(`KINFOLD_BENCH_ONLY: unknown part "${only}" (known: coldStart)`);
   for (const node of [nodeStoreComparison(), nodeMergeComparison()]) {
     try {
       await report(node);
@@ -99,9 +110,7 @@ async function main(): Promise<void> {
 
   // The Chromium half builds what it measures: the production build for the cold start, the
   // test build for the harness page that drives the stores.
-  const appDir = ensureBuild(process.env.KINFOLD_BENCH_DIST ?? 'dist', false);
-  const { runColdStart } = await import('./coldStart');
-  await runColdStart(appDir, roundsOverride ?? 15);
+  await coldStart();
 
   const harnessDir = ensureBuild(process.env.KINFOLD_BENCH_HARNESS_DIST ?? 'dist-e2e', true);
   const { chromiumStoreComparison } = await import('./chromium');

@@ -90,11 +90,22 @@ test("the e-mail screen's chunk comes after the first screen, while it idles; op
   const scriptsNow = () =>
     phone.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')));
   const atStart = await phone.evaluate(() => (window as unknown as { scriptsAtStart: string[] }).scriptsAtStart);
-  // Without any input a further chunk arrives: the e-mail screen, fetched while the page idles.
-  await expect.poll(async () => (await scriptsNow()).filter((name) => !atStart.includes(name)).length).toBeGreaterThan(0);
-  const prefetched = await scriptsNow();
+  // The offline copy's code (it downloads every file) waits until the first screen is decided.
+  const offlineCopy = (name: string) => /\/assets\/(serviceWorker|workbox-window)[^/]*\.js$/.test(name);
+  expect(atStart.filter(offlineCopy)).toEqual([]);
+  // Without any input the e-mail screen and the dialog host arrive, fetched while the page idles,
+  // and the offline copy's code.
+  const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
+  await expect
+    .poll(async () => {
+      const now = await scriptsNow();
+      return [chunk('EmailPage'), chunk('DialogHost')].map((wanted) => now.some((name) => wanted.test(name))).concat(now.some(offlineCopy));
+    })
+    .toEqual([true, true, true]);
+  const screens = async () => (await scriptsNow()).filter((name) => !offlineCopy(name));
+  const prefetched = await screens();
 
   await getStarted(phone).click();
   await expect(phone.getByRole('textbox', { name: 'Email address' })).toBeVisible();
-  expect(await scriptsNow()).toEqual(prefetched);
+  expect(await screens()).toEqual(prefetched);
 });

@@ -3,6 +3,7 @@
 // host transport download; then it runs the app.
 import { startPreferencesInit } from '@/app/appValues';
 import { startDeviceIdRequest } from '@/app/startup/earlyDeviceId';
+import { whenFirstScreenDecided } from '@/app/startup/firstScreen';
 import { installGlobalErrorHandler } from '@/core/errors';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
@@ -36,8 +37,11 @@ export async function main(): Promise<void> {
   });
   const { runApp, offerUpdate } = await app;
   await runApp(container, transport, ownsFiles);
-  // The offline copy is set up once the first screen is up; a development server has none.
-  if (import.meta.env.PROD) (await import('../web-host/serviceWorker')).registerServiceWorker(offerUpdate);
+  // The offline copy is set up once the first screen is decided, so its download of every file
+  // never competes with the start; a development server has none.
+  if (!import.meta.env.PROD) return;
+  await whenFirstScreenDecided();
+  (await import('../web-host/serviceWorker')).registerServiceWorker(offerUpdate);
 }
 
 void main();

@@ -9,7 +9,10 @@ export class SessionStore {
   private loaded: Promise<void> | undefined;
   private readonly watchers = new Set<() => void>();
 
-  constructor(private readonly secrets: EncryptedKeyValue) {}
+  constructor(private readonly secrets: EncryptedKeyValue) {
+    // Read at once: every request waits for it, the first one at start-up too.
+    void this.get();
+  }
 
   async get(): Promise<string | undefined> {
     if (this.token) return this.token;
@@ -18,6 +21,8 @@ export class SessionStore {
       .then((value) => {
         // A token handed over while the read was running is newer than the stored one.
         this.token ??= value || undefined;
+        // The first answer brings a token to seal: its key is made while the request runs.
+        if (!value) void this.secrets.prepareKey();
       })
       .catch(() => {
         console.log('SessionStore.get: the sealed session could not be read');

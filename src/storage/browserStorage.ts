@@ -9,5 +9,8 @@ export const secureStoreDbName = 'kinfold-secure';
 
 export function chooseBrowserStorage(): void {
   setPreferencesBackend(new LocalStorageBackend(window.localStorage));
-  setSecureStoreBackend(new EncryptedKeyValue(indexedDbBacking(secureStoreDbName)));
+  const secure = new EncryptedKeyValue(indexedDbBacking(secureStoreDbName));
+  setSecureStoreBackend(secure);
+  // Opened now, while the tab's lock and the app's chunk are still on their way.
+  void secure.open();
 }

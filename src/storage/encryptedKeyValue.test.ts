@@ -43,4 +43,24 @@ describe('EncryptedKeyValue', () => {
     await second.set('z', '3');
     expect(await first.get('z')).toBe('3');
   });
+
+  it('open creates no key and keeps a stored one; prepareKey makes the one later values use', async () => {
+    const backing = new MemorySealedBacking();
+    const keys = () => [...backing.data.values()].filter((value) => value instanceof CryptoKey);
+    const fresh = new EncryptedKeyValue(backing);
+    await fresh.open();
+    expect(backing.data.size).toBe(0);
+
+    await fresh.prepareKey();
+    expect(keys()).toHaveLength(1);
+    await fresh.set('session', 'token');
+    expect(keys()).toHaveLength(1);
+
+    // A later run opens ahead and reads with the stored key, even once the slot can no longer be read.
+    const later = new EncryptedKeyValue(backing);
+    await later.open();
+    const get = backing.get.bind(backing);
+    backing.get = async (key) => (key === '\u0000key' ? Promise.reject(new Error('unreadable')) : get(key));
+    expect(await later.get('session')).toBe('token');
+  });
 });

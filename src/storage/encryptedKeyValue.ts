@@ -125,6 +125,24 @@ export class EncryptedKeyValue {
     for (const name of await this.names()) await this.backing.delete(name);
   }
 
+  /**
+   * Opens the backing ahead of the first read and keeps a stored key; creates none. The first
+   * open of a database costs more than its reads, so start-up begins it before it needs a value.
+   */
+  async open(): Promise<void> {
+    try {
+      const stored = await this.backing.get(keySlot);
+      if (stored instanceof CryptoKey) this.keyPromise ??= Promise.resolve(stored);
+    } catch {
+      // The first real use meets the same failure and reports it.
+    }
+  }
+
+  /** Loads or creates the key now, so the first value sealed later waits for no key. */
+  async prepareKey(): Promise<void> {
+    await this.key().catch(() => undefined);
+  }
+
   private key(): Promise<CryptoKey> {
     this.keyPromise ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.keyPromise = undefined;

@@ -7,6 +7,7 @@ import { globals } from '@/storage/globals';
 import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
 import { takeDeviceIdRequest } from '@/app/startup/earlyDeviceId';
+import { firstScreenDecided } from '@/app/startup/firstScreen';
 import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';
 import { initTheme } from '@/app/theme/theme';
 import { showMsgForAll } from '@/components/dialogs/messages';
@@ -46,6 +47,7 @@ export class WelcomePageState extends ScreenState {
       if (await probeHostReady(() => this.shown)) await this.init();
     } finally {
       this.finishStartup();
+      firstScreenDecided();
     }
   }
 
