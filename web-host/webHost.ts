@@ -40,7 +40,10 @@ import { WebPermissions } from './permissions';
 import { PushId } from './pushId';
 import { SessionStore } from './session';
 import { shareText } from './share';
+import { simulatedDeviceHandlers, withSimulatedDevice } from './simulatedDevice';
 import { showPageToast } from './toast';
+
+const harnessBuild = (): boolean => typeof __KINFOLD_HARNESS__ !== 'undefined' && __KINFOLD_HARNESS__;
 
 type PermissionMethod =
   | `get${PermissionKind}Permission`
@@ -104,6 +107,11 @@ export class WebHostTransport implements HostTransport {
       backoff: options.backoff,
       onHostMessage: (event) => this.onHostMessage(event),
     });
+    // Test builds answer the phone settings a browser lacks from what the tests set.
+    if (harnessBuild()) {
+      const browser = { ...this.handlers };
+      Object.assign(this.handlers, simulatedDeviceHandlers(window.localStorage, async (method) => browser[method](undefined)));
+    }
   }
 
   private readonly handlers: Record<HostMethodName, Handler> = {
@@ -255,13 +263,14 @@ export class WebHostTransport implements HostTransport {
   }
 
   private async deviceState(): Promise<DeviceState> {
-    return {
+    const state: DeviceState = {
       battery: await (await import('./battery')).readBattery(),
       gps: 'geolocation' in navigator,
       locationPermission: (await this.permissions.get('Location')) === 'granted',
       batteryPermission: true,
       isPowerSaveModeOff: true,
     };
+    return harnessBuild() ? withSimulatedDevice(state, window.localStorage) : state;
   }
 
   private setWakeUpService(on: boolean): null {
