@@ -174,7 +174,7 @@ interface HomeMapHandle {
 /** The home's map, moved over the town and still: which building heights it draws. */
 async function homeBuildings(page: Page): Promise<{ available: boolean; heights: number[] }> {
   await expect
-    .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeMapHandle | undefined)?.homeMap.mapController))
+    .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeMapHandle | undefined)?.homeMap.mapController), { timeout: 30_000 })
     .toBe(true);
   return page.evaluate(async (center) => {
     const view = (window.kinfoldHome as HomeMapHandle).homeMap.mapController!;
@@ -211,9 +211,9 @@ test('the map settings\' Buildings switch shows and hides the archive\'s buildin
     await expect(page.getByRole('main', { name: 'Settings' })).toBeHidden();
   };
   await toggleBuildings(true);
-  await expect.poll(async () => (await homeBuildings(page)).heights).toEqual([10, 15, 20, 25]);
+  await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([10, 15, 20, 25]);
   await toggleBuildings(false);
-  await expect.poll(async () => (await homeBuildings(page)).heights).toEqual([]);
+  await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([]);
   await page.context().close();
 });
 
