@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FetchSource, PMTiles } from 'pmtiles';
+import { FetchSource, PMTiles, TileType, type Header } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveStyleUrl, archiveUrl } from './basemap';
 import { archiveTiles, townArchive, townInput } from './testing/pmtilesArchive';
 import { startTestServer, type TestServer } from './testServer';
-import { parseRange, plainAttribution } from './tileArchive';
+import { archiveStyle, parseRange, plainAttribution } from './tileArchive';
 
 const paris = { lat: 48.8566, lng: 2.3522 };
 
@@ -53,6 +53,27 @@ describe('Range headers', () => {
 
   it('finds nothing to send in an empty file', () => {
     expect([parseRange('bytes=0-', 0), parseRange('bytes=-5', 0)]).toEqual([{ kind: 'unsatisfiable' }, { kind: 'unsatisfiable' }]);
+  });
+});
+
+describe('the style of an archive', () => {
+  const header = (tileType: TileType) => ({ tileType }) as Header;
+  const paths = { archive: '/a.pmtiles', land: '/land.json', borders: '/borders.json' };
+  type Style = { sources: { archive: Record<string, unknown> }; layers: { id: string; 'source-layer'?: string }[] };
+
+  it('draws a raster archive as one picture layer, and only the vector layers it knows', () => {
+    const raster = archiveStyle({ header: header(TileType.Webp), layers: [] }, paths) as Style;
+    expect(raster.sources.archive).toEqual({ type: 'raster', url: 'pmtiles:///a.pmtiles', tileSize: 256 });
+    expect(raster.layers.map((l) => l.id)).toEqual(['background', 'land', 'coastline', 'archive-raster', 'borders']);
+
+    const vector = archiveStyle({ header: header(TileType.Mvt), layers: ['pois', 'buildings', 'indoor_rooms', 'water'] }, paths) as Style;
+    // Water under everything, then by the archive's order; points need labels, so pois are left out.
+    expect(vector.layers.filter((l) => l['source-layer']).map((l) => l.id)).toEqual([
+      'archive-water-fill',
+      'archive-buildings-3d',
+      'archive-indoor_rooms-fill',
+      'archive-indoor_rooms-line',
+    ]);
   });
 });
 
