@@ -1,6 +1,7 @@
 // The shared database: PostgreSQL, used by every server process of a deployment. Each transaction
 // runs on a client of the pool of its own; statements outside one take any free client.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { numberPlaceholders, type Database, type Db, type Param, type RunResult } from './database';
 import { migrationSql, schemaVersion } from './migrations';
@@ -107,9 +108,10 @@ export class PostgresDatabase implements Database {
   }
 
   private query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
-    const text = numberPlaceholders(sql);
     const flow = this.flow();
-    return (flow ? flow.client : this.pool).query(text, params as Param[]);
+    // Named, so each connection parses and plans a text once and then only binds it.
+    const query = { name: statementName(sql), text: numberPlaceholders(sql), values: params as Param[] };
+    return (flow ? flow.client : this.pool).query(query);
   }
 
   private async savepoint<T>(flow: Flow, fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -172,6 +174,20 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+const names = new Map<string, string>();
+
+/** A name per statement text, the same in every connection; a digest, so no two texts share one. */
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `k${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    // Texts are the code's own; a bound keeps a mistake from growing the map.
+    if (names.size >= 2000) names.clear();
+    names.set(sql, name);
+  }
+  return name;
 }
 
 /** The URL as it may be logged. */
