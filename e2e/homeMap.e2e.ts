@@ -55,26 +55,60 @@ async function idle(page: Page): Promise<void> {
   await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.whenIdle());
 }
 
+/** Waits until the server holds the friend's own place. */
+async function reported(friend: SignedInPhone, place: (typeof places)[Name]): Promise<void> {
+  const harness = await friend.page.context().newPage();
+  await openHarness(harness);
+  await expect
+    .poll(
+      async () => {
+        const answer = JSON.parse(await api(harness, 'getAllMyDevices', { userId: friend.userId })) as { Items: { lat?: number; lng?: number }[] };
+        return answer.Items.map((d) => [d.lat, d.lng]);
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([[place.latitude, place.longitude]]);
+  await harness.close();
+}
+
 async function withFriends(ann: SignedInPhone, more: (name: string) => Promise<SignedInPhone>): Promise<void> {
   const friends: SignedInPhone[] = [];
   for (const name of ['Bo', 'Cleo', 'Dev'] as const) {
     const friend = await more(name);
-    // The friend's phone reports where it is: its location service follows the browser's position.
     await friend.page.context().setGeolocation({ ...places[name], accuracy: 30 });
     friends.push(friend);
   }
   await ann.page.context().setGeolocation({ ...places.Ann, accuracy: 25 });
   await follow(ann, friends);
+  // A phone with no follower stops sharing at its start-up sync, maybe before its new place was
+  // sent (reports are spaced by 10 s). Started again with Ann as its follower, it shares, and its
+  // first fix is its own place.
+  await Promise.all(
+    (['Bo', 'Cleo', 'Dev'] as const).map(async (name, i) => {
+      await friends[i].page.reload();
+      await reported(friends[i], places[name]);
+    }),
+  );
   await ann.page.reload();
   const entries = homeRoute(ann.page).getByTestId('home-entry');
-  // The start-up sync brings the followed devices; their positions arrive with them.
+  // The start-up sync brings the followed devices with the places they last reported. A marker
+  // tapped at its friend's place must stand there: a status alone says only that some position
+  // arrived.
   await expect(entries).toHaveCount(4, { timeout: 20_000 });
   await expect
     .poll(
-      () => ann.page.evaluate(() => (window.kinfoldHome as HomeHandle).shownFriends.filter((f) => f.status === 'true').length),
+      () =>
+        ann.page.evaluate(() =>
+          (window.kinfoldHome as HomeHandle).shownFriends
+            .filter((f) => f.status === 'true')
+            .map((f) => [f.name, Number(f.latitude), Number(f.longitude)]),
+        ),
       { timeout: 20_000 },
     )
-    .toBe(4);
+    .toEqual([
+      ['You', places.Ann.latitude, places.Ann.longitude],
+      ...(['Bo', 'Cleo', 'Dev'] as const).map((name) => [name, places[name].latitude, places[name].longitude]),
+    ]);
 }
 
 test.describe('the map home with friends', () => {
@@ -201,6 +235,48 @@ test.describe('the map home with friends', () => {
     await captureScreen(page, 'home-map-small');
     await page.setViewportSize({ width: 844, height: 390 });
     await captureScreen(page, 'home-map-landscape');
+  });
+});
+
+test.describe('the map home and the system', () => {
+  test('the back gesture pauses the home screen for every observer at once and then leaves the app', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await idle(page);
+    const heard: string[] = [];
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith('didChangeAppLifecycleState: ')) heard.push(text.slice('didChangeAppLifecycleState: '.length));
+    });
+    // The harness page that signed the phone in lies behind the app in this tab's history.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/e2e\/harness\//);
+    // "inactive" and "paused" came from the app itself, before the page went; the page's own
+    // hiding may add a "paused" of the browser's.
+    expect(heard.slice(0, 2)).toEqual(['inactive', 'paused']);
+  });
+
+  test('the status bar takes the map style\'s colour on the home screen and the theme\'s elsewhere', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    const themeColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    const home = homeRoute(page);
+    // The plain map of the light theme: dark icons over its land colour.
+    await idle(page);
+    await expect.poll(themeColour).toBe('#f2efe9');
+    await page.evaluate(() => localStorage.setItem('kinfold.mapType', JSON.stringify('night')));
+    await page.reload();
+    await idle(page);
+    await expect.poll(themeColour).toBe('#22303f');
+    // The page keeps the theme's own colour scheme.
+    expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
+    // Settings over the home screen: the theme's bar, and the map's again on the way back.
+    const menu = home.getByRole('button', { name: 'Menu', exact: true });
+    if ((await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+    await home.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('main', { name: 'Settings' })).toBeVisible();
+    await expect.poll(themeColour).toBe('#ffffff');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('main', { name: 'Settings' })).toHaveCount(0);
+    await expect.poll(themeColour).toBe('#22303f');
   });
 });
 
