@@ -129,6 +129,8 @@ class TownLoad {
       const given = this.cities();
       const worker = new Worker(workerSource, {
         eval: true,
+        // Plain script: the process's loaders (tsx in development) would only slow its start.
+        execArgv: [],
         workerData: {
           port: port2,
           signal: shared,
