@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase, type RawSqlite as Db } from './db';
+import type BetterSqlite from 'better-sqlite3';
+import { openSqlite } from './database/sqliteDatabase';
 
 let dir: string;
 let path: string;
-let db: Db;
+let db: BetterSqlite.Database;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kinfold-wal-'));
   path = join(dir, 'k.db');
-  db = openDatabase(path);
+  db = openSqlite(path).connection;
   db.prepare("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('u', 'u@x', 'UUUUUU', 1)").run();
   const insert = db.prepare("INSERT INTO devices (device_id, created_at, user_id, available) VALUES (?, 1, 'u', 1)");
   db.transaction(() => {
@@ -51,9 +52,9 @@ it('checkpoints from its worker, so the log starts over while the serving connec
 // exit code 0, so a failing end-to-end run reported success: a child process shows it.
 it('keeps the process alive until its worker has stopped', () => {
   const script = `
-    import { openDatabase } from './server/db.ts';
+    import { openSqlite } from './server/database/sqliteDatabase.ts';
     import { startCheckpointer } from './server/checkpointer.ts';
-    const db = openDatabase(${JSON.stringify(path)});
+    const db = openSqlite(${JSON.stringify(path)}).connection;
     const checkpointer = startCheckpointer(db, ${JSON.stringify(path)}, 20);
     process.exitCode = 3;
     await checkpointer.stop();
