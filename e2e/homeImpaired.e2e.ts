@@ -23,6 +23,14 @@ async function restartWith(page: Page, device: Device): Promise<void> {
   await page.reload();
 }
 
+/** The account has no friend yet: the empty-map card shows, and covers none of the chips. */
+async function expectClear(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  const empty = await home.getByTestId('home-empty').boundingBox();
+  const warnings = await home.getByTestId('home-warnings').boundingBox();
+  expect(empty!.y + empty!.height).toBeLessThanOrEqual(warnings!.y);
+}
+
 const cases: { name: string; device: Device; message: string; action: string; alert?: string; stripMark: boolean }[] = [
   {
     name: 'location services off',
@@ -68,6 +76,7 @@ test.describe('the own device impaired, each state with its chip and action', ()
       await expect(chip).toBeVisible({ timeout: 20_000 });
       // Only this problem is shown.
       await expect(home.getByTestId('home-warnings').getByRole('group')).toHaveCount(1);
+      await expectClear(page);
       const own = home.getByRole('button', { name: /^You, / });
       await expect(own).toHaveAccessibleName(stripMark ? /location sharing impaired/ : /^(?!.*location sharing impaired)/);
       await captureScreen(page, `home-impaired-${action.toLowerCase()}`);
@@ -95,10 +104,11 @@ test.describe('the own device impaired, each state with its chip and action', ()
     expect(await chips.evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')))).toEqual(
       cases.map((c) => `Warning: ${c.message}`),
     );
-    // Nothing of the card leaves the screen.
+    // Nothing of the card leaves the screen, and the empty-map card stands above it.
     const card = await home.getByTestId('home-warnings').boundingBox();
     expect(card!.x).toBeGreaterThanOrEqual(0);
     expect(card!.x + card!.width).toBeLessThanOrEqual(320);
+    await expectClear(page);
     await captureScreen(page, 'home-impaired-all-small');
   });
 });

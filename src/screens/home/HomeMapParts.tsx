@@ -227,21 +227,34 @@ export function WarningCard({
   ownSelected,
   backgroundLocationGranted,
   onAction,
+  minHeight = 0,
 }: {
   panel: HomePanel;
   ownSelected: boolean;
   backgroundLocationGranted: boolean;
   onAction: (warning: Warning) => void;
+  /** Room kept below what stands above the card (the empty-map card), chips or not. */
+  minHeight?: number;
 }) {
   usePart(panel);
   const warnings = panel.warnings(ownSelected, backgroundLocationGranted);
-  if (warnings.length === 0) return <Box sx={{ flex: 1 }} />;
+  if (warnings.length === 0) return <Box sx={{ minHeight }} />;
   return (
     <Box
       role="region"
       aria-label="Location sharing warnings"
       data-testid="home-warnings"
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, ml: 1.5, mr: 1, pointerEvents: 'auto' }}
+      sx={{
+        minHeight,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        gap: 0.75,
+        ml: 1.5,
+        mr: 1,
+        pointerEvents: 'auto',
+      }}
     >
       {warnings.map((warning) => (
         <WarningChip key={warning.message} type={warning.type} message={warning.message} actionLabel={warning.actionLabel} onAction={() => onAction(warning)} />
@@ -502,7 +515,17 @@ export function FriendStrip({
 }
 
 /** Shown once the start-up sync is done and no friend is on the map. */
-export function EmptyMapCard({ onInvite, landscape }: { onInvite?: () => void; landscape: boolean }) {
+/**
+ * Height of the bottom block below the warning card (its gap of 8, the gap of 12 and the 78-high
+ * strip): the empty-map card stands above the chips, and at least this much more above the
+ * bottom makes the 180 (portrait) or 120 (landscape) of its place.
+ */
+export function emptyCardRoom(landscape: boolean): number {
+  return (landscape ? 120 : 180) - (8 + 12 + 78);
+}
+
+/** In the bottom block's column, above the warning chips and left of the menu, so neither is covered. */
+export function EmptyMapCard({ onInvite }: { onInvite?: () => void }) {
   const isDark = useTheme().kinfold.isDark;
   return (
     <Box
@@ -510,11 +533,10 @@ export function EmptyMapCard({ onInvite, landscape }: { onInvite?: () => void; l
       aria-label="No friends on your map yet"
       data-testid="home-empty"
       sx={{
-        position: 'absolute',
-        left: 16,
-        // The menu stands at the right edge: the card leaves it free to tap.
-        right: 80,
-        bottom: landscape ? 120 : 180,
+        ml: 2,
+        mr: 1,
+        mb: 1,
+        pointerEvents: 'auto',
         p: 2,
         borderRadius: '12px',
         bgcolor: isDark ? '#1E2A32' : '#F5F5F5',

@@ -16,6 +16,7 @@ import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './
 import { HomePageState, type HomePageOptions } from './homePageState';
 import {
   EmptyMapCard,
+  emptyCardRoom,
   FloatingMenu,
   FriendStrip,
   HomeMapArea,
@@ -92,6 +93,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   }));
   const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
+  const emptyMap = _shouldShowEmptyMapState(state);
   return (
     <Box
       component="main"
@@ -114,12 +116,16 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', mb: 1 }}>
-          <WarningCard
-            panel={state.panel}
-            ownSelected={selected === 0}
-            backgroundLocationGranted={values.backgroundLocationGranted}
-            onAction={(warning) => void runWarningAction(state, warning.action)}
-          />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {emptyMap && <EmptyMapCard onInvite={openFriends} />}
+            <WarningCard
+              panel={state.panel}
+              ownSelected={selected === 0}
+              backgroundLocationGranted={values.backgroundLocationGranted}
+              onAction={(warning) => void runWarningAction(state, warning.action)}
+              minHeight={emptyMap ? emptyCardRoom(landscape) : 0}
+            />
+          </Box>
           <FloatingMenu
             open={state.isMenuOpen}
             landscape={landscape}
@@ -144,7 +150,6 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
           inviteBadge={requestNotificationDotWidget(state, 5)}
         />
       </Box>
-      {_shouldShowEmptyMapState(state) && <EmptyMapCard onInvite={openFriends} landscape={landscape} />}
       <Rating />
     </Box>
   );
