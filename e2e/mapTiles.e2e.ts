@@ -163,6 +163,27 @@ test.describe('a served PMTiles archive', () => {
     expect(back.buildingHeights).toEqual([10, 15, 20, 25]);
     expect(back.hidden).toEqual(['archive-traffic-line']);
     expect(await page.evaluate(() => Object.keys((window.harness.map as MapArea).sourcePositions()).sort())).toEqual(['anna1', 'ben2']);
+
+    // A palette of the app is drawn over the archive's style as over the embedded map.
+    await page.evaluate(() => (window.harness.map as MapArea).setStyle('night', 'normal'));
+    const night = await drawn(page);
+    expect(night.buildingHeights).toEqual([10, 15, 20, 25]);
+    expect(night.hidden).toEqual(['archive-traffic-line']);
+    expect(
+      await page.evaluate(() => {
+        const map = ((window.harness.map as MapArea).view as unknown as { map: MapLibreMap }).map;
+        return [map.getPaintProperty('background', 'background-color'), map.getPaintProperty('archive-building-3d', 'fill-extrusion-color')];
+      }),
+    ).toEqual(['#0f1c2e', '#3d5a73']);
+    for (const id of ['anna1', 'ben2']) {
+      const found = await page.evaluate((id) => {
+        const map = window.harness.map as MapArea;
+        const spec = { anna1: { lat: 48.8572, lng: 2.3514 }, ben2: { lat: 48.8556, lng: 2.3536 } }[id]!;
+        const at = map.view.project(spec);
+        return map.markersAt(at.x, at.y - 6);
+      }, id);
+      expect(found).toEqual([id]);
+    }
     expect(seen.problems).toEqual([]);
   });
 });
@@ -212,6 +233,12 @@ test('the map settings\' Buildings switch shows and hides the archive\'s buildin
   };
   await toggleBuildings(true);
   await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([10, 15, 20, 25]);
+  const shots = join(process.cwd(), 'test-results', 'screens', 'map-tiles');
+  mkdirSync(shots, { recursive: true });
+  await settledScreenshot(page, join(shots, 'home-buildings-light.png'));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settledScreenshot(page, join(shots, 'home-buildings-dark.png'));
+  await page.emulateMedia({ colorScheme: 'light' });
   await toggleBuildings(false);
   await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([]);
   await page.context().close();
@@ -266,6 +293,10 @@ test.describe('the archive map on screen', () => {
           await view.whenIdle();
         });
         await settledScreenshot(page, join(shots, `tilted-${viewport.width}-${colorScheme}.png`));
+        if (colorScheme === 'dark') {
+          await page.evaluate(() => (window.harness.map as MapArea).setStyle('night', 'normal'));
+          await settledScreenshot(page, join(shots, `night-${viewport.width}.png`));
+        }
         expect(seen.problems).toEqual([]);
       });
     }

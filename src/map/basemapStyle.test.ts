@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildStyle, colorsFromStyleText, imageryMissing, markerLayerIds, markerShardOf, markerShards, plainColors } from './basemapStyle';
+import type { StyleSpecification } from 'maplibre-gl';
+import {
+  archiveStyleName,
+  buildStyle,
+  colorsFromStyleText,
+  imageryMissing,
+  markerLayerIds,
+  markerShardOf,
+  markerShards,
+  paletteOverArchive,
+  plainColors,
+} from './basemapStyle';
 import { basemapFromSettings, embeddedBasemap } from './loadMapView';
 import { loadMapStyle } from './mapStyles';
 
@@ -87,5 +98,44 @@ describe('map settings of the server', () => {
       embeddedBasemap,
     );
     expect(basemapFromSettings('nonsense')).toEqual(embeddedBasemap);
+  });
+});
+
+describe('a palette over the served archive style', () => {
+  const style: StyleSpecification = {
+    version: 8,
+    name: archiveStyleName,
+    sources: {},
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#aad3df' } },
+      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#f2efe9' } },
+      { id: 'archive-water-fill', type: 'fill', source: 'archive', 'source-layer': 'water', paint: { 'fill-color': '#aad3df' } },
+      { id: 'archive-building-3d', type: 'fill-extrusion', source: 'archive', 'source-layer': 'building', paint: { 'fill-extrusion-color': '#d9d0c9', 'fill-extrusion-height': 8 } },
+      { id: 'archive-roads-casing', type: 'line', source: 'archive', 'source-layer': 'roads', paint: { 'line-color': '#c9c2b8', 'line-width': 3 } },
+      { id: 'archive-roads-line', type: 'line', source: 'archive', 'source-layer': 'roads', paint: { 'line-color': '#ffffff' } },
+      { id: 'archive-traffic-line', type: 'line', source: 'archive', 'source-layer': 'traffic', paint: { 'line-color': '#e65100' } },
+    ],
+  };
+  const colorOf = (s: StyleSpecification) =>
+    s.layers.map((l) => {
+      const paint = (('paint' in l && l.paint) || {}) as Record<string, unknown>;
+      return [l.id, Object.entries(paint).find(([key]) => key.endsWith('color'))?.[1]];
+    });
+
+  it('recolours the base, water, buildings and roads, keeps traffic and every other paint, and leaves the plain look alone', async () => {
+    const night = colorsFromStyleText((await loadMapStyle('night', false, noLog))?.mapStyle);
+    const shown = paletteOverArchive(style, night);
+    expect(colorOf(shown)).toEqual([
+      ['background', night.water],
+      ['land', night.land],
+      ['archive-water-fill', night.water],
+      ['archive-building-3d', night.coastline],
+      ['archive-roads-casing', night.coastline],
+      ['archive-roads-line', night.border],
+      ['archive-traffic-line', '#e65100'],
+    ]);
+    expect(shown.layers[3]).toMatchObject({ paint: { 'fill-extrusion-height': 8 } });
+    expect(shown.layers[4]).toMatchObject({ paint: { 'line-width': 3 } });
+    expect(paletteOverArchive(style, plainColors)).toBe(style);
   });
 });

@@ -193,3 +193,36 @@ export function buildStyle(input: StyleInput): StyleSpecification {
   layers.push(...overlayLayers());
   return { version: 8, name: 'kinfold', sources, layers };
 }
+
+/** The name the server gives the style of its own tile archive, whose base layers are these. */
+export const archiveStyleName = 'kinfold-tiles';
+
+/**
+ * A palette over the server's archive style: its base layers and water take the palette's colours;
+ * under another palette than the plain one, roads and buildings take its line colours, so a dark
+ * palette gives a dark map. Layers the palette knows nothing of keep theirs.
+ */
+export function paletteOverArchive(style: StyleSpecification, colors: BasemapColors): StyleSpecification {
+  if (colors === plainColors) return style;
+  const paint = (layer: LayerSpecification): Record<string, unknown> | undefined => {
+    const source = 'source-layer' in layer ? String(layer['source-layer'] ?? '') : '';
+    if (layer.id === 'background') return { 'background-color': colors.water };
+    if (layer.id === 'land') return { 'fill-color': colors.land };
+    if (layer.id === 'coastline') return { 'line-color': colors.coastline };
+    if (layer.id === 'borders') return { 'line-color': colors.border };
+    if (!layer.id.startsWith('archive-')) return undefined;
+    if (/water|ocean|lake|river/i.test(source) && layer.type === 'fill') return { 'fill-color': colors.water };
+    if (/building/i.test(source) && layer.type === 'fill-extrusion') return { 'fill-extrusion-color': colors.coastline };
+    if (/road|transport|street|highway/i.test(source) && layer.type === 'line') {
+      return { 'line-color': layer.id.endsWith('-casing') ? colors.coastline : colors.border };
+    }
+    return undefined;
+  };
+  return {
+    ...style,
+    layers: style.layers.map((layer) => {
+      const colorsOf = paint(layer);
+      return colorsOf ? ({ ...layer, paint: { ...(('paint' in layer && layer.paint) || {}), ...colorsOf } } as LayerSpecification) : layer;
+    }),
+  };
+}

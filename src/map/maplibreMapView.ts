@@ -19,6 +19,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import { log } from '@/core/log';
 import {
+  archiveStyleName,
   buildStyle,
   colorsFromStyleText,
   ids,
@@ -29,6 +30,7 @@ import {
   markerShards,
   overlayLayers,
   paletteKey,
+  paletteOverArchive,
   placeImagePrefix,
   type BasemapColors,
 } from './basemapStyle';
@@ -247,6 +249,8 @@ export class MapLibreMapView implements MapView {
       return;
     }
     if (request !== this.styleRequest || this.disposed) return;
+    // The server's own archive style takes the app's palettes like the embedded map.
+    if (style.name === archiveStyleName) style = paletteOverArchive(style, this.colors);
     // A whole new style rather than a diff, so the map is not idle before it has drawn it and
     // its layers get their switches on load. Markers set while it was fetched come along.
     await new Promise<void>((resolve) => {
