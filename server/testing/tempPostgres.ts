@@ -23,8 +23,10 @@ const missing =
   'or set KINFOLD_TEST_DATABASE_URL to a server to use';
 
 /** The folder holding initdb and pg_ctl: the newest of Debian's, else the first on PATH. */
-export function postgresBinaries(env: NodeJS.ProcessEnv = process.env): string {
-  const debian = '/usr/lib/postgresql';
+export function postgresBinaries(
+  env: NodeJS.ProcessEnv = process.env,
+  debian = '/usr/lib/postgresql',
+): string {
   if (existsSync(debian)) {
     const versions = readdirSync(debian)
       .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
@@ -52,7 +54,9 @@ const asRoot = () => process.getuid?.() === 0;
 
 /** Runs a PostgreSQL tool, as the postgres user under root; fails with its output. */
 function runTool(bin: string, args: string[]): Promise<void> {
-  const [command, all] = asRoot() ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, all] = asRoot()
+    ? ['runuser', ['-u', 'postgres', '--', bin, ...args]]
+    : [bin, args];
   return new Promise((resolve, reject) => {
     // Output goes to a pipe only for the tool itself: the server it starts logs to a file, so
     // nothing holds the pipe open once the tool is done.
@@ -77,7 +81,9 @@ function postgresUid(): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-export async function startTempPostgres(options: { ignoreEnv?: boolean } = {}): Promise<TempPostgres> {
+export async function startTempPostgres(
+  options: { ignoreEnv?: boolean } = {},
+): Promise<TempPostgres> {
   const named = process.env.KINFOLD_TEST_DATABASE_URL;
   if (named && !options.ignoreEnv) return { adminUrl: named, stop: async () => {} };
   const bin = postgresBinaries();
@@ -89,7 +95,17 @@ export async function startTempPostgres(options: { ignoreEnv?: boolean } = {}): 
       const { uid, gid } = postgresUid();
       chownSync(dir, uid, gid);
     }
-    await runTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+    await runTool(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
     const port = await freePort();
     // Durability is worth nothing in a cluster deleted at the end.
     const settings = [
@@ -101,17 +117,28 @@ export async function startTempPostgres(options: { ignoreEnv?: boolean } = {}): 
       '-c full_page_writes=off',
       '-c max_connections=400',
     ].join(' ');
-    await runTool(join(bin, 'pg_ctl'), ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', settings]).catch(
-      (error: Error) => {
-        const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
-        throw new Error(`${error.message}\n${tail}`);
-      },
-    );
+    await runTool(join(bin, 'pg_ctl'), [
+      'start',
+      '-D',
+      data,
+      '-l',
+      log,
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      settings,
+    ]).catch((error: Error) => {
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+      throw new Error(`${error.message}\n${tail}`);
+    });
     return {
       adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
       dir,
       async stop() {
-        await runTool(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']).catch(() => {});
+        await runTool(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']).catch(
+          () => {},
+        );
         rmSync(dir, { recursive: true, force: true });
       },
     };
@@ -122,7 +149,9 @@ export async function startTempPostgres(options: { ignoreEnv?: boolean } = {}): 
 }
 
 /** A new empty database on the server of adminUrl, and its URL. */
-export async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kinfold_${randomBytes(6).toString('hex')}`;
   await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
