@@ -99,9 +99,12 @@ describe('the app files', () => {
       0,
     ]);
 
-    const missing = await raw(`${server.url}/assets/index-Old999.js`, { 'accept-encoding': 'br' });
-    expect(missing.status).toBe(404);
-    expect(missing.headers['content-type']).toMatch(/json/);
+    // A missing file is a 404 wherever it is asked for; only page paths get the page.
+    for (const path of ['/assets/index-Old999.js', '/icons/icon-192.png', '/manifest.webmanifest']) {
+      const missing = await raw(`${server.url}${path}`, { 'accept-encoding': 'br' });
+      expect([path, missing.status]).toEqual([path, 404]);
+      expect(missing.headers['content-type']).toMatch(/json/);
+    }
   });
 
   it('leaves images and tiny files as they are', async () => {

@@ -49,6 +49,10 @@ const maxBytes = 32 * 1024 * 1024;
 
 /** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
 const reserved = /^\/(api|host|dev|events|health|assets|basemap)(\/|$)/;
+// A path naming a file (an icon, a script) that is not there gets a 404, not the page: a browser
+// would take the page as the picture or script it asked for.
+const fileName = /\/[^/]*\.[A-Za-z0-9]+$/;
+const isPagePath = (path: string): boolean => !reserved.test(path) && !fileName.test(path);
 
 const compressAll = new WeakMap<FastifyInstance, () => Promise<void>>();
 
@@ -144,7 +148,7 @@ export async function registerStaticFiles(app: FastifyInstance, folder: string):
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     let path = pathOf(request.url);
     if (path === undefined) return false;
-    if (!all.has(path) && !reserved.test(path)) path = '/index.html';
+    if (!all.has(path) && isPagePath(path)) path = '/index.html';
     const entry = entries.get(path);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!entry || !encoding) return false;
@@ -198,11 +202,10 @@ export async function registerStaticFiles(app: FastifyInstance, folder: string):
       if (textTypes[extname(filePath).toLowerCase()]) res.setHeader('vary', 'Accept-Encoding');
     },
   });
-  // Every other page path is the single-page app; a missing file under /assets/ is a 404, never
-  // the page, which a browser would try to run as a script.
+  // Every other page path is the single-page app.
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
-    if (request.method === 'GET' && path !== undefined && !reserved.test(path)) {
+    if (request.method === 'GET' && path !== undefined && isPagePath(path)) {
       return reply.type('text/html').header('cache-control', revalidate).sendFile('index.html');
     }
     return reply.code(404).type('application/json').send(errorText(404));
