@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FetchSource, PMTiles, TileType, type Header } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveStyleUrl, archiveUrl } from './basemap';
+import { readConfig } from './config';
 import { archiveTiles, townArchive, townInput } from './testing/pmtilesArchive';
 import { startTestServer, type TestServer } from './testServer';
 import { archiveStyle, parseRange, plainAttribution } from './tileArchive';
@@ -217,6 +218,13 @@ describe('a configured tile archive', () => {
 });
 
 describe('without an archive', () => {
+  it('is read from KINFOLD_MAP_PMTILES, and an empty setting is none', () => {
+    expect([readConfig({ KINFOLD_MAP_PMTILES: '/srv/maps/town.pmtiles' }).mapTilesPath, readConfig({ KINFOLD_MAP_PMTILES: '' }).mapTilesPath]).toEqual([
+      '/srv/maps/town.pmtiles',
+      undefined,
+    ]);
+  });
+
   it('has no archive, no archive style, and keeps a named style', async () => {
     const server = await startTestServer({ map: { vectorStyleUrl: 'https://tiles.example/style.json' } });
     try {
