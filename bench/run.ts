@@ -81,7 +81,8 @@ function nodeMergeComparison(): Comparison & { cleanUp(): void } {
   };
 }
 
-// KINFOLD_BENCH_ONLY=coldStart runs only the cold start, for work on the first screen.
+// KINFOLD_BENCH_ONLY=coldStart runs only the cold start, for work on the first screen;
+// KINFOLD_BENCH_ONLY=home only the map home with 2,000 friends.
 const only = process.env.KINFOLD_BENCH_ONLY;
 
 async function coldStart(): Promise<void> {
@@ -92,7 +93,8 @@ async function coldStart(): Promise<void> {
 
 async function main(): Promise<void> {
   if (only === 'coldStart') return coldStart();
-  if (only) throw new Error(`KINFOLD_BENCH_ONLY: unknown part "${only}" (known: coldStart)`);
+  if (only === 'home') return home(ensureBuild(process.env.KINFOLD_BENCH_HARNESS_DIST ?? 'dist-e2e', true));
+  if (only) throw new Error(`KINFOLD_BENCH_ONLY: unknown part "${only}" (known: coldStart, home)`);
   for (const node of [nodeStoreComparison(), nodeMergeComparison()]) {
     try {
       await report(node);
@@ -136,6 +138,19 @@ async function main(): Promise<void> {
     for (const comparison of map.comparisons) await report(comparison);
   } finally {
     await map.cleanUp();
+  }
+
+  await home(harnessDir);
+}
+
+/** The map home itself with 2,000 followed devices, against the bare MapLibre page. */
+async function home(harnessDir: string): Promise<void> {
+  const { homeComparisons } = await import('./homeBench');
+  const homeBench = await homeComparisons(harnessDir);
+  try {
+    for (const comparison of homeBench.comparisons) await report(comparison);
+  } finally {
+    await homeBench.cleanUp();
   }
 }
 
