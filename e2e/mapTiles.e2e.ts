@@ -30,7 +30,13 @@ test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinfold-tiles-e2e-'));
   const archive = join(dir, 'town.pmtiles');
   writeFileSync(archive, townArchive(paris));
-  const config = { ...readConfig(), dbPath: join(dir, 'kinfold.db'), host: '127.0.0.1', port: 0, mapTilesPath: archive };
+  const config = {
+    ...readConfig(),
+    dbPath: join(dir, 'kinfold.db'),
+    host: '127.0.0.1',
+    port: 0,
+    mapTilesPath: archive,
+  };
   app = await buildServer(config, { log: () => {} });
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -47,12 +53,16 @@ interface Seen {
   archive: { status: number; range: string | undefined }[];
 }
 
-async function mount(page: Page, layers: { indoor: boolean; traffic: boolean; buildings: boolean }): Promise<Seen> {
+async function mount(
+  page: Page,
+  layers: { indoor: boolean; traffic: boolean; buildings: boolean },
+): Promise<Seen> {
   const seen: Seen = { problems: [], archive: [] };
   page.on('pageerror', (error) => seen.problems.push(`uncaught: ${error.message}`));
   page.on('request', (request) => {
     const at = new URL(request.url());
-    if (!['data:', 'blob:'].includes(at.protocol) && at.origin !== new URL(url).origin) seen.problems.push(`fetched ${at.href}`);
+    if (!['data:', 'blob:'].includes(at.protocol) && at.origin !== new URL(url).origin)
+      seen.problems.push(`fetched ${at.href}`);
   });
   page.on('response', (response) => {
     if (new URL(response.url()).pathname === '/basemap/tiles.pmtiles') {
@@ -84,13 +94,20 @@ function drawn(page: Page) {
     await view.whenIdle();
     const map = (view as unknown as { map: MapLibreMap }).map;
     const layers = map.getStyle().layers;
-    const rendered = (id: string) => (map.getLayer(id) ? map.queryRenderedFeatures({ layers: [id] }) : []);
+    const rendered = (id: string) =>
+      map.getLayer(id) ? map.queryRenderedFeatures({ layers: [id] }) : [];
     return {
       available: view.availableLayers(),
-      hidden: layers.filter((l) => map.getLayoutProperty(l.id, 'visibility') === 'none').map((l) => l.id),
-      buildingHeights: [...new Set(rendered('archive-building-3d').map((f) => Number(f.properties.height)))].sort(),
+      hidden: layers
+        .filter((l) => map.getLayoutProperty(l.id, 'visibility') === 'none')
+        .map((l) => l.id),
+      buildingHeights: [
+        ...new Set(rendered('archive-building-3d').map((f) => Number(f.properties.height))),
+      ].sort(),
       roads: rendered('archive-roads-line').length,
-      traffic: [...new Set(rendered('archive-traffic-line').map((f) => String(f.properties.congestion)))],
+      traffic: [
+        ...new Set(rendered('archive-traffic-line').map((f) => String(f.properties.congestion))),
+      ],
       top: layers.at(-1)?.id,
       attribution: document.querySelector('.maplibregl-ctrl-attrib-inner')?.textContent ?? '',
     };
@@ -104,9 +121,18 @@ function buildingsAtTheirMiddles(page: Page) {
       const view = (window.harness.map as MapArea).view;
       const map = (view as unknown as { map: MapLibreMap }).map;
       return steps.map(([dx, dy]) => {
-        const at = view.project({ lat: center.lat + (dy + 0.5) * size, lng: center.lng + (dx + 0.5) * size });
+        const at = view.project({
+          lat: center.lat + (dy + 0.5) * size,
+          lng: center.lng + (dx + 0.5) * size,
+        });
         // A building across a tile edge comes once per tile.
-        return [...new Set(map.queryRenderedFeatures([at.x, at.y], { layers: ['archive-building-3d'] }).map((f) => f.properties.height))];
+        return [
+          ...new Set(
+            map
+              .queryRenderedFeatures([at.x, at.y], { layers: ['archive-building-3d'] })
+              .map((f) => f.properties.height),
+          ),
+        ];
       });
     },
     { center: paris, size: buildingSize, steps: buildingSteps },
@@ -116,7 +142,9 @@ function buildingsAtTheirMiddles(page: Page) {
 test.describe('a served PMTiles archive', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('is the normal map: its buildings show with the switch on and go with it off, and so does its traffic', async ({ page }) => {
+  test('is the normal map: its buildings show with the switch on and go with it off, and so does its traffic', async ({
+    page,
+  }) => {
     const seen = await mount(page, { indoor: false, traffic: false, buildings: true });
     const first = await drawn(page);
     expect(first.available).toEqual({ indoor: false, traffic: true, buildings: true });
@@ -135,7 +163,13 @@ test.describe('a served PMTiles archive', () => {
     });
     expect(onTop).toEqual(['anna1']);
 
-    await page.evaluate(() => (window.harness.map as MapArea).view.setLayers({ indoor: true, traffic: true, buildings: false }));
+    await page.evaluate(() =>
+      (window.harness.map as MapArea).view.setLayers({
+        indoor: true,
+        traffic: true,
+        buildings: false,
+      }),
+    );
     const switched = await drawn(page);
     expect(switched.hidden).toEqual(['archive-building-3d']);
     expect(switched.buildingHeights).toEqual([]);
@@ -152,17 +186,29 @@ test.describe('a served PMTiles archive', () => {
     expect(seen.problems).toEqual([]);
   });
 
-  test('keeps the markers and the switches through a change of map type and back', async ({ page }) => {
+  test('keeps the markers and the switches through a change of map type and back', async ({
+    page,
+  }) => {
     const seen = await mount(page, { indoor: false, traffic: false, buildings: false });
     expect((await drawn(page)).buildingHeights).toEqual([]);
     await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'terrain'));
     await expect(page.getByRole('status')).toHaveText('Imagery is not configured');
-    await page.evaluate(() => (window.harness.map as MapArea).view.setLayers({ indoor: false, traffic: false, buildings: true }));
+    await page.evaluate(() =>
+      (window.harness.map as MapArea).view.setLayers({
+        indoor: false,
+        traffic: false,
+        buildings: true,
+      }),
+    );
     await page.evaluate(() => (window.harness.map as MapArea).setStyle(undefined, 'normal'));
     const back = await drawn(page);
     expect(back.buildingHeights).toEqual([10, 15, 20, 25]);
     expect(back.hidden).toEqual(['archive-traffic-line']);
-    expect(await page.evaluate(() => Object.keys((window.harness.map as MapArea).sourcePositions()).sort())).toEqual(['anna1', 'ben2']);
+    expect(
+      await page.evaluate(() =>
+        Object.keys((window.harness.map as MapArea).sourcePositions()).sort(),
+      ),
+    ).toEqual(['anna1', 'ben2']);
 
     // A palette of the app is drawn over the archive's style as over the embedded map.
     await page.evaluate(() => (window.harness.map as MapArea).setStyle('night', 'normal'));
@@ -172,13 +218,18 @@ test.describe('a served PMTiles archive', () => {
     expect(
       await page.evaluate(() => {
         const map = ((window.harness.map as MapArea).view as unknown as { map: MapLibreMap }).map;
-        return [map.getPaintProperty('background', 'background-color'), map.getPaintProperty('archive-building-3d', 'fill-extrusion-color')];
+        return [
+          map.getPaintProperty('background', 'background-color'),
+          map.getPaintProperty('archive-building-3d', 'fill-extrusion-color'),
+        ];
       }),
     ).toEqual(['#0f1c2e', '#3d5a73']);
     for (const id of ['anna1', 'ben2']) {
       const found = await page.evaluate((id) => {
         const map = window.harness.map as MapArea;
-        const spec = { anna1: { lat: 48.8572, lng: 2.3514 }, ben2: { lat: 48.8556, lng: 2.3536 } }[id]!;
+        const spec = { anna1: { lat: 48.8572, lng: 2.3514 }, ben2: { lat: 48.8556, lng: 2.3536 } }[
+          id
+        ]!;
         const at = map.view.project(spec);
         return map.markersAt(at.x, at.y - 6);
       }, id);
@@ -195,19 +246,32 @@ interface HomeMapHandle {
 /** The home's map, moved over the town and still: which building heights it draws. */
 async function homeBuildings(page: Page): Promise<{ available: boolean; heights: number[] }> {
   await expect
-    .poll(() => page.evaluate(() => !!(window.kinfoldHome as HomeMapHandle | undefined)?.homeMap.mapController), { timeout: 30_000 })
+    .poll(
+      () =>
+        page.evaluate(
+          () => !!(window.kinfoldHome as HomeMapHandle | undefined)?.homeMap.mapController,
+        ),
+      { timeout: 30_000 },
+    )
     .toBe(true);
   return page.evaluate(async (center) => {
     const view = (window.kinfoldHome as HomeMapHandle).homeMap.mapController!;
     await view.whenIdle();
     view.animateCamera({ target: center, zoom: 16, bearing: 0, tilt: 0 }, 0);
     await view.whenIdle();
-    const rendered = view.map.getLayer('archive-building-3d') ? view.map.queryRenderedFeatures({ layers: ['archive-building-3d'] }) : [];
-    return { available: view.availableLayers().buildings, heights: [...new Set(rendered.map((f) => Number(f.properties.height)))].sort() };
+    const rendered = view.map.getLayer('archive-building-3d')
+      ? view.map.queryRenderedFeatures({ layers: ['archive-building-3d'] })
+      : [];
+    return {
+      available: view.availableLayers().buildings,
+      heights: [...new Set(rendered.map((f) => Number(f.properties.height)))].sort(),
+    };
   }, paris);
 }
 
-test('the map settings\' Buildings switch shows and hides the archive\'s buildings on the map home', async ({ browser }) => {
+test("the map settings' Buildings switch shows and hides the archive's buildings on the map home", async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const ann = await signInPhone(browser, 'Ann', {}, url);
   const { page } = ann;
@@ -218,7 +282,8 @@ test('the map settings\' Buildings switch shows and hides the archive\'s buildin
     const button = home.getByTestId('home-settings');
     await expect(async () => {
       if (await page.getByRole('main', { name: 'Settings' }).isVisible()) return;
-      if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+      if (!(await button.isVisible()))
+        await home.getByRole('button', { name: 'Menu', exact: true }).click();
       await expect(button).toBeVisible({ timeout: 2_000 });
       await button.focus();
       await page.keyboard.press('Enter');
@@ -228,11 +293,14 @@ test('the map settings\' Buildings switch shows and hides the archive\'s buildin
     await page.getByRole('button', { name: /^Map Settings/ }).click();
     const buildings = page.getByRole('switch', { name: 'Buildings' });
     await buildings.setChecked(on);
-    for (let i = 0; i < 3; i++) await page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
+    for (let i = 0; i < 3; i++)
+      await page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('main', { name: 'Settings' })).toBeHidden();
   };
   await toggleBuildings(true);
-  await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([10, 15, 20, 25]);
+  await expect
+    .poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 })
+    .toEqual([10, 15, 20, 25]);
   const shots = join(process.cwd(), 'test-results', 'screens', 'map-tiles');
   mkdirSync(shots, { recursive: true });
   await settledScreenshot(page, join(shots, 'home-buildings-light.png'));
@@ -240,7 +308,9 @@ test('the map settings\' Buildings switch shows and hides the archive\'s buildin
   await settledScreenshot(page, join(shots, 'home-buildings-dark.png'));
   await page.emulateMedia({ colorScheme: 'light' });
   await toggleBuildings(false);
-  await expect.poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 }).toEqual([]);
+  await expect
+    .poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 })
+    .toEqual([]);
   await page.context().close();
 });
 
@@ -252,22 +322,40 @@ test.describe('a configured style that cannot be used', () => {
     ['not a style', { status: 200, body: '{"version":8,"layers":"none"}' }],
     ['not JSON', { status: 200, body: '<html>' }],
   ] as const) {
-    test(`${name}: the embedded map is shown with the markers, and the map settles`, async ({ page }) => {
-      await page.route('**/basemap/style.json', (route) => route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body }));
+    test(`${name}: the embedded map is shown with the markers, and the map settles`, async ({
+      page,
+    }) => {
+      await page.route('**/basemap/style.json', (route) =>
+        route.fulfill({
+          status: answer.status,
+          contentType: 'application/json',
+          body: answer.body,
+        }),
+      );
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       const seen = await mount(page, { indoor: false, traffic: true, buildings: true });
-      const layers = await page.evaluate(() => ((window.harness.map as MapArea).view as unknown as { map: MapLibreMap }).map.getStyle().layers.map((l) => l.id));
+      const layers = await page.evaluate(() =>
+        ((window.harness.map as MapArea).view as unknown as { map: MapLibreMap }).map
+          .getStyle()
+          .layers.map((l) => l.id),
+      );
       expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places-1']));
       expect(layers.some((id) => id.startsWith('archive-'))).toBe(false);
-      expect(await page.evaluate(() => (window.harness.map as MapArea).view.availableLayers())).toEqual({ indoor: false, traffic: false, buildings: false });
+      expect(
+        await page.evaluate(() => (window.harness.map as MapArea).view.availableLayers()),
+      ).toEqual({ indoor: false, traffic: false, buildings: false });
       const onTop = await page.evaluate(() => {
         const map = window.harness.map as MapArea;
         const at = map.view.project({ lat: 48.8572, lng: 2.3514 });
         return map.markersAt(at.x, at.y - 6);
       });
       expect(onTop).toEqual(['anna1']);
-      expect(lines.filter((line) => line.startsWith('MapView: the map style /basemap/style.json cannot be used'))).toHaveLength(1);
+      expect(
+        lines.filter((line) =>
+          line.startsWith('MapView: the map style /basemap/style.json cannot be used'),
+        ),
+      ).toHaveLength(1);
       // The browser reports the 404 itself; nothing else went wrong.
       expect(seen.problems.filter((line) => !line.includes('404'))).toEqual([]);
     });
@@ -281,7 +369,9 @@ test.describe('the archive map on screen', () => {
     { width: 320, height: 640 },
   ]) {
     for (const colorScheme of ['light', 'dark'] as const) {
-      test(`screenshots at ${viewport.width}×${viewport.height}, ${colorScheme}`, async ({ page }) => {
+      test(`screenshots at ${viewport.width}×${viewport.height}, ${colorScheme}`, async ({
+        page,
+      }) => {
         mkdirSync(shots, { recursive: true });
         await page.setViewportSize(viewport);
         await page.emulateMedia({ colorScheme });

@@ -16,12 +16,22 @@ function raw(
   url: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { headers, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode!,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -53,21 +63,40 @@ describe('Range headers', () => {
   });
 
   it('finds nothing to send in an empty file', () => {
-    expect([parseRange('bytes=0-', 0), parseRange('bytes=-5', 0)]).toEqual([{ kind: 'unsatisfiable' }, { kind: 'unsatisfiable' }]);
+    expect([parseRange('bytes=0-', 0), parseRange('bytes=-5', 0)]).toEqual([
+      { kind: 'unsatisfiable' },
+      { kind: 'unsatisfiable' },
+    ]);
   });
 });
 
 describe('the style of an archive', () => {
   const header = (tileType: TileType) => ({ tileType }) as Header;
   const paths = { archive: '/a.pmtiles', land: '/land.json', borders: '/borders.json' };
-  type Style = { sources: { archive: Record<string, unknown> }; layers: { id: string; 'source-layer'?: string }[] };
+  type Style = {
+    sources: { archive: Record<string, unknown> };
+    layers: { id: string; 'source-layer'?: string }[];
+  };
 
   it('draws a raster archive as one picture layer, and only the vector layers it knows', () => {
     const raster = archiveStyle({ header: header(TileType.Webp), layers: [] }, paths) as Style;
-    expect(raster.sources.archive).toEqual({ type: 'raster', url: 'pmtiles:///a.pmtiles', tileSize: 256 });
-    expect(raster.layers.map((l) => l.id)).toEqual(['background', 'land', 'coastline', 'archive-raster', 'borders']);
+    expect(raster.sources.archive).toEqual({
+      type: 'raster',
+      url: 'pmtiles:///a.pmtiles',
+      tileSize: 256,
+    });
+    expect(raster.layers.map((l) => l.id)).toEqual([
+      'background',
+      'land',
+      'coastline',
+      'archive-raster',
+      'borders',
+    ]);
 
-    const vector = archiveStyle({ header: header(TileType.Mvt), layers: ['pois', 'buildings', 'indoor_rooms', 'water'] }, paths) as Style;
+    const vector = archiveStyle(
+      { header: header(TileType.Mvt), layers: ['pois', 'buildings', 'indoor_rooms', 'water'] },
+      paths,
+    ) as Style;
     // Water under everything, then by the archive's order; points need labels, so pois are left out.
     expect(vector.layers.filter((l) => l['source-layer']).map((l) => l.id)).toEqual([
       'archive-water-fill',
@@ -80,7 +109,10 @@ describe('the style of an archive', () => {
 
 describe('attribution from an archive', () => {
   it.each([
-    ['<a href="https://osm.org/copyright">© OpenStreetMap</a> contributors', '© OpenStreetMap contributors'],
+    [
+      '<a href="https://osm.org/copyright">© OpenStreetMap</a> contributors',
+      '© OpenStreetMap contributors',
+    ],
     ['<img src=x onerror="alert(1)">Tiles & "data"', 'Tiles &amp; &quot;data&quot;'],
     ['<script>', undefined],
     [42, undefined],
@@ -101,7 +133,10 @@ describe('a configured tile archive', () => {
     archive = townArchive(paris);
     archivePath = join(dir, 'town.pmtiles');
     writeFileSync(archivePath, archive);
-    server = await startTestServer({ mapTilesPath: archivePath }, { log: (line) => lines.push(line) });
+    server = await startTestServer(
+      { mapTilesPath: archivePath },
+      { log: (line) => lines.push(line) },
+    );
   });
   afterAll(async () => {
     await server.close();
@@ -131,7 +166,9 @@ describe('a configured tile archive', () => {
       if (span) {
         expect(answer.body.equals(archive.subarray(span[0], span[1] + 1)), range).toBe(true);
         expect(answer.headers['content-length'], range).toBe(String(span[1] - span[0] + 1));
-        expect(answer.headers['content-range'], range).toBe(status === 206 ? `bytes ${span[0]}-${span[1]}/${size}` : undefined);
+        expect(answer.headers['content-range'], range).toBe(
+          status === 206 ? `bytes ${span[0]}-${span[1]}/${size}` : undefined,
+        );
       } else {
         expect(answer.headers['content-range'], range).toBe(`bytes */${size}`);
         expect(answer.body.length, range).toBe(0);
@@ -146,10 +183,17 @@ describe('a configured tile archive', () => {
     expect((await raw(`${server.url}${archiveUrl}`, { 'if-none-match': etag })).status).toBe(304);
     const same = await raw(`${server.url}${archiveUrl}`, { range: 'bytes=0-9', 'if-range': etag });
     expect([same.status, same.body.length]).toEqual([206, 10]);
-    const other = await raw(`${server.url}${archiveUrl}`, { range: 'bytes=0-9', 'if-range': '"0-0"' });
+    const other = await raw(`${server.url}${archiveUrl}`, {
+      range: 'bytes=0-9',
+      'if-range': '"0-0"',
+    });
     expect([other.status, other.body.length]).toEqual([200, archive.length]);
     const head = await raw(`${server.url}${archiveUrl}`, { range: 'bytes=10-19' }, 'HEAD');
-    expect([head.status, head.headers['content-range'], head.body.length]).toEqual([206, `bytes 10-19/${archive.length}`, 0]);
+    expect([head.status, head.headers['content-range'], head.body.length]).toEqual([
+      206,
+      `bytes 10-19/${archive.length}`,
+      0,
+    ]);
   });
 
   it('is read by the PMTiles reader over HTTP, tile for tile', async () => {
@@ -160,7 +204,10 @@ describe('a configured tile archive', () => {
     expect(tiles.length).toBeGreaterThan(3);
     for (const [, tile] of tiles) {
       const got = await reader.getZxy(tile.z, tile.x, tile.y);
-      expect(Buffer.from(got!.data).equals(Buffer.from(tile.mvt)), `${tile.z}/${tile.x}/${tile.y}`).toBe(true);
+      expect(
+        Buffer.from(got!.data).equals(Buffer.from(tile.mvt)),
+        `${tile.z}/${tile.x}/${tile.y}`,
+      ).toBe(true);
     }
   });
 
@@ -171,7 +218,11 @@ describe('a configured tile archive', () => {
       sources: Record<string, { url?: string; attribution?: string }>;
       layers: { id: string; type: string; 'source-layer'?: string }[];
     };
-    expect(style.sources.archive).toEqual({ type: 'vector', url: `pmtiles://${archiveUrl}`, attribution: 'Test town &amp; friends' });
+    expect(style.sources.archive).toEqual({
+      type: 'vector',
+      url: `pmtiles://${archiveUrl}`,
+      attribution: 'Test town &amp; friends',
+    });
     expect(style.layers.map((l) => [l.id, l.type])).toEqual([
       ['background', 'background'],
       ['land', 'fill'],
@@ -188,7 +239,10 @@ describe('a configured tile archive', () => {
     for (const [content, reason] of [
       [undefined, 'cannot be read'],
       [Buffer.from('<html>not tiles</html>'), 'not a PMTiles archive'],
-      [Buffer.concat([Buffer.from('PMTiles'), Buffer.from([2]), Buffer.alloc(200)]), 'version 2, not 3'],
+      [
+        Buffer.concat([Buffer.from('PMTiles'), Buffer.from([2]), Buffer.alloc(200)]),
+        'version 2, not 3',
+      ],
     ] as const) {
       rmSync(archivePath, { force: true });
       if (content) writeFileSync(archivePath, content);
@@ -197,21 +251,32 @@ describe('a configured tile archive', () => {
       expect(config.json, reason).toEqual({});
       expect((await server.get(archiveStyleUrl)).status, reason).toBe(404);
       await server.get('/basemap/config.json');
-      expect(lines.filter((line) => line.includes('embedded map is used')), reason).toEqual([expect.stringContaining(reason)]);
+      expect(
+        lines.filter((line) => line.includes('embedded map is used')),
+        reason,
+      ).toEqual([expect.stringContaining(reason)]);
     }
     rmSync(archivePath, { force: true });
     lines.length = 0;
-    for (let i = 0; i < 3; i += 1) expect((await raw(`${server.url}${archiveUrl}`, { range: 'bytes=0-9' })).status).toBe(404);
+    for (let i = 0; i < 3; i += 1)
+      expect((await raw(`${server.url}${archiveUrl}`, { range: 'bytes=0-9' })).status).toBe(404);
     expect(lines.filter((line) => line.includes('cannot be read'))).toHaveLength(1);
 
     // Back in place, it is served and named again.
     writeFileSync(archivePath, archive);
     expect((await raw(`${server.url}${archiveUrl}`, { range: 'bytes=0-9' })).status).toBe(206);
-    expect((await server.get('/basemap/config.json')).json).toMatchObject({ vectorStyleUrl: archiveStyleUrl });
+    expect((await server.get('/basemap/config.json')).json).toMatchObject({
+      vectorStyleUrl: archiveStyleUrl,
+    });
   });
 
   it('serves only the configured file, whatever the path asks', async () => {
-    for (const path of ['/basemap/..%2Fpackage.json', '/basemap/tiles.pmtiles%2F..%2F..%2Fpackage.json', '/basemap/town.pmtiles', '/basemap/%2Fetc%2Fpasswd']) {
+    for (const path of [
+      '/basemap/..%2Fpackage.json',
+      '/basemap/tiles.pmtiles%2F..%2F..%2Fpackage.json',
+      '/basemap/town.pmtiles',
+      '/basemap/%2Fetc%2Fpasswd',
+    ]) {
       expect((await raw(`${server.url}${path}`)).status, path).toBe(404);
     }
   });
@@ -219,18 +284,22 @@ describe('a configured tile archive', () => {
 
 describe('without an archive', () => {
   it('is read from KINFOLD_MAP_PMTILES, and an empty setting is none', () => {
-    expect([readConfig({ KINFOLD_MAP_PMTILES: '/srv/maps/town.pmtiles' }).mapTilesPath, readConfig({ KINFOLD_MAP_PMTILES: '' }).mapTilesPath]).toEqual([
-      '/srv/maps/town.pmtiles',
-      undefined,
-    ]);
+    expect([
+      readConfig({ KINFOLD_MAP_PMTILES: '/srv/maps/town.pmtiles' }).mapTilesPath,
+      readConfig({ KINFOLD_MAP_PMTILES: '' }).mapTilesPath,
+    ]).toEqual(['/srv/maps/town.pmtiles', undefined]);
   });
 
   it('has no archive, no archive style, and keeps a named style', async () => {
-    const server = await startTestServer({ map: { vectorStyleUrl: 'https://tiles.example/style.json' } });
+    const server = await startTestServer({
+      map: { vectorStyleUrl: 'https://tiles.example/style.json' },
+    });
     try {
       expect((await raw(`${server.url}${archiveUrl}`)).status).toBe(404);
       expect((await server.get(archiveStyleUrl)).status).toBe(404);
-      expect((await server.get('/basemap/config.json')).json).toEqual({ vectorStyleUrl: 'https://tiles.example/style.json' });
+      expect((await server.get('/basemap/config.json')).json).toEqual({
+        vectorStyleUrl: 'https://tiles.example/style.json',
+      });
     } finally {
       await server.close();
     }

@@ -40,7 +40,9 @@ function bbox(collections: FeatureCollection[]): [number, number, number, number
     }
     value.forEach(visit);
   };
-  for (const collection of collections) for (const feature of collection.features) visit((feature.geometry as { coordinates: unknown }).coordinates);
+  for (const collection of collections)
+    for (const feature of collection.features)
+      visit((feature.geometry as { coordinates: unknown }).coordinates);
   return box;
 }
 
@@ -79,9 +81,19 @@ function directory(entries: Entry[]): Buffer {
 }
 
 /** The tiles of the archive, by id, with the MVT bytes each holds (before compression). */
-export function archiveTiles(input: ArchiveInput): Map<number, { z: number; x: number; y: number; mvt: Uint8Array }> {
+export function archiveTiles(
+  input: ArchiveInput,
+): Map<number, { z: number; x: number; y: number; mvt: Uint8Array }> {
   const indexes = Object.entries(input.layers).map(
-    ([name, data]) => [name, new GeoJSONVT(data, { maxZoom: input.maxZoom, indexMaxZoom: input.maxZoom, indexMaxPoints: 0 })] as const,
+    ([name, data]) =>
+      [
+        name,
+        new GeoJSONVT(data, {
+          maxZoom: input.maxZoom,
+          indexMaxZoom: input.maxZoom,
+          indexMaxPoints: 0,
+        }),
+      ] as const,
   );
   const [west, south, east, north] = bbox(Object.values(input.layers));
   const tiles = new Map<number, { z: number; x: number; y: number; mvt: Uint8Array }>();
@@ -93,7 +105,8 @@ export function archiveTiles(input: ArchiveInput): Map<number, { z: number; x: n
           const tile = index.getTile(z, x, y);
           if (tile && tile.features.length) layers[name] = tile;
         }
-        if (Object.keys(layers).length) tiles.set(zxyToTileId(z, x, y), { z, x, y, mvt: fromGeojsonVt(layers, { version: 2 }) });
+        if (Object.keys(layers).length)
+          tiles.set(zxyToTileId(z, x, y), { z, x, y, mvt: fromGeojsonVt(layers, { version: 2 }) });
       }
     }
   }
@@ -116,7 +129,12 @@ export function writePmtilesArchive(input: ArchiveInput): Buffer {
     JSON.stringify({
       name: 'test archive',
       ...(input.attribution ? { attribution: input.attribution } : {}),
-      vector_layers: Object.keys(input.layers).map((id) => ({ id, fields: {}, minzoom: input.minZoom, maxzoom: input.maxZoom })),
+      vector_layers: Object.keys(input.layers).map((id) => ({
+        id,
+        fields: {},
+        minzoom: input.minZoom,
+        maxzoom: input.maxZoom,
+      })),
     }),
   );
   const data = Buffer.concat(blobs);
@@ -200,14 +218,44 @@ export function townInput(center: { lat: number; lng: number }): ArchiveInput {
       roads: {
         type: 'FeatureCollection',
         features: [
-          { type: 'Feature', properties: { kind: 'major' }, geometry: { type: 'LineString', coordinates: [[lng - 0.004, lat], [lng + 0.004, lat]] } },
-          { type: 'Feature', properties: { kind: 'minor' }, geometry: { type: 'LineString', coordinates: [[lng, lat - 0.004], [lng, lat + 0.004]] } },
+          {
+            type: 'Feature',
+            properties: { kind: 'major' },
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [lng - 0.004, lat],
+                [lng + 0.004, lat],
+              ],
+            },
+          },
+          {
+            type: 'Feature',
+            properties: { kind: 'minor' },
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [lng, lat - 0.004],
+                [lng, lat + 0.004],
+              ],
+            },
+          },
         ],
       },
       traffic: {
         type: 'FeatureCollection',
         features: [
-          { type: 'Feature', properties: { congestion: 'heavy' }, geometry: { type: 'LineString', coordinates: [[lng - 0.004, lat], [lng + 0.004, lat]] } },
+          {
+            type: 'Feature',
+            properties: { congestion: 'heavy' },
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [lng - 0.004, lat],
+                [lng + 0.004, lat],
+              ],
+            },
+          },
         ],
       },
     },
