@@ -21,10 +21,12 @@ export async function pushDeviceUpdate(s: Services, deviceId: string): Promise<n
 /** The same, from a row the caller already holds (a report's write returns it). */
 export async function pushDeviceRow(s: Services, row: DeviceRow): Promise<number> {
   if (!row.user_id) return 0;
-  const targets = [
-    ...(await viewerDevices(s.db, row.user_id)),
-    ...(await accountDevices(s.db, row.user_id, row.device_id)),
-  ];
+  // Both at once: on PostgreSQL they are two round trips, here taken side by side.
+  const [viewers, own] = await Promise.all([
+    viewerDevices(s.db, row.user_id),
+    accountDevices(s.db, row.user_id, row.device_id),
+  ]);
+  const targets = [...viewers, ...own];
   const item = deviceSnapshot(row, s.config.app.interval);
   // A socket that is behind gets only the newest position of each device.
   return s.hub.send(

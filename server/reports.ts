@@ -73,32 +73,35 @@ export class ReportWriter {
             power_save_off = COALESCE(?, power_save_off), service_time = ?
       WHERE device_id = ? AND user_id = ? AND available = 1
       RETURNING *`;
+    const write = (r: LocationReport) =>
+      this.db.get<DeviceRow>(update, [
+        r.lat,
+        r.lng,
+        r.accuracy,
+        r.location,
+        r.time,
+        r.battery,
+        r.gps,
+        r.locationPermission,
+        r.batteryPermission,
+        r.powerSaveOff,
+        r.time,
+        r.deviceId,
+        r.userId,
+      ]);
     let rows: (DeviceRow | undefined)[];
     // A connection closed under a waiting group fails those reports, not the process.
     try {
-      rows = await this.db.transaction(async () => {
-        const stored: (DeviceRow | undefined)[] = [];
-        for (const { report: r } of group) {
-          stored.push(
-            await this.db.get<DeviceRow>(update, [
-              r.lat,
-              r.lng,
-              r.accuracy,
-              r.location,
-              r.time,
-              r.battery,
-              r.gps,
-              r.locationPermission,
-              r.batteryPermission,
-              r.powerSaveOff,
-              r.time,
-              r.deviceId,
-              r.userId,
-            ]),
-          );
-        }
-        return stored;
-      });
+      // One statement is whole by itself: a lone report saves the BEGIN and COMMIT, two more
+      // round trips on PostgreSQL.
+      rows =
+        group.length === 1
+          ? [await write(group[0].report)]
+          : await this.db.transaction(async () => {
+              const stored: (DeviceRow | undefined)[] = [];
+              for (const { report } of group) stored.push(await write(report));
+              return stored;
+            });
     } catch (error) {
       for (const w of group) w.reject(error);
       return;
