@@ -37,8 +37,8 @@ async function judgeScheme(phone: SignedInPhone, index: number): Promise<void> {
   await captureScreen(page, `scheme-${name}-followings-empty`);
 }
 
-// Three groups of four schemes, so that each test stays within its limit on a loaded machine.
-const groups = [0, 4, 8].map((first) => AppColorSchemes.slice(first, first + 4).map((_, i) => first + i));
+// Four groups of three schemes, so that each test stays well within its limit on a loaded machine.
+const groups = [0, 3, 6, 9].map((first) => AppColorSchemes.slice(first, first + 3).map((_, i) => first + i));
 
 for (const group of groups) {
   const names = group.map((index) => AppColorSchemes[index].name).join(', ');
