@@ -149,13 +149,13 @@ describe('the Redis bus', () => {
     const b = listening(await connectRedisBus(own.url, { channel }));
 
     await own.stop();
-    await waitUntil(() => logs.filter((l) => l.includes('lost')).length === 2, 'both losses logged');
+    await waitUntil(() => logs.filter((l) => l.includes('down')).length === 2, 'both losses logged');
     for (const n of [1, 2, 3]) a.bus.publish({ targets: ['d1'], data: `{"n":${n}}` });
     // A few reconnection attempts fail meanwhile; they are not logged one by one.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(logs).toEqual([
-      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection lost \(.+\); retrying$/),
-      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection lost \(.+\); retrying$/),
+      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/),
+      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/),
     ]);
 
     const back = await startTempRedis({ ignoreEnv: true, port: own.port });

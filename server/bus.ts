@@ -153,7 +153,7 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
     client.on('error', (error: Error) => {
       if (closed || down[name]) return;
       down[name] = true;
-      log(`push bus: Redis ${name} connection lost (${error.message}); retrying`);
+      log(`push bus: Redis ${name} connection down (${error.message}); retrying`);
     });
     client.on('ready', () => {
       if (!down[name]) return;
