@@ -14,12 +14,9 @@ interface Device {
   powerSaver?: boolean;
 }
 
-/** Restarts the app on a phone whose settings are `device`; the own entry is rebuilt every 2 s. */
+/** Restarts the app on a phone whose settings are `device`. */
 async function restartWith(page: Page, device: Device): Promise<void> {
-  await page.evaluate((settings) => {
-    localStorage.setItem('kinfoldHarnessDevice', JSON.stringify(settings));
-    localStorage.setItem('kinfold.interval', '2');
-  }, device);
+  await page.evaluate((settings) => localStorage.setItem('kinfoldHarnessDevice', JSON.stringify(settings)), device);
   await page.reload();
 }
 
@@ -88,8 +85,10 @@ test.describe('the own device impaired, each state with its chip and action', ()
         await captureScreen(page, `home-impaired-${action.toLowerCase()}-alert`);
         await dialog.getByRole('button', { name: 'OK' }).click();
       }
-      await expect(chip).toHaveCount(0, { timeout: 20_000 });
-      await expect(home.getByTestId('home-warnings')).toHaveCount(0);
+      // The own entry's states are read again at the location timer's next run (every 15 s).
+      // (Counted by test id: while the alert closes, the screen behind it is hidden from roles.)
+      await expect(home.getByTestId('home-warnings')).toHaveCount(0, { timeout: 20_000 });
+      await expect(chip).toHaveCount(0);
       await expect(own).not.toHaveAccessibleName(/location sharing impaired/);
     });
   }
