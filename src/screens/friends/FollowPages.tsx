@@ -65,7 +65,7 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
         <HintText>Toggle to control who can see your location</HintText>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mx: 2, mt: 1, p: 1, borderRadius: 2, bgcolor: 'action.hover' }}>
           <Tooltip title={visible ? 'Some followers can see your location' : 'Paused sharing for everyone'}>
-            {visible ? <Visibility aria-hidden sx={{ '&&': { color: readableShade } }} /> : <VisibilityOff aria-hidden sx={{ color: 'text.secondary' }} />}
+            {visible ? <Visibility aria-hidden sx={{ '&&': { color: readableShade } }} /> : <VisibilityOff aria-hidden sx={{ '&&': { color: 'text.secondary' } }} />}
           </Tooltip>
           <Typography data-testid="sharing-strip" sx={{ flex: 1, fontSize: 14, color: 'text.primary' }}>
             {visible ? 'Sharing with some followers' : 'Paused for everyone'}

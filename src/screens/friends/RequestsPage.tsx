@@ -48,9 +48,10 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
       </IconButton>
     </Tooltip>
   );
+  // Icons' colours are doubled ("&&") to win over the theme's shade 900 for free-standing icons.
   const help = (
     <Stack direction="row" sx={{ alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-      <InfoOutlined aria-hidden fontSize="small" sx={{ color: 'text.secondary' }} />
+      <InfoOutlined aria-hidden fontSize="small" sx={{ '&&': { color: 'text.secondary' } }} />
       <Typography sx={{ flex: 1, fontSize: 13, color: 'text.secondary' }}>
         Pending requests include invites you sent and people who want to follow you.
       </Typography>
@@ -73,7 +74,7 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
       {sent.length > 0 && (
         <>
           <SectionHeader>
-            <ArrowUpward aria-hidden sx={{ fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5 }} />
+            <ArrowUpward aria-hidden sx={{ fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5, '&&': { color: 'currentColor' } }} />
             Awaiting response ({sent.length})
           </SectionHeader>
           {sent.map((invite) => (
@@ -103,7 +104,7 @@ export function RequestsPage({ homeState, active, onInvite }: { homeState: Frien
         <>
           <Box sx={{ height: sent.length > 0 ? 16 : 0 }} />
           <SectionHeader>
-            <ArrowDownward aria-hidden sx={{ fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5 }} />
+            <ArrowDownward aria-hidden sx={{ fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5, '&&': { color: 'currentColor' } }} />
             Action needed ({received.length})
           </SectionHeader>
           {received.map((invite) => {
