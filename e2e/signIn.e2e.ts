@@ -35,23 +35,33 @@ async function startSignIn(page: Page): Promise<void> {
 }
 
 test.describe('sign-in', () => {
+  // Axe and the screenshots of each step in both themes take as long as the whole sign-in on a
+  // loaded machine, so they have a test of their own instead of sharing the flow's time.
+  test('the welcome, e-mail and code steps pass axe and are photographed in both themes', async ({ browser }) => {
+    const page = await newPhone(browser, baseUrl());
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await captureScreen(page, 'welcome');
+    await tabTo(page, page.getByRole('button', { name: 'Get Started' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toBeFocused();
+    await captureScreen(page, 'email');
+    await sendCodeTo(page, `shots-${Date.now()}@example.com`);
+    await expect(page.getByRole('button', { name: /^Resend in 00:(59|60)/ })).toBeVisible();
+    await captureScreen(page, 'code');
+    await page.context().close();
+  });
+
   test('a new user goes from the welcome screen through the code to the onboarding steps, resuming after reloads', async ({ browser }) => {
     const base = baseUrl();
     const email = `new-${Date.now()}@example.com`;
     const page = await newPhone(browser, base);
 
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
-    await captureScreen(page, 'welcome');
     await startSignIn(page);
-
     await expect(page.getByRole('heading', { name: "Let's get started" })).toBeVisible();
-    await expect(page.getByRole('textbox', { name: 'Email address' })).toBeFocused();
-    await captureScreen(page, 'email');
     await sendCodeTo(page, email);
     const first = await mailboxCode(base, email);
     await expect(page.getByRole('button', { name: /^Resend in 00:(59|60)/ })).toBeVisible();
-    await captureScreen(page, 'code');
 
     // A reload during the code step: welcome, then "Sign in" reopens the step; no second code.
     await page.reload();
@@ -118,7 +128,7 @@ test.describe('sign-in', () => {
     await expect(tips.getByText('Welcome to Kinfold Pro!')).toBeVisible();
     await tips.getByRole('button', { name: 'Got it!' }).click();
     await expect(tips).toHaveCount(0);
-    await captureScreen(page, 'home');
+    // The home screen is judged by axe in both themes, at three sizes, by homeMap.e2e.ts.
     await page.reload();
     await expect(page.locator('[data-route="/home"]').getByRole('main', { name: 'Home' })).toBeVisible();
     await page.context().close();
