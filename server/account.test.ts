@@ -86,10 +86,12 @@ describe('account deletion', () => {
 
     const deleted = await server.api(
       'deleteAccount',
-      { email: ann.email, deviceId: ann.deviceId, userId: ann.userId, reason: 'Other', suggestion: null },
+      // A NUL, which PostgreSQL refuses in text, must not keep the account from going.
+      { email: ann.email, deviceId: ann.deviceId, userId: ann.userId, reason: 'Other', suggestion: 'less\u0000noise' },
       ann.token,
     );
     expect(deleted.json).toEqual({ result: 'true' });
+    expect(await rowCount('SELECT COUNT(*) AS n FROM deletion_feedback')).toBe(1);
     expect(await otherDevice.next((e) => e.event === 'User')).toMatchObject({ email: '' });
     expect(await counterpart.next((e) => e.event === 'Invite REMOVE')).toEqual({ event: 'Invite REMOVE', from: bob.userId, to: ann.userId });
 

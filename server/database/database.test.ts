@@ -85,6 +85,12 @@ describe('transactions', () => {
     expect(order).toEqual(['first released', 'first done', 'second holds the key']);
   });
 
+  it('stores a text holding NUL, and finds nothing by one', async () => {
+    await db.run('INSERT INTO deletion_feedback (reason, at) VALUES (?, 1)', ['a\0b']);
+    expect((await reasons())[0]).toMatch(/^a.b$/);
+    expect(await db.get('SELECT 1 FROM deletion_feedback WHERE reason = ?', ['a'])).toBeUndefined();
+  });
+
   it('refuses a lock outside a transaction', async () => {
     await expect(db.lock('send:x')).rejects.toThrow(/only inside a transaction/);
   });

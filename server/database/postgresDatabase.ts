@@ -110,7 +110,11 @@ export class PostgresDatabase implements Database {
   private query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
     const flow = this.flow();
     // Named, so each connection parses and plans a text once and then only binds it.
-    const query = { name: statementName(sql), text: numberPlaceholders(sql), values: params as Param[] };
+    const query = {
+      name: statementName(sql),
+      text: numberPlaceholders(sql),
+      values: params.map(withoutNul),
+    };
     return (flow ? flow.client : this.pool).query(query);
   }
 
@@ -142,7 +146,9 @@ export async function openPostgres(
     await migrate(pool);
   } catch (error) {
     await db.close();
-    throw new Error(`PostgreSQL at ${withoutPassword(url)}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`PostgreSQL at ${withoutPassword(url)}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return db;
 }
@@ -174,6 +180,16 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/**
+ * PostgreSQL refuses NUL in text, where SQLite keeps it: such a text from a request is bound with
+ * U+FFFD in its place, so it is stored readable or matches nothing, instead of failing the request.
+ */
+function withoutNul(value: Param): Param {
+  return typeof value === 'string' && value.includes('\0')
+    ? value.replaceAll('\0', '\uFFFD')
+    : value;
 }
 
 const names = new Map<string, string>();
