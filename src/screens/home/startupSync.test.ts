@@ -36,6 +36,11 @@ async function start(stored: Record<string, StoredValue> = {}, startup?: string)
   fixture = screenFixture('/home');
   const state = attach(fixture, new HomePageState());
   await runUntil(() => home.sentNames().includes('getAllMyDataOnStart'));
+  // Wait for the whole run: on a loaded machine its last steps (real store files) could
+  // otherwise log into the next test.
+  let settled = false;
+  void state.startupSync.settled().then(() => (settled = true));
+  await runUntil(() => settled);
   await settleSync();
   return state;
 }

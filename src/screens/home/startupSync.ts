@@ -92,6 +92,11 @@ export class HomeStartupSync implements StartupSyncOps {
     return this.queueRun(() => this.runAppStart());
   }
 
+  /** Resolves once every run queued so far has finished. */
+  settled(): Promise<void> {
+    return this.lastRun.then(() => undefined);
+  }
+
   private queueRun(body: () => Promise<boolean>): Promise<boolean> {
     const run = this.lastRun.then(() => {
       this.begun = true;
