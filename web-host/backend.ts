@@ -39,7 +39,9 @@ export class HostBackend {
       cache: 'no-store',
     });
     const issued = response.headers.get(sessionHeader);
-    if (issued) await this.session.replace(issued);
+    // In force at once; sealing it on disk goes on beside the answer, so the first start's device
+    // id does not wait for a store write (a session lost to a close meanwhile is renewed).
+    if (issued) void this.session.replace(issued);
     return response;
   }
 
