@@ -44,6 +44,8 @@ async function started(stored: Record<string, StoredValue> = {}, api?: string) {
   const screen = screenFixture('/');
   const state = attach(screen, new WelcomePageState());
   await state.startup;
+  // The icon is written into the test's folder after the screen shows; done before teardown.
+  await state.launcherIconLoad;
   return { ...fixture, screen, state };
 }
 

@@ -25,6 +25,8 @@ export class WelcomePageState extends ScreenState {
   launcherIconLoaded = false;
   /** The icon file has been looked for; until then the view keeps the icon's place empty. */
   launcherIconChecked = false;
+  /** The icon's load, which the first screen does not wait for. */
+  launcherIconLoad: Promise<void> = Promise.resolve();
   isLoading = true;
   isStarting = false;
   initStarted = false;
@@ -88,7 +90,7 @@ export class WelcomePageState extends ScreenState {
         globals.signedOut = true;
         globals.prefs.set(Pref.currentPage, 'login');
         // The icon comes when it comes; its place is kept so nothing moves.
-        void this._loadLauncherIcon();
+        this.launcherIconLoad = this._loadLauncherIcon();
         this.setState(() => (this.isLoading = false));
         this.prefetchRoute('/email');
     }
