@@ -95,6 +95,7 @@ describe('start-up decision', () => {
     expect(state.initStarted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await state.startup;
+    await state.launcherIconLoad;
     expect(fixture.host.callsOf('getState')).toHaveLength(2);
     expect(state.isLoading).toBe(false);
   });
@@ -183,6 +184,7 @@ describe('launcher icon and links', () => {
     const state = attach(screenFixture('/'), new WelcomePageState());
     await state.startup;
     await vi.waitFor(() => expect(fixture.host.callsOf('getIcon')).toHaveLength(1));
+    await state.launcherIconLoad;
     expect(state.launcherIconLoaded).toBe(false);
     expect(await getFile('locationIcon').exists()).toBe(false);
   });
