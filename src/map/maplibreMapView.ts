@@ -36,6 +36,7 @@ import {
 } from './basemapStyle';
 import {
   circleFeature,
+  circleKey,
   diffMarkers,
   markerFeature,
   shownMarker,
@@ -142,6 +143,9 @@ export class MapLibreMapView implements MapView {
       bearing: camera.bearing,
       pitch: camera.tilt,
       maxPitch: 60,
+      // Markers are placed whole in the frame that shows them, without a fade: otherwise the
+      // placement of 32 marker bands is spread over as many frames, each a full redraw.
+      fadeDuration: 0,
       attributionControl: false,
       dragRotate: true,
       touchPitch: true,
@@ -453,10 +457,13 @@ export class MapLibreMapView implements MapView {
     const next = new Map<string, Feature<Polygon, CircleProperties>>();
     const keys = new Map<string, string>();
     for (const circle of circles) {
-      const feature = circleFeature(circle);
+      const key = circleKey(circle);
+      // An unchanged circle keeps its polygon: a move of one friend draws one ring, not all.
+      const kept = this.circleKeys.get(circle.id) === key ? this.circles.get(circle.id) : undefined;
+      const feature = kept ?? circleFeature(circle);
       if (!feature) continue;
       next.set(circle.id, feature);
-      keys.set(circle.id, JSON.stringify([circle.center, circle.radiusMeters, feature.properties]));
+      keys.set(circle.id, key);
     }
     const diff: Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>> = { add: [], remove: [], update: [] };
     for (const id of this.circles.keys()) if (!next.has(id)) diff.remove.push(id);

@@ -171,3 +171,9 @@ export function circleFeature(circle: MapCircle): Feature<Polygon, CirclePropert
     },
   };
 }
+
+/** Everything a circle's polygon is made from: the same key draws the same polygon. */
+export function circleKey(circle: MapCircle): string {
+  const { center, radiusMeters, fillColor, fillOpacity, strokeColor, strokeWidth, zIndex } = circle;
+  return `${center.lat}|${center.lng}|${radiusMeters}|${fillColor}|${fillOpacity}|${strokeColor}|${strokeWidth}|${zIndex}`;
+}
