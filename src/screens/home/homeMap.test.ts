@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraPosition, MapCircle, MapMarker, MapView } from '@/map/mapView';
+import type { CameraPosition, LatLng, MapCircle, MapMarker, MapView } from '@/map/mapView';
 import { MarkerCache } from '@/markers/markerCache';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
@@ -38,7 +38,11 @@ class RecordingView implements MapView {
     this.held?.();
     this.held = undefined;
   }
-  moveMarker = () => true;
+  markerMoves: [string, LatLng][] = [];
+  moveMarker = (id: string, position: LatLng) => {
+    this.markerMoves.push([id, position]);
+    return true;
+  };
   setCircles(circles: readonly MapCircle[]): void {
     this.circleSets.push([...circles]);
   }
@@ -216,6 +220,56 @@ describe('markers', () => {
     expect(first).toBe(151);
     await map._executeLocateInmMap(0, list, false);
     expect(drawn.length).toBe(first);
+  });
+});
+
+describe("one friend's new position", () => {
+  const moveList = () => [friend(me.userId, { name: 'You' }), friend('u-bo'), friend('u-cleo'), friend('u-dev')];
+
+  it('moves its dot, photo and circle alone: no rebuild, no other marker or circle touched', async () => {
+    const list = moveList();
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    const before = view.circleSets[0];
+    Object.assign(list[2], { latitude: '48.2', longitude: '11.6', accuracy: '35' });
+    map.moveEntry(list[2], 0, list);
+    await vi.advanceTimersByTimeAsync(200);
+    const at = { lat: 48.2, lng: 11.6 };
+    expect(view.markerSets).toHaveLength(1);
+    expect(view.markerMoves).toEqual([['u-cleoc2', at], ['u-cleo2', at]]);
+    const after = view.circleSets[1];
+    expect(after.filter((c, i) => c !== before[i]).map((c) => [c.id, c.center, c.radiusMeters])).toEqual([['u-cleo2', at, 35]]);
+    expect(map.markers.filter((m) => m.position.lat === 48.2).map((m) => m.id)).toEqual(['u-cleoc2', 'u-cleo2']);
+    expect(map.settled).toBe(true);
+  });
+
+  it.each([
+    { why: 'it is the selected entry', change: (list: Friends[]) => list[2], selected: 2 },
+    { why: 'the own entry', change: (list: Friends[]) => list[0], selected: 1 },
+    { why: 'the selection changed since the markers were built', change: (list: Friends[]) => list[3], selected: 1, built: 0 },
+    { why: 'its name, so its picture, changed', change: (list: Friends[]) => Object.assign(list[2], { title: 'Cleo B' }), selected: 0 },
+    { why: 'it had no position before', change: (list: Friends[]) => list[1], selected: 0, unplaced: 1 },
+    {
+      why: 'the list changed order',
+      change: (list: Friends[]) => {
+        [list[1], list[3]] = [list[3], list[1]];
+        return list[2];
+      },
+      selected: 0,
+    },
+  ])('rebuilds the whole map when $why', async ({ change, selected, unplaced, built }) => {
+    const list = moveList();
+    if (unplaced !== undefined) list[unplaced].latitude = '0';
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(built ?? selected, list, false);
+    const entry = change(list);
+    Object.assign(entry, { latitude: '48.2', longitude: '11.6' });
+    map.moveEntry(entry, selected, list);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(view.markerSets).toHaveLength(2);
+    const photo = view.markerSets[1].filter((m) => m.position.lat === 48.2 && m.tappable);
+    expect(photo).toHaveLength(1);
+    expect(map.settled).toBe(true);
   });
 });
 

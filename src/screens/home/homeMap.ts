@@ -91,6 +91,11 @@ export class HomeMapController implements HomeMap {
   private nextImage = 0;
   private disposed = false;
   private attaching = 0;
+  /** The list and selection the markers were last built from, and where each id sits in them. */
+  private drawnOrder: readonly Friends[] = [];
+  private drawnSelected = -1;
+  private readonly markerSlots = new Map<string, number>();
+  private readonly circleSlots = new Map<string, number>();
 
   constructor(
     private readonly screen: MapScreen,
@@ -240,7 +245,75 @@ export class HomeMapController implements HomeMap {
     this.circles = circles;
     this.tapTargets.clear();
     for (const [id, index] of taps) this.tapTargets.set(id, index);
+    this.drawnOrder = [...list];
+    this.drawnSelected = selected;
+    this.markerSlots.clear();
+    markers.forEach((marker, slot) => this.markerSlots.set(marker.id, slot));
+    this.circleSlots.clear();
+    circles.forEach((circle, slot) => this.circleSlots.set(circle.id, slot));
     await this.draw();
+  }
+
+  /**
+   * A new position of one entry that is not the selected one: its dot, photo and circle move and
+   * nothing else is rebuilt, so one friend's report costs one marker pair and one circle. When
+   * anything more may have changed (the list, the selection, its picture, a rebuild under way)
+   * the whole map is rebuilt as before.
+   */
+  moveEntry(entry: Friends, selected: number, list: readonly Friends[]): void {
+    const index = list.indexOf(entry);
+    const unchanged =
+      !!this.mapController &&
+      this.settled &&
+      this.screen.mounted &&
+      index > 0 &&
+      index !== selected &&
+      selected === this.drawnSelected &&
+      hasDrawablePosition(entry) &&
+      list.length === this.drawnOrder.length &&
+      list.every((item, i) => item === this.drawnOrder[i]);
+    if (!unchanged) {
+      this.locateInmMap(selected, list, true);
+      return;
+    }
+    this.locateRunning = true;
+    void this.moveOne(entry, index)
+      .then((moved) => {
+        if (!moved) this.pending ??= { index: selected, list, forceUpdate: true };
+      })
+      .catch((error: unknown) => {
+        log(`moveEntry error: ${String(error)}`);
+        this.pending ??= { index: selected, list, forceUpdate: true };
+      })
+      .finally(() => {
+        this.locateRunning = false;
+        const next = this.pending;
+        this.pending = undefined;
+        if (next && this.screen.mounted && !this.disposed) this.locateInmMap(next.index, next.list, next.forceUpdate);
+      });
+  }
+
+  /** Moves the drawn entry at `index`; false when it is not drawn as a rebuild would draw it now. */
+  private async moveOne(entry: Friends, index: number): Promise<boolean> {
+    const ids = markerIds(entry.id ?? '', index);
+    const dotSlot = this.markerSlots.get(ids.dot);
+    const photoSlot = this.markerSlots.get(ids.photo);
+    const circleSlot = this.circleSlots.get(ids.circle);
+    if (dotSlot === undefined || photoSlot === undefined || circleSlot === undefined) return false;
+    const cache = this.screen.markerCache;
+    const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title) : undefined;
+    const view = this.mapController;
+    const dot = this.markers[dotSlot];
+    const shownPhoto = this.markers[photoSlot];
+    // A new picture goes through the rebuild, which decodes it before it shows.
+    if (!view || this.disposed || !photo || this.imageKey(photo) !== shownPhoto.imageKey) return false;
+    const position = this.entryPosition(entry);
+    if (!view.moveMarker(dot.id, position) || !view.moveMarker(shownPhoto.id, position)) return false;
+    this.markers[dotSlot] = { ...dot, position };
+    this.markers[photoSlot] = { ...shownPhoto, position };
+    this.circles[circleSlot] = { ...this.circles[circleSlot], center: position, radiusMeters: Math.max(0, coordinate(entry.accuracy)) };
+    view.setCircles(this.circles);
+    return true;
   }
 
   private followZoom(): number {

@@ -54,6 +54,8 @@ export const noStartupSync: StartupSync = {
 export interface HomeMap {
   /** Draws the shown entries with `index` selected. */
   locateInmMap(index: number, list: readonly Friends[], forceUpdate?: boolean): void;
+  /** A new position of one entry: moves what is drawn of it alone when nothing else changed. */
+  moveEntry?(entry: Friends, index: number, list: readonly Friends[]): void;
   /** Moves the camera to a position keeping the zoom, when there is a map view. */
   moveCameraTo?(latitude: number, longitude: number): void;
   /** Forgets the map view and its controller. */

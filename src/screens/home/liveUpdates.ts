@@ -365,7 +365,8 @@ export class HomeLiveUpdates implements LiveUpdates {
         entry = await this.mergeAvailable(entry, snapshot, hasLocation);
         entry = this.setDetailsOfFriend(entry);
         screen.updateViews();
-        screen.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
+        if (hasLocation && screen.map.moveEntry) screen.map.moveEntry(entry, this.values.currentFriendIndex, screen.shownFriends);
+        else screen.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
         if (index === this.values.currentFriendIndex && hasLocation) screen.panToFriendLocation(entry);
         return;
       }
