@@ -5,7 +5,7 @@
 // screen to the map standing still with that feature moved, beside a bare MapLibre page updating
 // one of 2,000 features in another tab of the same browser. WebGL runs on the CPU here
 // (SwiftShader), so the ratio is what is judged.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -178,7 +178,22 @@ export async function homeComparisons(staticDir: string): Promise<{ comparisons:
       async measure() {
         moves += 1;
         await home.bringToFront();
-        const candidateMs = await home.evaluate(async (move) => {
+        // KINFOLD_HOME_PROFILE=<file.json> keeps a trace of the third move (Chromium's trace format).
+        const profileTo = moves === 3 ? process.env.KINFOLD_HOME_PROFILE : undefined;
+        const profiler = profileTo ? await home.context().newCDPSession(home) : undefined;
+        const traced: unknown[] = [];
+        const traceDone = new Promise<void>((resolve) => {
+          profiler?.on('Tracing.dataCollected', ({ value }) => traced.push(...value));
+          profiler?.on('Tracing.tracingComplete', () => resolve());
+        });
+        if (profiler) {
+          // Every thread of the page, its map worker and the GPU's, as a trace for the timeline.
+          await profiler.send('Tracing.start', {
+            categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,gpu,disabled-by-default-v8.cpu_profiler',
+            transferMode: 'ReportEvents',
+          });
+        }
+        const { candidateMs, settledMs } = await home.evaluate(async (move) => {
           const handle = window.kinfoldHome as HomeHandle;
           const map = handle.homeMap;
           // A rebuild of the location timer's own finishes first. (No named functions in here:
@@ -218,9 +233,20 @@ export async function homeComparisons(staticDir: string): Promise<{ comparisons:
             if (performance.now() - started > 120_000) throw new Error(`the new position of ${photo} never reached the map`);
             await new Promise((r) => setTimeout(r, 2));
           }
+          const settledAt = performance.now();
           await map.mapController!.whenIdle();
-          return performance.now() - started;
+          return { candidateMs: performance.now() - started, settledMs: settledAt - started };
         }, moves);
+        if (profiler && profileTo) {
+          await profiler.send('Tracing.end');
+          await traceDone;
+          writeFileSync(profileTo, JSON.stringify({ traceEvents: traced }));
+          await profiler.detach();
+          console.log(`Chromium home: the CPU profile of move ${moves} is in ${profileTo}`);
+        }
+        if (process.env.KINFOLD_HOME_PROFILE) {
+          console.log(`Chromium home: move ${moves} reached the screen's map state in ${settledMs.toFixed(0)} ms of ${candidateMs.toFixed(0)} ms`);
+        }
         await bare.bringToFront();
         const baselineMs = await bare.evaluate(() => (window.harness.map as MapArea).bench.bareMoveOne());
         return { candidateMs, baselineMs };
