@@ -9,9 +9,18 @@
 // stops them through the same helpers when "stop" asks; it prints the export lines for the shell.
 // A URL already set in the environment is used as it is, and nothing is started for it.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alive } from '../server/testing/localProcess';
 import { startTempPostgres, type TempPostgres } from '../server/testing/tempPostgres';
 import { startTempRedis, type TempRedis } from '../server/testing/tempRedis';
 
@@ -26,18 +35,11 @@ const logFile = (folder: string) => join(folder, 'services.log');
 function readState(folder: string): State | undefined {
   try {
     const value = JSON.parse(readFileSync(stateFile(folder), 'utf8')) as State;
-    return typeof value.keeper === 'number' && typeof value.exports === 'object' ? value : undefined;
+    return typeof value.keeper === 'number' && typeof value.exports === 'object'
+      ? value
+      : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -71,7 +73,9 @@ async function keep(folder: string): Promise<void> {
     }
     const state: State = { keeper: process.pid, exports };
     writeFileSync(stateFile(folder), JSON.stringify(state));
-    console.log(`services: running ${Object.values(exports).join(' ') || 'nothing (the environment names both)'}`);
+    console.log(
+      `services: running ${Object.values(exports).join(' ') || 'nothing (the environment names both)'}`,
+    );
   } catch (error) {
     console.error(`services: ${(error as Error).message}`);
     await stopAll();
@@ -86,11 +90,15 @@ async function start(folder: string): Promise<void> {
   // A keeper left by a run that was cut off is stopped first.
   await stop(folder);
   const log = openSync(logFile(folder), 'w');
-  const keeper = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'keep', folder], {
-    detached: true,
-    stdio: ['ignore', log, log],
-    env: process.env,
-  });
+  const keeper = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'keep', folder],
+    {
+      detached: true,
+      stdio: ['ignore', log, log],
+      env: process.env,
+    },
+  );
   closeSync(log);
   keeper.unref();
   let exited = false;
@@ -99,11 +107,14 @@ async function start(folder: string): Promise<void> {
   while (!readState(folder)) {
     if (exited || Date.now() > until) {
       if (!exited && keeper.pid) process.kill(keeper.pid, 'SIGTERM');
-      throw new Error(`the services did not start: ${readFileSync(logFile(folder), 'utf8').trim()}`);
+      throw new Error(
+        `the services did not start: ${readFileSync(logFile(folder), 'utf8').trim()}`,
+      );
     }
     await pause(50);
   }
-  for (const [name, url] of Object.entries(readState(folder)!.exports)) console.log(`export ${name}='${url}'`);
+  for (const [name, url] of Object.entries(readState(folder)!.exports))
+    console.log(`export ${name}='${url}'`);
 }
 
 async function stop(folder: string): Promise<void> {
@@ -113,7 +124,8 @@ async function stop(folder: string): Promise<void> {
     process.kill(state.keeper, 'SIGTERM');
     // The keeper removes the state once everything is stopped (it may linger as a zombie after).
     const until = Date.now() + 60_000;
-    while (existsSync(stateFile(folder)) && alive(state.keeper) && Date.now() < until) await pause(50);
+    while (existsSync(stateFile(folder)) && alive(state.keeper) && Date.now() < until)
+      await pause(50);
   }
   rmSync(stateFile(folder), { force: true });
 }

@@ -13,7 +13,8 @@ import {
 } from './bus';
 import { PushHub } from './push';
 import { startTestServer } from './testServer';
-import { freePort, startTempRedis, type TempRedis } from './testing/tempRedis';
+import { freePort } from './testing/localProcess';
+import { startTempRedis, type TempRedis } from './testing/tempRedis';
 
 let redis: TempRedis;
 beforeAll(async () => {
@@ -80,7 +81,7 @@ describe.each(kinds)('the %s bus', (_name, pair) => {
     expect(a.heard).toEqual([{ targets: ['d1'], data: '{"event":"Device"}', key: undefined }]);
   });
 
-  it('delivers a hub\'s events to the sockets of every process, once per socket', async () => {
+  it("delivers a hub's events to the sockets of every process, once per socket", async () => {
     const [one, two] = await pair();
     const first = await hubOnLoopback(one);
     const second = await hubOnLoopback(two);
@@ -90,13 +91,22 @@ describe.each(kinds)('the %s bus', (_name, pair) => {
     const both = [await first.client('both'), await second.client('both')];
     const texts = [here, there, ...both].map(received);
 
-    expect(first.hub.send(['near', 'far', 'both', 'nobody'], { event: 'update map', Item: '{}' }, 'map:x')).toBe(2);
+    expect(
+      first.hub.send(
+        ['near', 'far', 'both', 'nobody'],
+        { event: 'update map', Item: '{}' },
+        'map:x',
+      ),
+    ).toBe(2);
     await waitUntil(() => texts.every((t) => t.length === 1), 'every socket');
     // A second event proves the first was not written twice anywhere.
     second.hub.send(['near', 'far', 'both'], { event: 'User', email: 'a@b.c' });
     await waitUntil(() => texts.every((t) => t.length === 2), 'the second event');
     for (const t of texts) {
-      expect(t.map((text) => (JSON.parse(text) as { event: string }).event)).toEqual(['update map', 'User']);
+      expect(t.map((text) => (JSON.parse(text) as { event: string }).event)).toEqual([
+        'update map',
+        'User',
+      ]);
     }
   });
 
@@ -149,18 +159,28 @@ describe('the Redis bus', () => {
     const b = listening(await connectRedisBus(own.url, { channel }));
 
     await own.stop();
-    await waitUntil(() => logs.filter((l) => l.includes('down')).length === 2, 'both losses logged');
+    await waitUntil(
+      () => logs.filter((l) => l.includes('down')).length === 2,
+      'both losses logged',
+    );
     for (const n of [1, 2, 3]) a.bus.publish({ targets: ['d1'], data: `{"n":${n}}` });
     // A few reconnection attempts fail meanwhile; they are not logged one by one.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(logs).toEqual([
-      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/),
-      expect.stringMatching(/^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/),
+      expect.stringMatching(
+        /^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/,
+      ),
+      expect.stringMatching(
+        /^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/,
+      ),
     ]);
 
     const back = await startTempRedis({ ignoreEnv: true, port: own.port });
     closers.push(() => back.stop());
-    await waitUntil(() => logs.filter((l) => l.includes('back')).length === 2, 'both reconnections');
+    await waitUntil(
+      () => logs.filter((l) => l.includes('back')).length === 2,
+      'both reconnections',
+    );
     // The backlog kept the newest two of the three.
     expect(logs).toContain('push bus: 1 events dropped while Redis was unreachable');
     // The subscription is renewed: what is published from now on is heard.
@@ -179,11 +199,21 @@ describe('the Redis bus', () => {
     const socket = await server.socket(account.token);
     closers.push(() => socket.close());
     const other = listening(await connectRedisBus(redis.url));
-    other.bus.publish({ targets: [account.deviceId], data: '{"event":"User","email":"","name":""}' });
-    expect(await socket.next((e) => e.event === 'User')).toEqual({ event: 'User', email: '', name: '' });
+    other.bus.publish({
+      targets: [account.deviceId],
+      data: '{"event":"User","email":"","name":""}',
+    });
+    expect(await socket.next((e) => e.event === 'User')).toEqual({
+      event: 'User',
+      email: '',
+      name: '',
+    });
     // And what this server sends reaches the other process: a second device joining the account.
     await server.signIn('bus@example.com');
-    await waitUntil(() => other.heard.some((m) => m.targets.includes(account.deviceId)), 'the server\'s event');
+    await waitUntil(
+      () => other.heard.some((m) => m.targets.includes(account.deviceId)),
+      "the server's event",
+    );
   });
 
   it('closes at once while Redis is away', async () => {

@@ -2,9 +2,10 @@
 // persistence and its files in a temporary folder. KINFOLD_TEST_REDIS_URL names one to use instead.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alive, freePort } from './localProcess';
 
 export interface TempRedis {
   url: string;
@@ -27,18 +28,9 @@ export function redisServerBinary(env: NodeJS.ProcessEnv = process.env): string 
   for (const dir of (env.PATH ?? '').split(':').concat('/usr/bin', '/usr/local/bin')) {
     if (dir && existsSync(join(dir, 'redis-server'))) return join(dir, 'redis-server');
   }
-  throw new Error('redis-server not found: install Debian\'s redis-server or set KINFOLD_TEST_REDIS_URL');
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+  throw new Error(
+    "redis-server not found: install Debian's redis-server or set KINFOLD_TEST_REDIS_URL",
+  );
 }
 
 /** True once the server answers PING on the port. */
@@ -58,15 +50,6 @@ function answersPing(port: number): Promise<boolean> {
       if (reply.includes('\r\n')) done(reply.startsWith('+PONG'));
     });
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -102,7 +85,18 @@ export async function startTempRedis(options: TempRedisOptions = {}): Promise<Te
     const logFd = openSync(join(dir, 'redis.log'), 'a');
     const child = spawn(
       binary,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
       { stdio: ['ignore', logFd, logFd] },
     );
     closeSync(logFd);
@@ -111,9 +105,18 @@ export async function startTempRedis(options: TempRedisOptions = {}): Promise<Te
     child.once('error', () => (exited = true));
     const ready = await waitFor(async () => exited || (await answersPing(port)), 10_000);
     if (ready && !exited) {
-      return { url: `redis://127.0.0.1:${port}`, port, dir, stop: () => stopTempRedis({ pid: child.pid, dir }) };
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        port,
+        dir,
+        stop: () => stopTempRedis({ pid: child.pid, dir }),
+      };
     }
-    const lastLines = readFileSync(join(dir, 'redis.log'), 'utf8').trim().split('\n').slice(-3).join(' / ');
+    const lastLines = readFileSync(join(dir, 'redis.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .slice(-3)
+      .join(' / ');
     await stopTempRedis({ pid: child.pid, dir });
     if (options.port !== undefined || attempt >= 2) {
       throw new Error(`redis-server did not start on port ${port}: ${lastLines}`);
