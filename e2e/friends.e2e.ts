@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { findChromium, quietChromiumArgs } from './chromium';
-import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, requestsOf, signInPhone, test, type SignedInPhone } from './phones';
 import { captureScreen } from './settled';
 
 /** One y4m frame (4:2:0) of a QR code of `text`, dark modules on white, with a quiet zone. */
@@ -26,16 +26,6 @@ function qrVideo(text: string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'kinfold-qr-')), 'qr.y4m');
   writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${width} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]));
   return file;
-}
-
-/** The names of the backend requests a page sends from now on. */
-function requestsOf(page: Page): string[] {
-  const names: string[] = [];
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/')) names.push(path.slice(5));
-  });
-  return names;
 }
 
 async function openFriends(page: Page): Promise<void> {

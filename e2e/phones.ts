@@ -34,6 +34,16 @@ export async function newPhone(browser: Browser, base = baseUrl()): Promise<Page
 /** The map home's route layer. */
 export const homeRoute = (page: Page) => page.locator('[data-route="/home"]');
 
+/** The names of the backend requests a page sends from now on. */
+export function requestsOf(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) names.push(path.slice(5));
+  });
+  return names;
+}
+
 export interface SignInOptions {
   /** Leave the first-run tips to show over the home screen; by default they count as seen. */
   firstRun?: boolean;

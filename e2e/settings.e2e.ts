@@ -7,20 +7,10 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, requestsOf, test, type SignedInPhone } from './phones';
 import { captureScreen, expectAccessible, settledScreenshot } from './settled';
 import { asPhone, follow } from './socialSetup';
 import { signIn, uniqueEmail } from './webHostClient';
-
-/** The names of the backend requests a page sends from now on. */
-function requestsOf(page: Page): string[] {
-  const names: string[] = [];
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/')) names.push(path.slice(5));
-  });
-  return names;
-}
 
 /** The last code the development mailbox holds for `email`. */
 async function mailboxCode(email: string): Promise<string> {
