@@ -10,12 +10,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { MapArea } from '../e2e/harness/areas/map';
 import { signIn } from '../e2e/webHostClient';
+import { heapMiB } from './mapBench';
 import type { Comparison } from './run';
 
 const friendCount = 2_000;
@@ -74,16 +75,6 @@ async function startServer(staticDir: string, dbPath: string, port: number): Pro
   const app = await buildServer({ ...readConfig(), staticDir: resolve(staticDir), dbPath, host: '127.0.0.1', port });
   const address = await app.listen({ port, host: '127.0.0.1' });
   return { app, address };
-}
-
-/** The page's JavaScript heap after a collection, in MiB. */
-async function heapMiB(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
-  await session.send('Performance.enable');
-  const { metrics } = await session.send('Performance.getMetrics');
-  await session.detach();
-  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
 export async function homeComparisons(staticDir: string): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {

@@ -24,7 +24,7 @@ const percentile = (values: number[], p: number): number => {
 };
 
 /** The page's JavaScript heap after a collection, in MiB. */
-async function heapMiB(page: Page): Promise<number> {
+export async function heapMiB(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   await session.send('Performance.enable');
