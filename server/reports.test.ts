@@ -59,3 +59,29 @@ it('groups that hold the same devices in other orders all commit, as two process
   expect(rows).toHaveLength(40);
   expect(rows.every((r) => [1000, 2000].includes(Number(r.location_time)))).toBe(true);
 });
+
+it('answers every report of a group with the row as it left it, twice from one phone included', async () => {
+  const db = await databaseWithDevices(3);
+  await db.run("INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('w', 'w@x', 'WWWWWW', 1)");
+  const writer = new ReportWriter(db);
+  const written = await Promise.all([
+    writer.write({ ...report(1, 1000), battery: '80', gps: 1 }),
+    writer.write(report(0, 1000)),
+    // The same phone again within the turn: the state it left out stays as the last report set it.
+    writer.write({ ...report(1, 2000), lat: 50, gps: 0 }),
+    // The session named another account: nothing is stored for it.
+    writer.write({ ...report(2, 1000), userId: 'w' }),
+  ]);
+  expect(written.map((r) => r && [r.device_id, r.lat, Number(r.location_time), r.battery, r.gps])).toEqual([
+    ['d1', 48.001, 1000, '80', 1],
+    ['d0', 48, 1000, null, null],
+    ['d1', 50, 2000, '80', 0],
+    undefined,
+  ]);
+  const stored = await db.all<{ device_id: string; lat: number | null }>('SELECT device_id, lat FROM devices ORDER BY device_id');
+  expect(stored).toEqual([
+    { device_id: 'd0', lat: 48 },
+    { device_id: 'd1', lat: 50 },
+    { device_id: 'd2', lat: null },
+  ]);
+});
