@@ -15,7 +15,7 @@ import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { MapArea } from '../e2e/harness/areas/map';
-import { signIn } from '../e2e/webHostClient';
+import { signIn, storeSignedInPrefs } from '../e2e/webHostClient';
 import { heapMiB } from './mapBench';
 import type { Comparison } from './run';
 
@@ -109,25 +109,7 @@ export async function homeComparisons(staticDir: string): Promise<{ comparisons:
     server = await startServer(staticDir, dbPath, port);
     console.log(`Chromium home: ${friendCount} followed devices written into the server's SQLite file in ${(performance.now() - seedStarted).toFixed(0)} ms`);
 
-    await home.evaluate((signedIn) => {
-      const prefs: Record<string, unknown> = {
-        userId: signedIn.userId,
-        appSetId: signedIn.deviceId,
-        email: signedIn.email,
-        sharingCode: signedIn.sharingCode,
-        sharing: true,
-        name: 'Ann',
-        currentPage: 'home',
-        onboarding_complete: true,
-        tutorial_seen: true,
-        permission_prompted: true,
-        profile_complete: true,
-        onboarding_step: 5,
-        firstRunTipsShown: true,
-        firstFriendCelebrated: true,
-      };
-      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
-    }, user);
+    await storeSignedInPrefs(home, user, 'Ann', { firstRunTipsShown: true, firstFriendCelebrated: true });
     const opened = performance.now();
     await home.goto(`${server.address}/`);
     // Every friend shown and drawn (a dot and a photo each), no rebuild left to run.

@@ -10,7 +10,7 @@
 import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { signIn, uniqueEmail, type SignedIn } from './webHostClient';
+import { signIn, storeSignedInPrefs, uniqueEmail, type SignedIn } from './webHostClient';
 
 export { expect };
 
@@ -59,29 +59,8 @@ export async function signInPhone(
   const page = await newPhone(browser, base);
   await openHarness(page, base);
   const user = await signIn(page, base, uniqueEmail(name.toLowerCase()), name);
-  await page.evaluate(
-    ({ user, name, firstRun }) => {
-      const prefs: Record<string, unknown> = {
-        userId: user.userId,
-        appSetId: user.deviceId,
-        email: user.email,
-        sharingCode: user.sharingCode,
-        // A new account takes invitations, as the sign-in answer says.
-        sharing: true,
-        name,
-        currentPage: 'home',
-        onboarding_complete: true,
-        tutorial_seen: true,
-        permission_prompted: true,
-        profile_complete: true,
-        onboarding_step: 5,
-        // The tips' modal would cover the screen the test is about.
-        ...(firstRun ? {} : { firstRunTipsShown: true }),
-      };
-      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
-    },
-    { user, name, firstRun: options.firstRun === true },
-  );
+  // The tips' modal would cover the screen the test is about.
+  await storeSignedInPrefs(page, user, name, options.firstRun === true ? {} : { firstRunTipsShown: true });
   await page.goto('/');
   await expect(homeRoute(page)).toBeVisible({ timeout: 15_000 });
   return { ...user, page, name };

@@ -55,6 +55,40 @@ export async function signIn(
   return { userId: check.userId, deviceId, sharingCode: check.sharingCode, email };
 }
 
+/**
+ * Stores what a phone that finished onboarding holds for `user`, so the next load opens at home.
+ * `extra` adds or overrides keys (the first-run tips, the first-friend celebration).
+ */
+export async function storeSignedInPrefs(
+  page: Page,
+  user: SignedIn,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ({ user, name, extra }) => {
+      const prefs: Record<string, unknown> = {
+        userId: user.userId,
+        appSetId: user.deviceId,
+        email: user.email,
+        sharingCode: user.sharingCode,
+        // A new account takes invitations, as the sign-in answer says.
+        sharing: true,
+        name,
+        currentPage: 'home',
+        onboarding_complete: true,
+        tutorial_seen: true,
+        permission_prompted: true,
+        profile_complete: true,
+        onboarding_step: 5,
+        ...extra,
+      };
+      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`kinfold.${key}`, JSON.stringify(value));
+    },
+    { user, name, extra },
+  );
+}
+
 let counter = 0;
 /** An address no other test of the run uses, so resend limits never meet. */
 export function uniqueEmail(label: string): string {
