@@ -103,15 +103,18 @@ export async function viewerDevices(db: Db, owner: string): Promise<string[]> {
   ];
 }
 
+/** The invitation `i` lets its sender's devices see the owner: accepted, viewing on, no block either way. */
+const viewingInvite = `i.status = 'Accepted' AND i.f_view = 1
+  AND NOT EXISTS (SELECT 1 FROM blocks b
+                   WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
+                      OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`;
+
 async function viewerDevicesStored(db: Db, owner: string): Promise<string[]> {
   if (batches(db)) return lookupBatch(db).load('viewer', owner);
   const rows = await db.all<{ device_id: string }>(
     `SELECT d.device_id FROM invites i
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
-      WHERE i.to_id = ? AND i.status = 'Accepted' AND i.f_view = 1
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-                         WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
-                            OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`,
+      WHERE i.to_id = ? AND ${viewingInvite}`,
     [owner],
   );
   return rows.map((r) => r.device_id);
@@ -159,10 +162,7 @@ class LookupBatch {
         `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id FROM invites i
            JOIN devices d ON d.user_id = i.from_id AND d.available = 1
           WHERE ${dialectSql.inJsonTexts(this.db.dialect, 'i.to_id')}
-            AND i.status = 'Accepted' AND i.f_view = 1
-            AND NOT EXISTS (SELECT 1 FROM blocks b
-                             WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
-                                OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))
+            AND ${viewingInvite}
          UNION ALL
          SELECT 'account', user_id, device_id FROM devices
           WHERE ${dialectSql.inJsonTexts(this.db.dialect, 'user_id')} AND available = 1`,
