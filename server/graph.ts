@@ -1,6 +1,7 @@
 // Who may see whom, and the record forms the app reads (devices and invitations).
 import { dialectSql, type Db } from './database/database';
 import { relationCache } from './relationCache';
+import { TurnBatch } from './turnBatch';
 
 export interface UserRow {
   user_id: string;
@@ -83,7 +84,7 @@ export async function isRelated(db: Db, a: string, b: string): Promise<boolean> 
 /** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
 export async function accountDevices(db: Db, userId: string, except?: string): Promise<string[]> {
   const all = await relationCache<string[]>(db, 'accountDevices').get(userId, async () => {
-    if (batches(db)) return lookupBatch(db).load('account', userId);
+    if (batches(db)) return lookupBatch(db).add({ kind: 'account', key: userId });
     const rows = await db.all<{ device_id: string }>(
       'SELECT device_id FROM devices WHERE user_id = ? AND available = 1',
       [userId],
@@ -110,7 +111,7 @@ const viewingInvite = `i.status = 'Accepted' AND i.f_view = 1
                       OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`;
 
 async function viewerDevicesStored(db: Db, owner: string): Promise<string[]> {
-  if (batches(db)) return lookupBatch(db).load('viewer', owner);
+  if (batches(db)) return lookupBatch(db).add({ kind: 'viewer', key: owner });
   const rows = await db.all<{ device_id: string }>(
     `SELECT d.device_id FROM invites i
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
@@ -129,68 +130,40 @@ const batches = (db: Db): boolean => db.dialect === 'postgres' && !db.inTransact
 
 type LookupKind = 'viewer' | 'account';
 
-interface LookupWaiter {
-  resolve(devices: string[]): void;
-  reject(error: unknown): void;
+interface Lookup {
+  kind: LookupKind;
+  key: string;
 }
 
-class LookupBatch {
-  private pending = { viewer: new Map<string, LookupWaiter[]>(), account: new Map<string, LookupWaiter[]>() };
-  private scheduled = false;
-
-  constructor(private readonly db: Db) {}
-
-  load(kind: LookupKind, key: string): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      const waiting = this.pending[kind].get(key);
-      if (waiting) waiting.push({ resolve, reject });
-      else this.pending[kind].set(key, [{ resolve, reject }]);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
-    });
+/** One statement for every list asked for in the turn; an owner asked for twice is read once. */
+async function lookUpTogether(db: Db, asked: Lookup[]): Promise<string[][]> {
+  const keys = { viewer: new Set<string>(), account: new Set<string>() };
+  for (const { kind, key } of asked) keys[kind].add(key);
+  const rows = await db.all<{ kind: LookupKind; owner: string; device_id: string }>(
+    `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id FROM invites i
+       JOIN devices d ON d.user_id = i.from_id AND d.available = 1
+      WHERE ${dialectSql.inJsonTexts(db.dialect, 'i.to_id')}
+        AND ${viewingInvite}
+     UNION ALL
+     SELECT 'account', user_id, device_id FROM devices
+      WHERE ${dialectSql.inJsonTexts(db.dialect, 'user_id')} AND available = 1`,
+    [JSON.stringify([...keys.viewer]), JSON.stringify([...keys.account])],
+  );
+  const found = { viewer: new Map<string, string[]>(), account: new Map<string, string[]>() };
+  for (const row of rows) {
+    const list = found[row.kind].get(row.owner);
+    if (list) list.push(row.device_id);
+    else found[row.kind].set(row.owner, [row.device_id]);
   }
-
-  private async flush(): Promise<void> {
-    const { viewer, account } = this.pending;
-    this.pending = { viewer: new Map(), account: new Map() };
-    this.scheduled = false;
-    const found = { viewer: new Map<string, string[]>(), account: new Map<string, string[]>() };
-    try {
-      const rows = await this.db.all<{ kind: LookupKind; owner: string; device_id: string }>(
-        `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id FROM invites i
-           JOIN devices d ON d.user_id = i.from_id AND d.available = 1
-          WHERE ${dialectSql.inJsonTexts(this.db.dialect, 'i.to_id')}
-            AND ${viewingInvite}
-         UNION ALL
-         SELECT 'account', user_id, device_id FROM devices
-          WHERE ${dialectSql.inJsonTexts(this.db.dialect, 'user_id')} AND available = 1`,
-        [JSON.stringify([...viewer.keys()]), JSON.stringify([...account.keys()])],
-      );
-      for (const row of rows) {
-        const list = found[row.kind].get(row.owner);
-        if (list) list.push(row.device_id);
-        else found[row.kind].set(row.owner, [row.device_id]);
-      }
-    } catch (error) {
-      for (const waiters of [...viewer.values(), ...account.values()])
-        for (const w of waiters) w.reject(error);
-      return;
-    }
-    const asked = { viewer, account };
-    for (const kind of ['viewer', 'account'] as const)
-      for (const [key, waiters] of asked[kind])
-        // Each caller gets a list of its own: callers may change the list they get.
-        for (const w of waiters) w.resolve([...(found[kind].get(key) ?? [])]);
-  }
+  // Each caller gets a list of its own: callers may change the list they get.
+  return asked.map(({ kind, key }) => [...(found[kind].get(key) ?? [])]);
 }
 
-const lookupBatches = new WeakMap<Db, LookupBatch>();
+const lookupBatches = new WeakMap<Db, TurnBatch<Lookup, string[]>>();
 
-function lookupBatch(db: Db): LookupBatch {
+function lookupBatch(db: Db): TurnBatch<Lookup, string[]> {
   let batch = lookupBatches.get(db);
-  if (!batch) lookupBatches.set(db, (batch = new LookupBatch(db)));
+  if (!batch) lookupBatches.set(db, (batch = new TurnBatch((asked) => lookUpTogether(db, asked))));
   return batch;
 }
 

@@ -3,6 +3,7 @@
 // report is answered only once its group is committed.
 import type { Db } from './database/database';
 import type { DeviceRow } from './graph';
+import { TurnBatch } from './turnBatch';
 
 export interface LocationReport {
   deviceId: string;
@@ -21,63 +22,44 @@ export interface LocationReport {
   powerSaveOff: number | null;
 }
 
-interface Waiting {
-  report: LocationReport;
-  resolve(row: DeviceRow | undefined): void;
-  reject(error: unknown): void;
-}
-
 /** Largest group; more waits for the next turn so one commit never holds the loop for long. */
 const maxGroup = 500;
 
 export class ReportWriter {
-  private waiting: Waiting[] = [];
-  private scheduled = false;
+  private readonly groups = new TurnBatch<LocationReport, DeviceRow | undefined>(
+    (reports) => this.store(reports),
+    maxGroup,
+  );
 
   constructor(private readonly db: Db) {}
 
   /**
    * Stores the report and resolves with the device's row after the commit, or with undefined when
    * the device left the account meanwhile (a sign-out or a deletion queued before the group ran).
+   * A connection closed under a waiting group fails those reports, not the process.
    */
   write(report: LocationReport): Promise<DeviceRow | undefined> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ report, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return this.groups.add(report);
   }
 
-  private flush(): void {
-    const group = this.waiting.splice(0, maxGroup);
-    this.scheduled = false;
-    if (this.waiting.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-    void this.store(group);
-  }
-
-  private async store(arrived: Waiting[]): Promise<void> {
+  private async store(arrived: LocationReport[]): Promise<(DeviceRow | undefined)[]> {
     // Rows are locked in one order, the devices', whichever order the reports came in: groups
-    // that hold the same devices (here or in another process) would otherwise deadlock.
-    const group = [...arrived].sort((a, b) =>
-      a.report.deviceId < b.report.deviceId ? -1 : a.report.deviceId > b.report.deviceId ? 1 : 0,
-    );
-    let rows: (DeviceRow | undefined)[];
-    // A connection closed under a waiting group fails those reports, not the process.
-    try {
-      rows =
-        this.db.dialect === 'postgres' && group.length > 1
-          ? await this.storeJoined(group.map((w) => w.report))
-          : await this.storeEach(group.map((w) => w.report));
-    } catch (error) {
-      for (const w of group) w.reject(error);
-      return;
-    }
-    group.forEach((w, i) => w.resolve(rows[i]));
+    // that hold the same devices (here or in another process) would otherwise deadlock. The sort
+    // is stable, so a phone's reports keep their order.
+    const group = arrived
+      .map((report, at) => ({ report, at }))
+      .sort((a, b) =>
+        a.report.deviceId < b.report.deviceId ? -1 : a.report.deviceId > b.report.deviceId ? 1 : 0,
+      );
+    const reports = group.map((g) => g.report);
+    const stored =
+      this.db.dialect === 'postgres' && reports.length > 1
+        ? await this.storeJoined(reports)
+        : await this.storeEach(reports);
+    // Each report is answered in the place it came in.
+    const rows = new Array<DeviceRow | undefined>(arrived.length);
+    group.forEach((g, i) => (rows[g.at] = stored[i]));
+    return rows;
   }
 
   /** One UPDATE a report: SQLite runs them in process, where a statement costs no round trip. */
