@@ -45,6 +45,11 @@ export interface LocationScreen {
 const isOwnDevice = (entry: Friends) => entry.id === globals.userId && entry.serialNo === globals.deviceId;
 
 export class HomeLocation {
+  /** The rebuild in progress, or the one queued after it; undefined when idle. */
+  private rebuilding: Promise<void> | undefined;
+  /** The rebuild waiting for the running one, with the latest index asked for. */
+  private queuedRebuild: { index: number; done: Promise<void> } | undefined;
+
   constructor(private readonly screen: LocationScreen) {}
 
   getLatLongInPrefs(): void {
@@ -130,8 +135,41 @@ export class HomeLocation {
     return chosen && entry.view === 'true';
   }
 
-  /** Rebuilds the shown list from the friends table, own entry first, and hands it to the map. */
-  async getUserLocation(index: number): Promise<void> {
+  /**
+   * Rebuilds the shown list from the friends table, own entry first, and hands it to the map.
+   * Start-up starts several at once (the location timer, the position it asks for, the sync's
+   * re-arming); overlapping runs would each miss the own entry the other is adding and insert it
+   * twice. So one runs at a time, and calls during it share one more run after it, with the
+   * latest index: that run reads every write made before it was asked for.
+   */
+  getUserLocation(index: number): Promise<void> {
+    if (this.queuedRebuild) {
+      this.queuedRebuild.index = index;
+      return this.queuedRebuild.done;
+    }
+    const running = this.rebuilding;
+    let run: Promise<void>;
+    if (running) {
+      const queued = { index, done: Promise.resolve() };
+      const next = () => {
+        this.queuedRebuild = undefined;
+        return this._rebuildShownList(queued.index);
+      };
+      queued.done = running.then(next, next);
+      this.queuedRebuild = queued;
+      run = queued.done;
+    } else {
+      run = this._rebuildShownList(index);
+    }
+    this.rebuilding = run;
+    const idle = () => {
+      if (this.rebuilding === run) this.rebuilding = undefined;
+    };
+    run.then(idle, idle);
+    return run;
+  }
+
+  private async _rebuildShownList(index: number): Promise<void> {
     if (!globals.databasesReady || !globals.friendsDatabase) return;
     const store = globals.friendsDatabase;
     log(`getUserLocation called with curIndex=${index}`);
