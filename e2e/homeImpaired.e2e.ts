@@ -5,7 +5,7 @@
 // screen, where the user complies, stands behind each action).
 import type { Page } from '@playwright/test';
 import { expect, homeRoute, test } from './phones';
-import { captureScreen } from './settled';
+import { captureScreen, waitForSettledPage } from './settled';
 
 interface Device {
   locationServices?: boolean;
@@ -26,6 +26,70 @@ async function expectClear(page: Page): Promise<void> {
   const empty = await home.getByTestId('home-empty').boundingBox();
   const warnings = await home.getByTestId('home-warnings').boundingBox();
   expect(empty!.y + empty!.height).toBeLessThanOrEqual(warnings!.y);
+}
+
+interface Rect {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** What stands over the map at the bottom and under the panel, each named, in one look at the page. */
+async function rectsOverTheMap(page: Page): Promise<{ apart: Rect[]; column: Rect; strip: Rect; attribution: Rect }> {
+  return page.locator('[data-route="/home"]').evaluate((home) => {
+    const rect = (name: string, element: Element | null) => {
+      if (!element) throw new Error(`no ${name} on the screen`);
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { name, x, y, width, height };
+    };
+    const all = (selector: string, name: (element: Element) => string) =>
+      [...home.querySelectorAll(selector)].map((element) => rect(name(element), element));
+    const attribution = rect('attribution', home.querySelector('.maplibregl-ctrl-attrib'));
+    return {
+      attribution,
+      apart: [
+        attribution,
+        ...all('.maplibregl-ctrl-top-right .maplibregl-ctrl', () => 'compass'),
+        rect('empty-map card', home.querySelector('[data-testid="home-empty"]')),
+        ...all('[data-testid="home-warnings"] [role="group"]', (chip) => chip.getAttribute('aria-label') ?? 'chip'),
+        ...all('[data-hero-tag^="float_"]', (button) => button.getAttribute('aria-label') ?? 'menu button'),
+      ],
+      column: rect('card and chips column', home.querySelector('[data-testid="home-bottom-column"]')),
+      strip: rect('friend strip', home.querySelector('[data-testid="home-strip"]')),
+    };
+  });
+}
+
+/**
+ * The empty-map card, every chip, the attribution and the map's buttons keep apart; the column
+ * holding the card and the chips stays on the screen between the attribution and the strip, and
+ * scrolling it shows its first and its last part whole.
+ */
+async function expectNothingOverlaps(page: Page, width: number): Promise<void> {
+  await waitForSettledPage(page);
+  const { apart, column, strip, attribution } = await rectsOverTheMap(page);
+  const clashes = apart.flatMap((a, i) => apart.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${a.name} × ${b.name}`));
+  expect(clashes).toEqual([]);
+  for (const { name, x, width: w } of apart) expect([name, x >= 0 && x + w <= width]).toEqual([name, true]);
+  expect(column.y).toBeGreaterThanOrEqual(attribution.y + attribution.height);
+  expect(column.y + column.height).toBeLessThanOrEqual(strip.y);
+  expect(apart.filter((r) => r.name.startsWith('Menu') || r.name === 'compass').filter((r) => overlaps(r, column))).toEqual([]);
+
+  const home = homeRoute(page);
+  const scrolled = home.getByTestId('home-bottom-column');
+  for (const [end, part] of [
+    ['end', home.getByTestId('home-warnings').getByRole('group').last()],
+    ['start', home.getByTestId('home-empty')],
+  ] as const) {
+    await scrolled.evaluate((element, to) => element.scrollTo({ top: to === 'end' ? element.scrollHeight : 0 }), end);
+    const shown = (await part.boundingBox())!;
+    const inColumn = end === 'end' ? shown.y + shown.height <= column.y + column.height + 0.5 : shown.y >= column.y - 0.5;
+    expect([end, inColumn]).toEqual([end, true]);
+  }
 }
 
 const cases: { name: string; device: Device; message: string; action: string; alert?: string; stripMark: boolean }[] = [
@@ -108,6 +172,12 @@ test.describe('the own device impaired, each state with its chip and action', ()
     expect(card!.x).toBeGreaterThanOrEqual(0);
     expect(card!.x + card!.width).toBeLessThanOrEqual(320);
     await expectClear(page);
+    await expect(home.locator('.maplibregl-ctrl-attrib')).toBeVisible();
+    await expectNothingOverlaps(page, 320);
     await captureScreen(page, 'home-impaired-all-small');
+    // Turned on its side the screen has even less height: the column scrolls.
+    await page.setViewportSize({ width: 640, height: 320 });
+    await expectNothingOverlaps(page, 640);
+    await captureScreen(page, 'home-impaired-all-landscape');
   });
 });

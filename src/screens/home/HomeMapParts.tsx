@@ -36,8 +36,54 @@ export function barTextColour(isDark: boolean): string {
   return isDark ? '#FFFFFF' : '#212121';
 }
 
+/** Where the map's controls under the selection panel start, from the top of the safe area. */
+const mapControlsTop = 92;
+
+/**
+ * How far down the screen the map's controls under the panel reach (the attribution with its
+ * margin, one line high), until the map has drawn them: what stands in the bottom block keeps
+ * below this.
+ */
+export const defaultControlsBottom = mapControlsTop + 44;
+
+/**
+ * Reports the bottom edge of the map's attribution corner whenever its size changes: a long
+ * imagery attribution wraps to more lines, and it shrinks to its button after the first drag.
+ */
+function watchControlsBottom(element: HTMLElement, report: (bottom: number) => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  let corner: HTMLElement | null = null;
+  const sizes = new ResizeObserver(() => {
+    if (corner?.isConnected) report(corner.offsetTop + corner.offsetHeight);
+  });
+  const find = () => {
+    const found = element.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right');
+    if (found === corner) return;
+    if (corner) sizes.unobserve(corner);
+    corner = found;
+    if (corner) sizes.observe(corner);
+  };
+  // The map view draws its controls once it is made, some time after the container is given.
+  const children = new MutationObserver(find);
+  children.observe(element, { childList: true });
+  find();
+  return () => {
+    children.disconnect();
+    sizes.disconnect();
+  };
+}
+
 /** The map, once it may be shown; before that a progress circle above "Loading map...". */
-export const HomeMapArea = memo(function HomeMapArea({ homeMap, ready }: { homeMap: HomeMapController; ready: boolean }) {
+export const HomeMapArea = memo(function HomeMapArea({
+  homeMap,
+  ready,
+  onControlsBottom,
+}: {
+  homeMap: HomeMapController;
+  ready: boolean;
+  /** Told where the controls under the panel end; must keep its identity across redraws. */
+  onControlsBottom?: (bottom: number) => void;
+}) {
   const container = useRef<HTMLDivElement>(null);
   const isDark = useTheme().kinfold.isDark;
   useEffect(() => {
@@ -48,11 +94,13 @@ export const HomeMapArea = memo(function HomeMapArea({ homeMap, ready }: { homeM
     void loadBasemapSources().then((basemap) => {
       if (!gone) detach = homeMap.attach(element, basemap);
     });
+    const unwatch = onControlsBottom ? watchControlsBottom(element, onControlsBottom) : undefined;
     return () => {
       gone = true;
+      unwatch?.();
       detach?.();
     };
-  }, [homeMap, ready]);
+  }, [homeMap, ready, onControlsBottom]);
   if (!ready) {
     return (
       <Box
@@ -74,8 +122,8 @@ export const HomeMapArea = memo(function HomeMapArea({ homeMap, ready }: { homeM
           width: '100%',
           height: '100%',
           // The compass and the attribution sit under the selection panel, clear of the bottom block.
-          '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top) + 92px)' },
-          '& .maplibregl-ctrl-bottom-right': { top: 'calc(env(safe-area-inset-top) + 92px)', bottom: 'auto', right: 'auto', left: 0 },
+          '& .maplibregl-ctrl-top-right': { top: `calc(env(safe-area-inset-top) + ${mapControlsTop}px)` },
+          '& .maplibregl-ctrl-bottom-right': { top: `calc(env(safe-area-inset-top) + ${mapControlsTop}px)`, bottom: 'auto', right: 'auto', left: 0 },
         }}
       />
     </Box>
@@ -556,8 +604,22 @@ export function FriendStrip({
  * bottom makes the 180 (portrait) or 120 (landscape) of its place.
  */
 export function emptyCardRoom(landscape: boolean): number {
-  return (landscape ? 120 : 180) - (8 + 12 + 78);
+  return (landscape ? 120 : 180) - belowWarnings;
 }
+
+export const belowWarnings = 8 + 12 + 78;
+
+/**
+ * The column of the empty-map card and the warning chips fits between the map's controls under
+ * the panel and the rows below it; on a short screen (all four chips at 320 × 640, or landscape)
+ * it scrolls rather than reaching under the attribution.
+ */
+export function warningColumnHeight(controlsBottom: number): string {
+  return `calc(100dvh - ${controlsBottom + belowWarnings}px - env(safe-area-inset-bottom))`;
+}
+
+/** On a short screen the card tightens its spacing, so more of the chips below it shows. */
+const shortScreen = '@media (max-height: 700px)';
 
 /** In the bottom block's column, above the warning chips and left of the menu, so neither is covered. */
 export function EmptyMapCard({ onInvite }: { onInvite?: () => void }) {
@@ -577,19 +639,20 @@ export function EmptyMapCard({ onInvite }: { onInvite?: () => void }) {
         bgcolor: isDark ? '#1E2A32' : '#F5F5F5',
         border: `1px solid ${isDark ? '#37474F' : '#E0E0E0'}`,
         color: isDark ? '#FFFFFF' : '#212121',
+        [shortScreen]: { p: 1.5, mb: 0.75 },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <PeopleIcon aria-hidden sx={{ fontSize: 20, color: '#2196F3' }} />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, [shortScreen]: { lineHeight: 1.3 } }}>
           No friends on your map yet
         </Typography>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 12 }}>Invite friends to see their location and share yours.</Typography>
+      <Typography sx={{ mt: 1, fontSize: 12, [shortScreen]: { mt: 0.5 } }}>Invite friends to see their location and share yours.</Typography>
       {onInvite && (
         <ButtonBase
           onClick={onInvite}
-          sx={{ mt: 2, width: '100%', height: 44, borderRadius: '8px', bgcolor: '#FCBD2E', color: '#212121', gap: 1, fontSize: 14, fontWeight: 600, '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 } }}
+          sx={{ mt: 2, width: '100%', height: 44, borderRadius: '8px', bgcolor: '#FCBD2E', color: '#212121', gap: 1, fontSize: 14, fontWeight: 600, '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 }, [shortScreen]: { mt: 1.5 } }}
         >
           <PersonAddIcon aria-hidden sx={{ fontSize: 20 }} />
           Invite Friends

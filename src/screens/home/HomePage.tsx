@@ -3,7 +3,7 @@
 // friend is on the map yet.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Chip, useMediaQuery, useTheme } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
 import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
@@ -15,6 +15,7 @@ import { friendsNotifier } from './homeLists';
 import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './homePanel';
 import { HomePageState, type HomePageOptions } from './homePageState';
 import {
+  defaultControlsBottom,
   EmptyMapCard,
   emptyCardRoom,
   FloatingMenu,
@@ -23,6 +24,7 @@ import {
   menuIconColourFor,
   SelectionPanel,
   WarningCard,
+  warningColumnHeight,
   type StripItem,
 } from './HomeMapParts';
 
@@ -71,6 +73,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       if (window.kinfoldHome === state) window.kinfoldHome = undefined;
     };
   }, [state]);
+  const [controlsBottom, setControlsBottom] = useState(defaultControlsBottom);
   const theme = useTheme();
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
   const isDark = theme.kinfold.isDark;
@@ -100,7 +103,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       aria-label="Home"
       sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: isDark ? '#1E2A32' : '#E8ECEF' }}
     >
-      <HomeMapArea homeMap={state.homeMap} ready={mapReady} />
+      <HomeMapArea homeMap={state.homeMap} ready={mapReady} onControlsBottom={setControlsBottom} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', pointerEvents: 'none' }}>
         <SelectionPanel
           panel={state.panel}
@@ -116,7 +119,20 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', mb: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            data-testid="home-bottom-column"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              maxHeight: warningColumnHeight(controlsBottom),
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              // Each part keeps its height; the column scrolls instead.
+              '& > *': { flexShrink: 0 },
+            }}
+          >
             {emptyMap && <EmptyMapCard onInvite={openFriends} />}
             <WarningCard
               panel={state.panel}
