@@ -31,6 +31,22 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 test('a signed-in phone reaches "/home": the map with the own entry first in the strip', async ({ signedInPhone }) => {
   const { page } = signedInPhone;
   const home = homeRoute(page);
+  // A start whose sync finds no other device empties the friends table; the rebuilds that follow
+  // add the own entry again, once: no insert of it fails.
+  const lines = consoleLines(page);
+  await page.reload();
+  const sinceSync = (pattern: RegExp) => {
+    const from = lines.findIndex((line) => /^Processed \d+ blocks$/.test(line));
+    return from < 0 ? 0 : lines.slice(from).filter((line) => pattern.test(line)).length;
+  };
+  // Every rebuild begun after the sync has finished.
+  await expect
+    .poll(() => {
+      const begun = sinceSync(/^getUserLocation called/);
+      return begun > 0 && begun === sinceSync(/^getUserLocation: \d+ friends ready for map$/);
+    })
+    .toBe(true);
+  expect(lines.filter((line) => line.includes('UNIQUE') || line.includes('addFriend error'))).toEqual([]);
   await expect(home.getByRole('region', { name: 'Map of friends' })).toBeVisible();
   const entries = home.getByTestId('home-entry');
   await expect(entries).toHaveCount(1);

@@ -81,4 +81,13 @@ describe('rebuilding the shown list', () => {
     await state.location.getUserLocation(0);
     expect(rebuildsLogged()).toBe(3);
   });
+
+  it('a rebuild still waiting when the screen goes to the background does not begin', async () => {
+    const first = state.location.getUserLocation(0);
+    const waiting = state.location.getUserLocation(0);
+    state.onPause();
+    await Promise.all([first, waiting]);
+    expect(rebuildsLogged()).toBe(1);
+    expect(drawn).toHaveLength(1);
+  });
 });

@@ -140,7 +140,8 @@ export class HomeLocation {
    * Start-up starts several at once (the location timer, the position it asks for, the sync's
    * re-arming); overlapping runs would each miss the own entry the other is adding and insert it
    * twice. So one runs at a time, and calls during it share one more run after it, with the
-   * latest index: that run reads every write made before it was asked for.
+   * latest index: that run reads every write made before it was asked for. It does not begin once
+   * the screen is in the background: the resume rebuilds anyway.
    */
   getUserLocation(index: number): Promise<void> {
     if (this.queuedRebuild) {
@@ -151,9 +152,9 @@ export class HomeLocation {
     let run: Promise<void>;
     if (running) {
       const queued = { index, done: Promise.resolve() };
-      const next = () => {
+      const next = async () => {
         this.queuedRebuild = undefined;
-        return this._rebuildShownList(queued.index);
+        if (this.screen.mounted && this.screen.isActivityRunning) await this._rebuildShownList(queued.index);
       };
       queued.done = running.then(next, next);
       this.queuedRebuild = queued;
