@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prepaintPlugin } from './web-host/prepaintBuild';
 import { installIconsPlugin, pwaOptions } from './web-host/pwaBuild';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -63,7 +64,7 @@ function preloadStartChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(), installIconsPlugin(), VitePWA(pwaOptions(new URL('./', import.meta.url)))],
+  plugins: [react(), preloadStartChunks(), prepaintPlugin(), installIconsPlugin(), VitePWA(pwaOptions(new URL('./', import.meta.url)))],
   define: buildSettings,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,6 +1,7 @@
 // Start-up in a real browser with the backend slow or gone: a first start and every kind of
-// returning start still end where the stored page marker says, and the first screen's download
-// leaves the other screens to their own chunks.
+// returning start still end where the stored page marker says, the welcome content's first paint
+// shows only where the welcome screen will, and the first screen's download leaves the other
+// screens to their own chunks.
 import type { Page } from '@playwright/test';
 import { expect, homeRoute, test } from './phones';
 
@@ -32,6 +33,29 @@ const storedPref = (page: Page, key: string) =>
   }, key);
 
 const getStarted = (page: Page) => page.getByRole('button', { name: 'Get Started' });
+const firstPaint = (page: Page) => page.locator('#kf-prepaint');
+
+/** Records in the page whether the welcome content's first paint ever appeared. */
+async function watchFirstPaint(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.getElementById('kf-prepaint')) (window as unknown as { firstPainted: boolean }).firstPainted = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { firstPainted?: boolean }).firstPainted === true);
+}
+
+/** Where the welcome content's parts lie, and the page's colours, in the first paint or the live page. */
+const layoutOf = (page: Page) =>
+  page.evaluate(() => {
+    const scope = document.getElementById('kf-prepaint') ?? document.getElementById('root')!;
+    const main = scope.querySelector('main')!;
+    const parts = [...scope.querySelectorAll('h1, p, [data-action]')].map((element) => {
+      const box = element.getBoundingClientRect();
+      return `${element.tagName} ${element.getAttribute('data-action') ?? ''} ${box.x},${box.y} ${box.width}×${box.height} ${getComputedStyle(element).color}`;
+    });
+    return { background: getComputedStyle(main).backgroundColor, parts };
+  });
 
 for (const network of networks) {
   test.describe(`with the network ${network}`, () => {
@@ -39,6 +63,8 @@ for (const network of networks) {
       await setNetwork(phone, network);
       await phone.goto('/');
       await expect(getStarted(phone)).toBeVisible();
+      // The first paint may show the content before the decision has stored it.
+      await expect(firstPaint(phone)).toHaveCount(0);
       expect(await storedPref(phone, 'currentPage')).toBe('login');
       if (network === 'slow') {
         // The device id arrives late but arrives.
@@ -59,27 +85,75 @@ for (const network of networks) {
       test(`a returning start at "${currentPage}" opens that step`, async ({ phone }) => {
         await storePreferences(phone, { appSetId: 'device-1', currentPage });
         await setNetwork(phone, network);
+        const firstPainted = await watchFirstPaint(phone);
         await phone.goto('/');
         await expect(shows(phone)).toBeVisible();
         await expect(getStarted(phone)).toHaveCount(0);
         expect(await storedPref(phone, 'currentPage')).toBe(currentPage);
+        expect(await firstPainted()).toBe(false);
       });
     }
 
     test('a signed-in user starts at home', async ({ signedInPhone: { page } }) => {
       await setNetwork(page, network);
+      const firstPainted = await watchFirstPaint(page);
       await page.reload();
       await expect(homeRoute(page).getByRole('main', { name: 'Home' })).toBeVisible();
       await expect(getStarted(page)).toHaveCount(0);
+      expect(await firstPainted()).toBe(false);
     });
   });
 }
 
+for (const scheme of ['light', 'dark'] as const) {
+  test(`a first start paints the welcome content at once, and the live screen takes over in place (${scheme})`, async ({ phone }) => {
+    await phone.emulateMedia({ colorScheme: scheme });
+    // The decision waits for the device id, so the first paint stays up while the answer is held.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.context().route(/\/api\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.goto('/');
+    await expect(firstPaint(phone).getByRole('button', { name: 'Get Started' })).toBeVisible();
+    // The page under it is neither read out nor tappable.
+    await expect(phone.locator('#root')).toHaveAttribute('aria-hidden', 'true');
+    await expect(getStarted(phone)).toHaveCount(1);
+    const painted = await layoutOf(phone);
+    release();
+    await expect(firstPaint(phone)).toHaveCount(0);
+    await expect(phone.locator('#root').getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await expect.poll(() => storedPref(phone, 'currentPage')).toBe('login');
+    // The launcher icon arrives later and only fills its kept place.
+    expect(await layoutOf(phone)).toEqual(painted);
+    expect(painted.background === 'rgb(255, 255, 255)').toBe(scheme === 'light');
+  });
+}
+
+test('a tap on the first paint is kept and carried out by the live screen', async ({ phone }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await phone.context().route(/\/api\//, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await phone.goto('/');
+  await firstPaint(phone).getByRole('button', { name: 'Get Started' }).click();
+  // The copy shows it is working; nothing can have answered the tap yet.
+  await expect(firstPaint(phone)).toHaveAttribute('data-busy', 'getStarted');
+  release();
+  await expect(phone.getByRole('textbox', { name: 'Email address' })).toBeVisible();
+  await expect(getStarted(phone)).toHaveCount(0);
+  expect(await storedPref(phone, 'appSetId')).toMatch(/.+/);
+});
+
 test("the e-mail screen's chunk comes after the first screen, while it idles; opening it loads nothing more", async ({ phone }) => {
-  // Recorded in the page: the scripts there when "Get Started" first appears.
+  // Recorded in the page: the scripts there when the live screen first shows "Get Started".
   await phone.addInitScript(() => {
     new MutationObserver((_records, observer) => {
-      if (![...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Get Started')) return;
+      const live = [...document.querySelectorAll('#root button')].some((b) => b.textContent?.trim() === 'Get Started');
+      if (!live || document.getElementById('kf-prepaint')) return;
       const scripts = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js'));
       (window as unknown as { scriptsAtStart: string[] }).scriptsAtStart = scripts;
       observer.disconnect();

@@ -4,6 +4,7 @@
 import { startPreferencesInit } from '@/app/appValues';
 import { startDeviceIdRequest } from '@/app/startup/earlyDeviceId';
 import { whenFirstScreenDecided } from '@/app/startup/firstScreen';
+import { showPrepaint } from '@/app/startup/prepaint';
 import { installGlobalErrorHandler } from '@/core/errors';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
@@ -23,7 +24,8 @@ export async function main(): Promise<void> {
   installGlobalErrorHandler();
   // Before the preferences are read, so the link is among them.
   keepStartLink();
-  chooseBrowserStorage();
+  // A first start sees its welcome content now, not once React is up.
+  showPrepaint(chooseBrowserStorage());
   const ownsFiles = claimDatabaseFiles();
   const app = import('@/app/runApp');
   // Only the tab that owns the files reads ahead: a waiting tab would read values the other one

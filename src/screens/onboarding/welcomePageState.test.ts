@@ -167,6 +167,26 @@ describe('"Already have an account? Sign in"', () => {
   });
 });
 
+describe('taps on the first paint, replayed once the content shows', () => {
+  it('runs them in order, and a second way out is refused like a double tap', async () => {
+    const fixture = await started({ appSetId: 'd1' });
+    fixture.host.answer('openTermsOfService', true);
+    const replace = vi.spyOn(fixture.screen.shell.navigator, 'replaceNamed');
+    fixture.state.replayTaps(['openTermsOfService', 'getStarted', 'signIn']);
+    await vi.waitFor(() => expect(replace).toHaveBeenCalled());
+    expect(fixture.host.callsOf('openTermsOfService')).toHaveLength(1);
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(fixture.screen.routeNames()).toEqual(['/email']);
+  });
+
+  it('a "Get Started" tapped offline ends in the connection error, as a live tap would', async () => {
+    const fixture = await started({}, '');
+    fixture.state.replayTaps(['getStarted']);
+    await vi.waitFor(() => expect(fixture.screen.snackText()).toBe(connectionErrorText));
+    expect([fixture.state.isStarting, fixture.screen.routeNames()]).toEqual([false, ['/']]);
+  });
+});
+
 describe('launcher icon and links', () => {
   it('fetches the icon once and stores it; a later start draws the file without asking', async () => {
     const first = await started({ appSetId: 'd1' });

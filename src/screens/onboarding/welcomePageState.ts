@@ -8,6 +8,7 @@ import { log } from '@/core/log';
 import { ScreenState } from '@/app/screenState';
 import { takeDeviceIdRequest } from '@/app/startup/earlyDeviceId';
 import { firstScreenDecided } from '@/app/startup/firstScreen';
+import type { WelcomeAction } from '@/app/startup/prepaint';
 import { documentsDirectory, probeHostReady, startDestination } from '@/app/startup/startPage';
 import { initTheme } from '@/app/theme/theme';
 import { showMsgForAll } from '@/components/dialogs/messages';
@@ -148,6 +149,17 @@ export class WelcomePageState extends ScreenState {
     setAnalyticsDataClicked('login', process);
     // isStarting stays true: the screen is on its way out.
     if (this.shown) void this.context.navigator.replaceNamed('/email');
+  }
+
+  onAction(action: WelcomeAction): void {
+    if (action === 'getStarted') void this._onGetStarted();
+    else if (action === 'signIn') void this.onSignIn();
+    else void this.openLink(action);
+  }
+
+  /** Runs, in order, what was tapped on the first paint before this screen drew its content. */
+  replayTaps(taps: readonly WelcomeAction[]): void {
+    for (const action of taps) this.onAction(action);
   }
 
   async openLink(method: 'openTermsOfService' | 'openPrivacyPolicy'): Promise<void> {
