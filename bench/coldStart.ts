@@ -20,12 +20,16 @@ export const coldStartGoals = { bareReact: 2, reactMui: 1.25, initialJsKb: 160 }
 
 // Recorded in the page itself, so polling from the test side adds nothing to the time. A text,
 // not a function: the TypeScript loader would name inner functions with a helper the page lacks.
+// Two moments: "Get Started" first in the page (the app may draw a first paint of it before its
+// scripts run), and the page's own React tree showing it (the screen that answers taps itself).
 const watchForButton = `
   new MutationObserver((records, observer) => {
-    const found = [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Get Started');
-    if (!found) return;
-    window.__readyAt = performance.now();
-    window.__scriptsAtReady = performance.getEntriesByType('resource')
+    const buttons = [...document.querySelectorAll('button')].filter((b) => b.textContent.trim() === 'Get Started');
+    if (buttons.length === 0) return;
+    window.__paintedAt ??= performance.now();
+    if (!buttons.some((b) => b.closest('#root') && !b.closest('[aria-hidden="true"]'))) return;
+    window.__liveAt = performance.now();
+    window.__scriptsAtLive = performance.getEntriesByType('resource')
       .filter((entry) => /\\.js$/.test(new URL(entry.name).pathname))
       .map((entry) => new URL(entry.name).pathname);
     observer.disconnect();
@@ -40,8 +44,11 @@ interface Target {
 }
 
 interface Visit {
-  ms: number;
-  /** Paths of the scripts the page had loaded when the button appeared. */
+  /** Until "Get Started" was first in the page. */
+  paintedMs: number;
+  /** Until the page's own screen showed it. */
+  liveMs: number;
+  /** Paths of the scripts the page had loaded when its own screen showed the button. */
   scripts: string[];
 }
 
@@ -68,10 +75,10 @@ async function visit(context: BrowserContext, url: string, returning: boolean): 
       await page.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
     }
     await page.goto(url);
-    await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => '__liveAt' in window, undefined, { timeout: 30_000 });
     return await page.evaluate(() => {
-      const seen = window as unknown as { __readyAt: number; __scriptsAtReady: string[] };
-      return { ms: seen.__readyAt, scripts: seen.__scriptsAtReady };
+      const seen = window as unknown as { __paintedAt: number; __liveAt: number; __scriptsAtLive: string[] };
+      return { paintedMs: seen.__paintedAt, liveMs: seen.__liveAt, scripts: seen.__scriptsAtLive };
     });
   } finally {
     await page.close();
@@ -120,23 +127,20 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
     targets.push(await serve('React+MUI', muiDir, dataDir));
     browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
 
-    const first = targets.map((): number[] => []);
-    const returning = targets.map((): number[] => []);
+    // Per target: first visit painted, first visit live, returning painted, returning live.
+    const samples = targets.map(() => [[], [], [], []] as number[][]);
     const scripts = targets.map((): string[] => []);
     // Round -1 warms the browser and the servers; every round turns the order one step.
     for (let round = -1; round < rounds; round++) {
       for (let step = 0; step < targets.length; step++) {
         const index = (step + Math.max(round, 0)) % targets.length;
-        const result = await firstAndReturning(browser, targets[index].url);
+        const { first, returning } = await firstAndReturning(browser, targets[index].url);
         if (round < 0) continue;
-        first[index].push(result.first.ms);
-        returning[index].push(result.returning.ms);
-        scripts[index] = result.first.scripts;
+        [first.paintedMs, first.liveMs, returning.paintedMs, returning.liveMs].forEach((ms, row) => samples[index][row].push(ms));
+        scripts[index] = first.scripts;
       }
     }
 
-    const firstMs = first.map(median);
-    const returningMs = returning.map(median);
     const kb = targets.map((target, i) => gzipBytes(target.staticDir, scripts[i]) / 1024);
     const column = (text: string) => text.padStart(12);
     const ratios = (values: number[], goals: boolean) => {
@@ -149,15 +153,17 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
     };
     console.log(
       `Chromium: cold start to "Get Started" from the production build, median of ${rounds} rounds, ` +
-        'the three pages in turn in each round',
+        'the three pages in turn in each round; "painted": the button first in the page (the app ' +
+        "draws its welcome content before its scripts are up), \"live\": the page's own screen shows it",
     );
-    console.log(`${''.padEnd(22)}${targets.map((t) => column(t.label)).join('')}`);
-    console.log(`${'  first visit'.padEnd(22)}${firstMs.map((ms) => column(`${ms.toFixed(1)} ms`)).join('')}${ratios(firstMs, true)}`);
+    console.log(`${''.padEnd(26)}${targets.map((t) => column(t.label)).join('')}`);
+    const rows = ['  first visit, painted', '  first visit, live', '  returning visit, painted', '  returning visit, live'];
+    rows.forEach((label, row) => {
+      const ms = samples.map((target) => median(target[row]));
+      console.log(`${label.padEnd(26)}${ms.map((value) => column(`${value.toFixed(1)} ms`)).join('')}${ratios(ms, row === 0)}`);
+    });
     console.log(
-      `${'  returning visit'.padEnd(22)}${returningMs.map((ms) => column(`${ms.toFixed(1)} ms`)).join('')}${ratios(returningMs, false)}`,
-    );
-    console.log(
-      `${'  initial JS, gzip'.padEnd(22)}${kb.map((k) => column(`${k.toFixed(1)} kB`)).join('')}` +
+      `${'  initial JS, gzip'.padEnd(26)}${kb.map((k) => column(`${k.toFixed(1)} kB`)).join('')}` +
         `  the welcome screen's ${scripts[0].length} scripts (goal < ${coldStartGoals.initialJsKb} kB)`,
     );
   } finally {
