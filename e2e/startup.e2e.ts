@@ -148,6 +148,16 @@ test('a tap on the first paint is kept and carried out by the live screen', asyn
   expect(await storedPref(phone, 'appSetId')).toMatch(/.+/);
 });
 
+test('an app chunk that cannot load takes the first paint away: no welcome screen whose buttons do nothing', async ({ phone }) => {
+  await phone.context().route(/\/assets\/runApp-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+  const firstPainted = await watchFirstPaint(phone);
+  await phone.goto('/');
+  await expect.poll(firstPainted).toBe(true);
+  await expect(firstPaint(phone)).toHaveCount(0);
+  await expect(getStarted(phone)).toHaveCount(0);
+  await expect(phone.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+});
+
 test("the e-mail screen's chunk comes after the first screen, while it idles; opening it loads nothing more", async ({ phone }) => {
   // Recorded in the page: the scripts there when the live screen first shows "Get Started".
   await phone.addInitScript(() => {

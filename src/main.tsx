@@ -4,7 +4,7 @@
 import { startPreferencesInit } from '@/app/appValues';
 import { startDeviceIdRequest } from '@/app/startup/earlyDeviceId';
 import { whenFirstScreenDecided } from '@/app/startup/firstScreen';
-import { showPrepaint } from '@/app/startup/prepaint';
+import { handOverPrepaint, showPrepaint } from '@/app/startup/prepaint';
 import { installGlobalErrorHandler } from '@/core/errors';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
@@ -18,27 +18,37 @@ async function chooseTransport(): Promise<HostTransport> {
   return new WebHostTransport();
 }
 
+/** An app that cannot start must not leave a welcome screen whose buttons do nothing. */
+function dropPrepaintOnFailure<T>(work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    handOverPrepaint();
+    throw error;
+  });
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element');
   installGlobalErrorHandler();
   // Before the preferences are read, so the link is among them.
   keepStartLink();
-  // A first start sees its welcome content now, not once React is up.
-  showPrepaint(chooseBrowserStorage());
+  const storedPreferences = chooseBrowserStorage();
   const ownsFiles = claimDatabaseFiles();
   const app = import('@/app/runApp');
   // Only the tab that owns the files reads ahead: a waiting tab would read values the other one
   // may still change.
   const preferences = ownsFiles.then((owner) => (owner ? startPreferencesInit() : undefined));
-  const transport = await chooseTransport();
+  // With the lock, the stores and the app's chunk on their way, a first start sees its welcome
+  // content now, not once React is up.
+  showPrepaint(storedPreferences);
+  const transport = await dropPrepaintOnFailure(chooseTransport());
   setHostTransport(transport);
   // A web host is ready once it exists, so a first start asks for its device id right away.
   void preferences.then((load) => {
     if (load) startDeviceIdRequest(load.preferencesRead);
   });
-  const { runApp, offerUpdate } = await app;
-  await runApp(container, transport, ownsFiles);
+  const { runApp, offerUpdate } = await dropPrepaintOnFailure(app);
+  await dropPrepaintOnFailure(runApp(container, transport, ownsFiles));
   // The offline copy is set up once the first screen is decided, so its download of every file
   // never competes with the start; a development server has none.
   if (!import.meta.env.PROD) return;
