@@ -37,7 +37,7 @@ function drawn(brightness: 'light' | 'dark'): string {
 const layerStyle = `<style>
 #${prepaintId} { position: fixed; inset: 0; z-index: 1400; overflow-y: auto; }
 #${prepaintId}[data-busy] [data-action] { pointer-events: none; }
-#${prepaintId}[data-busy="getStarted"] [data-action="getStarted"] { color: transparent !important; }
+#${prepaintId}[data-busy="getStarted"] [data-action="getStarted"] { color: transparent !important; transition: none !important; }
 #${prepaintId}[data-busy="getStarted"] [data-action="getStarted"]::after {
   content: ''; position: absolute; left: calc(50% - 11px); top: calc(50% - 11px);
   width: 22px; height: 22px; box-sizing: border-box; border-radius: 50%;
