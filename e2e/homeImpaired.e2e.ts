@@ -56,7 +56,8 @@ async function rectsOverTheMap(page: Page): Promise<{ apart: Rect[]; column: Rec
         ...all('.maplibregl-ctrl-top-right .maplibregl-ctrl', () => 'compass'),
         rect('empty-map card', home.querySelector('[data-testid="home-empty"]')),
         ...all('[data-testid="home-warnings"] [role="group"]', (chip) => chip.getAttribute('aria-label') ?? 'chip'),
-        ...all('[data-hero-tag^="float_"]', (button) => button.getAttribute('aria-label') ?? 'menu button'),
+        ...all('[data-hero-tag^="float_"]', (button) => `menu button ${button.getAttribute('aria-label')}`),
+        ...all('[data-testid="home-offline"]', () => 'Offline chip'),
       ],
       column: rect('card and chips column', home.querySelector('[data-testid="home-bottom-column"]')),
       strip: rect('friend strip', home.querySelector('[data-testid="home-strip"]')),
@@ -65,19 +66,20 @@ async function rectsOverTheMap(page: Page): Promise<{ apart: Rect[]; column: Rec
 }
 
 /**
- * The empty-map card, every chip, the attribution and the map's buttons keep apart; the column
- * holding the card and the chips stays on the screen between the attribution and the strip, and
- * scrolling it shows its first and its last part whole.
+ * The empty-map card, every chip, the attribution, the map's buttons and the "Offline" chip keep
+ * apart; the column holding the card and the chips stays on the screen between the attribution
+ * and the strip, and scrolling it brings the card's top and the last chip's bottom into view.
  */
 async function expectNothingOverlaps(page: Page, width: number): Promise<void> {
   await waitForSettledPage(page);
   const { apart, column, strip, attribution } = await rectsOverTheMap(page);
-  const clashes = apart.flatMap((a, i) => apart.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${a.name} × ${b.name}`));
+  const where = (r: Rect) => `${r.name} (${Math.round(r.x)}, ${Math.round(r.y)}, ${Math.round(r.width)} × ${Math.round(r.height)})`;
+  const clashes = apart.flatMap((a, i) => apart.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${where(a)} × ${where(b)}`));
   expect(clashes).toEqual([]);
   for (const { name, x, width: w } of apart) expect([name, x >= 0 && x + w <= width]).toEqual([name, true]);
   expect(column.y).toBeGreaterThanOrEqual(attribution.y + attribution.height);
   expect(column.y + column.height).toBeLessThanOrEqual(strip.y);
-  expect(apart.filter((r) => r.name.startsWith('Menu') || r.name === 'compass').filter((r) => overlaps(r, column))).toEqual([]);
+  expect(apart.filter((r) => r.name.startsWith('menu button') || r.name === 'compass').filter((r) => overlaps(r, column))).toEqual([]);
 
   const home = homeRoute(page);
   const scrolled = home.getByTestId('home-bottom-column');
@@ -179,5 +181,10 @@ test.describe('the own device impaired, each state with its chip and action', ()
     await page.setViewportSize({ width: 640, height: 320 });
     await expectNothingOverlaps(page, 640);
     await captureScreen(page, 'home-impaired-all-landscape');
+    // Offline, the chip under the panel pushes the attribution, and the column with it, further down.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.context().setOffline(true);
+    await expect(home.getByTestId('home-offline')).toBeVisible();
+    await expectNothingOverlaps(page, 320);
   });
 });

@@ -16,7 +16,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, ButtonBase, CircularProgress, Tooltip, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { usePart } from '@/app/screenState';
 import { getColored } from '@/components/AppIcons';
 import { getProfileIcon32, ProfileImage } from '@/components/ProfileImage';
@@ -36,25 +36,26 @@ export function barTextColour(isDark: boolean): string {
   return isDark ? '#FFFFFF' : '#212121';
 }
 
-/** Where the map's controls under the selection panel start, from the top of the safe area. */
-const mapControlsTop = 92;
+/**
+ * Where the map's controls under the selection panel start, below the safe area's top: under the
+ * "Offline" chip too while it shows (24 high), so the attribution never covers it.
+ */
+export function mapControlsTop(offlineShown: boolean): number {
+  return 92 + (offlineShown ? 24 : 0);
+}
+
+/** Height of the attribution's corner (one line with its margins) until the map has drawn it. */
+export const defaultControlsHeight = 44;
 
 /**
- * How far down the screen the map's controls under the panel reach (the attribution with its
- * margin, one line high), until the map has drawn them: what stands in the bottom block keeps
- * below this.
+ * Reports the height of the map's attribution corner whenever it changes: a long imagery
+ * attribution wraps to more lines.
  */
-export const defaultControlsBottom = mapControlsTop + 44;
-
-/**
- * Reports the bottom edge of the map's attribution corner whenever its size changes: a long
- * imagery attribution wraps to more lines, and it shrinks to its button after the first drag.
- */
-function watchControlsBottom(element: HTMLElement, report: (bottom: number) => void): () => void {
+function watchControlsHeight(element: HTMLElement, report: (height: number) => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
   let corner: HTMLElement | null = null;
   const sizes = new ResizeObserver(() => {
-    if (corner?.isConnected) report(corner.offsetTop + corner.offsetHeight);
+    if (corner?.isConnected) report(corner.offsetHeight);
   });
   const find = () => {
     const found = element.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right');
@@ -77,12 +78,14 @@ function watchControlsBottom(element: HTMLElement, report: (bottom: number) => v
 export const HomeMapArea = memo(function HomeMapArea({
   homeMap,
   ready,
-  onControlsBottom,
+  controlsTop = mapControlsTop(false),
+  onControlsHeight,
 }: {
   homeMap: HomeMapController;
   ready: boolean;
-  /** Told where the controls under the panel end; must keep its identity across redraws. */
-  onControlsBottom?: (bottom: number) => void;
+  controlsTop?: number;
+  /** Told how high the attribution's corner is; must keep its identity across redraws. */
+  onControlsHeight?: (height: number) => void;
 }) {
   const container = useRef<HTMLDivElement>(null);
   const isDark = useTheme().kinfold.isDark;
@@ -94,13 +97,13 @@ export const HomeMapArea = memo(function HomeMapArea({
     void loadBasemapSources().then((basemap) => {
       if (!gone) detach = homeMap.attach(element, basemap);
     });
-    const unwatch = onControlsBottom ? watchControlsBottom(element, onControlsBottom) : undefined;
+    const unwatch = onControlsHeight ? watchControlsHeight(element, onControlsHeight) : undefined;
     return () => {
       gone = true;
       unwatch?.();
       detach?.();
     };
-  }, [homeMap, ready, onControlsBottom]);
+  }, [homeMap, ready, onControlsHeight]);
   if (!ready) {
     return (
       <Box
@@ -112,9 +115,12 @@ export const HomeMapArea = memo(function HomeMapArea({
       </Box>
     );
   }
-  // The map's own style makes its container relative: the box around it takes the screen.
+  // The map's own style makes its container relative: the box around it takes the screen. The
+  // map view adds classes of its own to the container, so its class never changes after the
+  // first draw: where the controls go reaches it as a variable set on the box around it.
+  const top = 'calc(env(safe-area-inset-top) + var(--home-controls-top))';
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box sx={{ position: 'absolute', inset: 0 }} style={{ '--home-controls-top': `${controlsTop}px` } as CSSProperties}>
       <Box
         ref={container}
         data-testid="home-map"
@@ -122,8 +128,8 @@ export const HomeMapArea = memo(function HomeMapArea({
           width: '100%',
           height: '100%',
           // The compass and the attribution sit under the selection panel, clear of the bottom block.
-          '& .maplibregl-ctrl-top-right': { top: `calc(env(safe-area-inset-top) + ${mapControlsTop}px)` },
-          '& .maplibregl-ctrl-bottom-right': { top: `calc(env(safe-area-inset-top) + ${mapControlsTop}px)`, bottom: 'auto', right: 'auto', left: 0 },
+          '& .maplibregl-ctrl-top-right': { top },
+          '& .maplibregl-ctrl-bottom-right': { top, bottom: 'auto', right: 'auto', left: 0 },
         }}
       />
     </Box>
@@ -615,7 +621,7 @@ export const belowWarnings = 8 + 12 + 78;
  * it scrolls rather than reaching under the attribution.
  */
 export function warningColumnHeight(controlsBottom: number): string {
-  return `calc(100dvh - ${controlsBottom + belowWarnings}px - env(safe-area-inset-bottom))`;
+  return `calc(100dvh - env(safe-area-inset-top) - ${controlsBottom + belowWarnings}px - env(safe-area-inset-bottom))`;
 }
 
 /** On a short screen the card tightens its spacing, so more of the chips below it shows. */

@@ -15,12 +15,13 @@ import { friendsNotifier } from './homeLists';
 import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './homePanel';
 import { HomePageState, type HomePageOptions } from './homePageState';
 import {
-  defaultControlsBottom,
+  defaultControlsHeight,
   EmptyMapCard,
   emptyCardRoom,
   FloatingMenu,
   FriendStrip,
   HomeMapArea,
+  mapControlsTop,
   menuIconColourFor,
   SelectionPanel,
   WarningCard,
@@ -73,7 +74,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       if (window.kinfoldHome === state) window.kinfoldHome = undefined;
     };
   }, [state]);
-  const [controlsBottom, setControlsBottom] = useState(defaultControlsBottom);
+  const [controlsHeight, setControlsHeight] = useState(defaultControlsHeight);
   const theme = useTheme();
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
   const isDark = theme.kinfold.isDark;
@@ -97,13 +98,14 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
   const emptyMap = _shouldShowEmptyMapState(state);
+  const controlsTop = mapControlsTop(!state.isConnected);
   return (
     <Box
       component="main"
       aria-label="Home"
       sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: isDark ? '#1E2A32' : '#E8ECEF' }}
     >
-      <HomeMapArea homeMap={state.homeMap} ready={mapReady} onControlsBottom={setControlsBottom} />
+      <HomeMapArea homeMap={state.homeMap} ready={mapReady} controlsTop={controlsTop} onControlsHeight={setControlsHeight} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', pointerEvents: 'none' }}>
         <SelectionPanel
           panel={state.panel}
@@ -126,7 +128,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               minWidth: 0,
               display: 'flex',
               flexDirection: 'column',
-              maxHeight: warningColumnHeight(controlsBottom),
+              maxHeight: warningColumnHeight(controlsTop + controlsHeight),
               overflowY: 'auto',
               overscrollBehavior: 'contain',
               // Each part keeps its height; the column scrolls instead.
