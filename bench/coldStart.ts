@@ -20,19 +20,27 @@ export const coldStartGoals = { bareReact: 2, reactMui: 1.25, initialJsKb: 160 }
 
 // Recorded in the page itself, so polling from the test side adds nothing to the time. A text,
 // not a function: the TypeScript loader would name inner functions with a helper the page lacks.
-// Two moments: "Get Started" first in the page (the app may draw a first paint of it before its
-// scripts run), and the page's own React tree showing it (the screen that answers taps itself).
+// Two moments, each taken once the frame that shows it has been drawn (a frame waits for the
+// script that runs before it): "Get Started" first on screen (the app may paint its welcome
+// content before its scripts run), and the page's own React tree showing it (the screen that
+// answers taps itself).
 const watchForButton = `
+  const afterFrame = (then) => requestAnimationFrame(() => setTimeout(then, 0));
   new MutationObserver((records, observer) => {
     const buttons = [...document.querySelectorAll('button')].filter((b) => b.textContent.trim() === 'Get Started');
     if (buttons.length === 0) return;
-    window.__paintedAt ??= performance.now();
+    if (!window.__paintSeen) {
+      window.__paintSeen = true;
+      afterFrame(() => (window.__paintedAt = performance.now()));
+    }
     if (!buttons.some((b) => b.closest('#root') && !b.closest('[aria-hidden="true"]'))) return;
-    window.__liveAt = performance.now();
-    window.__scriptsAtLive = performance.getEntriesByType('resource')
-      .filter((entry) => /\\.js$/.test(new URL(entry.name).pathname))
-      .map((entry) => new URL(entry.name).pathname);
     observer.disconnect();
+    afterFrame(() => {
+      window.__liveAt = performance.now();
+      window.__scriptsAtLive = performance.getEntriesByType('resource')
+        .filter((entry) => /\\.js$/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname);
+    });
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
@@ -75,7 +83,7 @@ async function visit(context: BrowserContext, url: string, returning: boolean): 
       await page.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
     }
     await page.goto(url);
-    await page.waitForFunction(() => '__liveAt' in window, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => '__liveAt' in window && '__paintedAt' in window, undefined, { timeout: 30_000 });
     return await page.evaluate(() => {
       const seen = window as unknown as { __paintedAt: number; __liveAt: number; __scriptsAtLive: string[] };
       return { paintedMs: seen.__paintedAt, liveMs: seen.__liveAt, scripts: seen.__scriptsAtLive };
@@ -153,8 +161,9 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
     };
     console.log(
       `Chromium: cold start to "Get Started" from the production build, median of ${rounds} rounds, ` +
-        'the three pages in turn in each round; "painted": the button first in the page (the app ' +
-        "draws its welcome content before its scripts are up), \"live\": the page's own screen shows it",
+        'the three pages in turn in each round, each moment once its frame is drawn; "painted": the ' +
+        'button first on screen (the app paints its welcome content before its scripts are up), ' +
+        `"live": the page's own screen shows it`,
     );
     console.log(`${''.padEnd(26)}${targets.map((t) => column(t.label)).join('')}`);
     const rows = ['  first visit, painted', '  first visit, live', '  returning visit, painted', '  returning visit, live'];

@@ -4,7 +4,7 @@
 import { startPreferencesInit } from '@/app/appValues';
 import { startDeviceIdRequest } from '@/app/startup/earlyDeviceId';
 import { whenFirstScreenDecided } from '@/app/startup/firstScreen';
-import { handOverPrepaint, showPrepaint } from '@/app/startup/prepaint';
+import { afterNextFrame, handOverPrepaint, showPrepaint } from '@/app/startup/prepaint';
 import { installGlobalErrorHandler } from '@/core/errors';
 import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
@@ -34,13 +34,13 @@ export async function main(): Promise<void> {
   keepStartLink();
   const storedPreferences = chooseBrowserStorage();
   const ownsFiles = claimDatabaseFiles();
-  const app = import('@/app/runApp');
   // Only the tab that owns the files reads ahead: a waiting tab would read values the other one
   // may still change.
   const preferences = ownsFiles.then((owner) => (owner ? startPreferencesInit() : undefined));
-  // With the lock, the stores and the app's chunk on their way, a first start sees its welcome
-  // content now, not once React is up.
-  showPrepaint(storedPreferences);
+  // A first start sees its welcome content now, not once React is up. The app's chunk is already
+  // downloading (preloaded by the page); it runs once the copy has been drawn.
+  const drawn = showPrepaint(storedPreferences) ? afterNextFrame() : Promise.resolve();
+  const app = drawn.then(() => import('@/app/runApp'));
   const transport = await dropPrepaintOnFailure(chooseTransport());
   setHostTransport(transport);
   // A web host is ready once it exists, so a first start asks for its device id right away.

@@ -81,6 +81,23 @@ export function showPrepaint(preferences: KeyValueBackend, env: PrepaintEnvironm
   return true;
 }
 
+/**
+ * Settles once a frame has been drawn since now: the copy reaches the screen before the app's
+ * chunk, whose evaluation would hold the frame back. A hidden tab draws no frames, so at most
+ * `limitMs`.
+ */
+export function afterNextFrame(limitMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, limitMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Whether the drawn copy still covers the page. */
 export function prepaintShown(doc: Document = document): boolean {
   return doc.getElementById(prepaintId) !== null;
