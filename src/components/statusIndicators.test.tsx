@@ -1,8 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decomposeColor, getContrastRatio } from '@mui/material/styles';
 import { getTheme } from '@/app/theme/theme';
-import { BatteryIndicator, NotificationBadge, WarningChip } from './statusIndicators';
+import { BatteryIndicator, NotificationBadge, WarningChip, warningLooks } from './statusIndicators';
 
 afterEach(() => cleanup());
 
@@ -77,5 +78,16 @@ describe('WarningChip', () => {
     expect(chip).toHaveAccessibleDescription('Tap Fix to resolve');
     act(() => screen.getByRole('button', { name: 'Fix' }).click());
     expect(ran).toBe(1);
+  });
+
+  // The chips float over the map: a see-through background would leave their text on the map.
+  it.each(Object.entries(warningLooks))('%s: opaque backgrounds its text reads on, light and dark', (_type, look) => {
+    for (const [background, text] of [
+      [look.light, 'rgba(0, 0, 0, 0.87)'],
+      [look.dark, '#ffffff'],
+    ]) {
+      expect(decomposeColor(background).values[3] ?? 1).toBe(1);
+      expect(getContrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

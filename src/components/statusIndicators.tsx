@@ -91,7 +91,9 @@ export const warningLooks: Record<WarningType, WarningLook> = {
     icon: PowerOff,
     accent: indigo[500],
     light: '#E8EAF6',
-    dark: alpha('#1A237E', 0.3),
+    // Indigo #1A237E at 30 % over the dark page (#101D25), made opaque: the chip floats over the
+    // map, where the see-through indigo left its text on whatever the map drew.
+    dark: '#131F40',
   },
   locationDisabled: { icon: LocationOff, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
   permissionDenied: { icon: Lock, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
