@@ -35,6 +35,17 @@ const storedPref = (page: Page, key: string) =>
 const getStarted = (page: Page) => page.getByRole('button', { name: 'Get Started' });
 const firstPaint = (page: Page) => page.locator('#kf-prepaint');
 
+/** Holds every backend request until the returned function is called. */
+async function holdBackend(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route(/\/api\//, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Records in the page whether the welcome content's first paint ever appeared. */
 async function watchFirstPaint(page: Page): Promise<() => Promise<boolean>> {
   await page.addInitScript(() => {
@@ -109,12 +120,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`a first start paints the welcome content at once, and the live screen takes over in place (${scheme})`, async ({ phone }) => {
     await phone.emulateMedia({ colorScheme: scheme });
     // The decision waits for the device id, so the first paint stays up while the answer is held.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await phone.context().route(/\/api\//, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBackend(phone);
     await phone.goto('/');
     await expect(firstPaint(phone).getByRole('button', { name: 'Get Started' })).toBeVisible();
     // The page under it is neither read out nor tappable.
@@ -132,12 +138,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('a tap on the first paint is kept and carried out by the live screen', async ({ phone }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await phone.context().route(/\/api\//, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdBackend(phone);
   await phone.goto('/');
   await firstPaint(phone).getByRole('button', { name: 'Get Started' }).click();
   // The copy shows it is working; nothing can have answered the tap yet.
