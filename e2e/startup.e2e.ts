@@ -149,6 +149,18 @@ test('a tap on the first paint is kept and carried out by the live screen', asyn
   expect(await storedPref(phone, 'appSetId')).toMatch(/.+/);
 });
 
+test('a press on the first paint released after the live screen took over is still a tap', async ({ phone }) => {
+  const release = await holdBackend(phone);
+  await phone.goto('/');
+  const box = (await firstPaint(phone).getByRole('button', { name: 'Get Started' }).boundingBox())!;
+  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await phone.mouse.down();
+  release();
+  await expect(firstPaint(phone)).toHaveCount(0);
+  await phone.mouse.up();
+  await expect(phone.getByRole('textbox', { name: 'Email address' })).toBeVisible();
+});
+
 test('an app chunk that cannot load takes the first paint away: no welcome screen whose buttons do nothing', async ({ phone }) => {
   await phone.context().route(/\/assets\/runApp-[^/]*\.js$/, (route) => route.abort('connectionreset'));
   const firstPainted = await watchFirstPaint(phone);

@@ -32,7 +32,7 @@ describe('the first paint of the welcome content', () => {
     const { shown, layer, root, document } = page(stored);
     expect([shown, layer !== null, prepaintShown(document)]).toEqual([expected, expected, expected]);
     expect(root.hasAttribute('inert')).toBe(expected);
-    handOverPrepaint(document);
+    handOverPrepaint(undefined, document);
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('the first paint of the welcome content', () => {
     const drawn = document.getElementById(`kf-prepaint-${brightness}`)!.innerHTML;
     expect(drawn).toContain(background);
     expect(background).toContain(brightness === 'dark' ? 'color-scheme:dark' : 'color-scheme:light');
-    handOverPrepaint(document);
+    handOverPrepaint(undefined, document);
   });
 
   it('keeps every tap for the live screen, one way out only, and hands over once', () => {
@@ -63,17 +63,43 @@ describe('the first paint of the welcome content', () => {
     // A tap beside the buttons is nothing.
     layer!.querySelector('h1')!.click();
 
-    expect(handOverPrepaint(document)).toEqual(['openPrivacyPolicy', 'getStarted']);
+    expect(handOverPrepaint(undefined, document)).toEqual(['openPrivacyPolicy', 'getStarted']);
     expect([prepaintShown(document), root.hasAttribute('inert'), root.hasAttribute('aria-hidden')]).toEqual([false, false, false]);
-    expect(handOverPrepaint(document)).toEqual([]);
+    expect(handOverPrepaint(undefined, document)).toEqual([]);
   });
 
   it('is shown once, and not on a page without its templates', () => {
     const { document } = page();
     expect(showPrepaint(new MemoryKeyValueBackend(), { document, systemIsDark: () => false })).toBe(false);
     expect(document.querySelectorAll('#kf-prepaint')).toHaveLength(1);
-    handOverPrepaint(document);
+    handOverPrepaint(undefined, document);
     document.body.innerHTML = '<div id="root"></div>';
     expect(showPrepaint(new MemoryKeyValueBackend(), { document, systemIsDark: () => false })).toBe(false);
+  });
+
+  // The live screen takes over between a press on the copy and its release on the live button.
+  it.each([
+    ['released on the same action', 'getStarted', false, ['getStarted']],
+    ['released on another action', 'signIn', false, []],
+    ['released on the action, which the browser still made a click of', 'getStarted', true, []],
+    ['cancelled (a scroll took the touch)', undefined, false, []],
+  ])('a press across the hand-over, %s', async (_label, releasedOn, browserClicks, expected) => {
+    const { layer, root } = page();
+    const live = document.createElement('div');
+    live.innerHTML = '<button data-action="getStarted">Get Started</button><button data-action="signIn">Sign in</button>';
+    root.appendChild(live);
+    const pointer = (target: Element, type: string) => target.dispatchEvent(new Event(type, { bubbles: true }));
+    pointer(layer!.querySelector('[data-action="getStarted"]')!, 'pointerdown');
+    const late: string[] = [];
+    expect(handOverPrepaint((action) => late.push(action), document)).toEqual([]);
+    if (releasedOn) {
+      const target = live.querySelector(`[data-action="${releasedOn}"]`)!;
+      pointer(target, 'pointerup');
+      if (browserClicks) pointer(target, 'click');
+    } else {
+      pointer(document.body, 'pointercancel');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(late).toEqual(expected);
   });
 });

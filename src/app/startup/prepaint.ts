@@ -17,6 +17,13 @@ const leaving: readonly string[] = ['getStarted', 'signIn'];
 const isWelcomeAction = (name: string): name is WelcomeAction => (welcomeActions as readonly string[]).includes(name);
 
 let taps: WelcomeAction[] = [];
+/** The action under a press on the copy that has not been released yet. */
+let pressed: WelcomeAction | undefined;
+
+function actionAt(target: EventTarget | null): WelcomeAction | undefined {
+  const action = (target as Element | null)?.closest?.('[data-action]')?.getAttribute('data-action') ?? '';
+  return isWelcomeAction(action) ? action : undefined;
+}
 
 export interface PrepaintEnvironment {
   document: Document;
@@ -64,10 +71,12 @@ export function showPrepaint(preferences: KeyValueBackend, env: PrepaintEnvironm
   const layer = doc.createElement('div');
   layer.id = prepaintId;
   layer.appendChild(template.content.cloneNode(true));
+  layer.addEventListener('pointerdown', (event) => (pressed = actionAt(event.target)));
+  layer.addEventListener('pointerup', () => (pressed = undefined));
+  layer.addEventListener('pointercancel', () => (pressed = undefined));
   layer.addEventListener('click', (event) => {
-    const target = (event.target as Element | null)?.closest?.('[data-action]');
-    const action = target?.getAttribute('data-action') ?? '';
-    if (!isWelcomeAction(action)) return;
+    const action = actionAt(event.target);
+    if (!action) return;
     event.preventDefault();
     if (taps.some((tap) => leaving.includes(tap))) return;
     taps.push(action);
@@ -105,9 +114,11 @@ export function prepaintShown(doc: Document = document): boolean {
 
 /**
  * Takes the drawn copy away and gives back the taps it received, in order; later calls give
- * nothing. Called by whatever shows the first real screen, in the frame it draws.
+ * nothing. Called by whatever shows the first real screen, in the frame it draws. A press begun on
+ * the copy and released on the same action of the live screen reaches `onLatePress`: with the
+ * pressed element gone, the browser would not make it a click.
  */
-export function handOverPrepaint(doc: Document = document): WelcomeAction[] {
+export function handOverPrepaint(onLatePress?: (action: WelcomeAction) => void, doc: Document = document): WelcomeAction[] {
   const layer = doc.getElementById(prepaintId);
   if (!layer) return [];
   layer.remove();
@@ -116,7 +127,30 @@ export function handOverPrepaint(doc: Document = document): WelcomeAction[] {
     root.removeAttribute('inert');
     root.removeAttribute('aria-hidden');
   }
+  if (pressed && onLatePress) finishPress(doc, pressed, onLatePress);
+  pressed = undefined;
   const given = taps;
   taps = [];
   return given;
+}
+
+function finishPress(doc: Document, action: WelcomeAction, run: (action: WelcomeAction) => void): void {
+  const stop = () => {
+    doc.removeEventListener('pointerup', released, true);
+    doc.removeEventListener('pointercancel', stop, true);
+  };
+  const released = (event: Event) => {
+    stop();
+    if (actionAt(event.target) !== action) return;
+    // Should the browser still make a click of it, that click is the tap.
+    let clicked = false;
+    const click = (click: Event) => (clicked ||= actionAt(click.target) === action);
+    doc.addEventListener('click', click, true);
+    setTimeout(() => {
+      doc.removeEventListener('click', click, true);
+      if (!clicked) run(action);
+    }, 0);
+  };
+  doc.addEventListener('pointerup', released, true);
+  doc.addEventListener('pointercancel', stop, true);
 }

@@ -32,7 +32,7 @@ export function WelcomePage({
 }) {
   const state = useScreenState(create ?? (() => new WelcomePageState(prefetchRoute)));
   useLayoutEffect(() => {
-    if (!state.isLoading) state.replayTaps(handOverPrepaint());
+    if (!state.isLoading) state.replayTaps(handOverPrepaint((action) => state.onAction(action)));
   }, [state, state.isLoading]);
   // A decision that leaves this screen takes the first paint away with it.
   useLayoutEffect(() => () => void handOverPrepaint(), []);
