@@ -102,4 +102,12 @@ describe('the first paint of the welcome content', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(late).toEqual(expected);
   });
+
+  it('moves the keyboard focus to the same action on the live screen', () => {
+    const { layer, root } = page();
+    root.insertAdjacentHTML('beforeend', '<a href="#" data-action="openPrivacyPolicy">Privacy Policy</a>');
+    (layer!.querySelector('[data-action="openPrivacyPolicy"]') as HTMLElement).focus();
+    handOverPrepaint(undefined, document);
+    expect(document.activeElement).toBe(root.querySelector('[data-action="openPrivacyPolicy"]'));
+  });
 });

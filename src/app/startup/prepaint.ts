@@ -121,11 +121,14 @@ export function prepaintShown(doc: Document = document): boolean {
 export function handOverPrepaint(onLatePress?: (action: WelcomeAction) => void, doc: Document = document): WelcomeAction[] {
   const layer = doc.getElementById(prepaintId);
   if (!layer) return [];
+  const focused = layer.contains(doc.activeElement) ? actionAt(doc.activeElement) : undefined;
   layer.remove();
   const root = doc.getElementById('root');
   if (root) {
     root.removeAttribute('inert');
     root.removeAttribute('aria-hidden');
+    // A keyboard user keeps their place on the live screen.
+    if (focused) root.querySelector<HTMLElement>(`[data-action="${focused}"]`)?.focus();
   }
   if (pressed && onLatePress) finishPress(doc, pressed, onLatePress);
   pressed = undefined;
