@@ -5,6 +5,7 @@ import { turnLocationSharing } from '@/app/services';
 import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialogs';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
+import { getTurnSwitchValue, isFollower } from '@/screens/home/followerSharing';
 import { byLowerName, type FriendsHome } from './friendsHome';
 
 export const followTexts = {
@@ -13,20 +14,13 @@ export const followTexts = {
 } as const;
 
 export function generateFollowersData(list: readonly Invites[]): Invites[] {
-  return list
-    .filter((invite) => invite.to === globals.userId && invite.status === 'Accepted')
-    .sort(byLowerName((invite) => invite.senderName));
+  return list.filter(isFollower).sort(byLowerName((invite) => invite.senderName));
 }
 
 export function generateFollowingsData(list: readonly Invites[]): Invites[] {
   return list
     .filter((invite) => invite.from === globals.userId && invite.status === 'Accepted')
     .sort(byLowerName((invite) => invite.receiverName));
-}
-
-/** Some follower may see the user. */
-export function getTurnSwitchValue(followers: readonly Invites[]): boolean {
-  return followers.some((invite) => invite.fView === 'true');
 }
 
 /** An e-mail address worth showing under a name. */

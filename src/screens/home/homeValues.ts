@@ -21,6 +21,9 @@ function initialHomeValues() {
     expectedInviteCount: 0,
     notificationCount: 0,
     startupSyncBegun: false,
+    /** Whether location sharing was last switched for some follower seeing the user; unknown
+     * until the start-up sync decides. */
+    sharingWithFollowers: undefined as boolean | undefined,
     homeDisposed: false,
     locationPermissionGranted: false,
     backgroundLocationGranted: false,

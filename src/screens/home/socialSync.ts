@@ -42,6 +42,7 @@ import {
   touched,
   updateInvitesFragments,
 } from './homeLists';
+import { anyFollowerMaySee, isFollower } from './followerSharing';
 import type { LiveUpdates } from './homeSeams';
 import { homeValues, type HomeValues } from './homeValues';
 import { sortFriends } from './sortFriends';
@@ -466,6 +467,7 @@ export class SocialSync {
     } else {
       appendTo(invites, invite);
       await globals.invitesDatabase?.addInvite(invite);
+      await this.followSharing();
       if (invite.to === userId) {
         await writeInviteOfflineIcon(invite.from ?? '', invite.senderName, invite.senderName);
         void this.getInviteIcon(invite.from || 'test', invite);
@@ -513,6 +515,7 @@ export class SocialSync {
       stored.fView = invite.fView;
       await globals.invitesDatabase?.updateInvite(stored);
       touched(invites);
+      await this.followSharing();
       if (stored.from === globals.userId && stored.status === 'Accepted') {
         await this.followAccepted(stored, stored.fView !== oldFView);
       }
@@ -530,6 +533,21 @@ export class SocialSync {
     }
   }
 
+  /**
+   * After a change to the held invitations: sharing goes on when the first follower may see the
+   * user and off when the last may not. Only a change of that answer calls the host, so repeated
+   * events do not restart its service and a pause set in the settings stays until the followers
+   * change. Until the start-up sync has decided, it alone does.
+   */
+  private async followSharing(): Promise<void> {
+    const decided = this.values.sharingWithFollowers;
+    if (decided === undefined || !this.screen.mounted) return;
+    const shared = anyFollowerMaySee(invites);
+    if (shared === decided) return;
+    this.values.sharingWithFollowers = shared;
+    await turnLocationSharing(shared);
+  }
+
   /** `invite` needs only `from` and `to`. */
   async removeInviteData(invite: Invites): Promise<void> {
     if (!this.screen.mounted) return;
@@ -541,8 +559,10 @@ export class SocialSync {
       removeFirst(invites, (held) => held === removed);
     }
     removeFirst(currentInvites, samePair);
-    const followed = invites.some((held) => held.to === globals.userId && held.status === 'Accepted');
-    if (!followed) await turnLocationSharing(false);
+    if (!invites.some(isFollower)) {
+      this.values.sharingWithFollowers = false;
+      await turnLocationSharing(false);
+    }
     this.setNotificationCount();
     updateInvitesFragments();
   }

@@ -14,6 +14,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage, saveEmail, saveName } from '@/storage/secureStorage';
 import { withBatchedWrites } from './batchedWrites';
+import { anyFollowerMaySee } from './followerSharing';
 import {
   appendTo,
   currentAllUserData,
@@ -282,9 +283,9 @@ export class HomeStartupSync implements StartupSyncOps {
       log(`Processed ${devices.length} devices`);
       const rowsByUser = new Map<string, Record<string, unknown>>();
       for (const row of currentFriendData) rowsByUser.set(String(row.userId), row);
+      sharing = anyFollowerMaySee(invitations);
       const followed: Promise<void>[] = [];
       for (const invite of invitations) {
-        if (invite.to === globals.userId && invite.status === 'Accepted' && invite.fView === 'true') sharing = true;
         const row = invite.to === undefined ? undefined : rowsByUser.get(invite.to);
         if (invite.from === globals.userId && invite.status === 'Accepted' && row) followed.push(screen.setFriendDevices(invite, row));
       }
@@ -293,6 +294,7 @@ export class HomeStartupSync implements StartupSyncOps {
       await Promise.all(blockRows.map((block) => screen.addBlockData(block)));
       log(`Processed ${blockRows.length} blocks`);
     });
+    values.sharingWithFollowers = sharing;
     await turnLocationSharing(sharing);
     await screen.syncBlocks();
     updateInvitesFragments();
