@@ -1,6 +1,7 @@
 // Live updates between two signed-in phones against the real server: B follows A (accepted
 // through the server's requests), A moves, and B's running home screen takes A's new position,
-// battery and address from the pushed snapshot, into its friends table, without a reload.
+// battery and address from the pushed snapshot, into its friends table, without a reload. And a
+// user nobody may see gets a follower while the home screen runs: sharing comes back on.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { DatabasesArea } from './harness/areas/databases';
 import { openHarness } from './harness';
@@ -84,4 +85,22 @@ test('B follows A; A moves, and B gets the new position, battery and address wit
   expect(row?.battery).toBe('42%');
   expect(row?.location).toBeTruthy();
   expect(row?.location).not.toBe('Unknown');
+});
+
+test('A, whom nobody may see, gets a follower while A\'s home runs: A\'s location sharing comes back on', async ({ signedInPhone: a, secondSignedInPhone: b }) => {
+  test.setTimeout(90_000);
+  const sharing = () => a.page.evaluate(() => localStorage.getItem('kinfold.locationSharing'));
+  // A's start-up sync found no follower who may see A.
+  await expect.poll(sharing, { timeout: 30_000 }).toBe('false');
+
+  // B asks to follow A; A accepts from another page of A's session, as A's other device would.
+  const bHost = await harnessBeside(b.page.context());
+  expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
+  const aHost = await harnessBeside(a.page.context());
+  const accepted = await api(aHost, 'updateInviteStatus', { from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true });
+  expect(accepted).toContain('true');
+  await bHost.close();
+  await aHost.close();
+
+  await expect.poll(sharing, { timeout: 30_000 }).toBe('true');
 });
