@@ -26,6 +26,7 @@ import { checkFile, type PictureFile } from '@/markers/pictureFiles';
 import type { Friends } from '@/records/friends';
 import type { HomeMapController } from './homeMap';
 import { _parseBatteryPercentage, type HomePanel, type Warning } from './homePanel';
+import { stripEntryWidth, stripSlots } from './stripWindow';
 
 export const loadingMapText = 'Loading map...';
 export const green = '#4CAF50';
@@ -476,6 +477,9 @@ interface StripEntryProps {
   onSelect: (index: number) => void;
 }
 
+/** The strip's padding before its first entry (`px: 0.5`). */
+const stripPadding = 4;
+
 const ringColour = (state: number) => (state === 0 ? green : state === 1 ? '#F44336' : '#9E9E9E');
 
 /**
@@ -492,6 +496,7 @@ const StripEntry = memo(
         aria-label={words}
         aria-current={selected ? 'true' : undefined}
         data-testid="home-entry"
+        data-strip-index={index}
         sx={{ width: 60, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 1, '&.Mui-focusVisible': { outline: `2px solid ${darkMap ? '#FFFFFF' : '#212121'}` } }}
       >
         <Box sx={{ position: 'relative', width: 40, height: 40, transform: `scale(${grown ? 1.05 : 0.95})`, transition: 'transform 100ms ease-in' }}>
@@ -527,7 +532,10 @@ const StripEntry = memo(
     (Object.keys(after) as (keyof StripEntryProps)[]).every((key) => key === 'onSelect' || before[key] === after[key]),
 );
 
-/** The shown entries in order, then the invite item; each tap selects (or invites). */
+/**
+ * The shown entries in order, then the invite item; each tap selects (or invites). Only the
+ * entries near the view are mounted (`stripSlots`).
+ */
 export function FriendStrip({
   items,
   darkMap,
@@ -541,11 +549,40 @@ export function FriendStrip({
   onInvite?: () => void;
   inviteBadge: ReactNode;
 }) {
+  const nav = useRef<HTMLElement>(null);
+  // The view in whole entries, so a scroll redraws the strip only when it reaches another entry.
+  const [view, setView] = useState({ first: 0, width: typeof window === 'undefined' ? 0 : window.innerWidth });
+  const [focused, setFocused] = useState<number>();
+  const measure = () => {
+    const element = nav.current;
+    if (!element) return;
+    const first = Math.floor(Math.max(0, element.scrollLeft - stripPadding) / stripEntryWidth);
+    const width = element.clientWidth || window.innerWidth;
+    setView((before) => (before.first === first && before.width === width ? before : { first, width }));
+  };
+  useEffect(() => {
+    measure();
+    const element = nav.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const slots = stripSlots(items.length, view.first * stripEntryWidth, view.width, focused);
   return (
     <Box
       component="nav"
+      ref={nav}
       aria-label="Friends on the map"
       data-testid="home-strip"
+      onScroll={measure}
+      onFocus={(event) => {
+        const index = Number((event.target as HTMLElement).dataset.stripIndex);
+        setFocused(Number.isInteger(index) ? index : undefined);
+      }}
+      onBlur={(event) => {
+        if (!nav.current?.contains(event.relatedTarget as Node | null)) setFocused(undefined);
+      }}
       sx={{
         height: 78,
         display: 'flex',
@@ -558,20 +595,26 @@ export function FriendStrip({
         pt: 0.5,
       }}
     >
-      {items.map(({ entry, index, selected, state, problem }) => (
-        <StripEntry
-          key={entry.dbId ?? `${index}hori`}
-          id={entry.id}
-          name={entry.name ?? entry.title ?? ''}
-          distance={entry.distance}
-          index={index}
-          selected={selected}
-          state={state}
-          problem={problem}
-          darkMap={darkMap}
-          onSelect={onSelect}
-        />
-      ))}
+      {slots.map((slot) => {
+        if (slot.kind === 'gap') {
+          return <div key={`gap-${slot.start}`} aria-hidden style={{ width: slot.count * stripEntryWidth, height: 1, flexShrink: 0 }} />;
+        }
+        const { entry, index, selected, state, problem } = items[slot.index];
+        return (
+          <StripEntry
+            key={entry.dbId ?? `${index}hori`}
+            id={entry.id}
+            name={entry.name ?? entry.title ?? ''}
+            distance={entry.distance}
+            index={index}
+            selected={selected}
+            state={state}
+            problem={problem}
+            darkMap={darkMap}
+            onSelect={onSelect}
+          />
+        );
+      })}
       {onInvite && (
         <ButtonBase
           onClick={onInvite}
