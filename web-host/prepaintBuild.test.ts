@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The build's templates as the app's first paint reads them.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { handOverPrepaint, prepaintShown, showPrepaint, welcomeActions } from '@/app/startup/prepaint';
+import { handOverPrepaint, prepaintId, showPrepaint, welcomeActions } from '@/app/startup/prepaint';
 import { MemoryKeyValueBackend, type StoredValue } from '@/storage/keyValueStore';
 import { renderPrepaint } from './prepaintBuild';
 
@@ -30,7 +30,7 @@ describe('the first paint of the welcome content', () => {
     ['coloured icons, which were not drawn', { isColorIcon: true }, false],
   ])('%s: shown or not', (_label, stored, expected) => {
     const { shown, layer, root, document } = page(stored);
-    expect([shown, layer !== null, prepaintShown(document)]).toEqual([expected, expected, expected]);
+    expect([shown, layer !== null, document.getElementById(prepaintId) !== null]).toEqual([expected, expected, expected]);
     expect(root.hasAttribute('inert')).toBe(expected);
     handOverPrepaint(undefined, document);
   });
@@ -64,7 +64,7 @@ describe('the first paint of the welcome content', () => {
     layer!.querySelector('h1')!.click();
 
     expect(handOverPrepaint(undefined, document)).toEqual(['openPrivacyPolicy', 'getStarted']);
-    expect([prepaintShown(document), root.hasAttribute('inert'), root.hasAttribute('aria-hidden')]).toEqual([false, false, false]);
+    expect([document.getElementById(prepaintId) !== null, root.hasAttribute('inert'), root.hasAttribute('aria-hidden')]).toEqual([false, false, false]);
     expect(handOverPrepaint(undefined, document)).toEqual([]);
   });
 

@@ -107,11 +107,6 @@ export function afterNextFrame(limitMs = 100): Promise<void> {
   });
 }
 
-/** Whether the drawn copy still covers the page. */
-export function prepaintShown(doc: Document = document): boolean {
-  return doc.getElementById(prepaintId) !== null;
-}
-
 /**
  * Takes the drawn copy away and gives back the taps it received, in order; later calls give
  * nothing. Called by whatever shows the first real screen, in the frame it draws. A press begun on

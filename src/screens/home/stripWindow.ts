@@ -20,10 +20,11 @@ export function stripSlots(count: number, scrollLeft: number, viewWidth: number,
   const width = Number.isFinite(viewWidth) ? Math.max(0, viewWidth) : 0;
   const first = Math.max(0, Math.floor(left / stripEntryWidth) - stripOverscan);
   const last = Math.min(count - 1, Math.ceil((left + width) / stripEntryWidth) + stripOverscan);
+  const kept = focused !== undefined && focused >= 0 && focused < count ? focused : undefined;
   const shown: number[] = [];
-  if (focused !== undefined && focused >= 0 && focused < count && focused < first) shown.push(focused);
+  if (kept !== undefined && kept < first) shown.push(kept);
   for (let index = first; index <= last; index++) shown.push(index);
-  if (focused !== undefined && focused >= 0 && focused < count && focused > last) shown.push(focused);
+  if (kept !== undefined && kept > last) shown.push(kept);
   const slots: StripSlot[] = [];
   let next = 0;
   for (const index of shown) {

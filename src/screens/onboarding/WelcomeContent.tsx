@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { WelcomeAction } from '@/app/startup/prepaint';
 import { amberText, brandAmber } from './brand';
 
-export const welcomeTagline = 'See where your friends are, share where you are.';
+const welcomeTagline = 'See where your friends are, share where you are.';
 
 export type WelcomeLink = Extract<WelcomeAction, 'openTermsOfService' | 'openPrivacyPolicy'>;
 

@@ -12,8 +12,6 @@ import { PictureFileImage } from './PictureFileImage';
 import { LauncherIconPlace, WelcomeContent } from './WelcomeContent';
 import { WelcomePageState } from './welcomePageState';
 
-export { welcomeTagline } from './WelcomeContent';
-
 function LauncherIcon({ state }: { state: WelcomePageState }) {
   if (state.launcherIconLoaded && state.launcherIconFile) {
     return <PictureFileImage file={state.launcherIconFile} size={120} alt="" />;
