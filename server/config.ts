@@ -1,7 +1,7 @@
 // The server's settings, read from the environment once.
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { MapSettings } from './basemap';
-import { isPostgresUrl } from './database/database';
 
 /** The application settings every device receives with its start-up data. */
 export interface AppSettings {
@@ -104,38 +104,131 @@ export function isDevelopment(nodeEnv: string | undefined): boolean {
   return nodeEnv === undefined || nodeEnv === '' || nodeEnv === 'development' || nodeEnv === 'test';
 }
 
-/** Only PostgreSQL is reached by URL; anything else would quietly fall back to the SQLite file. */
-function databaseUrlOf(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  if (!isPostgresUrl(value)) {
-    throw new Error('KINFOLD_DATABASE_URL must be a postgres:// or postgresql:// URL');
+/** A setting that cannot be used: its message is the one line the server stops with. */
+export class ConfigError extends Error {}
+
+interface Kind<T> {
+  /** What the setting accepts, in words for the operator. */
+  accepts: string;
+  parse(value: string): T | undefined;
+  /** URLs can carry passwords: their value is not repeated in the message. */
+  secret?: boolean;
+}
+
+const wholeNumber = (min: number, max: number): Kind<number> => ({
+  accepts: `a whole number from ${min} to ${max}`,
+  parse: (value) => {
+    if (!/^\d+$/.test(value)) return undefined;
+    const n = Number(value);
+    return n >= min && n <= max ? n : undefined;
+  },
+});
+
+const urlOf = (schemes: string[], what: string): Kind<string> => ({
+  accepts: what,
+  secret: true,
+  parse: (value) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return undefined;
+    }
+    return schemes.includes(url.protocol) ? value : undefined;
+  },
+});
+
+const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+const listenHost: Kind<string> = {
+  accepts: 'an IP address or a host name (127.0.0.1, 0.0.0.0, ::)',
+  parse: (value) => (isIP(value) || hostName.test(value) ? value : undefined),
+};
+
+/** An address or a range as the proxy list takes it: 10.0.0.1, 10.0.0.0/8, fd00::/8. */
+function isAddressOrRange(item: string): boolean {
+  const [address, bits, ...rest] = item.split('/');
+  const version = isIP(address);
+  if (!version || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+const proxyList: Kind<string> = {
+  accepts: 'loopback, linklocal, uniquelocal or IP addresses and ranges (10.0.0.0/8), separated by commas',
+  parse: (value) => {
+    const items = value.split(',').map((item) => item.trim());
+    return items.every((item) => proxyNames.includes(item) || isAddressOrRange(item)) ? items.join(',') : undefined;
+  },
+};
+
+const mailAddress: Kind<string> = {
+  accepts: 'an e-mail address, optionally with a name: Kinfold <no-reply@example.org>',
+  parse: (value) => (/^([^<>]*<[^<>@\s]+@[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+)$/.test(value.trim()) ? value.trim() : undefined),
+};
+
+const styleUrl: Kind<string> = {
+  accepts: 'an http:// or https:// URL, or a path on this server starting with /',
+  parse: (value) => (value.startsWith('/') && !value.startsWith('//') ? value : urlOf(['http:', 'https:'], '').parse(value)),
+};
+
+const tileTemplate: Kind<string> = {
+  accepts: 'an http:// or https:// URL with {z}, {x} and {y} in it',
+  parse: (value) =>
+    ['{z}', '{x}', '{y}'].every((part) => value.includes(part)) ? urlOf(['http:', 'https:'], '').parse(value) : undefined,
+};
+
+const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
+
+/** The setting's value, its fallback when unset or empty, or a ConfigError naming it. */
+function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>): T | undefined;
+function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallback: T): T;
+function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallback?: T): T | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = kind.parse(value);
+  if (parsed === undefined) {
+    const shown = kind.secret ? '' : ` (${JSON.stringify(value)})`;
+    throw new ConfigError(`${name}${shown} is not valid: it takes ${kind.accepts}`);
   }
-  return value;
+  return parsed;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const smtpUrl = env.SMTP_URL || undefined;
+  const smtpUrl = setting(env, 'SMTP_URL', urlOf(['smtp:', 'smtps:'], 'an smtp:// or smtps:// URL'));
+  // Without a mail server the codes go to the console, and whoever reads it can sign in as anyone.
+  if (!smtpUrl && !isDevelopment(env.NODE_ENV)) {
+    throw new ConfigError(
+      `SMTP_URL is not set: outside development (NODE_ENV is ${JSON.stringify(env.NODE_ENV)}) the one-time codes must be mailed; it takes an smtp:// or smtps:// URL`,
+    );
+  }
   return {
-    port: Number.parseInt(env.PORT ?? '8080', 10) || 8080,
-    host: env.HOST || '127.0.0.1',
-    dbPath: env.KINFOLD_DB ?? `${root}data/kinfold.db`,
-    databaseUrl: databaseUrlOf(env.KINFOLD_DATABASE_URL),
+    port: setting(env, 'PORT', wholeNumber(0, 65535), 8080),
+    host: setting(env, 'HOST', listenHost, '127.0.0.1'),
+    dbPath: env.KINFOLD_DB || `${root}data/kinfold.db`,
+    databaseUrl: setting(
+      env,
+      'KINFOLD_DATABASE_URL',
+      urlOf(['postgres:', 'postgresql:'], 'a postgres:// or postgresql:// URL'),
+    ),
     staticDir: env.KINFOLD_STATIC_DIR ?? `${root}${env.KINFOLD_OUT_DIR ?? 'dist'}`,
     devMailbox: isDevelopment(env.NODE_ENV) && !smtpUrl,
     smtpUrl,
-    mailFrom: env.MAIL_FROM || undefined,
-    trustProxy: env.TRUST_PROXY || undefined,
+    mailFrom: setting(env, 'MAIL_FROM', mailAddress),
+    trustProxy: setting(env, 'TRUST_PROXY', proxyList),
     limits: { ...defaultSignInLimits },
     app: { ...defaultAppSettings },
     map: {
-      vectorStyleUrl: env.KINFOLD_MAP_STYLE_URL || undefined,
-      satelliteTiles: env.KINFOLD_SATELLITE_TILES || undefined,
-      terrainTiles: env.KINFOLD_TERRAIN_TILES || undefined,
-      imageryAttribution: env.KINFOLD_IMAGERY_ATTRIBUTION || undefined,
+      vectorStyleUrl: setting(env, 'KINFOLD_MAP_STYLE_URL', styleUrl),
+      satelliteTiles: setting(env, 'KINFOLD_SATELLITE_TILES', tileTemplate),
+      terrainTiles: setting(env, 'KINFOLD_TERRAIN_TILES', tileTemplate),
+      imageryAttribution: setting(env, 'KINFOLD_IMAGERY_ATTRIBUTION', anyText),
     },
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
-    redisUrl: env.KINFOLD_REDIS_URL || undefined,
+    redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
   };
 }
 

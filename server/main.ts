@@ -1,11 +1,20 @@
 // Starts the backend on HOST:PORT (127.0.0.1:8080 by default), serving the built app beside the API.
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { readConfig, startLine } from './config';
+import { readConfig, startLine, type ServerConfig } from './config';
 import { preloadTowns } from './gazetteer';
 
-const config = readConfig();
-const app = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
+let config: ServerConfig;
+let app: FastifyInstance;
+try {
+  config = readConfig();
+  app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // One line an operator can act on; the stack says nothing about a setting or a server away.
+  console.error(`Kinfold did not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 // Off the main thread, so the first address lookup does not wait a second for it.
 preloadTowns();
 const shownHost = config.host === '127.0.0.1' ? 'localhost' : config.host;

@@ -1,0 +1,111 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from './config';
+
+describe('reading the settings', () => {
+  it.each([
+    ['PORT', 'abc', /^PORT \("abc"\) is not valid: it takes a whole number from 0 to 65535$/],
+    ['PORT', '80x', /^PORT \("80x"\) is not valid/],
+    ['PORT', '70000', /^PORT \("70000"\) is not valid/],
+    ['PORT', '-1', /^PORT /],
+    ['HOST', 'my host', /^HOST \("my host"\) is not valid: it takes an IP address or a host name/],
+    ['SMTP_URL', 'not a url', /^SMTP_URL is not valid: it takes an smtp:\/\/ or smtps:\/\/ URL$/],
+    ['SMTP_URL', 'http://mail.example.org', /^SMTP_URL is not valid/],
+    ['TRUST_PROXY', 'true', /^TRUST_PROXY \("true"\) is not valid: it takes loopback, linklocal/],
+    ['TRUST_PROXY', '10.0.0.0/33', /^TRUST_PROXY /],
+    ['TRUST_PROXY', 'loopback,10.0.0.300', /^TRUST_PROXY /],
+    ['KINFOLD_DATABASE_URL', 'mysql://db/kinfold', /^KINFOLD_DATABASE_URL is not valid: it takes a postgres:\/\//],
+    ['KINFOLD_DATABASE_URL', 'postgres//db', /^KINFOLD_DATABASE_URL is not valid/],
+    ['KINFOLD_REDIS_URL', 'cache.internal:6379', /^KINFOLD_REDIS_URL is not valid: it takes a redis:\/\//],
+    ['MAIL_FROM', 'kinfold', /^MAIL_FROM \("kinfold"\) is not valid: it takes an e-mail address/],
+    ['KINFOLD_SATELLITE_TILES', 'https://tiles.example.org/sat.png', /^KINFOLD_SATELLITE_TILES /],
+    ['KINFOLD_MAP_STYLE_URL', 'style.json', /^KINFOLD_MAP_STYLE_URL /],
+  ])('refuses %s=%s with one line naming it', (name, value, message) => {
+    let error: unknown;
+    try {
+      readConfig({ [name]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  it('never repeats a URL, which can carry a password', () => {
+    expect(() => readConfig({ SMTP_URL: 'ftp://kinfold:hunter2@mail' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('takes good values as they are, and the defaults for unset or empty ones', () => {
+    const config = readConfig({
+      PORT: '0',
+      HOST: '::',
+      SMTP_URL: 'smtps://kinfold:secret@mail.example.org:465',
+      MAIL_FROM: 'Kinfold <no-reply@example.org>',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::/8',
+      KINFOLD_DATABASE_URL: 'postgresql://kinfold@db.internal/kinfold',
+      KINFOLD_REDIS_URL: 'rediss://cache.internal:6380',
+      KINFOLD_MAP_STYLE_URL: '/basemap/style.json',
+      KINFOLD_TERRAIN_TILES: 'https://tiles.example.org/{z}/{x}/{y}.png',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '::',
+      smtpUrl: 'smtps://kinfold:secret@mail.example.org:465',
+      devMailbox: false,
+      trustProxy: 'loopback,10.0.0.0/8,fd00::/8',
+      databaseUrl: 'postgresql://kinfold@db.internal/kinfold',
+      redisUrl: 'rediss://cache.internal:6380',
+    });
+    expect(readConfig({ PORT: '', HOST: '' })).toMatchObject({ port: 8080, host: '127.0.0.1', devMailbox: true });
+  });
+
+  it.each(['production', 'staging', 'Production'])(
+    'refuses to start with NODE_ENV=%s and no SMTP_URL, where codes would be printed',
+    (nodeEnv) => {
+      expect(() => readConfig({ NODE_ENV: nodeEnv })).toThrow(/^SMTP_URL is not set: outside development/);
+      expect(readConfig({ NODE_ENV: nodeEnv, SMTP_URL: 'smtp://mail.example.org' }).devMailbox).toBe(false);
+    },
+  );
+});
+
+describe('starting the server process', { timeout: 30_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-start-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs server/main.ts until it exits (or is stopped after a while), with its output. */
+  function start(env: Record<string, string>, waitMs = 20_000) {
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { PATH: process.env.PATH, KINFOLD_DB: join(dir, 'kinfold.db'), KINFOLD_STATIC_DIR: dir, PORT: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (data) => (stdout += String(data)));
+      child.stderr.on('data', (data) => (stderr += String(data)));
+      const stop = setTimeout(() => child.kill('SIGTERM'), waitMs);
+      child.on('exit', (code) => {
+        clearTimeout(stop);
+        resolve({ code, stdout, stderr });
+      });
+    });
+  }
+
+  it.each([
+    [{ PORT: 'abc' }, /^Kinfold did not start: PORT \("abc"\) is not valid: it takes a whole number/],
+    [{ NODE_ENV: 'production' }, /^Kinfold did not start: SMTP_URL is not set/],
+    [{ KINFOLD_DATABASE_URL: 'postgres://kinfold:secret@127.0.0.1:1/kinfold' }, /^Kinfold did not start: PostgreSQL at .*ECONNREFUSED/],
+    [{ KINFOLD_REDIS_URL: 'redis://127.0.0.1:1' }, /^Kinfold did not start: push bus: Redis at redis:\/\/127\.0\.0\.1:1 unreachable/],
+  ])('stops at once with one line for %o', async (env, line) => {
+    const run = await start(env);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toMatch(line);
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/^\s+at /m);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).not.toContain('secret');
+  });
+});
