@@ -88,12 +88,10 @@ describe('arbitrary host events', () => {
     live = await startLive();
     const logs = captureLogs();
     const { state } = live;
-    // The re-attached listener has its own table: half the run goes through each.
     let count = 0;
     await fc.assert(
       fc.asyncProperty(eventText, async (make) => {
         count++;
-        state.liveUpdates.reattached = count > 5000;
         await state.liveUpdates.handleEvent(make(count));
       }),
       { numRuns: 10_000 },

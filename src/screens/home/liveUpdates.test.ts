@@ -4,7 +4,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
 import { captureLogs, type LogCapture } from '@/testing/logs';
-import { totalFriends } from './homeLists';
+import { invites, totalFriends } from './homeLists';
 import { annBase, annRow, run, startLive, type LiveFixture } from './liveTestSupport';
 import { _distanceMeters, cutToken, redactTokens } from './liveUpdates';
 
@@ -169,21 +169,32 @@ describe('the event stream', () => {
     expect(reconnects()).toBe(9);
   });
 
-  it('an ended stream is re-attached after 1 s, and the re-attached listener knows only the short table', async () => {
+  it('an ended or failed stream is re-attached, and every listener handles every event; "Connected" syncs once', async () => {
     live = await startLive();
     const { home } = live;
+    const syncs = () => home.sentNames().filter((name) => name === 'getAllMyDataOnStart').length;
+    const invite = JSON.stringify({ id: { S: 'i-cy' }, from: { S: 'u-cy' }, to: { S: globals.userId }, senderName: { S: 'Cy' }, sender: { S: 'cy@x' }, status: { S: 'Pending' } });
     home.host.end();
     await run(900, 50);
     expect(reconnects()).toBe(0);
     await run(200, 50);
     expect(reconnects()).toBe(1);
-    // "update map" belongs to the first listener only; "updateMap" takes the event as the snapshot.
+    home.host.fail(new Error('server restarted'));
+    await run(5100, 100);
+    expect(reconnects()).toBe(2);
+    const before = syncs();
+    home.host.emit({ event: 'Connected' });
+    await run(300, 50);
+    expect(syncs()).toBe(before + 1);
     home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 9 })) });
     await run(50);
-    expect((await annRow())?.latitude).toBe('48.1');
-    home.host.emit({ event: 'updateMap', ...snapshot({ serviceTime: annBase + 9 }) });
-    await run(50);
     expect((await annRow())?.latitude).toBe('48.2');
+    home.host.emit({ event: 'updateMap', ...snapshot({ serviceTime: annBase + 10, lat: 48.3 }) });
+    await run(50);
+    expect((await annRow())?.latitude).toBe('48.3');
+    home.host.emit({ event: 'Invite INSERT', data: invite });
+    await run(100);
+    expect(invites.map((held) => held.from)).toContain('u-cy');
   });
 
   it('texts that are not JSON objects are logged and dropped', async () => {

@@ -137,7 +137,7 @@ export const streamConnectedEvent = 'Connected';
 const tabs: Record<string, number> = { Contacts: 0, Followings: 1, Followers: 2, Request: 3 };
 
 export class HomeLiveUpdates implements LiveUpdates {
-  /** The present listener is a re-attached one: it knows only the short event table. */
+  /** The present listener is a re-attached one (its delays and log lines differ; its events do not). */
   reattached = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -167,31 +167,10 @@ export class HomeLiveUpdates implements LiveUpdates {
       log(`Failed to parse stream event JSON: ${String(error)}`);
       return;
     }
-    if (this.reattached) await this.handleShortEvent(event);
-    else await this.handleFullEvent(event);
+    await this.dispatch(event);
   }
 
-  private async handleShortEvent(event: JsonMap): Promise<void> {
-    switch (event.event) {
-      case streamConnectedEvent:
-        await this.screen.startupSync.resyncAfterStreamGap();
-        return;
-      case 'updateMap':
-        await this.updateMap(event, true);
-        return;
-      case 'invited':
-      case 'accepted':
-      case 'blocked':
-      case 'unblocked':
-      case 'friendDevice deleted':
-        await this.updateFriendsAsynchronously();
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async handleFullEvent(event: JsonMap): Promise<void> {
+  private async dispatch(event: JsonMap): Promise<void> {
     const screen = this.screen;
     switch (event.event) {
       case 'DeepLink':
@@ -241,6 +220,14 @@ export class HomeLiveUpdates implements LiveUpdates {
       case 'update map':
         await this.updateMapEvent(event);
         return;
+      // The camel-case form carries the snapshot in the event itself.
+      case 'updateMap':
+        await this.updateMap(event, true);
+        return;
+      case 'invited':
+      case 'accepted':
+      case 'blocked':
+      case 'unblocked':
       case 'friendDevice deleted':
         await this.updateFriendsAsynchronously();
         return;
