@@ -4,6 +4,8 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { findChromium, quietChromiumArgs } from './chromium';
 import { expect, homeRoute, requestsOf, signInPhone, test, type SignedInPhone } from './phones';
@@ -57,6 +59,18 @@ async function ownCode(phone: SignedInPhone): Promise<string> {
   return code;
 }
 
+/** What a phone's QR code holds, decoded from the image the page shows. */
+async function qrText(page: Page): Promise<string> {
+  const src = await page.getByTestId('invite-qr').getAttribute('src');
+  expect(src).toMatch(/^data:image\/png;base64,/);
+  const image = await loadImage(Buffer.from(src!.split(',')[1], 'base64'));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, image.width, image.height);
+  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data ?? '';
+}
+
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Type Invite Code' }).focus();
   await page.keyboard.press('Enter');
@@ -65,6 +79,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
 }
+
+const requestSent = 'Request sent. You will follow your friend once they accept.';
+const requestExists = 'You have already asked to follow this user. The request waits for their answer.';
+const toast = (page: Page, text: string) => page.locator('#kf-toasts').getByText(text);
 
 const shown = (page: Page, name: string) => homeRoute(page).locator(`[data-testid="home-entry"][aria-label^="${name}"]`);
 
@@ -88,10 +106,12 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   expect(sentByB).not.toContain('putInvite');
   await b.page.keyboard.press('Escape');
 
-  // B follows A by the code typed in lower case, keyboard only.
+  // B asks to follow A by the code typed in lower case, keyboard only; asking again is named as such.
   await typeCode(b.page, code.toLowerCase());
-  await acknowledge(b.page, 'You are now following your friend!');
+  await acknowledge(b.page, requestSent);
   expect(sentByB.filter((name) => name === 'putInvite')).toHaveLength(1);
+  await typeCode(b.page, code);
+  await acknowledge(b.page, requestExists);
   await b.page.getByRole('tab', { name: 'Pending' }).click();
   await expect(b.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
   await closeFriends(b.page);
@@ -109,6 +129,8 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await a.page.getByRole('button', { name: 'Accept Bo' }).focus();
   await a.page.keyboard.press('Enter');
   await expect(a.page.getByTestId('received-request')).toHaveCount(0);
+  // Following begins now, and B is told.
+  await expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
   await a.page.getByRole('tab', { name: 'Follow Me' }).click();
   const visibility = a.page.getByRole('switch', { name: 'Bo can see your location' });
   await expect(visibility).toBeChecked();
@@ -144,9 +166,18 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
     await b.page.getByRole('tab', { name: 'Invite' }).click();
     return (await b.page.getByTestId('invite-code').textContent())?.trim() ?? '';
   })();
+  // A is not told B blocked A: the request looks sent, and it never reaches B.
   await a.page.getByRole('tab', { name: 'Invite' }).click();
+  const sentByA = requestsOf(a.page);
   await typeCode(a.page, bCode);
-  await acknowledge(a.page, 'Unable to send request to this user.');
+  await acknowledge(a.page, requestSent);
+  expect(sentByA).toContain('putInvite');
+  await b.page.getByRole('tab', { name: 'Pending' }).click();
+  await expect(b.page.getByText('No pending requests')).toBeVisible();
+  // B, who blocked A, is told why B cannot ask A.
+  await b.page.getByRole('tab', { name: 'Invite' }).click();
+  await typeCode(b.page, code);
+  await acknowledge(b.page, 'You have blocked this user. Unblock them to send a request.');
 });
 
 test('a third phone follows by scanning the QR code, a fourth through the web link', async ({ signedInPhone: a, browser }) => {
@@ -154,15 +185,19 @@ test('a third phone follows by scanning the QR code, a fourth through the web li
   const code = await ownCode(a);
   const camera = await chromium.launch({
     executablePath: findChromium(),
-    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(code)}`],
+    // A's QR code as the app draws it: the web link of the code.
+    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(await qrText(a.page))}`],
   });
   try {
     const c = await signInPhone(camera, 'Cy');
+    expect(await qrText(a.page)).toBe(`https://kinfold.app/invite/${code}`);
     await c.page.context().grantPermissions(['camera']);
     await openFriends(c.page);
     await c.page.getByRole('button', { name: 'Scan QR Code' }).click();
-    await acknowledge(c.page, 'You are now following your friend!');
+    await acknowledge(c.page, requestSent);
     await expect(c.page.getByRole('main', { name: "Scan Friend's QR Code" })).toHaveCount(0);
+    await c.page.getByRole('tab', { name: 'Pending' }).click();
+    await expect(c.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
   } finally {
     await camera.close();
   }
@@ -177,7 +212,7 @@ test('a third phone follows by scanning the QR code, a fourth through the web li
   await expect(alertText(d.page, code)).toBeVisible({ timeout: 15_000 });
   await captureScreen(d.page, 'friends-link-confirm');
   await d.page.getByRole('button', { name: 'Follow' }).click();
-  await acknowledge(d.page, 'You are now following your friend!');
+  await acknowledge(d.page, requestSent);
   expect(sentByD.filter((name) => name === 'putInvite')).toHaveLength(1);
   await expect(d.page).toHaveURL(/\/$/);
 

@@ -37,7 +37,7 @@ describe('following, sharing and blocking between two devices', () => {
     const bobSocket = await server.socket(bob.token);
 
     const put = await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode.toLowerCase() }, bob.token);
-    expect(put.json).toEqual({ result: 'true' });
+    expect(put.json).toEqual({ result: 'true', request: 'sent' });
     const inserted = await annSocket.next((e) => e.event === 'Invite INSERT');
     expect(typed(inserted)).toMatchObject({
       from: { S: bob.userId },
@@ -105,7 +105,14 @@ describe('following, sharing and blocking between two devices', () => {
     await report(ann, 48.88);
     await settle();
     expect(bobSocket.events.slice(afterBlock).some((e) => e.event === 'update map')).toBe(false);
-    expect(result(await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token))).toBe('block');
+    // Bob is not told Ann blocked him: his request looks sent, and nothing reaches Ann.
+    const annEvents = annSocket.events.length;
+    expect((await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token)).json).toEqual({ result: 'true', request: 'sent' });
+    // Ann, who blocked him, is told why she cannot ask him.
+    expect(result(await server.api('putInvite', { senderCode: ann.sharingCode, receiverCode: bob.sharingCode }, ann.token))).toBe('block');
+    await settle();
+    expect(annSocket.events.slice(annEvents).some((e) => String(e.event).startsWith('Invite'))).toBe(false);
+    expect(await server.db.get('SELECT 1 FROM invites WHERE from_id = ?', [bob.userId])).toBeUndefined();
 
     const start = (await server.api('getAllMyDataOnStart', { userId: ann.userId, messageUpdate: 0, brand: 'x', deleteContact: true }, ann.token)).json as { Items: Record<string, unknown>[] }[];
     const blocks = start.flatMap((o) => o.Items).filter((r) => r.tableName === 'block');
@@ -122,6 +129,10 @@ describe('invitations', () => {
     const cy = await server.signIn('cy@example.com', 'Cy');
     const byCode = (code: string, who = bob) => server.api('putInvite', { senderCode: who.sharingCode, receiverCode: code }, who.token);
     expect(result(await byCode('ZZZZZZ'))).toBe('invalid');
+    // A request sent again is named as the one that already waits.
+    expect((await byCode(cy.sharingCode)).json).toEqual({ result: 'true', request: 'sent' });
+    expect((await byCode(cy.sharingCode.toLowerCase())).json).toEqual({ result: 'true', request: 'existing' });
+    await server.api('deleteInvite', invite(bob, cy), bob.token);
     expect(result(await byCode(bob.sharingCode))).toBe('invalid');
     await server.api('shortUUID', { operation: 'toggle', sharingCode: cy.sharingCode, sharing: false }, cy.token);
     expect(result(await byCode(cy.sharingCode))).toBe('invalid');

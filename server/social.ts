@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { accountOf, defineRequest, requireSelf, type RequestContext } from './context';
 import { pushInvite, pushInviteRemove } from './events';
-import { findInvite, getUser, isBlockedBetween, isRelated, type UserRow } from './graph';
+import { findInvite, getUser, isRelated, type UserRow } from './graph';
 import { forbidden } from './http';
 import { asFlag, flag, id, integer, inviteRecord, object, stripHidden, text } from './schemas';
 
@@ -14,21 +14,29 @@ interface InviteBody {
   f_view?: boolean | string;
 }
 
+/** Whether `blocker` blocked `other`. */
+async function isBlockedBy(db: RequestContext['db'], blocker: string, other: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [blocker, other])) !== undefined;
+}
+
 /** Sends a follow request from the session's account to the target, with the app's marker words. */
 async function follow(
   ctx: RequestContext,
   target: UserRow | undefined,
   missing: 'invalid' | 'refresh',
-): Promise<{ result: string }> {
+): Promise<{ result: string; request?: 'sent' | 'existing' }> {
   const me = accountOf(ctx);
   if (!target) return { result: missing };
   if (target.user_id === me) return { result: 'invalid' };
   // Two requests for one pair, on two servers, would both find no invitation and both insert.
   await ctx.db.lock(`invite:${[me, target.user_id].sort().join(':')}`);
-  if (await isBlockedBetween(ctx.db, me, target.user_id)) return { result: 'block' };
+  if (await isBlockedBy(ctx.db, me, target.user_id)) return { result: 'block' };
+  // Someone the target blocked is not told: the request looks sent and never arrives.
+  if (await isBlockedBy(ctx.db, target.user_id, me)) return { result: 'true', request: 'sent' };
   const existing = await findInvite(ctx.db, me, target.user_id);
   if (existing?.status === 'Accepted') return { result: 'accepted' };
-  if (existing) return { result: 'true' };
+  // "true" stays for the clients that read only it; "request" tells a new one from a repeated one.
+  if (existing) return { result: 'true', request: 'existing' };
   await ctx.db.run(
     `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at)
        VALUES (?, ?, ?, 'Pending', 0, 1, ?)`,
@@ -40,7 +48,7 @@ async function follow(
   await ctx.db.run(meet, [me, target.user_id, target.email]);
   await ctx.db.run(meet, [target.user_id, me, (await getUser(ctx.db, me))!.email]);
   await pushInvite(ctx, 'Invite INSERT', me, target.user_id);
-  return { result: 'true' };
+  return { result: 'true', request: 'sent' };
 }
 
 const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({

@@ -1,7 +1,7 @@
 // Follow requests on the backend. Each outcome is read from the answer's marker words in the
 // request's own order; screens switch on it and never see the text.
 import type { Invites } from '@/records/invites';
-import { firstMarker, requestAnswer, type Failed } from './answer';
+import { firstMarker, JsonAnswer, requestAnswer, type Failed } from './answer';
 import { sendWrite, type WriteOutcome } from './writes';
 
 export type PutInviteOutcome = { kind: 'sent' | 'blocked' | 'refresh' | 'other' } | Failed;
@@ -42,16 +42,24 @@ export function updateInviteReceiverDetails(invite: Invites): Promise<WriteOutco
   return sendWrite('updateInviteReceiverDetails', invite.toJson());
 }
 
-export type PutInviteByCodeOutcome = { kind: 'following' | 'blocked' | 'invalid' | 'accepted' | 'other' } | Failed;
+export type PutInviteByCodeOutcome = { kind: 'sent' | 'existing' | 'blocked' | 'invalid' | 'accepted' | 'other' } | Failed;
 
 const codeMarkers = ['true', 'block', 'invalid', 'accepted'] as const;
-const codeKinds = { true: 'following', block: 'blocked', invalid: 'invalid', accepted: 'accepted' } as const;
+const codeKinds = { block: 'blocked', invalid: 'invalid', accepted: 'accepted' } as const;
 
-/** Follows whoever holds `receiverCode` (already upper-cased by the caller). */
+/**
+ * Asks to follow whoever holds `receiverCode` (already upper-cased by the caller). "true" means a
+ * request waits for the other's answer; its "request" member tells a repeated request ("existing")
+ * from a new one (older servers leave it out).
+ */
 export async function putInviteByCode(senderCode: string, receiverCode: string): Promise<PutInviteByCodeOutcome> {
   const text = await requestAnswer('putInvite', { senderCode, receiverCode });
   if (typeof text !== 'string') return text;
   const marker = firstMarker(text, codeMarkers);
+  if (marker === 'true') {
+    const request = JsonAnswer.parse(text, 'putInvite')?.string('request');
+    return { kind: request === 'existing' ? 'existing' : 'sent' };
+  }
   return { kind: marker ? codeKinds[marker] : 'other' };
 }
 

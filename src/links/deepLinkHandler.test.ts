@@ -4,6 +4,8 @@ import {
   DeepLinkData,
   DeepLinkHandler,
   generateCustomSchemeLink,
+  generateWebInviteLink,
+  inviteCodeFrom,
   isValidInviteCode,
 } from './deepLinkHandler';
 
@@ -133,5 +135,63 @@ describe('isValidInviteCode', () => {
   ])('%j → %s', (code, valid) => {
     expect(isValidInviteCode(code)).toBe(valid);
     expect(new DeepLinkHandler().isValidInviteCode(code)).toBe(valid);
+  });
+});
+
+describe('the code in a scanned or pasted text', () => {
+  const code = fc.stringMatching(/^[A-Za-z0-9]{6}$/);
+  // Words that hold no link and no "code:" label, to surround a link as a message does.
+  const words = fc.array(fc.stringMatching(/^[A-Za-z!?,.]{0,8}$/), { maxLength: 6 }).map((list) => list.join(' '));
+
+  it.each([
+    ['XYZ789', 'XYZ789'],
+    ['  xyz789\n', 'XYZ789'],
+    ['https://kinfold.app/invite/xyz789', 'XYZ789'],
+    ['https://www.kinfold.app/i/XYZ789', 'XYZ789'],
+    ['https://kinfold.app/invite?code=XYZ789', 'XYZ789'],
+    ['kinfold://invite/XYZ789', 'XYZ789'],
+    ['KINFOLD://invite?code=xyz789', 'XYZ789'],
+    ['Add me on Kinfold.\nUse my code: XYZ789.\nOpen: https://kinfold.app/invite/XYZ789', 'XYZ789'],
+    ['Hey there!! Download now https://kinfold.app/invite/XYZ789.', 'XYZ789'],
+    ['(https://kinfold.app/invite/XYZ789)', 'XYZ789'],
+    // The link wins over a label that disagrees; a label alone is enough.
+    ['Use my code: ABC123. Open: kinfold://invite/XYZ789', 'XYZ789'],
+    ['my code: abc123', 'ABC123'],
+    // Other sites, other kinds, codes of the wrong length.
+    ['https://evil.example/invite/XYZ789', undefined],
+    ['https://kinfold.app.evil.example/invite/XYZ789', undefined],
+    ['kinfold://profile/XYZ789', undefined],
+    ['https://kinfold.app/invite/XYZ78901', undefined],
+    ['XYZ78', undefined],
+    ['XYZ-789', undefined],
+    ['code: XYZ7890', undefined],
+    ['', undefined],
+  ])('%j gives %s', (text, expected) => expect(inviteCodeFrom(text)).toBe(expected));
+
+  it('finds the code of every link form inside any message, and never anything but a code', () => {
+    const form = fc.constantFrom(
+      (c: string) => `Use my code: ${c}`,
+      (c: string) => generateWebInviteLink(c),
+      (c: string) => generateCustomSchemeLink(c),
+      (c: string) => `https://www.kinfold.app/i/${c}`,
+    );
+    fc.assert(
+      fc.property(code, form, words, words, fc.constantFrom('', '.', ',', '!', ')'), (c, make, before, after, end) => {
+        const text = `${before} ${make(c)}${end} ${after}`;
+        expect(inviteCodeFrom(text)).toBe(c.toUpperCase());
+      }),
+    );
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.webUrl({ withQueryParameters: true }), fc.string().map((t) => `kinfold://${t}`)), (text) => {
+        const found = inviteCodeFrom(text);
+        expect(found === undefined || /^[A-Z0-9]{6}$/.test(found)).toBe(true);
+      }),
+    );
+  });
+
+  it('the web link opens on the configured site, and without one falls back to the app link', () => {
+    expect(generateWebInviteLink('Q7W8E9')).toBe('https://kinfold.app/invite/Q7W8E9');
+    expect(generateWebInviteLink('Q7W8E9', ['invite.example'])).toBe('https://invite.example/invite/Q7W8E9');
+    expect(generateWebInviteLink('Q7W8E9', [])).toBe('kinfold://invite/Q7W8E9');
   });
 });

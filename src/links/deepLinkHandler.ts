@@ -100,3 +100,49 @@ export class DeepLinkHandler {
     return generateCustomSchemeLink(code);
   }
 }
+
+/**
+ * The link shared in messages and drawn in the QR code: a web page opens it on any phone (the site
+ * hands it to the app where the app is installed), where the custom scheme opens nothing.
+ */
+export function generateWebInviteLink(code: string, webHosts: readonly string[] = buildWebHosts()): string {
+  const host = webHosts[0];
+  return host ? `https://${host}/invite/${code}` : generateCustomSchemeLink(code);
+}
+
+const sharingCodeText = /^[A-Za-z0-9]{6}$/;
+const linkInText = /\b[a-z][a-z0-9+.-]*:(?:\/\/)?[^\s<>"']+/gi;
+const codeAfterLabel = /\bcode:\s*([A-Za-z0-9]{6})(?![A-Za-z0-9])/i;
+// What a sentence puts after a link ("… /invite/ABC123." or "(…)") is not part of it.
+const sentenceEnd = /[.,;:!?)\]}'"»]+$/;
+
+/**
+ * The six-character code in what a user scanned or pasted: the code itself, an invite link (the
+ * web site's or the app's scheme) or a whole share message holding one. Upper case; undefined
+ * when the text holds no code.
+ */
+export function inviteCodeFrom(text: string, webHosts: readonly string[] = buildWebHosts()): string | undefined {
+  const trimmed = text.trim();
+  if (sharingCodeText.test(trimmed)) return trimmed.toUpperCase();
+  for (const match of trimmed.matchAll(linkInText)) {
+    const link = match[0].replace(sentenceEnd, '');
+    const data = quietParse(link, webHosts);
+    if (data?.type === 'invite' && data.inviteCode !== undefined && sharingCodeText.test(data.inviteCode)) {
+      return data.inviteCode.toUpperCase();
+    }
+  }
+  const labelled = codeAfterLabel.exec(trimmed);
+  return labelled ? labelled[1].toUpperCase() : undefined;
+}
+
+function quietParse(link: string, webHosts: readonly string[]): DeepLinkData | undefined {
+  try {
+    const url = new URL(link);
+    const scheme = url.protocol.slice(0, -1).toLowerCase();
+    if (scheme === customScheme) return parseCustomScheme(url);
+    if ((scheme === 'https' || scheme === 'http') && webHosts.some((host) => host.toLowerCase() === url.hostname)) return parseWeb(url);
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -18,6 +18,7 @@ import { getSwitch } from '@/components/formRows';
 import { lightImpact } from '@/components/haptics';
 import { useKeyboardHeight } from '@/components/screenShape';
 import { log } from '@/core/log';
+import { generateWebInviteLink } from '@/links/deepLinkHandler';
 import type { FriendsHome } from './friendsHome';
 import { InviteCodeSheetState, InviteFriendPageState, type InviteFriendOptions } from './inviteFriendPageState';
 import { readableShade } from './socialRows';
@@ -33,7 +34,8 @@ export function InviteQrCode({ code, size = 200 }: { code: string; size?: number
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let current = true;
-    QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 1, width: size * 2, color: { dark: colour, light: '#ffffff' } })
+    // The web link, not the bare code: any camera app opens it, and the scanner reads its code.
+    QRCode.toDataURL(generateWebInviteLink(code), { errorCorrectionLevel: 'M', margin: 1, width: size * 2, color: { dark: colour, light: '#ffffff' } })
       .then((made) => current && setUrl(made))
       .catch((error: unknown) => log(`InviteQrCode error: ${String(error)}`));
     return () => {
@@ -95,7 +97,7 @@ function CodeSheet({ hosted, context, onSuccess }: { hosted: HostedDialog; conte
           slotProps={{
             htmlInput: {
               'aria-label': 'Invite code',
-              maxLength: 6,
+              // No length limit here: a pasted link or share message must arrive whole to give its code.
               autoCapitalize: 'characters',
               autoComplete: 'off',
               autoCorrect: 'off',

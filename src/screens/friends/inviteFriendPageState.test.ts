@@ -47,7 +47,10 @@ describe('the code rule', () => {
 
 describe('following a scanned or linked code', () => {
   it.each([
-    ['{"result":"true"}', inviteTexts.following],
+    // An older server says only "true"; it still means a request waits.
+    ['{"result":"true"}', inviteTexts.sent],
+    ['{"result":"true","request":"sent"}', inviteTexts.sent],
+    ['{"result":"true","request":"existing"}', inviteTexts.existing],
     ['{"result":"blocked"}', inviteTexts.blocked],
     ['{"result":"invalid"}', inviteTexts.invalidScanned],
     // The markers are tested in order: "invalid" comes before "accepted".
@@ -76,8 +79,10 @@ describe('following a scanned or linked code', () => {
 
   it.each([
     ['abc123', inviteTexts.ownCode],
+    ['https://kinfold.app/invite/abc123', inviteTexts.ownCode],
     ['AB-123', inviteTexts.badQr],
     ['https://evil.example/ABC', inviteTexts.badQr],
+    ['https://evil.example/invite/XYZ789', inviteTexts.badQr],
   ])('%s alerts "%s" and sends nothing', async (code, text) => {
     const done = page().processScannedCode(code);
     await closeAlert();
@@ -93,7 +98,7 @@ describe('following a scanned or linked code', () => {
     expect(f.dialogs.top()?.message).toBe('Follow this invite code?\n\n$XYZ789$');
     await f.dialogs.press('Follow');
     await closeAlert();
-    expect(f.dialogs.texts()).toEqual(['Follow this invite code?\n\n$XYZ789$', inviteTexts.following]);
+    expect(f.dialogs.texts()).toEqual(['Follow this invite code?\n\n$XYZ789$', inviteTexts.sent]);
     // Offered once per screen.
     state.maybeHandleInitialInviteCode();
     await afterFrame();
@@ -131,7 +136,7 @@ describe('following a scanned or linked code', () => {
     hand?.('XYZ789');
     await closeAlert();
     expect(f.screen.routeNames()).toEqual(['/home', '/friends']);
-    expect(f.dialogs.texts()).toEqual([inviteTexts.following]);
+    expect(f.dialogs.texts()).toEqual([inviteTexts.sent]);
   });
 });
 
@@ -150,10 +155,25 @@ describe('the code sheet', () => {
     expect(state.canSubmit).toBe(false);
     state.onChanged('abc123');
     expect(state.canSubmit).toBe(true);
+    state.onChanged('abc1234');
+    expect(state.text).toBe('abc123');
   });
 
   it.each([
-    ['{"result":"true"}', inviteTexts.following, true],
+    ['the web link', 'https://kinfold.app/invite/xyz789'],
+    ['the app link', 'kinfold://invite/XYZ789'],
+    ['the whole share text', `Add me on ${appName}.\nUse my code: XYZ789.\nOpen: https://kinfold.app/invite/XYZ789`],
+    ['the share text with a leading space', ' Hey there!! I am using it, Download now https://kinfold.app/invite/XYZ789.'],
+  ])('pasting %s leaves its code in the field', (_, pasted) => {
+    const { state } = sheet();
+    state.onChanged(pasted);
+    expect(state.text.toUpperCase()).toBe('XYZ789');
+    expect(state.canSubmit).toBe(true);
+  });
+
+  it.each([
+    ['{"result":"true","request":"sent"}', inviteTexts.sent, true],
+    ['{"result":"true","request":"existing"}', inviteTexts.existing, true],
     ['{"result":"block"}', inviteTexts.blocked, false],
     ['{"result":"invalid"}', inviteTexts.invalidTyped, false],
     ['{"result":"accepted"}', inviteTexts.accepted, false],
@@ -222,7 +242,7 @@ describe('the own code', () => {
     expect(globals.sharingCode).toBe('NEW777');
     expect(globals.sharing).toBe(true);
     expect(globals.prefs.get(Pref.sharingCode)).toBe('NEW777');
-    expect(state.buildInviteShareMessage()).toBe(`Add me on ${appName}.\nUse my code: NEW777.\nOpen: kinfold://invite/NEW777`);
+    expect(state.buildInviteShareMessage()).toBe(`Add me on ${appName}.\nUse my code: NEW777.\nOpen: https://kinfold.app/invite/NEW777`);
     f.home.backend.shortUUID = '{"result":"true","sharingCode":';
     await state.regenerateCode();
     f.home.backend.shortUUID = '{"result":"true","sharingCode":42}';

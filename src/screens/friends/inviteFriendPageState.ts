@@ -12,15 +12,16 @@ import { heavyImpact, lightImpact, mediumImpact, selectionClick } from '@/compon
 import { ChangeNotifier } from '@/app/state/changeNotifier';
 import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
-import { generateCustomSchemeLink } from '@/links/deepLinkHandler';
+import { generateWebInviteLink, inviteCodeFrom } from '@/links/deepLinkHandler';
 import { appName, globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage } from '@/storage/secureStorage';
 import { isValidSharingCode, nextFrame, type FriendsHome } from './friendsHome';
 
 export const inviteTexts = {
-  following: 'You are now following your friend!',
-  blocked: 'Unable to send request to this user.',
+  sent: 'Request sent. You will follow your friend once they accept.',
+  existing: 'You have already asked to follow this user. The request waits for their answer.',
+  blocked: 'You have blocked this user. Unblock them to send a request.',
   invalidScanned: 'Invalid code. Please try again.',
   invalidTyped: 'The code you entered is invalid. Please check again.',
   accepted: 'You are already following this user.',
@@ -36,8 +37,10 @@ export const inviteTexts = {
 /** The message of a code-form "putInvite" answer; `invalid` differs between scanned and typed codes. */
 function outcomeText(outcome: PutInviteByCodeOutcome, invalid: string): string {
   switch (outcome.kind) {
-    case 'following':
-      return inviteTexts.following;
+    case 'sent':
+      return inviteTexts.sent;
+    case 'existing':
+      return inviteTexts.existing;
     case 'blocked':
       return inviteTexts.blocked;
     case 'invalid':
@@ -121,12 +124,13 @@ export class InviteFriendPageState extends ScreenState {
     if (follow === true) await this.processScannedCode(code);
   }
 
+  /** `raw` is a code or a text holding one (an invite link, a share message). */
   async processScannedCode(raw: string): Promise<void> {
-    if (!isValidSharingCode(raw)) {
+    const code = inviteCodeFrom(raw);
+    if (code === undefined) {
       await showAlert(inviteTexts.badQr, this.context);
       return;
     }
-    const code = raw.toUpperCase();
     if (isOwnCode(code)) {
       await showAlert(inviteTexts.ownCode, this.context);
       return;
@@ -199,7 +203,7 @@ export class InviteFriendPageState extends ScreenState {
 
   buildInviteShareMessage(): string {
     const code = globals.sharingCode;
-    return `Add me on ${appName}.\nUse my code: ${code}.\nOpen: ${generateCustomSchemeLink(code)}`;
+    return `Add me on ${appName}.\nUse my code: ${code}.\nOpen: ${generateWebInviteLink(code)}`;
   }
 
   async openQRScanner(): Promise<void> {
@@ -243,8 +247,10 @@ export class InviteCodeSheetState extends ChangeNotifier {
     return this.text.length === 6 && !this.isSubmitting;
   }
 
+  /** A pasted link or share message leaves only its code in the field. */
   onChanged(value: string): void {
-    this.text = value.startsWith(' ') ? '' : value.slice(0, 6);
+    const pasted = value.length > 6 ? inviteCodeFrom(value) : undefined;
+    this.text = pasted ?? (value.startsWith(' ') ? '' : value.slice(0, 6));
     this.notifyListeners();
   }
 
@@ -269,7 +275,7 @@ export class InviteCodeSheetState extends ChangeNotifier {
       if (!this.mounted) return;
       if (outcome.kind === 'failed') reportFailure(outcome.failure, this.context);
       const text = outcome.kind === 'failed' ? inviteTexts.tryAgain : outcomeText(outcome, inviteTexts.invalidTyped);
-      if (outcome.kind === 'following') {
+      if (outcome.kind === 'sent' || outcome.kind === 'existing') {
         mediumImpact();
         this.mounted = false;
         this.close();

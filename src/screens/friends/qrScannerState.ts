@@ -1,10 +1,13 @@
 // The scanner's rules: which decoded texts count as a code, and what a camera failure says.
-import { isValidSharingCode } from './friendsHome';
+import { inviteCodeFrom } from '@/links/deepLinkHandler';
 
-/** The first text that is a six-character code, in capitals; undefined when none is. */
+/** The code of the first text that is a code or an invite link, in capitals; undefined when none is. */
 export function firstScannedCode(texts: readonly string[]): string | undefined {
-  const found = texts.find((text) => isValidSharingCode(text));
-  return found?.toUpperCase();
+  for (const text of texts) {
+    const code = inviteCodeFrom(text);
+    if (code !== undefined) return code;
+  }
+  return undefined;
 }
 
 export type ScannerErrorKind = 'initialize' | 'permission' | 'unsupported' | 'other';

@@ -312,7 +312,11 @@ describe('favourites', () => {
 describe('the scanner', () => {
   it.each([
     [['https://evil.example/x', 'abc123', 'ZZZ999'], 'ABC123'],
-    [['kinfold://invite/ABC123'], undefined],
+    // The app's own links, as its QR codes hold them.
+    [['https://kinfold.app/invite/abc123'], 'ABC123'],
+    [['kinfold://invite/ABC123'], 'ABC123'],
+    [['https://evil.example/invite/ABC123', 'kinfold://invite/XYZ789'], 'XYZ789'],
+    [['https://evil.example/invite/ABC123', 'kinfold://profile/ABC123'], undefined],
     [['ABC12', 'AB-123', ''], undefined],
   ])('of %j hands over %s', (texts, code) => expect(firstScannedCode(texts)).toBe(code));
 

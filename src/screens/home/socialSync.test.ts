@@ -328,6 +328,18 @@ describe('invitations, both directions', () => {
     expect(await (await home.reopened()).invites.getAllInvites()).toEqual([]);
   });
 
+  it('the follower is told once when a sent request is accepted, not on later changes or for received ones', async () => {
+    home.backend.getAllMyDevices = '{"Items":[]}';
+    home.host.answer('showToast', null);
+    await sync.addInviteData(new Invites({ ...sent(), status: 'Pending' }));
+    await sync.addInviteData(received());
+    await sync.updateInviteData(new Invites({ ...received(), status: 'Accepted' }));
+    expect(home.host.callsOf('showToast')).toEqual([]);
+    await sync.updateInviteData(sent());
+    await sync.updateInviteData(new Invites({ ...sent(), fView: 'false' }));
+    expect(home.host.callsOf('showToast').map((call) => call.args)).toEqual(['Bob accepted your request. You are now following them.']);
+  });
+
   it('only received, pending, unseen requests count on the badge', async () => {
     const list = [
       received(),

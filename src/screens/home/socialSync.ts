@@ -16,7 +16,7 @@ import { appName, globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { turnLocationSharing } from '@/app/services';
 import { isDone } from '@/api/writes';
-import { showAlert, showAlertWithLoading } from '@/components/dialogs';
+import { showAlert, showAlertWithLoading, showToast } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { getImageFromServer } from '@/markers/imageFromServer';
 import { evictPicture, getFile, writeInviteOfflineIcon } from '@/markers/pictureFiles';
@@ -46,6 +46,10 @@ import { anyFollowerMaySee, isFollower } from './followerSharing';
 import type { LiveUpdates } from './homeSeams';
 import { homeValues, type HomeValues } from './homeValues';
 import { sortFriends } from './sortFriends';
+
+/** Told to a follower whose request was just accepted. */
+export const acceptedText = (name: string | undefined): string =>
+  `${name?.trim() || 'Your friend'} accepted your request. You are now following them.`;
 
 /** What the social sync needs of the screen. */
 export interface SocialScreen {
@@ -506,6 +510,7 @@ export class SocialSync {
         if (stored.profileChangedTo !== invite.profileChangedTo) void this.getInviteIcon(stored.to ?? '', invite);
       }
       const oldFView = stored.fView ?? 'false';
+      const acceptedNow = stored.from === globals.userId && stored.status === 'Pending' && invite.status === 'Accepted';
       stored.senderName = invite.senderName;
       stored.sender = invite.sender;
       stored.receiverName = invite.receiverName;
@@ -519,6 +524,8 @@ export class SocialSync {
       if (stored.from === globals.userId && stored.status === 'Accepted') {
         await this.followAccepted(stored, stored.fView !== oldFView);
       }
+      // Following begins only now: the follower is told, wherever in the app they are.
+      if (acceptedNow) showToast(acceptedText(stored.receiverName));
     }
     this.setNotificationCount();
     updateInvitesFragments();

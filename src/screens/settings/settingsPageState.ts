@@ -4,7 +4,7 @@ import { gotoStore, turnLocationSharing } from '@/app/services';
 import { ScreenState } from '@/app/screenState';
 import { showCustomAlert, showMsgForAll } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
-import { generateCustomSchemeLink } from '@/links/deepLinkHandler';
+import { generateWebInviteLink } from '@/links/deepLinkHandler';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { shareMsg } from '@/screens/home/socialSync';
@@ -58,7 +58,7 @@ export class SettingsPageState extends ScreenState {
 
   /** The invitation text with the link of the user's own code. */
   shareText(): string {
-    return `${shareMsg()} ${generateCustomSchemeLink(globals.sharingCode)}`;
+    return `${shareMsg()} ${generateWebInviteLink(globals.sharingCode)}`;
   }
 
   /** Back to the map home first, then the host's share sheet. */

@@ -247,7 +247,7 @@ describe('settings hub', () => {
     await state.share();
     expect(screen.routeNames()).toEqual(['/home']);
     const [call] = app.host.callsOf('share');
-    expect(call.args).toEqual({ msg: 'Hey there!! I am using Kinfold Pro app, Download now kinfold://invite/AB12CD' });
+    expect(call.args).toEqual({ msg: 'Hey there!! I am using Kinfold Pro app, Download now https://kinfold.app/invite/AB12CD' });
   });
 
   it('signs out through the map home once, however often "Logout" is tapped', async () => {
