@@ -1,7 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
 import { maxPictureBytes } from './pictures';
-import { startTestServer, type Account, type TestServer } from './testServer';
+import { startTestServer, testDatabaseKind, type Account, type TestServer } from './testServer';
 
 let server: TestServer;
 let ann: Account;
@@ -118,5 +119,30 @@ describe('account deletion', () => {
     expect(fresh.userId).not.toBe(ann.userId);
     otherDevice.close();
     counterpart.close();
+  });
+
+  it.runIf(testDatabaseKind === 'sqlite')('leaves neither the address nor the picture in the SQLite file or its log', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('ann-photo-marker-'.repeat(40))]);
+    expect((await upload(ann, jpeg, 'image/jpeg')).json).toEqual({ ok: true });
+    await server.api('putGcmToken', { userId: ann.userId, serialNo: ann.deviceId, token: 'ann-push-marker' }, ann.token);
+    await server.post('/host/location', { latitude: 52.52, longitude: 13.405, accuracy: 5 }, ann.token);
+    const traces = (): Record<string, number> => {
+      const counts: Record<string, number> = {};
+      for (const file of [server.dbPath, `${server.dbPath}-wal`]) {
+        const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+        for (const needle of [ann.email, 'ann-photo-marker-', 'ann-push-marker']) {
+          let n = 0;
+          for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) n++;
+          counts[`${file.endsWith('-wal') ? 'log' : 'file'} ${needle}`] = n;
+        }
+      }
+      return counts;
+    };
+    // The fixture is only worth something if the traces were there to begin with.
+    expect(Object.values(traces()).some((n) => n > 0)).toBe(true);
+
+    const deleted = await server.api('deleteAccount', { email: ann.email, deviceId: ann.deviceId, userId: ann.userId, reason: null, suggestion: null }, ann.token);
+    expect(deleted.json).toEqual({ result: 'true' });
+    expect(Object.entries(traces()).filter(([, n]) => n > 0)).toEqual([]);
   });
 });

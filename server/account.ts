@@ -196,6 +196,10 @@ const deleteAccount = defineRequest<{
     }
     return { result: 'true' };
   },
+  // The deleted rows' old copies must not wait in the log for the next checkpoint.
+  async afterCommit(ctx) {
+    await ctx.db.scrub();
+  },
 });
 
 export const accountRequests = [getAllMyDataOnStart, downloadMyData, deleteAccount];

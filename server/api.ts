@@ -77,7 +77,9 @@ export async function transactionWithEvents<S extends Services, T>(
 async function answerOf(ctx: RequestContext, def: RequestDef, body: never): Promise<Answer> {
   if (!def.runsInTransaction) return def.handle(ctx, body);
   // The whole request in one transaction, so a refusal midway changes nothing.
-  return transactionWithEvents(ctx, (inside) => def.handle(inside, body));
+  const answer = await transactionWithEvents(ctx, (inside) => def.handle(inside, body));
+  await def.afterCommit?.(ctx);
+  return answer;
 }
 
 export function registerRequests(

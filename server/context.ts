@@ -45,12 +45,15 @@ interface DefinitionBase {
 export type RequestDef = DefinitionBase & {
   runsInTransaction: boolean;
   handle(ctx: RequestContext, body: never): Promise<Answer>;
+  /** Runs once the request's transaction has committed (work no transaction may hold). */
+  afterCommit?(ctx: RequestContext): Promise<void>;
 };
 
 export function defineRequest<B>(
   def: DefinitionBase & {
     runsInTransaction: boolean;
     handle(ctx: RequestContext, body: B): Promise<Answer>;
+    afterCommit?(ctx: RequestContext): Promise<void>;
   },
 ): RequestDef {
   return def as RequestDef;

@@ -83,6 +83,11 @@ describe('signing a device out', () => {
     expect(pulled[0].Item).not.toHaveProperty('token');
     // The session stays a device session: account requests are refused, sign-in works again.
     expect((await server.api('getAllFavourites', { id: ann.userId }, ann.token)).status).toBe(401);
+    // No longer trusted: the same address needs a code again here, not on the other device.
+    const verification = (token: string) => server.api('deviceIdVerification', { email: ann.email }, token);
+    expect((await verification(ann.token)).json).toMatchObject({ result: 'false' });
+    expect((await server.api('checkUUID', { email: ann.email }, ann.token)).json).toEqual({ result: 'unverified' });
+    expect((await verification(annTwo.token)).json).toMatchObject({ result: 'true' });
     const back = await server.signIn('ann@example.com', 'Ann', { token: ann.token, deviceId: ann.deviceId });
     expect(back.userId).toBe(ann.userId);
     otherDevice.close();

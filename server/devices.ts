@@ -159,8 +159,10 @@ const deleteGcmToken = defineRequest<{ userId: string }>({
   schema: object({ userId: id, serialNo: id }, ['userId']),
   async handle(ctx, body) {
     requireSelf(ctx, body.userId);
-    // The app sends this when it signs out: the device leaves the account with its token.
+    // The app sends this when it signs out: the device leaves the account with its token, and
+    // whoever uses it next proves the address again.
     await leaveAccount(ctx, ctx.session!.deviceId);
+    await ctx.db.run('DELETE FROM trusted_devices WHERE device_id = ?', [ctx.session!.deviceId]);
     return { result: 'true' };
   },
 });

@@ -38,6 +38,11 @@ export interface Db {
    * when this process can know of every such write; null where other processes write too.
    */
   onRelationChange(listener: () => void): (() => void) | null;
+  /**
+   * After data that must leave no trace was deleted: SQLite copies its log into the file and
+   * truncates it (freed pages are zeroed by secure_delete). Outside any transaction.
+   */
+  scrub(): Promise<void>;
 }
 
 export interface Database extends Db {

@@ -96,6 +96,11 @@ export class PostgresDatabase implements Database {
     return null;
   }
 
+  async scrub(): Promise<void> {
+    // Deleted rows are gone from every query at commit; their bytes leave the files with
+    // VACUUM and page reuse, which the server does not force (docs/architecture.md).
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

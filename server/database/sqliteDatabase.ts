@@ -96,6 +96,18 @@ export class SqliteDatabase implements Database {
     return () => this.listeners.delete(listener);
   }
 
+  async scrub(): Promise<void> {
+    if (this.flow()) throw new Error('scrub: not inside a transaction');
+    await this.acquire();
+    try {
+      const [result] = this.connection.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      // A reader held back part of the log; its pages go at the next checkpoint.
+      if (result?.busy) console.error('scrub: the log could not be truncated, a reader holds it');
+    } finally {
+      this.release();
+    }
+  }
+
   async close(): Promise<void> {
     if (!this.connection.open) return;
     // A transaction under way ends first.
@@ -199,6 +211,8 @@ export function openSqlite(path: string): SqliteDatabase {
     connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten, so a deleted account leaves no bytes in the file.
+    connection.pragma('secure_delete = ON');
     migrate(connection);
     const db = new SqliteDatabase(connection, path);
     db.watchRelations();
