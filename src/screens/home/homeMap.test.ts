@@ -343,7 +343,7 @@ describe('the camera', () => {
     const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { latitude: '95', longitude: '190' })];
     const { map, view } = harness(list);
     // The user left the map at zoom 9.
-    map.onCameraMoveStarted();
+    map.onCameraMoveStarted({ byApp: false });
     map.onCameraMove({ target: { lat: 0, lng: 0 }, zoom: 9, bearing: 0, tilt: 0 });
     map.onCameraIdle();
     map.setCurrentFriendInMap(1);
@@ -353,22 +353,30 @@ describe('the camera', () => {
 
   it('stops following after a move of the user until the next selection; its own moves do not stop it', async () => {
     const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];
-    const { map, view, screen } = harness(list);
+    const { map, view } = harness(list);
     map.setCurrentFriendInMap(1);
     await map._executeLocateInmMap(1, list, false);
-    // The follow move marks itself as the app's.
-    expect(screen.cameraMovedByApp).toBe(true);
-    map.onCameraMoveStarted();
+    map.onCameraMoveStarted({ byApp: true });
+    // A pushed position pans while the rebuild's pan runs, and the rebuild pans once more: each
+    // new move ends the one before it, and every start is the app's.
+    map.panToFriendLocation(friend('u-bo', { latitude: '48.2', longitude: '11.6' }));
     map.onCameraIdle();
-    expect([homeValues.cameraFollowsSelection, screen.cameraMovedByApp]).toEqual([true, false]);
+    map.onCameraMoveStarted({ byApp: true });
+    await map._executeLocateInmMap(1, list, false);
+    map.onCameraIdle();
+    map.onCameraMoveStarted({ byApp: true });
+    map.onCameraIdle();
+    expect(homeValues.cameraFollowsSelection).toBe(true);
+    expect(view.moves).toHaveLength(3);
     // A drag.
-    map.onCameraMoveStarted();
+    map.onCameraMoveStarted({ byApp: false });
     expect(homeValues.cameraFollowsSelection).toBe(false);
     await map._executeLocateInmMap(1, list, false);
-    expect(view.moves).toHaveLength(1);
+    map.panToFriendLocation(friend('u-bo', { latitude: '48.3', longitude: '11.7' }));
+    expect(view.moves).toHaveLength(3);
     map.setCurrentFriendInMap(1);
     await map._executeLocateInmMap(1, list, false);
-    expect(view.moves).toHaveLength(2);
+    expect(view.moves).toHaveLength(4);
     // A tap on the map stops it too.
     map.onMapTap();
     expect(homeValues.cameraFollowsSelection).toBe(false);
@@ -382,16 +390,15 @@ describe('the camera', () => {
         map.panToFriendLocation(friend('u-bo', { latitude: String(lat), longitude: String(lng) })),
     },
   ])('$what moves the camera only while it follows, without ending the following', ({ move }) => {
-    const { map, view, screen } = harness([friend(me.userId, { name: 'You' }), friend('u-bo')]);
+    const { map, view } = harness([friend(me.userId, { name: 'You' }), friend('u-bo')]);
     homeValues.cameraFollowsSelection = true;
     move(map, 95, 190);
     expect(view.moves).toEqual([{ target: { lat: 90, lng: -170 } }]);
-    map.onCameraMoveStarted();
+    map.onCameraMoveStarted({ byApp: true });
     expect(homeValues.cameraFollowsSelection).toBe(true);
     map.onCameraIdle();
     // The user drags the map away: later positions leave the camera where the user put it.
-    screen.cameraMovedByApp = false;
-    map.onCameraMoveStarted();
+    map.onCameraMoveStarted({ byApp: false });
     move(map, 48, 11);
     expect(view.moves).toHaveLength(1);
   });

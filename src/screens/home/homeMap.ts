@@ -386,8 +386,13 @@ export class HomeMapController implements HomeMap {
     }
   }
 
-  onCameraMoveStarted(): void {
-    if (!this.screen.cameraMovedByApp) this.screen.values.cameraFollowsSelection = false;
+  /**
+   * Only a move of the user ends the following. The view tells the app's moves from the user's;
+   * the `cameraMovedByApp` flag cannot: two app moves overlap (a pushed position pans, the
+   * rebuild pans again) and the first one's end clears it before the second starts.
+   */
+  onCameraMoveStarted(event: { byApp: boolean }): void {
+    if (!event.byApp) this.screen.values.cameraFollowsSelection = false;
   }
 
   onCameraMove(camera: CameraPosition): void {
@@ -424,7 +429,7 @@ export class HomeMapController implements HomeMap {
       basemap,
       label: mapRegionLabel,
       callbacks: {
-        onCameraMoveStarted: () => this.onCameraMoveStarted(),
+        onCameraMoveStarted: (event) => this.onCameraMoveStarted(event),
         onCameraMove: (camera) => this.onCameraMove(camera),
         onCameraIdle: () => this.onCameraIdle(),
         onMapTap: () => this.onMapTap(),
