@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientKey, registerRequests } from './api';
+import { readConfig } from './config';
 import type { RequestDef, Services } from './context';
 import { openDatabase, type Database } from './database/database';
 import { badRequest } from './http';
@@ -90,7 +91,7 @@ beforeEach(async () => {
   sent = [];
   heldWhileOpen = [];
   const hub = { send: (_devices: Iterable<string>, event: { event: string }) => sent.push(event.event) };
-  registerRequests(app, { db, hub, now: Date.now } as unknown as Services, defs);
+  registerRequests(app, { db, hub, now: Date.now, config: readConfig({}) } as unknown as Services, defs);
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterEach(async () => {

@@ -33,7 +33,12 @@ export async function contextFor(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<RequestContext> {
-  const session = await findSession(services.db, bearerToken(request.headers.authorization));
+  const session = await findSession(
+    services.db,
+    bearerToken(request.headers.authorization),
+    services.now(),
+    services.config.retention.sessionIdleMs,
+  );
   return {
     ...services,
     session,

@@ -21,6 +21,7 @@ import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { bearerToken, findSession } from './sessions';
 import { socialRequests } from './social';
+import { startSweeper } from './retention';
 import { registerStaticFiles } from './staticFiles';
 
 /** An answer text the app's classifier reads as a bad request. */
@@ -94,9 +95,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   };
   // Only a SQLite file has a write-ahead log of this process to copy back.
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
+  const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => console.error(line)));
   app.addHook('onClose', async () => {
     services.hub.closeAll();
     await bus.close();
+    await sweeper.stop();
     await checkpointer?.stop();
     await db.close();
   });
@@ -161,7 +164,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     scope.get('/events', { websocket: true }, (socket, request) => {
       let attached = false;
       const attach = async (token: string | undefined): Promise<boolean> => {
-        const session = await findSession(services.db, token).catch((error: Error) => {
+        const session = await findSession(
+          services.db,
+          token,
+          services.now(),
+          config.retention.sessionIdleMs,
+        ).catch((error: Error) => {
           console.error(`events: the session lookup failed: ${error.message}`);
           return null;
         });

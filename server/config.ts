@@ -78,7 +78,21 @@ export interface ServerConfig {
   mapTilesPath?: string;
   /** Redis for push events between several server processes; without it, one process alone. */
   redisUrl?: string;
+  retention: Retention;
 }
+
+/** How long what is not needed for ever is kept. */
+export interface Retention {
+  /** A session token unused this long is refused and deleted. */
+  sessionIdleMs: number;
+  /** Why people left: kept this long, then deleted. */
+  deletionFeedbackMs: number;
+}
+
+export const defaultRetention: Retention = {
+  sessionIdleMs: 90 * 86_400_000,
+  deletionFeedbackMs: 365 * 86_400_000,
+};
 
 export const defaultAppSettings: AppSettings = {
   interval: 15,
@@ -123,6 +137,15 @@ const wholeNumber = (min: number, max: number): Kind<number> => ({
     return n >= min && n <= max ? n : undefined;
   },
 });
+
+const positiveDays: Kind<number> = {
+  accepts: 'a number of days greater than 0',
+  parse: (value) => {
+    if (!/^\d+(\.\d+)?$/.test(value)) return undefined;
+    const days = Number(value);
+    return days > 0 ? days * 86_400_000 : undefined;
+  },
+};
 
 const urlOf = (schemes: string[], what: string): Kind<string> => ({
   accepts: what,
@@ -229,6 +252,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
+    retention: {
+      sessionIdleMs: setting(env, 'KINFOLD_SESSION_IDLE_DAYS', positiveDays, defaultRetention.sessionIdleMs),
+      deletionFeedbackMs: setting(
+        env,
+        'KINFOLD_DELETION_FEEDBACK_DAYS',
+        positiveDays,
+        defaultRetention.deletionFeedbackMs,
+      ),
+    },
   };
 }
 

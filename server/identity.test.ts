@@ -309,9 +309,9 @@ describe('development mailbox', () => {
     [{}, true, '127.0.0.1'],
     [{ NODE_ENV: 'development' }, true, '127.0.0.1'],
     [{ NODE_ENV: 'test', HOST: '0.0.0.0' }, true, '0.0.0.0'],
-    [{ NODE_ENV: 'production' }, false, '127.0.0.1'],
-    [{ NODE_ENV: 'Production' }, false, '127.0.0.1'],
-    [{ NODE_ENV: 'staging' }, false, '127.0.0.1'],
+    [{ NODE_ENV: 'production', SMTP_URL: 'smtp://mail.example.com' }, false, '127.0.0.1'],
+    [{ NODE_ENV: 'Production', SMTP_URL: 'smtp://mail.example.com' }, false, '127.0.0.1'],
+    [{ NODE_ENV: 'staging', SMTP_URL: 'smtp://mail.example.com' }, false, '127.0.0.1'],
     [{ SMTP_URL: 'smtp://mail.example.com' }, false, '127.0.0.1'],
   ])('is on for %j: %s, listening on %s', (env, mailbox, host) => {
     const config = readConfig(env);

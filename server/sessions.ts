@@ -1,5 +1,6 @@
 // Session tokens: random bearer secrets handed to a device; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
+import { defaultRetention } from './config';
 import type { Db } from './database/database';
 import { relationCache } from './relationCache';
 
@@ -19,9 +20,10 @@ export function hashToken(token: string): string {
 /** Creates a token for the device and returns it; the clear text leaves only in the response. */
 export async function issueSession(db: Db, deviceId: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.run('INSERT INTO sessions (token_hash, device_id, created_at) VALUES (?, ?, ?)', [
+  await db.run('INSERT INTO sessions (token_hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
     hashToken(token),
     deviceId,
+    now,
     now,
   ]);
   return token;
@@ -33,20 +35,38 @@ export async function rotateSession(db: Db, deviceId: string, now: number): Prom
   return issueSession(db, deviceId, now);
 }
 
-export async function findSession(db: Db, token: string | undefined): Promise<Session | null> {
-  if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
-  const row = await relationCache<Session | undefined>(db, 'sessions').get(tokenHash, () =>
-    storedSession(db, tokenHash),
-  );
-  // A copy, so no caller can change the cached session.
-  return row ? { ...row } : null;
+/** A write per request would cost more than the hour of precision it adds. */
+const touchEveryMs = 3_600_000;
+
+interface StoredSession extends Session {
+  lastUsedAt: number;
 }
 
-function storedSession(db: Db, tokenHash: string): Promise<Session | undefined> {
+/** The token's session, or null when it is unknown or has gone unused for longer than idleMs. */
+export async function findSession(
+  db: Db,
+  token: string | undefined,
+  now: number = Date.now(),
+  idleMs: number = defaultRetention.sessionIdleMs,
+): Promise<Session | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  const row = await relationCache<StoredSession | undefined>(db, 'sessions').get(tokenHash, () =>
+    storedSession(db, tokenHash),
+  );
+  if (!row || (row.lastUsedAt > 0 && now - row.lastUsedAt > idleMs)) return null;
+  if (now - row.lastUsedAt >= touchEveryMs) {
+    row.lastUsedAt = now;
+    await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash]);
+  }
+  // A copy, so no caller can change the cached session.
+  return { tokenHash: row.tokenHash, deviceId: row.deviceId, userId: row.userId };
+}
+
+function storedSession(db: Db, tokenHash: string): Promise<StoredSession | undefined> {
   // Quoted names keep their case in PostgreSQL.
-  return db.get<Session>(
-    `SELECT s.token_hash AS "tokenHash", s.device_id AS "deviceId",
+  return db.get<StoredSession>(
+    `SELECT s.token_hash AS "tokenHash", s.device_id AS "deviceId", s.last_used_at AS "lastUsedAt",
             CASE WHEN d.available = 1 THEN d.user_id ELSE NULL END AS "userId"
        FROM sessions s JOIN devices d ON d.device_id = s.device_id
       WHERE s.token_hash = ?`,

@@ -199,6 +199,13 @@ export const migrations: ((t: DialectWords) => string)[] = [
     UNION ALL
     SELECT i.to_id, i.from_id, f.email FROM invites i JOIN users f ON f.user_id = i.from_id${t.replacingEnd};
   `,
+  (t) => `
+  -- A token unused for longer than the idle setting is refused, then pruned. 0: not known yet
+  -- (made before this column), counted from the first time the server sees it.
+  ALTER TABLE sessions ADD COLUMN last_used_at ${t.integer} NOT NULL DEFAULT 0;
+  CREATE INDEX sessions_last_used ON sessions(last_used_at);
+  CREATE INDEX deletion_feedback_at ON deletion_feedback(at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -18,7 +18,7 @@ const flows = new AsyncLocalStorage<Flow>();
 
 /** Tables whose writes change who sees whom, which devices are signed in, or which session is whose. */
 const watched: { table: string; events: string[] }[] = [
-  { table: 'sessions', events: ['INSERT', 'DELETE', 'UPDATE'] },
+  { table: 'sessions', events: ['INSERT', 'DELETE', 'UPDATE OF token_hash, device_id'] },
   { table: 'devices', events: ['INSERT', 'DELETE', 'UPDATE OF user_id, available'] },
   { table: 'invites', events: ['INSERT', 'DELETE', 'UPDATE'] },
   { table: 'blocks', events: ['INSERT', 'DELETE', 'UPDATE'] },
