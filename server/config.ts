@@ -219,8 +219,14 @@ function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallbac
   return parsed;
 }
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The SQLite file the server uses: KINFOLD_DB, else ./data/kinfold.db. */
+export function sqlitePathOf(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KINFOLD_DB || `${root}data/kinfold.db`;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const root = fileURLToPath(new URL('..', import.meta.url));
   const smtpUrl = setting(env, 'SMTP_URL', urlOf(['smtp:', 'smtps:'], 'an smtp:// or smtps:// URL'));
   // Without a mail server the codes go to the console, and whoever reads it can sign in as anyone.
   if (!smtpUrl && !isDevelopment(env.NODE_ENV)) {
@@ -231,7 +237,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: setting(env, 'PORT', wholeNumber(0, 65535), 8080),
     host: setting(env, 'HOST', listenHost, '127.0.0.1'),
-    dbPath: env.KINFOLD_DB || `${root}data/kinfold.db`,
+    dbPath: sqlitePathOf(env),
     databaseUrl: setting(
       env,
       'KINFOLD_DATABASE_URL',
