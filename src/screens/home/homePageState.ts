@@ -526,6 +526,9 @@ export class HomePageState extends ScreenState {
   removeSingleFriend(entry: Friends): void {
     this.social.removeSingleFriend(entry);
   }
+  followedDeviceAppeared(userId: string | undefined): Promise<void> {
+    return this.social.followedDeviceAppeared(userId);
+  }
   syncFriends(): void {
     this.social.syncFriends();
   }

@@ -4,7 +4,8 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
 import { captureLogs, type LogCapture } from '@/testing/logs';
-import { invites, totalFriends } from './homeLists';
+import { Invites } from '@/records/invites';
+import { appendTo, favourites, invites, totalFriends } from './homeLists';
 import { annBase, annRow, run, startLive, type LiveFixture } from './liveTestSupport';
 import { _distanceMeters, cutToken, redactTokens } from './liveUpdates';
 
@@ -212,6 +213,42 @@ describe('the event stream', () => {
     live.home.host.emit({ event: 'User', email: '' });
     await run(200);
     expect(live.fixture.routeNames()).toEqual(['/start']);
+  });
+});
+
+describe("a followed friend's sign-out and return", () => {
+  it('takes the entry off but keeps the hidden choice, and picks the friend up at their next report', async () => {
+    live = await startLive();
+    const { home } = live;
+    const follow = new Invites({ id: 'i-ann', from: globals.userId, to: 'u-ann', receiverName: 'Ann', receiver: 'ann@x', status: 'Accepted', view: 'true', fView: 'true' });
+    appendTo(invites, follow);
+    await globals.invitesDatabase!.addInvite(follow);
+    // The user hid Ann from the map.
+    favourites[0].view = false;
+    await globals.favouritesDatabase!.updateFavourite(favourites[0]);
+    home.backend.deleteFavourite = '{"result":"true"}';
+    home.backend.putFavourite = '{"result":"true"}';
+    home.backend.getAllMyDevices = JSON.stringify({
+      Items: [{ userId: 'u-ann', serialNo: 's-ann', device: 'Pixel', deviceAvailable: true, platform: 'android', lat: 41.9, lng: 12.5, accuracy: 5, serviceTime: annBase + 60_000 }],
+    });
+
+    home.host.emit({ event: 'update map', Item: JSON.stringify({ userId: 'u-ann', serialNo: 's-ann', deviceAvailable: false }) });
+    await run(200, 20);
+    expect(totalFriends.some((entry) => entry.id === 'u-ann')).toBe(false);
+    expect(home.sentNames()).not.toContain('deleteFavourite');
+    const stored = await globals.favouritesDatabase!.getAllFavourites();
+    expect(stored.map((favourite) => [favourite.dId, favourite.view])).toEqual([['u-ann', false]]);
+
+    // Back on the same phone: its first report names the device; one fetch for a burst of reports.
+    for (let i = 1; i <= 3; i++) {
+      home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 60_000 + i, lat: 41.9, lng: 12.5 })) });
+    }
+    await run(300, 20);
+    expect(home.sentNames().filter((name) => name === 'getAllMyDevices')).toHaveLength(1);
+    const back = totalFriends.find((entry) => entry.id === 'u-ann');
+    expect([back?.favour, back?.latitude]).toEqual(['false', '41.9']);
+    expect(home.sentNames()).not.toContain('putFavourite');
+    expect((await annRow())?.serialNo).toBe('s-ann');
   });
 });
 

@@ -116,6 +116,7 @@ type Screen = Pick<
   | 'removeInviteData'
   | 'removeFriend'
   | 'removeSingleFriend'
+  | 'followedDeviceAppeared'
   | 'logout'
   | 'gotoAnotherPage'
   | '_handleDeepLinkUrl'
@@ -362,7 +363,12 @@ export class HomeLiveUpdates implements LiveUpdates {
       return;
     }
     const stored = totalFriends.find(sameDevice);
-    if (!stored || !has(snapshot, 'deviceAvailable')) return;
+    if (!stored) {
+      // A followed user who signed in again: no event names the device, its first report does.
+      if (snapshot.deviceAvailable === true) await screen.followedDeviceAppeared(readText(snapshot.userId));
+      return;
+    }
+    if (!has(snapshot, 'deviceAvailable')) return;
     if (snapshot.deviceAvailable === true) {
       const merged = await this.mergeAvailable(stored, snapshot, hasLocation);
       this.setDetailsOfFriend(merged);

@@ -98,6 +98,9 @@ export function sortFavourites(list: Favourites[]): Favourites[] {
 }
 
 export class SocialSync {
+  /** Users whose devices are being fetched: their reports meanwhile ask for nothing more. */
+  private readonly fetchingDevicesOf = new Set<string>();
+
   constructor(
     private readonly screen: SocialScreen,
     private readonly values: HomeValues = homeValues,
@@ -314,6 +317,25 @@ export class SocialSync {
     this.screen.addFriends();
   }
 
+  /**
+   * A device of a user the user follows reported, with no entry for it: the user signed in again
+   * (a sign-out took the entry off). Their devices are fetched as for a new follow.
+   */
+  async followedDeviceAppeared(userId: string | undefined): Promise<void> {
+    if (isAbsent(userId) || userId === globals.userId || this.fetchingDevicesOf.has(userId!)) return;
+    const invite = invites.find(
+      (held) => held.from === globals.userId && held.to === userId && held.status === 'Accepted',
+    );
+    if (!invite || !this.screen.mounted) return;
+    this.fetchingDevicesOf.add(userId!);
+    try {
+      await this.getFriendDevices(invite);
+    } finally {
+      this.fetchingDevicesOf.delete(userId!);
+    }
+    if (this.screen.mounted) this.screen.addFriends();
+  }
+
   private lowerDeviceCounters(): void {
     this.values.expectedDeviceCount--;
     this.values.processedDeviceCount--;
@@ -412,9 +434,14 @@ export class SocialSync {
     updateInvitesFragments();
   }
 
-  /** Favourites of users with no entry left are deleted on the backend, then here. */
+  /**
+   * Favourites of users the user no longer follows and who have no entry left are deleted on the
+   * backend, then here. A followed user without an entry has only signed out: the user's choice
+   * to show or hide them stays for their return.
+   */
   async removeFavourites(): Promise<void> {
     const known = new Set(totalFriends.map((friend) => friend.id));
+    for (const invite of invites) if (invite.from === globals.userId && invite.status === 'Accepted') known.add(invite.to);
     for (let i = favourites.length - 1; i >= 0; i--) {
       const favourite = favourites[i];
       if (known.has(favourite.dId)) continue;
