@@ -368,8 +368,12 @@ test.describe('settings screens', () => {
     expect(download.suggestedFilename()).toBe('Kinfold.zip');
     await expect(page.getByText('Data downloaded in download folder as Kinfold.zip.')).toBeVisible();
     const files = unzipSync(readFileSync((await download.path())!));
-    expect(Object.keys(files).sort()).toEqual(['Data.txt', 'Profile.png']);
+    // The picture is named for what its bytes are; a JPEG would be "Profile.jpg".
+    expect(Object.keys(files).sort()).toEqual(['Data.txt', 'Profile.png', 'data.json']);
     expect(Array.from(files['Profile.png'])).toEqual(photo);
+    const json = strFromU8(files['data.json']);
+    expect(JSON.parse(json)).toMatchObject({ users: [{ userId: ann.userId, createdAtIso: expect.stringMatching(/^\d{4}-/) }], acquaintances: [{ email: bo.email }] });
+    expect(json).not.toContain(cy.email);
     const text = strFromU8(files['Data.txt']);
     expect(text).toContain(`Profile\n-------\n userId: ${ann.userId},`);
     expect(text).toContain(`Followers\n---------\n`);

@@ -61,12 +61,36 @@ describe('data export', () => {
     const answer = await server.api('downloadMyData', { userId: ann.userId }, ann.token);
     expect(answer.text).not.toContain('secret-push-token');
     const sections = Object.assign({}, ...(answer.json as object[])) as Record<string, Record<string, unknown>[]>;
-    expect(Object.keys(sections)).toEqual(['users', 'devices', 'invites', 'followings', 'requests', 'followers', 'block']);
-    expect(sections.users).toEqual([expect.objectContaining({ userId: ann.userId, email: ann.email, name: 'Ann' })]);
+    expect(Object.keys(sections)).toEqual(['users', 'devices', 'invites', 'followings', 'requests', 'followers', 'block', 'favourites', 'acquaintances']);
+    expect(sections.users).toEqual([expect.objectContaining({ userId: ann.userId, email: ann.email, name: 'Ann', createdAt: expect.any(Number) })]);
     expect(sections.devices).toEqual([expect.objectContaining({ serialNo: ann.deviceId, lat: 52.52, location: 'Berlin', joiningDate: expect.any(Number) })]);
     expect(sections.followers).toEqual([expect.objectContaining({ from: bob.userId, senderName: 'Bob', sender: bob.email })]);
     expect(sections.followings).toEqual([]);
     expect((await server.api('downloadMyData', { userId: bob.userId }, ann.token)).status).toBe(403);
+  });
+
+  it('holds the favourite, the blocked user and the second device, and nothing of any other user', async () => {
+    const annSecond = await server.signIn('ann@example.com', 'Ann');
+    const cy = await server.signIn('cy@example.com', 'Cy');
+    // Bob and Cy each have a device with a place, a push token and a code of their own.
+    for (const [who, lat] of [[bob, 40.4168], [cy, 41.3874]] as const) {
+      await server.api('putGcmToken', { userId: who.userId, serialNo: who.deviceId, token: `token-of-${who.userId}` }, who.token);
+      await server.post('/host/location', { latitude: lat, longitude: -3.7038, accuracy: 7 }, who.token);
+    }
+    await server.api('putFavourite', { myId: ann.userId, dId: bob.userId, name: 'Bobby', device: 'Pixel', view: true }, ann.token);
+    await server.api('putInvite', { senderCode: cy.sharingCode, receiverCode: ann.sharingCode }, cy.token);
+    await server.api('blockUser', { userId: ann.userId, blockId: cy.email, blockedUserId: cy.userId, name: 'Cy' }, ann.token);
+
+    const answer = await server.api('downloadMyData', { userId: ann.userId }, ann.token);
+    const sections = Object.assign({}, ...(answer.json as object[])) as Record<string, Record<string, unknown>[]>;
+    expect(sections.devices.map((d) => d.serialNo).sort()).toEqual([ann.deviceId, annSecond.deviceId].sort());
+    expect(sections.favourites).toEqual([{ name: 'Bobby', device: 'Pixel', visible: true }]);
+    expect(sections.block).toEqual([expect.objectContaining({ blockId: cy.email, name: 'Cy' })]);
+    expect(sections.acquaintances).toEqual([{ email: bob.email }, { email: cy.email }]);
+    for (const other of [bob, cy]) {
+      for (const secret of [other.deviceId, other.sharingCode, other.token, `token-of-${other.userId}`]) expect(answer.text).not.toContain(secret);
+    }
+    for (const place of ['40.4168', '41.3874', 'Madrid', 'Barcelona']) expect(answer.text).not.toContain(place);
   });
 });
 

@@ -105,6 +105,15 @@ const downloadMyData = defineRequest<{ userId: string }>({
     const blocks = (await db.all('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time', [
       me,
     ])) as BlockRow[];
+    // Only what the user chose or saw: the name and device they marked, the address they knew.
+    const favourites = await db.all<{ name: string; device: string; view: number }>(
+      'SELECT name, device, view FROM favourites WHERE my_id = ? ORDER BY name',
+      [me],
+    );
+    const acquaintances = await db.all<{ other_email: string }>(
+      'SELECT other_email FROM acquaintances WHERE user_id = ? ORDER BY other_email',
+      [me],
+    );
     return [
       {
         users: [
@@ -114,6 +123,7 @@ const downloadMyData = defineRequest<{ userId: string }>({
             email: user.email,
             sharingCode: user.sharing_code,
             sharing: user.sharing === 1,
+            createdAt: user.created_at,
           },
         ],
       },
@@ -133,6 +143,8 @@ const downloadMyData = defineRequest<{ userId: string }>({
       {
         block: blocks.map((row) => ({ blockId: row.block_email, name: row.name, time: row.time })),
       },
+      { favourites: favourites.map((row) => ({ name: row.name, device: row.device, visible: row.view === 1 })) },
+      { acquaintances: acquaintances.map((row) => ({ email: row.other_email })) },
     ];
   },
 });

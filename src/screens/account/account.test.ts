@@ -15,7 +15,7 @@ import { homeValues, resetHomeValues } from '@/screens/home/homeValues';
 import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { AccountPageState, countText, downloadedText, tryAgainText } from './accountPageState';
-import { buildDataText } from './dataExport';
+import { buildDataJson, buildDataText, pictureFileName } from './dataExport';
 import { DeleteMyAccountConfirmPageState, DeleteMyAccountReasonPageState, deletionAnswers } from './deleteAccountState';
 
 let dir: string;
@@ -73,6 +73,41 @@ describe('the export text', () => {
     );
   });
 
+  it('says every time readably and writes the favourites and the people once connected', () => {
+    const sections = new Map<string, Record<string, unknown>[]>([
+      ['users', [{ userId: 'u1', createdAt: serviceTime }]],
+      ['devices', [{ serialNo: 'd1', time: serviceTime, joiningDate: serviceTime }]],
+      ['block', [{ blockId: 'eve@example.com', name: 'Eve', time: String(serviceTime) }]],
+      ['favourites', [{ name: 'Bobby', device: 'Pixel', visible: true }]],
+      ['acquaintances', [{ email: 'bo@example.com' }]],
+    ]);
+    const text = buildDataText(sections, { appVersionName: '2.4.0', now: 0, use24: false });
+    expect(text).toContain('Profile\n-------\n userId: u1,\n account created: Feb 03 2026 - 2:05 PM\n');
+    expect(text).toContain(' location time: Feb 03 2026 - 2:05 PM,');
+    expect(text).toContain('Blocked Contacts\n----------------\n name: Eve,\n blocked on: Feb 03 2026 - 2:05 PM,\n email: eve@example.com\n');
+    expect(text).toContain('Favourites\n----------\n name: Bobby,\n device: Pixel,\n visible: true\n');
+    expect(text).toContain('People You Were Connected With\n------------------------------\n email: bo@example.com\n');
+    expect(text).not.toMatch(new RegExp(String(serviceTime)));
+
+    const json = JSON.parse(buildDataJson(sections, { appVersionName: '2.4.0', now: serviceTime })) as Record<string, unknown>;
+    expect(json).toMatchObject({
+      exportedAt: new Date(serviceTime).toISOString(),
+      appVersion: '2.4.0',
+      users: [{ userId: 'u1', createdAt: serviceTime, createdAtIso: new Date(serviceTime).toISOString() }],
+      devices: [{ serialNo: 'd1', time: serviceTime, timeIso: new Date(serviceTime).toISOString() }],
+      favourites: [{ name: 'Bobby', device: 'Pixel', visible: true }],
+      acquaintances: [{ email: 'bo@example.com' }],
+      followers: [],
+    });
+  });
+
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], 'Profile.jpg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d], 'Profile.png'],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], 'Profile.webp'],
+    [[0x47, 0x49, 0x46], 'Profile.bin'],
+  ])('a picture starting %j is named %s', (bytes, name) => expect(pictureFileName(Uint8Array.from(bytes))).toBe(name));
+
   it('a device without a joining date gets the time of the export, and no gps reads "Off"', () => {
     const now = new Date(2026, 11, 21, 13, 0).getTime();
     const text = buildDataText(new Map([['devices', [{ serialNo: 'd1' }]]]), { appVersionName: '1', now, use24: true });
@@ -98,16 +133,19 @@ describe('the download', () => {
     return call ? unzipSync(call.args as Uint8Array) : undefined;
   };
 
-  it('hands the archive of the text and the picture to the host and leaves no export files', async () => {
+  it('hands the archive of the texts and the picture, named for its type, to the host and leaves no export files', async () => {
     backend.answer({ downloadMyData: exportAnswer });
     app.host.answer('checkAndroidVersionForStoragePermission', true).answer('moveZipFileToDownloadFolder', true);
-    await getFile('u1').writeBytes(Uint8Array.from([0x89, 0x50, 0x4e, 0x47]));
+    // The app's own picture is a JPEG, whatever the name of its file.
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+    await getFile('u1').writeBytes(jpeg);
     const state = open();
     await state.downloadMyData();
     const files = handed()!;
-    expect(Object.keys(files).sort()).toEqual(['Data.txt', 'Profile.png']);
+    expect(Object.keys(files).sort()).toEqual(['Data.txt', 'Profile.jpg', 'data.json']);
     expect(strFromU8(files['Data.txt'])).toContain('Profile\n-------\n userId: u1,');
-    expect(files['Profile.png']).toEqual(Uint8Array.from([0x89, 0x50, 0x4e, 0x47]));
+    expect(JSON.parse(strFromU8(files['data.json']))).toMatchObject({ users: [{ userId: 'u1' }], block: [{ blockId: 'eve@example.com' }] });
+    expect(files['Profile.jpg']).toEqual(jpeg);
     expect(screen.snackText()).toBe(downloadedText);
     expect(await store.list('/external')).toEqual([]);
     expect(backend.sent()[0]).toEqual({ name: 'downloadMyData', body: { userId: 'u1' } });
@@ -118,7 +156,7 @@ describe('the download', () => {
     app.host.answer('moveZipFileToDownloadFolder', true);
     await open().downloadData(true);
     const files = handed()!;
-    expect(Object.keys(files)).toEqual(['Data.txt']);
+    expect(Object.keys(files)).toEqual(['Data.txt', 'data.json']);
     expect(files['Data.txt']).toHaveLength(0);
   });
 
@@ -137,7 +175,7 @@ describe('the download', () => {
     backend.answer({ downloadMyData: exportAnswer });
     await open().downloadData(false);
     expect(await store.list('/external')).toEqual(['Kinfold.zip']);
-    expect(Object.keys(unzipSync((await store.read('/external/Kinfold.zip'))!))).toEqual(['Data.txt']);
+    expect(Object.keys(unzipSync((await store.read('/external/Kinfold.zip'))!))).toEqual(['Data.txt', 'data.json']);
   });
 
   it('a refused permission says so and asks nothing of the backend', async () => {

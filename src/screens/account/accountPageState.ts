@@ -14,7 +14,7 @@ import { pathParts } from '@/storage/files/filePaths';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import type { SettingsHome } from '@/screens/settings/settingsHome';
-import { archiveFileName, buildDataText, dataFileName, pictureFileName, zipExport } from './dataExport';
+import { archiveFileName, buildDataJson, buildDataText, dataFileName, jsonFileName, pictureFileName, pictureFileNames, zipExport } from './dataExport';
 
 export const downloadedText = 'Data downloaded in download folder as Kinfold.zip.';
 export const tryAgainText = 'Please try again!';
@@ -85,12 +85,9 @@ export class AccountPageState extends ScreenState {
         this.tell(tryAgainText);
         return;
       }
-      const text = buildDataText(outcome.sections, {
-        appVersionName: globals.appVersionName,
-        now: getCurrentTime(),
-        use24: globals.prefs.get(Pref.use24),
-      });
-      this.tell(await this.writeExport(text, handToHost));
+      const options = { appVersionName: globals.appVersionName, now: getCurrentTime(), use24: globals.prefs.get(Pref.use24) };
+      const text = buildDataText(outcome.sections, options);
+      this.tell(await this.writeExport(text, buildDataJson(outcome.sections, options), handToHost));
     } catch (error) {
       log(`downloadData error: ${String(error)}`);
       this.tell(tryAgainText);
@@ -101,38 +98,38 @@ export class AccountPageState extends ScreenState {
   }
 
   /** Writes the files in the host's export folder and zips them; the message to show. */
-  private async writeExport(text: string, handToHost: boolean): Promise<string> {
+  private async writeExport(text: string, json: string, handToHost: boolean): Promise<string> {
     const directory = await callMethodChannel('getExternalStorageDirectory');
     // The host names the folder: it must be a plain absolute path inside the store.
     if (typeof directory !== 'string' || directory === '') throw new Error('no export folder');
     pathParts(directory);
     const folder = directory.replace(/\/+$/, '');
-    const dataPath = `${folder}/${dataFileName}`;
-    const picturePath = `${folder}/${pictureFileName}`;
     const archivePath = `${folder}/${archiveFileName}`;
     const store = await getFileStore();
-    for (const path of [dataPath, picturePath, archivePath]) await deleteQuietly(path);
+    const exportNames = [dataFileName, jsonFileName, ...pictureFileNames];
+    for (const name of [...exportNames, archiveFileName]) await deleteQuietly(`${folder}/${name}`);
 
-    const data = new TextEncoder().encode(text);
-    await store.write(dataPath, data);
+    const files: Record<string, Uint8Array> = {
+      [dataFileName]: new TextEncoder().encode(text),
+      [jsonFileName]: new TextEncoder().encode(json),
+    };
     const ownPicture = getFile(globals.userId);
     const picture = await ownPicture.readBytes();
-    const withPicture = picture !== undefined && picture.length > 0;
-    if (withPicture) {
-      await store.write(picturePath, picture);
+    if (picture !== undefined && picture.length > 0) {
+      files[pictureFileName(picture)] = picture;
       evictPicture(ownPicture);
     }
-    const archive = zipExport(data, withPicture ? picture : undefined);
-    await store.write(archivePath, archive);
+    for (const [name, bytes] of Object.entries(files)) await store.write(`${folder}/${name}`, bytes);
+    await store.write(archivePath, zipExport(files));
 
+    const written = Object.keys(files).map((name) => `${folder}/${name}`);
     if (!handToHost) {
-      await deleteQuietly(dataPath);
-      await deleteQuietly(picturePath);
+      for (const path of written) await deleteQuietly(path);
       return downloadedText;
     }
     const bytes = await store.read(archivePath);
     const moved = bytes !== undefined && (await callMethodChannel('moveZipFileToDownloadFolder', bytes)) === true;
-    for (const path of [dataPath, picturePath, archivePath]) await deleteQuietly(path);
+    for (const path of [...written, archivePath]) await deleteQuietly(path);
     return moved ? downloadedText : tryAgainText;
   }
 

@@ -1,13 +1,25 @@
-// The readable export: the backend's sections as "Data.txt", and the archive "Kinfold.zip" that
-// holds it with the user's picture.
+// The export: the backend's sections as the readable "Data.txt" and the machine-readable
+// "data.json", and the archive "Kinfold.zip" that holds them with the user's picture.
 import { format } from 'date-fns';
 import { zipSync } from 'fflate';
 import type { ExportSections } from '@/api/accountData';
 import { getTimeAMPMFormat, getTimeFromTimeStamp } from '@/app/format/formatting';
 
 export const dataFileName = 'Data.txt';
-export const pictureFileName = 'Profile.png';
+export const jsonFileName = 'data.json';
 export const archiveFileName = 'Kinfold.zip';
+
+/** The picture's name for what its bytes are (the app stores JPEG under any name). */
+export function pictureFileName(bytes: Uint8Array): string {
+  const starts = (...magic: number[]) => magic.every((byte, i) => bytes[i] === byte);
+  if (starts(0xff, 0xd8, 0xff)) return 'Profile.jpg';
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'Profile.png';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'Profile.webp';
+  return 'Profile.bin';
+}
+
+/** Every name a picture of an earlier export may have. */
+export const pictureFileNames = ['Profile.jpg', 'Profile.png', 'Profile.webp', 'Profile.bin'];
 
 type Entry = Map<string, unknown>;
 
@@ -15,6 +27,13 @@ function renamed(entry: Entry, to: Record<string, string>, removed: string[]): E
   for (const [key, from] of Object.entries(to)) entry.set(key, entry.get(from));
   for (const key of removed) entry.delete(key);
   return entry;
+}
+
+/** Moves a time value to a readable key, when the entry has it. */
+function readableTime(entry: Entry, from: string, to: string, options: TextOptions): void {
+  if (!entry.has(from)) return;
+  entry.set(to, dateText(entry.get(from), options.now, options.use24));
+  entry.delete(from);
 }
 
 const sentChanges = (entry: Entry) =>
@@ -38,6 +57,7 @@ function deviceChanges(entry: Entry, options: TextOptions): Entry {
     entry.set('longitude', entry.get('lng'));
     entry.delete('lng');
   }
+  readableTime(entry, 'time', 'location time', options);
   if (entry.has('serviceTime')) entry.set('last service time', dateText(entry.get('serviceTime'), options.now, options.use24));
   entry.set('joining date', dateText(entry.get('joiningDate'), options.now, options.use24));
   entry.set('gps', entry.get('gps') === true ? 'On' : 'Off');
@@ -57,14 +77,42 @@ export interface TextOptions {
 
 /** Section name → heading and the changes of its entries, in the order of the text. */
 const sectionOrder: readonly [string, string, (entry: Entry, options: TextOptions) => Entry][] = [
-  ['users', 'Profile', (entry) => entry],
+  ['users', 'Profile', (entry, options) => (readableTime(entry, 'createdAt', 'account created', options), entry)],
   ['devices', 'Devices', deviceChanges],
   ['followings', 'Followings', sentChanges],
   ['followers', 'Followers', receivedChanges],
   ['invites', 'Sent Requests', sentChanges],
   ['requests', 'Received Requests', receivedChanges],
-  ['block', 'Blocked Contacts', (entry) => renamed(entry, { email: 'blockId' }, ['blockId'])],
+  [
+    'block',
+    'Blocked Contacts',
+    (entry, options) => (readableTime(entry, 'time', 'blocked on', options), renamed(entry, { email: 'blockId' }, ['blockId'])),
+  ],
+  ['favourites', 'Favourites', (entry) => entry],
+  ['acquaintances', 'People You Were Connected With', (entry) => entry],
 ];
+
+const timeKeys = new Set(['createdAt', 'time', 'serviceTime', 'joiningDate']);
+
+/**
+ * "data.json": the same sections as the backend gave them, every time also as an ISO 8601 text
+ * beside its number, for a program to read.
+ */
+export function buildDataJson(sections: ExportSections, options: Pick<TextOptions, 'appVersionName' | 'now'>): string {
+  const out: Record<string, Record<string, unknown>[]> = {};
+  for (const [name] of sectionOrder) {
+    out[name] = (sections.get(name) ?? []).map((entry) => {
+      const copy: Record<string, unknown> = { ...entry };
+      for (const key of Object.keys(entry)) {
+        const value = entry[key];
+        const date = timeKeys.has(key) && (typeof value === 'number' || typeof value === 'string') ? getTimeFromTimeStamp(String(value)) : undefined;
+        if (date) copy[`${key}Iso`] = date.toISOString();
+      }
+      return copy;
+    });
+  }
+  return `${JSON.stringify({ exportedAt: new Date(options.now).toISOString(), appVersion: options.appVersionName, ...out }, null, 2)}\n`;
+}
 
 function printed(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -91,9 +139,7 @@ export function buildDataText(sections: ExportSections, options: TextOptions): s
   return text;
 }
 
-/** The archive of the written files, named as in the export folder. */
-export function zipExport(data: Uint8Array, picture: Uint8Array | undefined): Uint8Array {
-  const files: Record<string, Uint8Array> = { [dataFileName]: data };
-  if (picture && picture.length > 0) files[pictureFileName] = picture;
+/** The archive of the written files, by their names in the export folder. */
+export function zipExport(files: Record<string, Uint8Array>): Uint8Array {
   return zipSync(files);
 }
