@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from './mailer';
 
@@ -52,6 +52,28 @@ describe('mailer', () => {
     expect(smtp.messages[0]).toContain('482913');
     expect(lines).toEqual([]);
     expect(mailer.lastCode('ann@example.com')).toBeUndefined();
+  });
+
+  it.each([
+    // Accepts the connection and never says a word.
+    ['never greets', () => {}],
+    // Greets, then falls silent in the middle of the conversation.
+    ['stops answering after the greeting', (socket: Socket) => socket.write('220 sink\r\n')],
+  ])('fails in bounded time against a server that %s', async (_what, behave) => {
+    const silent = createServer(behave);
+    sink = silent;
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const mailer = createMailer({
+      devMailbox: false,
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      log: () => {},
+      timeouts: { connectionMs: 300, greetingMs: 300, socketMs: 300 },
+    });
+    const started = Date.now();
+    await expect(mailer.sendCode('ann@example.com', '482913', 1)).rejects.toThrow(/timeout|greeting/i);
+    // nodemailer alone waits 30 s for a greeting and 10 minutes on a silent socket.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('prints the code and keeps it in the mailbox without SMTP', async () => {

@@ -19,12 +19,33 @@ interface SmtpTransport {
   sendMail(message: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
 }
 
+/** How long each step of a send may take; nodemailer waits minutes by default, the user would too. */
+export interface SmtpTimeouts {
+  /** To open the connection. */
+  connectionMs: number;
+  /** For the server's greeting once connected. */
+  greetingMs: number;
+  /** Of silence on the connection during the send. */
+  socketMs: number;
+}
+
+export const defaultSmtpTimeouts: SmtpTimeouts = { connectionMs: 10_000, greetingMs: 10_000, socketMs: 20_000 };
+
+interface TransportOptions {
+  url: string;
+  connectionTimeout: number;
+  greetingTimeout: number;
+  socketTimeout: number;
+}
+
 export function createMailer(options: {
   devMailbox: boolean;
   smtpUrl?: string;
   mailFrom?: string;
   log?: (line: string) => void;
+  timeouts?: SmtpTimeouts;
 }): Mailer {
+  const timeouts = options.timeouts ?? defaultSmtpTimeouts;
   const log = options.log ?? ((line: string) => console.log(line));
   const mailbox = new Map<string, MailboxEntry>();
   let transport: Promise<SmtpTransport> | undefined;
@@ -32,8 +53,13 @@ export function createMailer(options: {
   function smtp(url: string): Promise<SmtpTransport> {
     // nodemailer is loaded only when SMTP is configured, so a local run needs no mail package.
     const moduleName = 'nodemailer';
-    transport ??= import(moduleName).then(
-      (mod: { createTransport(url: string): SmtpTransport }) => mod.createTransport(url),
+    transport ??= import(moduleName).then((mod: { createTransport(options: TransportOptions): SmtpTransport }) =>
+      mod.createTransport({
+        url,
+        connectionTimeout: timeouts.connectionMs,
+        greetingTimeout: timeouts.greetingMs,
+        socketTimeout: timeouts.socketMs,
+      }),
     );
     return transport;
   }
