@@ -56,6 +56,21 @@ describe('push tokens and the wake-up relay', () => {
     cySocket.close();
   });
 
+  it('refuses a token list holding a NUL or a lone surrogate with a 400', async () => {
+    await putToken(ann, 'token-ann');
+    const bad = ['tok\u0000en', 'tok\ud800en', 'tok\udc00', '\ud83d'];
+    for (const token of bad) {
+      const relayed = await server.post('/host/wakeUp', { tokens: ['token-ann', token] }, bob.token);
+      expect(relayed.status, JSON.stringify(token)).toBe(400);
+      expect(relayed.text).toContain('"statusCode":400');
+      expect((await putToken(bob, token)).status, JSON.stringify(token)).toBe(400);
+    }
+    // A whole pair still goes through.
+    const annSocket = await server.socket(ann.token);
+    expect((await server.post('/host/wakeUp', { tokens: ['token-ann', 'x\ud83d\ude00'] }, bob.token)).json).toEqual({ ok: true, delivered: 1 });
+    annSocket.close();
+  });
+
   it('moves a push token to the device that registers it last', async () => {
     await putToken(ann, 'shared-token');
     const annTwo = await server.signIn('ann@example.com', 'Ann');

@@ -15,7 +15,7 @@ import { canSee, deviceSnapshot, type DeviceRow } from './graph';
 import { badRequest, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
 import { ReportWriter } from './reports';
-import { id, object, text } from './schemas';
+import { id, object, text, tokenText } from './schemas';
 
 /** A signed-in device of the user; a signed-out one is neither shown nor woken. */
 async function deviceOfUser(
@@ -126,7 +126,7 @@ const putGcmToken = defineRequest<{ userId: string; token: string }>({
   name: 'putGcmToken',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, serialNo: id, token: text(4096), platform: text(20) }, [
+  schema: object({ userId: id, serialNo: id, token: tokenText(4096), platform: text(20) }, [
     'userId',
     'token',
   ]),
@@ -310,7 +310,7 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       schema: {
         body: object(
           {
-            tokens: { type: 'array', maxItems: 1000, items: text(4096) },
+            tokens: { type: 'array', maxItems: 1000, items: tokenText(4096) },
             msg: text(100),
             to: text(4),
           },

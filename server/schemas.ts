@@ -5,6 +5,16 @@ export type Schema = Record<string, unknown>;
 
 export const text = (maxLength = 200): Schema => ({ type: 'string', maxLength });
 export const id: Schema = text(100);
+/**
+ * A text matched against stored ones: no control characters (NUL among them, which PostgreSQL
+ * refuses) and no half of a surrogate pair (which JSON text bound to PostgreSQL cannot hold).
+ * The u flag lets the class see a lone surrogate while a whole pair reads as one character.
+ */
+export const tokenText = (maxLength = 200): Schema => ({
+  type: 'string',
+  maxLength,
+  pattern: '^[^\\u0000-\\u001F\\u007F\\uD800-\\uDFFF]*$',
+});
 export const flag: Schema = { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] };
 export const integer: Schema = { type: 'integer', minimum: -1e12, maximum: 1e13 };
 export const nullableText = (maxLength = 2000): Schema => ({
