@@ -3,6 +3,7 @@ import type { Param } from './database/database';
 import { codeHashes } from './codeHash';
 import { defaultSignInLimits, readConfig, startLine } from './config';
 import { codeRules } from './identity';
+import { createMailer, type Mailer } from './mailer';
 import { startTestServer, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -183,6 +184,45 @@ describe('one-time codes', () => {
     });
     // The queue's 34 real hashes take a while on a loaded machine.
   }, 60_000);
+});
+
+describe('a mail server that is down', () => {
+  let mailed: TestServer;
+  let down = true;
+  beforeEach(async () => {
+    down = true;
+    const real = createMailer({ devMailbox: true, log: () => {} });
+    const mailer: Mailer = {
+      sendCode: (email, code, at) => (down ? Promise.reject(new Error('connection refused')) : real.sendCode(email, code, at)),
+      lastCode: (email) => real.lastCode(email),
+    };
+    mailed = await startTestServer({}, { mailer });
+  });
+  afterEach(async () => {
+    await mailed.close();
+  });
+
+  it('counts no failed send: once it is back the code goes out at once, and the limits still hold', async () => {
+    const device = await mailed.newDevice();
+    const send = () => mailed.api('sendEmail', { email: 'dee@example.com', deviceId: device.deviceId }, device.token);
+    for (let i = 0; i < defaultSignInLimits.sendsPerAddressAndDevicePerHour + 2; i += 1) {
+      expect((await send()).json).toEqual({ result: 'error', resendTime: 0 });
+    }
+    expect(await mailed.db.all('SELECT * FROM code_sends')).toEqual([]);
+    down = false;
+    expect((await send()).json).toMatchObject({ result: 'sent' });
+    const code = await mailed.lastCode('dee@example.com');
+    const valid = await mailed.api('validateOTP', { email: 'dee@example.com', otp: code, deviceId: device.deviceId }, device.token);
+    expect(valid.json).toEqual({ result: 'true', email: 'dee@example.com' });
+    // Sent ones still count: the resend wait, then the hourly limit.
+    expect((await send()).json).toMatchObject({ result: 'wait' });
+    for (let i = 1; i < defaultSignInLimits.sendsPerAddressAndDevicePerHour; i += 1) {
+      mailed.clock.now += 61_000;
+      expect((await send()).json).toMatchObject({ result: 'sent' });
+    }
+    mailed.clock.now += 61_000;
+    expect((await send()).json).toMatchObject({ result: 'tooMany' });
+  });
 });
 
 describe('limits per client address', () => {

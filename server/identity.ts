@@ -215,6 +215,12 @@ const sendEmail = defineRequest<{ email: string }>({
         deviceId,
         salt,
       ]);
+      // Nothing reached the user: the send counts toward no wait and no limit. No later send of
+      // this device can have recorded itself meanwhile, since this one's record made it wait.
+      await db.run(
+        'DELETE FROM code_sends WHERE email = ? AND device_id = ? AND client = ? AND sent_at = ?',
+        [email, deviceId, ctx.clientAddress, now],
+      );
       return { result: 'error', resendTime: 0 };
     }
     return { result: 'sent', resendTime: codeRules.resendWaitMs / 1000 };
