@@ -74,6 +74,22 @@ describe('pushed snapshots ("update map")', () => {
     expect(await annRow()).toBeUndefined();
   });
 
+  it("the selected friend's new position draws their marker with the new place's name", async () => {
+    live = await startLive();
+    const { home, state, ann } = live;
+    Object.assign(ann, { location: 'Berlin', fullLocation: 'Berlin, Germany', lastCheckedLat: '48.1', lastCheckedLong: '11.5' });
+    state.setCurrentFriendInMap(state.shownFriends.indexOf(ann));
+    await run(300, 20);
+    home.host.answer('getFullAddress', ['Rome', 'Rome, Italy']);
+    const labels = vi.spyOn(state.markerCache!, 'getMarkerIcon');
+    home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 5, lat: 41.9, lng: 12.5, location: 'Rome' })) });
+    await run(500, 20);
+    expect(home.host.callsOf('getFullAddress').at(-1)?.args).toEqual({ lat: 41.9, long: 12.5 });
+    const selectedLabels = labels.mock.calls.filter(([, userId, selected]) => userId === 'u-ann' && selected).map(([subtitle]) => subtitle);
+    expect(selectedLabels.at(-1)).toBe('Rome, Italy');
+    expect(state.panel.panelTitle).toBe('Ann');
+  });
+
   it('logs the snapshot with its push tokens cut', async () => {
     live = await startLive();
     live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 5, token: 'abcdefghijKLMNOPQRST', apnsToken: 'zyxwvutsrqPONM' })) });

@@ -355,7 +355,11 @@ export class HomeLiveUpdates implements LiveUpdates {
         screen.updateViews();
         if (hasLocation && screen.map.moveEntry) screen.map.moveEntry(entry, this.values.currentFriendIndex, screen.shownFriends);
         else screen.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
-        if (index === this.values.currentFriendIndex && hasLocation) screen.panToFriendLocation(entry);
+        if (index === this.values.currentFriendIndex && hasLocation) {
+          screen.panToFriendLocation(entry);
+          // The selected marker's label names the place: a new position needs its address.
+          void this.getFullAddress(index, screen.shownFriends);
+        }
         return;
       }
       // Only an explicit false takes the device off: an unreadable flag changes nothing.
