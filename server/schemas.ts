@@ -49,25 +49,5 @@ export function asFlag(value: unknown): boolean | undefined {
   return undefined;
 }
 
-// Characters that draw nothing or change how the text around them reads: controls (NUL, line
-// breaks), format characters (bidirectional overrides, zero-width spaces), separators, private
-// and unassigned code points. Two uses of format characters are part of real text and stay: a
-// joiner between letters or emoji (Persian and Indic words, family emoji) and the tags of a
-// subdivision flag.
-const hiddenOrKept =
-  /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|((?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}]\uFE0F?)[\u200C\u200D](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}]))|[\p{C}\p{Zl}\p{Zp}]/gu;
-/** Letters that are drawn as nothing at all. */
-const blankLetters = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
-const drawn = /[\p{L}\p{N}\p{S}\p{P}]/u;
-
-/** The text without its hidden characters. */
-export function stripHidden(text: string): string {
-  return text.replace(hiddenOrKept, (match, flag?: string, joiner?: string) =>
-    flag !== undefined || joiner !== undefined ? match : '',
-  );
-}
-
-/** Text another user will see: nothing hidden in it, and at least one character that is drawn. */
-export function isVisibleText(text: string): boolean {
-  return stripHidden(text) === text && drawn.test(text.replace(blankLetters, ''));
-}
+// The rule is shared with the app, which names the refused characters before sending.
+export { isVisibleText, stripHidden } from '../src/core/visibleText';

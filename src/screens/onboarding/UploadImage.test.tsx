@@ -81,7 +81,15 @@ describe('profile set-up screen', () => {
     expect(field()).toHaveValue('Ann');
     await user.keyboard('{Control>}a{/Control}abcdefghijklmnopqrstuvwxyz');
     expect(field()).toHaveValue('abcdefghijklmnopqrstuvwxy');
-    expect(screen.getByText('25/25')).toBeInTheDocument();
+    // The 26th character is not dropped silently.
+    expect(screen.getByText('A name can have at most 25 characters (25/25)')).toBeInTheDocument();
+    await user.keyboard('{Backspace}');
+    expect(screen.getByText('24/25')).toBeInTheDocument();
+    // A character the server refuses is named while typing, and "Save" keeps the sheet open.
+    await user.keyboard('\u202E');
+    expect(screen.getByText('Not allowed in a name: right-to-left override (U+202E)')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
 
     await user.clear(field());
     await user.keyboard('Ann Lee  ');

@@ -542,6 +542,15 @@ describe('leaving', () => {
     expect(state.onWillPop()).toBe(true);
   });
 
+  it.each(['ann@example.com', 'Ann@Example.COM', ' ANN@example.com '])('changing to the own address %j says so and sends no code', async (typed) => {
+    const state = open({}, { deviceIdVerification: '{"result":"true"}', sendEmail: '{"result":"sent","resendTime":60}' }, new EmailPageState(true));
+    globals.email = 'ann@example.com';
+    state.onEmailChanged(typed);
+    await state.validateEmail();
+    expect(alerts()).toEqual(['Your old and entered emails are the same.']);
+    expect(requests()).toEqual([]);
+  });
+
   it('"Wrong email?" in sign-in mode reopens the address and ends the wait', () => {
     const state = open({ enteredEmail: 'a@b.co', showOtpField: true, resendTime: 60, resendSysTime: Date.now() }, {});
     state.setPinNumber('12');

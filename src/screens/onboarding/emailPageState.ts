@@ -183,7 +183,9 @@ export class EmailPageState extends ScreenState {
       return;
     }
     const address = this.enteredEmail.trim();
-    if (address === globals.email) {
+    // Addresses are compared as the server stores them, in lower case: the own address in other
+    // letters is no new address and earns no code.
+    if (globals.email !== '' && address.toLowerCase() === globals.email.toLowerCase()) {
       void showAlert(texts.sameEmail, this.context);
       return;
     }

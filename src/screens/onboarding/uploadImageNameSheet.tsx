@@ -10,7 +10,7 @@ import { SheetDrawer } from '@/components/dialogs';
 import { AppButton } from '@/components/AppButton';
 import type { DialogRequest, HostedDialog } from '@/components/dialogs/dialogManager';
 import { useKeyboardHeight, useLandscape } from '@/components/screenShape';
-import { NameController, NameSheetState } from './nameEditState';
+import { NameController, NameSheetState, nameTooLongText } from './nameEditState';
 import { onboardingColours } from './PermissionPage';
 import { nameMaxLength } from './uploadImageNames';
 
@@ -99,7 +99,7 @@ export function getNameEditSheet(
  * breaks the name rules (a leading space, the word null) empties the field.
  */
 export function NameField({ controller }: { controller: NameController }) {
-  const { text } = useNotifier(controller);
+  const { text, problem, cut } = useNotifier(controller);
   // Focused with all of it selected, so typing replaces the old name.
   const focusOnce = useCallback((input: HTMLInputElement | null) => {
     input?.focus();
@@ -113,11 +113,12 @@ export function NameField({ controller }: { controller: NameController }) {
       placeholder="Name"
       fullWidth
       variant="standard"
-      helperText={`${text.length}/${nameMaxLength}`}
+      error={problem !== undefined}
+      helperText={problem ?? (cut ? `${nameTooLongText} (${text.length}/${nameMaxLength})` : `${text.length}/${nameMaxLength}`)}
       slotProps={{
         htmlInput: {
           'aria-label': 'Name',
-          maxLength: nameMaxLength,
+          // No maxLength: the controller cuts the text and says so, where the browser would be silent.
           autoCapitalize: 'sentences',
           autoComplete: 'name',
           enterKeyHint: 'done',

@@ -59,6 +59,9 @@ describe('the name', () => {
     ['   ', "Name can't be empty"],
     [' A ', 'Name must be at least 2 characters'],
     ['x'.repeat(50), 'Name must be less than 50 characters'],
+    // What the server would refuse is named before anything is sent.
+    ['Ann\u202E', 'Not allowed in a name: right-to-left override (U+202E)'],
+    ['Ann\u200BLee', 'Not allowed in a name: zero-width space (U+200B)'],
   ])('refuses %j with a toast and keeps the sheet open', async (text, toast) => {
     const state = open();
     state.prepareNameEditor();
@@ -66,6 +69,17 @@ describe('the name', () => {
     expect(await state.editName()).toBe(false);
     expect(toasts()).toEqual([toast]);
     expect(backend.sent()).toEqual([]);
+  });
+
+  it('the field names refused characters and a cut while typing', () => {
+    const state = open();
+    const field = state.nameController;
+    field.onChanged('Ann\tLee');
+    expect(field.problem).toBe('Not allowed in a name: tab (U+0009)');
+    field.onChanged('Ann Lee');
+    expect([field.problem, field.cut]).toEqual([undefined, false]);
+    field.onChanged('A'.repeat(30));
+    expect([field.text.length, field.cut]).toEqual([25, true]);
   });
 
   it('saving the unchanged name closes the sheet without a request', async () => {

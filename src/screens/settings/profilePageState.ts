@@ -75,6 +75,8 @@ export class ProfilePageState extends ProfilePhotoState {
     if (length === 0) return this.refuse("Name can't be empty");
     if (length < 2) return this.refuse('Name must be at least 2 characters');
     if (length >= 50) return this.refuse('Name must be less than 50 characters');
+    const problem = this.nameController.problem;
+    if (problem !== undefined) return this.refuse(problem);
     if (name === this.nameAtOpen) return true;
     const loading = showAlertWithLoading('Saving...', this.context);
     const outcome = await updateProfile(globals.userId, globals.email, name);
@@ -110,7 +112,7 @@ export class ProfilePageState extends ProfilePhotoState {
 
   /** Called by the e-mail screen, still open over this one, once the new address is proved. */
   async changeEmailAddress(newEmail: string): Promise<void> {
-    if (newEmail === globals.email) {
+    if (newEmail.toLowerCase() === globals.email.toLowerCase()) {
       // On the e-mail screen, which stays open over this one.
       const top = this.context.navigator.top;
       if (top) showMsgForAll(noNeedText, 2, screenContextFor(this.context.shell, top));
