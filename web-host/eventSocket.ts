@@ -17,6 +17,8 @@ export interface EventSocketOptions {
   session: SessionStore;
   /** Host-level messages (wake-ups) are taken here; true means it was consumed. */
   onHostMessage?: (event: Record<string, unknown>) => boolean;
+  /** Each time the connection is open and its session sent. */
+  onOpen?: () => void;
   backoff?: BackoffSettings;
   createSocket?: (url: string) => WebSocket;
   /** Events held for the next listener at most, and for how long; older ones go first. */
@@ -152,6 +154,7 @@ export class EventSocket {
       this.attempt = 0;
       for (const entry of this.entries) entry.live = true;
       this.scheduleHandOver();
+      this.options.onOpen?.();
     };
     socket.onmessage = (message) => {
       if (typeof message.data !== 'string') return;

@@ -138,4 +138,85 @@ describe('LocationService reports', () => {
     expect(geo.watch.cleared).toBe(true);
     expect(posts).toEqual([{ path: '/host/deviceState', body: { locationPermission: false } }]);
   });
+
+  // The watch's refusal alone: a closing page, or a browser that still grants the permission.
+  it.each([
+    { name: 'the page is closing', closing: true, permission: 'denied', running: false },
+    { name: 'the permission is still granted', closing: false, permission: 'granted', running: true },
+  ])('tells the server nothing when $name', async ({ closing, permission, running }) => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, {
+      deviceState: state,
+      pageClosing: () => closing,
+      permission: async () => permission,
+    });
+    service.start();
+    geo.fail(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([]);
+    expect(service.running).toBe(running);
+  });
+
+  it('a page that starts closing while the permission is asked reports nothing', async () => {
+    const { backend, posts } = recordingBackend();
+    let closing = false;
+    const service = new LocationService(backend, {
+      deviceState: state,
+      pageClosing: () => closing,
+      permission: async () => {
+        closing = true;
+        return 'denied';
+      },
+    });
+    service.start();
+    geo.fail(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([]);
+  });
+});
+
+describe('LocationService retries', () => {
+  it('sends a failed report at once when the network comes back, not 30 s later', async () => {
+    const { backend, posts } = recordingBackend([false, true]);
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    service.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.map((p) => p.body.latitude)).toEqual([4, 4]);
+    // Sent: nothing is left for the old retry to send again.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(posts).toHaveLength(2);
+  });
+
+  it('leaves a report that only waits for its spacing to the spacing', async () => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(1);
+    await vi.advanceTimersByTimeAsync(0);
+    geo.fix(2);
+    service.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.map((p) => p.body.latitude)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(posts.map((p) => p.body.latitude)).toEqual([1, 2]);
+  });
+
+  it('a retry that fails again waits for the next return', async () => {
+    const { backend, posts } = recordingBackend([false, false, true]);
+    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(5);
+    await vi.advanceTimersByTimeAsync(0);
+    service.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toHaveLength(2);
+    service.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toHaveLength(3);
+  });
 });

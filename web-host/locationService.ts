@@ -21,6 +21,10 @@ export interface LocationServiceOptions {
   reportEveryMs?: number;
   deviceState: () => Promise<DeviceState>;
   now?: () => number;
+  /** True once the page is being closed or frozen. */
+  pageClosing?: () => boolean;
+  /** The browser's location permission state ("granted", "denied", "prompt"). */
+  permission?: () => Promise<string>;
 }
 
 const freshMs = 30_000;
@@ -51,6 +55,10 @@ export class LocationService {
   /** When the newest fix the server has taken was made. */
   private newestSentAt = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The armed timer waits to try a failed report again. */
+  private retrying = false;
+  /** The watch was started again once since its last fix after an unconfirmed refusal. */
+  private restarted = false;
   private readonly reportEveryMs: number;
   private readonly now: () => number;
 
@@ -84,7 +92,19 @@ export class LocationService {
     this.watchId = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.retrying = false;
     this.pending = undefined;
+  }
+
+  /** The network or the event socket is back: a failed report waiting for its retry goes now. */
+  retryNow(): void {
+    if (!this.retrying || !this.running) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.retrying = false;
+    const next = this.pending;
+    this.pending = undefined;
+    if (next) void this.sendFromWatch(next);
   }
 
   /** A fix no older than 30 seconds, or the browser's own; null when none comes. */
@@ -129,6 +149,7 @@ export class LocationService {
 
   private onFix(fix: Fix): void {
     this.last = fix;
+    this.restarted = false;
     const wait = this.lastReportAt + this.reportEveryMs - this.now();
     if (wait <= 0 && this.timer === undefined) {
       void this.sendFromWatch(fix);
@@ -142,6 +163,7 @@ export class LocationService {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.retrying = false;
       const next = this.pending;
       this.pending = undefined;
       if (next && this.running) void this.sendFromWatch(next);
@@ -154,6 +176,7 @@ export class LocationService {
     // A newer fix reached the server meanwhile: sending this one again would move the device back.
     if (!this.running || fix.at <= this.newestSentAt) return;
     this.pending ??= fix;
+    if (this.timer === undefined) this.retrying = true;
     this.armReport(retryMs);
   }
 
@@ -163,9 +186,28 @@ export class LocationService {
       console.log(`location service: no fix for now (code ${error.code})`);
       return;
     }
-    console.log('location service: permission withdrawn');
     this.stop();
-    void this.backend.postJson('/host/deviceState', { locationPermission: false }).catch(() => undefined);
+    // A closing tab ends its watch with this same refusal: nothing was withdrawn then.
+    if (this.options.pageClosing?.()) {
+      console.log('location service: the page is closing');
+      return;
+    }
+    void this.reportWithdrawn();
+  }
+
+  private async reportWithdrawn(): Promise<void> {
+    const state = this.options.permission ? await this.options.permission() : 'denied';
+    if (this.options.pageClosing?.()) return;
+    if (state === 'granted') {
+      console.log('location service: the watch ended, the permission stands');
+      if (!this.restarted) {
+        this.restarted = true;
+        this.start();
+      }
+      return;
+    }
+    console.log('location service: permission withdrawn');
+    await this.backend.postJson('/host/deviceState', { locationPermission: false }).catch(() => undefined);
   }
 
   private send(fix: Fix): Promise<boolean> {

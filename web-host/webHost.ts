@@ -82,6 +82,8 @@ export class WebHostTransport implements HostTransport {
   private readonly pushId: PushId;
   private readonly links: LinkSettings;
   private wakeUpService = false;
+  /** Set from the page's pagehide or freeze until it is shown again. */
+  private pageClosing = false;
   /** Server settings the app passes on; the browser's wake-ups always go through the server. */
   readonly serverFlags = { sendFcmFromServer: false, sendTokensToServer: false };
   deviceIdInGroup = '';
@@ -106,7 +108,9 @@ export class WebHostTransport implements HostTransport {
       session: this.session,
       backoff: options.backoff,
       onHostMessage: (event) => this.onHostMessage(event),
+      onOpen: () => this.retryReport(),
     });
+    this.watchPageClosing();
     // Test builds answer the phone settings a browser lacks from what the tests set.
     if (harnessBuild()) {
       const browser = { ...this.handlers };
@@ -257,6 +261,8 @@ export class WebHostTransport implements HostTransport {
         new LocationService(this.backend, {
           reportEveryMs: this.reportEveryMs,
           deviceState: () => this.deviceState(),
+          pageClosing: () => this.pageClosing,
+          permission: () => this.permissions.get('Location'),
         }),
     );
     return this.locationLoad;
@@ -279,10 +285,30 @@ export class WebHostTransport implements HostTransport {
     return null;
   }
 
+  /** A still phone gives the watch no new fix, so a wake-up is answered with the present
+   *  position while either service runs; the app stops both while the user's position stays here. */
   private onHostMessage(event: Record<string, unknown>): boolean {
     if (event.event !== wakeUpMessage) return false;
-    if (this.wakeUpService) void this.location().then((service) => service.reportNow());
+    const wakeUps = this.wakeUpService;
+    void (wakeUps ? this.location() : this.locationLoad)?.then((service) => {
+      if (wakeUps || service.running) void service.reportNow();
+    });
     return true;
+  }
+
+  private retryReport(): void {
+    void this.locationLoad?.then((service) => service.retryNow());
+  }
+
+  private watchPageClosing(): void {
+    if (typeof window === 'undefined') return;
+    const closing = () => (this.pageClosing = true);
+    const shown = () => (this.pageClosing = false);
+    window.addEventListener('pagehide', closing);
+    window.addEventListener('pageshow', shown);
+    document.addEventListener('freeze', closing);
+    document.addEventListener('resume', shown);
+    window.addEventListener('online', () => this.retryReport());
   }
 
   private async sendWakeUps(args: HostValue | undefined): Promise<null> {
