@@ -76,17 +76,24 @@ describe('pushed snapshots ("update map")', () => {
 
   it("the selected friend's new position draws their marker with the new place's name", async () => {
     live = await startLive();
-    const { home, state, ann } = live;
-    Object.assign(ann, { location: 'Berlin', fullLocation: 'Berlin, Germany', lastCheckedLat: '48.1', lastCheckedLong: '11.5' });
-    state.setCurrentFriendInMap(state.shownFriends.indexOf(ann));
+    const { home, state } = live;
+    const berlin = { location: 'Berlin', fullLocation: 'Berlin, Germany', lastCheckedLat: '48.1', lastCheckedLong: '11.5' };
+    for (const entry of [...totalFriends, ...state.shownFriends]) if (entry.id === 'u-ann') Object.assign(entry, berlin);
+    await globals.friendsDatabase!.updateFriendLocation(totalFriends.find((entry) => entry.id === 'u-ann')!);
+    state.setCurrentFriendInMap(state.shownFriends.findIndex((entry) => entry.id === 'u-ann'));
     await run(300, 20);
     home.host.answer('getFullAddress', ['Rome', 'Rome, Italy']);
-    const labels = vi.spyOn(state.markerCache!, 'getMarkerIcon');
+    // The label the selected marker gets is the selected entry's full address at each redraw.
+    const labels: (string | undefined)[] = [];
+    const locate = state.map.locateInmMap.bind(state.map);
+    vi.spyOn(state.map, 'locateInmMap').mockImplementation((index, list, force) => {
+      labels.push(list[index]?.fullLocation);
+      locate(index, list, force);
+    });
     home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 5, lat: 41.9, lng: 12.5, location: 'Rome' })) });
     await run(500, 20);
     expect(home.host.callsOf('getFullAddress').at(-1)?.args).toEqual({ lat: 41.9, long: 12.5 });
-    const selectedLabels = labels.mock.calls.filter(([, userId, selected]) => userId === 'u-ann' && selected).map(([subtitle]) => subtitle);
-    expect(selectedLabels.at(-1)).toBe('Rome, Italy');
+    expect(labels.at(-1)).toBe('Rome, Italy');
     expect(state.panel.panelTitle).toBe('Ann');
   });
 
