@@ -1,8 +1,9 @@
 // The reference backend: the app's static files, the request endpoint, the host's endpoints,
 // the event socket and the development mailbox.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { accountRequests } from './account';
 import { registerRequests } from './api';
 import { registerBasemap } from './basemap';
@@ -14,6 +15,7 @@ import { openDatabase, type Database } from './database/database';
 import { SqliteDatabase } from './database/sqliteDatabase';
 import { deviceRequests, registerDeviceHostRoutes } from './devices';
 import { createGazetteer, type Gazetteer } from './gazetteer';
+import { registerHealth } from './health';
 import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
@@ -50,6 +52,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** On close, how long an event socket may take to answer 1001 before it is cut. */
   closeGraceMs?: number;
+  /** Where the log's JSON lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /** A 10 MiB picture over a slow mobile link still fits; a body sent a byte at a time does not. */
@@ -66,7 +70,19 @@ export const allRequests = [
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        // The path only: queries can hold positions and e-mail addresses; headers hold tokens.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     // Types are checked, never converted: null, true or ["48.8"] must not become a position.
     ajv: { customOptions: { coerceTypes: false } },
@@ -95,11 +111,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   };
   // Only a SQLite file has a write-ahead log of this process to copy back.
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
-  const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => console.error(line)));
+  const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => app.log.error(line)));
   app.addHook('onClose', async () => {
     services.hub.closeAll();
     await bus.close();
     await sweeper.stop();
+    await health.close();
     await checkpointer?.stop();
     await db.close();
   });
@@ -112,7 +129,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     if (status >= 500) {
       status = 500;
       // The path only: queries can hold positions and bodies can hold codes.
-      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+      request.log.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     }
     reply
       .code(status)
@@ -121,6 +138,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  const health = registerHealth(app, db, config.redisUrl);
 
   registerRequests(app, services, allRequests);
 

@@ -23,6 +23,9 @@ describe('reading the settings', () => {
     ['MAIL_FROM', 'kinfold', /^MAIL_FROM \("kinfold"\) is not valid: it takes an e-mail address/],
     ['KINFOLD_SATELLITE_TILES', 'https://tiles.example.org/sat.png', /^KINFOLD_SATELLITE_TILES /],
     ['KINFOLD_MAP_STYLE_URL', 'style.json', /^KINFOLD_MAP_STYLE_URL /],
+    ['LOG_LEVEL', 'loud', /^LOG_LEVEL \("loud"\) is not valid: it takes fatal, error, warn, info, debug, trace, silent$/],
+    ['KINFOLD_SESSION_IDLE_DAYS', '0', /^KINFOLD_SESSION_IDLE_DAYS \("0"\) is not valid: it takes a number of days/],
+    ['KINFOLD_DELETION_FEEDBACK_DAYS', '30d', /^KINFOLD_DELETION_FEEDBACK_DAYS /],
   ])('refuses %s=%s with one line naming it', (name, value, message) => {
     let error: unknown;
     try {

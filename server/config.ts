@@ -79,7 +79,12 @@ export interface ServerConfig {
   /** Redis for push events between several server processes; without it, one process alone. */
   redisUrl?: string;
   retention: Retention;
+  /** The least severe log lines written: info in production, warn in development. */
+  logLevel: LogLevel;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 /** How long what is not needed for ever is kept. */
 export interface Retention {
@@ -203,6 +208,11 @@ const tileTemplate: Kind<string> = {
     ['{z}', '{x}', '{y}'].every((part) => value.includes(part)) ? urlOf(['http:', 'https:'], '').parse(value) : undefined,
 };
 
+const logLevel: Kind<LogLevel> = {
+  accepts: logLevels.join(', '),
+  parse: (value) => logLevels.find((level) => level === value),
+};
+
 const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
 
 /** The setting's value, its fallback when unset or empty, or a ConfigError naming it. */
@@ -258,6 +268,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
+    logLevel: setting(env, 'LOG_LEVEL', logLevel, isDevelopment(env.NODE_ENV) ? 'warn' : 'info'),
     retention: {
       sessionIdleMs: setting(env, 'KINFOLD_SESSION_IDLE_DAYS', positiveDays, defaultRetention.sessionIdleMs),
       deletionFeedbackMs: setting(
