@@ -42,6 +42,9 @@ function fileIn(name: string, suffix: string): PictureFile {
   return new PictureFile(`${globals.directory}/${safeFileName(name, suffix)}`);
 }
 
+/** The app's own icon, kept among the users' pictures; the only file there of nobody. */
+export const launcherIconName = 'locationIcon';
+
 /** `name` + ".png": a user's picture, or the shared launcher icon ("locationIcon"). */
 export function getFile(name: string): PictureFile {
   return fileIn(name, '.png');
@@ -115,5 +118,22 @@ export async function writeInviteOfflineIcon(
   } catch (error) {
     log(`writeInviteOfflineIcon error: ${String(error)}`);
     return false;
+  }
+}
+
+/** Sign-out: every picture and initials disc goes, the user's own and the friends'. */
+export async function deleteUserPictures(): Promise<void> {
+  if (!globals.directory) return;
+  try {
+    const store = await getFileStore();
+    const kept = safeFileName(launcherIconName, '.png');
+    for (const name of await store.list(globals.directory)) {
+      if (name === kept) continue;
+      const file = new PictureFile(`${globals.directory}/${name}`);
+      await file.delete();
+      evictPicture(file);
+    }
+  } catch (error) {
+    log(`deleteUserPictures error: ${String(error)}`);
   }
 }

@@ -24,6 +24,11 @@ import {
 } from '@/screens/home/homeLists';
 import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { initDatabases } from '@/storage/databases/initDatabases';
+import { setFileStore } from '@/storage/files/fileStore';
+import { FolderFileStore } from '@/storage/files/nodeFileStore';
+import { getFile, getOfflineFile, launcherIconName } from '@/markers/pictureFiles';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { onSignOut, signOut } from './signOut';
 import { getTokens, tokenForLog } from './tokens';
 
@@ -161,24 +166,34 @@ describe('signOut', () => {
     const emptied = vi.fn();
     const unregister = onSignOut(emptied);
 
-    const done = signOut(context);
-    expect(getLoadingDialogCount()).toBe(1);
-    await done;
+    let dialogWhileAsking = -1;
+    host.on('callApiRequest', {
+      answerWith: () => {
+        dialogWhileAsking = getLoadingDialogCount();
+        return '{"success":true}';
+      },
+    });
+    await signOut(context);
     unregister();
 
+    expect(dialogWhileAsking).toBe(1);
     expect(getLoadingDialogCount()).toBe(0);
     expect(requests(host)).toEqual([
       { name: 'deleteGcmToken', body: { userId: 'u1', serialNo: 'dev-1' } },
     ]);
-    expect(
-      host.methodsCalled().filter((m) => m !== 'callApiRequest' && m !== 'getDeviceDetails'),
-    ).toEqual(['setDeviceIdInGroup', 'stopService', 'stopPNService']);
+    // The location service stops before anything else is asked.
+    expect(host.methodsCalled().filter((m) => m !== 'getDeviceDetails')).toEqual([
+      'stopService',
+      'stopPNService',
+      'callApiRequest',
+      'setDeviceIdInGroup',
+    ]);
     expect(host.callsOf('setDeviceIdInGroup')[0].args).toBe('dev-1');
     expect(await secure.names()).toEqual([]);
     expect(store.data.get('appSetId')).toBe('dev-1');
-    // Only what start-up writes back comes back: no identity, no theme choice, no queue.
-    for (const key of ['userId', 'name', 'currentPage', 'theme', 'offline_queue'])
-      expect(store.data.has(key)).toBe(false);
+    // Only what start-up writes back comes back, and the display settings: no identity, no queue.
+    for (const key of ['userId', 'name', 'currentPage', 'offline_queue']) expect(store.data.has(key)).toBe(false);
+    expect(store.data.get('theme')).toBe(1);
     expect(globals).toMatchObject({
       userId: '',
       email: '',
@@ -226,6 +241,7 @@ describe('signOut leaves nothing of the previous user', () => {
   it('empties the lists and providers, resets onboarding and closes the stores; the next account sets up its profile', async () => {
     const app = setUpApp({ userId: 'u1', appSetId: 'dev-1', currentPage: 'home' });
     Object.assign(globals, { userId: 'u1', deviceId: 'dev-1', email: 'ann@example.com', currentPage: 'home' });
+    setFileStore(new FolderFileStore(join(databases.dir, 'files')));
     app.host.answer('getLocationPermission', 'granted');
     fakeBackend(app.host, { deleteGcmToken: { success: true } });
     expect(await initDatabases()).toBe(true);
@@ -270,6 +286,7 @@ describe('signOut leaves nothing of the previous user', () => {
     ]);
     expect(databases.driver.openFiles).toEqual([]);
     expect(oldStores.map((store) => store.isOpen)).toEqual([false, false, false, false]);
+    setFileStore(undefined);
 
     // The next account on the same run: registered, permission and tutorial done, no profile yet.
     Object.assign(globals, { userId: 'u2', email: 'bo@example.com', signedOut: false });
@@ -279,5 +296,56 @@ describe('signOut leaves nothing of the previous user', () => {
     expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/uploadImage']);
     expect(app.store.data.has('profile_complete')).toBe(false);
     expect(app.store.data.has('onboarding_complete')).toBe(false);
+  });
+});
+
+describe('signOut wipes the phone of the user', () => {
+  let databases: TestDatabases;
+  beforeEach(() => {
+    databases = useTestDatabases();
+  });
+  afterEach(async () => {
+    setFileStore(undefined);
+    await databases.close();
+  });
+
+  it('deletes the tables, pictures, positions, tokens and queue; keeps the display settings and the app icon', async () => {
+    const display = { theme: 0, colorScheme: 3, isColorIcon: true, use24: true, distance: 2 };
+    const personal = {
+      userId: 'u1', appSetId: 'dev-1', currentPage: 'home', name: 'Ann', lati: 52.5, longi: 13.4, accuracy: 8,
+      enteredEmail: 'ann@example.com', updateMapFcmTokens: 'friend-token', locationSharing: true, tutorial_seen: true,
+      offline_queue: JSON.stringify([{ id: '1', url: 'putInvite', body: {}, timestamp: new Date().toISOString() }]),
+      // Written by the host behind the app's back.
+      profileUpdateFailed: true,
+    };
+    const app = setUpApp({ ...display, ...personal });
+    Object.assign(globals, { userId: 'u1', deviceId: 'dev-1', email: 'ann@example.com', fcmToken: 'tok', directory: '/documents' });
+    OfflineQueue.init(globals.prefs);
+    await SecureStorage.migrateFromSharedPreferences('u1', 'dev-1', 'ann@example.com', 'tok', '', 'ABC123', 'dev-1');
+    fakeBackend(app.host, { deleteGcmToken: { result: 'true' } });
+    const files = join(databases.dir, 'files');
+    setFileStore(new FolderFileStore(files));
+    expect(await initDatabases()).toBe(true);
+    await globals.friendsDatabase!.addFriend(new Friends({ dbId: 'f-x-m', id: 'f', serialNo: 'x', name: 'Bea', email: 'bea@example.com', latitude: '48.1' }));
+    for (const file of [getFile('u1'), getOfflineFile('u1'), getFile('f'), getOfflineFile('f'), getFile(launcherIconName)]) {
+      await file.writeBytes(new Uint8Array([1, 2, 3]));
+    }
+    const dbFiles = () => readdirSync(databases.dir).filter((name) => name.startsWith('u1'));
+    expect(dbFiles().length).toBeGreaterThanOrEqual(4);
+
+    const shell = createShell('/home');
+    await signOut(screenContextFor(shell, shell.navigator.top!));
+
+    expect(dbFiles()).toEqual([]);
+    expect(readdirSync(join(files, 'documents'))).toEqual([`${launcherIconName}.png`]);
+    expect(await SecureStorage.getUserId()).toBe('');
+    expect(await SecureStorage.getFcmToken()).toBe('');
+    expect(OfflineQueue.hasPending).toBe(false);
+    // What start-up writes back of the device, the display settings, and nothing of the user.
+    const left = app.store.readAll();
+    expect(left).toMatchObject({ ...display, appSetId: 'dev-1' });
+    for (const key of Object.keys(personal).filter((key) => key !== 'appSetId')) expect(left, key).not.toHaveProperty(key);
+    expect(globals).toMatchObject({ theme: 0, colorScheme: 3, colorIcon: true });
+    expect(existsSync(join(databases.dir, 'u1-friendsManager.db'))).toBe(false);
   });
 });

@@ -1,5 +1,7 @@
-// Signing out: the backend forgets this device's push token, every trace of the identity goes,
-// the device id stays, and the app starts over at the welcome screen.
+// Signing out: the location service stops first, the backend forgets this device (push token,
+// trust) while the session still acts for the account, every trace of the user on the phone goes
+// (identity, preferences, tables, pictures, queue), the device id and the display settings stay,
+// and the app starts over at the welcome screen. Every way out goes through here.
 import { callApiRequest } from '@/api/callApiRequest';
 import { getDetails, getPreferencesInit } from '@/app/appValues';
 import { globals } from '@/storage/globals';
@@ -7,8 +9,9 @@ import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
+import { deleteUserPictures } from '@/markers/pictureFiles';
 import { clearHomeLists } from '@/screens/home/homeLists';
-import { closeDatabases } from '@/storage/databases/initDatabases';
+import { closeDatabases, dropDatabase } from '@/storage/databases/initDatabases';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage } from '@/storage/secureStorage';
@@ -25,6 +28,16 @@ export function onSignOut(step: SignOutStep): () => void {
   return () => signOutSteps.delete(step);
 }
 
+/**
+ * Why the user leaves. Only a Logout still has a session acting for the account: after a
+ * deletion the server has done its own clean-up, and an expired session or one ended from
+ * another device can do nothing there.
+ */
+export type SignOutReason = 'logout' | 'deleted' | 'expired' | 'elsewhere';
+
+/** Settings of the device, not of the user: they outlive a sign-out. */
+const displayPrefs = [Pref.theme, Pref.colorScheme, Pref.isColorIcon, Pref.use24, Pref.distance];
+
 let signOuts = 0;
 
 /** Changes at every sign-out: work that read the old user's data compares it before publishing. */
@@ -32,18 +45,21 @@ export function signOutGeneration(): number {
   return signOuts;
 }
 
-export async function signOut(context: ScreenContext): Promise<void> {
+export async function signOut(context: ScreenContext, reason: SignOutReason = 'logout'): Promise<void> {
   if (globals.signedOut) return;
-  const deviceId = globals.deviceId;
+  const { deviceId, userId } = globals;
   globals.signedOut = true;
   signOuts += 1;
+  // Before anything that waits: no position may be read or reported once the user chose to leave.
+  await callMethodChannel('stopService');
+  await callMethodChannel('stopPNService');
 
   const waiting = showAlertWithLoading('Please wait', context);
-  await callApiRequest('deleteGcmToken', { userId: globals.userId, serialNo: deviceId });
+  if (reason === 'logout') await callApiRequest('deleteGcmToken', { userId, serialNo: deviceId });
   if (context.mounted && waiting.showing) waiting.close();
 
   await SecureStorage.clearAll();
-  globals.prefs.clear();
+  clearPreferences();
   // Loading the queue again finds nothing stored and would keep the old user's requests.
   OfflineQueue.clear();
 
@@ -70,8 +86,9 @@ export async function signOut(context: ScreenContext): Promise<void> {
       log(`signOut step error: ${String(error)}`);
     }
   }
-  // The database files stay on the phone; the next sign-in opens its own user's.
   await closeDatabases();
+  if (userId) await dropDatabase(userId);
+  await deleteUserPictures();
 
   await getDetails();
   await getPreferencesInit();
@@ -79,8 +96,6 @@ export async function signOut(context: ScreenContext): Promise<void> {
   globals.deviceId = deviceId;
   globals.prefs.set(Pref.appSetId, deviceId);
   await callMethodChannel('setDeviceIdInGroup', deviceId);
-  await callMethodChannel('stopService');
-  await callMethodChannel('stopPNService');
 
   if (!context.mounted) return;
   try {
@@ -89,4 +104,12 @@ export async function signOut(context: ScreenContext): Promise<void> {
     log(`signOut navigation error: ${String(error)}`);
     if (context.mounted) void context.navigator.replaceNamed('/start');
   }
+}
+
+/** Every preference goes (the host's too) but the display settings. */
+function clearPreferences(): void {
+  const { prefs } = globals;
+  prefs.reload();
+  const kept = new Set(displayPrefs.map((pref) => pref.key));
+  for (const key of prefs.keys()) if (!kept.has(key)) prefs.remove(key);
 }

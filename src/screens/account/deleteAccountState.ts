@@ -76,7 +76,7 @@ export class DeleteMyAccountConfirmPageState extends ScreenState {
       }
       if (outcome.kind !== 'deleted') return;
       DeleteMyAccountReasonPageState.reset();
-      await this.homeState.logout(this.context);
+      await this.homeState.logout(this.context, 'deleted');
     } finally {
       this.sending = false;
     }

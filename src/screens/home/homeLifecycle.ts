@@ -22,6 +22,8 @@ export interface LifecycleScreen {
   readonly mounted: boolean;
   readonly values: HomeValues;
   readonly context: ScreenContext;
+  /** Torn down by disposeAll; nothing resumes it. */
+  readonly tornDown: boolean;
   isActivityRunning: boolean;
   isConnected: boolean;
   pausedAt: number;
@@ -75,7 +77,8 @@ export class HomeLifecycle {
   }
 
   onResume(): void {
-    if (this.screen.isActivityRunning) return;
+    // A page closing over a home screen whose user signed out must not start the service again.
+    if (this.screen.isActivityRunning || this.screen.tornDown) return;
     void this.startResume();
     if (globals.networkConnected) void this.requestFriendsLocationUpdate();
   }
@@ -97,12 +100,13 @@ export class HomeLifecycle {
       if (screen.mounted) void screen.context.navigator.replaceNamed('/start');
       return;
     }
-    if (values.homeDisposed) return;
+    if (screen.tornDown) return;
     screen.isActivityRunning = true;
     this.listenConnectivity(true);
 
     const wasGranted = values.locationPermissionGranted;
     await screen.getLocationPermission();
+    if (screen.tornDown) return;
     if (wasGranted && !values.locationPermissionGranted) {
       await callMethodChannel('stopService');
       if (screen.mounted) void showAlert(permissionRevokedText, screen.context);

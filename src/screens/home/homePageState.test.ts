@@ -25,6 +25,13 @@ import { hostLifecycle } from '@/host/bridge';
 import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 import { friendDbId } from './socialSync';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { screenContextFor } from '@/app/navigation/screenContext';
+import { getFile, getOfflineFile } from '@/markers/pictureFiles';
+import { SettingsPageState } from '@/screens/settings/settingsPageState';
+import { DeleteMyAccountConfirmPageState } from '@/screens/account/deleteAccountState';
+import type { ScreenState } from '@/app/screenState';
 
 let home: HomeFixture;
 let fixture: ScreenFixture;
@@ -443,6 +450,86 @@ describe('sign-out', () => {
     expect(fixture.routeNames()).toEqual(['/start']);
     expect(homeValues.homeDisposed).toBe(false);
     expect(state.isActivityRunning).toBe(false);
+    expect(globals.userId).toBe('');
+  });
+});
+
+describe('every way out', () => {
+  /** A page opened over the home screen, bound as its view would bind it. */
+  async function pageOver<S extends ScreenState>(state: HomePageState, page: S): Promise<S> {
+    void state.gotoAnotherPage(fixture.context, null);
+    await vi.advanceTimersByTimeAsync(1);
+    page.context = screenContextFor(fixture.shell, fixture.shell.navigator.top!);
+    page.mounted = true;
+    page.initState();
+    return page;
+  }
+
+  const unauthorized = '{"statusCode":401,"error":"Unauthorized","message":"No session"}';
+  it.each<{ way: string; serverCleanUp: boolean; leave: (state: HomePageState) => Promise<void> }>([
+    {
+      way: 'Logout from the settings page',
+      serverCleanUp: true,
+      leave: async (state) => {
+        const settings = await pageOver(state, new SettingsPageState(state));
+        dialogFixture(fixture.shell).answerWith(() => 'Logout');
+        await settings.logout();
+      },
+    },
+    {
+      way: 'account deletion',
+      serverCleanUp: false,
+      leave: async (state) => {
+        home.backend.deleteAccount = '{"result":"true"}';
+        const confirm = await pageOver(state, new DeleteMyAccountConfirmPageState(state));
+        await confirm.deleteMyAccount();
+      },
+    },
+    {
+      way: 'session expired',
+      serverCleanUp: false,
+      leave: async (state) => {
+        home.backend.getAllMyDataOnStart = unauthorized;
+        await state.startupSync.appStart();
+      },
+    },
+    {
+      way: 'signed out from another device',
+      serverCleanUp: true,
+      leave: (state) => state.liveUpdates.handleEvent(JSON.stringify({ event: 'User', email: '', name: '', profileChanged: '0' })),
+    },
+  ])('$way: no position afterwards, nothing of the user left, the welcome screen', async ({ leave, serverCleanUp }) => {
+    const state = await open({ lati: 52.5, longi: 13.4, accuracy: 9, theme: 1, use24: true });
+    globals.directory = '/documents';
+    await getFile(me.userId).writeBytes(new Uint8Array([1]));
+    await getOfflineFile('u-ann').writeBytes(new Uint8Array([2]));
+    home.host.answer('getDeviceDetails', '14$Pixel 7$7$1.2.3$Google');
+    await vi.advanceTimersByTimeAsync(1);
+    const before = home.host.methodsCalled().length;
+    const sentBefore = home.sent.length;
+
+    await leave(state);
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    const after = home.host.methodsCalled().slice(before);
+    expect(after).toContain('stopService');
+    const stoppedAt = after.indexOf('stopService');
+    // Nothing asks for a position or restarts the service once it stopped, for two minutes.
+    expect(after.slice(stoppedAt).filter((m) => ['startService', 'getCurrentLocation', 'startPNService'].includes(m))).toEqual([]);
+    const sent = home.sent.slice(sentBefore).map((request) => request.name);
+    expect(sent.filter((name) => name === 'deleteGcmToken')).toHaveLength(serverCleanUp ? 1 : 0);
+    expect(home.sent.slice(sentBefore).filter((request) => JSON.stringify(request.body).includes('52.5'))).toEqual([]);
+    expect(fixture.shell.navigator.routes.map((route) => route.name)).toEqual(['/start']);
+    expect(home.host.listenerCount).toBe(0);
+    expect(home.host.connectivityListenerCount).toBe(0);
+    expect(['locationTimer', 'updateTimer', 'menuTimer'].filter((timer) => state.timers.isArmed(timer as never))).toEqual([]);
+    expect(state.isActivityRunning).toBe(false);
+    expect(readdirSync(join(home.dir, 'db')).filter((name) => name.startsWith(me.userId))).toEqual([]);
+    const pictures = join(home.dir, 'files', 'documents');
+    expect(existsSync(pictures) ? readdirSync(pictures) : []).toEqual([]);
+    const left = home.store.readAll();
+    for (const key of ['userId', 'lati', 'longi', 'accuracy', 'currentPage', 'name']) expect(left, key).not.toHaveProperty(key);
+    expect(left).toMatchObject({ theme: 1, use24: true, appSetId: me.deviceId });
     expect(globals.userId).toBe('');
   });
 });

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { wakeUpService } from '@/app/services';
 import { globals } from '@/storage/globals';
 import { ScreenState } from '@/app/screenState';
-import { signOut, onSignOut } from '@/app/session/signOut';
+import { signOut, onSignOut, type SignOutReason } from '@/app/session/signOut';
 import { getTokens } from '@/app/session/tokens';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
@@ -89,6 +89,7 @@ export class HomePageState extends ScreenState {
   private lifecycleObserver: HostSubscription | undefined;
   private unregisterSignOut: (() => void) | undefined;
   private unsubscribeNavigator: (() => void) | undefined;
+  private disposedAll = false;
   isActivityRunning = false;
   locationReceived = false;
   isMenuOpen = false;
@@ -460,6 +461,8 @@ export class HomePageState extends ScreenState {
   // ---- Location and the shown list ----
 
   getLocation(): void {
+    // No position is read for a user who has left.
+    if (this.tornDown) return;
     void this.location.getLocation();
   }
   getUserLocation(index: number): void {
@@ -637,12 +640,21 @@ export class HomePageState extends ScreenState {
     updateInvitesFragments();
   }
 
-  async logout(context: ScreenContext = this.context): Promise<void> {
+  async logout(context: ScreenContext = this.context, reason: SignOutReason = 'logout'): Promise<void> {
     await this.disposeAll();
-    if (context.mounted) await signOut(context);
+    if (context.mounted) await signOut(context, reason);
+  }
+
+  /**
+   * Torn down for good: the shared flag is reset by the sign-out for the next home screen, so
+   * this screen keeps its own (a page closing over it must not resume it).
+   */
+  get tornDown(): boolean {
+    return this.disposedAll || this.values.homeDisposed;
   }
 
   async disposeAll(): Promise<void> {
+    this.disposedAll = true;
     this.isActivityRunning = false;
     this._markerCache?.clear();
     if (this.values.homeDisposed) return;

@@ -4,6 +4,7 @@ import type { HomeValues } from './homeValues';
 
 export interface PermissionScreen {
   readonly mounted: boolean;
+  readonly tornDown: boolean;
   readonly values: HomeValues;
   redraw(): void;
   addFriends(): void;
@@ -32,7 +33,8 @@ export class HomePermissions {
   async _syncPermissionState(): Promise<void> {
     await this.checkGps();
     await this.getLocationPermission();
-    if (this.screen.values.locationPermissionGranted) {
+    // A sign-out during the start has stopped the service for good.
+    if (this.screen.values.locationPermissionGranted && !this.screen.tornDown) {
       await callMethodChannel('startService');
       this.screen.getLocation();
     }

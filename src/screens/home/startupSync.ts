@@ -2,6 +2,7 @@
 // lists and the local tables through the social sync, with the server's settings stored. A
 // second run (refreshData) refreshes the lists and settings without merging again.
 import { createElement } from 'react';
+import { ApiErrorType } from '@/api/apiResult';
 import { getAllFavourites, getAllMyDataOnStart, type AppSettings, type StartupData } from '@/api/startup';
 import { turnLocationSharing } from '@/app/services';
 import { log } from '@/core/log';
@@ -142,6 +143,11 @@ export class HomeStartupSync implements StartupSyncOps {
       deviceId: globals.deviceId,
     });
     if (outcome.kind === 'blank' || outcome.kind === 'unreadable') return false;
+    // The server no longer takes this device's session for the account.
+    if (outcome.kind === 'failed' && outcome.failure === ApiErrorType.unauthorized) {
+      await screen.logout(screen.context, 'expired');
+      return false;
+    }
     if (outcome.kind === 'data') await this.apply(outcome.data, messageUpdate);
     if (screen.mounted) {
       screen.appStarted = true;

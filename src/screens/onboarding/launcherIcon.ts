@@ -2,9 +2,7 @@
 // once per installation and kept as "locationIcon.png" in the documents directory.
 import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
-import { evictPicture, getFile, type PictureFile } from '@/markers/pictureFiles';
-
-export const launcherIconName = 'locationIcon';
+import { evictPicture, getFile, launcherIconName, type PictureFile } from '@/markers/pictureFiles';
 
 export function launcherIconFile(): PictureFile {
   return getFile(launcherIconName);

@@ -1,6 +1,7 @@
 // What the settings and account screens need of the running map home (HomePageState has it).
 import type { ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
+import type { SignOutReason } from '@/app/session/signOut';
 import type { HomeValues } from '@/screens/home/homeValues';
 
 export interface SettingsHome {
@@ -8,6 +9,6 @@ export interface SettingsHome {
   /** The newest build number the backend announced. */
   readonly serverCurrentAppVersion: number;
   /** Stops the map home's work, then signs out. */
-  logout(context: ScreenContext): Promise<void>;
+  logout(context: ScreenContext, reason: SignOutReason): Promise<void>;
   gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined>;
 }

@@ -2,16 +2,31 @@
 // settings, the browser pages, sharing the app, the store, and sign-out.
 import { gotoStore, turnLocationSharing } from '@/app/services';
 import { ScreenState } from '@/app/screenState';
-import { showCustomAlert, showMsgForAll } from '@/components/dialogs';
+import { showCustomAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import { generateWebInviteLink } from '@/links/deepLinkHandler';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
+import { isFollower } from '@/screens/home/followerSharing';
+import { invites } from '@/screens/home/homeLists';
 import { shareMsg } from '@/screens/home/socialSync';
 import type { SettingsHome } from './settingsHome';
 
 export const browserNotAvailableText = 'Browser not available';
 export const moreInformationLabel = 'More Information';
+
+/** What signing out changes for the people who may see the user now. */
+export function logoutQuestion(watchers: number): string {
+  if (watchers === 0) return 'Log out? Nobody can see your location at the moment.';
+  return `You'll stop sharing your location with ${watchers} ${watchers === 1 ? 'person' : 'people'}.`;
+}
+
+/** Followers allowed to see the user, while sharing is on. */
+export function peopleWhoMaySee(): number {
+  if (!globals.prefs.get(Pref.locationSharing)) return 0;
+  const senders = invites.filter((invite) => isFollower(invite) && invite.fView === 'true').map((invite) => invite.from);
+  return new Set(senders).size;
+}
 
 export type BrowserPage = 'openPrivacyPolicy' | 'openTermsOfService' | 'openRecommendedPage';
 
@@ -83,11 +98,17 @@ export class SettingsPageState extends ScreenState {
     await turnLocationSharing(on);
   }
 
-  /** Once: a second tap while the first sign-out runs does nothing. */
+  /** Asks first; a second tap while the question or the sign-out runs does nothing. */
   async logout(): Promise<void> {
     if (this.loggingOut) return;
     this.loggingOut = true;
-    await this.homeState.logout(this.context);
+    try {
+      const sure = await showMultiLineAlert(logoutQuestion(peopleWhoMaySee()), 'Logout', 'Cancel', this.context);
+      if (sure !== true || !this.context.mounted) return;
+      await this.homeState.logout(this.context, 'logout');
+    } finally {
+      this.loggingOut = false;
+    }
   }
 
   private close(): void {

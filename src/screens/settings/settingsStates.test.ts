@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setSystemBrightness } from '@/app/theme/theme';
+import { Invites } from '@/records/invites';
+import { invites } from '@/screens/home/homeLists';
 import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture } from '@/testing/dialogs';
 import { resetHomeValues, homeValues, anyPageOpen } from '@/screens/home/homeValues';
@@ -183,7 +186,7 @@ describe('settings hub', () => {
     const home: SettingsHome = {
       values: homeValues,
       serverCurrentAppVersion,
-      logout: async (context) => void loggedOut.push(context),
+      logout: async (context, reason) => void loggedOut.push([context, reason]),
       gotoAnotherPage: async () => undefined,
     };
     const state = attach(screen, new SettingsPageState(home));
@@ -250,10 +253,48 @@ describe('settings hub', () => {
     expect(call.args).toEqual({ msg: 'Hey there!! I am using Kinfold Pro app, Download now https://kinfold.app/invite/AB12CD' });
   });
 
-  it('signs out through the map home once, however often "Logout" is tapped', async () => {
+  it('asks first, and signs out through the map home once, however often "Logout" is tapped', async () => {
     const { state, loggedOut } = open();
-    await Promise.all([state.logout(), state.logout()]);
-    expect(loggedOut).toEqual([screen.context]);
+    const dialogs = dialogFixture(screen.shell);
+    const first = state.logout();
+    const second = state.logout();
+    await tick();
+    expect(dialogs.seen).toHaveLength(1);
+    dialogs.dismiss();
+    await Promise.all([first, second]);
+    expect(loggedOut).toEqual([]);
+
+    const again = state.logout();
+    await tick();
+    await dialogs.press('Logout');
+    await again;
+    expect(loggedOut).toEqual([[screen.context, 'logout']]);
+  });
+
+  it.each([
+    { followers: [], sharing: true, text: 'Log out? Nobody can see your location at the moment.' },
+    { followers: [['u-ann', 'true']], sharing: true, text: "You'll stop sharing your location with 1 person." },
+    // Two invitations of one person count once; one who may not see does not count.
+    {
+      followers: [['u-ann', 'true'], ['u-ann', 'true'], ['u-bo', 'true'], ['u-cy', 'false']],
+      sharing: true,
+      text: "You'll stop sharing your location with 2 people.",
+    },
+    { followers: [['u-ann', 'true']], sharing: false, text: 'Log out? Nobody can see your location at the moment.' },
+  ])('the question counts who may see the user: $text', async ({ followers, sharing, text }) => {
+    globals.userId = 'u-me';
+    globals.prefs.set(Pref.locationSharing, sharing);
+    for (const [from, fView] of followers) invites.push(new Invites({ from, to: 'u-me', status: 'Accepted', fView }));
+    // Someone the user follows sees nothing of the user.
+    invites.push(new Invites({ from: 'u-me', to: 'u-dan', status: 'Accepted', fView: 'true' }));
+    const { state } = open();
+    const dialogs = dialogFixture(screen.shell);
+    const asked = state.logout();
+    await tick();
+    expect(dialogs.top()).toMatchObject({ message: text, buttons: ['Logout', 'Cancel'] });
+    dialogs.dismiss();
+    await asked;
+    invites.length = 0;
   });
 
   it('the sharing switch stores its key and stops the location service', async () => {

@@ -57,9 +57,8 @@ export async function closeDatabases(): Promise<void> {
   for (const store of stores) await store?.close();
 }
 
-/** Deletes the current user's four files; the next initDatabases opens fresh ones. */
-export async function dropDatabase(): Promise<void> {
-  const { userId } = globals;
+/** Deletes a user's four files (the current user's by default); the next initDatabases opens fresh ones. */
+export async function dropDatabase(userId = globals.userId): Promise<void> {
   // Deleting closes the open stores' files, so they must not be handed out again.
   globals.databasesReady = false;
   for (const store of [
