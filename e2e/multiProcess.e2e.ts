@@ -2,8 +2,9 @@
 // deployment of several processes runs: a phone signed in through one hears a friend who reports
 // to the other, and the sign-in limits hold whichever process a request reaches.
 import type { Page } from '@playwright/test';
+import pg from 'pg';
 import { createDatabase, startTempPostgres } from '../server/testing/tempPostgres';
-import { startTempRedis } from '../server/testing/tempRedis';
+import { startTempRedis, type TempRedis } from '../server/testing/tempRedis';
 import { openHarness } from './harness';
 import { expect, homeRoute, signInPhone, test } from './phones';
 import { api, ServerProcess, uniqueEmail } from './webHostClient';
@@ -15,6 +16,9 @@ interface HomeHandle {
 let stopServices: (() => Promise<void>)[] = [];
 let one: ServerProcess;
 let two: ServerProcess;
+/** A Redis of this file's own, which a test stops and starts again. */
+let redis: TempRedis;
+let databaseUrl: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -24,7 +28,8 @@ test.beforeAll(async () => {
   stopServices.push(() => cluster.stop());
   const database = await createDatabase(cluster.adminUrl);
   stopServices.push(() => database.drop());
-  const redis = await startTempRedis();
+  databaseUrl = database.url;
+  redis = await startTempRedis({ ignoreEnv: true });
   stopServices.push(() => redis.stop());
   const shared = { KINFOLD_DATABASE_URL: database.url, KINFOLD_REDIS_URL: redis.url, NODE_ENV: 'test' };
   one = new ServerProcess(shared);
@@ -82,6 +87,64 @@ test('B, signed in through the second process, sees A move, who reports to the f
   await expect.poll(() => annAt(bo.page), { timeout: 45_000 }).toContainEqual([48.137, 11.575]);
   // Pushed, not pulled: the snapshot came over B's event socket.
   expect(boLines.some((line) => line.startsWith('fcm updatemap ') && line.includes(ann.userId) && line.includes('48.137'))).toBe(true);
+  await ann.page.context().close();
+  await bo.page.context().close();
+});
+
+test('after a Redis outage, each phone shows where the other went meanwhile, whichever process it reported to', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const ann = await signInPhone(browser, 'Ann', {}, one.url);
+  const bo = await signInPhone(browser, 'Bo', {}, two.url);
+  // Each follows the other: Ann's phone on the first process, Bo's on the second.
+  const annHost = await harnessOf(ann.page, one.url);
+  const boHost = await harnessOf(bo.page, two.url);
+  const follow = async (asker: typeof ann, askerHost: Page, target: typeof ann, targetHost: Page) => {
+    expect(await api(askerHost, 'putInvite', { senderCode: asker.sharingCode, receiverCode: target.sharingCode })).toContain('true');
+    const accept = { from: asker.userId, to: target.userId, status: 'Accepted', view: true, f_view: true, newApp: true, fcmSent: true };
+    expect(await api(targetHost, 'updateInviteStatus', accept)).toContain('true');
+  };
+  await follow(bo, boHost, ann, annHost);
+  await follow(ann, annHost, bo, boHost);
+  await annHost.close();
+  await boHost.close();
+  for (const phone of [ann, bo]) {
+    await phone.page.reload();
+    await expect(homeRoute(phone.page).getByTestId('home-entry')).toHaveCount(2, { timeout: 20_000 });
+  }
+  const markerOf = (page: Page, userId: string) =>
+    page.evaluate(
+      (id) =>
+        (window.kinfoldHome as HomeHandle | undefined)?.homeMap.markers
+          .filter((m) => m.id.startsWith(id))
+          .map((m) => [Number(m.position.lat.toFixed(3)), Number(m.position.lng.toFixed(3))]) ?? [],
+      userId,
+    );
+
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    await redis.stop();
+    const outageBegan = Date.now();
+    // Both move while Redis is away; each report reaches its own process only.
+    await ann.page.context().setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 8 });
+    await bo.page.context().setGeolocation({ latitude: 45.464, longitude: 9.19, accuracy: 8 });
+    const stored = async () =>
+      (
+        await db.query<{ lat: number }>('SELECT lat FROM devices WHERE user_id = ANY($1)', [[ann.userId, bo.userId]])
+      ).rows
+        .map((row) => Number(Number(row.lat).toFixed(3)))
+        .sort();
+    await expect.poll(stored, { timeout: 15_000 }).toEqual([45.464, 52.52]);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 15_000 - (Date.now() - outageBegan))));
+    redis = await startTempRedis({ ignoreEnv: true, port: redis.port });
+  } finally {
+    await db.end();
+  }
+  // Both within 5 s of Redis being back.
+  await Promise.all([
+    expect.poll(() => markerOf(bo.page, ann.userId), { timeout: 5_000 }).toContainEqual([52.52, 13.405]),
+    expect.poll(() => markerOf(ann.page, bo.userId), { timeout: 5_000 }).toContainEqual([45.464, 9.19]),
+  ]);
   await ann.page.context().close();
   await bo.page.context().close();
 });

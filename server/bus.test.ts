@@ -7,9 +7,9 @@ import {
   checkRedisUrl,
   connectRedisBus,
   decodeEnvelope,
+  encodeEnvelope,
   InProcessBus,
   type PushBus,
-  type RedisBusOptions,
 } from './bus';
 import { PushHub } from './push';
 import { startTestServer } from './testServer';
@@ -58,7 +58,10 @@ const kinds: [string, () => Promise<PushBus[]>][] = [
     'Redis',
     async () => {
       const channel = `test:${randomUUID()}`;
-      return Promise.all([1, 2, 3].map(() => connectRedisBus(redis.url, { channel })));
+      const buses = await Promise.all([1, 2, 3].map(() => connectRedisBus(redis.url, { channel })));
+      // Closed after each test, so no reader of an earlier one is left blocking on the server.
+      for (const bus of buses) closers.push(() => bus.close());
+      return buses;
     },
   ],
 ];
@@ -135,11 +138,12 @@ describe('the Redis bus', () => {
     await raw.connect();
     closers.push(() => raw.close());
     for (const text of ['not json', '{"origin":"x","targets":"d1","data":"{}"}', 'null']) {
-      await raw.publish(channel, text);
+      await raw.xAdd(channel, '*', { m: text });
     }
+    await raw.xAdd(channel, '*', { other: 'field' });
     a.bus.publish({ targets: ['d1'], data: '{"event":"User"}' });
     await waitUntil(() => b.heard.length === 1, 'the good message');
-    expect(logs.filter((l) => l.includes('not an event'))).toHaveLength(3);
+    expect(logs.filter((l) => l.includes('not an event'))).toHaveLength(4);
   });
 
   it('refuses to start when Redis cannot be reached, naming it without its password', async () => {
@@ -149,14 +153,15 @@ describe('the Redis bus', () => {
     ).rejects.toThrow(`push bus: Redis at redis://:***@127.0.0.1:${port} unreachable`);
   });
 
-  it('survives Redis going away: logged once per connection, retried, and delivering again once it is back', async () => {
+  it('survives Redis going away: logged once per connection, retried, and the events of the outage read on once it is back', async () => {
     const own = await startTempRedis({ ignoreEnv: true });
     closers.push(() => own.stop());
     const channel = 'outage';
     const logs: string[] = [];
-    const options: RedisBusOptions = { channel, log: (l) => logs.push(l), maxBacklog: 2 };
-    const a = listening(await connectRedisBus(own.url, options));
-    const b = listening(await connectRedisBus(own.url, { channel }));
+    const a = listening(await connectRedisBus(own.url, { channel, log: (l) => logs.push(l) }));
+    const b = listening(await connectRedisBus(own.url, { channel, log: () => {} }));
+    let gaps = 0;
+    b.bus.onGap?.(() => (gaps += 1));
 
     await own.stop();
     await waitUntil(
@@ -168,28 +173,121 @@ describe('the Redis bus', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(logs).toEqual([
       expect.stringMatching(
-        /^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/,
+        /^push bus: Redis (publisher|reader) connection down \(.+\); retrying$/,
       ),
       expect.stringMatching(
-        /^push bus: Redis (publisher|subscriber) connection down \(.+\); retrying$/,
+        /^push bus: Redis (publisher|reader) connection down \(.+\); retrying$/,
       ),
     ]);
 
+    // Whichever connection comes back first, the other process hears every event of the outage,
+    // in order, and is told that what Redis held before is gone.
     const back = await startTempRedis({ ignoreEnv: true, port: own.port });
     closers.push(() => back.stop());
-    await waitUntil(
-      () => logs.filter((l) => l.includes('back')).length === 2,
-      'both reconnections',
+    await waitUntil(() => b.heard.length === 3, 'the events of the outage');
+    expect(b.heard.map((m) => m.data)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    expect(gaps).toBe(1);
+    a.bus.publish({ targets: ['d2'], data: '{"after":1}' });
+    await waitUntil(() => b.heard.length === 4, 'a message after the outage');
+    expect(gaps).toBe(1);
+  });
+
+  it('reads on from the last entry seen after its connection drops, and resyncs only when that entry is gone', async () => {
+    const channel = `test:${randomUUID()}`;
+    const b = listening(await connectRedisBus(redis.url, { channel, log: () => {} }));
+    let gaps = 0;
+    b.bus.onGap?.(() => (gaps += 1));
+    const raw = createClient({ url: redis.url });
+    await raw.connect();
+    closers.push(() => raw.close());
+    const entry = (n: number) =>
+      encodeEnvelope({ origin: 'other', targets: ['d1'], data: `{"n":${n}}` });
+    await raw.xAdd(channel, '*', { m: entry(1) });
+    await waitUntil(() => b.heard.length === 1, 'the first entry');
+
+    // The reader's connection is cut and entries are added before it can be back.
+    const readerId = async () => {
+      const list = String(await raw.sendCommand(['CLIENT', 'LIST', 'TYPE', 'normal']));
+      const line = list.split('\n').find((l) => / cmd=xread/.test(l));
+      return line ? /^id=(\d+)/.exec(line)![1] : undefined;
+    };
+    let id: string | undefined;
+    for (let i = 0; i < 100 && !(id = await readerId()); i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    await raw
+      .multi()
+      .addCommand(['CLIENT', 'KILL', 'ID', id!])
+      .addCommand(['XADD', channel, '*', 'm', entry(2)])
+      .addCommand(['XADD', channel, '*', 'm', entry(3)])
+      .exec();
+    await waitUntil(() => b.heard.length === 3, 'the entries added while it was away');
+    expect(b.heard.map((m) => m.data)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    expect(gaps).toBe(0);
+
+    // Cut again, and this time the stream is trimmed past the last entry it saw.
+    for (let i = 0; i < 100 && !(id = await readerId()); i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    await raw
+      .multi()
+      .addCommand(['CLIENT', 'KILL', 'ID', id!])
+      .addCommand(['XADD', channel, '*', 'm', entry(4)])
+      .addCommand(['XADD', channel, '*', 'm', entry(5)])
+      .addCommand(['XTRIM', channel, 'MAXLEN', '1'])
+      .exec();
+    await waitUntil(() => gaps === 1, 'the gap to be noticed');
+    await waitUntil(() => b.heard.length === 4, 'what is left of the stream');
+    expect(b.heard[3].data).toBe('{"n":5}');
+  });
+
+  it('keeps the stream bounded, and tells the others when its own backlog overflowed', async () => {
+    const own = await startTempRedis({ ignoreEnv: true });
+    closers.push(() => own.stop());
+    const channel = 'bounded';
+    const logs: string[] = [];
+    const a = listening(
+      await connectRedisBus(own.url, {
+        channel,
+        log: (l) => logs.push(l),
+        maxBacklog: 2,
+        maxLength: 100,
+      }),
     );
-    // The backlog kept the newest two of the three.
+    await own.stop();
+    await waitUntil(() => logs.some((l) => l.includes('down')), 'the loss');
+    for (const n of [1, 2, 3]) a.bus.publish({ targets: ['d1'], data: `{"n":${n}}` });
+    const back = await startTempRedis({ ignoreEnv: true, port: own.port });
+    closers.push(() => back.stop());
+    const raw = createClient({ url: back.url });
+    await raw.connect();
+    closers.push(() => raw.close());
+    const stored = async () =>
+      ((await raw.sendCommand(['XRANGE', channel, '-', '+'])) as [string, string[]][]).map(
+        ([, fields]) => decodeEnvelope(fields[1])!,
+      );
+    await waitUntil(() => logs.some((l) => l.includes('dropped')), 'the flush');
+    await expect.poll(async () => (await stored()).length).toBe(3);
     expect(logs).toContain('push bus: 1 events dropped while Redis was unreachable');
-    // The subscription is renewed: what is published from now on is heard.
-    let sent = 0;
-    await waitUntil(() => {
-      a.bus.publish({ targets: ['d2'], data: `{"after":${(sent += 1)}}` });
-      return b.heard.some((m) => m.targets[0] === 'd2');
-    }, 'a message after the outage');
-    expect(b.heard.filter((m) => m.data === '{"n":1}')).toEqual([]);
+    // The newest two of the three, after a mark that readers must catch up.
+    expect((await stored()).map((e) => e.gap ?? e.data)).toEqual([true, '{"n":2}', '{"n":3}']);
+
+    for (let n = 0; n < 1000; n += 1) a.bus.publish({ targets: ['d1'], data: '{}' });
+    await expect.poll(async () => Number(await raw.xLen(channel))).toBeLessThan(400);
+  });
+
+  it('tells the sockets of a server to catch up when events were lost', async () => {
+    const own = await startTempRedis({ ignoreEnv: true });
+    closers.push(() => own.stop());
+    const server = await startTestServer({ redisUrl: own.url }, { log: () => {} });
+    closers.push(() => server.close());
+    const account = await server.signIn('gap@example.com');
+    const socket = await server.socket(account.token);
+    closers.push(() => socket.close());
+    const connected = () => socket.events.filter((e) => e.event === 'Connected').length;
+    expect(connected()).toBe(1);
+    await own.stop();
+    const back = await startTempRedis({ ignoreEnv: true, port: own.port });
+    closers.push(() => back.stop());
+    await socket.next(() => connected() === 2, 15_000);
   });
 
   it('carries the events of another process to a server started with a Redis URL', async () => {
@@ -242,6 +340,8 @@ describe('bus settings and messages', () => {
     ['{"origin":"o","targets":[1],"data":"{}"}', false],
     ['{"origin":"o","targets":["a"],"data":{}}', false],
     ['{"origin":"o","targets":["a"],"data":"{}","key":5}', false],
+    ['{"origin":"o","targets":[],"data":"","gap":true}', true],
+    ['{"origin":"o","targets":[],"data":"","gap":1}', false],
     ['{"targets":["a"],"data":"{}"}', false],
     ['[]', false],
     ['', false],

@@ -1,6 +1,7 @@
 // The push bus between server processes. A process delivers what its own requests cause to its
 // own sockets and publishes it; what it hears from the others it delivers to its sockets too.
-// A bus never hands a process back its own publications, so nothing is delivered twice.
+// A bus never hands a process back its own publications, so nothing is delivered twice. A process
+// that may have missed publications is told so, and has its sockets catch up from the database.
 import { randomUUID } from 'node:crypto';
 import { createClient } from 'redis';
 
@@ -18,11 +19,15 @@ export interface PushBus {
   publish(message: BusMessage): void;
   /** What the other processes publish; one handler per bus. */
   subscribe(handler: (message: BusMessage) => void): void;
+  /** Called when publications of the others may have been missed and cannot be had again. */
+  onGap?(handler: () => void): void;
   close(): Promise<void>;
 }
 
 interface Envelope extends BusMessage {
   origin: string;
+  /** The publisher dropped publications (its backlog overflowed): readers must catch up. */
+  gap?: true;
 }
 
 function messageOf(envelope: Envelope): BusMessage {
@@ -42,11 +47,18 @@ export function decodeEnvelope(text: string): Envelope | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { origin, targets, data, key } = value as Record<string, unknown>;
+  const { origin, targets, data, key, gap } = value as Record<string, unknown>;
   if (typeof origin !== 'string' || typeof data !== 'string') return undefined;
   if (!Array.isArray(targets) || !targets.every((t) => typeof t === 'string')) return undefined;
   if (key !== undefined && typeof key !== 'string') return undefined;
-  return { origin, targets: targets as string[], data, ...(key === undefined ? {} : { key }) };
+  if (gap !== undefined && gap !== true) return undefined;
+  return {
+    origin,
+    targets: targets as string[],
+    data,
+    ...(key === undefined ? {} : { key }),
+    ...(gap ? { gap } : {}),
+  };
 }
 
 /**
@@ -90,12 +102,17 @@ export class InProcessBus implements PushBus {
 }
 
 export interface RedisBusOptions {
+  /** The stream's key. */
   channel?: string;
   log?: (line: string) => void;
   /** How long the first connection may take before the server refuses to start. */
   startTimeoutMs?: number;
   /** Publications kept while Redis is unreachable; past this the oldest are dropped. */
   maxBacklog?: number;
+  /** Entries the stream keeps (about: Redis trims in whole blocks); a reader further behind resyncs. */
+  maxLength?: number;
+  /** How long one read waits for new entries before it asks again. */
+  blockMs?: number;
 }
 
 export const defaultBusChannel = 'kinfold:push';
@@ -124,16 +141,43 @@ function shownUrl(url: string): string {
   return parsed.toString();
 }
 
+type StreamEntry = [id: string, fields: string[]];
+
+/** The entries of a raw XREAD or XRANGE reply, whatever the shape of an empty one. */
+function entriesOf(reply: unknown, nested: boolean): StreamEntry[] {
+  if (!nested) return Array.isArray(reply) ? (reply as StreamEntry[]) : [];
+  // XREAD answers a map of one stream: a pair list or an object, by protocol version.
+  let entries: unknown;
+  if (Array.isArray(reply)) entries = (reply[0] as unknown[] | undefined)?.[1];
+  else if (reply instanceof Map) entries = [...reply.values()][0];
+  else if (reply && typeof reply === 'object') entries = Object.values(reply)[0];
+  return Array.isArray(entries) ? (entries as StreamEntry[]) : [];
+}
+
+/** Redis's run id: a new one means a restart, and a stream kept in memory only is gone. */
+async function runIdOf(client: { sendCommand(args: string[]): Promise<unknown> }): Promise<string> {
+  const info = String(await client.sendCommand(['INFO', 'server']));
+  return /run_id:(\w+)/.exec(info)?.[1] ?? '';
+}
+
 /**
- * Redis pub/sub on one channel: one client publishes, a second one listens (a subscribed Redis
- * connection can do nothing else). Both reconnect by themselves; while the publishing client is
- * away, publications wait in a bounded backlog and go out once it is back.
+ * A Redis stream: every publication is an entry (XADD, trimmed to a bound), and each process
+ * reads on from the last entry it saw, so a reader that lost its connection catches up on what
+ * came meanwhile. One client writes; a second one blocks in XREAD. Both reconnect by themselves;
+ * while the writing one is away, publications wait in a bounded backlog. When a reader cannot know
+ * what it missed (its last entry trimmed away, Redis restarted empty, a publisher's backlog
+ * overflowed) the gap handler is called.
  */
-export async function connectRedisBus(url: string, options: RedisBusOptions = {}): Promise<PushBus> {
+export async function connectRedisBus(
+  url: string,
+  options: RedisBusOptions = {},
+): Promise<PushBus> {
   checkRedisUrl(url);
-  const channel = options.channel ?? defaultBusChannel;
+  const stream = options.channel ?? defaultBusChannel;
   const log = options.log ?? ((line: string) => console.log(line));
   const maxBacklog = options.maxBacklog ?? 10_000;
+  const maxLength = String(options.maxLength ?? 50_000);
+  const blockMs = String(options.blockMs ?? 5000);
   const origin = randomUUID();
   const publisher = createClient({
     url,
@@ -141,14 +185,19 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
     disableOfflineQueue: true,
     socket: { reconnectStrategy: reconnectDelay, connectTimeout: 5000 },
   });
-  const subscriber = publisher.duplicate();
+  // The reader's commands wait for the connection to come back instead.
+  const reader = createClient({
+    url,
+    socket: { reconnectStrategy: reconnectDelay, connectTimeout: 5000 },
+  });
 
   let closed = false;
   let handler: ((message: BusMessage) => void) | undefined;
+  let gapHandler: (() => void) | undefined;
   const backlog: string[] = [];
   let dropped = 0;
   // One line per outage and client, not one per retry.
-  const down = { publisher: false, subscriber: false };
+  const down = { publisher: false, reader: false };
   const watch = (name: keyof typeof down, client: typeof publisher) => {
     client.on('error', (error: Error) => {
       if (closed || down[name]) return;
@@ -163,7 +212,7 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
     });
   };
   watch('publisher', publisher);
-  watch('subscriber', subscriber);
+  watch('reader', reader);
 
   const keep = (text: string) => {
     backlog.push(text);
@@ -173,19 +222,23 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
     }
   };
   const send = (text: string) => {
-    publisher.publish(channel, text).catch(() => {
-      // Lost on the way (the connection broke): sent again once it is back. A repeat of an event
-      // is harmless to the host, a missing one is not.
+    publisher.sendCommand(['XADD', stream, 'MAXLEN', '~', maxLength, '*', 'm', text]).catch(() => {
+      // Lost on the way (the connection broke): sent again once it is back. A repeat of an
+      // event is harmless to the host, a missing one is not.
       if (!closed) keep(text);
     });
   };
   function flush() {
-    if (dropped > 0) log(`push bus: ${dropped} events dropped while Redis was unreachable`);
+    if (dropped > 0) {
+      log(`push bus: ${dropped} events dropped while Redis was unreachable`);
+      // The others cannot have them any more: they are told to catch up.
+      send(encodeEnvelope({ origin, targets: [], data: '', gap: true }));
+    }
     dropped = 0;
     for (const text of backlog.splice(0)) send(text);
   }
 
-  const started = Promise.all([publisher.connect(), subscriber.connect()]);
+  const started = Promise.all([publisher.connect(), reader.connect()]);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -193,26 +246,87 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
       options.startTimeoutMs ?? 10_000,
     );
   });
+  let lastId = '0-0';
+  let runId = '';
   try {
     await Promise.race([started, timeout]);
-    await subscriber.subscribe(channel, (text) => {
-      const envelope = decodeEnvelope(text);
-      if (!envelope) {
-        log('push bus: a message that is not an event was dropped');
-        return;
-      }
-      if (envelope.origin === origin || closed) return;
-      handler?.(messageOf(envelope));
-    });
+    // What the stream held before this process started is not its business.
+    const newest = entriesOf(
+      await reader.sendCommand(['XREVRANGE', stream, '+', '-', 'COUNT', '1']),
+      false,
+    );
+    lastId = newest[0]?.[0] ?? '0-0';
+    runId = await runIdOf(reader);
   } catch (error) {
     closed = true;
     publisher.destroy();
-    subscriber.destroy();
+    reader.destroy();
     started.catch(() => {});
     throw error;
   } finally {
     clearTimeout(timer);
   }
+
+  const missed = () => {
+    if (!closed) gapHandler?.();
+  };
+  /** After a lost connection or a full batch: is the last entry seen still there to read on from? */
+  const checkContinuity = async () => {
+    const currentRun = await runIdOf(reader);
+    const restarted = currentRun !== runId;
+    runId = currentRun;
+    const kept =
+      lastId === '0-0'
+        ? !restarted
+        : entriesOf(await reader.sendCommand(['XRANGE', stream, lastId, lastId]), false).length > 0;
+    if (kept) return;
+    // Everything in the stream now is newer than what was seen (trimmed past it, or a new Redis).
+    lastId = '0-0';
+    log('push bus: events may have been missed; sockets are told to catch up');
+    missed();
+  };
+  const batch = 500;
+  const readLoop = async () => {
+    let check = false;
+    while (!closed) {
+      try {
+        if (check) await checkContinuity();
+        check = false;
+        const reply = await reader.sendCommand([
+          'XREAD',
+          'COUNT',
+          String(batch),
+          'BLOCK',
+          blockMs,
+          'STREAMS',
+          stream,
+          lastId,
+        ]);
+        const entries = entriesOf(reply, true);
+        for (const [id, fields] of entries) {
+          lastId = id;
+          const at = fields.indexOf('m');
+          const envelope =
+            at >= 0 && at % 2 === 0 ? decodeEnvelope(String(fields[at + 1])) : undefined;
+          if (!envelope) {
+            log('push bus: a message that is not an event was dropped');
+            continue;
+          }
+          if (envelope.origin === origin || closed) continue;
+          if (envelope.gap) missed();
+          else handler?.(messageOf(envelope));
+        }
+        // A reader this far behind may have been overtaken by the trimming.
+        if (entries.length >= batch) check = true;
+      } catch {
+        if (closed) return;
+        check = true;
+        // The client reconnects by itself; commands wait for it meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+  const reading = readLoop();
 
   return {
     publish(message) {
@@ -224,23 +338,25 @@ export async function connectRedisBus(url: string, options: RedisBusOptions = {}
     subscribe(next) {
       handler = next;
     },
+    onGap(next) {
+      gapHandler = next;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      // A client that is away has nothing to finish: it is cut instead of waiting for Redis.
-      await Promise.all(
-        [publisher, subscriber].map(async (client) => {
-          if (!client.isReady) {
-            client.destroy();
-            return;
-          }
-          try {
-            await client.close();
-          } catch {
-            client.destroy();
-          }
-        }),
-      );
+      // The reader may be blocked in a read: it has nothing to finish.
+      reader.destroy();
+      await reading;
+      if (!publisher.isReady) {
+        // A client that is away has nothing to finish: it is cut instead of waiting for Redis.
+        publisher.destroy();
+        return;
+      }
+      try {
+        await publisher.close();
+      } catch {
+        publisher.destroy();
+      }
     },
   };
 }

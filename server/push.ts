@@ -23,6 +23,9 @@ export interface PushHubOptions {
 export const tooSlowCode = 1013;
 export const displacedCode = 4409;
 
+/** What a freshly attached socket hears first; the app runs a catch-up sync on it. */
+export const resyncEvent = { event: 'Connected' };
+
 interface Client {
   deviceId: string;
   socket: WebSocket;
@@ -65,6 +68,7 @@ export class PushHub {
     this.maxHeld = options.maxHeldEvents ?? 100;
     this.pingInterval = options.pingIntervalMs ?? 30_000;
     bus?.subscribe((message) => this.hear(message));
+    bus?.onGap?.(() => this.resyncAll());
   }
 
   attach(deviceId: string, socket: WebSocket): void {
@@ -119,6 +123,15 @@ export class PushHub {
     this.holding.clear();
     for (const list of this.sockets.values()) for (const c of list) c.socket.close(1001, 'server stopping');
     this.sockets.clear();
+  }
+
+  /**
+   * Events of other processes may have been lost on the way: every socket here is told it is
+   * connected afresh, which has the app fetch its whole state again.
+   */
+  private resyncAll(): void {
+    if (this.closed) return;
+    this.enqueue([...this.sockets.keys()], Buffer.from(JSON.stringify(resyncEvent)), undefined);
   }
 
   /** Another process's event: delivered to whichever of its devices have a socket here. */
