@@ -82,8 +82,8 @@ export async function startTestServer(
     port: 0,
     ...overrides,
   };
-  const db = await openDatabase(config);
-  const app = await buildServer(config, { now: () => clock.now, log: () => {}, database: db, ...options });
+  const db = options.database ?? (await openDatabase(config));
+  const app = await buildServer(config, { now: () => clock.now, log: () => {}, ...options, database: db });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
   async function request(

@@ -141,14 +141,33 @@ export class PostgresDatabase implements Database {
   }
 }
 
+export interface PostgresOptions {
+  max?: number;
+  /** Longest wait for a connection, new or from the pool. */
+  connectionTimeoutMs?: number;
+  /** Longest run of one statement, lock waits included; the server cancels it past this. */
+  statementTimeoutMs?: number;
+}
+
 export async function openPostgres(
   url: string,
-  options: { max?: number } = {},
+  options: PostgresOptions = {},
 ): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 20 });
+  const connectionTimeoutMillis = options.connectionTimeoutMs ?? 5000;
+  const statementTimeout = options.statementTimeoutMs ?? 10_000;
+  // A server that froze cannot cancel anything: the client gives up a little later by itself, and
+  // the pool drops that connection, so a request answers in bounded time instead of hanging.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: options.max ?? 20,
+    connectionTimeoutMillis,
+    statement_timeout: statementTimeout,
+    query_timeout: Math.ceil(statementTimeout * 1.5),
+  });
   const db = new PostgresDatabase(pool);
   try {
-    await migrate(pool);
+    await migrate(url, connectionTimeoutMillis);
   } catch (error) {
     await db.close();
     throw new Error(`PostgreSQL at ${withoutPassword(url)}: ${(error as Error).message}`, {
@@ -158,8 +177,10 @@ export async function openPostgres(
   return db;
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** On a connection of its own, without the statement limits: a step may take long on a big table. */
+async function migrate(url: string, connectionTimeoutMillis: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis });
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
@@ -183,7 +204,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    await client.end().catch(() => {});
   }
 }
 

@@ -209,6 +209,8 @@ export function openSqlite(path: string): SqliteDatabase {
   const connection = new BetterSqlite(path);
   try {
     connection.pragma('journal_mode = WAL');
+    // An acknowledged commit survives a power loss too, not only a crash of the process.
+    connection.pragma('synchronous = FULL');
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten, so a deleted account leaves no bytes in the file.
