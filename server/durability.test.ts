@@ -1,7 +1,7 @@
 import { createServer, Socket, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgres } from './database/postgresDatabase';
-import { SqliteDatabase } from './database/sqliteDatabase';
+import type { SqliteDatabase } from './database/sqliteDatabase';
 import { startTestServer, testDatabase, testDatabaseKind, type TestServer } from './testServer';
 
 const closers: (() => Promise<unknown> | void)[] = [];
