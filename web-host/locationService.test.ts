@@ -128,6 +128,28 @@ describe('LocationService reports', () => {
     ]);
   });
 
+  it('a report the server refuses as unauthorized (signed out, deleted) ends the reporting', async () => {
+    const posts: number[] = [];
+    const backend = {
+      postJson: async (_path: string, body: Record<string, unknown>) => {
+        posts.push(body.latitude as number);
+        return { ok: false, status: 401 } as Response;
+      },
+    } as unknown as HostBackend;
+    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([4]);
+    expect(service.running).toBe(false);
+    expect(geo.watch.cleared).toBe(true);
+    // Neither a retry nor a position kept for the next ask.
+    expect(service.lastFix).toBeUndefined();
+    service.retryNow();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(posts).toEqual([4]);
+  });
+
   it('a withdrawn permission stops the watch and tells the server', async () => {
     const { backend, posts } = recordingBackend();
     const service = new LocationService(backend, { deviceState: state });

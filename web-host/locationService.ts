@@ -223,6 +223,13 @@ export class LocationService {
     try {
       const state = await this.options.deviceState();
       const response = await this.backend.postJson('/host/location', locationReport(strip(fix), state));
+      if (response.status === 401) {
+        // The session acts for nobody now (signed out, account deleted): nothing more is read or sent.
+        console.log('location report: the device is signed out, reporting stops');
+        this.stop();
+        this.last = undefined;
+        return false;
+      }
       if (!response.ok) console.log(`location report: server answered ${response.status}`);
       if (response.ok) this.newestSentAt = Math.max(this.newestSentAt, fix.at);
       return response.ok;
