@@ -1,6 +1,6 @@
 // Following end to end, phones against the real server: by a typed code, accepting with the
 // badge, who may see whom, blocking, a QR code through a fake camera, and a web invite link.
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +69,15 @@ async function qrText(page: Page): Promise<string> {
   context.drawImage(image, 0, 0);
   const pixels = context.getImageData(0, 0, image.width, image.height);
   return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data ?? '';
+}
+
+/** Drags a list down from `from` with the mouse, as a finger pulls to refresh. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = (await from.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 4);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 4 + step * 20);
+  await page.mouse.up();
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
@@ -173,6 +182,12 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await acknowledge(a.page, requestSent);
   expect(sentByA).toContain('putInvite');
   await b.page.getByRole('tab', { name: 'Pending' }).click();
+  await expect(b.page.getByText('No pending requests')).toBeVisible();
+  // Pulling the list down reloads it from the server, and still nothing came from A.
+  const sentByB2 = requestsOf(b.page);
+  await pullDown(b.page, b.page.getByText('No pending requests'));
+  await expect.poll(() => sentByB2).toContain('getAllMyDataOnStart');
+  await expect(b.page.getByTestId('pull-to-refresh').filter({ visible: true })).toHaveAttribute('aria-busy', 'false');
   await expect(b.page.getByText('No pending requests')).toBeVisible();
   // B, who blocked A, is told why B cannot ask A.
   await b.page.getByRole('tab', { name: 'Invite' }).click();

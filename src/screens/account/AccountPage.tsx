@@ -15,12 +15,16 @@ import { AccountPageState, type AccountPages } from './accountPageState';
 import { DeleteMyAccountReasonPage } from './DeleteMyAccountPages';
 import { DeleteMyAccountReasonPageState } from './deleteAccountState';
 
-const socialPages: AccountPages = {
-  favourites: () => <FavouritesPage />,
-  blocked: () => <BlockPage />,
+/** The social pages, which pull to refresh the map home's lists when it offers that. */
+const socialPages = (homeState: SettingsHome): AccountPages => {
+  const refresh = homeState.refreshData ? () => homeState.refreshData!() : undefined;
+  return {
+    favourites: () => <FavouritesPage onRefresh={refresh} />,
+    blocked: () => <BlockPage onRefresh={refresh} />,
+  };
 };
 
-export function AccountPage({ homeState, pages = socialPages }: { homeState: SettingsHome; pages?: AccountPages }) {
+export function AccountPage({ homeState, pages = socialPages(homeState) }: { homeState: SettingsHome; pages?: AccountPages }) {
   const state = useScreenState(() => new AccountPageState(homeState, pages));
   const context = state.context;
   useNotifier(context.root.favouritesState);

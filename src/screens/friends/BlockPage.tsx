@@ -5,15 +5,16 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { getEmptyMsgWidget, getIOSBackButton } from '@/components/listRows';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { BlockPageState } from './blockPageState';
-import { textButtonLook, FooterHint, TopBar } from './socialRows';
+import { Refreshable, textButtonLook, FooterHint, TopBar } from './socialRows';
 
-export function BlockPage({ onChanged }: { onChanged?: () => void }) {
+export function BlockPage({ onChanged, onRefresh }: { onChanged?: () => void; onRefresh?: () => Promise<void> }) {
   const state = useScreenState(() => new BlockPageState(onChanged));
   const provider = useNotifier(state.context.root.blocksState);
   const list = provider.blocks;
   return (
     <Box component="main" aria-label="Blocked Users" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Blocked Users" back={getIOSBackButton(state.context)} />
+      <Refreshable onRefresh={onRefresh}>
       {list.length === 0 ? (
         <Box sx={{ py: 8 }}>
           {getEmptyMsgWidget('No blocked users', BlockIcon, {
@@ -66,6 +67,7 @@ export function BlockPage({ onChanged }: { onChanged?: () => void }) {
           <FooterHint>{state.isEditing ? 'Tap Unblock to remove' : 'Tap Edit to show unblock buttons'}</FooterHint>
         </Box>
       )}
+      </Refreshable>
     </Box>
   );
 }

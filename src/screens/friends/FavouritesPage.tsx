@@ -5,14 +5,15 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { getEmptyMsgWidget, getIOSBackButton } from '@/components/listRows';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { FavouritesPageState } from './favouritesPageState';
-import { TopBar } from './socialRows';
+import { Refreshable, TopBar } from './socialRows';
 
-export function FavouritesPage({ onChanged }: { onChanged?: () => void }) {
+export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => void; onRefresh?: () => Promise<void> }) {
   const state = useScreenState(() => new FavouritesPageState(onChanged));
   const list = useNotifier(state.context.root.favouritesState).favourites;
   return (
     <Box component="main" aria-label="Favourites" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Favourites" back={getIOSBackButton(state.context)} />
+      <Refreshable onRefresh={onRefresh}>
       {list.length === 0 ? (
         <Box sx={{ py: 8 }}>
           {getEmptyMsgWidget('No favourites yet', FavoriteBorder, {
@@ -41,6 +42,7 @@ export function FavouritesPage({ onChanged }: { onChanged?: () => void }) {
           ))}
         </Box>
       )}
+      </Refreshable>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import { Badge, Box, Stack, Tab, Tabs } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { useScreenState } from '@/app/screenState';
+import { PullToRefresh } from '@/components/pullToRefresh';
 import { getIOSBackButton } from '@/components/listRows';
 import { notificationAnnouncement } from '@/components/statusIndicators';
 import { FollowersPage, FollowingsPage } from './FollowPages';
@@ -96,7 +97,7 @@ export function FriendsPage(props: { homeState: FriendsHome; initialTab?: number
           hidden={state.tabIndex !== index}
           sx={{ flex: 1, minHeight: 0, overflowY: index === 0 ? 'hidden' : 'auto', display: state.tabIndex === index ? 'flex' : 'none', flexDirection: 'column' }}
         >
-          {index === 0 ? panel : <Box sx={{ flex: 1 }}>{panel}</Box>}
+          {index === 0 ? panel : <PullToRefresh onRefresh={() => props.homeState.refreshData()}>{panel}</PullToRefresh>}
         </Box>
       ))}
     </Box>

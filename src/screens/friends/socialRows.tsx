@@ -5,6 +5,7 @@ import type { Theme } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { longPressMs } from '@/components/listRows';
+import { PullToRefresh } from '@/components/pullToRefresh';
 
 const secondary = 'text.secondary';
 
@@ -139,4 +140,9 @@ export function TopBar({ title, back, actions }: { title: string; back: ReactNod
       <Box role="separator" sx={{ height: '1px', bgcolor: 'divider' }} />
     </Box>
   );
+}
+
+/** A list that pulls to refresh when the screen was given a way to; as it is otherwise. */
+export function Refreshable({ onRefresh, children }: { onRefresh?: () => Promise<void>; children: ReactNode }) {
+  return onRefresh ? <PullToRefresh onRefresh={onRefresh}>{children}</PullToRefresh> : <>{children}</>;
 }

@@ -11,4 +11,6 @@ export interface SettingsHome {
   /** Stops the map home's work, then signs out. */
   logout(context: ScreenContext, reason: SignOutReason): Promise<void>;
   gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined>;
+  /** Reloads the social lists from the backend (pull to refresh). */
+  refreshData?(): Promise<void>;
 }
