@@ -1,4 +1,4 @@
-// What a follower learns of a sharing phone running the app, through the real server.
+// What the map home shares of this phone and how it shows it, with a follower on the real server.
 import type { BrowserContext, Page } from '@playwright/test';
 import { openHarness } from './harness';
 import { expect, test, type SignedInPhone } from './phones';
@@ -43,5 +43,25 @@ test('A closes its tab while sharing: B is not told that A withdrew the location
     // Whatever the closing page sent has landed by now.
     await bHost.waitForTimeout(2_000);
     expect(await deviceOf(bHost, a)).toMatchObject({ locationPermission: true });
+  }
+});
+
+test("the own battery's state from the browser's Battery API is the one drawn", async ({ signedInPhone: a }) => {
+  test.setTimeout(90_000);
+  const cases = [
+    { battery: { level: 0.42, charging: false }, label: 'Battery 42 percent, medium', text: '42%' },
+    { battery: { level: 0.42, charging: true }, label: 'Battery 42 percent, medium, charging', text: '42%' },
+    { battery: { level: 1, charging: true }, label: 'Battery 100 percent, high', text: '100%' },
+    { battery: { level: 0.3 }, label: 'Battery 30 percent, state unknown', text: '30%' },
+  ];
+  for (const { battery, label, text } of cases) {
+    await a.page.context().addInitScript((battery) => {
+      const manager = { ...battery, addEventListener: () => {}, removeEventListener: () => {} };
+      Object.defineProperty(navigator, 'getBattery', { configurable: true, value: async () => manager });
+    }, battery);
+    await a.page.reload();
+    const chip = a.page.getByTestId('home-panel-battery');
+    await expect(chip).toContainText(text, { timeout: 15_000 });
+    await expect(chip.getByRole('img')).toHaveAccessibleName(label);
   }
 });

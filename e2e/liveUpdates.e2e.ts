@@ -82,7 +82,7 @@ test('B follows A; A moves, and B gets the new position, battery and address wit
   expect(row?.latitude).toBe('48.137');
   expect(row?.longitude).toBe('11.575');
   expect(row?.status).toBe('true');
-  expect(row?.battery).toBe('42%');
+  expect(row?.battery).toBe('42% Discharging');
   expect(row?.location).toBeTruthy();
   expect(row?.location).not.toBe('Unknown');
 });

@@ -35,11 +35,16 @@ describe('argument checks refuse with a PlatformError', () => {
 });
 
 describe('small readings', () => {
-  it('writes the battery as a percentage, unknown as empty', () => {
-    expect(batteryText({ level: 0.876, charging: false })).toBe('88%');
-    expect(batteryText({ level: 1, charging: true })).toBe('100%');
-    expect(batteryText({ level: Number.NaN, charging: false })).toBe('');
-    expect(batteryText(undefined)).toBe('');
+  it.each([
+    { battery: { level: 0.876, charging: false }, text: '88% Discharging' },
+    { battery: { level: 0.42, charging: true }, text: '42% Charging' },
+    { battery: { level: 1, charging: true }, text: '100% Full' },
+    { battery: { level: 1, charging: false }, text: '100% Discharging' },
+    { battery: { level: 0.3 }, text: '30% Unknown' },
+    { battery: { level: Number.NaN, charging: false }, text: '' },
+    { battery: undefined, text: '' },
+  ])('writes the battery $battery as "$text"', ({ battery, text }) => {
+    expect(batteryText(battery)).toBe(text);
   });
 
   it('names a place far from any town by its coordinates', () => {

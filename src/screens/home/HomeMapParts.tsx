@@ -250,7 +250,8 @@ export const SelectionPanel = memo(function SelectionPanel({
           sx={{ ml: 1, px: 0.75, py: 0.5, borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.04)' }}
         >
           {panel.panelBatteryIcon === 'unknown' ? (
-            <BatteryUnknownIcon role="img" aria-label="Battery level unknown" sx={{ fontSize: 16, color: text }} />
+            // The chip's text is hidden from readers, so the title carries the level too.
+            <BatteryUnknownIcon titleAccess={`Battery ${_parseBatteryPercentage(panel.panelBattery)} percent, state unknown`} sx={{ fontSize: 16, color: text }} />
           ) : (
             <BatteryIndicator
               size={16}

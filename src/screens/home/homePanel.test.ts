@@ -20,7 +20,8 @@ describe('the battery text', () => {
     { battery: '19% Discharging', text: '19%', icon: 'bars', bars: 2 },
     { battery: '70% Unknown', text: '70%', icon: 'unknown', bars: 0 },
     { battery: 'x% Full', text: 'x%', icon: 'alert', bars: 0 },
-    { battery: '80', text: '80', icon: 'charging', bars: 0 },
+    { battery: '80', text: '80', icon: 'unknown', bars: 0 },
+    { battery: '37%', text: '37%', icon: 'unknown', bars: 0 },
     { battery: '', text: '', icon: 'charging', bars: 0 },
     { battery: undefined, text: '', icon: 'charging', bars: 0 },
   ])('"$battery" reads as $text with the $icon icon', ({ battery, text, icon, bars }) => {

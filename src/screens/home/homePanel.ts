@@ -21,7 +21,8 @@ export function readBattery(battery: string | undefined | null): BatteryReading 
   if (text.endsWith('% Charging')) return { text: text.slice(0, -' Charging'.length), icon: 'charging', bars: 0 };
   if (text.endsWith('% Unknown')) return { text: text.slice(0, -' Unknown'.length), icon: 'unknown', bars: 0 };
   const ending = ['% Discharging', '% Not Charging', '% Full'].find((end) => text.endsWith(end));
-  if (!ending) return { text, icon: 'charging', bars: 0 };
+  // No state word (a bare "37%" as older hosts sent it): nothing says it is charging.
+  if (!ending) return { text, icon: 'unknown', bars: 0 };
   const shortened = text.slice(0, text.length - ending.length + 1);
   const digits = shortened.replace('%', '');
   const p = /^-?\d+$/.test(digits.trim()) ? Number.parseInt(digits, 10) : 0;
