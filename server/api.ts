@@ -64,18 +64,23 @@ export async function transactionWithEvents<S extends Services, T>(
   s: S,
   fn: (s: S) => Promise<T>,
 ): Promise<T> {
-  const held: [string[], HostEvent, string | undefined][] = [];
-  // Only send is held; everything else of the hub is the hub's own. Held events count no sockets.
+  const held: (() => void)[] = [];
+  // Only send and endSessions are held; everything else of the hub is the hub's own. Held events
+  // count no sockets. A session ended in a change taken back must keep its sockets.
   const hub = Object.create(s.hub, {
     send: {
       value: (deviceIds: Iterable<string>, event: HostEvent, key?: string) => {
-        held.push([[...deviceIds], event, key]);
+        const targets = [...deviceIds];
+        held.push(() => s.hub.send(targets, event, key));
         return 0;
       },
     },
+    endSessions: {
+      value: (deviceId: string, keep?: string) => held.push(() => s.hub.endSessions(deviceId, keep)),
+    },
   }) as PushHub;
   const result = await s.db.transaction(() => fn({ ...s, hub }));
-  for (const [deviceIds, event, key] of held) s.hub.send(deviceIds, event, key);
+  for (const release of held) release();
   return result;
 }
 

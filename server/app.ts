@@ -194,7 +194,16 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
         if (!session) return false;
         if (attached || socket.readyState !== socket.OPEN) return true;
         attached = true;
-        services.hub.attach(session.deviceId, socket);
+        const start = services.hub.attachSession(session.deviceId, socket, session.tokenHash);
+        // A session that ended between the lookup and the attach sent its close before the socket
+        // was there to hear it: looked up once more, now that any later end will find the socket.
+        const still = await findSession(services.db, token).catch(() => null);
+        if (still?.tokenHash !== session.tokenHash) {
+          socket.close(4401, 'session ended');
+          return true;
+        }
+        if (socket.readyState !== socket.OPEN) return true;
+        start();
         socket.send(JSON.stringify({ event: 'Connected' }));
         return true;
       };

@@ -370,7 +370,7 @@ const checkUUID = defineRequest<{
       return (await getUser(db, account.user_id))!;
     });
     // A new token once the device acts for an account, so a token seen before sign-in is worthless.
-    ctx.setSessionToken(await rotateSession(db, deviceId, now));
+    ctx.setSessionToken(await rotateSession(ctx, deviceId, now));
     await pushDeviceMembership(ctx, user.user_id, deviceId, false);
     return {
       result: 'true',

@@ -22,12 +22,20 @@ export interface PushHubOptions {
 /** Close code for a socket that could not keep up or was displaced; the host reconnects and resyncs. */
 export const tooSlowCode = 1013;
 export const displacedCode = 4409;
+/** Close code for a socket whose session has ended; the host connects again with its new token. */
+export const sessionEndedCode = 4401;
+/** The bus message that ends sessions' sockets in every process rather than being delivered. */
+export const sessionRetiredKey = 'session retired';
 
 /** What a freshly attached socket hears first; the app runs a catch-up sync on it. */
 export const resyncEvent = { event: 'Connected' };
 
 interface Client {
   deviceId: string;
+  /** The session that opened the socket: the socket lives no longer than it. */
+  tokenHash: string;
+  /** Off until the session is confirmed: nothing is delivered before "Connected". */
+  started: boolean;
   socket: WebSocket;
   alive: boolean;
   /** Events waiting for the socket to drain, by coalescing key: a newer position replaces an older one. */
@@ -71,12 +79,21 @@ export class PushHub {
     bus?.onGap?.(() => this.resyncAll());
   }
 
-  attach(deviceId: string, socket: WebSocket): void {
+  /** Adds a socket that hears the device's events at once. */
+  attach(deviceId: string, socket: WebSocket, tokenHash = ''): void {
+    this.attachSession(deviceId, socket, tokenHash)();
+  }
+
+  /**
+   * Adds the socket of a session; it hears nothing until the returned start is called, so the
+   * caller can confirm the session first (an end of it from now on finds the socket).
+   */
+  attachSession(deviceId: string, socket: WebSocket, tokenHash: string): () => void {
+    const client: Client = { deviceId, tokenHash, started: false, socket, alive: true, held: null };
     if (this.closed) {
       socket.close(1001, 'server stopping');
-      return;
+      return () => {};
     }
-    const client: Client = { deviceId, socket, alive: true, held: null };
     let list = this.sockets.get(deviceId);
     if (!list) this.sockets.set(deviceId, (list = []));
     list.push(client);
@@ -90,6 +107,9 @@ export class PushHub {
     socket.on('message', () => (client.alive = true));
     socket.on('close', () => this.detach(client));
     this.armPing();
+    return () => {
+      client.started = true;
+    };
   }
 
   /**
@@ -105,6 +125,16 @@ export class PushHub {
     // A device may hold sockets in several processes, so the whole list travels.
     this.bus?.publish({ targets: all, data, key: coalesceKey });
     return this.enqueue(all, Buffer.from(data), coalesceKey);
+  }
+
+  /**
+   * The device's sessions other than `keep` have ended: their sockets close here and, through the
+   * bus, in every other process. Call it once the change is stored.
+   */
+  endSessions(deviceId: string, keep?: string): void {
+    if (this.closed) return;
+    this.bus?.publish({ targets: [deviceId], data: JSON.stringify({ keep: keep ?? null }), key: sessionRetiredKey });
+    this.closeEnded(deviceId, keep);
   }
 
   /** Sockets open now, for tests and the benchmark. */
@@ -136,7 +166,27 @@ export class PushHub {
 
   /** Another process's event: delivered to whichever of its devices have a socket here. */
   private hear(message: BusMessage): void {
-    if (!this.closed) this.enqueue(message.targets, Buffer.from(message.data), message.key);
+    if (this.closed) return;
+    if (message.key === sessionRetiredKey) {
+      let keep: unknown;
+      try {
+        keep = (JSON.parse(message.data) as { keep?: unknown }).keep;
+      } catch {
+        keep = null;
+      }
+      for (const deviceId of message.targets) this.closeEnded(deviceId, typeof keep === 'string' ? keep : undefined);
+      return;
+    }
+    this.enqueue(message.targets, Buffer.from(message.data), message.key);
+  }
+
+  private closeEnded(deviceId: string, keep: string | undefined): void {
+    for (const client of [...(this.sockets.get(deviceId) ?? [])]) {
+      if (client.tokenHash === keep) continue;
+      // Detached at once, so not one more event reaches it while its close is under way.
+      this.detach(client);
+      client.socket.close(sessionEndedCode, 'session ended');
+    }
   }
 
   private enqueue(deviceIds: string[], data: Buffer, key: string | undefined): number {
@@ -185,7 +235,7 @@ export class PushHub {
 
   private deliver(client: Client, data: Buffer, key: string | undefined): void {
     const { socket } = client;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN || !client.started) return;
     if (!client.held && socket.bufferedAmount <= this.maxBuffered) {
       socket.send(data, { binary: false });
       return;

@@ -1,6 +1,7 @@
 // Session tokens: random bearer secrets handed to a device; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import { defaultRetention } from './config';
+import type { Services } from './context';
 import type { Db } from './database/database';
 import { relationCache } from './relationCache';
 
@@ -29,10 +30,21 @@ export async function issueSession(db: Db, deviceId: string, now: number): Promi
   return token;
 }
 
-/** Replaces every token of the device with a new one (at sign-in, against fixation). */
-export async function rotateSession(db: Db, deviceId: string, now: number): Promise<string> {
-  await db.run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
-  return issueSession(db, deviceId, now);
+/**
+ * Replaces every token of the device with a new one (at sign-in, against fixation); the sockets
+ * of the old ones close.
+ */
+export async function rotateSession(s: Services, deviceId: string, now: number): Promise<string> {
+  await s.db.run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+  const token = await issueSession(s.db, deviceId, now);
+  s.hub.endSessions(deviceId, hashToken(token));
+  return token;
+}
+
+/** Ends every session of the device: its tokens stop working and their sockets close. */
+export async function endSessions(s: Services, deviceId: string): Promise<void> {
+  await s.db.run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+  s.hub.endSessions(deviceId);
 }
 
 /** A write per request would cost more than the hour of precision it adds. */

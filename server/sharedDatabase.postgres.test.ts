@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InProcessBus } from './bus';
 import { defaultSignInLimits } from './config';
 import { startTestServer, testDatabase, type TestServer } from './testServer';
 
@@ -91,6 +92,42 @@ describe('what two servers make at once is made once', () => {
     );
     expect(answers.map(result)).toEqual(['true', 'true', 'true', 'true']);
     expect(await two.db.all('SELECT from_id, to_id FROM invites')).toEqual([{ from_id: bob.userId, to_id: ann.userId }]);
+  });
+});
+
+describe('sessions ended on one server', () => {
+  it("close the device's sockets on the other, which hear nothing more", async () => {
+    const store = await testDatabase(join(dir, 'bus.db'));
+    const bus = new InProcessBus();
+    const left = await startTestServer({ databaseUrl: store.location.databaseUrl }, { bus });
+    const right = await startTestServer({ databaseUrl: store.location.databaseUrl }, { bus: bus.join() });
+    try {
+      const ann = await left.signIn('ann@example.com', 'Ann');
+      right.clock.now = left.clock.now;
+      const bob = await left.signIn('bob@example.com', 'Bob');
+      await left.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+      await left.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', f_view: true }, ann.token);
+      const old = await right.socket(bob.token);
+      await left.post('/host/location', { latitude: 48.1, longitude: 2.3, accuracy: 5 }, ann.token);
+      await old.next((e) => e.event === 'update map');
+
+      // Signed in again through the first server: the second server's socket of the old token closes.
+      right.clock.now = left.clock.now += 61_000;
+      await left.api('sendEmail', { email: bob.email, deviceId: bob.deviceId }, bob.token);
+      const otp = await left.lastCode(bob.email);
+      await left.api('validateOTP', { email: bob.email, otp, deviceId: bob.deviceId }, bob.token);
+      const check = await left.api('checkUUID', { email: bob.email, deviceId: bob.deviceId }, bob.token);
+      expect(await old.closed).toBe(4401);
+      const fresh = await right.socket(check.session!);
+      await left.post('/host/location', { latitude: 48.2, longitude: 2.3, accuracy: 5 }, ann.token);
+      await fresh.next((e) => e.event === 'update map');
+      expect(old.events.filter((e) => e.event === 'update map')).toHaveLength(1);
+      fresh.close();
+    } finally {
+      await left.close();
+      await right.close();
+      await store.drop();
+    }
   });
 });
 

@@ -49,6 +49,8 @@ export interface TestServer {
 export interface EventSocket {
   events: Record<string, unknown>[];
   next(predicate: (event: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The close code once the socket has closed. */
+  closed: Promise<number>;
   close(): void;
 }
 
@@ -161,6 +163,7 @@ export async function startTestServer(
           }
         }
       });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -185,6 +188,7 @@ export async function startTestServer(
             });
           });
         },
+        closed,
         close: () => ws.close(),
       };
       ws.send(JSON.stringify({ session: token }));
