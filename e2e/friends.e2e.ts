@@ -252,6 +252,12 @@ test('a QR code of another site is ignored and the scanner keeps looking', async
     // The code of another site was read more than once: it was ignored and the screen kept scanning.
     await e.page.waitForFunction(() => Number((document.querySelector('video') as HTMLVideoElement | null)?.dataset.codesRead ?? 0) >= 2);
     await captureScreen(e.page, 'friends-scanner');
+    // The fake camera has no torch: the button stays off and says so.
+    const torch = e.page.getByRole('button', { name: 'Torch' });
+    await torch.click();
+    await expect(toast(e.page, 'The torch of this camera cannot be switched.')).toBeVisible();
+    await expect(torch).toHaveAttribute('aria-pressed', 'false');
+
     await expect(scanner).toBeVisible();
     expect(sent).not.toContain('putInvite');
     await e.page.getByRole('button', { name: 'Back' }).click();

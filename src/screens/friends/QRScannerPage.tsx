@@ -1,15 +1,17 @@
 // The camera view that reads a friend's QR code and hands the first six-character code back.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import FlipCameraAndroid from '@mui/icons-material/FlipCameraAndroid';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useScreenState } from '@/app/screenState';
 import { ScreenState } from '@/app/screenState';
+import { showToast } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { createQrDecoder } from './qrDecoder';
-import { classifyCameraError, ScanGate, scannerErrorText } from './qrScannerState';
+import { applyTorch, classifyCameraError, ScanGate, scannerErrorText, startScanLoop, torchUnavailableText } from './qrScannerState';
 
 class QRScannerPageState extends ScreenState {
   readonly gate: ScanGate;
@@ -30,12 +32,13 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
   useEffect(() => {
     let stopped = false;
     let stream: MediaStream | undefined;
-    let frame = 0;
+    let stopScanning: () => void = () => {};
     const decoder = createQrDecoder();
     const canvas = document.createElement('canvas');
     const context2d = canvas.getContext('2d', { willReadFrequently: true });
-    const scan = async () => {
-      if (stopped) return;
+    /** One read of the current frame; true once a code was handed over. */
+    const scan = async (): Promise<boolean> => {
+      if (stopped) return true;
       const element = video.current;
       if (element && context2d && element.readyState >= 2 && element.videoWidth > 0) {
         // Frames are scaled down: a QR code in the frame stays readable and decoding stays quick.
@@ -44,12 +47,12 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
         canvas.height = Math.round(element.videoHeight * scale);
         context2d.drawImage(element, 0, 0, canvas.width, canvas.height);
         const text = await decoder.decode(context2d.getImageData(0, 0, canvas.width, canvas.height));
-        if (stopped) return;
+        if (stopped) return true;
         // How many QR codes were read, whatever they held: the page's own record of its progress.
         if (text !== null) element.dataset.codesRead = String(Number(element.dataset.codesRead ?? 0) + 1);
-        if (text !== null && state.gate.report([text])) return;
+        if (text !== null && state.gate.report([text])) return true;
       }
-      frame = requestAnimationFrame(() => void scan());
+      return false;
     };
     const start = async () => {
       if (!navigator.mediaDevices?.getUserMedia) {
@@ -79,22 +82,23 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
         log(`QRScannerPage: preview failed: ${String(failure)}`);
         return;
       }
-      void scan();
+      stopScanning = startScanLoop(scan);
     };
     void start();
     return () => {
       stopped = true;
-      cancelAnimationFrame(frame);
+      stopScanning();
       decoder.close();
       for (const t of stream?.getTracks() ?? []) t.stop();
       track.current = undefined;
     };
   }, [facing, state]);
 
-  const toggleTorch = () => {
-    const next = !torch;
-    setTorch(next);
-    track.current?.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] }).catch((failure: unknown) => log(`QRScannerPage torch: ${String(failure)}`));
+  // The button shows the torch as the camera set it, not as it was asked for.
+  const toggleTorch = async () => {
+    const applied = await applyTorch(track.current, !torch, torch);
+    setTorch(applied);
+    if (applied === torch) showToast(torchUnavailableText);
   };
 
   return (
@@ -107,8 +111,8 @@ export function QRScannerPage({ onCodeScanned }: { onCodeScanned: (code: string)
           Scan Friend&apos;s QR Code
         </Typography>
         <Tooltip title="Torch">
-          <IconButton aria-label="Torch" aria-pressed={torch} onClick={toggleTorch} sx={{ color: '#ffffff' }}>
-            <FlashOn />
+          <IconButton aria-label="Torch" aria-pressed={torch} onClick={() => void toggleTorch()} sx={{ color: '#ffffff' }}>
+            {torch ? <FlashOn /> : <FlashOff />}
           </IconButton>
         </Tooltip>
         <Tooltip title="Switch camera">

@@ -51,3 +51,51 @@ export class ScanGate {
     return true;
   }
 }
+
+/** A few reads a second find a code as soon as a person can hold it still, and spare the battery. */
+export const scanIntervalMs = 250;
+
+/**
+ * Runs `scanOnce` every `intervalMs` until it reports a code (true) or the loop is stopped; the
+ * next read is timed from the end of the last, so a slow decode never stacks up.
+ */
+export function startScanLoop(scanOnce: () => Promise<boolean>, intervalMs = scanIntervalMs): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = async () => {
+    if (stopped) return;
+    let found = false;
+    try {
+      found = await scanOnce();
+    } catch {
+      found = false;
+    }
+    if (!found && !stopped) timer = setTimeout(() => void step(), intervalMs);
+  };
+  void step();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+export const torchUnavailableText = 'The torch of this camera cannot be switched.';
+
+/**
+ * The torch's state after asking for `on`: unchanged when the camera refused or has none. A
+ * camera skips a wish it cannot meet without an error, so its settings say what it did.
+ */
+export async function applyTorch(
+  track: Pick<MediaStreamTrack, 'applyConstraints' | 'getSettings'> | undefined,
+  on: boolean,
+  was: boolean,
+): Promise<boolean> {
+  if (!track) return was;
+  try {
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    const settings = track.getSettings() as MediaTrackSettings & { torch?: boolean };
+    return settings.torch === on ? on : was;
+  } catch {
+    return was;
+  }
+}

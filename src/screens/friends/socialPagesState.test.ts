@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Block } from '@/records/block';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
@@ -16,7 +16,7 @@ import { FollowersPageState, followTexts, generateFollowersData, generateFollowi
 import { badgeText } from './friendsPageState';
 import { FriendsProfilePageState, profileTexts } from './friendsProfilePageState';
 import { setUpFriends, tearDownFriends, type FriendsFixture } from './friendsTestSupport';
-import { firstScannedCode, ScanGate, scannerErrorText, classifyCameraError } from './qrScannerState';
+import { applyTorch, firstScannedCode, ScanGate, scannerErrorText, classifyCameraError, scanIntervalMs, startScanLoop } from './qrScannerState';
 import { RequestsPageState, generateReceivedRequestsData, generateSentRequestsData, removeRequestQuestion, requestTexts } from './requestsPageState';
 
 let f: FriendsFixture;
@@ -327,6 +327,48 @@ describe('the scanner', () => {
     expect(gate.report(['xyz789'])).toBe(true);
     expect(gate.report(['QQQ111'])).toBe(false);
     expect(codes).toEqual(['XYZ789']);
+  });
+
+  it('reads a few frames a second, one at a time, and stops at the first code or when closed', async () => {
+    vi.useFakeTimers();
+    try {
+      let reads = 0;
+      let running = 0;
+      let most = 0;
+      const stop = startScanLoop(async () => {
+        reads++;
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        running--;
+        return false;
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Each read takes 40 ms and the next waits its interval after it.
+      expect(reads).toBe(Math.floor(10_000 / (scanIntervalMs + 40)) + 1);
+      expect(reads).toBeLessThanOrEqual(40);
+      expect(most).toBe(1);
+      stop();
+      await vi.advanceTimersByTimeAsync(2_000);
+      const afterStop = reads;
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(reads).toBe(afterStop);
+
+      let found = 0;
+      startScanLoop(async () => ++found === 3);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(found).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a camera that switches it', () => Promise.resolve(), { torch: true }, true],
+    ['a camera that skips the wish', () => Promise.resolve(), {}, false],
+    ['a camera that refuses', () => Promise.reject(new DOMException('no torch', 'OverconstrainedError')), { torch: true }, false],
+  ])('the torch asked on with %s is shown on: %s', async (_name, apply, settings, shown) => {
+    expect(await applyTorch({ applyConstraints: apply, getSettings: () => settings }, true, false)).toBe(shown);
+    expect(await applyTorch(undefined, true, false)).toBe(false);
   });
 
   it.each([
