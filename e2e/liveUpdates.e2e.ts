@@ -1,12 +1,13 @@
 // Live updates between two signed-in phones against the real server: B follows A (accepted
 // through the server's requests), A moves, and B's running home screen takes A's new position,
-// battery and address from the pushed snapshot, into its friends table, without a reload. And a
-// user nobody may see gets a follower while the home screen runs: sharing comes back on.
+// battery and address from the pushed snapshot, into its friends table, without a reload; the
+// same after the server restarts under both. And a user nobody may see gets a follower while the
+// home screen runs: sharing comes back on.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { DatabasesArea } from './harness/areas/databases';
 import { openHarness } from './harness';
-import { expect, test } from './phones';
-import { api } from './webHostClient';
+import { expect, signInPhone, test, type SignedInPhone } from './phones';
+import { api, ServerProcess } from './webHostClient';
 
 /** Every line the page logged from now on. */
 function consoleLines(page: Page): string[] {
@@ -16,10 +17,21 @@ function consoleLines(page: Page): string[] {
 }
 
 /** A harness page beside the app in the same browser context: the same session and origin. */
-async function harnessBeside(context: BrowserContext): Promise<Page> {
+async function harnessBeside(context: BrowserContext, base?: string): Promise<Page> {
   const page = await context.newPage();
-  await openHarness(page);
+  await openHarness(page, base);
   return page;
+}
+
+/** B asks to follow A and A accepts, both through the server's own requests. */
+async function bFollowsA(a: SignedInPhone, b: SignedInPhone, base?: string): Promise<void> {
+  const bHost = await harnessBeside(b.page.context(), base);
+  expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
+  const aHost = await harnessBeside(a.page.context(), base);
+  const accepted = { newApp: true, fcmSent: true, from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true };
+  expect(await api(aHost, 'updateInviteStatus', accepted)).toContain('true');
+  await bHost.close();
+  await aHost.close();
 }
 
 test('B follows A; A moves, and B gets the new position, battery and address without a reload', async ({ newSignedInPhone }) => {
@@ -103,4 +115,56 @@ test('A, whom nobody may see, gets a follower while A\'s home runs: A\'s locatio
   await aHost.close();
 
   await expect.poll(sharing, { timeout: 30_000 }).toBe('true');
+});
+
+test.describe('across a server restart', () => {
+  const server = new ServerProcess();
+  test.beforeAll(async () => server.start());
+  test.afterAll(async () => server.dispose());
+
+  test("B's running home still takes A's moves and new invitations, after one catch-up sync", async ({ browser }) => {
+    test.setTimeout(150_000);
+    const a = await signInPhone(browser, 'Ada', {}, server.url);
+    const b = await signInPhone(browser, 'Ben', {}, server.url);
+    const bLines = consoleLines(b.page);
+    await bFollowsA(a, b, server.url);
+    await b.page.reload();
+    await expect.poll(() => bLines.some((line) => line.startsWith('getUserLocation: 2 friends ready for map')), { timeout: 30_000 }).toBe(true);
+
+    // Killed: both pages' sockets drop; B's home listens again and syncs once the stream is back.
+    await server.stop('SIGKILL');
+    await expect.poll(() => bLines.some((line) => line.startsWith('Reconnecting stream listener')), { timeout: 30_000 }).toBe(true);
+    await server.start();
+    const catchUps = () => bLines.filter((line) => line === 'Event stream connected again: syncing the account').length;
+    await expect.poll(catchUps, { timeout: 45_000 }).toBe(1);
+
+    // A moves: the pushed snapshot reaches B's re-attached listener.
+    await a.page.context().setGeolocation({ latitude: 45.464, longitude: 9.19, accuracy: 8 });
+    const pushed = () => bLines.some((line) => line.startsWith('fcm updatemap ') && line.includes(a.userId) && line.includes('45.464'));
+    await expect.poll(pushed, { timeout: 45_000 }).toBe(true);
+    await expect
+      .poll(() => b.page.evaluate((id) => (window.kinfoldHome as { shownFriends: { id?: string; latitude?: string }[] }).shownFriends.find((f) => f.id === id)?.latitude, a.userId), { timeout: 30_000 })
+      .toBe('45.464');
+
+    // Someone new asks to follow B: the invitation event reaches B's home and its table.
+    const expectedInvites = () => b.page.evaluate(() => (window.kinfoldHome as { values: { expectedInviteCount: number } }).values.expectedInviteCount);
+    const before = await expectedInvites();
+    const cleo = await signInPhone(browser, 'Cleo', {}, server.url);
+    const cHost = await harnessBeside(cleo.page.context(), server.url);
+    expect(await api(cHost, 'putInvite', { senderCode: cleo.sharingCode, receiverCode: b.sharingCode })).toContain('true');
+    await expect.poll(expectedInvites, { timeout: 30_000 }).toBe(before + 1);
+    expect(catchUps()).toBe(1);
+    await b.page.close();
+    const bTable = await harnessBeside(b.page.context(), server.url);
+    const invitedBy = await bTable.evaluate(async ({ userId }) => {
+      const { stores } = window.harness.databases as DatabasesArea;
+      const invites = new stores.InvitesDatabase(userId);
+      await invites.init();
+      const all = await invites.getAllInvites();
+      await invites.close();
+      return all.map((invite) => invite.from);
+    }, { userId: b.userId });
+    expect(invitedBy).toContain(cleo.userId);
+    for (const phone of [a, b, cleo]) await phone.page.context().close();
+  });
 });
