@@ -21,6 +21,7 @@ import { me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 import { friendDbId, SocialSync, sortFavourites, type SocialScreen } from './socialSync';
 import { sortFriends } from './sortFriends';
+import { screenFixture } from '@/screens/onboarding/screenFixture';
 
 let home: HomeFixture;
 let screen: SocialScreen & { messages: string[]; addFriendsCalls: number; loggedOut: number };
@@ -338,6 +339,26 @@ describe('invitations, both directions', () => {
     await sync.updateInviteData(sent());
     await sync.updateInviteData(new Invites({ ...sent(), fView: 'false' }));
     expect(home.host.callsOf('showToast').map((call) => call.args)).toEqual(['Bob accepted your request. You are now following them.']);
+  });
+
+  it.each([
+    { name: "the server's \"Invite INSERT\" lands before the answer", insertFirst: true },
+    { name: 'the answer comes first', insertFirst: false },
+  ])('a follow-back whose $name leaves one row, and none once declined', async ({ insertFirst }) => {
+    const real = () => new Invites({ id: 'i9', from: me.userId, to: 'u-bob', senderName: me.name, sender: me.email, receiverName: 'Bob', receiver: 'bob@x', status: 'Pending', view: 'false', fView: 'true' });
+    home.backend.putInvite = () => {
+      if (insertFirst) void sync.addInviteData(real());
+      return '{"result":"true"}';
+    };
+    expect(await sync.setInvite('u-bob', 'Bob', 'bob@x', screenFixture('/home', 'profile').context)).toBe('Your friend request is sent successfully.');
+    if (!insertFirst) await sync.addInviteData(real());
+    await settle();
+    expect(invites.filter((i) => i.to === 'u-bob').map((i) => i.id)).toEqual(['i9']);
+    // Bob declines: the server's "Invite REMOVE".
+    await sync.removeInviteData(new Invites({ from: me.userId, to: 'u-bob' }));
+    expect(invites).toEqual([]);
+    expect(root.invitesState.invites).toEqual([]);
+    expect(await (await home.reopened()).invites.getAllInvites()).toEqual([]);
   });
 
   it('only received, pending, unseen requests count on the badge', async () => {

@@ -586,9 +586,8 @@ export class SocialSync {
   async removeInviteData(invite: Invites): Promise<void> {
     if (!this.screen.mounted) return;
     const samePair = (held: Invites) => held.from === invite.from && held.to === invite.to;
-    const index = invites.findIndex(samePair);
-    if (index >= 0) {
-      const removed = invites[index];
+    // Every invitation of the pair goes: one pair has one invitation on the server.
+    for (const removed of invites.filter(samePair)) {
       await globals.invitesDatabase?.deleteInvite(removed);
       removeFirst(invites, (held) => held === removed);
     }
@@ -627,7 +626,9 @@ export class SocialSync {
         const again = showAlertWithLoading('Please wait', context);
         invite.id = tempId;
         await writeInviteOfflineIcon(receiverId, receiverName, receiverName);
-        appendTo(invites, invite);
+        // The server's "Invite INSERT" may have landed during the awaits: the real invitation
+        // then stands already, and a stand-in beside it would outlive its removal.
+        if (!invites.some((held) => held.from === invite.from && held.to === invite.to)) appendTo(invites, invite);
         updateInvitesFragments();
         if (context.mounted) again.close();
         return 'Your friend request is sent successfully.';
