@@ -21,6 +21,7 @@ import { identityRequests } from './identity';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
+import { registerSecurityHeaders } from './securityHeaders';
 import { bearerToken, findSession } from './sessions';
 import { socialRequests } from './social';
 import { startSweeper } from './retention';
@@ -70,6 +71,8 @@ export const allRequests = [
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
   const app = Fastify({
+    // TLS in the process itself, for an install without a proxy in front.
+    ...(config.https ? { https: config.https } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -137,6 +140,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
       .send(errorText(status, status === 500 ? undefined : error.message));
   });
 
+  registerSecurityHeaders(app, config.map);
   app.get('/health', async () => ({ status: 'ok' }));
   const health = registerHealth(app, db, config.redisUrl);
 

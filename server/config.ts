@@ -1,4 +1,5 @@
 // The server's settings, read from the environment once.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { MapSettings } from './basemap';
@@ -79,6 +80,8 @@ export interface ServerConfig {
   /** Redis for push events between several server processes; without it, one process alone. */
   redisUrl?: string;
   retention: Retention;
+  /** A certificate and its key (PEM) to serve HTTPS directly; without them, plain HTTP. */
+  https?: { cert: Buffer; key: Buffer };
   /** The least severe log lines written: info in production, warn in development. */
   logLevel: LogLevel;
 }
@@ -215,6 +218,29 @@ const logLevel: Kind<LogLevel> = {
 
 const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
 
+const pemFile = (label: string): Kind<Buffer> => ({
+  accepts: `the path of a readable PEM file holding ${label}`,
+  parse: (value) => {
+    try {
+      const text = readFileSync(value);
+      return text.includes('-----BEGIN ') ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+});
+
+/** HTTPS_CERT and HTTPS_KEY, both or neither. */
+function httpsOf(env: NodeJS.ProcessEnv): ServerConfig['https'] {
+  const cert = setting(env, 'HTTPS_CERT', pemFile('a certificate (and its chain)'));
+  const key = setting(env, 'HTTPS_KEY', pemFile('a private key'));
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    throw new ConfigError(`${cert ? 'HTTPS_KEY' : 'HTTPS_CERT'} is not set: HTTPS_CERT and HTTPS_KEY go together`);
+  }
+  return { cert, key };
+}
+
 /** The setting's value, its fallback when unset or empty, or a ConfigError naming it. */
 function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>): T | undefined;
 function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallback: T): T;
@@ -268,6 +294,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
+    https: httpsOf(env),
     logLevel: setting(env, 'LOG_LEVEL', logLevel, isDevelopment(env.NODE_ENV) ? 'warn' : 'info'),
     retention: {
       sessionIdleMs: setting(env, 'KINFOLD_SESSION_IDLE_DAYS', positiveDays, defaultRetention.sessionIdleMs),

@@ -18,7 +18,8 @@ try {
 // Off the main thread, so the first address lookup does not wait a second for it.
 preloadTowns();
 const shownHost = config.host === '127.0.0.1' ? 'localhost' : config.host;
-console.log(startLine(config, `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`));
+const scheme = config.https ? 'https' : 'http';
+console.log(startLine(config, `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
