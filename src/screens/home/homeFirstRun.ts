@@ -22,6 +22,8 @@ export interface FirstRunScreen {
   readonly isActivityRunning: boolean;
   readonly context: ScreenContext;
   readonly shownFriends: readonly Friends[];
+  /** The first start-up sync has answered: friends shown from then on are news. */
+  readonly appStarted: boolean;
   celebrationShown: boolean;
   lastDeepLinkUrl: string | undefined;
   showMsg(text: string, seconds?: number): void;
@@ -47,10 +49,14 @@ export class HomeFirstRun {
     return this.screen.shownFriends.filter((entry) => entry.name !== you).length;
   }
 
-  /** Once per installation, the first time a friend is on the map while the screen is in front. */
+  /**
+   * Once per installation, the first time a friend is on the map while the screen is in front;
+   * only after the first start-up sync, which marks friends the account already had as no news.
+   */
   async _maybeShowFirstFriendCelebration(): Promise<void> {
     const screen = this.screen;
-    if (screen.celebrationShown || !screen.isActivityRunning || this._countNonSelfFriends() === 0) return;
+    if (screen.celebrationShown || !screen.isActivityRunning || !screen.appStarted) return;
+    if (this._countNonSelfFriends() === 0) return;
     if (globals.prefs.get(Pref.firstFriendCelebrated) === true) return;
     screen.celebrationShown = true;
     globals.prefs.set(Pref.firstFriendCelebrated, true);

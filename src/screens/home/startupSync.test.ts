@@ -10,6 +10,8 @@ import { blocks, invites, totalFriends } from './homeLists';
 import { HomePageState } from './homePageState';
 import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
+import { Friends } from '@/records/friends';
+import { dialogFixture } from '@/testing/dialogs';
 
 let home: HomeFixture;
 let fixture: ScreenFixture;
@@ -298,6 +300,27 @@ describe('merging', () => {
       }),
     );
     expect(home.sentNames()).toContain('getAllFavourites');
+  });
+});
+
+describe('the first-friend celebration', () => {
+  const annDevice = { tableName: 'friend Device', userId: 'u-ann', serialNo: 's-ann', device: 'Pixel', deviceAvailable: true, lat: 48.1, lng: 11.5, accuracy: 5 };
+  const annInvite = { tableName: 'invites', id: 'i1', from: me.userId, to: 'u-ann', sender: me.email, receiver: 'ann@x', senderName: me.name, receiverName: 'Ann', status: 'Accepted', view: true, f_view: true };
+
+  it.each([
+    { name: 'friends the account already had are no news', rows: [annInvite, annDevice], celebrated: [] },
+    { name: 'a friend shown after a start without friends is', rows: [], celebrated: ['First friend added!'] },
+  ])('$name', async ({ rows, celebrated }) => {
+    const state = await start({}, answer(user, ownDevice, ...rows));
+    const dialogs = dialogFixture(fixture.shell);
+    // The list rebuilds from the tables; a friend added now joins it the same way.
+    await runUntil(() => state.shownFriends.some((entry) => entry.id === 'u-ann') || rows.length === 0);
+    if (rows.length === 0) {
+      state.shownFriends = [...state.shownFriends, new Friends({ id: 'u-ann', name: 'Ann' })];
+    }
+    state.updateViews();
+    await settleSync();
+    expect(dialogs.seen.map((dialog) => dialog.title)).toEqual(celebrated);
   });
 });
 

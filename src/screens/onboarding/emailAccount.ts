@@ -75,12 +75,19 @@ export async function setEmail(email: string, context: ScreenContext): Promise<b
   prefs.set(Pref.userId, account.userId);
   await SecureStorage.setUserId(account.userId);
   saveName(account.name);
+  // An account that set up its profile before is not new on this phone: its tutorial and
+  // first-run tips were for its first sign-in.
+  if (account.name?.trim()) {
+    context.root.onboardingState.markTutorialSeen(prefs);
+    prefs.set(Pref.firstRunTipsShown, true);
+  }
   globals.sharingCode = account.sharingCode;
   prefs.set(Pref.sharingCode, globals.sharingCode);
   await SecureStorage.setSharingCode(globals.sharingCode);
   globals.sharing = account.sharing;
   prefs.set(Pref.sharing, globals.sharing);
-  prefs.set(Pref.distance, 1);
+  // The unit is the device's display setting, kept from an earlier sign-in.
+  if (!prefs.has(Pref.distance)) prefs.set(Pref.distance, 1);
   prefs.set(Pref.locationUpdateTime, account.locationUpdateTime);
   prefs.set(Pref.enteredEmail, '');
   prefs.set(Pref.actualEmail, '');

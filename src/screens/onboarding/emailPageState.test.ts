@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/storage/globals';
 import type { StoredValue } from '@/storage/keyValueStore';
+import { Pref } from '@/storage/preferences';
 import { SecureStorage, setSecureStoreBackend } from '@/storage/secureStorage';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
@@ -382,6 +383,25 @@ describe('registration', () => {
     ]);
     expect([globals.userId, globals.email, globals.sharing]).toEqual(['u-1', 'ann@example.com', true]);
     expect(screen.routeNames()).toEqual(['/permission']);
+  });
+
+  it.each([
+    { account: 'a new account', name: '', next: ['/tutorial'], tips: undefined },
+    { account: 'an account signing in again', name: 'Ann', next: ['/uploadImage'], tips: true },
+  ])('$account: after the permission step comes $next', async ({ name, next, tips }) => {
+    const state = verified(`{"result":"true","userId":"u-1","name":"${name}","sharingCode":"AB12CD"}`);
+    globals.prefs.set(Pref.distance, 0);
+    state.setPinNumber('123456');
+    await state.validateOtp();
+    app.host.answer('getLocationPermission', 'granted').answer('getLocationQPermission', 'granted');
+    const { requestLocationPermission } = await import('./permissionPageState');
+    const { screenContextFor } = await import('@/app/navigation/screenContext');
+    await requestLocationPermission(screenContextFor(screen.shell, screen.shell.navigator.top!));
+    expect(screen.routeNames()).toEqual(next);
+    // The tutorial and the first-run tips are for the account's first sign-in only.
+    expect(stored('firstRunTipsShown')).toBe(tips);
+    // The unit chosen on this device stays.
+    expect(stored('distance')).toBe(0);
   });
 
   it('without "locationUpdateTime" stores 15; a name of "null" keeps the stored name', async () => {

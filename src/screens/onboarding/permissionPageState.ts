@@ -5,22 +5,28 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { ScreenState } from '@/app/screenState';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
+import { completeTutorial } from './tutorialPageState';
 
 export type PermissionRequestAction = (context: ScreenContext) => Promise<boolean>;
 export type ScreenAction = (context: ScreenContext) => void;
 
+/** A returning account has seen the tutorial: the step after it follows at once. */
 function leaveForTutorial(context: ScreenContext): void {
   if (!context.mounted) return;
+  if (globals.prefs.get(Pref.tutorialSeen)) {
+    completeTutorial(context);
+    return;
+  }
   globals.prefs.set(Pref.currentPage, 'tutorial');
   void context.navigator.replaceNamed('/tutorial');
 }
 
 /**
  * After a refusal the screen stays (with "Try Again"), but the step has been shown: a restart
- * resumes at the tutorial rather than asking again.
+ * resumes at the tutorial (or what follows it) rather than asking again.
  */
 function resumeAtTutorial(context: ScreenContext): void {
-  if (context.mounted) globals.prefs.set(Pref.currentPage, 'tutorial');
+  if (context.mounted) globals.prefs.set(Pref.currentPage, globals.prefs.get(Pref.tutorialSeen) ? 'uploadImage' : 'tutorial');
 }
 
 /** True when the foreground location permission is held after asking for it. */
