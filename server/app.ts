@@ -19,6 +19,7 @@ import { registerHealth } from './health';
 import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
+import { createPacing } from './pacing';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -111,6 +112,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
       createMailer({ devMailbox: config.devMailbox, smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, log: options.log }),
     gazetteer: options.gazetteer ?? createGazetteer(),
     now: options.now ?? Date.now,
+    pacing: createPacing(),
   };
   // Only a SQLite file has a write-ahead log of this process to copy back.
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;

@@ -4,6 +4,7 @@ import type { Db } from './database/database';
 import type { Gazetteer } from './gazetteer';
 import { forbidden, unauthorized } from './http';
 import type { Mailer } from './mailer';
+import type { Pacing } from './pacing';
 import type { PushHub } from './push';
 import type { Schema } from './schemas';
 import type { Session } from './sessions';
@@ -15,6 +16,8 @@ export interface Services {
   mailer: Mailer;
   gazetteer: Gazetteer;
   now: () => number;
+  /** Rate limits on wake-ups and reports. */
+  pacing: Pacing;
 }
 
 export interface RequestContext extends Services {

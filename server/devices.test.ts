@@ -162,3 +162,68 @@ describe('address lookup', () => {
     expect((await server.get('/host/address?lat=52.52&long=13.405')).status).toBe(401);
   });
 });
+
+describe('wake-ups and reports are paced', () => {
+  const report = (who: Account, lat: number) =>
+    server.post('/host/location', { latitude: lat, longitude: 2.35, accuracy: 5 }, who.token);
+
+  it('lets a follower wake a friend a few times in a row, then one more every 20 s, by either path', async () => {
+    await putToken(ann, 'token-ann');
+    // Cy follows Ann too: her own limit is apart from Bob's.
+    await server.api('putInvite', { senderCode: cy.sharingCode, receiverCode: ann.sharingCode }, cy.token);
+    await server.api('updateInviteStatus', { from: cy.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+    const annSocket = await server.socket(ann.token);
+    const wakeUps = () => annSocket.events.filter((e) => e.event === 'App Open Service').length;
+    const ask = (who: Account) =>
+      server.api(
+        'requestFriendLocation',
+        { targetUserId: ann.userId, targetSerialNo: ann.deviceId, requesterId: who.userId, requesterSerialNo: who.deviceId },
+        who.token,
+      );
+    const relay = (who: Account) => server.post('/host/wakeUp', { tokens: ['token-ann'], msg: 'App Open Service', to: 'a' }, who.token);
+
+    const relayed = await Promise.all(Array.from({ length: 40 }, () => relay(bob)));
+    const asked = await Promise.all(Array.from({ length: 40 }, () => ask(bob)));
+    expect(relayed.map((a) => (a.json as { delivered: number }).delivered).reduce((n, k) => n + k)).toBe(3);
+    expect(asked.map((a) => (a.json as { result: string }).result)).toEqual(Array(40).fill('tooMany'));
+    expect((await relay(cy)).json).toEqual({ ok: true, delivered: 1 });
+    await settle();
+    expect(wakeUps()).toBe(4);
+
+    server.clock.now += 20_000;
+    expect((await ask(bob)).json).toEqual({ result: 'true' });
+    expect((await ask(bob)).json).toEqual({ result: 'tooMany' });
+    await settle();
+    expect(wakeUps()).toBe(5);
+    annSocket.close();
+  });
+
+  it('accepts every report of a device that reports as the web host does, and refuses a flood without storing it', async () => {
+    const stored = async () =>
+      (await server.db.get<{ lat: number }>('SELECT lat FROM devices WHERE device_id = ?', [ann.deviceId]))?.lat;
+    // Ten minutes of a watch every 10 s, each with a wake-up's report beside it.
+    for (let round = 0; round < 60; round += 1) {
+      server.clock.now += 10_000;
+      const answers = await Promise.all([report(ann, 10 + round / 100), report(ann, 10 + round / 100)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    }
+    expect(await stored()).toBeCloseTo(10.59);
+
+    server.clock.now += 30_000;
+    const flood = await Promise.all(Array.from({ length: 100 }, (_, i) => report(ann, 20 + i / 1000)));
+    const statuses = flood.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(70);
+    const refused = flood.find((a) => a.status === 429)!;
+    expect(refused.json).toMatchObject({ statusCode: 429, message: 'tooMany' });
+    // The last stored position is one of the accepted ones.
+    const accepted = flood.flatMap((a, i) => (a.status === 200 ? [20 + i / 1000] : []));
+    expect(accepted).toContainEqual(await stored());
+    // Another device is not held back by it.
+    expect((await report(bob, 30)).status).toBe(200);
+
+    server.clock.now += 1000;
+    expect((await report(ann, 40)).status).toBe(200);
+    expect((await report(ann, 41)).status).toBe(429);
+  });
+});

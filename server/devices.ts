@@ -12,7 +12,7 @@ import {
 import { dialectSql } from './database/database';
 import { pushDeviceRow, pushDeviceUpdate } from './events';
 import { canSee, deviceSnapshot, type DeviceRow } from './graph';
-import { badRequest, forbidden, unauthorized } from './http';
+import { badRequest, errorText, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
 import { ReportWriter } from './reports';
 import { id, object, text, tokenText } from './schemas';
@@ -117,6 +117,8 @@ const requestFriendLocation = defineRequest<{
   async handle(ctx, body) {
     requireSelf(ctx, body.requesterId);
     const row = await visibleDevice(ctx, body.targetUserId, body.targetSerialNo);
+    if (!ctx.pacing.wakeUps.take(`${body.requesterId}>${row.device_id}`, ctx.now()))
+      return { result: 'tooMany' };
     ctx.hub.send([row.device_id], { event: 'App Open Service' });
     return { result: 'true' };
   },
@@ -261,6 +263,15 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       const ctx = await contextFor(s, request, reply);
       checkAccess(ctx, 'account');
       const { deviceId, userId } = ctx.session!;
+      if (!s.pacing.reports.take(deviceId, s.now())) {
+        // Refused, not stored: the host keeps the fix and tries again later.
+        const wait = s.pacing.reports.waitMs(deviceId, s.now());
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+          .type('application/json')
+          .send(errorText(429, 'tooMany'));
+      }
       const { latitude, longitude, accuracy } = request.body;
       const [battery, gps, locationPermission, batteryPermission, powerSaveOff] = stateValues(
         request.body,
@@ -330,8 +341,11 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       // Only devices the caller may see are woken; the event name is fixed so a relay can never
       // carry another host event (such as a sign-out) to someone else's device.
       const targets: string[] = [];
-      for (const row of rows)
-        if (await canSee(s.db, caller, row.user_id)) targets.push(row.device_id);
+      // Past its limit a device is left out quietly: it was woken a moment ago.
+      for (const row of rows) {
+        if (!(await canSee(s.db, caller, row.user_id))) continue;
+        if (s.pacing.wakeUps.take(`${caller}>${row.device_id}`, s.now())) targets.push(row.device_id);
+      }
       const delivered = s.hub.send(targets, { event: 'App Open Service' });
       return { ok: true, delivered };
     },
