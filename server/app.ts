@@ -142,7 +142,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
       .send(errorText(status, status === 500 ? undefined : error.message));
   });
 
-  registerSecurityHeaders(app, config.map);
+  registerSecurityHeaders(app, config.map, config.mapOrigins);
   app.get('/health', async () => ({ status: 'ok' }));
   const health = registerHealth(app, db, config.redisUrl);
 

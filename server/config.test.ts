@@ -23,6 +23,8 @@ describe('reading the settings', () => {
     ['MAIL_FROM', 'kinfold', /^MAIL_FROM \("kinfold"\) is not valid: it takes an e-mail address/],
     ['KINFOLD_SATELLITE_TILES', 'https://tiles.example.org/sat.png', /^KINFOLD_SATELLITE_TILES /],
     ['KINFOLD_MAP_STYLE_URL', 'style.json', /^KINFOLD_MAP_STYLE_URL /],
+    ['KINFOLD_MAP_ORIGINS', 'https://tiles.example.org/path', /^KINFOLD_MAP_ORIGINS \(.*\) is not valid: it takes https:\/\/ origins/],
+    ['KINFOLD_MAP_ORIGINS', 'http://tiles.example.org', /^KINFOLD_MAP_ORIGINS /],
     ['LOG_LEVEL', 'loud', /^LOG_LEVEL \("loud"\) is not valid: it takes fatal, error, warn, info, debug, trace, silent$/],
     ['KINFOLD_SESSION_IDLE_DAYS', '0', /^KINFOLD_SESSION_IDLE_DAYS \("0"\) is not valid: it takes a number of days/],
     ['KINFOLD_DELETION_FEEDBACK_DAYS', '30d', /^KINFOLD_DELETION_FEEDBACK_DAYS /],

@@ -75,6 +75,8 @@ export interface ServerConfig {
   app: AppSettings;
   /** A vector style and imagery for the map; without them the embedded basemap alone. */
   map?: MapSettings;
+  /** More hosts the map may load from (a style's tiles, sprites or glyphs elsewhere), for the security policy. */
+  mapOrigins: string[];
   /** A PMTiles archive served under /basemap/, the normal map when no style URL is set. */
   mapTilesPath?: string;
   /** Redis for push events between several server processes; without it, one process alone. */
@@ -216,6 +218,21 @@ const logLevel: Kind<LogLevel> = {
   parse: (value) => logLevels.find((level) => level === value),
 };
 
+const originList: Kind<string[]> = {
+  accepts: 'https:// origins separated by commas (https://tiles.example.org,https://fonts.example.org)',
+  parse: (value) => {
+    const origins = value.split(',').map((item) => {
+      try {
+        const url = new URL(item.trim());
+        return url.protocol === 'https:' && url.origin === item.trim().replace(/\/$/, '') ? url.origin : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    return origins.every((origin) => origin !== undefined) ? (origins as string[]) : undefined;
+  },
+};
+
 const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
 
 const pemFile = (label: string): Kind<Buffer> => ({
@@ -292,6 +309,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       terrainTiles: setting(env, 'KINFOLD_TERRAIN_TILES', tileTemplate),
       imageryAttribution: setting(env, 'KINFOLD_IMAGERY_ATTRIBUTION', anyText),
     },
+    mapOrigins: setting(env, 'KINFOLD_MAP_ORIGINS', originList, []),
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
     https: httpsOf(env),

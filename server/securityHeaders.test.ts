@@ -41,15 +41,22 @@ describe('security headers', () => {
   });
 
   it('let the map and the database engine run, and name the configured map hosts', () => {
-    const policy = contentSecurityPolicy({
-      vectorStyleUrl: 'https://maps.example.org/style.json',
-      satelliteTiles: 'https://sat.example.net/{z}/{x}/{y}.jpg',
+    const { map, mapOrigins } = readConfig({
+      KINFOLD_MAP_STYLE_URL: 'https://maps.example.org/style.json',
+      KINFOLD_SATELLITE_TILES: 'https://sat.example.net/{z}/{x}/{y}.jpg',
+      KINFOLD_MAP_ORIGINS: 'https://glyphs.example.com',
     });
+    const policy = contentSecurityPolicy(map, mapOrigins);
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(['data:', 'blob:', 'https://sat.example.net']));
-    expect(directives.get('connect-src')).toEqual(["'self'", 'https://maps.example.org', 'https://sat.example.net']);
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      'https://glyphs.example.com',
+      'https://maps.example.org',
+      'https://sat.example.net',
+    ]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy).not.toContain("'unsafe-eval'");
   });

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { MapSettings } from './basemap';
 
 /** The origin of each configured map URL: the map fetches its style, tiles and glyphs from there. */
-function mapOrigins(map: MapSettings | undefined): string[] {
-  const origins = new Set<string>();
+function mapOrigins(map: MapSettings | undefined, more: string[]): string[] {
+  const origins = new Set<string>(more);
   for (const url of [map?.vectorStyleUrl, map?.satelliteTiles, map?.terrainTiles]) {
     if (!url || url.startsWith('/')) continue;
     try {
@@ -35,8 +35,8 @@ function blockedOf(uri: unknown): string {
   }
 }
 
-export function contentSecurityPolicy(map: MapSettings | undefined): string {
-  const remote = mapOrigins(map).join(' ');
+export function contentSecurityPolicy(map: MapSettings | undefined, moreOrigins: string[] = []): string {
+  const remote = mapOrigins(map, moreOrigins).join(' ');
   const withRemote = (sources: string) => (remote ? `${sources} ${remote}` : sources);
   return [
     "default-src 'self'",
@@ -61,8 +61,12 @@ export function contentSecurityPolicy(map: MapSettings | undefined): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, map: MapSettings | undefined): void {
-  const policy = contentSecurityPolicy(map);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  map: MapSettings | undefined,
+  moreOrigins: string[] = [],
+): void {
+  const policy = contentSecurityPolicy(map, moreOrigins);
   let window = { start: 0, lines: 0 };
   app.register(async (scope) => {
     scope.addContentTypeParser(
