@@ -10,6 +10,7 @@ import { setHostTransport } from '@/host/bridge';
 import type { HostTransport } from '@/host/transport';
 import { chooseBrowserStorage } from '@/storage/browserStorage';
 import { claimDatabaseFiles } from '@/storage/sqlite/databaseOwner';
+import { showInsecureContextNotice } from '../web-host/secureContext';
 import { keepStartLink } from '../web-host/startLink';
 
 async function chooseTransport(): Promise<HostTransport> {
@@ -29,6 +30,8 @@ function dropPrepaintOnFailure<T>(work: Promise<T>): Promise<T> {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element');
+  // Nothing is claimed or read: the app could not run, and must not half start.
+  if (showInsecureContextNotice(container)) return;
   installGlobalErrorHandler();
   // Before the preferences are read, so the link is among them.
   keepStartLink();
