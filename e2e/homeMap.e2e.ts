@@ -238,6 +238,31 @@ test.describe('the map home with friends', () => {
   });
 });
 
+test('the camera keeps following the selected friend from one move to the next', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
+  test.setTimeout(120_000);
+  const page = ann.page;
+  await bo.page.context().setGeolocation({ ...places.Bo, accuracy: 30 });
+  await follow(ann, [bo]);
+  await bo.page.reload();
+  await reported(bo, places.Bo);
+  await page.reload();
+  const home = homeRoute(page);
+  await expect(home.getByTestId('home-entry')).toHaveCount(2, { timeout: 20_000 });
+  await home.getByRole('button', { name: /^Bo\b/ }).click();
+  await expect(home.getByTestId('home-panel-title')).toHaveText('Bo');
+  await idle(page);
+
+  // Each pushed position pans, and the rebuild after it pans again: neither is the user's.
+  const target = () => page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
+  for (const place of [places.Cleo, places.Dev]) {
+    await bo.page.context().setGeolocation({ ...place, accuracy: 30 });
+    await expect.poll(async () => Math.abs((await target()).lat - place.latitude), { timeout: 45_000 }).toBeLessThan(0.001);
+    await idle(page);
+    expect(await page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(true);
+  }
+  expect((await target()).lng).toBeCloseTo(places.Dev.longitude, 3);
+});
+
 test.describe('the map home and the system', () => {
   test('the back gesture pauses the home screen for every observer at once and then leaves the app', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
