@@ -34,6 +34,13 @@ export interface SignInLimits {
   sendsPerDevicePerHour: number;
   /** Codes sent from one client address. */
   sendsPerClientPerHour: number;
+  /** Codes sent to one address for devices never signed in to it, over all clients. */
+  sendsPerAddressPerHour: number;
+  /**
+   * Code guesses judged for one address over a day from devices never signed in to it, over all
+   * clients; past a few, each waits twice as long as the one before.
+   */
+  guessesPerAddressPerDay: number;
   /** Device ids handed out to one client address. */
   devicesPerClientPerHour: number;
   /** How long a device id that never signed in is kept. */
@@ -44,6 +51,8 @@ export const defaultSignInLimits: SignInLimits = {
   sendsPerAddressAndDevicePerHour: 5,
   sendsPerDevicePerHour: 10,
   sendsPerClientPerHour: 30,
+  sendsPerAddressPerHour: 10,
+  guessesPerAddressPerDay: 100,
   devicesPerClientPerHour: 30,
   unclaimedDeviceKeptMs: 7 * 24 * 3_600_000,
 };

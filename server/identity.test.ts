@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
 import { codeHashes } from './codeHash';
 import { defaultSignInLimits, readConfig, startLine } from './config';
-import { codeRules } from './identity';
+import { codeRules, guessDelayMs, guessRules } from './identity';
 import { createMailer, type Mailer } from './mailer';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -184,6 +184,99 @@ describe('one-time codes', () => {
     });
     // The queue's 34 real hashes take a while on a loaded machine.
   }, 60_000);
+});
+
+describe("guessing one address's code from many clients", () => {
+  let proxied: TestServer;
+  const budget = 16;
+  const limits = { ...defaultSignInLimits, guessesPerAddressPerDay: budget, sendsPerAddressPerHour: 40 };
+  beforeEach(async () => {
+    proxied = await startTestServer({ trustProxy: 'loopback', limits });
+  });
+  afterEach(async () => {
+    await proxied.close();
+  });
+
+  it('keeps the chance of finding a code within 30 days under 1 % with the default budget', async () => {
+    const device = await proxied.newDevice();
+    await proxied.api('sendEmail', { email: 'x@example.com', deviceId: device.deviceId }, device.token);
+    expect(await proxied.lastCode('x@example.com')).toMatch(/^\d{6}$/);
+    // However many clients: the budget is the address's. Each guess hits at most 1 in 10^6 - 4
+    // (a code's five tries are all different).
+    const guesses = 30 * defaultSignInLimits.guessesPerAddressPerDay;
+    const chance = 1 - (1 - 1 / (1e6 - 4)) ** guesses;
+    expect(chance).toBeLessThanOrEqual(0.01);
+  });
+
+  it("bounds the judged guesses per address over every client, while the owner's known device signs in", async () => {
+    const email = 'owner@example.com';
+    const owner = await proxied.signIn(email, 'Owner');
+    await proxied.api('deleteGcmToken', { userId: owner.userId, serialNo: owner.deviceId }, owner.token);
+    // The owner's own first guess, from a device that did not know the address yet, is a day old.
+    proxied.clock.now += 24 * 3_600_000;
+    const attackers: { token: string; deviceId: string; client: Record<string, string> }[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      const client = { 'x-forwarded-for': `198.51.100.${i + 1}` };
+      const device = await proxied.api('generateDeviceIdNew', '', undefined, client);
+      const attacker = { token: device.session!, deviceId: (device.json as { deviceId: string }).deviceId, client };
+      expect((await proxied.api('sendEmail', { email, deviceId: attacker.deviceId }, attacker.token, client)).json).toMatchObject({ result: 'sent' });
+      attackers.push(attacker);
+    }
+    const code = await proxied.lastCode(email);
+    const wrong = code === '000000' ? '000001' : '000000';
+    let turn = 0;
+    const guess = async () => {
+      const attacker = attackers[Math.floor(turn / 4) % attackers.length];
+      turn += 1;
+      const answer = await proxied.api('validateOTP', { email, otp: wrong, deviceId: attacker.deviceId }, attacker.token, attacker.client);
+      return (answer.json as { result: string }).result;
+    };
+    const burst: string[] = [];
+    for (let i = 0; i < 14; i += 1) burst.push(await guess());
+    expect(burst).toEqual([...Array<string>(guessRules.freePerDay).fill('invalid'), ...Array<string>(4).fill('wait')]);
+    // Then each guess waits twice as long as the last.
+    for (let n = guessRules.freePerDay; n < budget; n += 1) {
+      proxied.clock.now += guessDelayMs(n) - 1;
+      expect(await guess()).toBe('wait');
+      proxied.clock.now += 1;
+      expect(await guess()).toBe('invalid');
+    }
+    // The day's budget is spent: no more guesses, however long one waits within the day.
+    proxied.clock.now += 3_600_000;
+    const fresh = attackers[5];
+    await proxied.api('sendEmail', { email, deviceId: fresh.deviceId }, fresh.token, fresh.client);
+    const spent = await proxied.api('validateOTP', { email, otp: wrong, deviceId: fresh.deviceId }, fresh.token, fresh.client);
+    expect(spent.json).toEqual({ result: 'wait' });
+
+    // The owner's device signed in before: its own budget, so it signs in throughout.
+    const send = await proxied.api('sendEmail', { email, deviceId: owner.deviceId }, owner.token, { 'x-forwarded-for': '203.0.113.5' });
+    expect(send.json).toMatchObject({ result: 'sent' });
+    const otp = await proxied.lastCode(email);
+    const valid = await proxied.api('validateOTP', { email, otp, deviceId: owner.deviceId }, owner.token);
+    expect(valid.json).toEqual({ result: 'true', email });
+
+    // A day later the strangers have a budget again.
+    proxied.clock.now += 24 * 3_600_000;
+    const late = attackers[0];
+    await proxied.api('sendEmail', { email, deviceId: late.deviceId }, late.token, late.client);
+    const again = await proxied.api('validateOTP', { email, otp: wrong, deviceId: late.deviceId }, late.token, late.client);
+    expect(again.json).toEqual({ result: 'invalid' });
+  });
+
+  it('bounds the codes mailed to one address for devices that do not know it', async () => {
+    const email = 'owner@example.com';
+    const owner = await proxied.signIn(email, 'Owner');
+    const results: string[] = [];
+    for (let i = 0; i < limits.sendsPerAddressPerHour + 1; i += 1) {
+      const client = { 'x-forwarded-for': `198.51.100.${i + 1}` };
+      const device = await proxied.api('generateDeviceIdNew', '', undefined, client);
+      const sent = await proxied.api('sendEmail', { email, deviceId: 'x' }, device.session!, client);
+      results.push((sent.json as { result: string }).result);
+    }
+    expect(results.filter((r) => r === 'sent')).toHaveLength(limits.sendsPerAddressPerHour);
+    expect(results.at(-1)).toBe('tooMany');
+    expect((await proxied.api('sendEmail', { email, deviceId: owner.deviceId }, owner.token)).json).toMatchObject({ result: 'sent' });
+  });
 });
 
 describe('a mail server that is down', () => {

@@ -15,7 +15,7 @@ import { pushDeviceMembership, pushInvitesOfUser, pushUser } from './events';
 import { getDevice, getUser } from './graph';
 import { forbidden } from './http';
 import { id, isVisibleText, object, stripHidden, text } from './schemas';
-import { issueSession, rotateSession } from './sessions';
+import { hashToken, issueSession, rotateSession } from './sessions';
 
 /** Rules of one code; the hourly limits on sending are the server's settings (config.limits). */
 export const codeRules = {
@@ -24,7 +24,21 @@ export const codeRules = {
   resendWaitMs: 60_000,
 };
 
+/**
+ * Guesses of one address's code from devices never signed in to it, over all clients, in a day:
+ * the first few at once, then each waits twice as long as the one before, up to the longest wait;
+ * the day's budget is the setting guessesPerAddressPerDay. With 6-digit codes and the default
+ * budget of 100, thirty days give an attacker at most 3,000 guesses, whatever the number of
+ * clients or devices: a chance of at most 3,000 / (10^6 - 4) = 0.3 % of finding one code.
+ */
+export const guessRules = {
+  freePerDay: 10,
+  firstDelayMs: 1000,
+  longestDelayMs: 15 * 60_000,
+};
+
 const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
 const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -55,6 +69,26 @@ export async function isTrusted(db: Db, deviceId: string, email: string): Promis
       email,
     ])) !== undefined
   );
+}
+
+/**
+ * A device that proved the address or signed in to its account before (signed out since, maybe):
+ * it keeps a budget of its own, so a stranger's guesses and sends never lock the owner out there.
+ */
+async function isKnownDevice(db: Db, deviceId: string, email: string): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 FROM trusted_devices WHERE device_id = ? AND email = ?
+     UNION ALL
+     SELECT 1 FROM devices d JOIN users u ON u.user_id = d.user_id WHERE d.device_id = ? AND u.email = ?`,
+    [deviceId, email, deviceId, email],
+  );
+  return row !== undefined;
+}
+
+/** The wait before the next guess once n were judged within the day. */
+export function guessDelayMs(n: number): number {
+  if (n < guessRules.freePerDay) return 0;
+  return Math.min(guessRules.firstDelayMs * 2 ** (n - guessRules.freePerDay), guessRules.longestDelayMs);
 }
 
 /** Takes a device out of its account: it keeps its id and session but no longer acts for anyone. */
@@ -127,7 +161,24 @@ async function sendRefusal(
       resendTime: Math.ceil((codeRules.resendWaitMs - (now - last.at)) / 1000),
     };
   }
+  const strangers = (await isKnownDevice(db, deviceId, email))
+    ? []
+    : ([
+        [
+          (await db.get(
+            `SELECT COUNT(*) AS n, MIN(c.sent_at) AS first FROM code_sends c
+              WHERE c.email = ? AND c.sent_at > ?
+                AND NOT EXISTS (SELECT 1 FROM trusted_devices t WHERE t.device_id = c.device_id AND t.email = c.email)
+                AND NOT EXISTS (SELECT 1 FROM devices d JOIN users u ON u.user_id = d.user_id
+                                 WHERE d.device_id = c.device_id AND u.email = c.email)`,
+            [email, since],
+          )) as SendWindow,
+          limits.sendsPerAddressPerHour,
+        ],
+      ] as [SendWindow, number][]);
   const windows: [SendWindow, number][] = [
+    // Mail to one address from every device that does not know it: no flood of codes at its owner.
+    ...strangers,
     [
       (await db.get(
         'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM code_sends WHERE email = ? AND device_id = ? AND sent_at > ?',
@@ -260,6 +311,27 @@ const validateOTP = defineRequest<{ email: string; otp: string }>({
           return { refusal: { result: 'expire' } };
         }
         if (!codeHashes.hasRoom) return { refusal: { result: 'wait' } };
+        if (!(await isKnownDevice(db, deviceId, email))) {
+          // Over every client and device at once, so many of them together guess no faster.
+          // Counted by a digest: the address itself stays out of this table (and goes with the account).
+          await db.lock(`guess:${email}`);
+          const subject = hashToken(email);
+          await db.run('DELETE FROM attempts WHERE at <= ?', [now - dayMs]);
+          const judged = (await db.get(
+            `SELECT COUNT(*) AS n, MAX(at) AS last FROM attempts WHERE kind = 'guess' AND subject = ? AND at > ?`,
+            [subject, now - dayMs],
+          )) as { n: number; last: number | null };
+          if (
+            judged.n >= ctx.config.limits.guessesPerAddressPerDay ||
+            (judged.last !== null && now - judged.last < guessDelayMs(judged.n))
+          ) {
+            return { refusal: { result: 'wait' } };
+          }
+          await db.run(`INSERT INTO attempts (kind, subject, cost, at) VALUES ('guess', ?, 1, ?)`, [
+            subject,
+            now,
+          ]);
+        }
         await db.run('UPDATE codes SET tries = tries + 1 WHERE email = ? AND device_id = ?', [
           email,
           deviceId,

@@ -206,6 +206,21 @@ export const migrations: ((t: DialectWords) => string)[] = [
   CREATE INDEX sessions_last_used ON sessions(last_used_at);
   CREATE INDEX deletion_feedback_at ON deletion_feedback(at);
   `,
+  (t) => `
+  -- Attempts limited over every client and device, each with its cost, kept for a day: guesses
+  -- of an address's code, follows by invite code per account and per client.
+  CREATE TABLE attempts (
+    kind TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    cost ${t.integer} NOT NULL,
+    at ${t.integer} NOT NULL
+  );
+  CREATE INDEX attempts_subject ON attempts(kind, subject, at);
+  CREATE INDEX attempts_at ON attempts(at);
+
+  -- The code a follow request was sent with: until it is accepted, all its sender sees of the other.
+  ALTER TABLE invites ADD COLUMN via_code TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const schemaVersion = migrations.length;
