@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { accountRequests } from './account';
+import { signedInDeviceRequests } from './signedInDevices';
 import { registerRequests } from './api';
 import { registerBasemap } from './basemap';
 import { connectRedisBus, InProcessBus, type PushBus } from './bus';
@@ -67,6 +68,7 @@ export const allRequests = [
   ...socialRequests,
   ...pictureRequests,
   ...accountRequests,
+  ...signedInDeviceRequests,
 ];
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {

@@ -51,6 +51,10 @@ export interface ApiRequestBodies {
   putGcmToken: { userId: string; serialNo: string; token: string; platform: 'android' };
   deleteGcmToken: { userId: string; serialNo: string };
   downloadMyData: { userId: string };
+  /** The account's signed-in devices; and signing one, or all but this one, out. */
+  getSignedInDevices: Record<string, never>;
+  signOutDevice: { deviceId: string };
+  signOutOtherDevices: Record<string, never>;
   deleteAccount: {
     email: string;
     deviceId: string;
@@ -97,6 +101,9 @@ export const apiRequestNames = [
   'putGcmToken',
   'deleteGcmToken',
   'downloadMyData',
+  'getSignedInDevices',
+  'signOutDevice',
+  'signOutOtherDevices',
   'deleteAccount',
 ] as const satisfies readonly ApiRequestName[];
 

@@ -1,6 +1,7 @@
 // The account screen: favourites, blocked users, the data download and the account's deletion.
 import Block from '@mui/icons-material/Block';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Devices from '@mui/icons-material/Devices';
 import Download from '@mui/icons-material/Download';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import type { ReactNode } from 'react';
@@ -13,6 +14,7 @@ import { rowIcon, SettingsFrame, subtitle } from '@/screens/settings/SettingsFra
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { AccountPageState, type AccountPages } from './accountPageState';
 import { DeleteMyAccountReasonPage } from './DeleteMyAccountPages';
+import { SignedInDevicesPage } from './SignedInDevicesPage';
 import { DeleteMyAccountReasonPageState } from './deleteAccountState';
 
 /** The social pages, which pull to refresh the map home's lists when it offers that. */
@@ -35,6 +37,7 @@ export function AccountPage({ homeState, pages = socialPages(homeState) }: { hom
     <SettingsFrame title="Account" context={context}>
       {getListTile(rowIcon(FavoriteBorder), getListTitleWidget('Favourites'), subtitle(state.favouritesSubtitle), undefined, undefined, open(state.pages.favourites), undefined)}
       {getListTile(rowIcon(Block), getListTitleWidget('Blocked Users'), subtitle(state.blockedSubtitle), undefined, undefined, open(state.pages.blocked), undefined)}
+      {getListTile(rowIcon(Devices), getListTitleWidget('Signed-in Devices'), subtitle('Where your account is signed in'), undefined, undefined, open(() => <SignedInDevicesPage />), undefined)}
       {getListTile(rowIcon(Download), getListTitleWidget('Download My Data'), undefined, undefined, undefined, () => void state.downloadMyData(), undefined)}
       {getListTile(
         rowIcon(DeleteOutline),

@@ -16,6 +16,8 @@ import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { AccountPageState, countText, downloadedText, tryAgainText } from './accountPageState';
 import { buildDataJson, buildDataText, pictureFileName } from './dataExport';
+import { SignedInDevicesPageState } from './signedInDevicesState';
+import { deviceSubtitle } from './SignedInDevicesPage';
 import { DeleteMyAccountConfirmPageState, DeleteMyAccountReasonPageState, deletionAnswers } from './deleteAccountState';
 
 let dir: string;
@@ -259,5 +261,57 @@ describe('the deletion', () => {
     const state = attach(screen, new DeleteMyAccountConfirmPageState(home));
     await Promise.all([state.deleteMyAccount(), state.deleteMyAccount()]);
     expect(backend.names()).toEqual(['deleteAccount']);
+  });
+});
+
+describe('the signed-in devices', () => {
+  const tablet = { deviceId: 'd2', name: 'Tablet', platform: 'android', lastSeen: serviceTime, current: false };
+  const laptop = { deviceId: 'd3', name: '', platform: 'web', lastSeen: serviceTime + 60_000, current: false };
+  const here = { deviceId: 'd1', name: 'Pixel', platform: 'android', lastSeen: serviceTime - 1, current: true };
+  const open = async (answer: unknown = { result: 'true', devices: [tablet, here, laptop] }) => {
+    backend.answer({ getSignedInDevices: answer });
+    const state = attach(screen, new SignedInDevicesPageState());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return state;
+  };
+
+  it('lists this device first, then the most recently seen, each with its platform and last seen', async () => {
+    const state = await open();
+    expect(state.devices?.map((d) => d.deviceId)).toEqual(['d1', 'd3', 'd2']);
+    expect(deviceSubtitle(here)).toBe('Android · This device');
+    expect(deviceSubtitle(tablet, serviceTime + 5 * 60_000)).toBe('Android · seen today at 2:05 PM');
+    expect(deviceSubtitle({ ...laptop, lastSeen: 0 })).toBe('Web browser · not seen yet');
+  });
+
+  it.each([
+    ['confirmed', 'Yes', [{ name: 'signOutDevice', body: { deviceId: 'd2' } }], ['d1', 'd3']],
+    ['refused', 'No', [], ['d1', 'd3', 'd2']],
+  ])('signing a device out, %s, sends %j and leaves %j', async (_name, button, sent, left) => {
+    const state = await open();
+    backend.answer({ signOutDevice: { result: 'true' } });
+    dialogFixture(screen.shell).answerWith(() => button);
+    await state.signOut(tablet);
+    expect(backend.sent().filter((r) => r.name === 'signOutDevice')).toEqual(sent);
+    expect(state.devices?.map((d) => d.deviceId)).toEqual(left);
+    if (button === 'Yes') expect(screen.snackText()).toBe('Tablet was signed out.');
+  });
+
+  it('everywhere else signs the others out and reloads the list; this device is never offered', async () => {
+    const state = await open();
+    await state.signOut(here);
+    expect(backend.names()).not.toContain('signOutDevice');
+    backend.answer({ signOutOtherDevices: { result: 'true', signedOut: 2 }, getSignedInDevices: { result: 'true', devices: [here] } });
+    dialogFixture(screen.shell).answerWith(() => 'Yes');
+    await state.signOutEverywhereElse();
+    expect(backend.names()).toEqual(['getSignedInDevices', 'signOutOtherDevices', 'getSignedInDevices']);
+    expect(state.devices?.map((d) => d.deviceId)).toEqual(['d1']);
+    expect(state.others).toEqual([]);
+    expect(screen.snackText()).toBe('Signed out on every other device.');
+  });
+
+  it('an unreadable list says so and shows none', async () => {
+    const state = await open({ result: 'true', devices: 'none' });
+    expect(state.devices).toEqual([]);
+    expect(screen.snackText()).toBe('The devices could not be read. Please try again!');
   });
 });
