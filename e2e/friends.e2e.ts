@@ -39,6 +39,21 @@ async function openFriends(page: Page): Promise<void> {
   await expect(page.getByRole('tablist', { name: 'Friends' })).toBeVisible();
 }
 
+async function openSettings(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  // Through the floating menu, by the keyboard: its buttons slide in, and a tap could land mid-slide.
+  const button = home.getByTestId('home-settings');
+  const settings = page.getByRole('main', { name: 'Settings' });
+  await expect(async () => {
+    if (await settings.isVisible()) return;
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(settings).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 async function closeFriends(page: Page): Promise<void> {
   await page.getByRole('main', { name: 'Friends' }).getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('tablist', { name: 'Friends' })).toHaveCount(0);
@@ -264,5 +279,75 @@ test('a QR code of another site is ignored and the scanner keeps looking', async
     await expect(scanner).toHaveCount(0);
   } finally {
     await camera.close();
+  }
+});
+
+test('three phones: a scanned web link waits for the answer, a pasted share text follows, a second phone is signed out', async ({ signedInPhone: a, browser }) => {
+  test.setTimeout(180_000);
+  const code = await ownCode(a);
+  // B scans A's QR code, which holds the web link; the request waits for A.
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(await qrText(a.page))}`],
+  });
+  try {
+    const b = await signInPhone(camera, 'Bea');
+    await b.page.context().grantPermissions(['camera']);
+    await openFriends(b.page);
+    await b.page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await acknowledge(b.page, requestSent);
+    await b.page.getByRole('tab', { name: 'Pending' }).click();
+    await expect(b.page.getByText('Awaiting response (1)')).toBeVisible();
+    await expect(b.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
+
+    // A accepts, and B is told.
+    await a.page.getByRole('tab', { name: /^Pending/ }).click();
+    await a.page.getByRole('button', { name: 'Accept Bea' }).click();
+    await expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.getByText('No pending requests')).toBeVisible();
+  } finally {
+    await camera.close();
+  }
+
+  // C pastes the whole message A shares into the code sheet.
+  await a.page.getByRole('tab', { name: 'Invite' }).click();
+  await a.page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: (data: ShareData) => ((window as unknown as { shared: string }).shared = data.text ?? '', Promise.resolve()) });
+  });
+  await a.page.getByRole('button', { name: 'Share' }).click();
+  const shareText = await a.page.waitForFunction(() => (window as unknown as { shared?: string }).shared).then((handle) => handle.jsonValue() as Promise<string>);
+  expect(shareText).toContain(`https://kinfold.app/invite/${code}`);
+  const c = await signInPhone(browser, 'Cy');
+  const cSecond = await signInPhone(browser, 'Cy', { email: c.email });
+  try {
+    await openFriends(c.page);
+    await c.page.getByRole('button', { name: 'Type Invite Code' }).click();
+    const field = c.page.getByRole('textbox', { name: 'Invite code' });
+    await expect(field).toBeFocused();
+    await c.page.keyboard.insertText(shareText);
+    await expect(field).toHaveValue(code);
+    await c.page.keyboard.press('Enter');
+    await acknowledge(c.page, requestSent);
+    await expect(a.page.getByRole('tab', { name: /Pending, 1 notification/ })).toBeVisible({ timeout: 20_000 });
+    await closeFriends(c.page);
+
+    // C signs the second phone out from the list of devices; that phone's next request is refused.
+    await openSettings(c.page);
+    await c.page.getByRole('button', { name: /^Account/ }).click();
+    await c.page.getByRole('button', { name: /^Signed-in Devices/ }).click();
+    const devices = c.page.getByTestId('signed-in-device');
+    await expect(devices).toHaveCount(2);
+    await expect(devices.first()).toContainText('This device');
+    await captureScreen(c.page, 'account-devices');
+    await c.page.getByRole('button', { name: 'Sign out Browser' }).click();
+    await c.page.getByRole('button', { name: 'Yes' }).click();
+    await expect(c.page.getByText('Browser was signed out.')).toBeVisible();
+    await expect(devices).toHaveCount(1);
+    const refused = cSecond.page.waitForResponse((response) => response.url().includes('/api/') && response.status() === 401);
+    await cSecond.page.reload();
+    await refused;
+  } finally {
+    await c.page.context().close();
+    await cSecond.page.context().close();
   }
 });

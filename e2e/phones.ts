@@ -47,6 +47,8 @@ export function requestsOf(page: Page): string[] {
 export interface SignInOptions {
   /** Leave the first-run tips to show over the home screen; by default they count as seen. */
   firstRun?: boolean;
+  /** Sign in to this address (another phone of the same user); a new one by default. */
+  email?: string;
 }
 
 /** Signs a fresh phone in as a new user named `name` and opens the app at "/home". */
@@ -58,7 +60,7 @@ export async function signInPhone(
 ): Promise<SignedInPhone> {
   const page = await newPhone(browser, base);
   await openHarness(page, base);
-  const user = await signIn(page, base, uniqueEmail(name.toLowerCase()), name);
+  const user = await signIn(page, base, options.email ?? uniqueEmail(name.toLowerCase()), name);
   // The tips' modal would cover the screen the test is about.
   await storeSignedInPrefs(page, user, name, options.firstRun === true ? {} : { firstRunTipsShown: true });
   await page.goto('/');

@@ -21,10 +21,10 @@ function platformIcon(platform: string) {
   return Computer;
 }
 
-/** "Android · seen today at 9:05 AM", or "This device". */
+/** "Android · seen today at 9:05 AM"; this device (marked beside it) only by its platform. */
 export function deviceSubtitle(device: SignedInDevice, now?: number): string {
   const platform = platformNames[device.platform.toLowerCase()] ?? (device.platform || 'Unknown platform');
-  if (device.current) return `${platform} · This device`;
+  if (device.current) return platform;
   const seen = device.lastSeen > 0 ? `seen ${getTime(new Date(device.lastSeen), now).trim()}` : 'not seen yet';
   return `${platform} · ${seen}`;
 }

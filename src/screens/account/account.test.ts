@@ -268,7 +268,7 @@ describe('the signed-in devices', () => {
   const tablet = { deviceId: 'd2', name: 'Tablet', platform: 'android', lastSeen: serviceTime, current: false };
   const laptop = { deviceId: 'd3', name: '', platform: 'web', lastSeen: serviceTime + 60_000, current: false };
   const here = { deviceId: 'd1', name: 'Pixel', platform: 'android', lastSeen: serviceTime - 1, current: true };
-  const open = async (answer: unknown = { result: 'true', devices: [tablet, here, laptop] }) => {
+  const open = async (answer: object = { result: 'true', devices: [tablet, here, laptop] }) => {
     backend.answer({ getSignedInDevices: answer });
     const state = attach(screen, new SignedInDevicesPageState());
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -278,7 +278,7 @@ describe('the signed-in devices', () => {
   it('lists this device first, then the most recently seen, each with its platform and last seen', async () => {
     const state = await open();
     expect(state.devices?.map((d) => d.deviceId)).toEqual(['d1', 'd3', 'd2']);
-    expect(deviceSubtitle(here)).toBe('Android · This device');
+    expect(deviceSubtitle(here)).toBe('Android');
     expect(deviceSubtitle(tablet, serviceTime + 5 * 60_000)).toBe('Android · seen today at 2:05 PM');
     expect(deviceSubtitle({ ...laptop, lastSeen: 0 })).toBe('Web browser · not seen yet');
   });
