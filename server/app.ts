@@ -17,6 +17,7 @@ import { SqliteDatabase } from './database/sqliteDatabase';
 import { deviceRequests, registerDeviceHostRoutes } from './devices';
 import { createGazetteer, type Gazetteer } from './gazetteer';
 import { registerHealth } from './health';
+import { registerMetrics } from './metrics';
 import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
@@ -148,6 +149,13 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   app.get('/health', async () => ({ status: 'ok' }));
   const health = registerHealth(app, db, config.redisUrl);
 
+  if (config.metricsToken) {
+    await registerMetrics(
+      app,
+      config.metricsToken,
+      () => new Promise((resolve) => app.server.getConnections((error, count) => resolve(error ? 0 : count))),
+    );
+  }
   registerRequests(app, services, allRequests);
 
   const closeGrace = options.closeGraceMs ?? 1000;

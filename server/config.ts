@@ -91,6 +91,8 @@ export interface ServerConfig {
   /** Redis for push events between several server processes; without it, one process alone. */
   redisUrl?: string;
   retention: Retention;
+  /** The bearer token a scraper of /metrics must send; without it there are no metrics. */
+  metricsToken?: string;
   /** A certificate and its key (PEM) to serve HTTPS directly; without them, plain HTTP. */
   https?: { cert: Buffer; key: Buffer };
   /** The least severe log lines written: info in production, warn in development. */
@@ -242,6 +244,12 @@ const originList: Kind<string[]> = {
   },
 };
 
+const secretToken: Kind<string> = {
+  accepts: 'a token of 16 to 200 visible characters (letters, digits, - . _ ~ + /)',
+  secret: true,
+  parse: (value) => (/^[A-Za-z0-9\-._~+/]{16,200}$/.test(value) ? value : undefined),
+};
+
 const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
 
 const pemFile = (label: string): Kind<Buffer> => ({
@@ -321,6 +329,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mapOrigins: setting(env, 'KINFOLD_MAP_ORIGINS', originList, []),
     mapTilesPath: env.KINFOLD_MAP_PMTILES || undefined,
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
+    metricsToken: setting(env, 'KINFOLD_METRICS_TOKEN', secretToken),
     https: httpsOf(env),
     logLevel: setting(env, 'LOG_LEVEL', logLevel, isDevelopment(env.NODE_ENV) ? 'warn' : 'info'),
     retention: {
