@@ -1,7 +1,7 @@
 // What the map home shares of this phone and how it shows it, with a follower on the real server.
 import type { BrowserContext, Page } from '@playwright/test';
 import { openHarness } from './harness';
-import { expect, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { api } from './webHostClient';
 
 async function harnessBeside(context: BrowserContext): Promise<Page> {
@@ -64,4 +64,53 @@ test("the own battery's state from the browser's Battery API is the one drawn", 
     await expect(chip).toContainText(text, { timeout: 15_000 });
     await expect(chip.getByRole('img')).toHaveAccessibleName(label);
   }
+});
+
+test('A pauses sharing in the settings: nothing of A leaves the phone, across returns and restarts, until A taps "Resume" on the map', async ({ signedInPhone: a, secondSignedInPhone: b }) => {
+  test.setTimeout(150_000);
+  const bHost = await follow(a, b);
+  const lines: string[] = [];
+  a.page.on('console', (message) => lines.push(message.text()));
+  await a.page.reload();
+  await expect.poll(() => lines.some((line) => line.startsWith('Processed 1 invites')), { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => (await deviceOf(bHost, a)).lat, { timeout: 30_000 }).toBe(52.52);
+
+  // Settings, through the floating menu, by the keyboard (its buttons slide in).
+  const home = homeRoute(a.page);
+  const settings = a.page.getByRole('main', { name: 'Settings' });
+  await expect(async () => {
+    if (await settings.isVisible()) return;
+    const button = home.getByTestId('home-settings');
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await a.page.keyboard.press('Enter');
+    await expect(settings).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
+  const sharingSwitch = settings.getByRole('switch', { name: 'Location Sharing' });
+  await expect(sharingSwitch).toBeChecked();
+  await sharingSwitch.click();
+  await expect(sharingSwitch).not.toBeChecked();
+  await expect(settings).toContainText('Paused');
+  await settings.getByRole('button', { name: 'Back' }).click();
+  await expect(settings).toHaveCount(0);
+
+  // A moves, B asks for A's position, and A starts the app again: the server keeps Berlin.
+  const munich = { latitude: 48.137, longitude: 11.575 };
+  await a.page.context().setGeolocation(munich);
+  expect(
+    await api(bHost, 'requestFriendLocation', { targetUserId: a.userId, targetSerialNo: a.deviceId, requesterId: b.userId, requesterSerialNo: b.deviceId }),
+  ).toContain('true');
+  lines.length = 0;
+  await a.page.reload();
+  await expect.poll(() => lines.some((line) => line.startsWith('Processed 1 invites')), { timeout: 30_000 }).toBe(true);
+  // Given the time a report takes to come, none came.
+  await a.page.waitForTimeout(3_000);
+  expect(await deviceOf(bHost, a)).toMatchObject({ lat: 52.52 });
+  const paused = home.getByRole('group', { name: 'Warning: Sharing paused' });
+  await expect(paused).toBeVisible();
+
+  await paused.getByRole('button', { name: 'Resume' }).click();
+  await expect(paused).toHaveCount(0);
+  await expect.poll(async () => (await deviceOf(bHost, a)).lat, { timeout: 30_000 }).toBe(munich.latitude);
 });

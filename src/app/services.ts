@@ -6,10 +6,18 @@ import { globals } from '@/storage/globals';
 /** The store page used when the server has sent no link of its own (a build setting). */
 export const fallbackStoreLink = __APP_STORE_LINK__;
 
+/** Whether this phone's position may leave it: some follower may see the user, and the user has
+ *  not paused sharing. */
+export function sharingAllowed(): boolean {
+  const prefs = globals.prefs;
+  return prefs.get(Pref.locationSharing) && !prefs.get(Pref.sharingPaused);
+}
+
+/** The followers' side: on while some follower may see the user. A pause of the user's holds. */
 export async function turnLocationSharing(on: boolean): Promise<void> {
   const prefs = globals.prefs;
   prefs.set(Pref.locationSharing, on);
-  if (on) {
+  if (sharingAllowed()) {
     await callMethodChannel('startService');
     if (prefs.get(Pref.wakeUp)) await callMethodChannel('startPNService');
   } else {
@@ -18,11 +26,22 @@ export async function turnLocationSharing(on: boolean): Promise<void> {
   }
 }
 
+/** The user's side: a pause keeps the position on the phone until the user resumes. */
+export async function setSharingPaused(paused: boolean): Promise<void> {
+  globals.prefs.set(Pref.sharingPaused, paused);
+  await turnLocationSharing(globals.prefs.get(Pref.locationSharing));
+}
+
+/** Starts the host's location service, unless nobody may see the user or the user paused. */
+export async function startLocationService(): Promise<void> {
+  if (sharingAllowed()) await callMethodChannel('startService');
+}
+
 export async function wakeUpService(on: boolean): Promise<void> {
   const prefs = globals.prefs;
   prefs.set(Pref.wakeUp, on);
   if (on) {
-    if (prefs.has(Pref.locationSharing) && !prefs.get(Pref.locationSharing)) return;
+    if (!sharingAllowed()) return;
     await callMethodChannel('startPNService');
   } else {
     await callMethodChannel('stopPNService');

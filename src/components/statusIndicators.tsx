@@ -11,6 +11,7 @@ import {
   BatteryFull,
   LocationOff,
   Lock,
+  PauseCircleOutlined,
   PowerOff,
   type SvgIconComponent,
 } from '@mui/icons-material';
@@ -75,6 +76,7 @@ export const WarningType = {
   powerSaver: 'powerSaver',
   locationDisabled: 'locationDisabled',
   permissionDenied: 'permissionDenied',
+  sharingPaused: 'sharingPaused',
 } as const;
 export type WarningType = (typeof WarningType)[keyof typeof WarningType];
 
@@ -97,6 +99,7 @@ export const warningLooks: Record<WarningType, WarningLook> = {
   },
   locationDisabled: { icon: LocationOff, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
   permissionDenied: { icon: Lock, accent: '#F44336', light: '#FFEBEE', dark: '#3E1A1A' },
+  sharingPaused: { icon: PauseCircleOutlined, accent: '#607D8B', light: '#ECEFF1', dark: '#263238' },
 };
 
 export function WarningChip({

@@ -71,6 +71,8 @@ export const Pref = {
 
   // Location sharing and general options
   locationSharing: bool('locationSharing', true),
+  /** The user's own pause (the settings' switch); "locationSharing" follows the followers. */
+  sharingPaused: bool('sharingPaused', false),
   wakeUp: bool('wakeUp', false),
   use24: bool('use24', false),
   distance: int('distance', 1),

@@ -282,18 +282,20 @@ export function WarningCard({
   panel,
   ownSelected,
   backgroundLocationGranted,
+  sharingPaused,
   onAction,
   minHeight = 0,
 }: {
   panel: HomePanel;
   ownSelected: boolean;
   backgroundLocationGranted: boolean;
+  sharingPaused: boolean;
   onAction: (warning: Warning) => void;
   /** Room kept below what stands above the card (the empty-map card), chips or not. */
   minHeight?: number;
 }) {
   usePart(panel);
-  const warnings = panel.warnings(ownSelected, backgroundLocationGranted);
+  const warnings = panel.warnings(ownSelected, backgroundLocationGranted, sharingPaused);
   if (warnings.length === 0) return <Box sx={{ minHeight }} />;
   return (
     <Box

@@ -9,6 +9,7 @@ import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
 import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './homeControls';
 import { friendsNotifier } from './homeLists';
@@ -140,6 +141,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               panel={state.panel}
               ownSelected={selected === 0}
               backgroundLocationGranted={values.backgroundLocationGranted}
+              sharingPaused={globals.prefs.get(Pref.sharingPaused)}
               onAction={(warning) => void runWarningAction(state, warning.action)}
               minHeight={emptyMap ? emptyCardRoom(landscape) : 0}
             />

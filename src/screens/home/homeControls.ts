@@ -1,5 +1,6 @@
 // What the home screen's controls do: the warning chips' actions, the two menu toggles and the
 // route to the selected entry. Each takes only what it needs of the screen.
+import { setSharingPaused, startLocationService } from '@/app/services';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
@@ -48,7 +49,7 @@ export async function checkLocationPermission(screen: ControlsScreen): Promise<v
       let background = await callMethodChannel('getLocationQPermission');
       if (background !== 'granted') background = await callMethodChannel('requestLocationQPermission');
       values.backgroundLocationGranted = background === 'granted';
-      await callMethodChannel('startService');
+      await startLocationService();
       screen.getLocation();
     } else {
       values.locationPermissionGranted = false;
@@ -72,6 +73,12 @@ export async function FixPowerSaveMode(screen: ControlsScreen): Promise<void> {
   await callMethodChannel('FixPowerSaveMode');
 }
 
+/** One tap on the map ends the user's pause. */
+export async function resumeSharing(screen: ControlsScreen): Promise<void> {
+  await setSharingPaused(false);
+  if (screen.mounted) screen.redraw();
+}
+
 export function runWarningAction(screen: ControlsScreen, action: WarningAction): Promise<void> {
   switch (action) {
     case 'locationOnRequest':
@@ -82,6 +89,8 @@ export function runWarningAction(screen: ControlsScreen, action: WarningAction):
       return RequestBatteryOptimisation(screen);
     case 'FixPowerSaveMode':
       return FixPowerSaveMode(screen);
+    case 'resumeSharing':
+      return resumeSharing(screen);
   }
 }
 

@@ -1,4 +1,5 @@
 // Foreground and background, the long-absence rule, the page-open flags and the network state.
+import { startLocationService } from '@/app/services';
 import type { ReactNode } from 'react';
 import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
@@ -85,7 +86,7 @@ export class HomeLifecycle {
 
   async requestFriendsLocationUpdate(): Promise<void> {
     try {
-      await callMethodChannel('startService');
+      await startLocationService();
     } catch (error) {
       log(`requestFriendsLocationUpdate error: ${String(error)}`);
     }
@@ -111,7 +112,7 @@ export class HomeLifecycle {
       await callMethodChannel('stopService');
       if (screen.mounted) void showAlert(permissionRevokedText, screen.context);
     } else if (!wasGranted && values.locationPermissionGranted) {
-      await callMethodChannel('startService');
+      await startLocationService();
       screen.getLocation();
     }
     await screen.circlesInit();

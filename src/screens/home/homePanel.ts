@@ -41,16 +41,17 @@ export function _parseBatteryPercentage(text: string): number {
 
 const notFine = (value: string | undefined | null) => !!value && value !== 'granted';
 
-export type WarningAction = 'locationOnRequest' | 'checkLocationPermission' | 'RequestBatteryOptimisation' | 'FixPowerSaveMode';
+export type WarningAction = 'locationOnRequest' | 'checkLocationPermission' | 'RequestBatteryOptimisation' | 'FixPowerSaveMode' | 'resumeSharing';
 
 export interface Warning {
-  type: 'locationDisabled' | 'permissionDenied' | 'batteryOptimization' | 'powerSaver';
+  type: 'locationDisabled' | 'permissionDenied' | 'batteryOptimization' | 'powerSaver' | 'sharingPaused';
   message: string;
   actionLabel: string;
   action: WarningAction;
 }
 
 export const backgroundLocationMessage = 'Allow "Always" location for background updates';
+export const sharingPausedMessage = 'Sharing paused';
 
 export class HomePanel extends ScreenPart {
   panelTitle = '';
@@ -132,10 +133,11 @@ export class HomePanel extends ScreenPart {
     return this.panelServiceTime && this.panelServiceTime !== 'now ' ? this.panelServiceTime : '';
   }
 
-  /** The warning chips, shown only while the own entry is selected. */
-  warnings(ownSelected: boolean, backgroundLocationGranted: boolean): Warning[] {
-    if (!ownSelected) return [];
+  /** The warning chips: the user's pause always, the others only while the own entry is selected. */
+  warnings(ownSelected: boolean, backgroundLocationGranted: boolean, sharingPaused = false): Warning[] {
     const list: Warning[] = [];
+    if (sharingPaused) list.push({ type: 'sharingPaused', message: sharingPausedMessage, actionLabel: 'Resume', action: 'resumeSharing' });
+    if (!ownSelected) return list;
     if (!this.panelGpsOn) {
       list.push({ type: 'locationDisabled', message: 'Location Services Disabled', actionLabel: 'Enable', action: 'locationOnRequest' });
     }

@@ -1,4 +1,5 @@
 // Location permission and location-service bookkeeping at start and on resume.
+import { startLocationService } from '@/app/services';
 import { callMethodChannel } from '@/host/bridge';
 import type { HomeValues } from './homeValues';
 
@@ -35,7 +36,7 @@ export class HomePermissions {
     await this.getLocationPermission();
     // A sign-out during the start has stopped the service for good.
     if (this.screen.values.locationPermissionGranted && !this.screen.tornDown) {
-      await callMethodChannel('startService');
+      await startLocationService();
       this.screen.getLocation();
     }
     // Asked so that the host refreshes them; the own entry reads them later.

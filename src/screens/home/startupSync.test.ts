@@ -277,6 +277,22 @@ describe('merging', () => {
     expect(logs.text()).not.toContain('tok-ann-0123456789');
   });
 
+  // The user's pause, and followers of whom none may see the user: the home's start, its sync
+  // and a return from another page never start the location service.
+  it.each<{ name: string; stored: Record<string, StoredValue>; fView: boolean; decided: boolean }>([
+    { name: 'paused by the user, a follower may see', stored: { sharingPaused: true }, fView: true, decided: true },
+    { name: 'not paused, nobody may see', stored: { locationSharing: false }, fView: false, decided: false },
+  ])('$name: no location service is started', async ({ stored, fView, decided }) => {
+    const state = await start(stored, answer(user, ownDevice, invite('i2', 'u-bob', me.userId, { f_view: fView })));
+    state.lifecycle.onPause();
+    state.lifecycle.onResume();
+    await settleSync();
+    const started = home.host.methodsCalled().filter((name) => name === 'startService' || name === 'startPNService');
+    expect(started).toEqual([]);
+    expect(globals.prefs.get(Pref.locationSharing)).toBe(decided);
+    expect(home.host.methodsCalled()).toContain('stopService');
+  });
+
   it('an invite row without "f_view" is taken as "true", and the server is told so', async () => {
     const row = invite('i3', 'u-dan', me.userId);
     delete (row as Record<string, unknown>).f_view;

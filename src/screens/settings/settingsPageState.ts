@@ -1,6 +1,6 @@
 // The settings hub: who is signed in, the ways to the profile, the account and the general
 // settings, the browser pages, sharing the app, the store, and sign-out.
-import { gotoStore, turnLocationSharing } from '@/app/services';
+import { gotoStore, setSharingPaused, sharingAllowed } from '@/app/services';
 import { ScreenState } from '@/app/screenState';
 import { showCustomAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
@@ -23,7 +23,7 @@ export function logoutQuestion(watchers: number): string {
 
 /** Followers allowed to see the user, while sharing is on. */
 export function peopleWhoMaySee(): number {
-  if (!globals.prefs.get(Pref.locationSharing)) return 0;
+  if (!sharingAllowed()) return 0;
   const senders = invites.filter((invite) => isFollower(invite) && invite.fView === 'true').map((invite) => invite.from);
   return new Set(senders).size;
 }
@@ -31,7 +31,10 @@ export function peopleWhoMaySee(): number {
 export type BrowserPage = 'openPrivacyPolicy' | 'openTermsOfService' | 'openRecommendedPage';
 
 export class SettingsPageState extends ScreenState {
+  /** The user's switch: off while the user pauses sharing. */
   locationSharing = true;
+  /** Some follower may see the user. */
+  followersMaySee = true;
   private loggingOut = false;
 
   constructor(readonly homeState: SettingsHome) {
@@ -42,7 +45,8 @@ export class SettingsPageState extends ScreenState {
     this.homeState.values.settingsPageOpen = true;
     // The host may have written preferences meanwhile.
     globals.prefs.reload();
-    this.locationSharing = globals.prefs.get(Pref.locationSharing);
+    this.locationSharing = !globals.prefs.get(Pref.sharingPaused);
+    this.followersMaySee = globals.prefs.get(Pref.locationSharing);
   }
 
   override dispose(): void {
@@ -95,7 +99,7 @@ export class SettingsPageState extends ScreenState {
 
   async setLocationSharing(on: boolean): Promise<void> {
     this.setState(() => (this.locationSharing = on));
-    await turnLocationSharing(on);
+    await setSharingPaused(!on);
   }
 
   /** Asks first; a second tap while the question or the sign-out runs does nothing. */

@@ -297,11 +297,25 @@ describe('settings hub', () => {
     invites.length = 0;
   });
 
-  it('the sharing switch stores its key and stops the location service', async () => {
+  it('the sharing switch pauses the location service and keeps what the followers decided', async () => {
     const { state } = open();
     await state.setLocationSharing(false);
-    expect(app.store.readAll().locationSharing).toBe(false);
+    expect(app.store.readAll()).toMatchObject({ sharingPaused: true, locationSharing: true });
     expect(app.host.methodsCalled()).toContain('stopService');
     expect(state.locationSharing).toBe(false);
+  });
+
+  it.each([
+    { followersMaySee: true, calls: ['startService'] },
+    // Nobody may see the user: turning the switch on uploads nothing.
+    { followersMaySee: false, calls: ['stopService', 'stopPNService'] },
+  ])('turning the switch on with followersMaySee $followersMaySee asks for $calls', async ({ followersMaySee, calls }) => {
+    globals.prefs.set(Pref.sharingPaused, true);
+    globals.prefs.set(Pref.locationSharing, followersMaySee);
+    const { state } = open();
+    expect(state.locationSharing).toBe(false);
+    app.host.calls.length = 0;
+    await state.setLocationSharing(true);
+    expect(app.host.methodsCalled().filter((name) => name.endsWith('Service'))).toEqual(calls);
   });
 });
