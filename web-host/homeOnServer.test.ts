@@ -9,7 +9,7 @@ import type { FakeHost } from '@/host/fakeHost';
 import type { HostStreamListener, HostTransport } from '@/host/transport';
 import { Invites } from '@/records/invites';
 import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
-import { invites } from '@/screens/home/homeLists';
+import { invites, totalFriends } from '@/screens/home/homeLists';
 import { HomePageState } from '@/screens/home/homePageState';
 import { answerGrantedHome, setUpHome, type HomeFixture } from '@/screens/home/homeTestSupport';
 import { EncryptedKeyValue, MemorySealedBacking } from '@/storage/encryptedKeyValue';
@@ -192,6 +192,42 @@ describe('the map home on the real server', () => {
     });
     expect(invites.some((held) => held.from === carol.userId)).toBe(true);
     expect(syncs()).toBeGreaterThan(before);
+  });
+});
+
+describe("a followed friend's sign-out on the real server", () => {
+  it("keeps the user's hidden choice, and the friend's first report after signing in again brings them back", async () => {
+    // Ann follows Bob and hid him from her map.
+    await server.api('putInvite', { senderCode: ann.sharingCode, receiverCode: bob.sharingCode }, ann.token);
+    await server.api('updateInviteStatus', invite(ann, bob, { status: 'Accepted', view: true, f_view: true }), bob.token);
+    await server.post('/host/location', { latitude: 52.52, longitude: 13.405, accuracy: 5 }, bob.token);
+    await server.api('putFavourite', { myId: ann.userId, dId: bob.userId, name: 'Bob', device: 'Pixel', serialNo: bob.deviceId, view: false }, ann.token);
+    const choices = async () =>
+      ((await server.api('getAllFavourites', { id: ann.userId }, ann.token)).json as { Items: { dId: string; view: boolean }[] }).Items.map(
+        (favourite) => [favourite.dId, favourite.view],
+      );
+    const bobs = () => totalFriends.filter((entry) => entry.id === bob.userId);
+    await annsHome();
+    const screen = openHome();
+    await until('Bob in the list', () => screen.appStarted && bobs().length === 1);
+    await until('the socket on the hub', () =>
+      [...server.app.websocketServer.clients].some((ws) => ws.readyState === ws.OPEN),
+    );
+    expect(bobs()[0].favour).toBe('false');
+
+    // Bob signs out; the sync after the connection comes back finds no device of his.
+    await server.api('deleteGcmToken', { userId: bob.userId, serialNo: bob.deviceId }, bob.token);
+    for (const ws of server.app.websocketServer.clients) ws.terminate();
+    await until('Bob off the list', () => bobs().length === 0);
+    expect(await choices()).toEqual([[bob.userId, false]]);
+
+    // Back on the same phone, Bob reports: Ann's running home takes him in, still hidden.
+    const again = await server.signIn(bob.email, 'Bob', { token: bob.token, deviceId: bob.deviceId });
+    await server.post('/host/location', { latitude: 48.137, longitude: 11.575, accuracy: 5 }, again.token);
+    await until('Bob back', () => bobs().length === 1);
+    expect([bobs()[0].favour, bobs()[0].serialNo]).toEqual(['false', bob.deviceId]);
+    expect(screen.shownFriends.some((entry) => entry.id === bob.userId)).toBe(false);
+    expect(await choices()).toEqual([[bob.userId, false]]);
   });
 });
 
