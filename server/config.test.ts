@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, readConfig } from './config';
+import { ConfigError, defaultAppSettings, readConfig } from './config';
 
 describe('reading the settings', () => {
   it.each([
@@ -76,6 +76,45 @@ describe('reading the settings', () => {
       expect(readConfig({ NODE_ENV: nodeEnv, SMTP_URL: 'smtp://mail.example.org' }).devMailbox).toBe(false);
     },
   );
+});
+
+describe('app settings from a file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kinfold-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+
+  it('replaces the defaults it names and keeps the others', () => {
+    const path = file('good.json', JSON.stringify({ appVersion: 42, shareLink: 'https://example.org/get', sendFcmFromServer: false, interval: 5 }));
+    expect(readConfig({ KINFOLD_APP_SETTINGS: path }).app).toEqual({
+      ...defaultAppSettings,
+      appVersion: 42,
+      shareLink: 'https://example.org/get',
+      sendFcmFromServer: false,
+      interval: 5,
+    });
+    expect(readConfig({}).app).toEqual(defaultAppSettings);
+  });
+
+  it.each([
+    ['broken.json', '{"appVersion": 4', /it takes the path of a readable JSON file/],
+    ['list.json', '[1]', /the file must hold one JSON object/],
+    ['unknown.json', '{"appVersoin": 4}', /"appVersoin" is no app setting; they are interval, updateInterval, appVersion/],
+    ['text.json', '{"interval": "15"}', /"interval" takes a whole number from 1 to 1440/],
+    ['range.json', '{"updateInterval": 5}', /"updateInterval" takes a whole number from 30 to 120/],
+    ['fraction.json', '{"appVersion": 1.5}', /"appVersion" takes a whole number/],
+    ['flag.json', '{"sendTokensToServer": "yes"}', /"sendTokensToServer" takes true or false/],
+    ['link.json', '{"shareLink": 7}', /"shareLink" takes a text/],
+  ])('refuses %s with one line naming the key', (name, text, message) => {
+    expect(() => readConfig({ KINFOLD_APP_SETTINGS: file(name, text) })).toThrow(message);
+    expect(() => readConfig({ KINFOLD_APP_SETTINGS: file(name, text) })).toThrow(/^KINFOLD_APP_SETTINGS \(".*"\) is not valid: [^\n]+$/);
+  });
+
+  it('refuses a file that is not there', () => {
+    expect(() => readConfig({ KINFOLD_APP_SETTINGS: join(dir, 'missing.json') })).toThrow(/readable JSON file \(ENOENT/);
+  });
 });
 
 describe('starting the server process', { timeout: 30_000 }, () => {

@@ -264,6 +264,49 @@ const pemFile = (label: string): Kind<Buffer> => ({
   },
 });
 
+/** Bounds of the numeric app settings a file may give; the rest take any whole number from 0. */
+const appNumberBounds: Partial<Record<keyof AppSettings, [number, number]>> = {
+  interval: [1, 1440],
+  updateInterval: [30, 120],
+};
+
+/**
+ * The app settings: the defaults, with what the JSON file named by KINFOLD_APP_SETTINGS gives.
+ * Each key must be one of the settings, with a value of its kind.
+ */
+function appSettingsOf(env: NodeJS.ProcessEnv): AppSettings {
+  const path = env.KINFOLD_APP_SETTINGS;
+  if (!path) return { ...defaultAppSettings };
+  const fail = (why: string): never => {
+    throw new ConfigError(`KINFOLD_APP_SETTINGS (${JSON.stringify(path)}) is not valid: ${why}`);
+  };
+  let given: unknown;
+  try {
+    given = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    fail(`it takes the path of a readable JSON file (${(error as Error).message})`);
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) fail('the file must hold one JSON object');
+  const settings: AppSettings = { ...defaultAppSettings };
+  for (const [key, value] of Object.entries(given as Record<string, unknown>)) {
+    if (!Object.hasOwn(defaultAppSettings, key)) {
+      fail(`"${key}" is no app setting; they are ${Object.keys(defaultAppSettings).join(', ')}`);
+    }
+    const name = key as keyof AppSettings;
+    const fallback = defaultAppSettings[name];
+    if (typeof fallback === 'number') {
+      const [min, max] = appNumberBounds[name] ?? [0, Number.MAX_SAFE_INTEGER];
+      if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) {
+        fail(`"${key}" takes a whole number from ${min} to ${max}`);
+      }
+    } else if (typeof value !== typeof fallback || (typeof value === 'string' && value.length > 2000)) {
+      fail(`"${key}" takes ${typeof fallback === 'boolean' ? 'true or false' : 'a text of at most 2000 characters'}`);
+    }
+    (settings as unknown as Record<string, unknown>)[name] = value;
+  }
+  return settings;
+}
+
 /** HTTPS_CERT and HTTPS_KEY, both or neither. */
 function httpsOf(env: NodeJS.ProcessEnv): ServerConfig['https'] {
   const cert = setting(env, 'HTTPS_CERT', pemFile('a certificate (and its chain)'));
@@ -319,7 +362,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: setting(env, 'MAIL_FROM', mailAddress),
     trustProxy: setting(env, 'TRUST_PROXY', proxyList),
     limits: { ...defaultSignInLimits },
-    app: { ...defaultAppSettings },
+    app: appSettingsOf(env),
     map: {
       vectorStyleUrl: setting(env, 'KINFOLD_MAP_STYLE_URL', styleUrl),
       satelliteTiles: setting(env, 'KINFOLD_SATELLITE_TILES', tileTemplate),
