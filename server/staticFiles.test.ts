@@ -39,6 +39,8 @@ const script = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `{
 const page = `<!doctype html><html><head><title>Kinfold</title></head><body>${'<div class="x"></div>'.repeat(60)}<script type="module" src="/assets/index-AbC123.js"></script></body></html>`;
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(2000).fill(7)]);
 
+const metricsToken = 'scrape-0123456789abcdef';
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinfold-static-'));
   mkdirSync(join(dir, 'assets'));
@@ -46,7 +48,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-AbC123.js'), script);
   writeFileSync(join(dir, 'assets', 'icon-Zz9.png'), png);
   writeFileSync(join(dir, 'tiny.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  server = await startTestServer({ staticDir: dir });
+  server = await startTestServer({ staticDir: dir, metricsToken });
   await staticFilesCompressed(server.app);
 });
 afterAll(async () => {
@@ -105,6 +107,16 @@ describe('the app files', () => {
       expect([path, missing.status]).toEqual([path, 404]);
       expect(missing.headers['content-type']).toMatch(/json/);
     }
+  });
+
+  it("leaves the server's own paths to the server, whatever the encoding asked for", async () => {
+    const live = await raw(`${server.url}/health/live`, { 'accept-encoding': 'gzip, br' });
+    expect([live.status, decoded(live)]).toEqual([200, '{"status":"ok"}']);
+    const metrics = await raw(`${server.url}/metrics`, { 'accept-encoding': 'gzip', authorization: `Bearer ${metricsToken}` });
+    expect(metrics.status).toBe(200);
+    expect(decoded(metrics)).toMatch(/^# HELP /);
+    const report = await fetch(`${server.url}/csp-report`, { method: 'GET', headers: { 'accept-encoding': 'br' } });
+    expect(await report.text()).not.toContain('Kinfold');
   });
 
   it('leaves images and tiny files as they are', async () => {
