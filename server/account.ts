@@ -73,7 +73,7 @@ const getAllMyDataOnStart = defineRequest<{ userId: string }>({
       },
       { Items: own.map((row) => ({ tableName: 'devices', ...deviceSnapshot(row, minutes) })) },
       { Items: friendDevices },
-      { Items: invites.map((row) => ({ tableName: 'invites', ...inviteJson(row) })) },
+      { Items: invites.map((row) => ({ tableName: 'invites', ...inviteJson(row, me) })) },
       {
         Items: blocks.map((row) => ({
           tableName: 'block',
@@ -99,7 +99,7 @@ const downloadMyData = defineRequest<{ userId: string }>({
     const devices = (await db.all('SELECT * FROM devices WHERE user_id = ? ORDER BY joining_date', [
       me,
     ])) as DeviceRow[];
-    const invites = (await invitesOf(db, me)).map(inviteJson);
+    const invites = (await invitesOf(db, me)).map((row) => inviteJson(row, me));
     const pick = (from: boolean, status: string) =>
       invites.filter((i) => (from ? i.from === me : i.to === me) && i.status === status);
     const blocks = (await db.all('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time', [

@@ -44,8 +44,10 @@ export async function pushInvite(
 ): Promise<void> {
   const invite = await findInvite(s.db, from, to);
   if (!invite) return;
-  const targets = [...(await accountDevices(s.db, from)), ...(await accountDevices(s.db, to))];
-  s.hub.send(targets, { event: kind, data: inviteTyped(inviteJson(invite)) });
+  // Each side its own view: the sender of a request may not see the receiver yet.
+  for (const side of from === to ? [from] : [from, to]) {
+    s.hub.send(await accountDevices(s.db, side), { event: kind, data: inviteTyped(inviteJson(invite, side)) });
+  }
 }
 
 /** Sent before or after the row is gone: only the two ids travel. */

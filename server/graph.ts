@@ -81,6 +81,20 @@ export async function isRelated(db: Db, a: string, b: string): Promise<boolean> 
   return row !== undefined;
 }
 
+/**
+ * Whether the viewer may see the owner's name, address and picture: the owner asked to follow the
+ * viewer (so chose to be seen), or accepted the viewer's request. A code found by guessing gives
+ * the guesser nothing of its owner until the owner accepts.
+ */
+export async function mayShowProfile(db: Db, viewer: string, owner: string): Promise<boolean> {
+  if (viewer === owner) return true;
+  const row = await db.get(
+    `SELECT 1 FROM invites WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ? AND status = 'Accepted')`,
+    [owner, viewer, viewer, owner],
+  );
+  return row !== undefined;
+}
+
 /** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
 export async function accountDevices(db: Db, userId: string, except?: string): Promise<string[]> {
   const all = await relationCache<string[]>(db, 'accountDevices').get(userId, async () => {
@@ -216,6 +230,9 @@ export function deviceSnapshot(
 }
 
 interface InviteJoined extends InviteRow {
+  via_code: string;
+  /** 1 when the receiver asked to follow the sender too. */
+  back: number;
   sender_name: string;
   sender_email: string;
   sender_changed: number;
@@ -226,24 +243,31 @@ interface InviteJoined extends InviteRow {
 
 const inviteSelect = `
   SELECT i.*, f.name AS sender_name, f.email AS sender_email, f.profile_changed AS sender_changed,
-         t.name AS receiver_name, t.email AS receiver_email, t.profile_changed AS receiver_changed
+         t.name AS receiver_name, t.email AS receiver_email, t.profile_changed AS receiver_changed,
+         CASE WHEN EXISTS (SELECT 1 FROM invites r WHERE r.from_id = i.to_id AND r.to_id = i.from_id)
+              THEN 1 ELSE 0 END AS back
     FROM invites i JOIN users f ON f.user_id = i.from_id JOIN users t ON t.user_id = i.to_id`;
 
-/** Names and addresses come from the accounts themselves, so they are never stale. */
-export function inviteJson(row: InviteJoined): Record<string, unknown> {
+/**
+ * The invitation as the viewer's devices get it. Names and addresses come from the accounts
+ * themselves, so they are never stale; the sender of a request not yet accepted sees of the
+ * receiver only the code it typed (see mayShowProfile), as the receiver's invite sheet shows it.
+ */
+export function inviteJson(row: InviteJoined, viewer: string): Record<string, unknown> {
+  const hidden = viewer === row.from_id && row.status !== 'Accepted' && Number(row.back) !== 1;
   return {
     id: row.invite_id,
     from: row.from_id,
     to: row.to_id,
     senderName: row.sender_name,
-    receiverName: row.receiver_name,
+    receiverName: hidden ? row.via_code : row.receiver_name,
     sender: row.sender_email,
-    receiver: row.receiver_email,
+    receiver: hidden ? '' : row.receiver_email,
     status: row.status,
     view: row.view === 1,
     f_view: row.f_view === 1,
     profileChangedFrom: row.sender_changed,
-    profileChangedTo: row.receiver_changed,
+    profileChangedTo: hidden ? 0 : row.receiver_changed,
   };
 }
 

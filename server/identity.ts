@@ -476,10 +476,12 @@ const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: str
     if (await ctx.db.get('SELECT 1 FROM users WHERE email = ?', [email]))
       return { result: 'error: address in use' };
     await ctx.db.run('UPDATE users SET email = ? WHERE user_id = ?', [email, userId]);
-    // Everyone connected now sees the new address; a later block may store that one.
+    // Everyone who may see the user now sees the new address; a later block may store that one.
+    // Senders of requests not yet accepted never saw the address.
     await ctx.db.run(
       `UPDATE acquaintances SET other_email = ? WHERE other_id = ? AND user_id IN
-           (SELECT from_id FROM invites WHERE to_id = ? UNION SELECT to_id FROM invites WHERE from_id = ?)`,
+           (SELECT from_id FROM invites WHERE to_id = ? AND status = 'Accepted'
+            UNION SELECT to_id FROM invites WHERE from_id = ?)`,
       [email, userId, userId, userId],
     );
     await pushUser(ctx, userId, deviceOf(ctx));

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkAccess, contextFor, transactionWithEvents } from './api';
 import { accountOf, defineRequest, requireSelf, type Services } from './context';
 import { pushInvitesOfUser, pushUser } from './events';
-import { isRelated } from './graph';
+import { mayShowProfile } from './graph';
 import { badRequest, forbidden } from './http';
 import { id, object } from './schemas';
 
@@ -36,7 +36,7 @@ const getImage = defineRequest<{ userId: string }>({
   runsInTransaction: true,
   schema: object({ userId: id }, ['userId']),
   async handle(ctx, body) {
-    if (!(await isRelated(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
+    if (!(await mayShowProfile(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
     const row = (await ctx.db.get('SELECT data FROM pictures WHERE user_id = ?', [body.userId])) as
       { data: Buffer } | undefined;
     return { result: 'true', image: row ? row.data.toString('base64') : '' };

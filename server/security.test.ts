@@ -31,9 +31,10 @@ afterAll(async () => {
 });
 
 /** Every row of every table, so any change at all shows; rows sorted, as PostgreSQL keeps no order. */
-async function digest(): Promise<string> {
+async function digest(except: string[] = []): Promise<string> {
   const hash = createHash('sha256');
   for (const name of await tableNames(server.db)) {
+    if (except.includes(name)) continue;
     hash.update(name);
     // Table names come from the schema itself.
     const rows = (await server.db.all(`SELECT * FROM "${name}"`)).map((row) =>
@@ -152,7 +153,8 @@ describe('random bodies', () => {
       record.map((r) => JSON.stringify({ invites: [r] })),
       fc.string(),
     );
-    const before = await digest();
+    // A follow by code is judged and counted whatever it names (the limits' own record).
+    const before = await digest(['attempts']);
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...names), body, async (name, payload) => {
         const response = await server.app.inject({
@@ -165,7 +167,7 @@ describe('random bodies', () => {
       }),
       { numRuns: 1000 },
     );
-    expect(await digest()).toBe(before);
+    expect(await digest(['attempts'])).toBe(before);
     expect((await server.get('/health')).status).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { followRules } from './social';
 import { settle, startTestServer, type Account, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -179,6 +180,85 @@ describe('invitations', () => {
     expect(byTable('invites')).toEqual([
       expect.objectContaining({ from: bob.userId, to: ann.userId, status: 'Accepted', f_view: true, senderName: 'Bob', receiverName: 'Ann' }),
     ]);
+  });
+});
+
+describe('following by a code found by guessing', () => {
+  const startRows = async (who: Account) => {
+    const start = (await server.api('getAllMyDataOnStart', { userId: who.userId, messageUpdate: 0, brand: 'x', deleteContact: true }, who.token)).json as { Items: Record<string, unknown>[] }[];
+    return start.flatMap((o) => o.Items);
+  };
+  const plain = (event: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(typed(event)).map(([key, value]) => [key, Object.values(value)[0]]));
+
+  it('shows the follower nothing of the target but the code until the target accepts', async () => {
+    await server.post('/host/picture', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), ann.token, 'image/jpeg');
+    const bobSocket = await server.socket(bob.token);
+    const annSocket = await server.socket(ann.token);
+    const code = ann.sharingCode;
+    expect(result(await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: code.toLowerCase() }, bob.token))).toBe('true');
+
+    // What the follower is shown: the pushed request, the start-up data, the export, the picture, a block.
+    const shown = JSON.stringify([
+      plain(await bobSocket.next((e) => e.event === 'Invite INSERT')),
+      await startRows(bob),
+      (await server.api('downloadMyData', { userId: bob.userId }, bob.token)).json,
+    ]);
+    expect(shown).not.toContain(ann.email);
+    expect(shown).not.toContain('Ann');
+    expect(shown).toContain(code);
+    expect((await server.api('getImage', { userId: ann.userId }, bob.token)).status).toBe(403);
+    // The target sees who asks, as before.
+    expect(plain(await annSocket.next((e) => e.event === 'Invite INSERT'))).toMatchObject({ sender: bob.email, senderName: 'Bob', receiverName: 'Ann' });
+    // A name or address change of the target reaches the follower no more than the first.
+    await server.api('updateProfile', { userId: ann.userId, name: 'Annette' }, ann.token);
+    const renamed = plain(await bobSocket.next((e) => e.event === 'Invite MODIFY'));
+    expect(renamed).toMatchObject({ receiverName: code, receiver: '' });
+
+    await server.api('updateInviteStatus', invite(bob, ann, { status: 'Accepted', f_view: true }), ann.token);
+    expect(plain(await bobSocket.next((e) => e.event === 'Invite MODIFY'))).toMatchObject({ receiverName: 'Annette', receiver: ann.email });
+    expect((await server.api('getImage', { userId: ann.userId }, bob.token)).status).toBe(200);
+    bobSocket.close();
+    annSocket.close();
+  });
+
+  it('lets the follower block the target by what it knew, and lift the block again', async () => {
+    await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+    expect(result(await server.api('blockUser', { userId: bob.userId, blockId: 'x', blockedUserId: ann.userId }, bob.token))).toBe('true');
+    const blocks = (await startRows(bob)).filter((r) => r.tableName === 'block');
+    expect(blocks).toEqual([expect.objectContaining({ blockedUserId: ann.userId, blockId: ann.sharingCode, name: ann.sharingCode })]);
+    await server.api('unblockUser', { userId: bob.userId, blockId: ann.sharingCode }, bob.token);
+    expect((await startRows(bob)).filter((r) => r.tableName === 'block')).toEqual([]);
+  });
+
+  it('limits the codes an account and a client try, misses costing more than hits', async () => {
+    const byCode = (who: Account, code: string) => server.api('putInvite', { senderCode: who.sharingCode, receiverCode: code }, who.token);
+    const misses = followRules.perAccountPerHour / followRules.missCost;
+    const answers: string[] = [];
+    for (let i = 0; i <= misses; i += 1) answers.push(result(await byCode(bob, `ZZZZ${String(i).padStart(2, '0')}`)));
+    expect(answers).toEqual([...Array<string>(misses).fill('invalid'), 'tooMany']);
+    // Refused before it is judged: even the right code gets no answer now, and sends no request.
+    expect(result(await byCode(bob, ann.sharingCode))).toBe('tooMany');
+    expect(await server.db.all('SELECT * FROM invites')).toEqual([]);
+    server.clock.now += 3_600_000;
+    expect(result(await byCode(bob, ann.sharingCode))).toBe('true');
+
+    // Hits are cheap: a dozen friends' codes in a row all go through.
+    const friends: Account[] = [];
+    for (let i = 0; i < 12; i += 1) friends.push(await server.signIn(`f${i}@example.com`, `F${i}`));
+    server.clock.now += 3_600_000;
+    for (const friend of friends) expect(result(await byCode(bob, friend.sharingCode))).toBe('true');
+
+    // The client's own budget holds over many accounts: fresh accounts from one address run into it.
+    const perClientMisses = followRules.perClientPerHour / followRules.missCost;
+    server.clock.now += 3_600_000;
+    const all: string[] = [];
+    for (let i = 0; all.length <= perClientMisses; i += 1) {
+      const who = friends[i % friends.length];
+      all.push(result(await byCode(who, `YYYY${String(all.length).padStart(2, '0')}`)));
+    }
+    expect(all.filter((r) => r === 'invalid')).toHaveLength(perClientMisses);
+    expect(all.at(-1)).toBe('tooMany');
   });
 });
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { accountOf, defineRequest, requireSelf, type RequestContext } from './context';
 import { pushInvite, pushInviteRemove } from './events';
-import { findInvite, getUser, isRelated, type UserRow } from './graph';
+import { findInvite, getUser, isRelated, mayShowProfile, type UserRow } from './graph';
 import { forbidden } from './http';
 import { asFlag, flag, id, integer, inviteRecord, object, stripHidden, text } from './schemas';
 
@@ -19,11 +19,53 @@ async function isBlockedBy(db: RequestContext['db'], blocker: string, other: str
   return (await db.get('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [blocker, other])) !== undefined;
 }
 
+/**
+ * Follows by invite code judged per account and per client address in an hour. A code that names
+ * nobody costs more than one that does, so typing a friend's code stays cheap and guessing does
+ * not: 6 misses an hour per account, 24 per client.
+ */
+export const followRules = { perAccountPerHour: 30, perClientPerHour: 120, hitCost: 1, missCost: 5 };
+
+const hourMs = 3_600_000;
+
+/** The costs already spent by the account and by its client, or true when either is at its limit. */
+async function followRefused(ctx: RequestContext, me: string): Promise<boolean> {
+  const { db } = ctx;
+  const now = ctx.now();
+  // Counted one at a time per account and per client, in every process.
+  await db.lock(`follow:account:${me}`);
+  await db.lock(`follow:client:${ctx.clientAddress}`);
+  await db.run('DELETE FROM attempts WHERE at <= ?', [now - 24 * hourMs]);
+  const limits: [string, number][] = [
+    [`account:${me}`, followRules.perAccountPerHour],
+    [`client:${ctx.clientAddress}`, followRules.perClientPerHour],
+  ];
+  for (const [subject, limit] of limits) {
+    const used = (await db.get(
+      `SELECT COALESCE(SUM(cost), 0) AS n FROM attempts WHERE kind = 'follow' AND subject = ? AND at > ?`,
+      [subject, now - hourMs],
+    )) as { n: number };
+    if (Number(used.n) >= limit) return true;
+  }
+  return false;
+}
+
+async function spendFollow(ctx: RequestContext, me: string, cost: number): Promise<void> {
+  for (const subject of [`account:${me}`, `client:${ctx.clientAddress}`]) {
+    await ctx.db.run(`INSERT INTO attempts (kind, subject, cost, at) VALUES ('follow', ?, ?, ?)`, [
+      subject,
+      cost,
+      ctx.now(),
+    ]);
+  }
+}
+
 /** Sends a follow request from the session's account to the target, with the app's marker words. */
 async function follow(
   ctx: RequestContext,
   target: UserRow | undefined,
   missing: 'invalid' | 'refresh',
+  viaCode = '',
 ): Promise<{ result: string; request?: 'sent' | 'existing' }> {
   const me = accountOf(ctx);
   if (!target) return { result: missing };
@@ -37,15 +79,24 @@ async function follow(
   if (existing?.status === 'Accepted') return { result: 'accepted' };
   // "true" stays for the clients that read only it; "request" tells a new one from a repeated one.
   if (existing) return { result: 'true', request: 'existing' };
+  // Whether the target already showed itself to me (it asked to follow me), before my request.
+  const shown = await mayShowProfile(ctx.db, me, target.user_id);
   await ctx.db.run(
-    `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at)
-       VALUES (?, ?, ?, 'Pending', 0, 1, ?)`,
-    [randomUUID(), me, target.user_id, ctx.now()],
+    `INSERT INTO invites (invite_id, from_id, to_id, status, view, f_view, created_at, via_code)
+       VALUES (?, ?, ?, 'Pending', 0, 1, ?, ?)`,
+    [randomUUID(), me, target.user_id, ctx.now(), viaCode],
   );
-  // From now on each side sees the other's address (in the invitation) and may block them.
+  // From now on each side may block the other. The target sees my address at once; I see the
+  // target's only once it accepts, and until then know it by the code I typed.
   const meet = `INSERT INTO acquaintances (user_id, other_id, other_email) VALUES (?, ?, ?)
      ON CONFLICT (user_id, other_id) DO UPDATE SET other_email = excluded.other_email`;
-  await ctx.db.run(meet, [me, target.user_id, target.email]);
+  if (shown) await ctx.db.run(meet, [me, target.user_id, target.email]);
+  else
+    await ctx.db.run(
+      `INSERT INTO acquaintances (user_id, other_id, other_email) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, other_id) DO NOTHING`,
+      [me, target.user_id, viaCode],
+    );
   await ctx.db.run(meet, [target.user_id, me, (await getUser(ctx.db, me))!.email]);
   await pushInvite(ctx, 'Invite INSERT', me, target.user_id);
   return { result: 'true', request: 'sent' };
@@ -63,12 +114,15 @@ const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({
   },
   async handle(ctx, body) {
     if (body.receiverCode !== undefined) {
+      const me = accountOf(ctx);
+      if (await followRefused(ctx, me)) return { result: 'tooMany' };
       const code = body.receiverCode.trim().toUpperCase();
       const target = (await ctx.db.get(
         'SELECT * FROM users WHERE sharing_code = ? AND sharing = 1',
         [code],
       )) as UserRow | undefined;
-      return await follow(ctx, target, 'invalid');
+      await spendFollow(ctx, me, target ? followRules.hitCost : followRules.missCost);
+      return await follow(ctx, target, 'invalid', code);
     }
     const me = requireSelf(ctx, body.from);
     const target = await getUser(ctx.db, body.to);
@@ -120,6 +174,12 @@ const updateInviteStatus = defineRequest<InviteBody>({
         body.from,
         body.to,
       ],
+    );
+    // Accepted: the follower now sees the address it may block by.
+    await ctx.db.run(
+      `UPDATE acquaintances SET other_email = (SELECT email FROM users WHERE user_id = ?)
+        WHERE user_id = ? AND other_id = ?`,
+      [body.to, body.from, body.to],
     );
     await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
     return { result: 'true' };
@@ -206,7 +266,10 @@ const blockUser = defineRequest<{
     )) as { other_email: string } | undefined;
     const target = met && (await getUser(ctx.db, body.blockedUserId));
     if (!met || !target || target.user_id === me) return { result: 'notFound' };
-    const name = stripHidden(body.name ?? '').trim() || target.name;
+    // Of someone who never showed themselves, the blocker keeps only what it knew: the code.
+    const name =
+      stripHidden(body.name ?? '').trim() ||
+      ((await mayShowProfile(ctx.db, me, target.user_id)) ? target.name : met.other_email);
     await ctx.db.run(
       `INSERT INTO blocks (blocker_id, blocked_id, block_email, name, time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET block_email = excluded.block_email,
@@ -243,7 +306,7 @@ const unblockUser = defineRequest<{ userId: string; blockId: string }>({
     const email = body.blockId.trim().toLowerCase();
     await ctx.db.run(
       `DELETE FROM blocks WHERE blocker_id = ?
-            AND (block_email = ? OR blocked_id IN (SELECT user_id FROM users WHERE email = ?))`,
+            AND (LOWER(block_email) = ? OR blocked_id IN (SELECT user_id FROM users WHERE email = ?))`,
       [me, email, email],
     );
     return { result: 'true' };
