@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
 import { settle, startTestServer, type Account, type TestServer } from './testServer';
+import { jpegOf } from './testing/images';
 
 let server: TestServer;
 let ann: Account;
@@ -11,7 +12,7 @@ async function setUp() {
   ann = await server.signIn('ann@example.com', 'Ann');
   bob = await server.signIn('bob@example.com', 'Bob');
   cy = await server.signIn('cy@example.com', 'Cy');
-  await server.post('/host/picture', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), cy.token, 'image/jpeg');
+  await server.post('/host/picture', jpegOf([64, 64]), cy.token, 'image/jpeg');
 }
 const tearDown = () => server.close();
 

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
-import { maxPictureBytes } from './pictures';
-import { startTestServer, testDatabaseKind, type Account, type TestServer } from './testServer';
+import { request as httpRequest } from 'node:http';
+import { maxPictureBytes, maxUploadsInMemory } from './pictures';
+import { settle, startTestServer, testDatabaseKind, type Account, type TestServer } from './testServer';
+import { jpegOf, pngOf } from './testing/images';
 
 let server: TestServer;
 let ann: Account;
@@ -18,7 +20,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture bytes')]);
+const png = pngOf(640, 480);
 const upload = (who: Account, bytes: Buffer, type = 'image/png') => server.post('/host/picture', bytes, who.token, type);
 const rowCount = async (sql: string, ...params: Param[]): Promise<number> =>
   (await server.db.get<{ n: number }>(sql, params))!.n;
@@ -48,9 +50,94 @@ describe('pictures', () => {
     ['bytes that are not the claimed type', Buffer.from('GIF89a...'), 'image/png', 400],
     ['another media type', png, 'image/gif', 400],
     ['more than 10 MiB', Buffer.concat([png, Buffer.alloc(maxPictureBytes)]), 'image/png', 400],
+    ['a PNG without its header chunk', png.subarray(0, 20), 'image/png', 400],
+    ['a PNG wider than 4096 pixels', pngOf(4097, 10), 'image/png', 400],
+    ['a PNG of 16000 × 16000', pngOf(16000, 16000), 'image/png', 400],
+    ['a PNG of no pixels', pngOf(0, 100), 'image/png', 400],
+    ['a JPEG of 65535 × 65535', jpegOf([65535, 65535]), 'image/jpeg', 400],
+    ['a JPEG taller than 4096 pixels', jpegOf([100, 4097]), 'image/jpeg', 400],
+    ['a JPEG with a small frame before a huge one', jpegOf([64, 64], [30000, 30000]), 'image/jpeg', 400],
+    ['a JPEG without a frame header', jpegOf(), 'image/jpeg', 400],
+    ['a JPEG cut inside its header', jpegOf([64, 64]).subarray(0, 24), 'image/jpeg', 400],
+    ['the first bytes of a JPEG only', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'image/jpeg', 400],
   ])('refuses %s', async (_label, bytes, type, status) => {
     expect((await upload(ann, bytes, type)).status).toBe(status);
     expect(await rowCount('SELECT COUNT(*) AS n FROM pictures')).toBe(0);
+  });
+
+  it.each([
+    ['PNG', pngOf(4096, 4096), 'image/png'],
+    ['JPEG', jpegOf([4096, 2048]), 'image/jpeg'],
+  ])('stores a %s of up to 4096 pixels a side', async (_label, bytes, type) => {
+    expect((await upload(ann, bytes, type)).json).toEqual({ ok: true });
+    expect((await server.api('getImage', { userId: ann.userId }, bob.token)).json).toEqual({ result: 'true', image: bytes.toString('base64') });
+  });
+});
+
+describe('uploads under way', () => {
+  /** An upload whose body is held back after its first bytes, until `finish`. */
+  function heldUpload(who: Account, bytes: Buffer) {
+    const url = new URL('/host/picture', server.url);
+    const request = httpRequest(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${who.token}`, 'content-type': 'image/png', 'content-length': bytes.length },
+    });
+    let answered = false;
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += String(chunk)));
+        response.on('end', () => {
+          answered = true;
+          resolve({ status: response.statusCode ?? 0, text });
+        });
+      });
+      request.on('error', reject);
+    });
+    request.write(bytes.subarray(0, 1000));
+    return {
+      answer,
+      answered: () => answered,
+      finish: () => request.end(bytes.subarray(1000)),
+      cut: () => request.destroy(),
+    };
+  }
+  const big = Buffer.concat([pngOf(1000, 1000), Buffer.alloc(2 * 1024 * 1024)]);
+
+  it('takes two uploads of an account at once and refuses a third, while other accounts go on', async () => {
+    const first = heldUpload(ann, big);
+    const second = heldUpload(ann, big);
+    await settle(200);
+    const third = await upload(ann, png);
+    expect(third.status).toBe(400);
+    expect(third.text).toContain('under way');
+    expect((await upload(bob, png)).json).toEqual({ ok: true });
+    // A cut upload gives its place back.
+    first.cut();
+    await first.answer.catch(() => {});
+    await expect.poll(async () => (await upload(ann, png)).status).toBe(200);
+    second.finish();
+    expect((await second.answer).status).toBe(200);
+  });
+
+  it('holds only a few bodies in memory at once: the next upload waits for a turn, unread', async () => {
+    const others = await Promise.all(
+      Array.from({ length: maxUploadsInMemory }, (_, i) => server.signIn(`held${i}@example.com`)),
+    );
+    const held = others.map((who) => heldUpload(who, big));
+    await settle(200);
+    // Complete at once, yet not taken in while every turn is held.
+    const waiting = upload(ann, png);
+    let done = false;
+    void waiting.then(() => (done = true));
+    await settle(500);
+    expect(done).toBe(false);
+    held[0].finish();
+    expect((await held[0].answer).status).toBe(200);
+    expect((await waiting).json).toEqual({ ok: true });
+    for (const h of held.slice(1)) h.finish();
+    expect((await Promise.all(held.map((h) => h.answer))).map((a) => a.status)).toEqual(Array(maxUploadsInMemory).fill(200));
+    expect(held.every((h) => h.answered())).toBe(true);
   });
 });
 
@@ -146,7 +233,7 @@ describe('account deletion', () => {
   });
 
   it.runIf(testDatabaseKind === 'sqlite')('leaves neither the address nor the picture in the SQLite file or its log', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('ann-photo-marker-'.repeat(40))]);
+    const jpeg = Buffer.concat([jpegOf([64, 64]), Buffer.from('ann-photo-marker-'.repeat(40))]);
     expect((await upload(ann, jpeg, 'image/jpeg')).json).toEqual({ ok: true });
     await server.api('putGcmToken', { userId: ann.userId, serialNo: ann.deviceId, token: 'ann-push-marker' }, ann.token);
     await server.post('/host/location', { latitude: 52.52, longitude: 13.405, accuracy: 5 }, ann.token);

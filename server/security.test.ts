@@ -7,6 +7,7 @@ import { identityRequests } from './identity';
 import { pictureRequests } from './pictures';
 import { socialRequests } from './social';
 import { startTestServer, tableNames, type Account, type TestServer } from './testServer';
+import { jpegOf } from './testing/images';
 
 let server: TestServer;
 let ann: Account;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   await server.api('updateInviteStatus', { from: cy.userId, to: ann.userId, status: 'Accepted' }, ann.token);
   await server.api('putFavourite', { myId: cy.userId, dId: ann.userId, name: 'Ann', view: true }, cy.token);
   await server.api('putGcmToken', { userId: cy.userId, serialNo: cy.deviceId, token: 'cy-token' }, cy.token);
-  await server.post('/host/picture', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), cy.token, 'image/jpeg');
+  await server.post('/host/picture', jpegOf([64, 64]), cy.token, 'image/jpeg');
   await server.post('/host/location', { latitude: 10, longitude: 10, accuracy: 3 }, cy.token);
 });
 afterAll(async () => {
