@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from './server/precompress';
 import { prepaintPlugin } from './web-host/prepaintBuild';
 import { installIconsPlugin, pwaOptions } from './web-host/pwaBuild';
 
@@ -63,8 +65,34 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/** Brotli and gzip forms of the built files, so the server sends them compressed from its first request. */
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kinfold-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(), prepaintPlugin(), installIconsPlugin(), VitePWA(pwaOptions(new URL('./', import.meta.url)))],
+  plugins: [
+    react(),
+    preloadStartChunks(),
+    prepaintPlugin(),
+    installIconsPlugin(),
+    VitePWA(pwaOptions(new URL('./', import.meta.url))),
+    precompressPlugin(),
+  ],
   define: buildSettings,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from './precompress';
 import { chooseEncoding, immutableCache, revalidate, staticFilesCompressed } from './staticFiles';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -139,6 +140,34 @@ describe('the app files', () => {
     }
     expect(later.headers['content-encoding']).toBe('br');
     expect(decoded(later)).toBe(rebuilt);
+  });
+});
+
+describe('files compressed at build time', () => {
+  it('go out compressed from the first request; a form older than its file is not used', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'kinfold-built-'));
+    mkdirSync(join(built, 'assets'));
+    writeFileSync(join(built, 'index.html'), page);
+    writeFileSync(join(built, 'assets', 'index-AbC123.js'), script);
+    expect(await precompressFolder(built)).toBe(2);
+    // Rebuilt after its forms were written: they would send the old file.
+    const newer = script.replace('row', 'line');
+    writeFileSync(join(built, 'assets', 'index-AbC123.js'), newer);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(built, 'assets', 'index-AbC123.js'), later, later);
+    const own = await startTestServer({ staticDir: built });
+    try {
+      const first = await raw(`${own.url}/`, { 'accept-encoding': 'br' });
+      expect([first.status, first.headers['content-encoding']]).toEqual([200, 'br']);
+      expect(decoded(first)).toBe(page);
+      const gz = await raw(`${own.url}/home`, { 'accept-encoding': 'gzip' });
+      expect([gz.headers['content-encoding'], decoded(gz)]).toEqual(['gzip', page]);
+      const stale = await raw(`${own.url}/assets/index-AbC123.js`, { 'accept-encoding': 'br' });
+      expect(decoded(stale)).toBe(newer);
+    } finally {
+      await own.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,39 +1,18 @@
 // The built app's files: brotli or gzip where the browser takes it, a year of caching for the
 // hashed files under /assets/ and a revalidation of everything else, so a new build is seen at
-// once. A text file is compressed once, at the best ratio, after it is first asked for, one file
-// at a time so this never takes more than one thread of the pool; until it is ready (or when the
-// browser takes neither encoding) it goes out as stored.
+// once. The build writes each text file's compressed forms beside it, read at start; a file
+// without them (or rebuilt since) is compressed once, at the best ratio, after it is first asked
+// for, one file at a time so this never takes more than one thread of the pool; until it is
+// ready (or when the browser takes neither encoding) it goes out as stored.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from './http';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-/** Types worth compressing; images and fonts are compressed already. */
-const textTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
+import { compressData, encodedSuffix, textTypes, worthCompressing, type Encoding } from './precompress';
 
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
-
-type Encoding = 'br' | 'gzip';
 
 interface Entry {
   file: string;
@@ -42,10 +21,6 @@ interface Entry {
   mtimeMs: number;
   compressed?: Record<Encoding, Buffer>;
 }
-
-/** Smaller files gain nothing worth a header; larger ones are not held in memory. */
-const minBytes = 512;
-const maxBytes = 32 * 1024 * 1024;
 
 /** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
 const reserved = /^\/(api|host|dev|events|health|metrics|csp-report|assets|basemap)(\/|$)/;
@@ -89,23 +64,33 @@ async function listFiles(root: string): Promise<{ all: Set<string>; entries: Map
     if (!info.isFile()) continue;
     const urlPath = `/${relative(root, file).split(sep).join('/')}`;
     all.add(urlPath);
-    const type = textTypes[extname(name).toLowerCase()];
-    if (!type || info.size < minBytes || info.size > maxBytes) continue;
-    entries.set(urlPath, { file, type, size: info.size, mtimeMs: info.mtimeMs });
+    if (!worthCompressing(name, info.size)) continue;
+    const entry: Entry = { file, type: textTypes[extname(name).toLowerCase()], size: info.size, mtimeMs: info.mtimeMs };
+    entry.compressed = await builtForms(entry);
+    entries.set(urlPath, entry);
   }
   return { all, entries };
 }
 
+/** The forms the build wrote beside the file, when both are there and not older than it. */
+async function builtForms(entry: Entry): Promise<Record<Encoding, Buffer> | undefined> {
+  const forms: Partial<Record<Encoding, Buffer>> = {};
+  for (const encoding of ['br', 'gzip'] as const) {
+    const file = `${entry.file}${encodedSuffix[encoding]}`;
+    const info = await stat(file).catch(() => undefined);
+    if (!info || info.mtimeMs < entry.mtimeMs) return undefined;
+    forms[encoding] = await readFile(file);
+  }
+  return forms as Record<Encoding, Buffer>;
+}
+
 async function compress(entry: Entry): Promise<void> {
   const data = await readFile(entry.file);
-  const br = await brotli(data, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-  });
-  const gz = await gzipAsync(data, { level: 9 });
+  const forms = await compressData(data);
   // A file rebuilt while it was being read is left to the next check.
   const info = await stat(entry.file);
   if (info.size !== data.length || info.mtimeMs !== entry.mtimeMs) return;
-  if (br.length < data.length && gz.length < data.length) entry.compressed = { br, gzip: gz };
+  if (forms) entry.compressed = forms;
 }
 
 function pathOf(url: string): string | undefined {
