@@ -13,6 +13,7 @@ import { AppNavigator, type RouteFactory } from './navigation/navigator';
 import { NavigatorView } from './navigation/NavigatorView';
 import { ShellReactContext, type AppShell } from './navigation/screenContext';
 import { RootState } from './state/rootState';
+import { watchNetworkState } from './networkState';
 import { appName } from '@/storage/globals';
 import { useNotifier } from './screenState';
 import { getTheme, initTheme, themeChanges } from './theme/theme';
@@ -38,9 +39,11 @@ export function MyApp({ shell: given }: { shell?: AppShell }) {
     document.title = appName;
     const unbind = bindBrowserBack(shell.navigator);
     const unwatch = shell.dialogs.watch(shell.navigator);
+    const network = watchNetworkState(shell.root);
     return () => {
       unbind();
       unwatch();
+      network.cancel();
       shell.root.dispose();
     };
   }, [shell]);
