@@ -435,10 +435,15 @@ describe('the shown list on the map (real stores)', () => {
   let home: HomeFixture;
   afterEach(() => home.cleanUp());
 
-  /** Runs the fake clock while the real drawing and the stores finish, until `done` holds. */
+  /**
+   * Runs the fake clock while the real drawing and the stores finish, until `done` holds. The
+   * wait is bounded in real time, not in rounds: the stores' file work runs on libuv's threads,
+   * which a loaded machine slows past any fixed number of rounds.
+   */
   async function until(done: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !done(); i++) {
-      await vi.advanceTimersByTimeAsync(20);
+    const deadline = process.hrtime.bigint() + 15_000_000_000n;
+    for (let i = 0; !done() && process.hrtime.bigint() < deadline; i++) {
+      if (i < 400) await vi.advanceTimersByTimeAsync(20);
       await settle(3);
     }
     expect(done()).toBe(true);

@@ -472,7 +472,8 @@ describe('every way out', () => {
       serverCleanUp: true,
       leave: async (state) => {
         const settings = await pageOver(state, new SettingsPageState(state));
-        dialogFixture(fixture.shell).answerWith(() => 'Logout');
+        // Only the question: the loading dialog that follows has no such button.
+        dialogFixture(fixture.shell).answerWith((dialog) => (dialog.buttons.includes('Logout') ? 'Logout' : undefined));
         await settings.logout();
       },
     },
