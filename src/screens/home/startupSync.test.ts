@@ -324,10 +324,11 @@ describe('the first-friend celebration', () => {
   const annInvite = { tableName: 'invites', id: 'i1', from: me.userId, to: 'u-ann', sender: me.email, receiver: 'ann@x', senderName: me.name, receiverName: 'Ann', status: 'Accepted', view: true, f_view: true };
 
   it.each([
-    { name: 'friends the account already had are no news', rows: [annInvite, annDevice], celebrated: [] },
-    { name: 'a friend shown after a start without friends is', rows: [], celebrated: ['First friend added!'] },
-  ])('$name', async ({ rows, celebrated }) => {
-    const state = await start({}, answer(user, ownDevice, ...rows));
+    { name: 'friends the account had before this sign-in are no news', opened: 0, rows: [annInvite, annDevice], celebrated: [] },
+    { name: 'a friend made since the last start is', opened: 1, rows: [annInvite, annDevice], celebrated: ['First friend added!'] },
+    { name: 'a friend shown after a start without friends is', opened: 0, rows: [], celebrated: ['First friend added!'] },
+  ])('$name', async ({ opened, rows, celebrated }) => {
+    const state = await start({ appOpenCounter: opened }, answer(user, ownDevice, ...rows));
     const dialogs = dialogFixture(fixture.shell);
     // The list rebuilds from the tables; a friend added now joins it the same way.
     await runUntil(() => state.shownFriends.some((entry) => entry.id === 'u-ann') || rows.length === 0);

@@ -43,6 +43,7 @@ type Screen = Pick<
   | 'serverCurrentAppVersion'
   | 'serverIosVersion'
   | 'appStarted'
+  | 'appOpenCount'
   | 'redraw'
   | 'showMsg'
   | 'logout'
@@ -161,8 +162,10 @@ export class HomeStartupSync implements StartupSyncOps {
     const screen = this.screen;
     const values = this.values;
     this.friendDeviceRows = data.friendDevices.length;
-    // Friends the account had before this start are no first friend to celebrate.
-    if (!screen.appStarted && data.friendDevices.length > 0) globals.prefs.set(Pref.firstFriendCelebrated, true);
+    // At the first start after a sign-in, friends the account already had are no first friend.
+    if (!screen.appStarted && screen.appOpenCount <= 1 && data.friendDevices.length > 0) {
+      globals.prefs.set(Pref.firstFriendCelebrated, true);
+    }
     for (const row of data.friendDevices) appendTo(currentFriendData, row);
     if (data.user) values.uData = data.user;
     if (data.ownDevice) values.userData = data.ownDevice;
