@@ -251,10 +251,13 @@ const inviteSelect = `
 /**
  * The invitation as the viewer's devices get it. Names and addresses come from the accounts
  * themselves, so they are never stale; the sender of a request not yet accepted sees of the
- * receiver only the code it typed (see mayShowProfile), as the receiver's invite sheet shows it.
+ * receiver only the code it typed (see mayShowProfile), as the receiver's invite sheet shows it,
+ * in place of the name and of the address (the app drops an invitation without one). Requests
+ * stored before the code was kept showed everything already.
  */
 export function inviteJson(row: InviteJoined, viewer: string): Record<string, unknown> {
-  const hidden = viewer === row.from_id && row.status !== 'Accepted' && Number(row.back) !== 1;
+  const hidden =
+    viewer === row.from_id && row.status !== 'Accepted' && Number(row.back) !== 1 && row.via_code !== '';
   return {
     id: row.invite_id,
     from: row.from_id,
@@ -262,7 +265,7 @@ export function inviteJson(row: InviteJoined, viewer: string): Record<string, un
     senderName: row.sender_name,
     receiverName: hidden ? row.via_code : row.receiver_name,
     sender: row.sender_email,
-    receiver: hidden ? '' : row.receiver_email,
+    receiver: hidden ? row.via_code : row.receiver_email,
     status: row.status,
     view: row.view === 1,
     f_view: row.f_view === 1,

@@ -213,7 +213,7 @@ describe('following by a code found by guessing', () => {
     // A name or address change of the target reaches the follower no more than the first.
     await server.api('updateProfile', { userId: ann.userId, name: 'Annette' }, ann.token);
     const renamed = plain(await bobSocket.next((e) => e.event === 'Invite MODIFY'));
-    expect(renamed).toMatchObject({ receiverName: code, receiver: '' });
+    expect(renamed).toMatchObject({ receiverName: code, receiver: code });
 
     await server.api('updateInviteStatus', invite(bob, ann, { status: 'Accepted', f_view: true }), ann.token);
     expect(plain(await bobSocket.next((e) => e.event === 'Invite MODIFY'))).toMatchObject({ receiverName: 'Annette', receiver: ann.email });
