@@ -10,14 +10,14 @@ import { asPhone, follow } from './socialSetup';
 
 declare global {
   interface Window {
-    positionWatch?: { active: number[]; reads: number; sentWithPosition: string[] };
+    positionWatch?: { active: number[]; reads: number; sentWithPosition: string[]; openSockets: number };
   }
 }
 
 /** Counts, in the page, the geolocation watches still active, every position read and every request carrying one. */
 async function countPositions(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const watch = { active: [] as number[], reads: 0, sentWithPosition: [] as string[] };
+    const watch = { active: [] as number[], reads: 0, sentWithPosition: [] as string[], openSockets: 0 };
     window.positionWatch = watch;
     const geolocation = navigator.geolocation;
     const watchPosition = geolocation.watchPosition.bind(geolocation);
@@ -38,6 +38,15 @@ async function countPositions(context: BrowserContext): Promise<void> {
     geolocation.getCurrentPosition = (success, ...rest) => {
       watch.reads++;
       getCurrentPosition(success, ...rest);
+    };
+    // The event stream: sockets open now.
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener('open', () => watch.openSockets++);
+        this.addEventListener('close', () => watch.openSockets--);
+      }
     };
     const fetch = window.fetch.bind(window);
     window.fetch = (input, init) => {
@@ -64,9 +73,9 @@ async function openSettings(page: Page): Promise<void> {
   }).toPass({ timeout: 30_000 });
 }
 
-// A PNG whose bytes are the account's own: found anywhere, they are the photo.
-const photo = (marker: string) =>
-  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(`${marker}-photo-bytes-`.repeat(20))]);
+// A one-pixel PNG followed by bytes of the account's own: found anywhere, they are the photo.
+const onePixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const photo = (marker: string) => Buffer.concat([Buffer.from(onePixel, 'base64'), Buffer.from(`${marker}-photo-bytes-`.repeat(20))]);
 
 /** Ann's photo in her documents, uploaded as her picture; Bo and Ann follow each other. */
 async function setUp(ann: SignedInPhone, bo: SignedInPhone): Promise<Buffer> {
@@ -142,6 +151,7 @@ async function expectLeftWithoutTrace(ann: SignedInPhone, bo: SignedInPhone): Pr
   await page.clock.runFor(120_000);
   const later = await counts(page);
   expect(later.active).toBe(0);
+  expect(later.openSockets).toBe(0);
   expect(later.reads).toBe(after.reads);
   expect(later.sentWithPosition).toEqual(after.sentWithPosition);
 
@@ -187,8 +197,13 @@ async function expectCodeAgain(ann: SignedInPhone): Promise<void> {
   expect(await asPhone(ann, 'deviceIdVerification', { email: ann.email })).toContain('"result":"false"');
 }
 
-async function startWatched(ann: SignedInPhone): Promise<void> {
+/** Starts the home with the counters in place; gives the requests the server refused as unauthorized from now on. */
+async function startWatched(ann: SignedInPhone): Promise<string[]> {
   const { page } = ann;
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 401) refused.push(new URL(response.url()).pathname);
+  });
   const celebration = page.getByRole('dialog', { name: 'First friend added!' });
   await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
   await countPositions(page.context());
@@ -197,8 +212,10 @@ async function startWatched(ann: SignedInPhone): Promise<void> {
   await expect(homeRoute(page).getByTestId('home-entry').first()).toBeVisible({ timeout: 20_000 });
   // Sharing runs: a watch is active and a position went to the server; Bo is on the map.
   await expect.poll(async () => (await counts(page)).active).toBeGreaterThan(0);
+  await expect.poll(async () => (await counts(page)).openSockets).toBeGreaterThan(0);
   await expect.poll(async () => (await counts(page)).sentWithPosition.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(homeRoute(page).getByTestId('home-strip').getByRole('button', { name: /Bo/ }).first()).toBeVisible({ timeout: 20_000 });
+  return refused;
 }
 
 test.describe('leaving', () => {
@@ -206,7 +223,7 @@ test.describe('leaving', () => {
 
   test('after Logout nothing is tracked or kept, and the address needs a code again', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
     await setUp(ann, bo);
-    await startWatched(ann);
+    const refused = await startWatched(ann);
     const { page } = ann;
     await openSettings(page);
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -217,12 +234,14 @@ test.describe('leaving', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
     await expectLeftWithoutTrace(ann, bo);
+    // Every clean-up on the server ran while the session still acted for the account.
+    expect(refused).toEqual([]);
     await expectCodeAgain(ann);
   });
 
   test('after the deletion nothing is tracked or kept, and the server file and its log hold no trace', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
     const picture = await setUp(ann, bo);
-    await startWatched(ann);
+    const refused = await startWatched(ann);
     const { page } = ann;
     await openSettings(page);
     await page.getByRole('button', { name: /^Account/ }).click();
@@ -231,13 +250,14 @@ test.describe('leaving', () => {
     await expect(page.getByText('Proceed to delete your account?')).toBeVisible();
     await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
     await expectLeftWithoutTrace(ann, bo);
+    expect(refused).toEqual([]);
 
     const dbPath = join(process.env.KINFOLD_E2E_DATA!, 'kinfold.db');
     const found: string[] = [];
     for (const file of [dbPath, `${dbPath}-wal`]) {
       const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
       if (bytes.includes(ann.email)) found.push(`${file}: address`);
-      if (bytes.includes(picture.subarray(8, 48))) found.push(`${file}: photo`);
+      if (bytes.includes(picture.subarray(picture.length - 80))) found.push(`${file}: photo`);
     }
     expect(found).toEqual([]);
     await expectCodeAgain(ann);
