@@ -1,5 +1,6 @@
 // The app's half of start-up, loaded by the entry chunk beside the tab's lock and the preferences:
 // install the browser's drivers, prepare the map renderer, then run the root.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportUncaughtError } from '@/core/errors';
 import { setHapticSink, vibrationMs } from '@/components/haptics';
@@ -27,7 +28,9 @@ export async function runApp(container: HTMLElement, transport: HostTransport, o
   const notice = setTimeout(() => root.render(<OtherTabNotice />), 300);
   await ownsFiles;
   clearTimeout(notice);
-  root.render(<MyApp shell={shell} />);
+  const app = <MyApp shell={shell} />;
+  // Development runs every mount twice, so a screen that cannot be set up again shows at once.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 /** The reload offer of a new version; loaded from here so it shares this chunk's modules. */

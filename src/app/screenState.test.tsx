@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { memo } from 'react';
+import { memo, StrictMode } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { createShell, MyApp } from './MyApp';
 import { createRoute } from './navigation/gotoPage';
@@ -21,11 +21,16 @@ class CounterState extends ScreenState {
 }
 
 let made: CounterState | undefined;
+const allMade: CounterState[] = [];
 
 afterEach(cleanup);
 
 function CounterScreen() {
-  const state = useScreenState(() => (made = new CounterState()));
+  const state = useScreenState(() => {
+    made = new CounterState();
+    allMade.push(made);
+    return made;
+  });
   return (
     <button type="button" onClick={() => state.setState(() => state.count++)}>
       Count {state.count}
@@ -105,4 +110,57 @@ it('a screen part redraws alone, the screen redraws without it, and it goes with
   expect(state.dots.isDisposed).toBe(false);
   act(() => shell.navigator.finishLeaving(route));
   expect(state.dots.isDisposed).toBe(true);
+});
+
+it('under StrictMode a disposed state is replaced, and the one drawn redraws, refuses back and tears down', async () => {
+  allMade.length = 0;
+  const shell = createShell('/');
+  render(
+    <StrictMode>
+      <MyApp shell={shell} />
+    </StrictMode>,
+  );
+  act(() => void shell.navigator.push(createRoute(<CounterScreen />)));
+  // StrictMode makes a spare state (never initialised) and disposes the first one it mounts.
+  const initialised = allMade.filter((each) => each.events.length > 0);
+  expect(initialised.map((each) => each.events)).toEqual([['init', 'dispose'], ['init']]);
+  const state = initialised[1];
+  await act(() => shell.navigator.maybePop());
+  expect(shell.navigator.routes).toHaveLength(2);
+
+  act(() => screen.getByRole('button', { name: 'Count 0' }).click());
+  act(() => screen.getByRole('button', { name: 'Count 1' }).click());
+  expect(screen.getByRole('button', { name: 'Count 2' })).toBeInTheDocument();
+  const route = shell.navigator.top!;
+  await act(() => shell.navigator.maybePop());
+  expect(shell.navigator.routes).toHaveLength(1);
+  act(() => shell.navigator.finishLeaving(route));
+  expect(state.events).toEqual(['init', 'dispose']);
+  expect(state.signal.aborted).toBe(true);
+});
+
+it('a screen tears down once: tracked steps newest first, a failing step stops none, late ones run at once', () => {
+  class Tracked extends ScreenState {}
+  const state = new Tracked();
+  const steps: string[] = [];
+  state.track(() => steps.push('first'));
+  state.track({ cancel: () => steps.push('subscription') });
+  state.track(() => {
+    throw new Error('broken');
+  });
+  state.track({ dispose: () => steps.push('part') });
+  const aborted = new Promise<string>((resolve) => state.signal.addEventListener('abort', () => resolve(steps.join())));
+  const consoleLog = console.log;
+  console.log = () => {};
+  try {
+    state.dispose();
+    state.dispose();
+  } finally {
+    console.log = consoleLog;
+  }
+  expect(steps).toEqual(['part', 'subscription', 'first']);
+  state.track(() => steps.push('late'));
+  expect(steps).toEqual(['part', 'subscription', 'first', 'late']);
+  // The signal aborts before the tracked steps run, so late work stops before what it uses goes.
+  return expect(aborted).resolves.toBe('');
 });

@@ -42,6 +42,7 @@ export class BlockPageState extends ScreenState {
       if (this.mounted) this.onChanged();
       this.setState();
     };
+    this.track(() => (refreshHooks.blocksPageRefresh = undefined));
   }
 
   toggleEditing(): void {
@@ -55,8 +56,4 @@ export class BlockPageState extends ScreenState {
     this.setState();
   }
 
-  override dispose(): void {
-    refreshHooks.blocksPageRefresh = undefined;
-    super.dispose();
-  }
 }

@@ -25,6 +25,7 @@ export class FavouritesPageState extends ScreenState {
       this.onChanged();
       this.setState();
     };
+    this.track(() => (refreshHooks.favouritesPageRefresh = undefined));
   }
 
   async onCheckboxChanged(id: string | undefined, view: boolean): Promise<void> {
@@ -86,8 +87,4 @@ export class FavouritesPageState extends ScreenState {
     touched(favourites);
   }
 
-  override dispose(): void {
-    refreshHooks.favouritesPageRefresh = undefined;
-    super.dispose();
-  }
 }

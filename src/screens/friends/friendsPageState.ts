@@ -27,6 +27,10 @@ export class FriendsPageState extends ScreenState {
   override initState(): void {
     this.homeState.values.friendsPageOpen = true;
     refreshHooks.friendsPageRefresh = () => this.setState();
+    this.track(() => {
+      refreshHooks.friendsPageRefresh = undefined;
+      this.homeState.values.friendsPageOpen = false;
+    });
   }
 
   selectTab(index: number): void {
@@ -37,9 +41,4 @@ export class FriendsPageState extends ScreenState {
     return this.homeState.values.notificationCount;
   }
 
-  override dispose(): void {
-    if (refreshHooks.friendsPageRefresh) refreshHooks.friendsPageRefresh = undefined;
-    this.homeState.values.friendsPageOpen = false;
-    super.dispose();
-  }
 }

@@ -3,7 +3,7 @@ import { ScreenState } from '@/app/screenState';
 import { reportFailure } from '@/api/callApiRequest';
 import { updateInviteStatus } from '@/api/invitations';
 import { checkOffline, showAlert, showAlertWithYN } from '@/components/dialogs';
-import { hostLifecycle, type HostSubscription } from '@/host/bridge';
+import { hostLifecycle } from '@/host/bridge';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { byLowerName, type FriendsHome } from './friendsHome';
@@ -38,7 +38,6 @@ export class RequestsPageState extends ScreenState {
   isEditing = false;
   readonly acceptingKeys = new Set<string>();
   running = false;
-  private lifecycle: HostSubscription | undefined;
 
   constructor(readonly homeState: FriendsHome) {
     super();
@@ -46,14 +45,17 @@ export class RequestsPageState extends ScreenState {
 
   override initState(): void {
     this.running = true;
-    this.lifecycle = hostLifecycle.listen((state) => {
-      if (state === 'resumed') {
-        this.running = true;
-        void this.homeState.cancelNotification();
-      } else if (state === 'paused') {
-        this.running = false;
-      }
-    });
+    this.track(
+      hostLifecycle.listen((state) => {
+        if (state === 'resumed') {
+          this.running = true;
+          void this.homeState.cancelNotification();
+        } else if (state === 'paused') {
+          this.running = false;
+        }
+      }),
+    );
+    this.track(() => (this.running = false));
   }
 
   /** Each draw while in front marks the received requests as seen. */
@@ -116,10 +118,4 @@ export class RequestsPageState extends ScreenState {
     return true;
   }
 
-  override dispose(): void {
-    this.running = false;
-    this.lifecycle?.cancel();
-    this.lifecycle = undefined;
-    super.dispose();
-  }
 }

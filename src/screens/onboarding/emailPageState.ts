@@ -79,6 +79,11 @@ export class EmailPageState extends ScreenState {
   }
 
   override initState(): void {
+    this.track(() => {
+      clearTimeout(this.resendTimer);
+      clearTimeout(this.focusTimer);
+      clearTimeout(this.verifyTimer);
+    });
     this.changeEmailPending = this.prefs.get(Pref.changeEmail);
     this.showOtpField = this.prefs.get(Pref.showOtpField);
     if (this.isChangeEmail) {
@@ -97,13 +102,6 @@ export class EmailPageState extends ScreenState {
     }, 500);
     globals.signedOut = false;
     if (this.showOtpField) void this.oneTimeCheck();
-  }
-
-  override dispose(): void {
-    clearTimeout(this.resendTimer);
-    clearTimeout(this.focusTimer);
-    clearTimeout(this.verifyTimer);
-    super.dispose();
   }
 
   // ---- focus -------------------------------------------------------------------------------

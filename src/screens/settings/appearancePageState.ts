@@ -42,15 +42,11 @@ export class AppearancePageState extends ScreenState {
 
   override initState(): void {
     this.values.appearancePageOpen = true;
+    this.track(() => (this.values.appearancePageOpen = false));
     // The app state is filled by the map home's start, which may still be running.
     syncGlobalsToProviders(this.context.root);
     this.hideTimeItems = [...hideTimes];
     this.menuOpenAtStart = globals.prefs.get(Pref.isMenuOpenAtStart);
-  }
-
-  override dispose(): void {
-    this.values.appearancePageOpen = false;
-    super.dispose();
   }
 
   async chooseTheme(): Promise<void> {

@@ -1,0 +1,51 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createShell, MyApp } from '@/app/MyApp';
+import { createRoute } from '@/app/navigation/gotoPage';
+import { HomePage } from './HomePage';
+import { HomePageState } from './homePageState';
+import { noLiveUpdates } from './homeSeams';
+import { answerGrantedHome, setUpHome, type HomeFixture } from './homeTestSupport';
+
+let home: HomeFixture;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  home = await setUpHome({ update91: true });
+  answerGrantedHome(home);
+});
+
+afterEach(() => {
+  cleanup();
+  home.cleanUp();
+  vi.restoreAllMocks();
+});
+
+it('the home under StrictMode: the state it keeps after mount, unmount and mount still redraws its view', async () => {
+  const inits = vi.spyOn(HomePageState.prototype, 'initState');
+  const shell = createShell('/');
+  render(
+    <StrictMode>
+      <MyApp shell={shell} />
+    </StrictMode>,
+  );
+  act(() => void shell.navigator.push(createRoute(<HomePage seams={{ live: noLiveUpdates, startup: { appStart: async () => true } }} />)));
+  // StrictMode's mount, unmount and mount: the first state is disposed, a second one runs.
+  const initialised = inits.mock.contexts as HomePageState[];
+  expect(initialised).toHaveLength(2);
+  expect(initialised[0]).not.toBe(initialised[1]);
+  expect(initialised.map((each) => each.isDisposed)).toEqual([true, false]);
+  const state = initialised[1];
+  await act(() => state.started);
+
+  const menu = screen.getByRole('button', { name: 'Menu' });
+  const wasOpen = state.isMenuOpen;
+  expect(menu).toHaveAttribute('aria-expanded', String(wasOpen));
+  act(() => menu.click());
+  expect(menu).toHaveAttribute('aria-expanded', String(!wasOpen));
+  act(() => state.setState(() => (state.isConnected = false)));
+  expect(screen.getByTestId('home-offline')).toBeInTheDocument();
+  act(() => state.setState(() => (state.isConnected = true)));
+  expect(screen.queryByTestId('home-offline')).toBeNull();
+});
