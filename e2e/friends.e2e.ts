@@ -351,3 +351,25 @@ test('three phones: a scanned web link waits for the answer, a pasted share text
     await cSecond.page.context().close();
   }
 });
+
+test('the invite tab at 320×640, 390×844 and 844×390: the QR code shows whole, every button is reachable', async ({ signedInPhone: a }) => {
+  const page = a.page;
+  await openFriends(page);
+  for (const size of [{ width: 320, height: 640 }, { width: 390, height: 844 }, { width: 844, height: 390 }]) {
+    await page.setViewportSize(size);
+    const qr = page.getByTestId('invite-qr');
+    await expect(qr).toBeVisible();
+    // Whole inside its scroll area as first shown: neither the bars nor the buttons cover it.
+    await expect
+      .poll(async () => {
+        const [image, area] = await Promise.all([qr.boundingBox(), page.getByTestId('invite-scroll').boundingBox()]);
+        return image !== null && area !== null && image.y >= area.y && image.y + image.height <= area.y + area.height && image.x + image.width <= area.x + area.width;
+      }, { message: `the QR code at ${size.width}×${size.height}` })
+      .toBe(true);
+    for (const name of ['Scan QR Code', 'Type Invite Code', 'Copy', 'Share', 'Generate a new code']) {
+      const button = page.getByRole('button', { name, exact: true });
+      await button.scrollIntoViewIfNeeded();
+      await expect(button, `${name} at ${size.width}×${size.height}`).toBeInViewport({ ratio: 1 });
+    }
+  }
+});

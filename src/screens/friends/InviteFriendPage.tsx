@@ -5,7 +5,7 @@ import Keyboard from '@mui/icons-material/Keyboard';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
-import { Box, Button, Fade, IconButton, LinearProgress, Paper, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Fade, IconButton, LinearProgress, Paper, Stack, TextField, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import QRCode from 'qrcode';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
@@ -170,8 +170,12 @@ export function InviteFriendPage(props: {
   // A secondary button's label in the scheme's colour reads too dark on the dark background.
   const theme = useTheme();
   const secondaryColour = theme.kinfold.isDark ? theme.kinfold.getColor(300) : undefined;
+  // A short screen takes a smaller QR code, so that it shows whole above the fixed buttons.
+  const low = useMediaQuery('(max-height: 699px)');
+  const wideAndLow = useMediaQuery('(orientation: landscape) and (max-height: 599px)');
+  const qrSize = low && !wideAndLow ? 150 : 200;
   const footer: ReactNode = (
-    <Stack spacing={1} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', bgcolor: 'background.default', borderTop: 1, borderColor: 'divider' }}>
+    <Stack spacing={1}>
       <AppButton label="Scan QR Code" icon={QrCodeScanner} variant="primary" size="large" fullWidth onPressed={() => void state.openQRScanner()} />
       <AppButton
         label="Type Invite Code"
@@ -187,57 +191,94 @@ export function InviteFriendPage(props: {
       />
     </Stack>
   );
+  const switchRow = (
+    <>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h2" id="allow-invitations" sx={{ fontSize: 17, fontWeight: 600, color: 'text.primary' }}>
+          Allow Invitations
+        </Typography>
+        {getSwitch(state.sharing, (value) => void state.toggleSharing(value), 'Allow Invitations')}
+      </Stack>
+      <Paper variant="outlined" sx={{ mt: 1.5, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 2 }}>
+        <InfoOutlined aria-hidden sx={{ '&&': { color: readableShade } }} />
+        <Typography sx={{ fontSize: 14, color: 'text.primary' }}>
+          Share your code so friends can follow you, or scan a friend&apos;s code to follow them.
+        </Typography>
+      </Paper>
+    </>
+  );
+  const qr = (
+    <Fade key={code} in timeout={300}>
+      <Box>
+        <InviteQrCode code={code} size={qrSize} />
+      </Box>
+    </Fade>
+  );
+  const codeAndShare = (
+    <>
+      <Stack direction="row" sx={{ alignItems: 'center', mt: 2, gap: 1 }}>
+        <Typography data-testid="invite-code" aria-label={`Your invite code ${code.split('').join(' ')}`} sx={{ fontSize: 26, fontWeight: 600, letterSpacing: 8, color: 'text.primary' }}>
+          {code}
+        </Typography>
+        <Tooltip title="New code">
+          <span>
+            <IconButton aria-label="Generate a new code" disabled={state.isBusy} onClick={() => void state.regenerateCode()}>
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
+        Share this QR code, invite code, or link
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
+        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void state.copyCode()} sx={outlinedLook}>
+          Copy
+        </Button>
+        <Button variant="outlined" startIcon={<Share />} onClick={() => void state.share()} sx={outlinedLook}>
+          Share
+        </Button>
+      </Stack>
+    </>
+  );
+  const progress = <Box sx={{ height: 2, flexShrink: 0 }}>{state.isBusy && <LinearProgress aria-label="Working" sx={{ height: 2 }} />}</Box>;
+  if (wideAndLow) {
+    // A phone on its side: the QR code beside the rest, the buttons in the same scroll, so the
+    // code shows whole and every action is a scroll away at most.
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+        {progress}
+        <Box data-testid="invite-scroll" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+          <Stack direction="row" sx={{ gap: 3, alignItems: 'flex-start', maxWidth: 900, mx: 'auto' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              {switchRow}
+              <Fade in={state.sharing} timeout={300} unmountOnExit>
+                <Stack sx={{ alignItems: 'center' }} data-testid="invite-code-section">
+                  {codeAndShare}
+                </Stack>
+              </Fade>
+              <Box sx={{ mt: 2 }}>{footer}</Box>
+            </Box>
+            {state.sharing && <Box sx={{ flexShrink: 0 }}>{qr}</Box>}
+          </Stack>
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-      <Box sx={{ height: 2 }}>{state.isBusy && <LinearProgress aria-label="Working" sx={{ height: 2 }} />}</Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography component="h2" id="allow-invitations" sx={{ fontSize: 17, fontWeight: 600, color: 'text.primary' }}>
-            Allow Invitations
-          </Typography>
-          {getSwitch(state.sharing, (value) => void state.toggleSharing(value), 'Allow Invitations')}
-        </Stack>
-        <Paper variant="outlined" sx={{ mt: 1.5, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 2 }}>
-          <InfoOutlined aria-hidden sx={{ '&&': { color: readableShade } }} />
-          <Typography sx={{ fontSize: 14, color: 'text.primary' }}>
-            Share your code so friends can follow you, or scan a friend&apos;s code to follow them.
-          </Typography>
-        </Paper>
+      {progress}
+      <Box data-testid="invite-scroll" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+        {switchRow}
         <Fade in={state.sharing} timeout={300} unmountOnExit>
           <Stack sx={{ alignItems: 'center', mt: 3 }} data-testid="invite-code-section">
-            <Fade key={code} in timeout={300}>
-              <Box>
-                <InviteQrCode code={code} />
-              </Box>
-            </Fade>
-            <Stack direction="row" sx={{ alignItems: 'center', mt: 2, gap: 1 }}>
-              <Typography data-testid="invite-code" aria-label={`Your invite code ${code.split('').join(' ')}`} sx={{ fontSize: 26, fontWeight: 600, letterSpacing: 8, color: 'text.primary' }}>
-                {code}
-              </Typography>
-              <Tooltip title="New code">
-                <span>
-                  <IconButton aria-label="Generate a new code" disabled={state.isBusy} onClick={() => void state.regenerateCode()}>
-                    <Refresh />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Stack>
-            <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
-              Share this QR code, invite code, or link
-            </Typography>
-            <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
-              <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void state.copyCode()} sx={outlinedLook}>
-                Copy
-              </Button>
-              <Button variant="outlined" startIcon={<Share />} onClick={() => void state.share()} sx={outlinedLook}>
-                Share
-              </Button>
-            </Stack>
+            {qr}
+            {codeAndShare}
           </Stack>
         </Fade>
         {!state.sharing && <Box sx={{ height: 24 }} />}
       </Box>
-      {footer}
+      <Box sx={{ flexShrink: 0, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', bgcolor: 'background.default', borderTop: 1, borderColor: 'divider' }}>{footer}</Box>
     </Box>
   );
 }
