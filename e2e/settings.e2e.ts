@@ -125,7 +125,19 @@ test.describe('settings screens', () => {
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     await expect(page.getByText('We hate to see you leave!')).toBeVisible();
     await captureScreen(page, 'settings-delete-reason');
-    await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
+    // At the narrowest phone the label stays inside its button.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const deleteButton = page.getByRole('button', { name: 'DELETE MY ACCOUNT' });
+    const spill = await deleteButton.evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const text = range.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      return Math.max(box.left - text.left, text.right - box.right, box.top - text.top, text.bottom - box.bottom);
+    });
+    expect(spill).toBeLessThanOrEqual(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await deleteButton.click();
     await expect(page.getByText('Proceed to delete your account?')).toBeVisible();
     await captureScreen(page, 'settings-delete-confirm');
   });

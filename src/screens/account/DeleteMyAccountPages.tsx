@@ -19,7 +19,8 @@ function DeleteButton({ onClick }: { onClick: () => void }) {
       fullWidth
       disableElevation
       onClick={onClick}
-      sx={{ height: 48, borderRadius: '6px', bgcolor: deleteLabelRed, color: '#ffffff', fontWeight: 600, '&:hover': { bgcolor: '#C62828' } }}
+      // At least 48 high, and as high as the label needs: at 320 px one line of it did not fit.
+      sx={{ minHeight: 48, height: 'auto', px: 1.5, py: 1, lineHeight: 1.25, whiteSpace: 'normal', borderRadius: '6px', bgcolor: deleteLabelRed, color: '#ffffff', fontWeight: 600, '&:hover': { bgcolor: '#C62828' } }}
     >
       DELETE MY ACCOUNT
     </Button>
