@@ -146,15 +146,24 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await openFriends(a.page);
   const pending = a.page.getByRole('tab', { name: /Pending, 1 notification/ });
   await expect(pending).toBeVisible();
+  // The badge shows whole: the tab bar does not cut its top.
+  // Measured in one go: the screen may still be sliding in.
+  const inside = await pending.evaluate((tab) => {
+    const badge = tab.querySelector('.MuiBadge-badge')!.getBoundingClientRect();
+    const box = tab.getBoundingClientRect();
+    return [badge.top >= box.top, badge.right <= box.right];
+  });
+  expect(inside).toEqual([true, true]);
   await pending.focus();
   await a.page.keyboard.press('Enter');
   await expect(a.page.getByRole('tab', { name: 'Pending', exact: true })).toBeVisible();
   await captureScreen(a.page, 'friends-requests');
+  // Following begins with the acceptance, and B is told (a toast, watched for from before the tap).
+  const told = expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
   await a.page.getByRole('button', { name: 'Accept Bo' }).focus();
   await a.page.keyboard.press('Enter');
   await expect(a.page.getByTestId('received-request')).toHaveCount(0);
-  // Following begins now, and B is told.
-  await expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
+  await told;
   await a.page.getByRole('tab', { name: 'Follow Me' }).click();
   const visibility = a.page.getByRole('switch', { name: 'Bo can see your location' });
   await expect(visibility).toBeChecked();
@@ -302,8 +311,9 @@ test('three phones: a scanned web link waits for the answer, a pasted share text
 
     // A accepts, and B is told.
     await a.page.getByRole('tab', { name: /^Pending/ }).click();
+    const told = expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
     await a.page.getByRole('button', { name: 'Accept Bea' }).click();
-    await expect(toast(b.page, 'Ann accepted your request. You are now following them.')).toBeVisible({ timeout: 20_000 });
+    await told;
     await expect(b.page.getByText('No pending requests')).toBeVisible();
   } finally {
     await camera.close();

@@ -84,7 +84,8 @@ export function FriendsPage(props: { homeState: FriendsHome; initialTab?: number
                 tabIcons[index]
               )
             }
-            sx={{ minHeight: 60, minWidth: 76, px: 1, textTransform: 'none', fontSize: 13 }}
+            // The tab cuts what leaves it; the badge stands 10 px above its icon, so 12 px above it.
+            sx={{ minHeight: 60, minWidth: 76, px: 1, pt: 1.5, textTransform: 'none', fontSize: 13 }}
           />
         ))}
       </Tabs>
