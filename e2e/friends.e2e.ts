@@ -137,7 +137,10 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await typeCode(b.page, code);
   await acknowledge(b.page, requestExists);
   await b.page.getByRole('tab', { name: 'Pending' }).click();
-  await expect(b.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
+  // Until A accepts, the follower knows A only by the code.
+  const sentToB = b.page.getByTestId('sent-request').filter({ hasText: code });
+  await expect(sentToB).toBeVisible();
+  await expect(sentToB).not.toContainText('Ann');
   await closeFriends(b.page);
 
   // A sees the request: the badge on the home screen and on the tab, then accepts by keyboard.
@@ -236,7 +239,10 @@ test('a third phone follows by scanning the QR code, a fourth through the web li
     await acknowledge(c.page, requestSent);
     await expect(c.page.getByRole('main', { name: "Scan Friend's QR Code" })).toHaveCount(0);
     await c.page.getByRole('tab', { name: 'Pending' }).click();
-    await expect(c.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
+    // Until A accepts, the follower knows A only by the code.
+    const sentToC = c.page.getByTestId('sent-request').filter({ hasText: code });
+    await expect(sentToC).toBeVisible();
+    await expect(sentToC).not.toContainText('Ann');
   } finally {
     await camera.close();
   }
@@ -307,7 +313,10 @@ test('three phones: a scanned web link waits for the answer, a pasted share text
     await acknowledge(b.page, requestSent);
     await b.page.getByRole('tab', { name: 'Pending' }).click();
     await expect(b.page.getByText('Awaiting response (1)')).toBeVisible();
-    await expect(b.page.getByTestId('sent-request').filter({ hasText: 'Ann' })).toBeVisible();
+    // Until A accepts, the follower knows A only by the code.
+    const sentToB = b.page.getByTestId('sent-request').filter({ hasText: code });
+    await expect(sentToB).toBeVisible();
+    await expect(sentToB).not.toContainText('Ann');
 
     // A accepts, and B is told.
     await a.page.getByRole('tab', { name: /^Pending/ }).click();
