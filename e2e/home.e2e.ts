@@ -16,6 +16,23 @@ function consoleLines(page: Page): string[] {
 }
 
 /**
+ * The lines the page's present document logged, kept in the document itself: lines of the one
+ * before a reload, which may still arrive after it began, are never mixed in.
+ */
+async function documentLines(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const kept: string[] = [];
+    (window as unknown as { loggedLines: string[] }).loggedLines = kept;
+    const original = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      kept.push(args.map(String).join(' '));
+      original(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { loggedLines?: string[] }).loggedLines?.slice() ?? []);
+}
+
+/**
  * Headless Chromium never hides a page (another tab in front, a minimised window: it stays
  * "visible"), so the page's visibility is set as a browser sets it and announced with the
  * browser's own event, which the web host listens to.
@@ -33,20 +50,20 @@ test('a signed-in phone reaches "/home": the map with the own entry first in the
   const home = homeRoute(page);
   // A start whose sync finds no other device empties the friends table; the rebuilds that follow
   // add the own entry again, once: no insert of it fails.
-  const lines = consoleLines(page);
+  const lines = await documentLines(page);
   await page.reload();
-  const sinceSync = (pattern: RegExp) => {
-    const from = lines.findIndex((line) => /^Processed \d+ blocks$/.test(line));
-    return from < 0 ? 0 : lines.slice(from).filter((line) => pattern.test(line)).length;
-  };
-  // Every rebuild begun after the sync has finished.
+  // Rebuilds run one at a time, so the last one begun after the sync has finished once a "ready"
+  // line follows it. (One begun before the sync may end after it: counting lines would never match.)
   await expect
-    .poll(() => {
-      const begun = sinceSync(/^getUserLocation called/);
-      return begun > 0 && begun === sinceSync(/^getUserLocation: \d+ friends ready for map$/);
+    .poll(async () => {
+      const shown = await lines();
+      const sync = shown.findIndex((line) => /^Processed \d+ blocks$/.test(line));
+      const begun = shown.findLastIndex((line) => /^getUserLocation called/.test(line));
+      const ready = shown.findLastIndex((line) => /^getUserLocation: \d+ friends ready for map$/.test(line));
+      return sync >= 0 && begun > sync && ready > begun;
     })
     .toBe(true);
-  expect(lines.filter((line) => line.includes('UNIQUE') || line.includes('addFriend error'))).toEqual([]);
+  expect((await lines()).filter((line) => line.includes('UNIQUE') || line.includes('addFriend error'))).toEqual([]);
   await expect(home.getByRole('region', { name: 'Map of friends' })).toBeVisible();
   const entries = home.getByTestId('home-entry');
   await expect(entries).toHaveCount(1);

@@ -35,10 +35,9 @@ async function dismissCelebration(page: Page): Promise<void> {
     celebrationWatched.add(page);
     await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
   }
-  await celebration.waitFor({ timeout: 5_000 }).then(
-    () => celebration.getByRole('button', { name: 'Awesome' }).click(),
-    () => undefined,
-  );
+  // The handler alone taps "Awesome": it runs before any wait or action that meets the dialog, so
+  // a tap of our own after it would wait for a button already gone.
+  await celebration.waitFor({ timeout: 5_000 }).catch(() => undefined);
   await expect(celebration).toHaveCount(0);
 }
 

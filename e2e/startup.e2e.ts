@@ -183,10 +183,12 @@ test("the e-mail screen's chunk comes after the first screen, while it idles; op
     }).observe(document, { childList: true, subtree: true });
   });
   await phone.goto('/');
-  await expect(getStarted(phone)).toBeVisible();
+  // While the first paint shows, "Get Started" is its copy's button: the record comes with the live one.
+  const recorded = await phone.waitForFunction(() => (window as unknown as { scriptsAtStart?: string[] }).scriptsAtStart);
+  const atStart = (await recorded.jsonValue()) as string[];
+  await expect(phone.locator('#root').getByRole('button', { name: 'Get Started' })).toBeVisible();
   const scriptsNow = () =>
     phone.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')));
-  const atStart = await phone.evaluate(() => (window as unknown as { scriptsAtStart: string[] }).scriptsAtStart);
   // The offline copy's code (it downloads every file) waits until the first screen is decided.
   const offlineCopy = (name: string) => /\/assets\/(serviceWorker|workbox-window)[^/]*\.js$/.test(name);
   expect(atStart.filter(offlineCopy)).toEqual([]);
