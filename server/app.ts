@@ -10,6 +10,7 @@ import { registerRequests } from './api';
 import { registerBasemap } from './basemap';
 import { connectRedisBus, InProcessBus, type PushBus } from './bus';
 import type { ServerConfig } from './config';
+import { defaultConnectionLimits, limitConnections, proxyAddresses, type ConnectionLimits } from './connections';
 import type { Services } from './context';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Database } from './database/database';
@@ -52,8 +53,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How often the request deadlines are checked. */
   timeoutCheckMs?: number;
-  /** Open connections at most, event sockets included; past it new ones are closed at once. */
-  maxConnections?: number;
+  /** Limits on open connections: overall, per remote address, and the wait for a first request. */
+  connections?: Partial<ConnectionLimits>;
   /** On close, how long an event socket may take to answer 1001 before it is cut. */
   closeGraceMs?: number;
   /** Where the log's JSON lines go instead of standard output. */
@@ -102,7 +103,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
       connectionsCheckingInterval: options.timeoutCheckMs ?? Math.min(5_000, requestTimeout),
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 20_000;
+  limitConnections(app.server, {
+    ...defaultConnectionLimits,
+    exempt: proxyAddresses(config.trustProxy),
+    ...options.connections,
+  });
   const bus =
     options.bus ?? (config.redisUrl ? await connectRedisBus(config.redisUrl, { log: options.log }) : new InProcessBus());
   const db = options.database ?? (await openDatabase(config));

@@ -199,13 +199,19 @@ describe('connections to the server', () => {
   });
 
   it('closes connections past the cap at once and takes new ones when others leave', async () => {
-    server = await startTestServer({}, { maxConnections: 3 });
-    const held = [await rawSocket(), await rawSocket(), await rawSocket()];
+    server = await startTestServer({}, { connections: { maxConnections: 3 } });
+    // Event sockets: none of them can make room.
+    const busy = async () => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/events`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      return ws;
+    };
+    const held = [await busy(), await busy(), await busy()];
     const extra = await rawSocket();
     extra.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await ended(extra)).toBe('');
-    const gone = held.map((s) => new Promise((r) => s.once('close', r)));
-    for (const socket of held) socket.destroy();
+    const gone = held.map((ws) => new Promise((r) => ws.once('close', r)));
+    for (const ws of held) ws.terminate();
     await Promise.all(gone);
     // The server counts a closed connection once it has seen it close: wait for that.
     let status = 0;

@@ -13,7 +13,8 @@ const gazetteer = createGazetteer();
 gazetteer.lookup(0, 0);
 const app = await buildServer(
   { ...readConfig({}), dbPath, databaseUrl, redisUrl, staticDir: undefined, devMailbox: false, host: '127.0.0.1', port: 0 },
-  { log: () => {}, gazetteer },
+  // Every simulated phone connects from the one loopback address.
+  { log: () => {}, gazetteer, connections: { maxPerAddress: Infinity } },
 );
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
