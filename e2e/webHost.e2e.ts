@@ -257,7 +257,7 @@ test.describe('every method of the contract', () => {
     getCurrentLocation: { answer: undefined },
     // No session on this device yet: the server refuses, the host answers empty items.
     getFullAddress: { args: { lat: 48.8566, long: 2.3522 }, answer: ['', ''] },
-    getBatteryLevel: { answer: (value: unknown) => value === '' || /^\d{1,3}%$/.test(String(value)) },
+    getBatteryLevel: { answer: (value: unknown) => value === '' || /^\d{1,3}% (Charging|Discharging|Full|Unknown)$/.test(String(value)) },
     sendFcmNotification: { args: { fcmToken: 'x', msg: 'App Open Service', tokens: [], to: 'a' }, answer: undefined },
     sendFcmFromServer: { args: true, answer: undefined },
     sendTokensToServer: { args: false, answer: undefined },

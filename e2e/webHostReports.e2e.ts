@@ -1,5 +1,6 @@
 // The web host's location reports as a follower meets them through the real server: a phone
-// lying still answers wake-ups, and a report that failed offline goes when the network returns.
+// lying still answers wake-ups and keeps itself live, and a report that failed offline goes when
+// the network returns.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
@@ -88,6 +89,18 @@ test('a phone lying still answers each wake-up with its unchanged position while
   expect(await updatesAt(followerPage, paris.latitude)).toBe(3);
   await pair.sharerContext.close();
   await followerPage.context().close();
+});
+
+test('a still phone with its watch running reports itself at least twice a minute unasked', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const pair = await followedSharer(browser);
+  await call(pair.sharerPage, 'startService');
+  await expect.poll(() => updatesAt(pair.followerPage, paris.latitude), { timeout: 15_000 }).toBe(1);
+  // Followers count a device live for a minute from its last report.
+  await expect.poll(() => updatesAt(pair.followerPage, paris.latitude), { timeout: 45_000 }).toBe(2);
+  await expect.poll(() => updatesAt(pair.followerPage, paris.latitude), { timeout: 45_000 }).toBe(3);
+  await pair.sharerContext.close();
+  await pair.followerPage.context().close();
 });
 
 test('a report that failed offline goes as soon as the network is back, not at its retry', async ({ browser }) => {

@@ -242,3 +242,35 @@ describe('LocationService retries', () => {
     expect(posts).toHaveLength(3);
   });
 });
+
+describe('LocationService on a still device', () => {
+  it('reports the present position every 30 s while the watch runs and gives no fix, and stops with it', async () => {
+    const { backend, posts } = recordingBackend();
+    geo.geolocation.getCurrentPosition = ((success: PositionCallback) =>
+      success({ coords: { latitude: 9, longitude: 2, accuracy: 5 } } as unknown as GeolocationPosition)) as never;
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(9);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(posts).toHaveLength(1);
+    // At 30, 60 and 90 s.
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(posts.map((p) => p.body.latitude)).toEqual([9, 9, 9, 9]);
+    service.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(posts).toHaveLength(4);
+  });
+
+  it('adds nothing while the watch reports moves', async () => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    for (let i = 0; i < 12; i++) {
+      geo.fix(i);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    // One report per 10 s of moves, each the latest fix: no keep-alive among them.
+    expect(posts.map((p) => p.body.latitude)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    service.stop();
+  });
+});

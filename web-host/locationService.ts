@@ -25,10 +25,14 @@ export interface LocationServiceOptions {
   pageClosing?: () => boolean;
   /** The browser's location permission state ("granted", "denied", "prompt"). */
   permission?: () => Promise<string>;
+  /** While the watch runs and nothing was reported for this long, the present position is: a
+   *  still device gives the watch no fix, and followers count a device live for a minute. */
+  keepAliveMs?: number;
 }
 
 const freshMs = 30_000;
 const retryMs = 30_000;
+const keepAliveMs = 30_000;
 
 export function fixOf(position: GeolocationPosition, at: number): Fix {
   return {
@@ -55,6 +59,7 @@ export class LocationService {
   /** When the newest fix the server has taken was made. */
   private newestSentAt = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private keepAlive: ReturnType<typeof setTimeout> | undefined;
   /** The armed timer waits to try a failed report again. */
   private retrying = false;
   /** The watch was started again once since its last fix after an unconfirmed refusal. */
@@ -85,11 +90,14 @@ export class LocationService {
       (error) => this.onWatchError(error),
       { enableHighAccuracy: true, maximumAge: 5_000 },
     );
+    this.armKeepAlive();
   }
 
   stop(): void {
     if (this.watchId !== undefined) navigator.geolocation.clearWatch(this.watchId);
     this.watchId = undefined;
+    clearTimeout(this.keepAlive);
+    this.keepAlive = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.retrying = false;
@@ -210,8 +218,20 @@ export class LocationService {
     await this.backend.postJson('/host/deviceState', { locationPermission: false }).catch(() => undefined);
   }
 
+  /** Counted from the last report: a moving device's own reports keep it from firing. */
+  private armKeepAlive(): void {
+    clearTimeout(this.keepAlive);
+    this.keepAlive = undefined;
+    if (!this.running) return;
+    this.keepAlive = setTimeout(() => {
+      this.keepAlive = undefined;
+      if (this.running) void this.reportNow();
+    }, this.options.keepAliveMs ?? keepAliveMs);
+  }
+
   private send(fix: Fix): Promise<boolean> {
     this.lastReportAt = this.now();
+    this.armKeepAlive();
     const sent = this.sending.then(() => this.post(fix));
     this.sending = sent;
     return sent;
