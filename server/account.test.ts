@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
 import { request as httpRequest } from 'node:http';
 import { maxPictureBytes, maxUploadsInMemory } from './pictures';
-import { settle, startTestServer, testDatabaseKind, type Account, type TestServer } from './testServer';
+import { hashToken } from './sessions';
+import { settle, startTestServer, tableNames, testDatabaseKind, type Account, type TestServer } from './testServer';
 import { jpegOf, pngOf } from './testing/images';
 
 let server: TestServer;
@@ -191,6 +192,11 @@ describe('account deletion', () => {
     await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
     const otherDevice = await server.socket(annSecond.token);
     const counterpart = await server.socket(bob.token);
+    // Counted against Ann's follow limit, and a wrong code for her address counted as a guess.
+    await server.api('putInvite', { receiverCode: 'NOBODY' }, ann.token);
+    const stranger = await server.newDevice();
+    await server.api('sendEmail', { email: ann.email }, stranger.token);
+    await server.api('validateOTP', { email: ann.email, otp: '000000' }, stranger.token);
 
     const wrongAddress = await server.api('deleteAccount', { email: bob.email, deviceId: ann.deviceId, userId: ann.userId, reason: null, suggestion: null }, ann.token);
     expect(wrongAddress.json).toEqual({ result: 'refused' });
@@ -221,6 +227,15 @@ describe('account deletion', () => {
       expect(await rowCount(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, ann.userId), `${table}.${column}`).toBe(0);
     }
     expect(await rowCount('SELECT COUNT(*) AS n FROM trusted_devices WHERE email = ?', ann.email)).toBe(0);
+    // Nor any other row: limits' counters and every table made later included.
+    const traces = [ann.userId, ann.email, hashToken(ann.email)];
+    const found: string[] = [];
+    for (const table of await tableNames(server.db)) {
+      for (const row of await server.db.all<Record<string, unknown>>(`SELECT * FROM ${table}`)) {
+        if (Object.values(row).some((value) => traces.some((trace) => String(value).includes(trace)))) found.push(table);
+      }
+    }
+    expect(found).toEqual([]);
     expect(await rowCount('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', bob.userId)).toBe(1);
     expect((await server.api('getAllFavourites', { id: ann.userId }, annSecond.token)).status).toBe(401);
     // Without trust left, the address must be proved again; the account then starts fresh.

@@ -12,6 +12,7 @@ import {
 } from './graph';
 import { normalizeEmail } from './identity';
 import { id, integer, nullableText, object, text } from './schemas';
+import { hashToken } from './sessions';
 
 interface BlockRow {
   blocked_id: string;
@@ -188,6 +189,8 @@ const deleteAccount = defineRequest<{
     await db.run('DELETE FROM trusted_devices WHERE email = ?', [user.email]);
     await db.run('DELETE FROM codes WHERE email = ?', [user.email]);
     await db.run('DELETE FROM code_sends WHERE email = ?', [user.email]);
+    // The limits' counters name the account, or the address by its digest.
+    await db.run('DELETE FROM attempts WHERE subject IN (?, ?)', [`account:${me}`, hashToken(user.email)]);
     // Installations stay (their ids and session tokens), emptied of everything the account put there.
     await db.run(
       `UPDATE devices SET user_id = NULL, available = 0, model = '', platform = '', app_version = 0,
