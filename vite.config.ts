@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './server/precompress';
+import { keepPreviousAssetsPlugin } from './web-host/keepAssetsBuild';
 import { prepaintPlugin } from './web-host/prepaintBuild';
 import { installIconsPlugin, pwaOptions } from './web-host/pwaBuild';
 
@@ -91,6 +92,7 @@ export default defineConfig({
     prepaintPlugin(),
     installIconsPlugin(),
     VitePWA(pwaOptions(new URL('./', import.meta.url))),
+    keepPreviousAssetsPlugin(),
     precompressPlugin(),
   ],
   define: buildSettings,

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyComponent, lazyRetryMs } from './lazyComponent';
+import { lazyComponent, lazyReloadText, lazyRetryMs, lazyTriesBeforeReload, pageReload } from './lazyComponent';
 
 function Greeting({ name }: { name: string }) {
   return <h1>Hello {name}</h1>;
@@ -57,6 +57,29 @@ describe('lazyComponent', () => {
 
     await act(async () => calls[1].resolve(Greeting));
     expect(screen.getByRole('heading')).toHaveTextContent('Hello Cy');
+  });
+
+  it('offers a reload after a few failed fetches, and still shows the part if a later try succeeds', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reload = vi.spyOn(pageReload, 'run').mockImplementation(() => {});
+    const { load, calls } = manualLoader();
+    const part = lazyComponent('greeting', load);
+    render(<part.Component name="Ed" />);
+    for (let tries = 1; tries <= lazyTriesBeforeReload; tries += 1) {
+      expect(screen.queryByRole('button', { name: lazyReloadText }), `before failure ${tries}`).toBeNull();
+      await act(async () => calls[tries - 1].reject(new Error('404 Not Found')));
+      await act(() => vi.advanceTimersByTimeAsync(lazyRetryMs));
+    }
+    const offer = screen.getByRole('button', { name: 'Reload' });
+    expect(screen.getByRole('alert')).toHaveTextContent('could not be loaded');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    act(() => offer.click());
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    await act(async () => calls[lazyTriesBeforeReload].resolve(Greeting));
+    expect(screen.getByRole('heading')).toHaveTextContent('Hello Ed');
+    expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
   });
 
   it('a part that leaves while its module loads stops trying', async () => {

@@ -1,11 +1,50 @@
 // Parts that load on demand: a screen's module is fetched when its route is first built (or
 // earlier, when prefetched), the dialog layer's when the first dialog opens. Until it arrives a
 // fallback stands in (a screen's is the plain waiting state); a failed fetch is tried again, so a
-// flaky network only delays it.
+// flaky network only delays it. After a few failures the page offers a reload beside the waiting
+// state: a deploy can remove the files of the build this page runs, and only a reload fetches
+// the new one.
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { log } from '@/core/log';
 
 export const lazyRetryMs = 2_000;
+/** Failed fetches before the reload is offered; the fetch is still tried after that. */
+export const lazyTriesBeforeReload = 3;
+export const lazyReloadText = 'Reload';
+
+/** The page's reload; a seam for tests, where jsdom has none. */
+export const pageReload = { run: () => window.location.reload() };
+
+/** Over whatever stands in (a full-height waiting state, or nothing for the dialog layer). */
+function ReloadOffer({ fallback }: { fallback: ReactNode }) {
+  return (
+    <>
+      {fallback}
+      <div style={{ position: 'fixed', left: 0, right: 0, bottom: 24, display: 'flex', justifyContent: 'center', zIndex: 2000 }}>
+        <div
+          role="alert"
+          style={{
+            background: 'Canvas',
+            color: 'CanvasText',
+            colorScheme: 'light dark',
+            boxShadow: '0 2px 12px rgba(0, 0, 0, 0.3)',
+            borderRadius: 8,
+            padding: '12px 16px',
+            font: '15px system-ui, sans-serif',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 16,
+          }}
+        >
+          <span>This part of Kinfold could not be loaded.</span>
+          <button type="button" onClick={() => pageReload.run()} style={{ font: 'inherit', fontWeight: 700, padding: '6px 16px' }}>
+            {lazyReloadText}
+          </button>
+        </div>
+      </div>
+    </>
+  );
+}
 
 export interface LazyComponent<P extends object> {
   /** Renders the part, or the fallback while its module loads. */
@@ -45,6 +84,7 @@ export function lazyComponent<P extends object>(
     // Chosen once per mount: the part is never remounted once shown, and a part that was loaded
     // already never shows the fallback.
     const [shown, setShown] = useState<ComponentType<P> | undefined>(() => component);
+    const [failures, setFailures] = useState(0);
     useEffect(() => {
       if (shown) return;
       let live = true;
@@ -56,7 +96,9 @@ export function lazyComponent<P extends object>(
           },
           (error: unknown) => {
             log(`lazyComponent ${name}: ${String(error)}`);
-            if (live) timer = setTimeout(attempt, lazyRetryMs);
+            if (!live) return;
+            setFailures((count) => count + 1);
+            timer = setTimeout(attempt, lazyRetryMs);
           },
         );
       };
@@ -66,7 +108,8 @@ export function lazyComponent<P extends object>(
         clearTimeout(timer);
       };
     }, [shown]);
-    return shown ? createElement(shown, props) : fallback;
+    if (shown) return createElement(shown, props);
+    return failures >= lazyTriesBeforeReload ? <ReloadOffer fallback={fallback} /> : fallback;
   }
   Component.displayName = `Lazy(${name})`;
 
