@@ -1,10 +1,17 @@
 // Development: the backend on PORT with Vite's hot-reloading app in front of it.
 import { createServer } from 'vite';
 import { buildServer } from './app';
-import { readConfig, startLine } from './config';
+import { ConfigError, readConfig, startLine, type ServerConfig } from './config';
 import { preloadTowns } from './gazetteer';
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Kinfold did not start: ${error.message}`);
+  process.exit(1);
+}
 const backendPort = config.port + 1;
 const backend = await buildServer({ ...config, port: backendPort, staticDir: undefined });
 await backend.listen({ port: backendPort, host: '127.0.0.1' });
