@@ -41,6 +41,19 @@ async function dismissCelebration(page: Page): Promise<void> {
   await expect(celebration).toHaveCount(0);
 }
 
+/** The contrast ratio of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 async function openSettings(phone: SignedInPhone): Promise<void> {
   const home = homeRoute(phone.page);
   // Through the floating menu, which may have hidden itself meanwhile.
@@ -124,6 +137,18 @@ test.describe('settings screens', () => {
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     await expect(page.getByText('We hate to see you leave!')).toBeVisible();
     await captureScreen(page, 'settings-delete-reason');
+    // The reason field's label, focused, still reads as text on the page.
+    await page.getByRole('combobox', { name: 'Select a reason' }).focus();
+    // Polled: the label's colour eases in.
+    await expect
+      .poll(async () => {
+        const [label, pageColour] = await page.evaluate(() => [
+          getComputedStyle(document.querySelector('.MuiInputLabel-root.Mui-focused')!).color,
+          getComputedStyle(document.querySelector('main[aria-label="Delete My Account"]')!).backgroundColor,
+        ]);
+        return contrast(label, pageColour);
+      })
+      .toBeGreaterThanOrEqual(4.5);
     // At the narrowest phone the label stays inside its button.
     await page.setViewportSize({ width: 320, height: 640 });
     const deleteButton = page.getByRole('button', { name: 'DELETE MY ACCOUNT' });

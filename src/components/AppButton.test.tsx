@@ -107,4 +107,14 @@ describe('AppButton colours', () => {
     renderThemed(AppButton.secondary('Type Invite Code', () => {}));
     expect(screen.getByRole('button', { name: 'Type Invite Code' })).toHaveStyle({ color: label });
   });
+
+  it('shows a focus ring that reads on the page when reached by the keyboard', async () => {
+    const user = userEvent.setup();
+    renderThemed(AppButton.primary('Continue', () => {}));
+    const button = screen.getByRole('button', { name: 'Continue' });
+    await user.tab();
+    expect(button).toHaveFocus();
+    expect(button).toHaveClass('Mui-focusVisible');
+    expect(getComputedStyle(button).outline).toMatch(/^2px solid /);
+  });
 });

@@ -111,6 +111,8 @@ export function AppButton({
     boxShadow: 'none',
     width: fullWidth ? '100%' : 'auto',
     height: fullWidth ? spec.height : 'auto',
+    // A ring in the text colour, clear of the fill: the ripple's pulse alone was too faint to see.
+    '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: '2px' },
   } as const;
   const looks = {
     primary: {

@@ -1,8 +1,23 @@
 // Switches, radio buttons, checkboxes and the outlined icon button in the app's colour scheme.
 // A label, where given, names the control for screen readers when no visible text does.
 import { Box, Checkbox, IconButton, Radio, Switch } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, getContrastRatio, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+
+/**
+ * The on state's colour: the scheme's shade 500 where it stands out from the page at 3:1, else the
+ * nearest shade that does (darker on a light page, lighter on a dark one); light swatches such
+ * as yellow and lime at 500 are barely seen on white.
+ */
+export function switchOnColour(theme: Theme): string {
+  const page = theme.palette.background.default;
+  const shades = theme.kinfold.isDark ? [500, 400, 300, 200, 100] : [500, 600, 700, 800, 900];
+  for (const shade of shades) {
+    const colour = theme.kinfold.getColor(shade);
+    if (getContrastRatio(colour, page) >= 3) return colour;
+  }
+  return theme.kinfold.getReadableAccentOn(page, 3);
+}
 
 export function getSwitch(
   value: boolean,
@@ -16,10 +31,8 @@ export function getSwitch(
         onChange={(_event, checked) => onChange(checked)}
         slotProps={{ input: { 'aria-label': label } }}
         sx={{
-          '& .MuiSwitch-switchBase.Mui-checked': { color: (theme) => theme.kinfold.getColor(500) },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-            backgroundColor: (theme) => theme.kinfold.getColor(500),
-          },
+          '& .MuiSwitch-switchBase.Mui-checked': { color: switchOnColour },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: switchOnColour },
         }}
       />
     </Box>

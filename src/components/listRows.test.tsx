@@ -168,8 +168,9 @@ describe('list texts read in every colour scheme, light and dark', () => {
 });
 
 describe('form rows follow the colour scheme, clamped', () => {
+  // Orange's shade 500 is faint on white: the switch takes its first shade at 3:1.
   it.each([
-    { scheme: 15, colour: orange[500] },
+    { scheme: 15, colour: orange[800] },
     { scheme: -3, colour: blue[500] },
   ])('scheme $scheme', ({ scheme, colour }) => {
     globals.colorScheme = scheme;

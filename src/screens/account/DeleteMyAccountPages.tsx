@@ -41,6 +41,8 @@ export function DeleteMyAccountReasonPage({ homeState }: { homeState: SettingsHo
           label="Select a reason"
           value={state.reason ?? ''}
           onChange={(event) => state.setReason(event.target.value)}
+          // The focused label takes the scheme's colour where it reads as text (shade 500 did not).
+          sx={{ '& .MuiInputLabel-root.Mui-focused': { color: (t) => t.kinfold.getReadableAccentOn(t.palette.background.default) } }}
         >
           {deleteReasons.map((reason) => (
             <MenuItem key={reason} value={reason}>
