@@ -4,6 +4,7 @@ import { accountOf, defineRequest, requireSelf, type RequestContext } from './co
 import { pushInvite, pushInviteRemove } from './events';
 import { findInvite, getUser, isRelated, mayShowProfile, type UserRow } from './graph';
 import { forbidden } from './http';
+import { hashToken } from './sessions';
 import { asFlag, flag, id, integer, inviteRecord, object, stripHidden, text } from './schemas';
 
 interface InviteBody {
@@ -28,6 +29,9 @@ export const followRules = { perAccountPerHour: 30, perClientPerHour: 120, hitCo
 
 const hourMs = 3_600_000;
 
+/** By a digest, so the count names no account (and outlives none in a readable form). */
+const accountSubject = (userId: string) => `account:${hashToken(userId)}`;
+
 /** The costs already spent by the account and by its client, or true when either is at its limit. */
 async function followRefused(ctx: RequestContext, me: string): Promise<boolean> {
   const { db } = ctx;
@@ -37,7 +41,7 @@ async function followRefused(ctx: RequestContext, me: string): Promise<boolean> 
   await db.lock(`follow:client:${ctx.clientAddress}`);
   await db.run('DELETE FROM attempts WHERE at <= ?', [now - 24 * hourMs]);
   const limits: [string, number][] = [
-    [`account:${me}`, followRules.perAccountPerHour],
+    [accountSubject(me), followRules.perAccountPerHour],
     [`client:${ctx.clientAddress}`, followRules.perClientPerHour],
   ];
   for (const [subject, limit] of limits) {
@@ -51,7 +55,7 @@ async function followRefused(ctx: RequestContext, me: string): Promise<boolean> 
 }
 
 async function spendFollow(ctx: RequestContext, me: string, cost: number): Promise<void> {
-  for (const subject of [`account:${me}`, `client:${ctx.clientAddress}`]) {
+  for (const subject of [accountSubject(me), `client:${ctx.clientAddress}`]) {
     await ctx.db.run(`INSERT INTO attempts (kind, subject, cost, at) VALUES ('follow', ?, ?, ?)`, [
       subject,
       cost,
