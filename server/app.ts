@@ -26,7 +26,7 @@ import { createPacing } from './pacing';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { registerSecurityHeaders } from './securityHeaders';
-import { bearerToken, findSession } from './sessions';
+import { bearerToken, findSession, liveSessions } from './sessions';
 import { socialRequests } from './social';
 import { startSweeper } from './retention';
 import { registerStaticFiles } from './staticFiles';
@@ -122,6 +122,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     now: options.now ?? Date.now,
     pacing: createPacing(),
   };
+  services.hub.checkSessionsWith((hashes) => liveSessions(db, hashes));
   // Only a SQLite file has a write-ahead log of this process to copy back.
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
   const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => app.log.error(line)));

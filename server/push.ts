@@ -162,6 +162,33 @@ export class PushHub {
   private resyncAll(): void {
     if (this.closed) return;
     this.enqueue([...this.sockets.keys()], Buffer.from(JSON.stringify(resyncEvent)), undefined);
+    // The end of a session may have been among the lost events.
+    void this.closeEndedSessions();
+  }
+
+  private sessionCheck: ((tokenHashes: string[]) => Promise<Set<string>>) | undefined;
+
+  /** How the hub learns which of its sockets' sessions still exist (the server's database). */
+  checkSessionsWith(check: (tokenHashes: string[]) => Promise<Set<string>>): void {
+    this.sessionCheck = check;
+  }
+
+  private async closeEndedSessions(): Promise<void> {
+    const check = this.sessionCheck;
+    const clients = [...this.sockets.values()].flat().filter((c) => c.tokenHash !== '');
+    if (!check || clients.length === 0) return;
+    let live: Set<string>;
+    try {
+      live = await check([...new Set(clients.map((c) => c.tokenHash))]);
+    } catch (error) {
+      console.error(`push: the sessions of the sockets could not be checked: ${(error as Error).message}`);
+      return;
+    }
+    for (const client of clients) {
+      if (live.has(client.tokenHash)) continue;
+      this.detach(client);
+      client.socket.close(sessionEndedCode, 'session ended');
+    }
   }
 
   /** Another process's event: delivered to whichever of its devices have a socket here. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { PushBus } from './bus';
 import { settle, startTestServer, type Account, type EventSocket, type TestServer } from './testServer';
 
 // An event socket lives no longer than the session that opened it.
@@ -99,5 +100,31 @@ describe("a session's end closes its sockets", () => {
     await annMoves(48.4);
     await socket.next((e) => e.event === 'update map');
     socket.close();
+  });
+});
+
+describe('a gap in the bus between processes', () => {
+  it('closes the sockets whose sessions ended meanwhile, and resyncs the others', async () => {
+    let gap: (() => void) | undefined;
+    const bus: PushBus = { publish: () => {}, subscribe: () => {}, close: async () => {}, onGap: (handler) => (gap = handler) };
+    const other = await startTestServer({}, { bus });
+    try {
+      const cy = await other.signIn('cy@example.com', 'Cy');
+      const dee = await other.signIn('dee@example.com', 'Dee');
+      const ended = await other.socket(cy.token);
+      const kept = await other.socket(dee.token);
+      let keptClosed = false;
+      void kept.closed.then(() => (keptClosed = true));
+      // Another process ended Cy's session, and its word of it was among the lost events.
+      await other.db.run('DELETE FROM sessions WHERE device_id = ?', [cy.deviceId]);
+      gap!();
+      expect(await ended.closed).toBe(4401);
+      await kept.next((e) => e.event === 'Connected');
+      expect(kept.events.filter((e) => e.event === 'Connected')).toHaveLength(2);
+      expect(keptClosed).toBe(false);
+      kept.close();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { defaultRetention } from './config';
 import type { Services } from './context';
-import type { Db } from './database/database';
+import { dialectSql, type Db } from './database/database';
 import { relationCache } from './relationCache';
 
 export interface Session {
@@ -84,6 +84,15 @@ function storedSession(db: Db, tokenHash: string): Promise<StoredSession | undef
       WHERE s.token_hash = ?`,
     [tokenHash],
   );
+}
+
+/** Those of the token hashes whose sessions still exist. */
+export async function liveSessions(db: Db, tokenHashes: string[]): Promise<Set<string>> {
+  const rows = await db.all<{ token_hash: string }>(
+    `SELECT token_hash FROM sessions WHERE ${dialectSql.inJsonTexts(db.dialect, 'token_hash')}`,
+    [JSON.stringify(tokenHashes)],
+  );
+  return new Set(rows.map((row) => row.token_hash));
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
