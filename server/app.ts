@@ -156,11 +156,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const health = registerHealth(app, db, config.redisUrl);
 
   if (config.metricsToken) {
-    await registerMetrics(
-      app,
-      config.metricsToken,
-      () => new Promise((resolve) => app.server.getConnections((error, count) => resolve(error ? 0 : count))),
-    );
+    await registerMetrics(app, config.metricsToken, {
+      hub: services.hub,
+      openConnections: () =>
+        new Promise((resolve) => app.server.getConnections((error, count) => resolve(error ? 0 : count))),
+    });
   }
   registerRequests(app, services, allRequests);
 

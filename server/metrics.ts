@@ -3,6 +3,7 @@
 // scraper that sends it: the figures tell an outsider how busy the service is.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { PushHub } from './push';
 import { bearerToken } from './sessions';
 
 /** The little of prom-client used here; it is loaded only when metrics are on. */
@@ -14,7 +15,7 @@ interface PromClient {
   Registry: new () => Registry;
   collectDefaultMetrics(options: { register: Registry }): void;
   Counter: new (options: { name: string; help: string; labelNames: string[]; registers: Registry[] }) => {
-    inc(labels: Record<string, string>): void;
+    inc(labels: Record<string, string>, value?: number): void;
   };
   Histogram: new (options: {
     name: string;
@@ -38,11 +39,17 @@ function sameToken(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function registerMetrics(
-  app: FastifyInstance,
-  token: string,
-  openConnections: () => Promise<number>,
-): Promise<void> {
+export interface MetricsSources {
+  hub: PushHub;
+  openConnections(): Promise<number>;
+}
+
+/** Requests whose answer can be a sign-in limit's refusal, and the answers that are one. */
+const limitedRequests = new Set(['/api/generateDeviceIdNew', '/api/sendEmail', '/api/validateOTP']);
+const refusal = /"result":"(tooMany|wait)"/;
+
+export async function registerMetrics(app: FastifyInstance, token: string, sources: MetricsSources): Promise<void> {
+  const { hub, openConnections } = sources;
   const moduleName = 'prom-client';
   const prom = (await import(moduleName)) as PromClient;
   const register = new prom.Registry();
@@ -69,11 +76,60 @@ export async function registerMetrics(
     },
   });
 
+  new prom.Gauge({
+    name: 'kinfold_event_sockets',
+    help: 'Event sockets attached to a device in this process.',
+    registers: [register],
+    async collect() {
+      this.set(hub.socketCount());
+    },
+  });
+  const pushed = new prom.Counter({
+    name: 'kinfold_push_events_total',
+    help: 'Events sent to devices, by event name (each once, however many devices).',
+    labelNames: ['event'],
+    registers: [register],
+  });
+  const delivered = new prom.Counter({
+    name: 'kinfold_push_deliveries_total',
+    help: 'Events queued to event sockets of this process.',
+    labelNames: [],
+    registers: [register],
+  });
+  const reports = new prom.Counter({
+    name: 'kinfold_reports_written_total',
+    help: 'Location reports stored.',
+    labelNames: [],
+    registers: [register],
+  });
+  const refused = new prom.Counter({
+    name: 'kinfold_signin_refusals_total',
+    help: 'Sign-in requests refused by a limit, by request.',
+    labelNames: ['route'],
+    registers: [register],
+  });
+
+  // Counted where every event passes, so no sender has to know of metrics.
+  const send = hub.send.bind(hub);
+  hub.send = (deviceIds, event, coalesceKey) => {
+    const queued = send(deviceIds, event, coalesceKey);
+    pushed.inc({ event: String(event.event).slice(0, 40) });
+    delivered.inc({}, queued);
+    return queued;
+  };
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const route = request.routeOptions.url;
+    if (route && limitedRequests.has(route) && typeof payload === 'string' && refusal.test(payload)) refused.inc({ route });
+    return payload;
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern, never the path: paths hold ids, and unknown ones would grow the series.
     const route = request.routeOptions.url ?? 'unmatched';
     if (route === '/metrics') return;
     requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+    if (route === '/host/location' && reply.statusCode === 200) reports.inc({});
     duration.observe({ route, method: request.method }, reply.elapsedTime / 1000);
   });
   app.get('/metrics', async (request, reply) => {
