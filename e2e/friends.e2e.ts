@@ -184,7 +184,8 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await expect(shown(b.page, 'Ann')).toHaveCount(0, { timeout: 45_000 });
   await visibility.click();
   await expect(visibility).toBeChecked();
-  await expect(a.page.getByTestId('sharing-strip')).toHaveText('Sharing with some followers');
+  // Bo is A's only follower: A shares with all of them.
+  await expect(a.page.getByTestId('sharing-strip')).toHaveText('Sharing with all followers');
   await expect(shown(b.page, 'Ann')).toBeVisible({ timeout: 45_000 });
 
   // B blocks A from A's profile; A can no longer follow B.

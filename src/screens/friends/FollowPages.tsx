@@ -64,11 +64,11 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
       <ListHeader title={`People who follow you (${followers.length})`} editing={state.isEditing} onEdit={() => state.toggleEditing()}>
         <HintText>Toggle to control who can see your location</HintText>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mx: 2, mt: 1, p: 1, borderRadius: 2, bgcolor: 'action.hover' }}>
-          <Tooltip title={visible ? 'Some followers can see your location' : 'Paused sharing for everyone'}>
+          <Tooltip title={visible ? 'Followers you chose can see your location' : 'Paused sharing for everyone'}>
             {visible ? <Visibility aria-hidden sx={{ '&&': { color: readableShade } }} /> : <VisibilityOff aria-hidden sx={{ '&&': { color: 'text.secondary' } }} />}
           </Tooltip>
           <Typography data-testid="sharing-strip" sx={{ flex: 1, fontSize: 14, color: 'text.primary' }}>
-            {visible ? 'Sharing with some followers' : 'Paused for everyone'}
+            {state.sharingText(followers)}
           </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{visible ? 'Turn off all' : 'Turn on all'}</Typography>
           {getSwitch(visible, (value) => void state.setAllVisible(followers, value), visible ? 'Turn off all' : 'Turn on all')}

@@ -55,6 +55,12 @@ export class FollowersPageState extends FollowListState {
     return getTurnSwitchValue(followers);
   }
 
+  /** What the strip above the followers says: all of them, some, or nobody sees the user. */
+  sharingText(followers: readonly Invites[]): string {
+    if (!getTurnSwitchValue(followers)) return 'Paused for everyone';
+    return followers.every((row) => row.fView !== 'false') ? 'Sharing with all followers' : 'Sharing with some followers';
+  }
+
   /** One follower's switch: done only when the backend took it. */
   async setFollowerVisible(row: Invites, visible: boolean, followers: readonly Invites[]): Promise<void> {
     if (!checkOffline(this.context)) return;

@@ -141,7 +141,10 @@ describe('followers and followings', () => {
     const state = attach(f.screen, new FollowersPageState(f.homeState));
     const followers = state.generateFollowersData(invites);
     expect(state.getTurnSwitchValue(followers)).toBe(true);
+    expect(state.sharingText(followers)).toBe('Sharing with some followers');
+    expect(state.sharingText(followers.filter((row) => row.fView === 'true'))).toBe('Sharing with all followers');
     await state.setFollowerVisible(ann!, false, followers);
+    expect(state.sharingText(followers)).toBe('Paused for everyone');
     expect(f.bodiesOf('updateInviteFViewNew')).toEqual([{ invites: [expect.objectContaining({ from: 'u-a', to: me.userId, f_view: false })] }]);
     expect(state.getTurnSwitchValue(followers)).toBe(false);
     expect(f.home.host.callsOf('stopService')).toHaveLength(1);
