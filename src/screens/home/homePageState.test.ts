@@ -496,7 +496,7 @@ describe('every way out', () => {
     },
     {
       way: 'signed out from another device',
-      serverCleanUp: true,
+      serverCleanUp: false,
       leave: (state) => state.liveUpdates.handleEvent(JSON.stringify({ event: 'User', email: '', name: '', profileChanged: '0' })),
     },
   ])('$way: no position afterwards, nothing of the user left, the welcome screen', async ({ leave, serverCleanUp }) => {

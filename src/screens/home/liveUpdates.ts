@@ -204,7 +204,8 @@ export class HomeLiveUpdates implements LiveUpdates {
       case 'User': {
         const email = readText(event.email);
         if (!email) {
-          await screen.logout();
+          // The account was deleted from another device: the server has nothing left to clean.
+          await screen.logout(screen.context, 'elsewhere');
           return;
         }
         await keepEmail(email);
@@ -272,7 +273,7 @@ export class HomeLiveUpdates implements LiveUpdates {
 
   private async deviceEvent(event: JsonMap): Promise<void> {
     if (readText(event.delete) === 'Delete Device') {
-      await this.screen.logout();
+      await this.screen.logout(this.screen.context, 'elsewhere');
       return;
     }
     const outcome = await getDevices([{ userId: readText(event.userId) ?? '', serialNo: readText(event.serialNo) ?? '' }]);
