@@ -14,10 +14,21 @@ export function connectedBy(kinds: readonly ConnectivityKind[]): boolean | undef
   return undefined;
 }
 
+let losses = 0;
+let last: boolean | undefined;
+
+/** How often the connection was lost in this run: a screen that stopped listening can tell that
+ *  it missed a loss and a return. */
+export function networkLosses(): number {
+  return losses;
+}
+
 export function watchNetworkState(root: RootState): HostSubscription {
   return hostConnectivity.listen((kinds) => {
     const connected = connectedBy(kinds);
     if (connected === undefined) return;
+    if (!connected && last !== false) losses++;
+    last = connected;
     globals.networkConnected = connected;
     root.appState.setNetworkConnected(connected);
   });

@@ -1,4 +1,5 @@
 // Foreground and background, the long-absence rule, the page-open flags and the network state.
+import { networkLosses } from '@/app/networkState';
 import { startLocationService } from '@/app/services';
 import type { ReactNode } from 'react';
 import { globals } from '@/storage/globals';
@@ -49,6 +50,7 @@ export interface LifecycleScreen {
 export class HomeLifecycle {
   connectivityListener: HostSubscription | undefined;
   private lastKinds: string | undefined;
+  private lossesAtPause = 0;
 
   constructor(private readonly screen: LifecycleScreen) {}
 
@@ -74,6 +76,7 @@ export class HomeLifecycle {
     this.screen.pausedAt = getCurrentTime();
     this.screen.cancelPauseTimers();
     this.cancelConnectivity();
+    this.lossesAtPause = networkLosses();
     this.screen.isActivityRunning = false;
   }
 
@@ -103,6 +106,8 @@ export class HomeLifecycle {
     }
     if (screen.tornDown) return;
     screen.isActivityRunning = true;
+    // Lost and back while the listener was off: the return still syncs.
+    if (networkLosses() !== this.lossesAtPause) screen.isConnected = false;
     this.listenConnectivity(true);
 
     const wasGranted = values.locationPermissionGranted;

@@ -22,6 +22,7 @@ import { HomePageState } from './homePageState';
 import { noLiveUpdates, type LiveUpdates } from './homeSeams';
 import { currentSystemBars, initTheme, setSystemBrightness } from '@/app/theme/theme';
 import { hostLifecycle } from '@/host/bridge';
+import { watchNetworkState } from '@/app/networkState';
 import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
 import { homeValues } from './homeValues';
 import { friendDbId } from './socialSync';
@@ -354,6 +355,32 @@ describe('network', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(appStarts).toBe(2);
     expect(globals.networkConnected).toBe(true);
+  });
+
+  it('a page open over the home: the pages read every change, and a loss and return met there syncs once the home is back', async () => {
+    const state = await open();
+    const app = watchNetworkState(fixture.shell.root);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(appStarts).toBe(1);
+    const closed = state.gotoAnotherPage(fixture.context, null);
+    await vi.advanceTimersByTimeAsync(1);
+    home.host.setConnectivity(['none']);
+    expect(globals.networkConnected).toBe(false);
+    home.host.setConnectivity(['wifi']);
+    expect(globals.networkConnected).toBe(true);
+    expect(appStarts).toBe(1);
+    fixture.shell.navigator.pop();
+    await closed;
+    await vi.advanceTimersByTimeAsync(5);
+    expect(appStarts).toBe(2);
+    // Back on top with nothing lost meanwhile: no sync of its own.
+    const again = state.gotoAnotherPage(fixture.context, null);
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.shell.navigator.pop();
+    await again;
+    await vi.advanceTimersByTimeAsync(5);
+    expect(appStarts).toBe(2);
+    app.cancel();
   });
 
   it('offline at start: nothing syncs until the network comes', async () => {
