@@ -5,11 +5,14 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { getEmptyMsgWidget, getIOSBackButton } from '@/components/listRows';
 import { getProfileIcon } from '@/components/ProfileImage';
 import { FavouritesPageState } from './favouritesPageState';
+import { matchesSearch, NoMatches, useListSearch } from './listSearch';
 import { Refreshable, TopBar } from './socialRows';
 
 export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => void; onRefresh?: () => Promise<void> }) {
   const state = useScreenState(() => new FavouritesPageState(onChanged));
   const list = useNotifier(state.context.root.favouritesState).favourites;
+  const search = useListSearch(list.length, 'Search favourites');
+  const shown = list.filter((favourite) => matchesSearch(search.query, favourite.name, favourite.device));
   return (
     <Box component="main" aria-label="Favourites" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Favourites" back={getIOSBackButton(state.context)} />
@@ -22,7 +25,9 @@ export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => voi
         </Box>
       ) : (
         <Box sx={{ py: 1 }}>
-          {list.map((favourite) => (
+          {search.field}
+          {shown.length === 0 && <NoMatches query={search.query} />}
+          {shown.map((favourite) => (
             <Stack key={favourite.id ?? `${favourite.dId}-${favourite.serialNo}`} direction="row" data-testid="favourite" sx={{ alignItems: 'center', gap: 2, px: 2, py: 1 }}>
               {getProfileIcon(favourite.dId ?? '', `favourite-${favourite.id}`)}
               <Box sx={{ flex: 1, minWidth: 0 }}>

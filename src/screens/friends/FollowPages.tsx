@@ -17,6 +17,7 @@ import type { Invites } from '@/records/invites';
 import { FollowersPageState, FollowingsPageState, shownAddress } from './followPagesState';
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';
+import { matchesSearch, NoMatches, useListSearch } from './listSearch';
 import { readableShade, textButtonLook, FooterHint, HintText, SocialRow } from './socialRows';
 
 function ListHeader({ title, editing, onEdit, children }: { title: string; editing: boolean; onEdit: () => void; children?: ReactNode }) {
@@ -46,8 +47,9 @@ const removeButton = (label: string, onClick: () => void) => (
 export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome; onInvite: () => void }) {
   const state = useScreenState(() => new FollowersPageState(homeState));
   const provider = useNotifier(state.context.root.invitesState);
-  if (!provider.loaded) return <SkeletonList itemCount={6} />;
   const followers = state.generateFollowersData(provider.invites);
+  const search = useListSearch(followers.length, 'Search followers');
+  if (!provider.loaded) return <SkeletonList itemCount={6} />;
   if (followers.length === 0) {
     return (
       <Box>
@@ -59,6 +61,7 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
     );
   }
   const visible = state.getTurnSwitchValue(followers);
+  const shownFollowers = followers.filter((invite) => matchesSearch(search.query, invite.senderName, invite.sender));
   return (
     <Box data-testid="followers-list">
       <ListHeader title={`People who follow you (${followers.length})`} editing={state.isEditing} onEdit={() => state.toggleEditing()}>
@@ -79,7 +82,9 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
           </Box>
         </HintText>
       </ListHeader>
-      {followers.map((invite) => (
+      {search.field}
+      {shownFollowers.length === 0 && <NoMatches query={search.query} />}
+      {shownFollowers.map((invite) => (
         <SocialRow
           key={invite.id ?? `${invite.from}_${invite.to}`}
           testId="follower"
@@ -138,8 +143,10 @@ function openProfile(
 export function FollowingsPage({ homeState, onInvite }: { homeState: FriendsHome; onInvite: () => void }) {
   const state = useScreenState(() => new FollowingsPageState(homeState));
   const provider = useNotifier(state.context.root.invitesState);
-  if (!provider.loaded) return <SkeletonList itemCount={6} />;
   const followings = state.generateFollowingsData(provider.invites);
+  const search = useListSearch(followings.length, 'Search people you follow');
+  if (!provider.loaded) return <SkeletonList itemCount={6} />;
+  const shownFollowings = followings.filter((invite) => matchesSearch(search.query, invite.receiverName, invite.receiver));
   const tip = state.isEditing ? 'Tip: Tap Remove to unfollow.' : 'Tip: Tap to view profile. Tap Edit to manage.';
   const header = (
     <ListHeader title={`People you follow (${followings.length})`} editing={state.isEditing} onEdit={() => state.toggleEditing()}>
@@ -162,7 +169,9 @@ export function FollowingsPage({ homeState, onInvite }: { homeState: FriendsHome
   return (
     <Box data-testid="followings-list">
       {header}
-      {followings.map((invite) => (
+      {search.field}
+      {shownFollowings.length === 0 && <NoMatches query={search.query} />}
+      {shownFollowings.map((invite) => (
         <SocialRow
           key={invite.id ?? `${invite.from}_${invite.to}`}
           testId="following"
