@@ -428,6 +428,28 @@ describe('accounts', () => {
     ]);
   });
 
+  it('tells the old address once, after a change that stood, with no link in the mail', async () => {
+    const notices: { to: string; subject: string; text: string }[] = [];
+    const base = createMailer({ devMailbox: true, log: () => {} });
+    const mailing = await startTestServer({}, { mailer: { ...base, sendNotice: async (to, subject, text) => void notices.push({ to, subject, text }) } });
+    try {
+      const ann = await mailing.signIn('ann@example.com');
+      const change = (email: string) =>
+        mailing.api('changeEmail', { oldEmail: ann.email, email, name: 'ann', userId: ann.userId, deviceId: ann.deviceId }, ann.token);
+      // Refused and unchanged addresses tell nobody.
+      expect((await change('new@example.com')).json).toEqual({ result: 'error: address not verified' });
+      expect((await change('ANN@example.com')).json).toEqual({ result: 'true' });
+      expect(notices).toEqual([]);
+      await mailing.api('sendEmail', { email: 'new@example.com', deviceId: ann.deviceId }, ann.token);
+      await mailing.api('validateOTP', { email: 'new@example.com', otp: await mailing.lastCode('new@example.com'), deviceId: ann.deviceId }, ann.token);
+      expect((await change('new@example.com')).json).toEqual({ result: 'true' });
+      expect(notices).toEqual([{ to: 'ann@example.com', subject: 'The address of your Kinfold account was changed', text: expect.stringContaining('changed to new@example.com') }]);
+      expect(notices[0].text).not.toMatch(/https?:|kinfold:\/\//);
+    } finally {
+      await mailing.close();
+    }
+  });
+
   it('updates the name through checkAcEmail and updateProfile, refusing bad names', async () => {
     const ann = await server.signIn('ann@example.com', 'Ann');
     const update = (name: string) => server.api('updateProfile', { userId: ann.userId, email: ann.email, name }, ann.token);

@@ -486,9 +486,33 @@ const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: str
     );
     await pushUser(ctx, userId, deviceOf(ctx));
     await pushInvitesOfUser(ctx, userId);
+    changedAddresses.set(ctx.session!, { from: user.email, to: email });
     return { result: 'true' };
   },
+  // The old address is told once the change stands; a mail that fails does not undo it.
+  async afterCommit(ctx) {
+    const change = ctx.session && changedAddresses.get(ctx.session);
+    if (!change) return;
+    changedAddresses.delete(ctx.session!);
+    try {
+      await ctx.mailer.sendNotice?.(change.from, 'The address of your Kinfold account was changed', addressChangedText(change.to, ctx.now()));
+    } catch (error) {
+      console.error(`changeEmail: the notice to the old address failed: ${String(error)}`);
+    }
+  },
 });
+
+/** The change a request made, from its handler to its after-commit step (same session object). */
+const changedAddresses = new WeakMap<object, { from: string; to: string }>();
+
+/** The notice to the old address: what changed and when, and no link that could change anything. */
+export function addressChangedText(newAddress: string, at: number): string {
+  return [
+    `The address of your Kinfold account was changed to ${newAddress} on ${new Date(at).toUTCString()}.`,
+    'Codes to sign in now go to that address; this one no longer signs in to the account.',
+    'If you did not make this change, reply to this mail. This mail holds no link and changes nothing by itself.',
+  ].join('\n\n');
+}
 
 async function setName(ctx: RequestContext, userId: string, name: string): Promise<void> {
   const changed = await ctx.db.run('UPDATE users SET name = ? WHERE user_id = ? AND name <> ?', [

@@ -13,6 +13,8 @@ export interface Mailer {
   sendCode(email: string, code: string, sentAt: number): Promise<void>;
   /** The last code sent to an address; only kept while the development mailbox is on. */
   lastCode(email: string): MailboxEntry | undefined;
+  /** A mail that tells the owner of an address of a change to their account; it holds no link. */
+  sendNotice?(email: string, subject: string, text: string): Promise<void>;
 }
 
 interface SmtpTransport {
@@ -82,6 +84,14 @@ export function createMailer(options: {
     },
     lastCode(email) {
       return mailbox.get(email);
+    },
+    async sendNotice(email, subject, text) {
+      if (options.smtpUrl) {
+        const mail = await smtp(options.smtpUrl);
+        await mail.sendMail({ from: options.mailFrom ?? 'Kinfold <no-reply@kinfold.app>', to: email, subject, text });
+      } else {
+        log(`Notice for ${email}: ${subject}`);
+      }
     },
   };
 }
