@@ -164,9 +164,13 @@ describe('one-time codes', () => {
     const email = 'busy@example.com';
     await server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
     const otp = await server.lastCode(email);
-    // Fill the queue the server's handlers share (it is the process's).
-    const filling: Promise<Buffer>[] = [];
-    while (codeHashes.hasRoom) filling.push(codeHashes.hash('000000', 'salt'));
+    // Fill the queue the server's handlers share (it is the process's), and keep it full: each
+    // hash that ends is replaced in the same turn, so no request in between finds room.
+    let holding = true;
+    const hold = (): Promise<unknown> =>
+      codeHashes.hash('000000', 'salt').then(() => (holding && codeHashes.hasRoom ? hold() : undefined));
+    const filling: Promise<unknown>[] = [];
+    while (codeHashes.hasRoom) filling.push(hold());
     try {
       server.clock.now += 61_000;
       const sent = await server.api('sendEmail', { email, deviceId: device.deviceId }, device.token);
@@ -176,6 +180,7 @@ describe('one-time codes', () => {
       expect(await readDb('SELECT * FROM code_sends')).toHaveLength(1);
       expect(await readDb<{ tries: number }>('SELECT tries FROM codes')).toEqual([{ tries: 0 }]);
     } finally {
+      holding = false;
       await Promise.all(filling);
     }
     expect((await server.api('validateOTP', { email, otp, deviceId: device.deviceId }, device.token)).json).toEqual({
