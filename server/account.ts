@@ -11,7 +11,6 @@ import {
   type DeviceRow,
 } from './graph';
 import { normalizeEmail } from './identity';
-import { id, integer, nullableText, object, text } from './schemas';
 import { hashToken } from './sessions';
 
 interface BlockRow {
@@ -21,14 +20,10 @@ interface BlockRow {
   time: string;
 }
 
-const getAllMyDataOnStart = defineRequest<{ userId: string }>({
+const getAllMyDataOnStart = defineRequest({
   name: 'getAllMyDataOnStart',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    { userId: id, messageUpdate: integer, brand: text(100), deleteContact: { type: 'boolean' } },
-    ['userId'],
-  ),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
@@ -88,11 +83,10 @@ const getAllMyDataOnStart = defineRequest<{ userId: string }>({
   },
 });
 
-const downloadMyData = defineRequest<{ userId: string }>({
+const downloadMyData = defineRequest({
   name: 'downloadMyData',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id }, ['userId']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;
@@ -150,25 +144,10 @@ const downloadMyData = defineRequest<{ userId: string }>({
   },
 });
 
-const deleteAccount = defineRequest<{
-  email: string;
-  userId: string;
-  reason?: string | null;
-  suggestion?: string | null;
-}>({
+const deleteAccount = defineRequest({
   name: 'deleteAccount',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    {
-      email: text(320),
-      deviceId: id,
-      userId: id,
-      reason: nullableText(),
-      suggestion: nullableText(),
-    },
-    ['email', 'userId'],
-  ),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const { db } = ctx;

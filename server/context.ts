@@ -6,6 +6,8 @@ import { forbidden, unauthorized } from './http';
 import type { Mailer } from './mailer';
 import type { Pacing } from './pacing';
 import type { PushHub } from './push';
+import { requestBodies, type RequestBodies } from '../src/api/requestBodies';
+import type { TSchema } from 'typebox';
 import type { Schema } from './schemas';
 import type { Session } from './sessions';
 
@@ -37,7 +39,7 @@ export type Answer = Record<string, unknown> | unknown[];
 interface DefinitionBase {
   name: string;
   access: Access;
-  schema: Schema;
+  schema: Schema | TSchema;
 }
 
 /**
@@ -52,14 +54,18 @@ export type RequestDef = DefinitionBase & {
   afterCommit?(ctx: RequestContext): Promise<void>;
 };
 
-export function defineRequest<B>(
-  def: DefinitionBase & {
+export type RequestName = keyof RequestBodies;
+
+/** A request of the shared catalogue: its body's schema and type come from its one definition. */
+export function defineRequest<N extends RequestName>(
+  def: Omit<DefinitionBase, 'name' | 'schema'> & {
+    name: N;
     runsInTransaction: boolean;
-    handle(ctx: RequestContext, body: B): Promise<Answer>;
+    handle(ctx: RequestContext, body: RequestBodies[N]): Promise<Answer>;
     afterCommit?(ctx: RequestContext): Promise<void>;
   },
 ): RequestDef {
-  return def as RequestDef;
+  return { ...def, schema: requestBodies[def.name] };
 }
 
 export function deviceOf(ctx: RequestContext): string {

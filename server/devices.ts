@@ -15,7 +15,7 @@ import { canSee, deviceSnapshot, type DeviceRow } from './graph';
 import { badRequest, errorText, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
 import { ReportWriter } from './reports';
-import { id, object, text, tokenText } from './schemas';
+import { object, text, tokenText } from './schemas';
 
 /** A signed-in device of the user; a signed-out one is neither shown nor woken. */
 async function deviceOfUser(
@@ -41,15 +41,10 @@ async function visibleDevice(
   return row;
 }
 
-const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
+const getDevices = defineRequest({
   name: 'getDevices',
   access: 'account',
   runsInTransaction: true,
-  schema: {
-    type: 'array',
-    maxItems: 500,
-    items: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
-  },
   async handle(ctx, body) {
     const viewer = accountOf(ctx);
     const allowed = new Map<string, boolean>();
@@ -75,11 +70,10 @@ const getDevices = defineRequest<{ userId: string; serialNo: string }[]>({
   },
 });
 
-const getAllMyDevices = defineRequest<{ userId: string }>({
+const getAllMyDevices = defineRequest({
   name: 'getAllMyDevices',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id }, ['userId']),
   async handle(ctx, body) {
     if (!(await canSee(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
     const rows = (await ctx.db.all(
@@ -90,30 +84,20 @@ const getAllMyDevices = defineRequest<{ userId: string }>({
   },
 });
 
-const getSingleDeviceTokens = defineRequest<{ userId: string; serialNo: string }>({
+const getSingleDeviceTokens = defineRequest({
   name: 'getSingleDeviceTokens',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
   async handle(ctx, body) {
     const row = await visibleDevice(ctx, body.userId, body.serialNo);
     return { token: row.push_token ?? '', apnsToken: row.apns_token ?? '' };
   },
 });
 
-const requestFriendLocation = defineRequest<{
-  targetUserId: string;
-  targetSerialNo: string;
-  requesterId: string;
-}>({
+const requestFriendLocation = defineRequest({
   name: 'requestFriendLocation',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ targetUserId: id, targetSerialNo: id, requesterId: id, requesterSerialNo: id }, [
-    'targetUserId',
-    'targetSerialNo',
-    'requesterId',
-  ]),
   async handle(ctx, body) {
     requireSelf(ctx, body.requesterId);
     const row = await visibleDevice(ctx, body.targetUserId, body.targetSerialNo);
@@ -124,14 +108,10 @@ const requestFriendLocation = defineRequest<{
   },
 });
 
-const putGcmToken = defineRequest<{ userId: string; token: string }>({
+const putGcmToken = defineRequest({
   name: 'putGcmToken',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, serialNo: id, token: tokenText(4096), platform: text(20) }, [
-    'userId',
-    'token',
-  ]),
   async handle(ctx, body) {
     requireSelf(ctx, body.userId);
     const deviceId = ctx.session!.deviceId;
@@ -154,11 +134,10 @@ const putGcmToken = defineRequest<{ userId: string; token: string }>({
   },
 });
 
-const deleteGcmToken = defineRequest<{ userId: string }>({
+const deleteGcmToken = defineRequest({
   name: 'deleteGcmToken',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, serialNo: id }, ['userId']),
   async handle(ctx, body) {
     requireSelf(ctx, body.userId);
     // The app sends this when it signs out: the device leaves the account with its token, and

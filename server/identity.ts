@@ -14,7 +14,7 @@ import type { Db } from './database/database';
 import { pushDeviceMembership, pushInvitesOfUser, pushUser } from './events';
 import { getDevice, getUser } from './graph';
 import { forbidden } from './http';
-import { id, isVisibleText, object, stripHidden, text } from './schemas';
+import { isVisibleText, stripHidden } from './schemas';
 import { hashToken, issueSession, rotateSession } from './sessions';
 
 /** Rules of one code; the hourly limits on sending are the server's settings (config.limits). */
@@ -104,12 +104,11 @@ export async function leaveAccount(s: Services, deviceId: string): Promise<void>
   await pushDeviceMembership(s, device.user_id, deviceId, true);
 }
 
-const generateDeviceIdNew = defineRequest<unknown>({
+const generateDeviceIdNew = defineRequest({
   name: 'generateDeviceIdNew',
   access: 'none',
   runsInTransaction: true,
   // The app sends the empty text; nothing of the body is read.
-  schema: {},
   async handle(ctx) {
     const { db, config } = ctx;
     const now = ctx.now();
@@ -211,12 +210,11 @@ async function sendRefusal(
   return undefined;
 }
 
-const sendEmail = defineRequest<{ email: string }>({
+const sendEmail = defineRequest({
   name: 'sendEmail',
   access: 'device',
   // Hashing awaits; the limits are checked and the send recorded in one transaction before it.
   runsInTransaction: false,
-  schema: object({ email: text(320), deviceId: id }, ['email']),
   async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
     const email = normalizeEmail(body.email);
@@ -285,12 +283,11 @@ interface CodeRow {
   tries: number;
 }
 
-const validateOTP = defineRequest<{ email: string; otp: string }>({
+const validateOTP = defineRequest({
   name: 'validateOTP',
   access: 'device',
   // Hashing awaits; the try is checked and spent in one transaction before it.
   runsInTransaction: false,
-  schema: object({ email: text(320), otp: text(20), deviceId: id }, ['email', 'otp']),
   async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
     const email = normalizeEmail(body.email);
@@ -365,11 +362,10 @@ const validateOTP = defineRequest<{ email: string; otp: string }>({
   },
 });
 
-const deviceIdVerification = defineRequest<{ email: string }>({
+const deviceIdVerification = defineRequest({
   name: 'deviceIdVerification',
   access: 'device',
   runsInTransaction: true,
-  schema: object({ email: text(320), deviceId: id }, ['email']),
   async handle(ctx, body) {
     const email = normalizeEmail(body.email);
     const trusted = email !== null && (await isTrusted(ctx.db, deviceOf(ctx), email));
@@ -377,25 +373,10 @@ const deviceIdVerification = defineRequest<{ email: string }>({
   },
 });
 
-const checkUUID = defineRequest<{
-  email: string;
-  device?: string;
-  appVersion?: number;
-  platform?: string;
-}>({
+const checkUUID = defineRequest({
   name: 'checkUUID',
   access: 'device',
   runsInTransaction: true,
-  schema: object(
-    {
-      email: text(320),
-      deviceId: id,
-      device: text(100),
-      appVersion: { type: 'integer', minimum: 0, maximum: 1e9 },
-      platform: text(20),
-    },
-    ['email'],
-  ),
   async handle(ctx, body) {
     const deviceId = deviceOf(ctx);
     const email = normalizeEmail(body.email);
@@ -455,14 +436,10 @@ const checkUUID = defineRequest<{
   },
 });
 
-const changeEmail = defineRequest<{ oldEmail: string; email: string; userId: string }>({
+const changeEmail = defineRequest({
   name: 'changeEmail',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    { oldEmail: text(320), email: text(320), name: text(), userId: id, deviceId: id },
-    ['oldEmail', 'email', 'userId'],
-  ),
   async handle(ctx, body) {
     const userId = requireSelf(ctx, body.userId);
     const user = (await getUser(ctx.db, userId))!;
@@ -526,15 +503,10 @@ async function setName(ctx: RequestContext, userId: string, name: string): Promi
   }
 }
 
-const checkAcEmail = defineRequest<{ email: string; name: string; userId: string }>({
+const checkAcEmail = defineRequest({
   name: 'checkAcEmail',
   access: 'device',
   runsInTransaction: true,
-  schema: object({ email: text(320), name: text(), userId: id, deviceId: id }, [
-    'email',
-    'name',
-    'userId',
-  ]),
   async handle(ctx, body) {
     // A device whose account is gone is told to sign out rather than left with a dead sign-in.
     if (!ctx.session?.userId) return { result: 'logout' };
@@ -548,11 +520,10 @@ const checkAcEmail = defineRequest<{ email: string; name: string; userId: string
   },
 });
 
-const updateProfile = defineRequest<{ userId: string; name: string }>({
+const updateProfile = defineRequest({
   name: 'updateProfile',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, email: text(320), name: text() }, ['userId', 'name']),
   async handle(ctx, body) {
     const userId = requireSelf(ctx, body.userId);
     const name = cleanName(body.name);
@@ -562,31 +533,10 @@ const updateProfile = defineRequest<{ userId: string; name: string }>({
   },
 });
 
-const shortUUID = defineRequest<{
-  operation: 'generate' | 'toggle';
-  userId?: string;
-  sharingCode?: string;
-  sharing?: boolean | string;
-}>({
+const shortUUID = defineRequest({
   name: 'shortUUID',
   access: 'account',
   runsInTransaction: true,
-  schema: {
-    anyOf: [
-      object({ operation: { const: 'generate' }, email: text(320), userId: id }, [
-        'operation',
-        'userId',
-      ]),
-      object(
-        {
-          operation: { const: 'toggle' },
-          sharingCode: text(20),
-          sharing: { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] },
-        },
-        ['operation', 'sharingCode', 'sharing'],
-      ),
-    ],
-  },
   async handle(ctx, body) {
     if (body.operation === 'generate') {
       const userId = requireSelf(ctx, body.userId);

@@ -11,7 +11,6 @@ import {
 import { pushInvitesOfUser, pushUser } from './events';
 import { mayShowProfile } from './graph';
 import { badRequest, forbidden } from './http';
-import { id, object } from './schemas';
 
 export const maxPictureBytes = 10 * 1024 * 1024;
 
@@ -112,11 +111,10 @@ class Turns {
   }
 }
 
-const getImage = defineRequest<{ userId: string }>({
+const getImage = defineRequest({
   name: 'getImage',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id }, ['userId']),
   async handle(ctx, body) {
     if (!(await mayShowProfile(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
     const row = (await ctx.db.get('SELECT data FROM pictures WHERE user_id = ?', [body.userId])) as
@@ -125,11 +123,10 @@ const getImage = defineRequest<{ userId: string }>({
   },
 });
 
-const deleteImage = defineRequest<{ userId: string }>({
+const deleteImage = defineRequest({
   name: 'deleteImage',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id }, ['userId']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const deleted = await ctx.db.run('DELETE FROM pictures WHERE user_id = ?', [me]);

@@ -1,7 +1,6 @@
 // The account's signed-in devices, and signing one (or all but this one) out from another.
 import { accountOf, defineRequest, type RequestContext } from './context';
 import { leaveAccount } from './identity';
-import { id, object } from './schemas';
 import { endSessions } from './sessions';
 
 interface SignedInRow {
@@ -35,11 +34,10 @@ async function signOut(ctx: RequestContext, deviceId: string): Promise<void> {
   await endSessions(ctx, deviceId);
 }
 
-const getSignedInDevices = defineRequest<unknown>({
+const getSignedInDevices = defineRequest({
   name: 'getSignedInDevices',
   access: 'account',
   runsInTransaction: true,
-  schema: object({}, []),
   async handle(ctx) {
     const me = accountOf(ctx);
     const rows = await signedIn(ctx, me);
@@ -56,11 +54,10 @@ const getSignedInDevices = defineRequest<unknown>({
   },
 });
 
-const signOutDevice = defineRequest<{ deviceId: string }>({
+const signOutDevice = defineRequest({
   name: 'signOutDevice',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ deviceId: id }, ['deviceId']),
   async handle(ctx, body) {
     const me = accountOf(ctx);
     // This device signs itself out the usual way; another account's device is none of ours.
@@ -71,11 +68,10 @@ const signOutDevice = defineRequest<{ deviceId: string }>({
   },
 });
 
-const signOutOtherDevices = defineRequest<unknown>({
+const signOutOtherDevices = defineRequest({
   name: 'signOutOtherDevices',
   access: 'account',
   runsInTransaction: true,
-  schema: object({}, []),
   async handle(ctx) {
     const me = accountOf(ctx);
     const others = (await signedIn(ctx, me)).filter((row) => row.device_id !== ctx.session!.deviceId);

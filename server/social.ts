@@ -5,7 +5,7 @@ import { pushInvite, pushInviteRemove } from './events';
 import { findInvite, getUser, isRelated, mayShowProfile, type UserRow } from './graph';
 import { forbidden } from './http';
 import { hashToken } from './sessions';
-import { asFlag, flag, id, integer, inviteRecord, object, stripHidden, text } from './schemas';
+import { asFlag, stripHidden } from './schemas';
 
 interface InviteBody {
   from: string;
@@ -106,18 +106,12 @@ async function follow(
   return { result: 'true', request: 'sent' };
 }
 
-const putInvite = defineRequest<InviteBody & { receiverCode?: string }>({
+const putInvite = defineRequest({
   name: 'putInvite',
   access: 'account',
   runsInTransaction: true,
-  schema: {
-    anyOf: [
-      object({ senderCode: text(20), receiverCode: text(20) }, ['receiverCode']),
-      inviteRecord(['from', 'to']),
-    ],
-  },
   async handle(ctx, body) {
-    if (body.receiverCode !== undefined) {
+    if ('receiverCode' in body) {
       const me = accountOf(ctx);
       if (await followRefused(ctx, me)) return { result: 'tooMany' };
       const code = body.receiverCode.trim().toUpperCase();
@@ -145,11 +139,10 @@ function ownSide(ctx: RequestContext, body: InviteBody, side: 'from' | 'to' | 'e
   return me;
 }
 
-const deleteInvite = defineRequest<InviteBody>({
+const deleteInvite = defineRequest({
   name: 'deleteInvite',
   access: 'account',
   runsInTransaction: true,
-  schema: inviteRecord(['from', 'to']),
   async handle(ctx, body) {
     ownSide(ctx, body, 'either');
     const deleted = await ctx.db.run('DELETE FROM invites WHERE from_id = ? AND to_id = ?', [
@@ -161,11 +154,10 @@ const deleteInvite = defineRequest<InviteBody>({
   },
 });
 
-const updateInviteStatus = defineRequest<InviteBody>({
+const updateInviteStatus = defineRequest({
   name: 'updateInviteStatus',
   access: 'account',
   runsInTransaction: true,
-  schema: inviteRecord(['from', 'to', 'status']),
   async handle(ctx, body) {
     ownSide(ctx, body, 'to');
     if (body.status !== 'Accepted') return { result: 'refused' };
@@ -190,11 +182,10 @@ const updateInviteStatus = defineRequest<InviteBody>({
   },
 });
 
-const updateInviteView = defineRequest<InviteBody>({
+const updateInviteView = defineRequest({
   name: 'updateInviteView',
   access: 'account',
   runsInTransaction: true,
-  schema: inviteRecord(['from', 'to']),
   async handle(ctx, body) {
     ownSide(ctx, body, 'to');
     const changed = await ctx.db.run(
@@ -207,14 +198,10 @@ const updateInviteView = defineRequest<InviteBody>({
   },
 });
 
-const updateInviteFViewNew = defineRequest<{ invites: InviteBody[] }>({
+const updateInviteFViewNew = defineRequest({
   name: 'updateInviteFViewNew',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    { invites: { type: 'array', maxItems: 1000, items: inviteRecord(['from', 'to', 'f_view']) } },
-    ['invites'],
-  ),
   async handle(ctx, body) {
     // Only the followed person decides who sees them; one foreign entry refuses the whole list.
     for (const invite of body.invites) ownSide(ctx, invite, 'to');
@@ -231,12 +218,11 @@ const updateInviteFViewNew = defineRequest<{ invites: InviteBody[] }>({
 });
 
 /** Names and addresses in invitations are read from the accounts, so these only re-announce them. */
-function detailsRequest(name: string, side: 'from' | 'to') {
-  return defineRequest<InviteBody>({
+function detailsRequest(name: 'updateInviteSenderDetails' | 'updateInviteReceiverDetails', side: 'from' | 'to') {
+  return defineRequest({
     name,
     access: 'account',
     runsInTransaction: true,
-    schema: inviteRecord(['from', 'to']),
     async handle(ctx, body) {
       ownSide(ctx, body, side);
       if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
@@ -246,20 +232,10 @@ function detailsRequest(name: string, side: 'from' | 'to') {
   });
 }
 
-const blockUser = defineRequest<{
-  userId: string;
-  blockId: string;
-  blockedUserId: string;
-  name?: string;
-}>({
+const blockUser = defineRequest({
   name: 'blockUser',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, blockId: text(320), blockedUserId: id, name: text() }, [
-    'userId',
-    'blockId',
-    'blockedUserId',
-  ]),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     // Only someone ever connected by an invitation, either way: a block of a stranger would hand
@@ -300,11 +276,10 @@ const blockUser = defineRequest<{
   },
 });
 
-const unblockUser = defineRequest<{ userId: string; blockId: string }>({
+const unblockUser = defineRequest({
   name: 'unblockUser',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ userId: id, blockId: text(320) }, ['userId', 'blockId']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.userId);
     const email = body.blockId.trim().toLowerCase();
@@ -326,11 +301,10 @@ interface FavouriteRow {
   view: number;
 }
 
-const getAllFavourites = defineRequest<{ id: string }>({
+const getAllFavourites = defineRequest({
   name: 'getAllFavourites',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ id }, ['id']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.id);
     const rows = (await ctx.db.all('SELECT * FROM favourites WHERE my_id = ? ORDER BY name', [
@@ -350,31 +324,10 @@ const getAllFavourites = defineRequest<{ id: string }>({
   },
 });
 
-const putFavourite = defineRequest<{
-  myId: string;
-  dId: string;
-  name?: string;
-  device?: string;
-  serialNo?: string;
-  deviceId?: string;
-  view?: boolean | string | number;
-}>({
+const putFavourite = defineRequest({
   name: 'putFavourite',
   access: 'account',
   runsInTransaction: true,
-  schema: object(
-    {
-      id: text(220),
-      myId: id,
-      dId: id,
-      name: text(),
-      device: text(100),
-      serialNo: id,
-      deviceId: id,
-      view: { anyOf: [flag, integer] },
-    },
-    ['myId', 'dId'],
-  ),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
     const view = body.view === true || body.view === 'true' || body.view === 1 ? 1 : 0;
@@ -395,11 +348,10 @@ const putFavourite = defineRequest<{
   },
 });
 
-const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
+const deleteFavourite = defineRequest({
   name: 'deleteFavourite',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ myId: id, dId: id }, ['myId', 'dId']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
     await ctx.db.run('DELETE FROM favourites WHERE my_id = ? AND d_id = ?', [me, body.dId]);
@@ -407,11 +359,10 @@ const deleteFavourite = defineRequest<{ myId: string; dId: string }>({
   },
 });
 
-const updateFavouriteView = defineRequest<{ myId: string; dId: string; view: boolean | string }>({
+const updateFavouriteView = defineRequest({
   name: 'updateFavouriteView',
   access: 'account',
   runsInTransaction: true,
-  schema: object({ myId: id, dId: id, view: flag }, ['myId', 'dId', 'view']),
   async handle(ctx, body) {
     const me = requireSelf(ctx, body.myId);
     const changed = await ctx.db.run(

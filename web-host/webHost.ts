@@ -4,6 +4,7 @@ import {
   permissionKinds,
   type AppLifecycleState,
   type ConnectivityKind,
+  type HostAnswer,
   type HostMethodName,
   type HostValue,
   type PermissionKind,
@@ -50,7 +51,10 @@ type PermissionMethod =
   | `request${PermissionKind}Permission`
   | `get${PermissionKind}Rationale`;
 
-type Handler = (args: HostValue | undefined) => HostValue | undefined | Promise<HostValue | undefined>;
+/** The arguments come as the page sent them (each handler checks its own); the answer is typed by the contract. */
+type Handlers = {
+  [M in HostMethodName]: (args: HostValue | undefined) => HostAnswer<M> | Promise<HostAnswer<M>>;
+};
 
 /** Every answer comes before the bridge's 30 seconds run out, a late one as a refusal. */
 export const answerLimitMs = 27_000;
@@ -118,7 +122,7 @@ export class WebHostTransport implements HostTransport {
     }
   }
 
-  private readonly handlers: Record<HostMethodName, Handler> = {
+  private readonly handlers: Handlers = {
     ...this.permissionHandlers(),
     // A browser has no battery optimisation or power-save mode the page could see or change:
     // nothing there stands in the way of sharing.
@@ -149,7 +153,7 @@ export class WebHostTransport implements HostTransport {
     },
     startPNService: () => this.setWakeUpService(true),
     stopPNService: () => this.setWakeUpService(false),
-    getCurrentLocation: async () => (await this.location()).current() as Promise<HostValue>,
+    getCurrentLocation: async () => (await this.location()).current(),
     getFullAddress: async (args) => (await import('./address')).fullAddress(this.backend, args),
     getBatteryLevel: async () => (await import('./battery')).readBattery(),
     sendFcmNotification: (args) => this.sendWakeUps(args),
@@ -243,8 +247,8 @@ export class WebHostTransport implements HostTransport {
     return this.events.listen(guarded);
   }
 
-  private permissionHandlers(): Record<PermissionMethod, Handler> {
-    const handlers = {} as Record<PermissionMethod, Handler>;
+  private permissionHandlers(): Pick<Handlers, PermissionMethod> {
+    const handlers = {} as Pick<Handlers, PermissionMethod>;
     for (const kind of permissionKinds) {
       handlers[`get${kind}Permission`] = () => this.permissions.get(kind);
       handlers[`request${kind}Permission`] = () => this.permissions.request(kind);

@@ -116,6 +116,16 @@ export interface Failed {
   readonly failure: RequestFailure;
 }
 
+/**
+ * Whether a record's JSON form (every key optional, as records are) has the keys its request
+ * requires; one that lacks them is refused here as the server would refuse it (`refusedBody`).
+ */
+export function hasKeys<T extends object, K extends keyof T>(json: T, keys: readonly K[]): json is T & { [P in K]-?: NonNullable<T[P]> } {
+  return keys.every((key) => json[key] !== undefined && json[key] !== null);
+}
+
+export const refusedBody: Failed = { kind: 'failed', failure: ApiErrorType.badRequest };
+
 /** Sends one request: the answer text, or how it failed. */
 export async function requestAnswer<N extends ApiRequestName>(name: N, body: ApiRequestBody<N>): Promise<string | Failed> {
   const result = await callApiRequestTyped(name, body);

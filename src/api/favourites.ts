@@ -1,11 +1,13 @@
 // Favourite marks on the backend.
 import type { Favourites } from '@/records/favourites';
+import { hasKeys, refusedBody } from './answer';
 import { sendWrite, type WriteOutcome } from './writes';
 
 const orTest = (value: string | undefined): string => (value ? value : 'test');
 
 export function putFavourite(favourite: Favourites): Promise<WriteOutcome> {
-  return sendWrite('putFavourite', favourite.toJson());
+  const json = favourite.toJson();
+  return hasKeys(json, ['myId', 'dId']) ? sendWrite('putFavourite', json) : Promise.resolve(refusedBody);
 }
 
 /** "test" stands in for an absent id, as the backend expects. */

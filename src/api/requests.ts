@@ -1,68 +1,9 @@
 // Every backend request the app sends, with the body its callers build. The host performs the
-// call; the response text is read by the resource module that sent it (see answer.ts).
-import type { FavouriteJson } from '@/records/favourites';
-import type { DeviceJson } from '@/records/devices';
-import type { InviteJson } from '@/records/invites';
+// call; the response text is read by the resource module that sent it (see answer.ts). The bodies
+// are defined once, in requestBodies.ts, which the server validates with.
+import type { RequestBodies } from './requestBodies';
 
-export interface ApiRequestBodies {
-  sendEmail: { email: string; deviceId: string };
-  validateOTP: { email: string; otp: string; deviceId: string };
-  checkUUID: { email: string; deviceId: string; device: string; appVersion: number; platform: 'android' };
-  deviceIdVerification: { email: string; deviceId: string };
-  changeEmail: { oldEmail: string; email: string; name: string; userId: string; deviceId: string };
-  /** The only request whose body is a text: the empty one. */
-  generateDeviceIdNew: '';
-  checkAcEmail: { email: string; name: string; userId: string; deviceId: string };
-  updateProfile: { userId: string; email: string; name: string };
-  deleteImage: { userId: string };
-  /** The friend's user id. */
-  getImage: { userId: string };
-  getAllMyDataOnStart: { userId: string; messageUpdate: number; brand: string; deleteContact: true };
-  getAllFavourites: { id: string };
-  putFavourite: FavouriteJson;
-  /** "test" stands in for an absent id. */
-  deleteFavourite: { myId: string; dId: string };
-  updateFavouriteView: { myId: string; dId: string; view: boolean };
-  /** One device record per friend device to refresh. */
-  getDevices: DeviceJson[];
-  /** The friend's user id, or "test". */
-  getAllMyDevices: { userId: string };
-  /** A friend device; "test" stands in for an absent id. */
-  getSingleDeviceTokens: { userId: string; serialNo: string };
-  requestFriendLocation: {
-    targetUserId: string;
-    targetSerialNo: string;
-    requesterId: string;
-    requesterSerialNo: string;
-  };
-  /** By code (receiver's code in capitals), or a pending invite record. */
-  putInvite: { senderCode: string; receiverCode: string } | InviteJson;
-  deleteInvite: InviteJson;
-  updateInviteStatus: InviteJson;
-  updateInviteView: InviteJson;
-  updateInviteFViewNew: { invites: InviteJson[] };
-  updateInviteSenderDetails: InviteJson;
-  updateInviteReceiverDetails: InviteJson;
-  blockUser: { userId: string; blockId: string; blockedUserId: string; name: string };
-  unblockUser: { userId: string; blockId: string };
-  shortUUID:
-    | { operation: 'generate'; email: string; userId: string }
-    | { operation: 'toggle'; sharingCode: string; sharing: boolean };
-  putGcmToken: { userId: string; serialNo: string; token: string; platform: 'android' };
-  deleteGcmToken: { userId: string; serialNo: string };
-  downloadMyData: { userId: string };
-  /** The account's signed-in devices; and signing one, or all but this one, out. */
-  getSignedInDevices: Record<string, never>;
-  signOutDevice: { deviceId: string };
-  signOutOtherDevices: Record<string, never>;
-  deleteAccount: {
-    email: string;
-    deviceId: string;
-    userId: string;
-    reason: string | null;
-    suggestion: string | null;
-  };
-}
+export type ApiRequestBodies = RequestBodies;
 
 export type ApiRequestName = keyof ApiRequestBodies;
 export type ApiRequestBody<N extends ApiRequestName> = ApiRequestBodies[N];

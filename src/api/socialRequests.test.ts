@@ -13,6 +13,7 @@ import {
   updateInviteFViewNew,
   updateInviteReceiverDetails,
   updateInviteSenderDetails,
+  updateInviteStatus,
   updateInviteView,
 } from './invitations';
 
@@ -59,6 +60,24 @@ describe('writes count only with "true" in the answer', () => {
       ['updateInviteFViewNew', { invites: [{ newApp: true, fcmSent: true, from: 'u-me', to: 'u-bo', status: 'Pending', view: false, f_view: true }] }],
       ['deleteFavourite', { myId: 'test', dId: 'test' }],
     ]);
+  });
+});
+
+describe('a record without the keys its request requires', () => {
+  // The server would refuse these bodies; they are refused before sending, as a bad request.
+  const noTo = new Invites({ from: 'u-me', status: 'Pending', fView: 'true' });
+  it.each([
+    ['putInvite', () => putInvite(noTo)],
+    ['deleteInvite', () => deleteInvite(noTo)],
+    ['updateInviteView', () => updateInviteView(noTo)],
+    ['updateInviteStatus', () => updateInviteStatus(new Invites({ from: 'u-bo', to: 'u-me' }))],
+    ['updateInviteFViewNew', () => updateInviteFViewNew([invite, new Invites({ from: 'u-me', to: 'u-cy' })])],
+    ['updateInviteSenderDetails', () => updateInviteSenderDetails(noTo)],
+    ['putFavourite', () => putFavourite(new Favourites({ myId: 'u-me', name: 'Bo' }))],
+  ])('%s sends nothing and fails as a bad request', async (_name, write) => {
+    app.host.answer('callApiRequest', '{"result":"true"}');
+    expect(await write()).toEqual({ kind: 'failed', failure: 'badRequest' });
+    expect(sent()).toEqual([]);
   });
 });
 

@@ -27,11 +27,12 @@ export interface MapNavigationArgs {
   lon: string;
 }
 
-export interface CurrentLocation {
+// A type rather than an interface, so it counts as a HostValue.
+export type CurrentLocation = {
   latitude: number;
   longitude: number;
   accuracy: number;
-}
+};
 
 export interface FcmNotificationArgs {
   fcmToken: string;
@@ -140,62 +141,73 @@ export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostAnswer<M extends HostMethodName> = HostMethods[M]['answer'];
 
-/** The method names, for transports and documentation that must cover every one. */
-export const permissionKinds: readonly PermissionKind[] = [
-  'Camera',
-  'Storage',
-  'Contacts',
-  'Activity',
-  'Location',
-  'LocationQ',
-];
+// Objects with a key per name: a name added to or dropped from the types fails to compile until
+// the lists follow. Their key order is the documented order.
+const permissionKindKeys: Record<PermissionKind, true> = {
+  Camera: true,
+  Storage: true,
+  Contacts: true,
+  Activity: true,
+  Location: true,
+  LocationQ: true,
+};
+export const permissionKinds: readonly PermissionKind[] = Object.keys(permissionKindKeys) as PermissionKind[];
 
+type PermissionMethodName = keyof PermissionFamily;
+const otherMethodKeys: Record<Exclude<HostMethodName, PermissionMethodName>, true> = {
+  getBatteryPermission: true,
+  requestBatteryOptimisation: true,
+  CheckPowerSaveMode: true,
+  FixPowerSaveMode: true,
+  isLocationServiceEnabled: true,
+  locationOnRequest: true,
+  checkAndroidVersionForStoragePermission: true,
+  openSettings: true,
+  startService: true,
+  stopService: true,
+  startPNService: true,
+  stopPNService: true,
+  getCurrentLocation: true,
+  getFullAddress: true,
+  getBatteryLevel: true,
+  sendFcmNotification: true,
+  sendFcmFromServer: true,
+  sendTokensToServer: true,
+  resetKeys: true,
+  checkForUpdate: true,
+  getState: true,
+  getDeviceDetails: true,
+  getTokens: true,
+  setDeviceIdInGroup: true,
+  getIcon: true,
+  callApiRequest: true,
+  uploadImage: true,
+  isImageUploadServiceRunning: true,
+  getExternalStorageDirectory: true,
+  moveZipFileToDownloadFolder: true,
+  share: true,
+  gotoStore: true,
+  gotoMoreApps: true,
+  gotoMapNavigation: true,
+  openEmailApp: true,
+  openPrivacyPolicy: true,
+  openTermsOfService: true,
+  openRecommendedPage: true,
+  showToast: true,
+  analyticsLog: true,
+};
+
+/** The method names, for transports and documentation that must cover every one. */
 export const hostMethodNames: readonly HostMethodName[] = [
   ...permissionKinds.flatMap(
-    (kind) =>
-      [`get${kind}Permission`, `request${kind}Permission`, `get${kind}Rationale`] as HostMethodName[],
+    (kind): PermissionMethodName[] => [`get${kind}Permission`, `request${kind}Permission`, `get${kind}Rationale`],
   ),
-  'getBatteryPermission',
-  'requestBatteryOptimisation',
-  'CheckPowerSaveMode',
-  'FixPowerSaveMode',
-  'isLocationServiceEnabled',
-  'locationOnRequest',
-  'checkAndroidVersionForStoragePermission',
-  'openSettings',
-  'startService',
-  'stopService',
-  'startPNService',
-  'stopPNService',
-  'getCurrentLocation',
-  'getFullAddress',
-  'getBatteryLevel',
-  'sendFcmNotification',
-  'sendFcmFromServer',
-  'sendTokensToServer',
-  'resetKeys',
-  'checkForUpdate',
-  'getState',
-  'getDeviceDetails',
-  'getTokens',
-  'setDeviceIdInGroup',
-  'getIcon',
-  'callApiRequest',
-  'uploadImage',
-  'isImageUploadServiceRunning',
-  'getExternalStorageDirectory',
-  'moveZipFileToDownloadFolder',
-  'share',
-  'gotoStore',
-  'gotoMoreApps',
-  'gotoMapNavigation',
-  'openEmailApp',
-  'openPrivacyPolicy',
-  'openTermsOfService',
-  'openRecommendedPage',
-  'showToast',
-  'analyticsLog',
+  ...(Object.keys(otherMethodKeys) as Exclude<HostMethodName, PermissionMethodName>[]),
 ];
+
+/** Every answer crosses the channel, so each must be a HostValue. */
+const _answersCross: HostAnswer<HostMethodName> extends HostValue ? true : never = true;
+void _answersCross;
 
 /** The names of the channel and the stream, as a native shell registers them. */
 export const hostChannelName = 'orvale.host.myChannel';
