@@ -86,7 +86,8 @@ describe('LocationService reports', () => {
       { afterMs: 5_000, ok: false },
       { afterMs: 10, ok: true },
     ]);
-    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now });
+    // No keep-alive report within the minute watched here.
+    const service = new LocationService(backend, { reportEveryMs: 0, deviceState: state, now: Date.now, keepAliveMs: 3_600_000 });
     service.start();
     geo.fix(1);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -200,7 +201,7 @@ describe('LocationService reports', () => {
 describe('LocationService retries', () => {
   it('sends a failed report at once when the network comes back, not 30 s later', async () => {
     const { backend, posts } = recordingBackend([false, true]);
-    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now, keepAliveMs: 3_600_000 });
     service.start();
     geo.fix(4);
     await vi.advanceTimersByTimeAsync(0);
@@ -244,10 +245,8 @@ describe('LocationService retries', () => {
 });
 
 describe('LocationService on a still device', () => {
-  it('reports the present position every 30 s while the watch runs and gives no fix, and stops with it', async () => {
+  it('reports its position every 30 s while the watch runs and gives no new fix, and stops with it', async () => {
     const { backend, posts } = recordingBackend();
-    geo.geolocation.getCurrentPosition = ((success: PositionCallback) =>
-      success({ coords: { latitude: 9, longitude: 2, accuracy: 5 } } as unknown as GeolocationPosition)) as never;
     const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
     service.start();
     geo.fix(9);
@@ -259,6 +258,21 @@ describe('LocationService on a still device', () => {
     service.stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(posts).toHaveLength(4);
+  });
+
+  it('sends no old fix as the present one once the watch reports that it has none, until its next fix', async () => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    service.start();
+    geo.fix(9);
+    await vi.advanceTimersByTimeAsync(1_000);
+    geo.fail(2);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(posts).toHaveLength(1);
+    geo.fix(10);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(posts.map((p) => p.body.latitude)).toEqual([9, 10, 10]);
+    service.stop();
   });
 
   it('adds nothing while the watch reports moves', async () => {

@@ -60,6 +60,8 @@ export class LocationService {
   private newestSentAt = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private keepAlive: ReturnType<typeof setTimeout> | undefined;
+  /** The watch has reported an error since its last fix. */
+  private watchFailing = false;
   /** The armed timer waits to try a failed report again. */
   private retrying = false;
   /** The watch was started again once since its last fix after an unconfirmed refusal. */
@@ -158,6 +160,7 @@ export class LocationService {
   private onFix(fix: Fix): void {
     this.last = fix;
     this.restarted = false;
+    this.watchFailing = false;
     const wait = this.lastReportAt + this.reportEveryMs - this.now();
     if (wait <= 0 && this.timer === undefined) {
       void this.sendFromWatch(fix);
@@ -191,6 +194,7 @@ export class LocationService {
   private onWatchError(error: GeolocationPositionError): void {
     // Code 2 is often a passing gap (and every simulated move starts with one): keep watching.
     if (error.code !== error.PERMISSION_DENIED) {
+      this.watchFailing = true;
       console.log(`location service: no fix for now (code ${error.code})`);
       return;
     }
@@ -225,7 +229,10 @@ export class LocationService {
     if (!this.running) return;
     this.keepAlive = setTimeout(() => {
       this.keepAlive = undefined;
-      if (this.running) void this.reportNow();
+      if (!this.running) return;
+      // A watch without errors since its fix still holds the device there; one that fails does not.
+      if (this.last && !this.watchFailing) void this.send({ ...this.last, at: this.now() });
+      else this.armKeepAlive();
     }, this.options.keepAliveMs ?? keepAliveMs);
   }
 
