@@ -93,8 +93,8 @@ async function seed(location: { dbPath: string; databaseUrl?: string }, devices:
       );
       await insertRows(
         db,
-        'INSERT INTO sessions (token_hash, device_id, created_at)',
-        all.map((i) => [createHash('sha256').update(tokenOf(i)).digest('hex'), deviceId(i), now]),
+        'INSERT INTO sessions (token_hash, device_id, created_at, last_used_at)',
+        all.map((i) => [createHash('sha256').update(tokenOf(i)).digest('hex'), deviceId(i), now, now]),
       );
       await insertRows(
         db,
