@@ -1,14 +1,13 @@
 import js from '@eslint/js';
-import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
-import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Layer rules (docs/architecture.md): the app never reaches into the browser host or the server,
 // screens reach the host only through the bridge, the layers below the screens import no UI
-// library, the fake host is for tests, pure modules stay free of browser APIs, and no module
-// imports itself round a cycle.
+// library, the fake host is for tests, and pure modules stay free of browser APIs. That no module
+// imports itself round a cycle is checked by scripts/importCycles.ts, which `npm run lint` runs
+// after ESLint: one pass over the import graph rather than a walk from every import.
 const hostInternals = {
   group: ['@/host/*', '!@/host/bridge', '!@/host/contract', '../host/*', '../../host/*'],
   message: 'Screens and components reach the host only through @/host/bridge.',
@@ -87,17 +86,6 @@ export default tseslint.config(
     // Tools that load these files expect a default export.
     files: ['*.config.ts', '*.config.js', 'e2e/globalSetup.ts'],
     rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    // No import cycles in the app, the web host or the tools; type-only imports do not count.
-    files: ['src/**', 'web-host/**', 'e2e/**', 'bench/**'],
-    plugins: { 'import-x': importX },
-    settings: {
-      ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver': undefined,
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
-    },
-    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     files: ['web-host/**', 'bench/**'],

@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'web-host/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'web-host/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Several servers on one shared database: PostgreSQL only.
           exclude: ['server/**/*.postgres.test.ts'],
         },

@@ -2,8 +2,8 @@
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-// Loading the config and the TypeScript resolver takes seconds, and the cycle rule reads the
-// files an import reaches, so every lint here gets a generous limit.
+// Loading the config and the TypeScript parser takes seconds, so every lint here gets a generous
+// limit. Import cycles are checked apart from ESLint (scripts/importCycles.test.ts).
 const lintLimitMs = 60_000;
 
 let eslint: ESLint;
@@ -48,12 +48,5 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/map/zz.ts', "import { Map } from 'maplibre-gl';\nexport const x = Map;\n"],
   ])('%s is allowed', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
-  });
-
-  it('refuses an import that closes a cycle through the files on disk', async () => {
-    // The globals import the preferences, which log through src/core/log.
-    const found = await problems('src/core/log.ts', "import { globals } from '@/storage/globals';\nexport const x = globals;\n");
-    expect(found.some((line) => line.startsWith('import-x/no-cycle'))).toBe(true);
-    expect(await problems('src/core/log.ts', 'export const x = 1;\n')).toEqual([]);
   });
 });
