@@ -122,7 +122,7 @@ describe('starting the server process', { timeout: 30_000 }, () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /** Runs server/main.ts until it exits (or is stopped after a while), with its output. */
-  function start(env: Record<string, string>, waitMs = 20_000) {
+  function start(env: Record<string, string>, waitMs = 20_000, until?: RegExp) {
     return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         env: { PATH: process.env.PATH, KINFOLD_DB: join(dir, 'kinfold.db'), KINFOLD_STATIC_DIR: dir, PORT: '0', ...env },
@@ -130,8 +130,14 @@ describe('starting the server process', { timeout: 30_000 }, () => {
       });
       let stdout = '';
       let stderr = '';
+      const seen = () => {
+        if (until?.test(stderr)) child.kill('SIGTERM');
+      };
       child.stdout.on('data', (data) => (stdout += String(data)));
-      child.stderr.on('data', (data) => (stderr += String(data)));
+      child.stderr.on('data', (data) => {
+        stderr += String(data);
+        seen();
+      });
       const stop = setTimeout(() => child.kill('SIGTERM'), waitMs);
       child.on('exit', (code) => {
         clearTimeout(stop);
@@ -152,5 +158,11 @@ describe('starting the server process', { timeout: 30_000 }, () => {
     expect(`${run.stdout}${run.stderr}`).not.toMatch(/^\s+at /m);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).not.toContain('secret');
+  });
+
+  it('says so when there is no built app to serve', async () => {
+    const run = await start({}, 20_000, /No built app/);
+    expect(run.stdout).toContain('Kinfold is running at http://localhost:0');
+    expect(run.stderr.trim()).toBe(`No built app in ${dir}: run npm run build; only the API is served`);
   });
 });
