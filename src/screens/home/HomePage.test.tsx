@@ -30,6 +30,7 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
       <MyApp shell={shell} />
     </StrictMode>,
   );
+  const connectivityBefore = home.host.connectivityListenerCount;
   act(() => void shell.navigator.push(createRoute(<HomePage seams={{ live: noLiveUpdates, startup: { appStart: async () => true } }} />)));
   // StrictMode's mount, unmount and mount: the first state is disposed, a second one runs.
   const initialised = inits.mock.contexts as HomePageState[];
@@ -48,4 +49,12 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
   expect(screen.getByTestId('home-offline')).toBeInTheDocument();
   act(() => state.setState(() => (state.isConnected = true)));
   expect(screen.queryByTestId('home-offline')).toBeNull();
+
+  // The disposed one's start, still running when it went, leaves nothing listening.
+  await act(() => initialised[0].started);
+  expect(home.host.listenerCount).toBe(1);
+  const route = shell.navigator.top!;
+  act(() => void shell.navigator.pop());
+  act(() => shell.navigator.finishLeaving(route));
+  expect([home.host.listenerCount, home.host.connectivityListenerCount]).toEqual([0, connectivityBefore]);
 });

@@ -150,8 +150,9 @@ export class HomeLifecycle {
   // ---- Network ----
 
   /** The present state first, then changes; repeated equal reports are passed over. */
-  async startConnectivity(): Promise<void> {
+  async startConnectivity(signal?: AbortSignal): Promise<void> {
     const present = await hostConnectivity.check();
+    if (signal?.aborted) return;
     if (present.includes('none')) this.internetDisConnected();
     this.listenConnectivity(false);
   }

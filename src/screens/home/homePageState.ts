@@ -269,12 +269,14 @@ export class HomePageState extends ScreenState {
     } else {
       await this._handleExistingUserPermissions();
     }
+    // A screen disposed while it started arms no timer and starts no listener.
+    if (this.signal.aborted) return;
     this.isMenuOpen = globals.prefs.get(Pref.isMenuOpenAtStart);
     if (this.isMenuOpen) {
       this.menuAnimation?.forward();
       if (globals.autoHideMenu) this.startMenuTimer();
     }
-    await this.lifecycle.startConnectivity();
+    await this.lifecycle.startConnectivity(this.signal);
     if (this.mounted) syncGlobalsToProviders(this.context.root);
   }
 
