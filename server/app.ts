@@ -23,6 +23,7 @@ import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
 import { createPacing } from './pacing';
+import { prettyStream } from './prettyLog';
 import { pictureRequests, registerPictureHostRoutes } from './pictures';
 import { PushHub, type PushHubOptions } from './push';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -80,7 +81,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     ...(config.https ? { https: config.https } : {}),
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : config.logFormat === 'pretty'
+          ? { stream: prettyStream }
+          : {}),
       serializers: {
         // The path only: queries can hold positions and e-mail addresses; headers hold tokens.
         req: (request: FastifyRequest) => ({

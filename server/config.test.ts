@@ -26,6 +26,7 @@ describe('reading the settings', () => {
     ['KINFOLD_MAP_ORIGINS', 'https://tiles.example.org/path', /^KINFOLD_MAP_ORIGINS \(.*\) is not valid: it takes https:\/\/ origins/],
     ['KINFOLD_MAP_ORIGINS', 'http://tiles.example.org', /^KINFOLD_MAP_ORIGINS /],
     ['KINFOLD_METRICS_TOKEN', 'short', /^KINFOLD_METRICS_TOKEN is not valid: it takes a token of 16 to 200/],
+    ['LOG_FORMAT', 'xml', /^LOG_FORMAT \("xml"\) is not valid: it takes json or pretty$/],
     ['LOG_LEVEL', 'loud', /^LOG_LEVEL \("loud"\) is not valid: it takes fatal, error, warn, info, debug, trace, silent$/],
     ['KINFOLD_SESSION_IDLE_DAYS', '0', /^KINFOLD_SESSION_IDLE_DAYS \("0"\) is not valid: it takes a number of days/],
     ['KINFOLD_DELETION_FEEDBACK_DAYS', '30d', /^KINFOLD_DELETION_FEEDBACK_DAYS /],

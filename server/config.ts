@@ -97,6 +97,8 @@ export interface ServerConfig {
   https?: { cert: Buffer; key: Buffer };
   /** The least severe log lines written: info in production, warn in development. */
   logLevel: LogLevel;
+  /** JSON lines for collectors (production), or short readable ones (development). */
+  logFormat: 'json' | 'pretty';
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -250,6 +252,11 @@ const secretToken: Kind<string> = {
   parse: (value) => (/^[A-Za-z0-9\-._~+/]{16,200}$/.test(value) ? value : undefined),
 };
 
+const logFormat: Kind<'json' | 'pretty'> = {
+  accepts: 'json or pretty',
+  parse: (value) => (value === 'json' || value === 'pretty' ? value : undefined),
+};
+
 const anyText: Kind<string> = { accepts: 'any text', parse: (value) => value };
 
 const pemFile = (label: string): Kind<Buffer> => ({
@@ -374,6 +381,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: setting(env, 'KINFOLD_REDIS_URL', urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// URL')),
     metricsToken: setting(env, 'KINFOLD_METRICS_TOKEN', secretToken),
     https: httpsOf(env),
+    logFormat: setting(env, 'LOG_FORMAT', logFormat, isDevelopment(env.NODE_ENV) ? 'pretty' : 'json'),
     logLevel: setting(env, 'LOG_LEVEL', logLevel, isDevelopment(env.NODE_ENV) ? 'warn' : 'info'),
     retention: {
       sessionIdleMs: setting(env, 'KINFOLD_SESSION_IDLE_DAYS', positiveDays, defaultRetention.sessionIdleMs),

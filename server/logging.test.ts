@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from './mailer';
+import { prettyLine } from './prettyLog';
 import { startTestServer, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -43,5 +44,15 @@ describe('the log', () => {
     for (const line of lines) {
       for (const secret of secrets) expect(line, line).not.toContain(secret);
     }
+  });
+
+  it('reads as one short line per record in development', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ logLevel: 'info' }, { logStream: { write: (line) => lines.push(line) } });
+    await server.get('/health/live?who=ann@example.com');
+    const [incoming, completed] = lines.filter((line) => line.includes('"reqId"')).map(prettyLine);
+    expect(incoming).toMatch(/^\d\d:\d\d:\d\d INFO {2}incoming request GET \/health\/live \[[0-9a-f]{8}\]$/);
+    expect(completed).toMatch(/^\d\d:\d\d:\d\d INFO {2}request completed 200 \d+ ms GET \/health\/live \[[0-9a-f]{8}\]$/);
+    expect(prettyLine('not json\n')).toBe('not json');
   });
 });
