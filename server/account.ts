@@ -3,13 +3,14 @@ import { defineRequest, requireSelf } from './context';
 import { pushInviteRemove } from './events';
 import {
   accountDevices,
-  canSee,
   deviceSnapshot,
+  sightFor,
   getUser,
   invitesOf,
   inviteJson,
   type DeviceRow,
 } from './graph';
+import { followerSnapshot } from './followerView';
 import { normalizeEmail } from './identity';
 import { hashToken } from './sessions';
 
@@ -37,18 +38,15 @@ const getAllMyDataOnStart = defineRequest({
     const invites = await invitesOf(db, me);
     const friendDevices: Record<string, unknown>[] = [];
     for (const invite of invites) {
-      if (
-        invite.from_id !== me ||
-        invite.status !== 'Accepted' ||
-        !(await canSee(db, me, invite.to_id))
-      )
-        continue;
+      if (invite.from_id !== me || invite.status !== 'Accepted') continue;
+      const sight = await sightFor(db, me, invite.to_id);
+      if (!sight) continue;
       const rows = (await db.all(
         'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
         [invite.to_id],
       )) as DeviceRow[];
       for (const row of rows)
-        friendDevices.push({ tableName: 'friend Device', ...deviceSnapshot(row, minutes) });
+        friendDevices.push({ tableName: 'friend Device', ...followerSnapshot(row, sight, minutes, ctx.gazetteer) });
     }
     const blocks = (await db.all('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY time', [
       me,

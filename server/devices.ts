@@ -11,7 +11,8 @@ import {
 } from './context';
 import { dialectSql } from './database/database';
 import { pushDeviceRow, pushDeviceUpdate } from './events';
-import { canSee, deviceSnapshot, type DeviceRow } from './graph';
+import { followerSnapshot, type Sight } from './followerView';
+import { canSee, sightFor, type DeviceRow } from './graph';
 import { badRequest, errorText, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
 import { ReportWriter } from './reports';
@@ -47,15 +48,15 @@ const getDevices = defineRequest({
   runsInTransaction: true,
   async handle(ctx, body) {
     const viewer = accountOf(ctx);
-    const allowed = new Map<string, boolean>();
+    const allowed = new Map<string, Sight | null>();
     const answer: { Item: Record<string, unknown> }[] = [];
     for (const { userId, serialNo } of body) {
-      let may = allowed.get(userId);
-      if (may === undefined) allowed.set(userId, (may = await canSee(ctx.db, viewer, userId)));
+      let sight = allowed.get(userId);
+      if (sight === undefined) allowed.set(userId, (sight = (await sightFor(ctx.db, viewer, userId)) ?? null));
       // Devices the viewer may not see are left out rather than failing the whole refresh.
-      if (!may) continue;
+      if (!sight) continue;
       const row = await deviceOfUser(ctx, userId, serialNo);
-      if (row) answer.push({ Item: deviceSnapshot(row, ctx.config.app.interval) });
+      if (row) answer.push({ Item: followerSnapshot(row, sight, ctx.config.app.interval, ctx.gazetteer) });
       // A device that signed out is named as gone, with nothing else of it, so the app drops it.
       else if (
         await ctx.db.get('SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?', [
@@ -75,12 +76,15 @@ const getAllMyDevices = defineRequest({
   access: 'account',
   runsInTransaction: true,
   async handle(ctx, body) {
-    if (!(await canSee(ctx.db, accountOf(ctx), body.userId))) throw forbidden();
+    const sight = await sightFor(ctx.db, accountOf(ctx), body.userId);
+    if (!sight) throw forbidden();
     const rows = (await ctx.db.all(
       'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
       [body.userId],
     )) as DeviceRow[];
-    return { Items: rows.map((row) => deviceSnapshot(row, ctx.config.app.interval)) };
+    return {
+      Items: rows.map((row) => followerSnapshot(row, sight, ctx.config.app.interval, ctx.gazetteer)),
+    };
   },
 });
 

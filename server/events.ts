@@ -2,15 +2,17 @@
 import type { Services } from './context';
 import {
   accountDevices,
-  deviceSnapshot,
   type DeviceRow,
   findInvite,
   getDevice,
   getUser,
   inviteJson,
   inviteTyped,
+  sightFor,
   viewerDevices,
+  viewerSights,
 } from './graph';
+import { exactSight, followerSnapshot, type Precision } from './followerView';
 
 /** A device's new state goes to whoever may see it and to the owner's other devices. */
 export async function pushDeviceUpdate(s: Services, deviceId: string): Promise<number> {
@@ -23,17 +25,24 @@ export async function pushDeviceRow(s: Services, row: DeviceRow): Promise<number
   if (!row.user_id) return 0;
   // Both at once: on PostgreSQL they are two round trips, here taken side by side.
   const [viewers, own] = await Promise.all([
-    viewerDevices(s.db, row.user_id),
+    viewerSights(s.db, row.user_id),
     accountDevices(s.db, row.user_id, row.device_id),
   ]);
-  const targets = [...viewers, ...own];
-  const item = deviceSnapshot(row, s.config.app.interval);
-  // A socket that is behind gets only the newest position of each device.
-  return s.hub.send(
-    targets,
-    { event: 'update map', Item: JSON.stringify(item) },
-    `map:${row.device_id}`,
-  );
+  // One snapshot per precision, not per follower; a paused follower hears nothing new.
+  const targets: Record<Precision, string[]> = { exact: own, approximate: [], paused: [] };
+  for (const viewer of viewers) targets[viewer.precision].push(viewer.device);
+  let sent = 0;
+  for (const precision of ['exact', 'approximate'] as const) {
+    if (targets[precision].length === 0) continue;
+    const item = followerSnapshot(row, { ...exactSight, precision }, s.config.app.interval, s.gazetteer);
+    // A socket that is behind gets only the newest position of each device.
+    sent += s.hub.send(
+      targets[precision],
+      { event: 'update map', Item: JSON.stringify(item) },
+      `map:${row.device_id}`,
+    );
+  }
+  return sent;
 }
 
 export async function pushInvite(
@@ -47,6 +56,19 @@ export async function pushInvite(
   // Each side its own view: the sender of a request may not see the receiver yet.
   for (const side of from === to ? [from] : [from, to]) {
     s.hub.send(await accountDevices(s.db, side), { event: kind, data: inviteTyped(inviteJson(invite, side)) });
+  }
+}
+
+/** Each of the owner's devices as the follower now sees it, to the follower's devices. */
+export async function pushFollowerView(s: Services, follower: string, owner: string): Promise<void> {
+  const sight = await sightFor(s.db, follower, owner);
+  if (!sight) return;
+  const targets = await accountDevices(s.db, follower);
+  if (targets.length === 0) return;
+  const rows = await s.db.all<DeviceRow>('SELECT * FROM devices WHERE user_id = ? AND available = 1', [owner]);
+  for (const row of rows) {
+    const item = followerSnapshot(row, sight, s.config.app.interval, s.gazetteer);
+    s.hub.send(targets, { event: 'update map', Item: JSON.stringify(item) }, `map:${row.device_id}`);
   }
 }
 

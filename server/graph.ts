@@ -1,5 +1,6 @@
 // Who may see whom, and the record forms the app reads (devices and invitations).
 import { dialectSql, type Db } from './database/database';
+import { asPrecision, exactSight, sightOf, type Precision, type Sight } from './followerView';
 import { relationCache } from './relationCache';
 import { TurnBatch } from './turnBatch';
 
@@ -71,6 +72,18 @@ export async function canSee(db: Db, viewer: string, owner: string): Promise<boo
   return row !== undefined && !(await isBlockedBetween(db, viewer, owner));
 }
 
+/** How the viewer sees the owner's devices, or undefined when it may not see them (see canSee). */
+export async function sightFor(db: Db, viewer: string, owner: string): Promise<Sight | undefined> {
+  if (viewer === owner) return exactSight;
+  const row = await db.get<{ precision_level: string; paused_at: number | null; paused_view: string | null }>(
+    `SELECT precision_level, paused_at, paused_view FROM invites
+      WHERE from_id = ? AND to_id = ? AND status = 'Accepted' AND f_view = 1`,
+    [viewer, owner],
+  );
+  if (!row || (await isBlockedBetween(db, viewer, owner))) return undefined;
+  return sightOf(row);
+}
+
 /** Two users are related while an invitation stands between them (photos, names); a block is none. */
 export async function isRelated(db: Db, a: string, b: string): Promise<boolean> {
   if (a === b) return true;
@@ -98,7 +111,7 @@ export async function mayShowProfile(db: Db, viewer: string, owner: string): Pro
 /** Signed-in devices of an account, optionally leaving one out (the device that caused the change). */
 export async function accountDevices(db: Db, userId: string, except?: string): Promise<string[]> {
   const all = await relationCache<string[]>(db, 'accountDevices').get(userId, async () => {
-    if (batches(db)) return lookupBatch(db).add({ kind: 'account', key: userId });
+    if (batches(db)) return (await lookupBatch(db).add({ kind: 'account', key: userId })).map((v) => v.device);
     const rows = await db.all<{ device_id: string }>(
       'SELECT device_id FROM devices WHERE user_id = ? AND available = 1',
       [userId],
@@ -108,11 +121,22 @@ export async function accountDevices(db: Db, userId: string, except?: string): P
   return all.filter((d) => d !== except);
 }
 
+/** A signed-in device of a follower, with how precisely its user sees the owner. */
+export interface ViewerDevice {
+  device: string;
+  precision: Precision;
+}
+
 /** Signed-in devices of every user allowed to see the owner's devices. */
 export async function viewerDevices(db: Db, owner: string): Promise<string[]> {
+  return (await viewerSights(db, owner)).map((v) => v.device);
+}
+
+/** The same devices, each with its user's precision (the fan-out's one lookup). */
+export async function viewerSights(db: Db, owner: string): Promise<ViewerDevice[]> {
   // A copy: callers may change the list they get.
   return [
-    ...(await relationCache<string[]>(db, 'viewerDevices').get(owner, () =>
+    ...(await relationCache<ViewerDevice[]>(db, 'viewerDevices').get(owner, () =>
       viewerDevicesStored(db, owner),
     )),
   ];
@@ -124,15 +148,15 @@ const viewingInvite = `i.status = 'Accepted' AND i.f_view = 1
                    WHERE (b.blocker_id = i.from_id AND b.blocked_id = i.to_id)
                       OR (b.blocker_id = i.to_id AND b.blocked_id = i.from_id))`;
 
-async function viewerDevicesStored(db: Db, owner: string): Promise<string[]> {
+async function viewerDevicesStored(db: Db, owner: string): Promise<ViewerDevice[]> {
   if (batches(db)) return lookupBatch(db).add({ kind: 'viewer', key: owner });
-  const rows = await db.all<{ device_id: string }>(
-    `SELECT d.device_id FROM invites i
+  const rows = await db.all<{ device_id: string; precision_level: string }>(
+    `SELECT d.device_id, i.precision_level FROM invites i
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
       WHERE i.to_id = ? AND ${viewingInvite}`,
     [owner],
   );
-  return rows.map((r) => r.device_id);
+  return rows.map((r) => ({ device: r.device_id, precision: asPrecision(r.precision_level) }));
 }
 
 /**
@@ -150,32 +174,33 @@ interface Lookup {
 }
 
 /** One statement for every list asked for in the turn; an owner asked for twice is read once. */
-async function lookUpTogether(db: Db, asked: Lookup[]): Promise<string[][]> {
+async function lookUpTogether(db: Db, asked: Lookup[]): Promise<ViewerDevice[][]> {
   const keys = { viewer: new Set<string>(), account: new Set<string>() };
   for (const { kind, key } of asked) keys[kind].add(key);
-  const rows = await db.all<{ kind: LookupKind; owner: string; device_id: string }>(
-    `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id FROM invites i
+  const rows = await db.all<{ kind: LookupKind; owner: string; device_id: string; precision_level: string }>(
+    `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id, i.precision_level FROM invites i
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
       WHERE ${dialectSql.inJsonTexts(db.dialect, 'i.to_id')}
         AND ${viewingInvite}
      UNION ALL
-     SELECT 'account', user_id, device_id FROM devices
+     SELECT 'account', user_id, device_id, 'exact' FROM devices
       WHERE ${dialectSql.inJsonTexts(db.dialect, 'user_id')} AND available = 1`,
     [JSON.stringify([...keys.viewer]), JSON.stringify([...keys.account])],
   );
-  const found = { viewer: new Map<string, string[]>(), account: new Map<string, string[]>() };
+  const found = { viewer: new Map<string, ViewerDevice[]>(), account: new Map<string, ViewerDevice[]>() };
   for (const row of rows) {
+    const entry = { device: row.device_id, precision: asPrecision(row.precision_level) };
     const list = found[row.kind].get(row.owner);
-    if (list) list.push(row.device_id);
-    else found[row.kind].set(row.owner, [row.device_id]);
+    if (list) list.push(entry);
+    else found[row.kind].set(row.owner, [entry]);
   }
   // Each caller gets a list of its own: callers may change the list they get.
   return asked.map(({ kind, key }) => [...(found[kind].get(key) ?? [])]);
 }
 
-const lookupBatches = new WeakMap<Db, TurnBatch<Lookup, string[]>>();
+const lookupBatches = new WeakMap<Db, TurnBatch<Lookup, ViewerDevice[]>>();
 
-function lookupBatch(db: Db): TurnBatch<Lookup, string[]> {
+function lookupBatch(db: Db): TurnBatch<Lookup, ViewerDevice[]> {
   let batch = lookupBatches.get(db);
   if (!batch) lookupBatches.set(db, (batch = new TurnBatch((asked) => lookUpTogether(db, asked))));
   return batch;
@@ -231,6 +256,9 @@ export function deviceSnapshot(
 
 interface InviteJoined extends InviteRow {
   via_code: string;
+  precision_level: string;
+  paused_at: number | null;
+  paused_view: string | null;
   /** 1 when the receiver asked to follow the sender too. */
   back: number;
   sender_name: string;
@@ -271,6 +299,7 @@ export function inviteJson(row: InviteJoined, viewer: string): Record<string, un
     f_view: row.f_view === 1,
     profileChangedFrom: row.sender_changed,
     profileChangedTo: hidden ? 0 : row.receiver_changed,
+    precision: asPrecision(row.precision_level),
   };
 }
 

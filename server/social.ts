@@ -1,8 +1,9 @@
 // The social graph: invitations (follow requests), favourites and blocks.
 import { randomUUID } from 'node:crypto';
 import { accountOf, defineRequest, requireSelf, type RequestContext } from './context';
-import { pushInvite, pushInviteRemove } from './events';
-import { findInvite, getUser, isRelated, mayShowProfile, type UserRow } from './graph';
+import { pushFollowerView, pushInvite, pushInviteRemove } from './events';
+import { frozenView, sightOf } from './followerView';
+import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
 import { forbidden } from './http';
 import { hashToken } from './sessions';
 import { asFlag, stripHidden } from './schemas';
@@ -217,6 +218,43 @@ const updateInviteFViewNew = defineRequest({
   },
 });
 
+const updateInvitePrecision = defineRequest({
+  name: 'updateInvitePrecision',
+  access: 'account',
+  runsInTransaction: true,
+  async handle(ctx, body) {
+    // Only the followed person decides how precisely a follower sees them.
+    ownSide(ctx, body, 'to');
+    const { db } = ctx;
+    const stored = await db.get<{ precision_level: string; paused_at: number | null; paused_view: string | null }>(
+      `SELECT precision_level, paused_at, paused_view FROM invites
+        WHERE from_id = ? AND to_id = ? AND status = 'Accepted'`,
+      [body.from, body.to],
+    );
+    if (!stored) return { result: 'deleted' };
+    const before = sightOf(stored);
+    if (before.precision === body.precision) return { result: 'true' };
+    let pausedAt: number | null = null;
+    let frozen: string | null = null;
+    if (body.precision === 'paused') {
+      // The follower keeps what it had: the position as it saw it up to now.
+      const rows = (await db.all('SELECT * FROM devices WHERE user_id = ? AND available = 1', [
+        body.to,
+      ])) as DeviceRow[];
+      frozen = frozenView(rows, before, ctx.config.app.interval, ctx.gazetteer);
+      pausedAt = ctx.now();
+    }
+    await db.run(
+      `UPDATE invites SET precision_level = ?, paused_at = ?, paused_view = ? WHERE from_id = ? AND to_id = ?`,
+      [body.precision, pausedAt, frozen, body.from, body.to],
+    );
+    await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+    // The follower's map changes at once: an exact pin gives way to the area, a pause shows.
+    await pushFollowerView(ctx, body.from, body.to);
+    return { result: 'true' };
+  },
+});
+
 /** Names and addresses in invitations are read from the accounts, so these only re-announce them. */
 function detailsRequest(name: 'updateInviteSenderDetails' | 'updateInviteReceiverDetails', side: 'from' | 'to') {
   return defineRequest({
@@ -378,6 +416,7 @@ export const socialRequests = [
   deleteInvite,
   updateInviteStatus,
   updateInviteView,
+  updateInvitePrecision,
   updateInviteFViewNew,
   detailsRequest('updateInviteSenderDetails', 'from'),
   detailsRequest('updateInviteReceiverDetails', 'to'),

@@ -221,6 +221,13 @@ export const migrations: ((t: DialectWords) => string)[] = [
   -- The code a follow request was sent with: until it is accepted, all its sender sees of the other.
   ALTER TABLE invites ADD COLUMN via_code TEXT NOT NULL DEFAULT '';
   `,
+  (t) => `
+  -- How precisely the sender of an accepted invitation sees its receiver: 'exact', 'approximate'
+  -- or 'paused'. A pause keeps what the follower had then (JSON by device id) and its time.
+  ALTER TABLE invites ADD COLUMN precision_level TEXT NOT NULL DEFAULT 'exact';
+  ALTER TABLE invites ADD COLUMN paused_at ${t.integer};
+  ALTER TABLE invites ADD COLUMN paused_view TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

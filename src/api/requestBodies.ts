@@ -113,6 +113,11 @@ export const requestBodies = {
     { invites: Type.Array(inviteRecord(['from', 'to', 'f_view']), { maxItems: 1000 }) },
     ['invites'],
   ),
+  /** How precisely the invitation's sender sees its receiver; only the receiver sets it. */
+  updateInvitePrecision: object(
+    { from: id, to: id, precision: Type.Enum(['exact', 'approximate', 'paused'], { type: 'string' }) },
+    ['from', 'to', 'precision'],
+  ),
   updateInviteSenderDetails: invite,
   updateInviteReceiverDetails: invite,
   blockUser: object({ userId: id, blockId: text(320), blockedUserId: id, name: text() }, ['userId', 'blockId', 'blockedUserId']),

@@ -34,6 +34,7 @@ export const apiRequestNames = [
   'updateInviteStatus',
   'updateInviteView',
   'updateInviteFViewNew',
+  'updateInvitePrecision',
   'updateInviteSenderDetails',
   'updateInviteReceiverDetails',
   'blockUser',

@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database/database';
+import { migrationSql, schemaVersion } from './database/migrations';
+import { cellBounds, cellOf } from './followerView';
+import { settle, startTestServer, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
+
+let server: TestServer;
+let ann: Account;
+let bob: Account;
+let cy: Account;
+beforeEach(async () => {
+  server = await startTestServer();
+  ann = await server.signIn('ann@example.com', 'Ann');
+  bob = await server.signIn('bob@example.com', 'Bob');
+  cy = await server.signIn('cy@example.com', 'Cy');
+  for (const follower of [bob, cy]) {
+    await server.api('putInvite', { senderCode: follower.sharingCode, receiverCode: ann.sharingCode }, follower.token);
+    await server.api(
+      'updateInviteStatus',
+      { from: follower.userId, to: ann.userId, status: 'Accepted', view: true, f_view: true },
+      ann.token,
+    );
+  }
+});
+afterEach(async () => {
+  await server.close();
+});
+
+type Item = Record<string, unknown>;
+const setPrecision = (follower: Account, precision: string, token = ann.token, owner = ann) =>
+  server.api('updateInvitePrecision', { from: follower.userId, to: owner.userId, precision }, token);
+
+/** Reports one position of Ann's, a second later than the last, so pacing never refuses it. */
+async function report(lat: number, lng: number): Promise<number> {
+  server.clock.now += 1000;
+  const answer = await server.post('/host/location', { latitude: lat, longitude: lng, accuracy: 5, battery: 64 }, ann.token);
+  expect(answer.status).toBe(200);
+  return server.clock.now;
+}
+
+const mapUpdate = (socket: EventSocket, serviceTime: number) =>
+  socket
+    .next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).serviceTime === serviceTime)
+    .then((e) => JSON.parse(e.Item as string) as Item);
+
+/** Ann's device as each pulled path gives it to the follower. */
+async function pulled(follower: Account): Promise<Record<string, Item>> {
+  const devices = (await server.api('getDevices', [{ userId: ann.userId, serialNo: ann.deviceId }], follower.token)).json as { Item: Item }[];
+  const all = (await server.api('getAllMyDevices', { userId: ann.userId }, follower.token)).json as { Items: Item[] };
+  const start = (await server.api('getAllMyDataOnStart', { userId: follower.userId, messageUpdate: 0, brand: 'x', deleteContact: true }, follower.token)).json as { Items: Item[] }[];
+  const fromStart = start.flatMap((o) => o.Items).filter((r) => r.tableName === 'friend Device');
+  expect([devices.length, all.Items.length, fromStart.length]).toEqual([1, 1, 1]);
+  const { tableName: _, ...startItem } = fromStart[0];
+  return { getDevices: devices[0].Item, getAllMyDevices: all.Items[0], getAllMyDataOnStart: startItem };
+}
+
+const position = (item: Item) => ({ lat: item.lat, lng: item.lng, accuracy: item.accuracy, location: item.location });
+
+describe('precision per follower', () => {
+  it('only the followed user sets it, for an accepted follower, to one of the three values', async () => {
+    // The follower cannot ask for more, nor can anyone else.
+    expect((await setPrecision(bob, 'exact', bob.token)).status).toBe(403);
+    expect((await setPrecision(bob, 'approximate', cy.token)).status).toBe(403);
+    expect((await setPrecision(bob, 'precise')).status).toBe(400);
+    // Ann follows nobody: there is no invitation of hers to set.
+    expect((await setPrecision(ann, 'approximate', bob.token, bob)).json).toEqual({ result: 'deleted' });
+    expect((await setPrecision(bob, 'approximate')).json).toEqual({ result: 'true' });
+    // Both sides read the value in the invitation; it starts exact.
+    const start = async (who: Account) =>
+      ((await server.api('getAllMyDataOnStart', { userId: who.userId, messageUpdate: 0, brand: 'x', deleteContact: true }, who.token)).json as { Items: Item[] }[])
+        .flatMap((o) => o.Items)
+        .filter((r) => r.tableName === 'invites')
+        .map((r) => [r.from, r.precision])
+        .sort((a, b) => (a[0] === bob.userId ? -1 : b[0] === bob.userId ? 1 : 0));
+    expect(await start(ann)).toEqual([
+      [bob.userId, 'approximate'],
+      [cy.userId, 'exact'],
+    ]);
+    expect(await start(bob)).toEqual([[bob.userId, 'approximate']]);
+  });
+
+  it('an approximate follower gets one cell centre for 1,000 positions inside the cell, through every path', async () => {
+    const bobSocket = await server.socket(bob.token);
+    const cySocket = await server.socket(cy.token);
+    expect((await setPrecision(bob, 'approximate')).json).toEqual({ result: 'true' });
+    const bounds = cellBounds(cellOf(48.8566, 2.3522));
+    const answers = new Set<string>();
+    let last = { lat: 0, lng: 0 };
+    for (let i = 0; i < 1000; i += 1) {
+      const lat = bounds.south + (bounds.north - bounds.south) * (0.001 + 0.998 * Math.random());
+      const lng = bounds.west + (bounds.east - bounds.west) * (0.001 + 0.998 * Math.random());
+      last = { lat, lng };
+      const time = await report(lat, lng);
+      const [toBob, toCy] = await Promise.all([mapUpdate(bobSocket, time), mapUpdate(cySocket, time)]);
+      // The exact follower sees the move; the approximate one never gets the position or battery.
+      expect([toCy.lat, toCy.lng, toCy.battery]).toEqual([lat, lng, '64']);
+      expect(toBob).not.toHaveProperty('battery');
+      expect(toBob.approximate).toBe(true);
+      answers.add(JSON.stringify(position(toBob)));
+      for (const item of Object.values(await pulled(bob))) answers.add(JSON.stringify(position(item)));
+    }
+    expect(answers.size).toBe(1);
+    const [answer] = [...answers].map((text) => JSON.parse(text) as Item);
+    expect(answer.location).toBe('Paris');
+    expect(answer.lat).not.toBe(last.lat);
+    // Nothing in what Bob can pull, his own export included, holds the true position.
+    const everything = JSON.stringify([
+      await pulled(bob),
+      (await server.api('downloadMyData', { userId: bob.userId }, bob.token)).json,
+    ]);
+    for (const exact of [last.lat, last.lng]) expect(everything).not.toContain(String(exact).slice(0, 9));
+  });
+
+  it('a paused follower keeps the last position shared before the pause and hears nothing new until resumed', async () => {
+    const bobSocket = await server.socket(bob.token);
+    const cySocket = await server.socket(cy.token);
+    await mapUpdate(bobSocket, await report(48.8566, 2.3522));
+
+    expect((await setPrecision(bob, 'paused')).json).toEqual({ result: 'true' });
+    const pausedAt = server.clock.now;
+    // Told once, at the pause, with the place Bob had.
+    const told = JSON.parse((await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).paused === true)).Item as string) as Item;
+    const kept = { paused: true, pausedAt, lat: 48.8566, lng: 2.3522, accuracy: 5, location: 'Paris' };
+    expect(told).toMatchObject(kept);
+    expect(told).not.toHaveProperty('battery');
+
+    const before = bobSocket.events.length;
+    for (const [lat, lng] of [[48.9, 2.4], [51.5072, -0.1276], [40.4168, -3.7038]]) {
+      const time = await report(lat, lng);
+      expect((await mapUpdate(cySocket, time)).lat).toBe(lat);
+      for (const item of Object.values(await pulled(bob))) {
+        expect(item).toMatchObject(kept);
+        expect(item).not.toHaveProperty('battery');
+      }
+    }
+    // The state reports go through the same fan-out.
+    server.clock.now += 1000;
+    await server.post('/host/deviceState', { battery: 10 }, ann.token);
+    await cySocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).battery === '10');
+    await settle();
+    expect(bobSocket.events.slice(before).filter((e) => e.event === 'update map')).toEqual([]);
+
+    // A pause kept what an approximate follower had: the cell, not the position.
+    expect((await setPrecision(bob, 'approximate')).json).toEqual({ result: 'true' });
+    await report(48.8566, 2.3522);
+    const approximate = (await pulled(bob)).getDevices;
+    expect((await setPrecision(bob, 'paused')).json).toEqual({ result: 'true' });
+    await report(48.85, 2.35);
+    expect(position((await pulled(bob)).getAllMyDevices)).toEqual(position(approximate));
+
+    // Resumed: the current position at once, then every move.
+    expect((await setPrecision(bob, 'exact')).json).toEqual({ result: 'true' });
+    const resumed = await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).lat === 48.85);
+    expect(JSON.parse(resumed.Item as string)).not.toHaveProperty('paused');
+    expect((await mapUpdate(bobSocket, await report(48.86, 2.36))).lat).toBe(48.86);
+  });
+});
+
+describe.skipIf(testDatabaseKind !== 'sqlite')('a database made before precisions', () => {
+  it('keeps every existing follower exact', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinfold-precision-'));
+    const path = join(dir, 'old.db');
+    try {
+      const old = new BetterSqlite(path);
+      const before = schemaVersion - 1;
+      for (let version = 0; version < before; version += 1) old.exec(migrationSql('sqlite', version));
+      old.pragma(`user_version = ${before}`);
+      old.exec(`INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'A', 1), ('b', 'b@x', 'B', 1);
+                INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1);`);
+      old.close();
+      const db = await openDatabase({ dbPath: path });
+      expect(await db.all('SELECT precision_level, paused_at, paused_view FROM invites')).toEqual([
+        { precision_level: 'exact', paused_at: null, paused_view: null },
+      ]);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

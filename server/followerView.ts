@@ -1,0 +1,146 @@
+// What a follower gets of an owner's device, decided here and nowhere else: every path that hands
+// a position to a follower (device lists, start-up data, the fan-out) builds its record through
+// followerSnapshot.
+import type { Gazetteer } from './gazetteer';
+import { deviceSnapshot, type DeviceRow } from './graph';
+
+export const precisions = ['exact', 'approximate', 'paused'] as const;
+export type Precision = (typeof precisions)[number];
+
+/** How one follower sees one owner: the columns of their accepted invitation. */
+export interface Sight {
+  precision: Precision;
+  pausedAt: number | null;
+  /** What the follower last got of each device before the pause, by device id (JSON). */
+  frozen: string | null;
+}
+
+export const exactSight: Sight = { precision: 'exact', pausedAt: null, frozen: null };
+
+export function asPrecision(value: unknown): Precision {
+  return (precisions as readonly unknown[]).includes(value) ? (value as Precision) : 'exact';
+}
+
+export function sightOf(row: {
+  precision_level?: string | null;
+  paused_at?: number | string | null;
+  paused_view?: string | null;
+}): Sight {
+  return {
+    precision: asPrecision(row.precision_level),
+    pausedAt: row.paused_at === null || row.paused_at === undefined ? null : Number(row.paused_at),
+    frozen: row.paused_view ?? null,
+  };
+}
+
+// A fixed grid of cells about 3 km a side: rows of equal latitude, each cut into as many equal
+// columns as keep a cell near 3 km wide there. Fixed, so every report inside one cell gets the
+// same answer: a random offset would average out over many answers and give the place away.
+const cellKm = 3;
+const kmPerDegree = (Math.PI / 180) * 6371;
+const rows = Math.round((180 * kmPerDegree) / cellKm);
+const rowDegrees = 180 / rows;
+
+function columnsOf(row: number): number {
+  const centre = -90 + (row + 0.5) * rowDegrees;
+  return Math.max(1, Math.floor((360 * Math.cos((centre * Math.PI) / 180) * kmPerDegree) / cellKm));
+}
+
+export interface Cell {
+  row: number;
+  column: number;
+}
+
+export function cellOf(lat: number, lng: number): Cell {
+  const row = Math.min(rows - 1, Math.max(0, Math.floor((lat + 90) / rowDegrees)));
+  const columns = columnsOf(row);
+  const column = Math.min(columns - 1, Math.max(0, Math.floor(((lng + 180) / 360) * columns)));
+  return { row, column };
+}
+
+export function cellBounds({ row, column }: Cell): { south: number; north: number; west: number; east: number } {
+  const columns = columnsOf(row);
+  return {
+    south: -90 + row * rowDegrees,
+    north: -90 + (row + 1) * rowDegrees,
+    west: -180 + (column * 360) / columns,
+    east: -180 + ((column + 1) * 360) / columns,
+  };
+}
+
+/** The centre of a cell, and half its diagonal in metres (the accuracy an approximate follower gets). */
+export function cellCentre(cell: Cell): { lat: number; lng: number; radius: number } {
+  const { south, north, west, east } = cellBounds(cell);
+  const lat = (south + north) / 2;
+  const lng = (west + east) / 2;
+  const widthKm = (east - west) * Math.cos((lat * Math.PI) / 180) * kmPerDegree;
+  const radius = Math.round((Math.hypot(widthKm, rowDegrees * kmPerDegree) / 2) * 1000);
+  return { lat, lng, radius };
+}
+
+/** The position keys of a snapshot: what a pause keeps and an approximate follower never gets exact. */
+const positionKeys = ['lat', 'lng', 'accuracy', 'location', 'time'] as const;
+
+/**
+ * The device as this follower may see it. Exact: the snapshot. Approximate: the centre of the
+ * position's grid cell and the town named there, so the answer depends on the cell alone; no
+ * battery. Paused: the position the follower had at the pause, marked as paused, no battery.
+ */
+export function followerSnapshot(
+  row: DeviceRow,
+  sight: Sight,
+  minutes: number,
+  gazetteer: Gazetteer,
+): Record<string, unknown> {
+  const item = deviceSnapshot(row, minutes);
+  if (sight.precision === 'exact') return item;
+  delete item.battery;
+  for (const key of positionKeys) delete item[key];
+  if (sight.precision === 'paused') {
+    const kept = frozenOf(sight)[row.device_id];
+    if (kept) for (const key of positionKeys) if (kept[key] !== undefined) item[key] = kept[key];
+    if (kept?.approximate) item.approximate = true;
+    item.paused = true;
+    if (sight.pausedAt !== null) item.pausedAt = sight.pausedAt;
+    return item;
+  }
+  item.approximate = true;
+  if (row.lat !== null && row.lng !== null) {
+    const centre = cellCentre(cellOf(row.lat, row.lng));
+    item.lat = centre.lat;
+    item.lng = centre.lng;
+    item.accuracy = centre.radius;
+    // The town of the centre, not of the position: a town border inside the cell would split it.
+    item.location = gazetteer.lookup(centre.lat, centre.lng).short;
+    if (row.location_time !== null) item.time = row.location_time;
+  }
+  return item;
+}
+
+function frozenOf(sight: Sight): Record<string, Record<string, unknown>> {
+  if (!sight.frozen) return {};
+  try {
+    const parsed = JSON.parse(sight.frozen) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, Record<string, unknown>>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What a pause keeps of each device: the position as the follower saw it up to then. */
+export function frozenView(
+  rows: DeviceRow[],
+  before: Sight,
+  minutes: number,
+  gazetteer: Gazetteer,
+): string {
+  const kept: Record<string, Record<string, unknown>> = {};
+  for (const row of rows) {
+    const seen = followerSnapshot(row, before, minutes, gazetteer);
+    const entry: Record<string, unknown> = {};
+    for (const key of positionKeys) if (seen[key] !== undefined) entry[key] = seen[key];
+    if (seen.approximate) entry.approximate = true;
+    kept[row.device_id] = entry;
+  }
+  return JSON.stringify(kept);
+}
