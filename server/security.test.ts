@@ -70,6 +70,7 @@ describe("requests naming another account's user id", () => {
     ['updateInviteStatus', () => ({ from: cy.userId, to: ann.userId, status: 'Accepted' })],
     ['updateInviteView', () => ({ from: cy.userId, to: ann.userId, view: true })],
     ['updateInviteFViewNew', () => ({ invites: [{ from: cy.userId, to: ann.userId, f_view: false }] })],
+    ['updateInvitePrecision', () => ({ from: cy.userId, to: ann.userId, precision: 'paused' })],
     ['updateInviteSenderDetails', () => ({ from: cy.userId, to: ann.userId })],
     ['updateInviteReceiverDetails', () => ({ from: cy.userId, to: ann.userId })],
     ['blockUser', () => ({ userId: cy.userId, blockId: ann.email, blockedUserId: ann.userId, name: 'Ann' })],
