@@ -74,7 +74,43 @@ export function getTime(
 const earthRadiusKm = 6371;
 const kmPerMile = 1.609344;
 
-/** Great-circle distance in whole kilometres, or whole miles when the "distance" setting is 0. */
+/** Great-circle distance between two positions in kilometres. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  // Rounding can push `a` a hair above 1 for antipodal points.
+  return 2 * earthRadiusKm * Math.asin(Math.sqrt(Math.min(1, a)));
+}
+
+const feetPerMile = 5280;
+
+/** One decimal, without a trailing ".0". */
+const oneDecimal = (value: number): string => String(Math.round(value * 10) / 10);
+
+/**
+ * A distance as read at a glance: metres under a kilometre ("350 m"), one decimal under ten
+ * ("2.3 km"), whole above; with the "distance" setting 0, feet under a tenth of a mile, then
+ * miles the same way.
+ */
+export function formatDistance(km: number, unit: number = globals.prefs.get(Pref.distance)): string {
+  if (!Number.isFinite(km) || km < 0) return '';
+  if (unit !== 0) {
+    const metres = Math.round((km * 1000) / 10) * 10;
+    if (metres < 1000) return `${metres} m`;
+    if (Math.round(km * 10) < 100) return `${oneDecimal(km)} km`;
+    return `${Math.round(km)} km`;
+  }
+  const miles = km / kmPerMile;
+  const feet = Math.round((miles * feetPerMile) / 10) * 10;
+  if (feet < 528) return `${feet} ft`;
+  const text = Math.round(miles * 10) < 100 ? oneDecimal(miles) : String(Math.round(miles));
+  return text === '1' ? '1 mile' : `${text} miles`;
+}
+
+/** The distance between two positions as text, in the unit of the "distance" setting. */
 export function calculateDistance(
   lat1: number,
   lon1: number,
@@ -82,14 +118,50 @@ export function calculateDistance(
   lon2: number,
   unit: number = globals.prefs.get(Pref.distance),
 ): string {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push `a` a hair above 1 for antipodal points.
-  const km = 2 * earthRadiusKm * Math.asin(Math.sqrt(Math.min(1, a)));
-  if (unit !== 0) return `${Math.trunc(km)} km`;
-  const miles = Math.trunc(km / kmPerMile);
-  return miles > 1 ? `${miles} miles` : `${miles} mile`;
+  return formatDistance(distanceKm(lat1, lon1, lat2, lon2), unit);
+}
+
+/** A position's accuracy radius as "±30 m" (or "±100 ft"); nothing when unknown. */
+export function formatAccuracy(metres: number, unit: number = globals.prefs.get(Pref.distance)): string {
+  if (!Number.isFinite(metres) || metres <= 0) return '';
+  return `±${formatDistance(metres / 1000, unit)}`;
+}
+
+/** The clock of `time` in the user's locale, 12- or 24-hour as set. */
+export function localClock(time: Date, twentyFourHour: boolean = twentyFourHourSetting(), locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', hour12: !twentyFourHour }).format(time);
+}
+
+const startOfDay = (ms: number): number => {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+};
+
+/**
+ * How fresh a position is, in words: "now", "2 min ago", "since 10:26" earlier today,
+ * "yesterday", then the weekday within a week, then the date. No trailing space.
+ */
+export function getFreshness(
+  time: Date | undefined,
+  now: number = getCurrentTime(),
+  twentyFourHour: boolean = twentyFourHourSetting(),
+  locale?: string,
+): string {
+  if (!time || Number.isNaN(time.getTime())) return 'Unknown';
+  const d = now - time.getTime();
+  // A clock a little ahead of ours is still now; far ahead, the time itself.
+  if (d < -minuteMs) {
+    return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', hour12: !twentyFourHour }).format(time);
+  }
+  if (d < minuteMs) return 'now';
+  if (d < hourMs) return `${Math.floor(d / minuteMs)} min ago`;
+  const today = startOfDay(now);
+  if (time.getTime() >= today) return `since ${localClock(time, twentyFourHour, locale)}`;
+  const yesterday = startOfDay(today - 1);
+  if (time.getTime() >= yesterday) return 'yesterday';
+  const weekAgo = startOfDay(today - 6 * 24 * hourMs);
+  if (time.getTime() >= weekAgo) return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(time);
+  const sameYear = time.getFullYear() === new Date(now).getFullYear();
+  return new Intl.DateTimeFormat(locale, sameYear ? { month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' }).format(time);
 }

@@ -237,6 +237,14 @@ export const SelectionPanel = memo(function SelectionPanel({
         >
           {line}
         </Typography>
+        {panel.panelPlace !== '' && (
+          <Typography
+            data-testid="home-panel-place"
+            sx={{ fontSize: 12, lineHeight: 1.35, color: alpha(text, isDark ? 0.7 : 0.68), overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {panel.panelPlace}
+          </Typography>
+        )}
         {!panel.panelAppCurrent && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, color: isDark ? '#FF9800' : '#BF360C' }}>
             <ArrowUpwardIcon aria-hidden sx={{ fontSize: 12 }} />
@@ -457,13 +465,14 @@ function outlined(darkMap: boolean) {
   };
 }
 
-function StripLabel({ first, second, selected, state, darkMap }: { first: string; second?: string; selected: boolean; state: number; darkMap: boolean }) {
+function StripLabel({ first, second, third, selected, state, darkMap }: { first: string; second?: string; third?: string; selected: boolean; state: number; darkMap: boolean }) {
   const bg = selected ? (state === 2 ? alpha('#9E9E9E', 0.9) : alpha('#607D8B', 0.5)) : 'transparent';
   const line = { fontSize: 10, fontWeight: 600, lineHeight: '13px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center', ...outlined(darkMap) } as const;
   return (
-    <Box aria-hidden sx={{ mt: 0.5, width: 56, height: 30, borderRadius: '6px 6px 0 0', bgcolor: bg, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 0.25 }}>
+    <Box aria-hidden sx={{ mt: 0.5, width: 56, height: 41, borderRadius: '6px 6px 0 0', bgcolor: bg, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 0.25 }}>
       <Typography sx={line}>{first}</Typography>
       {second && <Typography sx={line}>{second}</Typography>}
+      {third && <Typography data-testid="home-strip-fresh" sx={{ ...line, fontSize: 9, fontWeight: 500, lineHeight: '11px' }}>{third}</Typography>}
     </Box>
   );
 }
@@ -472,6 +481,8 @@ interface StripEntryProps {
   id: string | undefined;
   name: string;
   distance: string | undefined;
+  /** How fresh the position is ("2 min ago"). */
+  fresh: string | undefined;
   index: number;
   selected: boolean;
   state: number;
@@ -490,9 +501,9 @@ const ringColour = (state: number) => (state === 0 ? green : state === 1 ? '#F44
  * position update would otherwise restyle every item. Its picture follows its file by itself.
  */
 const StripEntry = memo(
-  function StripEntry({ id, name, distance, index, selected, state, problem, darkMap, onSelect }: StripEntryProps) {
+  function StripEntry({ id, name, distance, fresh, index, selected, state, problem, darkMap, onSelect }: StripEntryProps) {
     const grown = selected && state !== 2;
-    const words = [name, distance, stateWords[state], problem ? 'location sharing impaired' : ''].filter(Boolean).join(', ');
+    const words = [name, distance, fresh, stateWords[state], problem ? 'location sharing impaired' : ''].filter(Boolean).join(', ');
     return (
       <ButtonBase
         onClick={() => onSelect(index)}
@@ -526,7 +537,7 @@ const StripEntry = memo(
             </Box>
           )}
         </Box>
-        <StripLabel first={name} second={distance || undefined} selected={selected} state={state} darkMap={darkMap} />
+        <StripLabel first={name} second={distance || undefined} third={fresh || undefined} selected={selected} state={state} darkMap={darkMap} />
       </ButtonBase>
     );
   },
@@ -609,6 +620,7 @@ export function FriendStrip({
             id={entry.id}
             name={entry.name ?? entry.title ?? ''}
             distance={entry.distance}
+            fresh={entry.tempTime?.trim()}
             index={index}
             selected={selected}
             state={state}

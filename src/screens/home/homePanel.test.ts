@@ -39,13 +39,14 @@ describe('the battery text', () => {
 
 describe('the panel', () => {
   it.each([
-    { distance: '2 km', time: '10:15 ', address: 'Hamburg', subtitle: '2 km, 10:15 in Hamburg' },
-    { distance: '', time: '10:15 ', address: '', subtitle: '10:15 ' },
-    { distance: undefined, time: undefined, address: undefined, subtitle: '' },
-  ])('reads "$subtitle" from distance, time and address', ({ distance, time, address, subtitle }) => {
+    { distance: '2.3 km', time: 'since 10:15 ', address: 'Hamburg', accuracy: '30', subtitle: '2.3 km · since 10:15 · ±30 m', place: 'Hamburg' },
+    { distance: '', time: '2 min ago ', address: '', accuracy: '0', subtitle: '2 min ago', place: '' },
+    { distance: '350 m', time: 'now ', address: 'Neuilly-sur-Seine', accuracy: 'x', subtitle: '350 m · now', place: 'Neuilly-sur-Seine' },
+    { distance: undefined, time: undefined, address: undefined, accuracy: undefined, subtitle: '', place: '' },
+  ])('reads "$subtitle" and "$place" from distance, time, accuracy and address', ({ distance, time, address, accuracy, subtitle, place }) => {
     const panel = new HomePanel();
-    panel.setDetailsInRectangle('Bo', distance, time, address, '12 min ago', '', '3', 'android');
-    expect([panel.panelTitle, panel.panelSubtitle]).toEqual(['Bo', subtitle]);
+    panel.setDetailsInRectangle('Bo', distance, time, address, '12 min ago', '', '3', 'android', accuracy);
+    expect([panel.panelTitle, panel.panelSubtitle, panel.panelPlace]).toEqual(['Bo', subtitle, place]);
     // Without a subtitle the last contact stands in its place, unless the device is live.
     expect(panel.secondLine).toBe(subtitle || '12 min ago');
   });

@@ -1,4 +1,5 @@
 // The selection panel's texts and states, the warning chips about this device's sharing, and the
+import { formatAccuracy } from '@/app/format/formatting';
 // small rules of the friend strip and the empty-map card. The panel is its own screen part, so a
 // new address or battery text redraws the panel alone.
 import { ScreenPart } from '@/app/screenState';
@@ -56,6 +57,8 @@ export const sharingPausedMessage = 'Sharing paused';
 export class HomePanel extends ScreenPart {
   panelTitle = '';
   panelSubtitle = '';
+  /** Where, on a line of its own so a long address wraps instead of cutting the time. */
+  panelPlace = '';
   panelServiceTime = '';
   panelBattery = '';
   panelBatteryIcon: BatteryIconKind = 'charging';
@@ -81,11 +84,14 @@ export class HomePanel extends ScreenPart {
     battery: string | undefined,
     appVersion: number | string | undefined,
     platform: string | undefined,
+    accuracy?: string,
   ): void {
     this.update(() => {
       this.panelTitle = title ?? '';
-      const place = address ? `in ${address}` : '';
-      this.panelSubtitle = `${distance ? `${distance}, ` : ''}${time ?? ''}${place}`;
+      const metres = Number(accuracy);
+      const around = accuracy && Number.isFinite(metres) ? formatAccuracy(metres) : '';
+      this.panelSubtitle = [distance, time?.trim(), around].filter(Boolean).join(' · ');
+      this.panelPlace = address ?? '';
       this.panelServiceTime = serviceTime ?? '';
       const reading = readBattery(battery);
       this.panelBattery = reading.text;
@@ -119,6 +125,7 @@ export class HomePanel extends ScreenPart {
       entry.battery,
       entry.appVersion,
       entry.platform,
+      entry.accuracy,
     );
     this.setDetailsInStatus(entry.gps, entry.permission, entry.batteryPermission || 'granted', entry.isPowerSaveModeOff || 'granted');
   }

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { getDevices, getSingleDeviceTokens, requestFriendLocation } from '@/api/devices';
 import { wakeUpService } from '@/app/services';
 import { tokenForLog } from '@/app/session/tokens';
-import { calculateDistance, getTime, getTimeFromTimeStamp } from '@/app/format/formatting';
+import { calculateDistance, getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
 import { showCustomAlert } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
@@ -463,8 +463,9 @@ export class HomeLiveUpdates implements LiveUpdates {
       };
       entry.distance = calculateDistance(this.values.myLatitude, this.values.myLongitude, number(entry.latitude), number(entry.longitude));
     }
-    entry.tempTime = getTime(getTimeFromTimeStamp(entry.time));
-    entry.tempSTime = getTime(getTimeFromTimeStamp(entry.serviceTime));
+    // Time texts end with one space: screens append to them.
+    entry.tempTime = `${getFreshness(getTimeFromTimeStamp(entry.time))} `;
+    entry.tempSTime = `${getFreshness(getTimeFromTimeStamp(entry.serviceTime))} `;
     entry.details = entry.distance ? `${entry.distance}, ${entry.tempTime}` : entry.tempTime;
     void globals.friendsDatabase?.updateFriendDetails(entry);
     return entry;
