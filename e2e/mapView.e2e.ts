@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { markerLayerIds } from '../src/map/basemapStyle';
+import { embeddedMaxZoom, markerLayerIds } from '../src/map/basemapStyle';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
@@ -195,6 +195,40 @@ test.describe('the map view', () => {
   test('a view disposed before its map loaded lets go of every call waiting on it', async ({ page }) => {
     await openHarness(page);
     expect(await page.evaluate(() => (window.harness.map as MapArea).disposeBeforeLoad())).toBe('settled');
+  });
+
+  test('the camera goes no closer than the style has something to draw', async ({ page }) => {
+    await mount(page, { camera: { ...camera, zoom: 20 } });
+    const zoomAfter = (zoom: number) =>
+      page.evaluate(async (zoom) => {
+        const view = (window.harness.map as MapArea).view;
+        await view.whenIdle();
+        view.animateCamera({ zoom }, 0);
+        await view.whenIdle();
+        return view.getCamera().zoom;
+      }, zoom);
+    expect(await page.evaluate(() => (window.harness.map as MapArea).view.getCamera().zoom)).toBe(embeddedMaxZoom);
+    expect(await zoomAfter(20)).toBe(embeddedMaxZoom);
+    expect(await zoomAfter(embeddedMaxZoom - 2)).toBeCloseTo(embeddedMaxZoom - 2);
+  });
+
+  test('a configured style stops the camera at its deepest tiles', async ({ page }) => {
+    const style = {
+      version: 8,
+      sources: { streets: { type: 'vector', maxzoom: 14, tiles: [`${baseUrl()}/mapfixture/{z}/{x}/{y}.pbf`] } },
+      layers: [{ id: 'paper', type: 'background', paint: { 'background-color': '#eeeeee' } }],
+    };
+    await page.route('**/mapfixture/config.json', (route) => route.fulfill({ json: { vectorStyleUrl: '/mapfixture/style.json' } }));
+    await page.route('**/mapfixture/style.json', (route) => route.fulfill({ json: style }));
+    await mount(page, { camera: { ...camera, zoom: 13 }, configUrl: '/mapfixture/config.json' });
+    const zoom = await page.evaluate(async () => {
+      const view = (window.harness.map as MapArea).view;
+      await view.whenIdle();
+      view.animateCamera({ zoom: 20 }, 0);
+      await view.whenIdle();
+      return view.getCamera().zoom;
+    });
+    expect(zoom).toBe(14);
   });
 
   test("the camera reports the app's moves apart from the user's", async ({ page }) => {

@@ -10,6 +10,8 @@ import {
   markerShards,
   paletteOverArchive,
   plainColors,
+  styleMaxZoom,
+  embeddedMaxZoom,
 } from './basemapStyle';
 import { basemapFromSettings, embeddedBasemap } from './loadMapView';
 import { loadMapStyle } from './mapStyles';
@@ -137,5 +139,28 @@ describe('a palette over the served archive style', () => {
     expect(shown.layers[3]).toMatchObject({ paint: { 'fill-extrusion-height': 8 } });
     expect(shown.layers[4]).toMatchObject({ paint: { 'line-width': 3 } });
     expect(paletteOverArchive(style, plainColors)).toBe(style);
+  });
+});
+
+describe('how close the camera may go', () => {
+  const style = (sources: Record<string, unknown>, metadata?: unknown) => ({ sources, metadata }) as unknown as StyleSpecification;
+
+  it('stops the embedded map where its data ends, and at the imagery tiles with imagery', () => {
+    const input = { mapType: 'normal' as const, colors: plainColors, basemap: embeddedBasemap, overlaySources: {} };
+    expect(styleMaxZoom(buildStyle(input))).toBe(embeddedMaxZoom);
+    expect(embeddedMaxZoom).toBeLessThan(20);
+    const basemap = { ...embeddedBasemap, satelliteTiles: 'https://t.example/{z}/{x}/{y}.jpg' };
+    expect(styleMaxZoom(buildStyle({ ...input, mapType: 'hybrid', basemap }))).toBe(19);
+    // Without imagery the satellite type is the embedded map and stops where it does.
+    expect(styleMaxZoom(buildStyle({ ...input, mapType: 'satellite' }))).toBe(embeddedMaxZoom);
+  });
+
+  it.each([
+    ['the deepest tiled source', { a: { type: 'vector', maxzoom: 14 }, b: { type: 'raster', maxzoom: 16 }, c: { type: 'geojson', data: 'x' } }, 16],
+    ['GeoJSON and our overlays say nothing', { land: { type: 'geojson', data: 'x' }, 'kinfold-circles': { type: 'vector', maxzoom: 3 } }, 22],
+    ['a tiled source without maxzoom', { a: { type: 'vector', url: 'pmtiles://x' }, b: { type: 'vector', maxzoom: 10 } }, 22],
+    ['a source deeper than the map allows', { a: { type: 'raster', maxzoom: 30 } }, 22],
+  ])('a configured style: %s', (_case, sources, zoom) => {
+    expect(styleMaxZoom(style(sources))).toBe(zoom);
   });
 });

@@ -97,8 +97,36 @@ export function imageryMissing(type: MapType, basemap: BasemapSources): boolean 
   return false;
 }
 
+const rasterMaxZoom = 19;
+
 function rasterSource(tiles: string, attribution: string | undefined): SourceSpecification {
-  return { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: 19, ...(attribution ? { attribution } : {}) };
+  return { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: rasterMaxZoom, ...(attribution ? { attribution } : {}) };
+}
+
+/**
+ * The closest zoom of the embedded map without imagery: its land, borders and towns come from
+ * small-scale data that has nothing more to draw past a town's scale.
+ */
+export const embeddedMaxZoom = 12;
+/** MapLibre's own limit, for a style that says nothing of its detail. */
+const anyStyleMaxZoom = 22;
+
+/**
+ * How close the camera may go in a style: the deepest tiles of its vector and raster sources
+ * (our overlays and GeoJSON say nothing of detail), or what the style itself states.
+ */
+export function styleMaxZoom(style: Pick<StyleSpecification, 'sources' | 'metadata'>): number {
+  const stated = (style.metadata as Record<string, unknown> | undefined)?.['kinfold:maxzoom'];
+  if (typeof stated === 'number' && Number.isFinite(stated)) return Math.min(anyStyleMaxZoom, Math.max(0, stated));
+  let deepest: number | undefined;
+  for (const [id, source] of Object.entries(style.sources ?? {})) {
+    if (id.startsWith('kinfold-')) continue;
+    if (source.type !== 'vector' && source.type !== 'raster' && source.type !== 'raster-dem') continue;
+    // A source that gives no maxzoom has tiles down to 22, or reads it from its TileJSON.
+    const maxzoom = 'maxzoom' in source && typeof source.maxzoom === 'number' ? source.maxzoom : anyStyleMaxZoom;
+    deepest = Math.max(deepest ?? 0, maxzoom);
+  }
+  return Math.min(anyStyleMaxZoom, deepest ?? anyStyleMaxZoom);
 }
 
 /** The layers of our markers and circles, the same in every style. */
@@ -191,7 +219,8 @@ export function buildStyle(input: StyleInput): StyleSpecification {
     }
   }
   layers.push(...overlayLayers());
-  return { version: 8, name: 'kinfold', sources, layers };
+  const maxzoom = imagery ? rasterMaxZoom : embeddedMaxZoom;
+  return { version: 8, name: 'kinfold', metadata: { 'kinfold:maxzoom': maxzoom }, sources, layers };
 }
 
 /** The name the server gives the style of its own tile archive, whose base layers are these. */

@@ -32,6 +32,7 @@ import {
   paletteKey,
   paletteOverArchive,
   placeImagePrefix,
+  styleMaxZoom,
   type BasemapColors,
 } from './basemapStyle';
 import {
@@ -135,11 +136,16 @@ export class MapLibreMapView implements MapView {
     this.pixelRatio = window.devicePixelRatio || 1;
     const { camera } = options;
     const target = normalizeLatLng(camera.target);
+    const style = this.embeddedStyle();
+    // A configured style on its way sets its own limit; until then the asked zoom stands.
+    const maxZoom = this.mapType === 'normal' && this.basemap.vectorStyleUrl ? undefined : styleMaxZoom(style);
     this.map = new MapLibreMap({
       container: options.container,
-      style: this.embeddedStyle(),
+      style,
       center: [target.lng, target.lat],
-      zoom: camera.zoom,
+      // Past its detail a style draws an empty field: the camera stops where it has something.
+      ...(maxZoom === undefined ? {} : { maxZoom }),
+      zoom: maxZoom === undefined ? camera.zoom : Math.min(camera.zoom, maxZoom),
       bearing: camera.bearing,
       pitch: camera.tilt,
       maxPitch: 60,
@@ -227,7 +233,7 @@ export class MapLibreMapView implements MapView {
       });
     } else {
       this.styleRequest += 1;
-      this.map.setStyle(this.embeddedStyle());
+      this.setWholeStyle(this.embeddedStyle());
     }
     this.updateNotice();
   }
@@ -249,7 +255,7 @@ export class MapLibreMapView implements MapView {
     } catch (error) {
       if (request !== this.styleRequest || this.disposed) return;
       log(`MapView: the map style ${url} cannot be used (${String(error)}); the embedded map is shown`);
-      this.map.setStyle(this.embeddedStyle());
+      this.setWholeStyle(this.embeddedStyle());
       return;
     }
     if (request !== this.styleRequest || this.disposed) return;
@@ -259,11 +265,17 @@ export class MapLibreMapView implements MapView {
     // its layers get their switches on load. Markers set while it was fetched come along.
     await new Promise<void>((resolve) => {
       this.map.once('style.load', () => resolve());
-      this.map.setStyle(
+      this.setWholeStyle(
         { ...style, sources: { ...style.sources, ...this.overlaySources() }, layers: [...style.layers, ...overlayLayers()] },
         { diff: false },
       );
     });
+  }
+
+  /** A new style with the camera held to the zoom where that style still has detail. */
+  private setWholeStyle(style: StyleSpecification, options?: { diff: boolean }): void {
+    this.map.setMaxZoom(styleMaxZoom(style));
+    this.map.setStyle(style, options);
   }
 
   private updateNotice(): void {
