@@ -280,6 +280,28 @@ test.describe('the map home and the system', () => {
     expect(heard.slice(0, 2)).toEqual(['inactive', 'paused']);
   });
 
+  test('the map follows the phone\'s theme from dark to light and back, without leaving the home', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    const mapLook = () =>
+      page.evaluate(() => {
+        const home = window.kinfoldHome as HomeHandle & { darkMapStyle: boolean };
+        const view = home.homeMap.mapController as unknown as { map: { getPaintProperty(layer: string, name: string): unknown } };
+        return { dark: home.darkMapStyle, water: view.map.getPaintProperty('background', 'background-color') };
+      });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await idle(page);
+    const dark = await mapLook();
+    expect(dark.dark).toBe(true);
+    await homeRoute(page).evaluate((el) => el.setAttribute('data-before-theme', ''));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(mapLook).toEqual({ dark: false, water: '#aad3df' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(mapLook).toEqual(dark);
+    // The same home all along: no restart.
+    await expect(page.locator('[data-route="/home"][data-before-theme]')).toHaveCount(1);
+  });
+
   test('the status bar takes the map style\'s colour on the home screen and the theme\'s elsewhere', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     const themeColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));

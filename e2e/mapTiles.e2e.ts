@@ -350,7 +350,8 @@ test.describe('a configured style that cannot be used', () => {
         const at = map.view.project({ lat: 48.8572, lng: 2.3514 });
         return map.markersAt(at.x, at.y - 6);
       });
-      expect(onTop).toEqual(['anna1']);
+      // The embedded map goes no closer than town scale, where Ben's marker overlaps Anna's.
+      expect(onTop).toContain('anna1');
       expect(
         lines.filter((line) =>
           line.startsWith('MapView: the map style /basemap/style.json cannot be used'),

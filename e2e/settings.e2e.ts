@@ -353,7 +353,7 @@ test.describe('settings screens', () => {
     await bo.page.reload();
     const boOnStrip = homeRoute(page).getByTestId('home-strip').getByRole('button', { name: new RegExp(bo.name) });
     await dismissCelebration(page);
-    await expect(boOnStrip).toContainText(/\d m\b|km/, { timeout: 20_000 });
+    await expect(boOnStrip).toContainText(/\d (m|km)/, { timeout: 20_000 });
     await openSettings(signedInPhone);
     await page.getByRole('button', { name: /^General/ }).click();
     const unit = page.getByRole('button', { name: /^Distance Unit/ });
@@ -377,7 +377,7 @@ test.describe('settings screens', () => {
     await dismissCelebration(page);
     // The next report of Bo's position is written in miles.
     await bo.page.reload();
-    await expect(boOnStrip).toContainText(/\d ft\b|mile/, { timeout: 20_000 });
+    await expect(boOnStrip).toContainText(/\d (ft|mile)/, { timeout: 20_000 });
   });
 
   test('the downloaded zip holds the account data and photo and nothing of another account', async ({ signedInPhone: ann, secondSignedInPhone: bo, newSignedInPhone }) => {

@@ -126,6 +126,8 @@ export class MapLibreMapView implements MapView {
   private settleStyle: () => void = () => {};
   private styleRequest = 0;
   private disposed = false;
+  /** The zoom asked for above the present style's limit. */
+  private heldZoom: number | undefined;
 
   constructor(options: MapViewOptions) {
     this.callbacks = options.callbacks ?? {};
@@ -159,6 +161,7 @@ export class MapLibreMapView implements MapView {
       keyboard: true,
       locale: { 'Map.Title': options.label ?? 'Map' },
     });
+    if (maxZoom !== undefined && camera.zoom > maxZoom) this.heldZoom = camera.zoom;
     this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
     this.notice = document.createElement('div');
@@ -272,9 +275,17 @@ export class MapLibreMapView implements MapView {
     });
   }
 
-  /** A new style with the camera held to the zoom where that style still has detail. */
+  /**
+   * A new style with the camera held to the zoom where that style still has detail. The zoom a
+   * lower limit took away comes back with a style that allows it, unless the camera moved since.
+   */
   private setWholeStyle(style: StyleSpecification, options?: { diff: boolean }): void {
-    this.map.setMaxZoom(styleMaxZoom(style));
+    const limit = styleMaxZoom(style);
+    const zoom = this.map.getZoom();
+    const wanted = this.heldZoom !== undefined && zoom === this.map.getMaxZoom() ? this.heldZoom : zoom;
+    this.heldZoom = wanted > limit ? wanted : undefined;
+    this.map.setMaxZoom(limit);
+    if (wanted > zoom) this.map.jumpTo({ zoom: Math.min(wanted, limit) });
     this.map.setStyle(style, options);
   }
 

@@ -503,7 +503,7 @@ const ringColour = (state: number) => (state === 0 ? green : state === 1 ? '#F44
 const StripEntry = memo(
   function StripEntry({ id, name, distance, fresh, index, selected, state, problem, darkMap, onSelect }: StripEntryProps) {
     const grown = selected && state !== 2;
-    const words = [name, distance, fresh, stateWords[state], problem ? 'location sharing impaired' : ''].filter(Boolean).join(', ');
+    const words = [name, distance, stateWords[state], fresh, problem ? 'location sharing impaired' : ''].filter(Boolean).join(', ');
     return (
       <ButtonBase
         onClick={() => onSelect(index)}

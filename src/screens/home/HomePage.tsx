@@ -79,6 +79,9 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const theme = useTheme();
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
   const isDark = theme.kinfold.isDark;
+  useEffect(() => {
+    if (state.mapStyleReady) void state.followTheme();
+  }, [isDark, state]);
   const values = state.values;
   const selected = values.currentFriendIndex;
   const darkMap = state.darkMapStyle;

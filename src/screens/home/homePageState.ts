@@ -490,6 +490,16 @@ export class HomePageState extends ScreenState {
     return this.location._preCacheMapStyle();
   }
 
+  /** The theme changed: a map type that follows it takes the matching style, and the bars too. */
+  async followTheme(): Promise<void> {
+    const before = [this.mapStyle, this.darkMapStyle];
+    await this._preCacheMapStyle();
+    if (!this.mounted || (before[0] === this.mapStyle && before[1] === this.darkMapStyle)) return;
+    this.homeMap.mapController?.setStyleText(this.mapStyle);
+    this.updateSystemBars();
+    this.redraw();
+  }
+
   // ---- First run and links ----
 
   _showFirstRunTips(): Promise<void> {
