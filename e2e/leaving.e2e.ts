@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { deleteWithCode } from './accountDeletion';
 import { openHarness } from './harness';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { asPhone, follow } from './socialSetup';
@@ -240,6 +241,8 @@ test.describe('leaving', () => {
   });
 
   test('after the deletion nothing is tracked or kept, and the server file and its log hold no trace', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
+    // The deletion's code waits out the sign-in code's resend time.
+    test.setTimeout(180_000);
     const picture = await setUp(ann, bo);
     const refused = await startWatched(ann);
     const { page } = ann;
@@ -248,7 +251,7 @@ test.describe('leaving', () => {
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
     await expect(page.getByText('Proceed to delete your account?')).toBeVisible();
-    await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
+    await deleteWithCode(page, ann.email);
     await expectLeftWithoutTrace(ann, bo);
     expect(refused).toEqual([]);
 

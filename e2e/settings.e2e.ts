@@ -9,6 +9,7 @@ import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
 import { expect, homeRoute, requestsOf, test, type SignedInPhone } from './phones';
 import { captureScreen, expectAccessible, settledScreenshot } from './settled';
+import { deleteWithCode } from './accountDeletion';
 import { asPhone, follow } from './socialSetup';
 import { signIn, uniqueEmail } from './webHostClient';
 
@@ -421,6 +422,8 @@ test.describe('settings screens', () => {
   });
 
   test('after deletion the server holds nothing of the account, the app is at the welcome screen and a follower loses them', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
+    // The deletion's code waits out the sign-in code's resend time.
+    test.setTimeout(180_000);
     await follow(bo, ann);
     await follow(ann, bo);
     // Bo's map home shows Ann once it has read the new invitation.
@@ -439,8 +442,13 @@ test.describe('settings screens', () => {
     await page.getByRole('option', { name: 'Other' }).click();
     await page.getByRole('textbox', { name: 'How can we improve? (optional)' }).fill('A longer battery life');
     await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).click();
-    await page.getByRole('button', { name: 'DELETE MY ACCOUNT' }).dblclick();
+    await expect(page.getByText('Proceed to delete your account?')).toBeVisible();
+    // The confirmation sends a fresh code to the account's address; nothing goes before it is typed.
+    const sent = requestsOf(page);
+    await deleteWithCode(page, ann.email, 'dblclick', () => captureScreen(page, 'settings-delete-code'));
     await expect(page.getByRole('button', { name: /sign in|continue with email|get started/i }).first()).toBeVisible({ timeout: 15_000 });
+    expect(sent.filter((name) => name === 'deleteAccount')).toHaveLength(1);
+    expect(sent.indexOf('validateOTP')).toBeLessThan(sent.indexOf('deleteAccount'));
     await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
 
     // No row of any table names the account.

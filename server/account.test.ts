@@ -183,6 +183,21 @@ describe('data export', () => {
 });
 
 describe('account deletion', () => {
+  it('asks a fresh proof of the address: a code typed on this device within its lifetime', async () => {
+    const remove = () => server.api('deleteAccount', { email: ann.email, deviceId: ann.deviceId, userId: ann.userId, reason: null, suggestion: null }, ann.token);
+    server.clock.now += 11 * 60_000;
+    expect((await remove()).json).toEqual({ result: 'code' });
+    expect(await server.db.get('SELECT 1 FROM users WHERE user_id = ?', [ann.userId])).toBeDefined();
+    // Another device's fresh proof is not this one's.
+    await server.signIn('ann@example.com', 'Ann');
+    expect((await remove()).json).toEqual({ result: 'code' });
+    await server.api('sendEmail', { email: ann.email, deviceId: ann.deviceId }, ann.token);
+    const otp = await server.lastCode(ann.email);
+    expect((await server.api('validateOTP', { email: ann.email, otp, deviceId: ann.deviceId }, ann.token)).json).toMatchObject({ result: 'true' });
+    expect((await remove()).json).toEqual({ result: 'true' });
+    expect(await server.db.get('SELECT 1 FROM users WHERE user_id = ?', [ann.userId])).toBeUndefined();
+  });
+
   it('removes every row and the picture of the account, tells the others and ends its sign-ins', async () => {
     const annSecond = await server.signIn('ann@example.com', 'Ann');
     await upload(ann, png);

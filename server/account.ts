@@ -11,7 +11,7 @@ import {
   type DeviceRow,
 } from './graph';
 import { followerSnapshot } from './followerView';
-import { normalizeEmail } from './identity';
+import { codeRules, normalizeEmail } from './identity';
 import { hashToken } from './sessions';
 
 interface BlockRow {
@@ -151,6 +151,13 @@ const deleteAccount = defineRequest({
     const { db } = ctx;
     const user = (await getUser(db, me))!;
     if (normalizeEmail(body.email) !== user.email) return { result: 'refused' };
+    // Deleting asks a fresh proof of the address on this device (a code typed within its
+    // lifetime): a phone left signed in is not enough to end the account.
+    const proof = await db.get<{ trusted_at: number }>(
+      'SELECT trusted_at FROM trusted_devices WHERE device_id = ? AND email = ?',
+      [ctx.session!.deviceId, user.email],
+    );
+    if (!proof || ctx.now() - proof.trusted_at > codeRules.validForMs) return { result: 'code' };
     const ownDevices = await accountDevices(db, me);
     for (const invite of await invitesOf(db, me)) {
       const other = invite.from_id === me ? invite.to_id : invite.from_id;

@@ -3,7 +3,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { useScreenState } from '@/app/screenState';
-import { appName } from '@/storage/globals';
+import { appName, globals } from '@/storage/globals';
 import { SettingsFrame } from '@/screens/settings/SettingsFrame';
 import type { SettingsHome } from '@/screens/settings/settingsHome';
 import { deleteReasons, DeleteMyAccountConfirmPageState, DeleteMyAccountReasonPageState } from './deleteAccountState';
@@ -12,12 +12,13 @@ export const deleteRed = '#EF5350';
 // White on red 400 reads at 3.3:1, too faint for a 15-pixel label: the button takes red 700.
 const deleteLabelRed = '#D32F2F';
 
-function DeleteButton({ onClick }: { onClick: () => void }) {
+function DeleteButton({ onClick, disabled = false }: { onClick: () => void; disabled?: boolean }) {
   return (
     <Button
       variant="contained"
       fullWidth
       disableElevation
+      disabled={disabled}
       onClick={onClick}
       // At least 48 high, and as high as the label needs: at 320 px one line of it did not fit.
       sx={{ minHeight: 48, height: 'auto', px: 1.5, py: 1, lineHeight: 1.25, whiteSpace: 'normal', borderRadius: '6px', bgcolor: deleteLabelRed, color: '#ffffff', fontWeight: 600, '&:hover': { bgcolor: '#C62828' } }}
@@ -81,7 +82,35 @@ export function DeleteMyAccountConfirmPage({ homeState }: { homeState: SettingsH
         <Typography sx={{ fontSize: 16, color: 'text.primary' }}>
           {`Your requests, followings, followers, favourites, blocked contacts and related to this account details are deleted permanently. Your data cannot be recovered if you reactivate your ${appName} account in the future.`}
         </Typography>
-        <DeleteButton onClick={() => void state.deleteMyAccount()} />
+        {state.codeSent ? (
+          <Box
+            component="form"
+            sx={{ width: '100%' }}
+            onSubmit={(event) => {
+              event.preventDefault();
+              void state.confirmCode();
+            }}
+          >
+            <Typography role="status" sx={{ fontSize: 15, color: 'text.primary' }}>
+              We sent a 6-digit code to <b>{globals.email}</b>. Enter it to delete your account.
+            </Typography>
+            <TextField
+              value={state.code}
+              onChange={(event) => state.setCode(event.target.value)}
+              autoFocus
+              fullWidth
+              placeholder="123456"
+              slotProps={{ htmlInput: { 'aria-label': 'Code from the e-mail', inputMode: 'numeric', autoComplete: 'one-time-code', enterKeyHint: 'done', style: { textAlign: 'center', fontSize: 24, letterSpacing: 8 } } }}
+              sx={{ my: 2 }}
+            />
+            <DeleteButton onClick={() => void state.confirmCode()} disabled={state.code.length !== 6} />
+            <Button onClick={() => void state.deleteMyAccount()} sx={{ mt: 1, width: 'auto', textTransform: 'none', color: (t) => t.kinfold.getReadableAccentOn(t.palette.background.default) }}>
+              Send a new code
+            </Button>
+          </Box>
+        ) : (
+          <DeleteButton onClick={() => void state.deleteMyAccount()} />
+        )}
       </Stack>
     </SettingsFrame>
   );

@@ -222,15 +222,51 @@ describe('the download', () => {
 });
 
 describe('the deletion', () => {
-  it('without a reason or a suggestion sends both as null, then signs out through the map home', async () => {
+  /** Through the code: "DELETE MY ACCOUNT", the code typed, then the deletion. */
+  async function deleteWithCode(state: DeleteMyAccountConfirmPageState, code = '123456') {
+    await state.deleteMyAccount();
+    state.setCode(code);
+    await state.confirmCode();
+  }
+  const codeAnswers = { sendEmail: { result: 'sent', resendTime: 60 }, validateOTP: { result: 'true', email: 'ann@example.com' } };
+
+  it('asks a fresh code first; without a reason or a suggestion sends both as null, then signs out', async () => {
     deletionAnswers.deleteReason = 'Other';
     DeleteMyAccountReasonPageState.reset();
-    backend.answer({ deleteAccount: { result: 'true' } });
-    await attach(screen, new DeleteMyAccountConfirmPageState(home)).deleteMyAccount();
+    backend.answer({ ...codeAnswers, deleteAccount: { result: 'true' } });
+    const state = attach(screen, new DeleteMyAccountConfirmPageState(home));
+    await state.deleteMyAccount();
+    expect(state.codeSent).toBe(true);
+    expect(backend.names()).toEqual(['sendEmail']);
+    expect(loggedOut).toBe(0);
+    state.setCode('12 34-56x7');
+    expect(state.code).toBe('123456');
+    await state.confirmCode();
     expect(backend.sent()).toEqual([
+      { name: 'sendEmail', body: { email: 'ann@example.com', deviceId: 'd1' } },
+      { name: 'validateOTP', body: { email: 'ann@example.com', otp: '123456', deviceId: 'd1' } },
       { name: 'deleteAccount', body: { email: 'ann@example.com', deviceId: 'd1', userId: 'u1', reason: null, suggestion: null } },
     ]);
     expect(loggedOut).toBe(1);
+  });
+
+  it.each([
+    ['a wrong code', { result: 'invalid' }, 'That code is not right. Please check it and try again.'],
+    ['an expired code', { result: 'expire' }, 'That code has expired. Ask for a new one.'],
+  ])('%s deletes nothing and says so', async (_name, answer, message) => {
+    backend.answer({ ...codeAnswers, validateOTP: answer, deleteAccount: { result: 'true' } });
+    await deleteWithCode(attach(screen, new DeleteMyAccountConfirmPageState(home)));
+    expect(backend.names()).not.toContain('deleteAccount');
+    expect(screen.snackText()).toBe(message);
+    expect(loggedOut).toBe(0);
+  });
+
+  it('a code asked again too soon says to wait and asks for nothing', async () => {
+    backend.answer({ sendEmail: { result: 'wait', resendTime: 40 } });
+    const state = attach(screen, new DeleteMyAccountConfirmPageState(home));
+    await state.deleteMyAccount();
+    expect(state.codeSent).toBe(false);
+    expect(screen.snackText()).toBe('A code was sent a moment ago. Please wait a minute before asking for another.');
   });
 
   it('the reason and the suggestion survive the way back and go with the request', async () => {
@@ -238,29 +274,31 @@ describe('the deletion', () => {
     reason.setReason('Kinfold Pro is not working');
     reason.setReason('made up');
     reason.setSuggestion('Faster maps');
-    backend.answer({ deleteAccount: { result: 'true' } });
-    await attach(screenFixture('/home', 'confirm'), new DeleteMyAccountConfirmPageState(home)).deleteMyAccount();
-    expect(backend.sent()[0].body).toMatchObject({ reason: 'Kinfold Pro is not working', suggestion: 'Faster maps' });
+    backend.answer({ ...codeAnswers, deleteAccount: { result: 'true' } });
+    await deleteWithCode(attach(screenFixture('/home', 'confirm'), new DeleteMyAccountConfirmPageState(home)));
+    expect(backend.sent().find((r) => r.name === 'deleteAccount')?.body).toMatchObject({ reason: 'Kinfold Pro is not working', suggestion: 'Faster maps' });
   });
 
   it.each([
     ['an answer without "true"', { result: 'refused' }, []],
     ['no connection', '', ['Network problem! Please try again.']],
   ])('%s leaves the user signed in on the confirmation screen', async (_name, answer, alerts) => {
-    backend.answer({ deleteAccount: answer });
+    backend.answer({ ...codeAnswers, deleteAccount: answer });
     const dialogs = dialogFixture(screen.shell);
-    await attach(screen, new DeleteMyAccountConfirmPageState(home)).deleteMyAccount();
+    await deleteWithCode(attach(screen, new DeleteMyAccountConfirmPageState(home)));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loggedOut).toBe(0);
     expect(dialogs.open().map((dialog) => dialog.message)).toEqual(alerts);
     expect(screen.routeNames()).toEqual(['/home', 'account']);
   });
 
-  it('a double tap sends one deletion', async () => {
-    backend.answer({ deleteAccount: { result: 'true' } });
+  it('a double tap sends one code, and one deletion', async () => {
+    backend.answer({ ...codeAnswers, deleteAccount: { result: 'true' } });
     const state = attach(screen, new DeleteMyAccountConfirmPageState(home));
     await Promise.all([state.deleteMyAccount(), state.deleteMyAccount()]);
-    expect(backend.names()).toEqual(['deleteAccount']);
+    state.setCode('123456');
+    await Promise.all([state.confirmCode(), state.confirmCode()]);
+    expect(backend.names()).toEqual(['sendEmail', 'validateOTP', 'deleteAccount']);
   });
 });
 
