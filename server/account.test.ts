@@ -47,6 +47,42 @@ describe('pictures', () => {
     counterpart.close();
   });
 
+  it('keeps no metadata that could name a place: Exif, XMP, IPTC, comments, PNG text', async () => {
+    const segment = (marker: number, body: string) => {
+      const head = Buffer.from([0xff, marker, 0, 0]);
+      head.writeUInt16BE(body.length + 2, 2);
+      return Buffer.concat([head, Buffer.from(body, 'latin1')]);
+    };
+    const plain = jpegOf([64, 48]);
+    // After SOI and APP0: Exif with GPS, a colour profile (kept), XMP, IPTC and a comment.
+    const icc = segment(0xe2, 'ICC_PROFILE\0colours');
+    const tagged = Buffer.concat([
+      plain.subarray(0, 20),
+      segment(0xe1, 'Exif\0\0GPS 48.8566N 2.3522E'),
+      icc,
+      segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<exif:GPSLatitude>48,51.4N'),
+      segment(0xed, 'Photoshop 3.0\x008BIM GPS'),
+      segment(0xfe, 'taken at 48.8566, 2.3522'),
+      plain.subarray(20),
+    ]);
+    const chunk = (type: string, data: string) => {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      return Buffer.concat([length, Buffer.from(type + data, 'latin1'), Buffer.alloc(4)]);
+    };
+    const header = pngOf(64, 48).subarray(0, 33);
+    const pixels = [chunk('IDAT', 'pixels'), chunk('IEND', '')];
+    const taggedPng = Buffer.concat([header, chunk('eXIf', 'GPS 48.8566'), chunk('tEXt', 'Location\x0048.8566'), chunk('iTXt', 'GPS'), chunk('zTXt', 'GPS'), ...pixels]);
+    for (const [bytes, type, served] of [
+      [tagged, 'image/jpeg', Buffer.concat([plain.subarray(0, 20), icc, plain.subarray(20)])],
+      [taggedPng, 'image/png', Buffer.concat([header, ...pixels])],
+    ] as const) {
+      expect((await upload(ann, bytes, type)).json).toEqual({ ok: true });
+      const image = ((await server.api('getImage', { userId: ann.userId }, bob.token)).json as { image: string }).image;
+      expect(Buffer.from(image, 'base64')).toEqual(served);
+    }
+  });
+
   it.each([
     ['bytes that are not the claimed type', Buffer.from('GIF89a...'), 'image/png', 400],
     ['another media type', png, 'image/gif', 400],

@@ -82,6 +82,52 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
   return size;
 }
 
+/**
+ * The picture without the metadata that can name a place (Exif with its GPS tags, XMP, IPTC,
+ * comments, PNG text and Exif chunks): related users get the picture, not where it was taken.
+ * The app's own uploads come from a canvas and carry none; the colour profile and the segments a
+ * decoder needs stay. A part that does not parse is kept as it is: no decoder reads past it.
+ */
+export function withoutMetadata(mime: string, bytes: Buffer): Buffer {
+  return mime === 'image/jpeg' ? jpegWithout(bytes) : mime === 'image/png' ? pngWithout(bytes) : bytes;
+}
+
+/** APP1 (Exif, XMP), APP13 (IPTC) and comments. */
+const jpegDropped = new Set([0xe1, 0xed, 0xfe]);
+
+function jpegWithout(bytes: Buffer): Buffer {
+  const kept: Buffer[] = [bytes.subarray(0, 2)];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    // The scan and all after it go as they are; so does a part without a length.
+    if (marker === 0xda || marker === 0xd9 || marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) break;
+    const end = at + 2 + bytes.readUInt16BE(at + 2);
+    if (end > bytes.length) break;
+    if (!jpegDropped.has(marker)) kept.push(bytes.subarray(at, end));
+    at = end;
+  }
+  kept.push(bytes.subarray(at));
+  return Buffer.concat(kept);
+}
+
+const pngDropped = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt']);
+
+function pngWithout(bytes: Buffer): Buffer {
+  const kept: Buffer[] = [bytes.subarray(0, 8)];
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const end = at + 12 + bytes.readUInt32BE(at);
+    if (end > bytes.length) break;
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (!pngDropped.has(type)) kept.push(bytes.subarray(at, end));
+    at = end;
+    if (type === 'IEND') break;
+  }
+  kept.push(bytes.subarray(at));
+  return Buffer.concat(kept);
+}
+
 /** Turns for holding an upload's body in memory, first come first served. */
 class Turns {
   private free: number;
@@ -200,7 +246,7 @@ export function registerPictureHostRoutes(app: FastifyInstance, s: Services): vo
         await inside.db.run(
           `INSERT INTO pictures (user_id, mime, data, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, updated_at = excluded.updated_at`,
-          [userId, mime, bytes, s.now()],
+          [userId, mime, withoutMetadata(mime, bytes), s.now()],
         );
         await pictureChanged(inside, userId, ctx.session!.deviceId);
       });
