@@ -43,7 +43,6 @@ export class ImageViewPageState extends ScreenState {
   private pinch: { distance: number; scale: number } | undefined;
   private loadedVersion = -1;
   private loads = 0;
-  private stopWatching: (() => void) | undefined;
 
   constructor(readonly imageName: string) {
     super();
@@ -54,17 +53,17 @@ export class ImageViewPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.stopWatching = subscribePictures(() => {
-      if (pictureVersion(this.path) !== this.loadedVersion) void this.loadPhoto();
+    this.track(() => {
+      // A read still running when the screen goes shows nothing.
+      this.loads++;
+      if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
     });
+    this.track(
+      subscribePictures(() => {
+        if (pictureVersion(this.path) !== this.loadedVersion) void this.loadPhoto();
+      }),
+    );
     void this.loadPhoto();
-  }
-
-  override dispose(): void {
-    this.stopWatching?.();
-    this.loads++;
-    if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
-    super.dispose();
   }
 
   /** Reads the file again; only the latest read is shown. */

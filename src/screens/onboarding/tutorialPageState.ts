@@ -127,9 +127,7 @@ export function completeTutorial(context: ScreenContext): void {
 export class TutorialPageState extends ScreenState {
   readonly slides = tutorialSlides;
   currentIndex = 0;
-  readonly pageController = new PageController(this.slides.length, (index) =>
-    this._onPageChanged(index),
-  );
+  readonly pageController = this.track(new PageController(this.slides.length, (index) => this._onPageChanged(index)));
 
   constructor(readonly onComplete: ScreenAction) {
     super();
@@ -153,10 +151,5 @@ export class TutorialPageState extends ScreenState {
 
   _skip(): void {
     this.onComplete(this.context);
-  }
-
-  override dispose(): void {
-    this.pageController.dispose();
-    super.dispose();
   }
 }

@@ -32,14 +32,10 @@ export class MapSettingsPageState extends ScreenState {
 
   override initState(): void {
     this.values.mapSettingsPageOpen = true;
+    this.track(() => (this.values.mapSettingsPageOpen = false));
     // The app state is filled by the map home's start, which may still be running.
     syncGlobalsToProviders(this.context.root);
     this.mapTypeItems = mapTypes.map((value) => ({ value, label: mapTypeLabel(value) }));
-  }
-
-  override dispose(): void {
-    this.values.mapSettingsPageOpen = false;
-    super.dispose();
   }
 
   setMapZoomOnClick(value: boolean): void {

@@ -27,7 +27,7 @@ export interface ProfileSettings {
 }
 
 export class ProfilePageState extends ProfilePhotoState {
-  readonly nameController = new NameController('');
+  readonly nameController = this.track(new NameController(''));
   nameAtOpen = '';
 
   constructor(
@@ -46,10 +46,6 @@ export class ProfilePageState extends ProfilePhotoState {
     return (this.values.offlineImageFile ??= getOfflineFile(globals.userId));
   }
 
-  override dispose(): void {
-    this.nameController.dispose();
-    super.dispose();
-  }
 
   setIsImageFile(value: boolean): void {
     this.setState(() => (this.values.profileImageExists = value));

@@ -43,15 +43,11 @@ export class SettingsPageState extends ScreenState {
 
   override initState(): void {
     this.homeState.values.settingsPageOpen = true;
+    this.track(() => (this.homeState.values.settingsPageOpen = false));
     // The host may have written preferences meanwhile.
     globals.prefs.reload();
     this.locationSharing = !globals.prefs.get(Pref.sharingPaused);
     this.followersMaySee = globals.prefs.get(Pref.locationSharing);
-  }
-
-  override dispose(): void {
-    this.homeState.values.settingsPageOpen = false;
-    super.dispose();
   }
 
   /** The profile or the look changed below: draw the new state. */
