@@ -44,6 +44,13 @@ export function updateInviteFViewNew(list: Invites[]): Promise<WriteOutcome> {
     : Promise.resolve(refusedBody);
 }
 
+/** How precisely a follower sees the user; the user is the invitation's receiver. */
+export function updateInvitePrecision(invite: Invites, precision: 'exact' | 'approximate' | 'paused'): Promise<WriteOutcome> {
+  return invite.from && invite.to
+    ? sendWrite('updateInvitePrecision', { from: invite.from, to: invite.to, precision })
+    : Promise.resolve(refusedBody);
+}
+
 /** Re-announces the sender's name and address. */
 export function updateInviteSenderDetails(invite: Invites): Promise<WriteOutcome> {
   const body = betweenBody(invite);

@@ -29,6 +29,8 @@ export class Invites {
   fView?: string;
   profileChangedFrom?: number;
   profileChangedTo?: number;
+  /** How precisely the follower sees the followed user: "exact", "approximate" or "paused". */
+  precision?: string;
 
   constructor(fields: Partial<Invites> = {}) {
     Object.assign(this, fields);
@@ -62,6 +64,7 @@ export class Invites {
     putNonEmpty(row, 'status', this.status);
     putNonEmpty(row, 'view', this.view);
     putNonEmpty(row, 'f_view', this.fView);
+    putNonEmpty(row, 'precision', this.precision);
     return row;
   }
 
@@ -79,6 +82,7 @@ export class Invites {
       fView: readPrintedFlag(json.f_view),
       profileChangedFrom: readInteger(json.profileChangedFrom, 0),
       profileChangedTo: readInteger(json.profileChangedTo, 0),
+      precision: readText(json.precision),
     });
   }
 
@@ -116,6 +120,7 @@ export class Invites {
       fView: flag('f_view'),
       profileChangedFrom: counter('profileChangedFrom'),
       profileChangedTo: counter('profileChangedTo'),
+      precision: text('precision'),
     });
   }
 
@@ -134,6 +139,7 @@ export class Invites {
       fView: text('f_view'),
       profileChangedFrom: readInteger(row.profileChangedFrom, -1),
       profileChangedTo: readInteger(row.profileChangedTo, -1),
+      precision: text('precision'),
     });
   }
 }

@@ -137,7 +137,7 @@ describe('Invites', () => {
   });
 
   it.each([
-    ['plain JSON', () => Invites.fromJson({ senderNo: 's@x', receiverNo: 'r@x', view: true, f_view: false })],
+    ['plain JSON', () => Invites.fromJson({ senderNo: 's@x', receiverNo: 'r@x', view: true, f_view: false, precision: 'paused' })],
     [
       'typed attributes',
       () =>
@@ -146,13 +146,15 @@ describe('Invites', () => {
           receiverNo: { S: 'r@x' },
           view: { BOOL: true },
           f_view: { BOOL: false },
+          precision: { S: 'paused' },
         }),
     ],
   ])('%s: addresses fall back to the "No" keys, flags are kept printed, counters default to 0', (_kind, read) => {
     const invite = read();
     expect(invite).toMatchObject({
-      sender: 's@x', receiver: 'r@x', view: 'true', fView: 'false', profileChangedFrom: 0, profileChangedTo: 0,
+      sender: 's@x', receiver: 'r@x', view: 'true', fView: 'false', profileChangedFrom: 0, profileChangedTo: 0, precision: 'paused',
     });
+    expect(Invites.fromDatabase(invite.toDatabase()).precision).toBe('paused');
     expect(invite.id).toBeUndefined();
   });
 

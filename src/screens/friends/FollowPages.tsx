@@ -18,6 +18,7 @@ import { FollowersPageState, FollowingsPageState, shownAddress } from './followP
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';
 import { matchesSearch, NoMatches, useListSearch } from './listSearch';
+import { PrecisionControl } from './PrecisionControl';
 import { readableShade, textButtonLook, FooterHint, HintText, SocialRow } from './socialRows';
 
 function ListHeader({ title, editing, onEdit, children }: { title: string; editing: boolean; onEdit: () => void; children?: ReactNode }) {
@@ -106,6 +107,7 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
                     </IconButton>
                   </Tooltip>
                 )}
+                <PrecisionControl invite={invite} name={invite.senderName ?? ''} onChange={(value) => void state.setPrecision(invite, value)} />
                 {getSwitch(invite.fView === 'true', (value) => void state.setFollowerVisible(invite, value, followers), `${invite.senderName ?? ''} can see your location`)}
               </Stack>
             )

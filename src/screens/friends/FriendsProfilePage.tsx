@@ -2,10 +2,11 @@
 import Block from '@mui/icons-material/Block';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import MailOutline from '@mui/icons-material/MailOutlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { gotoPage } from '@/app/navigation/gotoPage';
-import { useScreenState } from '@/app/screenState';
+import { useNotifier, useScreenState } from '@/app/screenState';
 import { showToast } from '@/components/dialogs';
 import { getIOSBackButton } from '@/components/listRows';
 import { ProfileImage } from '@/components/ProfileImage';
@@ -13,6 +14,7 @@ import { getFile } from '@/markers/pictureFiles';
 import { ImageViewPage } from '@/screens/onboarding/ImageViewPage';
 import { useEffect, useState, type ReactNode } from 'react';
 import { FriendsProfilePageState, profileTexts, type FriendsProfileProps } from './friendsProfilePageState';
+import { PrecisionControl } from './PrecisionControl';
 import { TopBar } from './socialRows';
 
 function Field({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
@@ -43,6 +45,7 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
 export function FriendsProfilePage(props: FriendsProfileProps) {
   const state = useScreenState(() => new FriendsProfilePageState(props));
   const userId = props.otherUserId ?? '';
+  const follower = state.followerInvite(useNotifier(state.context.root.invitesState).invites);
   const [hasPhoto, setHasPhoto] = useState(false);
   useEffect(() => {
     let current = true;
@@ -77,6 +80,13 @@ export function FriendsProfilePage(props: FriendsProfileProps) {
       <Box role="separator" sx={{ height: '1px', bgcolor: 'divider' }} />
       <Field icon={<PersonOutline />} label="Name" value={state.displayName} />
       <Field icon={<MailOutline />} label="Email" value={props.email ?? ''} />
+      {follower && (
+        <Stack direction="row" sx={{ gap: 2, px: 3, py: 1.5, alignItems: 'center' }}>
+          <PlaceOutlined aria-hidden sx={{ color: 'text.secondary' }} />
+          <Typography sx={{ flex: 1, fontSize: 16, color: 'text.primary' }}>Sees your location</Typography>
+          <PrecisionControl invite={follower} name={state.displayName} onChange={(value) => void state.setPrecision(follower, value)} />
+        </Stack>
+      )}
       {props.inviteTo !== undefined && (
         <ActionRow icon={<Block sx={{ color: 'error.main' }} />} label={state.isBlocked ? 'Unblock' : 'Block'} onClick={() => void state.onBlockTapped()} />
       )}

@@ -6,6 +6,7 @@ import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialo
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { getTurnSwitchValue, isFollower } from '@/screens/home/followerSharing';
+import { setFollowerPrecision, type Precision } from './followerPrecision';
 import { byLowerName, type FriendsHome } from './friendsHome';
 
 export const followTexts = {
@@ -70,6 +71,10 @@ export class FollowersPageState extends FollowListState {
     await this.homeState.updateInvite(row);
     this.setState();
     await turnLocationSharing(getTurnSwitchValue(followers));
+  }
+
+  async setPrecision(row: Invites, precision: Precision): Promise<void> {
+    if (await setFollowerPrecision(row, precision, this.homeState, this.context)) this.setState();
   }
 
   /** "Turn on all" / "Turn off all". */

@@ -10,6 +10,7 @@ import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { blocks } from '@/screens/home/homeLists';
 import { unblockUser } from './blockPageState';
+import { setFollowerPrecision, type Precision } from './followerPrecision';
 import type { FriendsHome } from './friendsHome';
 
 export interface FriendsProfileProps {
@@ -40,6 +41,17 @@ export class FriendsProfilePageState extends ScreenState {
   override initState(): void {
     this.displayName = this.props.name ?? '';
     this.checkBlock();
+  }
+
+  /** The accepted invitation through which this person follows the user, if they do. */
+  followerInvite(list: readonly Invites[]): Invites | undefined {
+    return list.find(
+      (invite) => invite.from === this.props.otherUserId && invite.to === globals.userId && invite.status === 'Accepted',
+    );
+  }
+
+  async setPrecision(invite: Invites, precision: Precision): Promise<void> {
+    if (await setFollowerPrecision(invite, precision, this.props.homeState, this.context)) this.setState();
   }
 
   checkBlock(): void {

@@ -13,6 +13,7 @@ import { Pref } from '@/storage/preferences';
 import { unblockUser } from './blockPageState';
 import { FavouritesPageState } from './favouritesPageState';
 import { FollowersPageState, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
+import { precisionOf, precisionTexts } from './followerPrecision';
 import { badgeText } from './friendsPageState';
 import { FriendsProfilePageState, profileTexts } from './friendsProfilePageState';
 import { setUpFriends, tearDownFriends, type FriendsFixture } from './friendsTestSupport';
@@ -177,6 +178,34 @@ describe('followers and followings', () => {
     await f.dialogs.press('No');
     await off;
     expect(f.bodiesOf('updateInviteFViewNew')).toHaveLength(1);
+  });
+
+  it('a follower\'s precision is sent, and kept (in the list and on file) only once the server took it', async () => {
+    const [ann] = await twoFollowers();
+    const state = attach(f.screen, new FollowersPageState(f.homeState));
+    // Invitations stored before there was a choice are exact.
+    expect(precisionOf(ann!)).toBe('exact');
+    f.home.backend.updateInvitePrecision = '{"result":"false"}';
+    await state.setPrecision(ann!, 'approximate');
+    expect(precisionOf(ann!)).toBe('exact');
+    await settle();
+    expect(f.screen.snackText()).toBe(precisionTexts.notChanged);
+    f.home.backend.updateInvitePrecision = '{"result":"true"}';
+    await state.setPrecision(ann!, 'approximate');
+    // The same value again sends nothing.
+    await state.setPrecision(ann!, 'approximate');
+    expect(f.bodiesOf('updateInvitePrecision')).toEqual([
+      { from: 'u-a', to: me.userId, precision: 'approximate' },
+      { from: 'u-a', to: me.userId, precision: 'approximate' },
+    ]);
+    expect(precisionOf(invites.find((i) => i.id === 'a')!)).toBe('approximate');
+    const row = (await (await f.home.reopened()).invites.getAllInvites()).find((i) => i.id === 'a');
+    expect(row?.precision).toBe('approximate');
+    // The profile finds the follower's invitation, and only a follower's.
+    const profile = attach(f.screen, new FriendsProfilePageState({ otherUserId: 'u-a', heroTag: 'x', homeState: f.homeState, onDelete: () => undefined }));
+    expect(profile.followerInvite(invites)?.id).toBe('a');
+    const other = attach(f.screen, new FriendsProfilePageState({ otherUserId: 'u-z', heroTag: 'x', homeState: f.homeState, onDelete: () => undefined }));
+    expect(other.followerInvite(invites)).toBeUndefined();
   });
 
   it('following back: "null" counts as an address; an absent one does not', async () => {

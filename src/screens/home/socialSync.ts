@@ -545,6 +545,7 @@ export class SocialSync {
       stored.status = invite.status;
       stored.view = invite.view;
       stored.fView = invite.fView;
+      stored.precision = invite.precision;
       await globals.invitesDatabase?.updateInvite(stored);
       touched(invites);
       await this.followSharing();
@@ -648,6 +649,7 @@ export class SocialSync {
       stored.status = invite.status;
       stored.view = invite.view;
       stored.fView = invite.fView;
+      if (invite.precision !== undefined) stored.precision = invite.precision;
       await globals.invitesDatabase?.updateInvite(stored);
       touched(invites);
     }

@@ -7,7 +7,7 @@ import { createTableStatement, LocalStore, type StoreSchema } from './localStore
 export const invitesSchema: StoreSchema = {
   storeName: 'InvitesDatabase',
   fileSuffix: '-invitesManager',
-  version: 3,
+  version: 4,
   table: 'invites',
   createStatement: createTableStatement('invites', [
     ['id', 'TEXT PRIMARY KEY'],
@@ -16,10 +16,12 @@ export const invitesSchema: StoreSchema = {
     ),
     ['profileChangedFrom', 'INTEGER'],
     ['profileChangedTo', 'INTEGER'],
+    ['precision', 'TEXT'],
   ]),
   additions: [
     { below: 2, column: 'profileChangedFrom', type: 'INTEGER' },
     { below: 2, column: 'profileChangedTo', type: 'INTEGER' },
+    { below: 4, column: 'precision', type: 'TEXT' },
   ],
 };
 
