@@ -110,6 +110,8 @@ describe('bad input', () => {
     ['an unknown request', '/api/dropEverything', '{}', 'application/json'],
     ['a body failing its schema', '/api/getAllFavourites', '{"id":{"$gt":""}}', 'application/json'],
     ['a missing key', '/api/putFavourite', '{"dId":"x"}', 'application/json'],
+    ['an invitation with a code that is no text', '/api/putInvite', '{"from":"x","to":"y","receiverCode":null}', 'application/json'],
+    ['an invitation with a code that is an object', '/api/putInvite', '{"from":"x","to":"y","receiverCode":{}}', 'application/json'],
     ['an oversized body', '/api/getAllFavourites', JSON.stringify({ id: 'x', pad: 'y'.repeat(1.1 * 1024 * 1024) }), 'application/json'],
     ['another media type', '/api/getAllFavourites', 'id=x', 'application/x-www-form-urlencoded'],
   ])('answers %s with a 400 text and changes nothing', async (_label, path, body, type) => {

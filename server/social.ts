@@ -4,7 +4,7 @@ import { accountOf, defineRequest, requireSelf, type RequestContext } from './co
 import { pushFollowerView, pushInvite, pushInviteRemove } from './events';
 import { frozenView, sightOf } from './followerView';
 import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
-import { forbidden } from './http';
+import { badRequest, forbidden } from './http';
 import { hashToken } from './sessions';
 import { asFlag, stripHidden } from './schemas';
 
@@ -113,6 +113,8 @@ const putInvite = defineRequest({
   runsInTransaction: true,
   async handle(ctx, body) {
     if ('receiverCode' in body) {
+      // A record body may carry extra keys, so a code that is no text can reach here.
+      if (typeof body.receiverCode !== 'string') throw badRequest('receiverCode must be a text');
       const me = accountOf(ctx);
       if (await followRefused(ctx, me)) return { result: 'tooMany' };
       const code = body.receiverCode.trim().toUpperCase();
