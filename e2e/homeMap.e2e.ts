@@ -280,6 +280,25 @@ test.describe('the map home and the system', () => {
     expect(heard.slice(0, 2)).toEqual(['inactive', 'paused']);
   });
 
+  test('a message stands above the friend strip at 320 px and goes on time under a resting pointer', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await idle(page);
+    const home = homeRoute(page);
+    await page.evaluate(() => {
+      const { context } = window.kinfoldHome as unknown as {
+        context: { shell: { dialogs: { showSnack(context: unknown, text: string, seconds: number): void } } };
+      };
+      context.shell.dialogs.showSnack(context, 'Invite code copied', 2);
+    });
+    const message = home.getByRole('alert');
+    await expect(message).toHaveText('Invite code copied');
+    const [snack, strip] = [(await message.boundingBox())!, (await home.getByTestId('home-strip').boundingBox())!];
+    expect(snack.y + snack.height).toBeLessThanOrEqual(strip.y + 1);
+    await page.mouse.move(snack.x + snack.width / 2, snack.y + snack.height / 2);
+    await expect(message).toHaveCount(0, { timeout: 4_000 });
+  });
+
   test('the map follows the phone\'s theme from dark to light and back, without leaving the home', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     const mapLook = () =>

@@ -74,7 +74,13 @@ describe('getMarkerIcon', () => {
     expect(titleWidth(title)).toBeGreaterThan(200);
     const png = await decode(await getMarkerIcon(title, '', circle, 2));
     expect(png.height).toBe(43);
-    expect(png.width).toBe(expectedWidth(200, 2));
+    expect(png.width).toBeLessThanOrEqual(expectedWidth(200, 2));
+    expect(png.width).toBeGreaterThan(expectedWidth(180, 2));
+    // It ends in "..." inside the bubble: the padding before the right rim stays dark on every
+    // row of the title, where a title cut by the edge would run through it.
+    let brightest = 0;
+    for (let y = 6; y <= 28; y += 1) for (const x of [png.width - 5, png.width - 4]) brightest = Math.max(brightest, ...png.at(x, y).slice(0, 3));
+    expect(brightest).toBeLessThan(90);
   });
 
   it.each([

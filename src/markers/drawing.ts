@@ -94,6 +94,14 @@ export function wrapText(ctx: Context2D, text: string, maxWidth: number, maxLine
   return kept;
 }
 
+/** `text` cut to `maxWidth` between code points, ending in "..." when cut. */
+export function fitLine(ctx: Context2D, text: string, maxWidth: number): string {
+  if (ctx.measureText(text).width <= maxWidth) return text;
+  let kept = Array.from(text);
+  while (kept.length > 0 && ctx.measureText(kept.join('').trimEnd() + ellipsis).width > maxWidth) kept = kept.slice(0, -1);
+  return kept.join('').trimEnd() + ellipsis;
+}
+
 /** Redraws `source` at 35 % (sizes truncated) with high-quality filtering and encodes it. */
 async function reduceAndEncode(surface: DrawingSurface, source: DrawingCanvas): Promise<Uint8Array> {
   const width = Math.max(1, Math.trunc(source.width * reduction));
@@ -122,7 +130,9 @@ export async function getMarkerIcon(
     const titleFont = `600 ${titleSize}px ${fontFamily}`;
     const subtitleFont = `${subtitleSize}px ${fontFamily}`;
     measure.font = titleFont;
-    const titleWidth = measure.measureText(title).width;
+    // A title wider than the bubble would run past its edge and be cut mid-letter.
+    const shownTitle = fitLine(measure, title, maxTextWidth);
+    const titleWidth = measure.measureText(shownTitle).width;
     const titleHeight = titleSize * lineHeightFactor;
     measure.font = subtitleFont;
     const lines = subtitle ? wrapText(measure, subtitle, maxTextWidth, subtitleMaxLines) : [];
@@ -166,7 +176,7 @@ export async function getMarkerIcon(
     ctx.textAlign = 'left';
     const top = B / 2 - textHeight / 2;
     ctx.font = titleFont;
-    ctx.fillText(title, 48, top + (titleHeight - titleSize) / 2);
+    ctx.fillText(shownTitle, 48, top + (titleHeight - titleSize) / 2);
     ctx.font = subtitleFont;
     ctx.globalAlpha = 0.7;
     lines.forEach((line, index) => {

@@ -13,6 +13,8 @@ export class PageRoute {
   active = true;
   /** The shown screen's back rule; a screen may refuse to be left by the back gesture. */
   backRule: BackRule | undefined;
+  /** What the page keeps clear at its bottom (a CSS length): its snack messages stand above it. */
+  snackBottom = '0px';
   readonly result: Promise<unknown>;
   private resolveResult!: (value: unknown) => void;
   private element: ReactNode | undefined;

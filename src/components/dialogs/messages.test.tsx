@@ -39,6 +39,22 @@ describe('snack messages', () => {
     expect(within(page).queryByRole('alert')).toBeNull();
   });
 
+  it('goes after its seconds even while a pointer rests on it, and stands above what its page keeps clear', () => {
+    vi.useFakeTimers();
+    const { context, view } = renderShell();
+    context.route.snackBottom = '88px';
+    act(() => showMsgForAll('Copied', 2, context));
+    const page = view.container.querySelector('[data-route="/"]') as HTMLElement;
+    const message = within(page).getByRole('alert');
+    expect(getComputedStyle(message.parentElement!).bottom).toBe('88px');
+    fireEvent.mouseEnter(message);
+    fireEvent.mouseOver(message);
+    act(() => vi.advanceTimersByTime(2_000));
+    // Then its closing transition.
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(within(page).queryByRole('alert')).toBeNull();
+  });
+
   it('a message shown while another is up waits its turn; a text already up or waiting is not queued again', () => {
     vi.useFakeTimers();
     const { context, view } = renderShell();

@@ -2,6 +2,7 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { blueGrey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
+import { useEffect } from 'react';
 import { globals } from '@/storage/globals';
 import type { PageRoute } from '@/app/navigation/navigator';
 import { useShell, type ScreenContext } from '@/app/navigation/screenContext';
@@ -47,19 +48,26 @@ const snackBackground = alpha(blueGrey[700], 0.95);
 export function MessageArea({ route }: { route: PageRoute }) {
   const dialogs = useNotifier(useShell().dialogs);
   const snack = dialogs.snackFor(route);
+  const shown = snack?.open ? snack : undefined;
+  // Our own timer rather than the snack's: that one stops while a pointer rests on the message,
+  // which then stays for as long as a mouse happens to be left there.
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => dialogs.hideSnack(route, shown.key), shown.seconds * 1000);
+    return () => clearTimeout(timer);
+  }, [dialogs, route, shown]);
   if (!snack) return null;
   return (
     <Snackbar
       key={snack.key}
       open={snack.open}
-      autoHideDuration={snack.seconds * 1000}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         // A click elsewhere on the page must not cut a timed message short.
         if (reason === 'clickaway') return;
         dialogs.hideSnack(route, snack.key);
       }}
-      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
+      sx={{ left: 0, right: 0, bottom: route.snackBottom, transform: 'none' }}
     >
       <SnackbarContent
         message={<MarkedText text={snack.message} />}

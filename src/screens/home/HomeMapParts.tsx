@@ -469,7 +469,7 @@ function StripLabel({ first, second, third, selected, state, darkMap }: { first:
   const bg = selected ? (state === 2 ? alpha('#9E9E9E', 0.9) : alpha('#607D8B', 0.5)) : 'transparent';
   const line = { fontSize: 10, fontWeight: 600, lineHeight: '13px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center', ...outlined(darkMap) } as const;
   return (
-    <Box aria-hidden sx={{ mt: 0.5, width: 56, height: 41, borderRadius: '6px 6px 0 0', bgcolor: bg, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 0.25 }}>
+    <Box aria-hidden sx={{ mt: 0.5, width: 56, height: 40, borderRadius: '6px 6px 0 0', bgcolor: bg, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 0.25 }}>
       <Typography sx={line}>{first}</Typography>
       {second && <Typography sx={line}>{second}</Typography>}
       {third && <Typography data-testid="home-strip-fresh" sx={{ ...line, fontSize: 9, fontWeight: 500, lineHeight: '11px' }}>{third}</Typography>}
@@ -490,6 +490,9 @@ interface StripEntryProps {
   darkMap: boolean;
   onSelect: (index: number) => void;
 }
+
+/** The strip: its top padding, a 40-high picture and the 40-high label of name, distance and freshness. */
+export const stripHeight = 4 + 40 + 4 + 40;
 
 /** The strip's padding before its first entry (`px: 0.5`). */
 const stripPadding = 4;
@@ -598,7 +601,7 @@ export function FriendStrip({
         if (!nav.current?.contains(event.relatedTarget as Node | null)) setFocused(undefined);
       }}
       sx={{
-        height: 78,
+        height: stripHeight,
         display: 'flex',
         alignItems: 'flex-start',
         overflowX: 'auto',
@@ -663,15 +666,15 @@ export function FriendStrip({
 
 /** Shown once the start-up sync is done and no friend is on the map. */
 /**
- * Height of the bottom block below the warning card (its gap of 8, the gap of 12 and the 78-high
- * strip): the empty-map card stands above the chips, and at least this much more above the
+ * Height of the bottom block below the warning card (its gap of 8, the gap of 12 and the
+ * strip's height): the empty-map card stands above the chips, and at least this much more above the
  * bottom makes the 180 (portrait) or 120 (landscape) of its place.
  */
 export function emptyCardRoom(landscape: boolean): number {
   return (landscape ? 120 : 180) - belowWarnings;
 }
 
-export const belowWarnings = 8 + 12 + 78;
+export const belowWarnings = 8 + 12 + stripHeight;
 
 /**
  * The column of the empty-map card and the warning chips fits between the map's controls under

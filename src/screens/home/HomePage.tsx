@@ -17,6 +17,7 @@ import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './
 import { HomePageState, type HomePageOptions } from './homePageState';
 import {
   defaultControlsHeight,
+  stripHeight,
   EmptyMapCard,
   emptyCardRoom,
   FloatingMenu,
@@ -68,6 +69,8 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     return made;
   });
   useNotifier(friendsNotifier);
+  // Messages stand above the friend strip rather than over it.
+  state.context.route.snackBottom = `calc(${stripHeight}px + env(safe-area-inset-bottom))`;
   useEffect(() => {
     if (typeof __KINFOLD_HARNESS__ === 'undefined' || !__KINFOLD_HARNESS__) return;
     window.kinfoldHome = state;
