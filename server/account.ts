@@ -184,7 +184,7 @@ const deleteAccount = defineRequest({
         WHERE user_id = ?`,
       [me],
     );
-    // Invitations, own favourites, own blocks and the picture go with the user row.
+    // Invitations, own favourites, own blocks, the picture and share links go with the user row.
     await db.run('DELETE FROM users WHERE user_id = ?', [me]);
     if (body.reason || body.suggestion) {
       await db.run('INSERT INTO deletion_feedback (reason, suggestion, at) VALUES (?, ?, ?)', [

@@ -21,6 +21,7 @@ import { registerHealth } from './health';
 import { registerMetrics } from './metrics';
 import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
+import { liveShareRequests, loggedPath, registerLiveShareRoutes } from './liveShares';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
 import { createPacing } from './pacing';
 import { prettyStream } from './prettyLog';
@@ -72,6 +73,7 @@ export const allRequests = [
   ...pictureRequests,
   ...accountRequests,
   ...signedInDeviceRequests,
+  ...liveShareRequests,
 ];
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -90,7 +92,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
         // The path only: queries can hold positions and e-mail addresses; headers hold tokens.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          path: request.url.split('?')[0],
+          path: loggedPath(request.url),
           remoteAddress: request.ip,
         }),
       },
@@ -148,7 +150,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     if (status >= 500) {
       status = 500;
       // The path only: queries can hold positions and bodies can hold codes.
-      request.log.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+      request.log.error(`${request.method} ${loggedPath(request.url)} failed: ${error.message}`);
     }
     reply
       .code(status)
@@ -260,6 +262,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   });
 
   if (config.devMailbox) registerDevMailbox(app, services.mailer);
+
+  registerLiveShareRoutes(app, services);
 
   registerBasemap(app, { settings: config.map, archivePath: config.mapTilesPath, log: options.log });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database/database';
-import { migrationSql, schemaVersion } from './database/migrations';
+import { dialectWords, migrations, migrationSql } from './database/migrations';
 import { cellBounds, cellOf } from './followerView';
 import { settle, startTestServer, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
 
@@ -166,7 +166,8 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('a database made before precision
     const path = join(dir, 'old.db');
     try {
       const old = new BetterSqlite(path);
-      const before = schemaVersion - 1;
+      // The step that added precisions; later steps are not this test's business.
+      const before = migrations.findIndex((step) => step(dialectWords.sqlite).includes('ADD COLUMN precision_level'));
       for (let version = 0; version < before; version += 1) old.exec(migrationSql('sqlite', version));
       old.pragma(`user_version = ${before}`);
       old.exec(`INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'A', 1), ('b', 'b@x', 'B', 1);

@@ -14,6 +14,7 @@ import type { Db } from './database/database';
 import { pushDeviceMembership, pushInvitesOfUser, pushUser } from './events';
 import { getDevice, getUser } from './graph';
 import { forbidden } from './http';
+import { endShares } from './liveShares';
 import { isVisibleText, stripHidden } from './schemas';
 import { hashToken, issueSession, rotateSession } from './sessions';
 
@@ -101,6 +102,8 @@ export async function leaveAccount(s: Services, deviceId: string): Promise<void>
         WHERE device_id = ?`,
     [s.now(), deviceId],
   );
+  // Share links of a device that left show nothing more.
+  await endShares(s.db, s.now(), { deviceId });
   await pushDeviceMembership(s, device.user_id, deviceId, true);
 }
 

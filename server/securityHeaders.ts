@@ -93,8 +93,9 @@ export function registerSecurityHeaders(
     });
   });
   app.addHook('onSend', async (request, reply) => {
-    // Workers take their policy from their own script's answer, so every answer carries it.
-    reply.header('content-security-policy', policy);
+    // Workers take their policy from their own script's answer, so every answer carries it; a
+    // route that serves a page of its own (the share viewer) sets a stricter one itself.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     // Invite links carry codes in their path.
     reply.header('referrer-policy', 'no-referrer');

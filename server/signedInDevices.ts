@@ -1,6 +1,7 @@
 // The account's signed-in devices, and signing one (or all but this one) out from another.
 import { accountOf, defineRequest, type RequestContext } from './context';
 import { leaveAccount } from './identity';
+import { endShares } from './liveShares';
 import { endSessions } from './sessions';
 
 interface SignedInRow {
@@ -76,6 +77,8 @@ const signOutOtherDevices = defineRequest({
     const me = accountOf(ctx);
     const others = (await signedIn(ctx, me)).filter((row) => row.device_id !== ctx.session!.deviceId);
     for (const row of others) await signOut(ctx, row.device_id);
+    // Signing out everywhere ends the share links too, this device's among them.
+    await endShares(ctx.db, ctx.now(), { userId: me });
     return { result: 'true', signedOut: others.length };
   },
 });

@@ -228,6 +228,24 @@ export const migrations: ((t: DialectWords) => string)[] = [
   ALTER TABLE invites ADD COLUMN paused_at ${t.integer};
   ALTER TABLE invites ADD COLUMN paused_view TEXT;
   `,
+  (t) => `
+  -- Links that show one device's position to anyone holding them, for a while. Only the SHA-256 of
+  -- the link's token is kept; expires_at NULL lasts until stopped.
+  CREATE TABLE live_shares (
+    share_id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    precision_level TEXT NOT NULL,
+    created_at ${t.integer} NOT NULL,
+    expires_at ${t.integer},
+    stopped_at ${t.integer},
+    visits ${t.integer} NOT NULL DEFAULT 0,
+    last_visit_at ${t.integer}
+  );
+  CREATE INDEX live_shares_user ON live_shares(user_id, stopped_at);
+  CREATE INDEX live_shares_device ON live_shares(device_id, stopped_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

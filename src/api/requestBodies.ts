@@ -133,6 +133,16 @@ export const requestBodies = {
   getSignedInDevices: object({}),
   signOutDevice: object({ deviceId: id }, ['deviceId']),
   signOutOtherDevices: object({}),
+  /** Links that show this device's position to anyone holding one, for a while or until stopped. */
+  createLiveShare: object(
+    {
+      duration: Type.Enum(['15m', '1h', '8h', 'untilStopped'], { type: 'string' }),
+      precision: Type.Enum(['exact', 'approximate'], { type: 'string' }),
+    },
+    ['duration', 'precision'],
+  ),
+  getLiveShares: object({}),
+  stopLiveShare: object({ shareId: id }, ['shareId']),
   deleteAccount: object(
     { email: text(320), deviceId: id, userId: id, reason: nullableText(), suggestion: nullableText() },
     ['email', 'userId'],

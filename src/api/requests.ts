@@ -46,6 +46,9 @@ export const apiRequestNames = [
   'getSignedInDevices',
   'signOutDevice',
   'signOutOtherDevices',
+  'createLiveShare',
+  'getLiveShares',
+  'stopLiveShare',
   'deleteAccount',
 ] as const satisfies readonly ApiRequestName[];
 
