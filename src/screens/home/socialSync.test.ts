@@ -372,8 +372,12 @@ describe('invitations, both directions', () => {
     for (const invite of list) await sync.addInviteData(invite);
     expect(homeValues.notificationCount).toBe(1);
     home.backend.updateInviteView = '{"result":"true"}';
+    // The friends page redraws with the new count: its badge must not wait for a pushed change.
+    const countsDrawn: number[] = [];
+    refreshHooks.friendsPageRefresh = () => countsDrawn.push(homeValues.notificationCount);
     await sync.cancelNotification();
     expect(homeValues.notificationCount).toBe(0);
+    expect(countsDrawn.at(-1)).toBe(0);
     // Every received request still unseen is marked seen on the backend, accepted ones too.
     expect(home.sent.filter((r) => r.name === 'updateInviteView').map((r) => (r.body as { from: string }).from)).toEqual(['u-ann', 'u-dan']);
   });

@@ -726,14 +726,19 @@ export class SocialSync {
 
   /** The requests page was shown: every received request counts as seen. */
   async cancelNotification(): Promise<void> {
+    let marked = false;
     for (const invite of invites) {
       if (invite.to !== globals.userId || invite.view !== 'false' || !globals.networkConnected) continue;
       invite.view = 'true';
+      marked = true;
       await globals.invitesDatabase?.updateInvite(invite);
       touched(invites);
       this.setNotificationCount();
       void sendInviteView(invite);
     }
+    // The friends page draws the badge from the count: it is told too, not only the home screen,
+    // or the badge waits for the next pushed change (which may never come).
+    if (marked) updateInvitesFragments();
   }
 
   // ---- Blocks ----
