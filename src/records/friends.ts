@@ -38,6 +38,10 @@ export class Friends {
   fcmToken?: string;
   apnsToken?: string;
   platform?: string;
+  /** How the friend lets the user see them, from the last snapshot; kept in memory only. */
+  sight?: 'approximate' | 'paused';
+  /** When a paused friend paused, in milliseconds. */
+  pausedAt?: number;
   // Kept only in the table: where the full address was last resolved.
   lastCheckedLat?: string;
   lastCheckedLong?: string;

@@ -187,6 +187,21 @@ describe('markers', () => {
     expect(new Set([keyOf(`${me.userId}c0`), keyOf('u-fayc5'), keyOf(`u-boc${k}`)]).size).toBe(3);
   });
 
+  it('a friend seen approximately is a soft area without a dot, selected or not', async () => {
+    const list = [friend(me.userId, { name: 'You', title: 'You' }), friend('u-bo', { sight: 'approximate', accuracy: '2100' }), friend('u-cy', { sight: 'approximate', accuracy: '2100' })];
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(2, list, false);
+    const k = list.length + 1;
+    const markerIds = view.markerSets[0].map((m) => m.id);
+    expect(markerIds).toContain(`${me.userId}c0`);
+    expect(markerIds.filter((id) => id.startsWith('u-bo') || id.startsWith('u-cy'))).toEqual(['u-bo1', `u-cy${k}`]);
+    expect(view.circleSets[0].map((c) => [c.id, c.radiusMeters, c.fillOpacity, c.strokeWidth])).toEqual([
+      [`${me.userId}0`, 20, 0.1, 1],
+      ['u-bo1', 2100, 0.25, 0],
+      [`u-cy${k}`, 2100, 0.25, 0],
+    ]);
+  });
+
   it.each([
     { lat: '95', lng: '190', at: { lat: 90, lng: -170 } },
     { lat: '-91', lng: '-181', at: { lat: -90, lng: 179 } },
@@ -249,6 +264,7 @@ describe("one friend's new position", () => {
     { why: 'the selection changed since the markers were built', change: (list: Friends[]) => list[3], selected: 1, built: 0 },
     { why: 'its name, so its picture, changed', change: (list: Friends[]) => Object.assign(list[2], { title: 'Cleo B' }), selected: 0 },
     { why: 'it had no position before', change: (list: Friends[]) => list[1], selected: 0, unplaced: 1 },
+    { why: 'the friend now lets the user see them approximately', change: (list: Friends[]) => Object.assign(list[2], { sight: 'approximate' }), selected: 0 },
     {
       why: 'the list changed order',
       change: (list: Friends[]) => {

@@ -23,6 +23,10 @@ export const circleColours = {
   selected: { fill: '#82B1FF', stroke: '#2962FF' },
 } as const;
 
+/** An accuracy circle is a thin ring; a friend seen approximately is a soft area without an edge. */
+const circleLook = (entry: Friends) =>
+  entry.sight === 'approximate' ? { fillOpacity: 0.25, strokeWidth: 0 } : { fillOpacity: 0.1, strokeWidth: 1 };
+
 /** What the map needs of the screen. */
 export interface MapScreen {
   readonly mounted: boolean;
@@ -175,7 +179,8 @@ export class HomeMapController implements HomeMap {
       const position = this.entryPosition(entry);
       const ids = markerIds(userId, i);
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
-      if (dot) markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+      // A friend seen approximately is an area, with no dot that would pass for the place.
+      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
       if (photo) {
         markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
         taps.set(ids.photo, i);
@@ -185,9 +190,8 @@ export class HomeMapController implements HomeMap {
         center: position,
         radiusMeters: Math.max(0, coordinate(entry.accuracy)),
         fillColor: circleColours.normal.fill,
-        fillOpacity: 0.1,
+        ...circleLook(entry),
         strokeColor: circleColours.normal.stroke,
-        strokeWidth: 1,
         zIndex: ids.circleZ,
       });
     };
@@ -216,7 +220,7 @@ export class HomeMapController implements HomeMap {
         const position = this.entryPosition(entry);
         const own = selected === 0 && entry.id === globals.userId;
         const dot = own && !screen.locationReceived ? screen.greyDotImage : screen.blueDotImage;
-        if (dot) markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
         if (photo) {
           markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
           taps.set(ids.photo, selected);
@@ -226,9 +230,8 @@ export class HomeMapController implements HomeMap {
           center: position,
           radiusMeters: Math.max(0, coordinate(entry.accuracy)),
           fillColor: circleColours.selected.fill,
-          fillOpacity: 0.1,
+          ...circleLook(entry),
           strokeColor: circleColours.selected.stroke,
-          strokeWidth: 1,
           zIndex: ids.circleZ,
         });
         if (this.screen.values.cameraFollowsSelection && screen.mounted && screen.isActivityRunning && this.mapController) {
@@ -295,6 +298,8 @@ export class HomeMapController implements HomeMap {
 
   /** Moves the drawn entry at `index`; false when it is not drawn as a rebuild would draw it now. */
   private async moveOne(entry: Friends, index: number): Promise<boolean> {
+    // An area or a pause may have been a dot when drawn: the rebuild draws it as it is now.
+    if (entry.sight !== undefined) return false;
     const ids = markerIds(entry.id ?? '', index);
     const dotSlot = this.markerSlots.get(ids.dot);
     const photoSlot = this.markerSlots.get(ids.photo);

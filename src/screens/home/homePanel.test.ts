@@ -92,6 +92,15 @@ describe('the panel', () => {
       true,
     ]);
   });
+
+  it('says a paused friend is paused, with when the place was shared; a friend seen approximately names the town', () => {
+    const panel = new HomePanel();
+    const fields = { id: 'u-bo', title: 'Bo', distance: '2 km', tempTime: '3 hours ago ', location: 'Paris', accuracy: '2100' };
+    panel.showEntry(new Friends({ ...fields, sight: 'paused', pausedAt: 5 }));
+    expect(panel.panelSubtitle).toMatch(/^2 km · Paused · shared 3 hours ago · /);
+    panel.showEntry(new Friends({ ...fields, sight: 'approximate' }));
+    expect([panel.panelSubtitle.includes('Paused'), panel.panelPlace]).toEqual([false, 'Paris']);
+  });
 });
 
 describe('the strip and the empty map', () => {

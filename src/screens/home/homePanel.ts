@@ -119,7 +119,8 @@ export class HomePanel extends ScreenPart {
     this.setDetailsInRectangle(
       entry.title,
       entry.distance,
-      entry.tempTime,
+      // A paused friend's place is the last one shared: say so, with when it was.
+      entry.sight === 'paused' ? `Paused · shared ${entry.tempTime?.trim() ?? ''}` : entry.tempTime,
       entry.location,
       entry.tempSTime,
       entry.battery,

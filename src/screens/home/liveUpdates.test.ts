@@ -97,6 +97,22 @@ describe('pushed snapshots ("update map")', () => {
     expect(state.panel.panelTitle).toBe('Ann');
   });
 
+  it('a friend seen approximately, then paused, then exactly again: the entry says which', async () => {
+    live = await startLive();
+    const { home, state } = live;
+    const ann = () => state.shownFriends.find((entry) => entry.id === 'u-ann')!;
+    const steps = [
+      { fields: { approximate: true, battery: undefined }, sight: 'approximate', pausedAt: undefined },
+      { fields: { paused: true, pausedAt: annBase + 7, battery: undefined }, sight: 'paused', pausedAt: annBase + 7 },
+      { fields: {}, sight: undefined, pausedAt: undefined },
+    ];
+    for (const [i, { fields, sight, pausedAt }] of steps.entries()) {
+      home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 10 + i, time: annBase + 10, ...fields })) });
+      await run(300, 20);
+      expect([ann().sight, ann().pausedAt]).toEqual([sight, pausedAt]);
+    }
+  });
+
   it('logs the snapshot with its push tokens cut', async () => {
     live = await startLive();
     live.home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 5, token: 'abcdefghijKLMNOPQRST', apnsToken: 'zyxwvutsrqPONM' })) });
