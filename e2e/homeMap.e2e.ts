@@ -299,6 +299,24 @@ test.describe('the map home and the system', () => {
     await expect(message).toHaveCount(0, { timeout: 4_000 });
   });
 
+  test('with a stored map type the server cannot draw, the map says so clear of the selection panel', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await page.evaluate(() => localStorage.setItem('kinfold.mapType', JSON.stringify('satellite')));
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.reload();
+    await idle(page);
+    const home = homeRoute(page);
+    const notice = home.getByTestId('home-map').getByRole('status');
+    await expect(notice).toHaveText('Imagery is not configured');
+    const [box, panel, attribution] = [
+      (await notice.boundingBox())!,
+      (await home.getByTestId('home-panel').boundingBox())!,
+      (await home.locator('.maplibregl-ctrl-bottom-right').boundingBox())!,
+    ];
+    expect(box.y).toBeGreaterThanOrEqual(panel.y + panel.height);
+    expect(box.y).toBeGreaterThanOrEqual(attribution.y + attribution.height - 1);
+  });
+
   test('the map follows the phone\'s theme from dark to light and back, without leaving the home', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     const mapLook = () =>

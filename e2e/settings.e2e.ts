@@ -368,13 +368,16 @@ test.describe('settings screens', () => {
 
     await page.getByRole('button', { name: /^Map Settings/ }).click();
     await page.getByRole('combobox', { name: 'Map Type' }).click();
-    await page.getByRole('option', { name: 'Satellite' }).click();
-    await expect(page.getByRole('combobox', { name: 'Map Type' })).toHaveText('Satellite');
+    // The server here has no imagery: the types that need it are not offered.
+    await expect(page.getByRole('option', { name: 'Retro' })).toBeVisible();
+    for (const name of ['Satellite', 'Hybrid', 'Terrain']) await expect(page.getByRole('option', { name })).toHaveCount(0);
+    await page.getByRole('option', { name: 'Retro' }).click();
+    await expect(page.getByRole('combobox', { name: 'Map Type' })).toHaveText('Retro');
     await homeRoute(page).evaluate((el) => el.setAttribute('data-before-restart', ''));
     for (let i = 0; i < 3; i++) await back(page);
     // Back on the map home, which starts again through the welcome screen with the new type.
     await expect(homeRoute(page).and(page.locator(':not([data-before-restart])'))).toBeVisible({ timeout: 15_000 });
-    expect(await page.evaluate(() => localStorage.getItem('kinfold.mapType'))).toBe('"satellite"');
+    expect(await page.evaluate(() => localStorage.getItem('kinfold.mapType'))).toBe('"retro"');
     await dismissCelebration(page);
     // The next report of Bo's position is written in miles.
     await bo.page.reload();

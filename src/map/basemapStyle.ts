@@ -99,6 +99,11 @@ export function imageryMissing(type: MapType, basemap: BasemapSources): boolean 
 
 const rasterMaxZoom = 19;
 
+/** The map types drawable with these sources: those needing imagery only when it is configured. */
+export function drawableMapTypes<T extends string>(types: readonly T[], basemap: BasemapSources): T[] {
+  return types.filter((type) => !imageryMissing(type as MapType, basemap));
+}
+
 function rasterSource(tiles: string, attribution: string | undefined): SourceSpecification {
   return { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: rasterMaxZoom, ...(attribution ? { attribution } : {}) };
 }

@@ -169,7 +169,8 @@ export class MapLibreMapView implements MapView {
     this.notice.setAttribute('role', 'status');
     Object.assign(this.notice.style, {
       position: 'absolute',
-      top: '8px',
+      // A screen with a card over the map's top moves the notice clear of it.
+      top: 'var(--kinfold-map-notice-top, 8px)',
       left: '8px',
       padding: '4px 8px',
       borderRadius: '4px',

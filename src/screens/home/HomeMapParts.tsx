@@ -131,6 +131,8 @@ export const HomeMapArea = memo(function HomeMapArea({
           // The compass and the attribution sit under the selection panel, clear of the bottom block.
           '& .maplibregl-ctrl-top-right': { top },
           '& .maplibregl-ctrl-bottom-right': { top, bottom: 'auto', right: 'auto', left: 0 },
+          // The map's notice goes under the attribution's line, clear of the selection panel.
+          '--kinfold-map-notice-top': `calc(${top} + ${defaultControlsHeight}px)`,
         }}
       />
     </Box>

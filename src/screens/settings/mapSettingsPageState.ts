@@ -2,6 +2,9 @@
 // to the app-wide value, the preferences and the app state, which the map home observes; a new
 // map type restarts the map home's screens when it next resumes, so the map is built in it.
 import { ScreenState } from '@/app/screenState';
+import { drawableMapTypes } from '@/map/basemapStyle';
+import { embeddedBasemap, loadBasemapSources } from '@/map/loadMapView';
+import type { BasemapSources } from '@/map/mapView';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
@@ -22,7 +25,10 @@ export function mapTypeLabel(type: string): string {
 export class MapSettingsPageState extends ScreenState {
   mapTypeItems: { value: string; label: string }[] = [];
 
-  constructor(private readonly values: HomeValues = homeValues) {
+  constructor(
+    private readonly values: HomeValues = homeValues,
+    private readonly basemap: () => Promise<BasemapSources> = loadBasemapSources,
+  ) {
     super();
   }
 
@@ -35,7 +41,19 @@ export class MapSettingsPageState extends ScreenState {
     this.track(() => (this.values.mapSettingsPageOpen = false));
     // The app state is filled by the map home's start, which may still be running.
     syncGlobalsToProviders(this.context.root);
-    this.mapTypeItems = mapTypes.map((value) => ({ value, label: mapTypeLabel(value) }));
+    // Only what the server can draw: imagery types once its settings say imagery is there.
+    this.offer(embeddedBasemap);
+    void this.basemap().then((basemap) => {
+      if (!this.mounted) return;
+      this.offer(basemap);
+      this.setState();
+    });
+  }
+
+  private offer(basemap: BasemapSources): void {
+    // The type already chosen stays listed, so the field reads what is set.
+    const offered = mapTypes.filter((type) => type === globals.mapType || drawableMapTypes([type], basemap).length > 0);
+    this.mapTypeItems = offered.map((value) => ({ value, label: mapTypeLabel(value) }));
   }
 
   setMapZoomOnClick(value: boolean): void {

@@ -10,6 +10,7 @@ import { resetHomeValues, homeValues, anyPageOpen } from '@/screens/home/homeVal
 import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
 import { AppearancePageState, colorSchemeOrder } from './appearancePageState';
 import { GeneralPageState } from './generalPageState';
+import { basemapFromSettings } from '@/map/loadMapView';
 import { MapSettingsPageState } from './mapSettingsPageState';
 import { SettingsPageState, browserNotAvailableText } from './settingsPageState';
 import type { SettingsHome } from './settingsHome';
@@ -142,11 +143,8 @@ describe('appearance', () => {
 
 describe('map settings', () => {
   it('stores each control under its key and hands it to the app state', () => {
-    const state = attach(screen, new MapSettingsPageState());
+    const state = attach(screen, new MapSettingsPageState(homeValues, () => new Promise(() => {})));
     expect(homeValues.mapSettingsPageOpen).toBe(true);
-    expect(state.mapTypeItems.map((item) => item.label)).toEqual([
-      'Normal', 'Satellite', 'Hybrid', 'Terrain', 'Silver', 'Retro', 'Dark', 'Night', 'Aubergine', 'System default',
-    ]);
     state.setMapZoomOnClick(false);
     state.setMapZoomLevelDefault(21);
     state.setMapIndoorViewEnabled(true);
@@ -167,6 +165,23 @@ describe('map settings', () => {
     expect([provider.mapType, provider.mapZoomLevelDefault, provider.mapBuildingsEnabled]).toEqual(['satellite', 21, true]);
     state.dispose();
     expect(homeValues.mapSettingsPageOpen).toBe(false);
+  });
+
+  it.each([
+    ['no imagery', {}, ['Normal', 'Silver', 'Retro', 'Dark', 'Night', 'Aubergine', 'System default']],
+    ['satellite imagery', { satelliteTiles: 'https://s.example/{z}/{x}/{y}.jpg' }, ['Normal', 'Satellite', 'Hybrid', 'Silver', 'Retro', 'Dark', 'Night', 'Aubergine', 'System default']],
+    ['terrain imagery', { terrainTiles: 'https://t.example/{z}/{x}/{y}.png' }, ['Normal', 'Terrain', 'Silver', 'Retro', 'Dark', 'Night', 'Aubergine', 'System default']],
+  ])('with %s offers only the map types the server can draw', async (_case, settings, labels) => {
+    const state = attach(screen, new MapSettingsPageState(homeValues, async () => basemapFromSettings(settings)));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.mapTypeItems.map((item) => item.label)).toEqual(labels);
+  });
+
+  it('keeps listing a chosen map type the server cannot draw, so the field reads what is set', () => {
+    globals.mapType = 'hybrid';
+    const state = attach(screen, new MapSettingsPageState(homeValues, () => new Promise(() => {})));
+    expect(state.mapTypeItems.map((item) => item.value)).toEqual(['normal', 'hybrid', 'silver', 'retro', 'dark', 'night', 'aubergine', 'system default']);
   });
 
   it('refuses an unknown map type and keeps the zoom inside 0 to 21', () => {
