@@ -72,8 +72,9 @@ test('B follows A; A moves, and B gets the new position, battery and address wit
 
   const pushed = () => bLines.find((line) => line.startsWith('fcm updatemap ') && line.includes(a.userId) && line.includes('48.137'));
   await expect.poll(pushed, { timeout: 45_000 }).toBeTruthy();
+  // A rebuild after the push: lines from B's start would answer at once.
   await expect
-    .poll(() => bLines.some((line) => line.startsWith('getUserLocation: ') && line.includes('friends ready for map')), { timeout: 30_000 })
+    .poll(() => bLines.slice(bLines.indexOf(pushed()!)).some((line) => /^getUserLocation: \d+ friends ready for map$/.test(line)), { timeout: 30_000 })
     .toBe(true);
   // A snapshot's push token is never logged whole.
   expect(pushed()).not.toMatch(/"token":"[^"]{11,}[^.]"/);
