@@ -381,4 +381,19 @@ describe('invitations, both directions', () => {
     // Every received request still unseen is marked seen on the backend, accepted ones too.
     expect(home.sent.filter((r) => r.name === 'updateInviteView').map((r) => (r.body as { from: string }).from)).toEqual(['u-ann', 'u-dan']);
   });
+
+  it('a request seen here stays seen when a copy read before the server took it arrives', async () => {
+    home.backend.getAllMyDevices = '{"Items":[]}';
+    home.backend.updateInviteView = '{"result":"true"}';
+    await sync.addInviteData(received());
+    expect(homeValues.notificationCount).toBe(1);
+    await sync.cancelNotification();
+    // A sync or event that read the server before its "seen" landed.
+    await sync.updateInviteData(received());
+    expect(homeValues.notificationCount).toBe(0);
+    expect(invites.find((i) => i.id === received().id)?.view).toBe('true');
+    // Once it is accepted, the server's copy holds again.
+    await sync.updateInviteData(new Invites({ ...received(), status: 'Accepted', view: 'false' }));
+    expect(invites.find((i) => i.id === received().id)?.view).toBe('false');
+  });
 });

@@ -542,8 +542,12 @@ export class SocialSync {
       stored.sender = invite.sender;
       stored.receiverName = invite.receiverName;
       stored.receiver = invite.receiver;
+      // Seen is one way: a server copy read before our "seen" reached it must not bring the
+      // badge back for a request the user has already looked at.
+      const seenHere = stored.to === globals.userId && stored.view === 'true' && invite.view === 'false';
+      const stillPending = stored.status === 'Pending' && invite.status === 'Pending';
       stored.status = invite.status;
-      stored.view = invite.view;
+      stored.view = seenHere && stillPending ? 'true' : invite.view;
       stored.fView = invite.fView;
       stored.precision = invite.precision;
       await globals.invitesDatabase?.updateInvite(stored);
@@ -646,8 +650,12 @@ export class SocialSync {
   async updateInvite(invite: Invites): Promise<void> {
     const stored = invites.find((held) => held.from === invite.from && held.to === invite.to);
     if (stored) {
+      // Seen is one way: a server copy read before our "seen" reached it must not bring the
+      // badge back for a request the user has already looked at.
+      const seenHere = stored.to === globals.userId && stored.view === 'true' && invite.view === 'false';
+      const stillPending = stored.status === 'Pending' && invite.status === 'Pending';
       stored.status = invite.status;
-      stored.view = invite.view;
+      stored.view = seenHere && stillPending ? 'true' : invite.view;
       stored.fView = invite.fView;
       if (invite.precision !== undefined) stored.precision = invite.precision;
       await globals.invitesDatabase?.updateInvite(stored);
