@@ -85,6 +85,21 @@ function precompressPlugin(): Plugin {
   };
 }
 
+/** The share viewer page is no part of the installable app: no manifest link there. */
+function viewerPageWithoutManifest(): Plugin {
+  return {
+    name: 'kinfold-viewer-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['live.html'];
+      if (page?.type === 'asset' && typeof page.source === 'string') {
+        page.source = page.source.replace(/\s*<link rel="manifest"[^>]*>/g, '');
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -93,6 +108,7 @@ export default defineConfig({
     installIconsPlugin(),
     VitePWA(pwaOptions(new URL('./', import.meta.url))),
     keepPreviousAssetsPlugin(),
+    viewerPageWithoutManifest(),
     precompressPlugin(),
   ],
   define: buildSettings,
@@ -110,6 +126,8 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'index.html',
+        // The page a share link opens: served by the server under /live/, not part of the app.
+        live: 'live.html',
         ...(process.env.KINFOLD_HARNESS === '1' ? { harness: 'e2e/harness/index.html' } : {}),
       },
     },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cellCentre, cellOf } from './followerView';
 import { viewerPolicy, viewerRates } from './liveShares';
+import { staticFilesCompressed } from './staticFiles';
 import { startTestServer, tableNames, testDatabaseKind, type Account, type Answer, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -220,13 +221,18 @@ describe('the viewer page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kinfold-live-page-'));
     try {
       writeFileSync(join(dir, 'live.html'), '<!doctype html><title>Live</title>');
+      // The app's page beside it, compressed as the build leaves it: a share link is not an app page.
+      writeFileSync(join(dir, 'index.html'), `<!doctype html><title>App</title>${' '.repeat(2000)}`);
       await server.close();
       server = await startTestServer({ staticDir: dir });
+      await staticFilesCompressed(server.app);
       ann = await server.signIn('ann@example.com', 'Ann');
       const made = await share();
-      const pages = await Promise.all([made.token, 'unknown'].map((token) => fetch(`${server.url}/live/${token}`)));
+      const pages = await Promise.all(
+        [made.token, 'unknown'].map((token) => fetch(`${server.url}/live/${token}`, { headers: { 'accept-encoding': 'br, gzip' } })),
+      );
       const texts = await Promise.all(pages.map((page) => page.text()));
-      expect(texts[0]).toBe(texts[1]);
+      expect(texts).toEqual(['<!doctype html><title>Live</title>', '<!doctype html><title>Live</title>']);
       for (const page of pages) {
         expect(page.status).toBe(200);
         expect(page.headers.get('content-security-policy')).toBe(viewerPolicy);

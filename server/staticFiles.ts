@@ -23,7 +23,7 @@ interface Entry {
 }
 
 /** Pages of the single-page app, as opposed to the server's own paths and missing asset files. */
-const reserved = /^\/(api|host|dev|events|health|metrics|csp-report|assets|basemap)(\/|$)/;
+const reserved = /^\/(api|host|dev|events|health|metrics|csp-report|assets|basemap|live)(\/|$)/;
 // A path naming a file (an icon, a script) that is not there gets a 404, not the page: a browser
 // would take the page as the picture or script it asked for.
 const fileName = /\/[^/]*\.[A-Za-z0-9]+$/;

@@ -114,13 +114,13 @@ export function pwaOptions(root: URL): Partial<VitePWAOptions> {
       // The app shell, every chunk, its worker scripts, styles, the SQLite wasm and the icons.
       globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,json,webmanifest}'],
       // The end-to-end harness page is not part of the app.
-      globIgnores: ['**/node_modules/**', 'e2e/**', 'harness*'],
+      globIgnores: ['**/node_modules/**', 'e2e/**', 'harness*', 'live.html'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       additionalManifestEntries: basemapFiles.map((url) => ({ url, revision: basemapRevision(root) })),
       // Hashed names need no revision check of their own.
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [...neverCached, /^\/e2e\//, /^\/basemap\//],
+      navigateFallbackDenylist: [...neverCached, /^\/e2e\//, /^\/basemap\//, /^\/live\//],
       // The first worker takes the page it was installed from; later ones wait for "Reload".
       clientsClaim: true,
       skipWaiting: false,

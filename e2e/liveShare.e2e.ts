@@ -1,0 +1,126 @@
+// A share link opened by someone with no account: a fresh browser context sees A's position,
+// follows A's moves, and is told "This share has ended" once A stops; the viewer page at phone
+// sizes in both schemes, judged by axe and saved for looking at.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
+import { openHarness } from './harness';
+import { expect, test, type SignedInPhone } from './phones';
+import { expectAccessible, settledScreenshot } from './settled';
+import { api } from './webHostClient';
+
+async function harnessBeside(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openHarness(page);
+  return page;
+}
+
+/** B follows A, so A's phone runs its location service and reports. */
+async function bFollowsA(a: SignedInPhone, b: SignedInPhone): Promise<void> {
+  const bHost = await harnessBeside(b.page.context());
+  expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
+  const aHost = await harnessBeside(a.page.context());
+  expect(await api(aHost, 'updateInviteStatus', { from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true })).toContain('true');
+  await bHost.close();
+  await aHost.close();
+}
+
+/** A viewer with no account, no session and nothing stored. */
+async function openViewer(browser: Browser, path: string, viewport = { width: 390, height: 844 }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  await page.goto(`${baseUrl()}${path}`);
+  return { context, page, violations };
+}
+
+const markerAt = (page: Page) =>
+  page.locator('.live-marker').evaluate((element: HTMLElement) => [Number(element.dataset.lat), Number(element.dataset.lng)]);
+
+/** Resolves with the time the next location report carrying `latitude` was stored. */
+function reportStored(page: Page, latitude: number): Promise<number> {
+  return new Promise((resolve) => {
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/host/location') && request.postData()?.includes(String(latitude))) resolve(Date.now());
+    });
+  });
+}
+
+async function createShare(phone: SignedInPhone, duration = '15m'): Promise<{ path: string; share: { shareId: string } }> {
+  const host = await harnessBeside(phone.page.context());
+  const answer = JSON.parse(await api(host, 'createLiveShare', { duration, precision: 'exact' })) as { path: string; share: { shareId: string } };
+  await host.close();
+  return answer;
+}
+
+test('A shares for 15 minutes: a browser with no account follows A, then sees the share end', async ({ browser, newSignedInPhone }) => {
+  test.setTimeout(120_000);
+  const a = await newSignedInPhone('Ada');
+  const b = await newSignedInPhone('Ben');
+  await bFollowsA(a, b);
+  await a.page.context().setGeolocation({ latitude: 48.137, longitude: 11.575, accuracy: 8 });
+  const first = reportStored(a.page, 48.137);
+  await a.page.reload();
+  await first;
+
+  const made = await createShare(a);
+  const viewer = await openViewer(browser, made.path);
+  await expect(viewer.page.locator('#live-name')).toHaveText('Ada');
+  await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([48.137, 11.575]);
+  await expect(viewer.page.locator('#live-left')).toHaveText(/^1[45] min left$/);
+  await expect(viewer.page.locator('#live-updated')).toHaveText('Updated just now');
+  expect(await viewer.page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie])).toEqual([0, 0, '']);
+
+  // A moves: once the report is stored, the viewer's marker follows within 2 seconds.
+  const moved = reportStored(a.page, 48.2);
+  await a.page.context().setGeolocation({ latitude: 48.2, longitude: 11.6, accuracy: 8 });
+  await moved;
+  await expect.poll(() => markerAt(viewer.page), { timeout: 2_000, intervals: [100] }).toEqual([48.2, 11.6]);
+
+  // A stops: the open page says so within 2 seconds and shows nothing more.
+  const aHost = await harnessBeside(a.page.context());
+  expect(JSON.parse(await api(aHost, 'stopLiveShare', { shareId: made.share.shareId }))).toEqual({ result: 'true' });
+  await expect(viewer.page.getByRole('heading', { name: 'This share has ended' })).toBeVisible({ timeout: 2_000 });
+  await expect(viewer.page.locator('.live-marker')).toHaveCount(0);
+  await expect(viewer.page.locator('#live-card')).toBeHidden();
+  // Opened again, and a made-up link, say the same.
+  for (const path of [made.path, '/live/notAToken']) {
+    await viewer.page.goto(`${baseUrl()}${path}`);
+    await expect(viewer.page.getByRole('heading', { name: 'This share has ended' })).toBeVisible();
+  }
+  expect(viewer.violations).toEqual([]);
+  await viewer.context.close();
+});
+
+test('the viewer page at phone sizes, light and dark', async ({ browser, newSignedInPhone }) => {
+  test.setTimeout(120_000);
+  const a = await newSignedInPhone('Adelaide');
+  const b = await newSignedInPhone('Ben');
+  await bFollowsA(a, b);
+  const first = reportStored(a.page, 51.5072);
+  await a.page.context().setGeolocation({ latitude: 51.5072, longitude: -0.1276, accuracy: 30 });
+  await a.page.reload();
+  await first;
+  const made = await createShare(a, '8h');
+  const dir = join(process.cwd(), 'test-results', 'screens');
+  mkdirSync(dir, { recursive: true });
+  for (const viewport of [{ width: 320, height: 640 }, { width: 390, height: 844 }]) {
+    const viewer = await openViewer(browser, made.path, viewport);
+    await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([51.5072, -0.1276]);
+    for (const scheme of ['light', 'dark'] as const) {
+      await viewer.page.emulateMedia({ colorScheme: scheme });
+      // The map's palette is chosen at load.
+      await viewer.page.reload();
+      await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([51.5072, -0.1276]);
+      await viewer.page.waitForFunction(() => document.getElementById('live-map')?.dataset.idle === 'true', undefined, { timeout: 15_000 });
+      await expectAccessible(viewer.page);
+      await settledScreenshot(viewer.page, join(dir, `live-viewer-${viewport.width}x${viewport.height}-${scheme}.png`));
+    }
+    expect(viewer.violations).toEqual([]);
+    await viewer.context.close();
+  }
+});
