@@ -127,6 +127,8 @@ export async function showFeatureDialog(
     message: texts.message,
     buttons: [button],
     dismissible: true,
+    // Tips and celebrations never stack on each other or show over another screen.
+    waitsTurn: true,
     render: (hosted) => (
       <FrameWithId hosted={hosted}>{(titleId) => body(() => void hosted.press(button), titleId)}</FrameWithId>
     ),

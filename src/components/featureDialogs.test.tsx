@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobals } from '@/storage/globals';
 import { setHostTransport } from '@/host/bridge';
+import { PageRoute } from '@/app/navigation/navigator';
 import { renderShell } from '@/testing/renderShell';
 import { CelebrationDialog } from './celebration';
 import { TipOverlay } from './tipOverlay';
@@ -59,5 +60,29 @@ describe.each([
     onDismiss.mockImplementation((close: () => void) => close());
     await user.click(within(dialog).getByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+  });
+});
+
+describe('dialogs that wait their turn', () => {
+  it('tips and a celebration come one after the other, and never over another screen', async () => {
+    const { shell, context } = renderShell();
+    const user = userEvent.setup();
+    let tipsClosed!: Promise<void>;
+    act(() => {
+      tipsClosed = TipOverlay.show(context, (close) => close(), 'Welcome to Kinfold!');
+      void CelebrationDialog.show(context, (close) => close());
+    });
+    const tips = await screen.findByRole('dialog', { name: 'Welcome to Kinfold!' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+
+    // A screen over the one that asked: its dialogs wait under it.
+    act(() => void shell.navigator.push(new PageRoute('/over', () => <p>Over</p>, 'standard')));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    act(() => shell.navigator.pop());
+    await user.click(within(await screen.findByRole('dialog', { name: 'Welcome to Kinfold!' })).getByRole('button', { name: 'Got it!' }));
+    await tipsClosed;
+    expect(tips).not.toBeInTheDocument();
+    const celebration = await screen.findByRole('dialog', { name: 'First friend added!' });
+    expect(screen.getAllByRole('dialog')).toEqual([celebration]);
   });
 });

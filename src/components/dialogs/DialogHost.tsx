@@ -30,7 +30,7 @@ export function DialogHost() {
   useNotifier(themeChanges);
   return (
     <>
-      {dialogs.entries.map((entry) => (
+      {dialogs.drawnEntries.map((entry) => (
         <Fragment key={entry.key}>{getTheme(viewOf(dialogs.hosted(entry), entry.request))}</Fragment>
       ))}
     </>

@@ -57,12 +57,19 @@ export interface DialogRequest {
   render?(hosted: HostedDialog): ReactNode;
   /** Runs at once when the dialog closes, whatever closed it. */
   onClosed?(value: unknown): void;
+  /**
+   * Nobody needs it up at once (tips, a celebration, a question from a link): it is drawn only
+   * while its screen is on top, one such dialog at a time, the others waiting their turn.
+   */
+  waitsTurn?: boolean;
 }
 
 export class DialogEntry {
   private static nextKey = 1;
   readonly key = DialogEntry.nextKey++;
   open = true;
+  /** Whether the host draws it now; a dialog waiting its turn is not drawn. */
+  drawn = false;
   readonly result: Promise<unknown>;
   resolveResult!: (value: unknown) => void;
 
@@ -94,10 +101,29 @@ export class DialogManager extends ChangeNotifier {
   /** Messages waiting, per page, for the one shown there to have had its time. */
   private readonly waitingSnacks = new Map<number, SnackMessage[]>();
   private nextSnackKey = 1;
+  private navigator: AppNavigator | undefined;
 
   /** Dialogs still drawn, bottom first; closed ones stay until their exit transition ends. */
   get entries(): readonly DialogEntry[] {
     return this.list;
+  }
+
+  /**
+   * The dialogs the host draws, bottom first: every dialog but those waiting their turn, and of
+   * those the first open one whose screen is on top (a closed one plays its exit).
+   */
+  get drawnEntries(): DialogEntry[] {
+    const top = this.navigator?.top;
+    let turnTaken = false;
+    const drawn = this.list.filter((entry) => {
+      if (!entry.request.waitsTurn) return true;
+      if (!entry.open) return entry.drawn;
+      if (turnTaken || (top !== undefined && entry.owner !== top)) return false;
+      turnTaken = true;
+      return true;
+    });
+    for (const entry of this.list) entry.drawn = drawn.includes(entry);
+    return drawn;
   }
 
   /** The dialogs that are open, bottom first. */
@@ -123,6 +149,8 @@ export class DialogManager extends ChangeNotifier {
   close(entry: DialogEntry, value?: unknown): void {
     if (!entry.open) return;
     entry.open = false;
+    // One never drawn has no exit to play.
+    if (entry.request.waitsTurn && !entry.drawn) this.list = this.list.filter((e) => e !== entry);
     try {
       entry.request.onClosed?.(value);
     } finally {
@@ -164,7 +192,7 @@ export class DialogManager extends ChangeNotifier {
    * the gesture was meant for a dialog, so the page under it stays.
    */
   handleBack(): boolean {
-    const open = this.openEntries;
+    const open = this.openEntries.filter((entry) => !entry.request.waitsTurn || entry.drawn);
     const top = open[open.length - 1];
     if (!top) return false;
     if (top.request.dismissible) this.close(top);
@@ -213,7 +241,10 @@ export class DialogManager extends ChangeNotifier {
 
   /** Closes the dialogs and drops the messages of screens that left the navigator's stack. */
   watch(navigator: AppNavigator): () => void {
+    this.navigator = navigator;
     const sweep = () => {
+      // A dialog waiting for its screen may be drawn now, or one drawn may wait again.
+      if (this.list.some((entry) => entry.request.waitsTurn)) this.notifyListeners();
       for (const entry of this.openEntries) if (!entry.owner.active) this.close(entry);
       for (const [key] of this.snacks) {
         if (!navigator.routes.some((route) => route.key === key)) {
