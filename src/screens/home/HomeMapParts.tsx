@@ -11,6 +11,7 @@ import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import BatteryUnknownIcon from '@mui/icons-material/BatteryUnknown';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
@@ -25,7 +26,7 @@ import { loadBasemapSources } from '@/map/loadMapView';
 import { checkFile, type PictureFile } from '@/markers/pictureFiles';
 import type { Friends } from '@/records/friends';
 import type { HomeMapController } from './homeMap';
-import { _parseBatteryPercentage, type HomePanel, type Warning } from './homePanel';
+import { _parseBatteryPercentage, offMapText, type HomePanel, type Warning } from './homePanel';
 import { stripEntryWidth, stripSlots } from './stripWindow';
 
 export const loadingMapText = 'Loading map...';
@@ -691,12 +692,25 @@ export function warningColumnHeight(controlsBottom: number): string {
 const shortScreen = '@media (max-height: 700px)';
 
 /** In the bottom block's column, above the warning chips and left of the menu, so neither is covered. */
-export function EmptyMapCard({ onInvite }: { onInvite?: () => void }) {
+export function EmptyMapCard({
+  onInvite,
+  offMap = { hidden: 0, paused: 0 },
+  onShowHidden,
+}: {
+  onInvite?: () => void;
+  /** Friends left off the map: then the card says so, with a tap to show the hidden ones. */
+  offMap?: { hidden: number; paused: number };
+  onShowHidden?: () => void;
+}) {
   const isDark = useTheme().kinfold.isDark;
+  const left = offMapText(offMap);
+  const heading = left ? 'No friends shown on your map' : 'No friends on your map yet';
+  const showHidden = offMap.hidden > 0 && onShowHidden;
+  const button = { mt: 2, width: '100%', height: 44, borderRadius: '8px', bgcolor: '#FCBD2E', color: '#212121', gap: 1, fontSize: 14, fontWeight: 600, '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 }, [shortScreen]: { mt: 1.5 } } as const;
   return (
     <Box
       role="region"
-      aria-label="No friends on your map yet"
+      aria-label={heading}
       data-testid="home-empty"
       sx={{
         ml: 2,
@@ -714,15 +728,19 @@ export function EmptyMapCard({ onInvite }: { onInvite?: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <PeopleIcon aria-hidden sx={{ fontSize: 20, color: '#2196F3' }} />
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, [shortScreen]: { lineHeight: 1.3 } }}>
-          No friends on your map yet
+          {heading}
         </Typography>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 12, [shortScreen]: { mt: 0.5 } }}>Invite friends to see their location and share yours.</Typography>
-      {onInvite && (
-        <ButtonBase
-          onClick={onInvite}
-          sx={{ mt: 2, width: '100%', height: 44, borderRadius: '8px', bgcolor: '#FCBD2E', color: '#212121', gap: 1, fontSize: 14, fontWeight: 600, '&.Mui-focusVisible': { outline: `3px solid ${isDark ? '#FFFFFF' : '#212121'}`, outlineOffset: 2 }, [shortScreen]: { mt: 1.5 } }}
-        >
+      <Typography data-testid="home-empty-text" sx={{ mt: 1, fontSize: 12, [shortScreen]: { mt: 0.5 } }}>
+        {left ? `${left}.` : 'Invite friends to see their location and share yours.'}
+      </Typography>
+      {showHidden ? (
+        <ButtonBase onClick={onShowHidden} sx={button}>
+          <VisibilityIcon aria-hidden sx={{ fontSize: 20 }} />
+          {offMap.hidden === 1 ? 'Show hidden friend' : 'Show hidden friends'}
+        </ButtonBase>
+      ) : onInvite && (
+        <ButtonBase onClick={onInvite} sx={button}>
           <PersonAddIcon aria-hidden sx={{ fontSize: 20 }} />
           Invite Friends
         </ButtonBase>

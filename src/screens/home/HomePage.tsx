@@ -142,7 +142,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               '& > *': { flexShrink: 0 },
             }}
           >
-            {emptyMap && <EmptyMapCard onInvite={openFriends} />}
+            {emptyMap && <EmptyMapCard onInvite={openFriends} offMap={state.offMap} onShowHidden={() => void state.showHiddenFriends()} />}
             <WarningCard
               panel={state.panel}
               ownSelected={selected === 0}

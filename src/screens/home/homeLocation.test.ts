@@ -3,7 +3,7 @@ import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
-import { favourites } from './homeLists';
+import { favourites, totalFriends } from './homeLists';
 import { HomePageState } from './homePageState';
 import { noLiveUpdates, noStartupSync, type HomeMap } from './homeSeams';
 import { answerGrantedHome, me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
@@ -89,5 +89,44 @@ describe('rebuilding the shown list', () => {
     await Promise.all([first, waiting]);
     expect(rebuildsLogged()).toBe(1);
     expect(drawn).toHaveLength(1);
+  });
+});
+
+describe('friends left off the map', () => {
+  const friend = (id: string, name: string, view: string) => {
+    const entry = new Friends({ id, serialNo: `s-${id}`, device: 'Phone', name, title: name, view });
+    entry.dbId = friendDbId(entry);
+    return entry;
+  };
+
+  it('are counted as hidden or paused, and one tap shows the hidden ones again; one the server refuses stays counted', async () => {
+    const [ann, bo, cy, dee] = [friend('u-ann', 'Ann', 'true'), friend('u-bo', 'Bo', 'true'), friend('u-cy', 'Cy', 'false'), friend('u-dee', 'Dee', 'true')];
+    for (const entry of [ann, bo, cy, dee]) {
+      await globals.friendsDatabase!.addFriend(entry);
+      totalFriends.push(entry);
+    }
+    favourites.push(
+      Favourites.newOne(me.userId, 'u-ann', 'Ann', 'Phone', 's-u-ann', false),
+      Favourites.newOne(me.userId, 'u-bo', 'Bo', 'Phone', 's-u-bo', false),
+      Favourites.newOne(me.userId, 'u-cy', 'Cy', 'Phone', 's-u-cy', true),
+      Favourites.newOne(me.userId, 'u-dee', 'Dee', 'Phone', 's-u-dee', true),
+    );
+    for (const favourite of favourites) await globals.favouritesDatabase!.addFavourite(favourite);
+    await state.location.getUserLocation(0);
+    expect(state.shownFriends.map((entry) => entry.name)).toEqual(['You', 'Dee']);
+    expect(state.offMap).toEqual({ hidden: 2, paused: 1 });
+
+    home.backend.updateFavouriteView = (body) => ((body as { dId: string }).dId === 'u-bo' ? '' : '{"result":"true"}');
+    await state.showHiddenFriends();
+    await state.location.getUserLocation(0);
+    expect(home.sent.filter((r) => r.name === 'updateFavouriteView').map((r) => r.body)).toEqual([
+      { myId: me.userId, dId: 'u-ann', view: true },
+      { myId: me.userId, dId: 'u-bo', view: true },
+    ]);
+    expect(state.shownFriends.map((entry) => entry.name)).toEqual(['You', 'Ann', 'Dee']);
+    expect(state.offMap).toEqual({ hidden: 1, paused: 1 });
+    // Ann's tick is kept on this phone; Bo's stays off.
+    const stored = await globals.favouritesDatabase!.getAllFavourites();
+    expect(['u-ann', 'u-bo'].map((id) => stored.find((row) => row.dId === id)?.view)).toEqual([true, false]);
   });
 });

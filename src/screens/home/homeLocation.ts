@@ -24,6 +24,8 @@ export interface LocationScreen {
   readonly map: HomeMap;
   readonly markerCache: MarkerCache | undefined;
   shownFriends: Friends[];
+  /** Friends kept off the map: unticked in the favourites, or sharing paused towards the user. */
+  offMap: OffMap;
   locationReceived: boolean;
   relocateRequested: boolean;
   mapStyle: string | undefined;
@@ -40,6 +42,22 @@ export interface LocationScreen {
   setDetailsOfFriend(entry: Friends): Friends;
   /** The screen's pixel ratio. */
   screenPixelRatio(): number;
+}
+
+export interface OffMap {
+  hidden: number;
+  paused: number;
+}
+
+/** How many friends the shown list leaves out, and why. */
+export function countOffMap(entries: readonly Friends[], shown: (entry: Friends) => boolean): OffMap {
+  const counts = { hidden: 0, paused: 0 };
+  for (const entry of entries) {
+    if (entry.name === you || shown(entry)) continue;
+    if (entry.view !== 'true') counts.paused += 1;
+    else counts.hidden += 1;
+  }
+  return counts;
 }
 
 const isOwnDevice = (entry: Friends) => entry.id === globals.userId && entry.serialNo === globals.deviceId;
@@ -223,6 +241,7 @@ export class HomeLocation {
     }
     for (const entry of loaded) if (entry !== own && this._shouldDisplayFriend(entry)) list.push(entry);
     if (!this.screen.mounted) return;
+    this.screen.offMap = countOffMap(loaded, (entry) => this._shouldDisplayFriend(entry));
     if (list.length === 0) {
       this.screen.shownFriends = [];
       values.currentFriendIndex = 0;

@@ -19,12 +19,13 @@ import type { Block } from '@/records/block';
 import type { Devices } from '@/records/devices';
 import type { Friends } from '@/records/friends';
 import type { Invites } from '@/records/invites';
+import { updateFavouriteView } from '@/api/favourites';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref, readUpdateInterval } from '@/storage/preferences';
 import { HomeFirstRun, type FriendsPageFor } from './homeFirstRun';
-import { clearHomeLists, releaseHomeRoot, setHomeRoot, updateInvitesFragments } from './homeLists';
+import { clearHomeLists, favourites, releaseHomeRoot, setHomeRoot, totalFriends, touched, updateInvitesFragments } from './homeLists';
 import { HomeLifecycle } from './homeLifecycle';
-import { HomeLocation } from './homeLocation';
+import { HomeLocation, type OffMap } from './homeLocation';
 import { HomeMapController } from './homeMap';
 import { HomePanel } from './homePanel';
 import { HomePermissions } from './homePermissions';
@@ -85,6 +86,7 @@ export class HomePageState extends ScreenState {
 
   private _markerCache: MarkerCache | undefined;
   shownFriends: Friends[] = [];
+  offMap: OffMap = { hidden: 0, paused: 0 };
   eventListener: HostSubscription | undefined;
   private lifecycleObserver: HostSubscription | undefined;
   private unregisterSignOut: (() => void) | undefined;
@@ -488,6 +490,39 @@ export class HomePageState extends ScreenState {
   }
   _preCacheMapStyle(): Promise<void> {
     return this.location._preCacheMapStyle();
+  }
+
+  /**
+   * Ticks again every friend unticked in the favourites, so each is on the map again; offline the
+   * change waits in the offline queue. One the server refuses stays hidden, and is still counted.
+   */
+  async showHiddenFriends(): Promise<void> {
+    const unticked = favourites.filter(
+      (favourite) => favourite.view !== true && favourite.myId && favourite.dId && totalFriends.some((entry) => entry.id === favourite.dId && entry.view === 'true'),
+    );
+    for (const favourite of unticked) {
+      const myId = favourite.myId!;
+      const dId = favourite.dId!;
+      if (globals.networkConnected) {
+        const outcome = await updateFavouriteView(myId, dId, true);
+        if (outcome.kind !== 'done') {
+          log(`showHiddenFriends: ${dId} stays hidden (${outcome.kind})`);
+          continue;
+        }
+      } else {
+        OfflineQueue.add(globals.prefs, 'updateFavouriteView', { myId, dId, view: true });
+      }
+      favourite.view = true;
+      await globals.favouritesDatabase?.updateFavourite(favourite);
+      for (const friend of totalFriends) {
+        if (friend.id !== dId) continue;
+        friend.favour = 'true';
+        await globals.friendsDatabase?.updateFriendFavour(friend);
+      }
+    }
+    touched(favourites);
+    this.values.friendsChanged = true;
+    if (this.mounted) await this.getUserLocation(this.values.currentFriendIndex);
   }
 
   /** The theme changed: a map type that follows it takes the matching style, and the bars too. */

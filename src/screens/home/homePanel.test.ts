@@ -6,6 +6,7 @@ import {
   backgroundLocationMessage,
   getNetworkColor,
   hasSharingProblem,
+  offMapText,
   HomePanel,
   readBattery,
 } from './homePanel';
@@ -136,5 +137,16 @@ describe('the strip and the empty map', () => {
   ])('the empty-map card with $names (started $appStarted, refreshing $friendsUpdateRunning): $shown', ({ appStarted, friendsUpdateRunning, names, shown }) => {
     const shownFriends = names.map((name) => new Friends({ name }));
     expect(_shouldShowEmptyMapState({ isActivityRunning: true, appStarted, friendsUpdateRunning, shownFriends })).toBe(shown);
+  });
+});
+
+describe('what the empty map says of friends left off it', () => {
+  it.each([
+    [{ hidden: 0, paused: 0 }, ''],
+    [{ hidden: 1, paused: 0 }, '1 friend hidden from your map'],
+    [{ hidden: 3, paused: 2 }, '3 friends hidden from your map · 2 paused sharing with you'],
+    [{ hidden: 0, paused: 1 }, '1 paused sharing with you'],
+  ])('%j: "%s"', (counts, text) => {
+    expect(offMapText(counts)).toBe(text);
   });
 });

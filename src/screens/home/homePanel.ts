@@ -193,6 +193,14 @@ export function hasSharingProblem(
   );
 }
 
+/** What the empty map says of the friends it leaves out; empty when it leaves none out. */
+export function offMapText({ hidden, paused }: { hidden: number; paused: number }): string {
+  const parts: string[] = [];
+  if (hidden > 0) parts.push(`${hidden} ${hidden === 1 ? 'friend' : 'friends'} hidden from your map`);
+  if (paused > 0) parts.push(`${paused} paused sharing with you`);
+  return parts.join(' · ');
+}
+
 /** The empty-map card: only once the start-up sync is done and no refresh runs, with no friend shown. */
 export function _shouldShowEmptyMapState(screen: {
   isActivityRunning: boolean;
