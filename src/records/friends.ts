@@ -38,8 +38,8 @@ export class Friends {
   fcmToken?: string;
   apnsToken?: string;
   platform?: string;
-  /** How the friend lets the user see them, from the last snapshot; kept in memory only. */
-  sight?: 'approximate' | 'paused';
+  /** How the friend lets the user see them, from the last snapshot; absent: not known yet. */
+  sight?: 'exact' | 'approximate' | 'paused';
   /** When a paused friend paused, in milliseconds. */
   pausedAt?: number;
   // Kept only in the table: where the full address was last resolved.
@@ -132,6 +132,8 @@ export class Friends {
     putPresent(row, 'fullLocation', this.fullLocation);
     putPresent(row, 'batteryPermission', this.batteryPermission);
     putPresent(row, 'isPowerSaveModeOff', this.isPowerSaveModeOff);
+    putNonEmpty(row, 'sight', this.sight);
+    if (this.sight === 'paused') putPresent(row, 'pausedAt', this.pausedAt);
     return row;
   }
 
@@ -170,6 +172,12 @@ export class Friends {
       lastCheckedLat: text('lastCheckedLat'),
       lastCheckedLong: text('lastCheckedLong'),
       fullLocation: text('fullLocation'),
+      sight: sightOf(row.sight),
+      pausedAt: row.sight === 'paused' && row.pausedAt !== null && row.pausedAt !== undefined ? readInteger(row.pausedAt, 0) : undefined,
     });
   }
+}
+
+function sightOf(value: unknown): Friends['sight'] {
+  return value === 'exact' || value === 'approximate' || value === 'paused' ? value : undefined;
 }

@@ -299,7 +299,7 @@ export class HomeMapController implements HomeMap {
   /** Moves the drawn entry at `index`; false when it is not drawn as a rebuild would draw it now. */
   private async moveOne(entry: Friends, index: number): Promise<boolean> {
     // An area or a pause may have been a dot when drawn: the rebuild draws it as it is now.
-    if (entry.sight !== undefined) return false;
+    if (entry.sight === 'approximate' || entry.sight === 'paused') return false;
     const ids = markerIds(entry.id ?? '', index);
     const dotSlot = this.markerSlots.get(ids.dot);
     const photoSlot = this.markerSlots.get(ids.photo);

@@ -104,7 +104,7 @@ describe('pushed snapshots ("update map")', () => {
     const steps = [
       { fields: { approximate: true, battery: undefined }, sight: 'approximate', pausedAt: undefined },
       { fields: { paused: true, pausedAt: annBase + 7, battery: undefined }, sight: 'paused', pausedAt: annBase + 7 },
-      { fields: {}, sight: undefined, pausedAt: undefined },
+      { fields: {}, sight: 'exact', pausedAt: undefined },
     ];
     for (const [i, { fields, sight, pausedAt }] of steps.entries()) {
       home.host.emit({ event: 'update map', Item: JSON.stringify(snapshot({ serviceTime: annBase + 10 + i, time: annBase + 10, ...fields })) });

@@ -452,7 +452,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     if (has(snapshot, 'isPowerSaveModeOff')) entry.isPowerSaveModeOff = snapshot.isPowerSaveModeOff === true ? 'granted' : 'denied';
     entry.battery = has(snapshot, 'battery') ? (readText(snapshot.battery) ?? '') : '';
     // Every snapshot says how the friend lets the user see them; none of these words means exactly.
-    entry.sight = snapshot.paused === true ? 'paused' : snapshot.approximate === true ? 'approximate' : undefined;
+    entry.sight = snapshot.paused === true ? 'paused' : snapshot.approximate === true ? 'approximate' : 'exact';
     entry.pausedAt = entry.sight === 'paused' ? readWhole(snapshot.pausedAt) : undefined;
     void globals.friendsDatabase?.updateFriend(entry);
     return entry;

@@ -245,7 +245,8 @@ export class SocialSync {
     stored.name = entry.name;
     stored.title = entry.name;
     stored.email = entry.email;
-    void globals.friendsDatabase?.updateFriend(stored);
+    // Only what the invitation says: this copy's position may be older than the table's.
+    void globals.friendsDatabase?.updateFriend(new Friends({ dbId: stored.dbId, name: entry.name, title: entry.name, email: entry.email }));
     touched(totalFriends);
   }
 

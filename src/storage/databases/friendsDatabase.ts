@@ -9,7 +9,7 @@ const textColumns = (...names: string[]) => names.map((name) => [name, 'TEXT'] a
 export const friendsSchema: StoreSchema = {
   storeName: 'FriendsDatabase',
   fileSuffix: '-friendsManager',
-  version: 6,
+  version: 7,
   table: 'friends',
   createStatement: createTableStatement('friends', [
     ['dbId', 'TEXT PRIMARY KEY'],
@@ -17,7 +17,8 @@ export const friendsSchema: StoreSchema = {
       'apnsToken', 'permission', 'batteryPermission', 'isPowerSaveModeOff', 'serviceTime', 'battery', 'favour'),
     ['appVersion', 'INTEGER'],
     ...textColumns('title', 'latitude', 'longitude', 'accuracy', 'location', 'time', 'tempTime', 'tempSTime',
-      'platform', 'lastCheckedLat', 'lastCheckedLong', 'fullLocation', 'status'),
+      'platform', 'lastCheckedLat', 'lastCheckedLong', 'fullLocation', 'status', 'sight'),
+    ['pausedAt', 'INTEGER'],
   ]),
   additions: [
     { below: 2, column: 'platform', type: 'TEXT' },
@@ -28,6 +29,8 @@ export const friendsSchema: StoreSchema = {
     { below: 6, column: 'batteryPermission', type: 'TEXT' },
     { below: 6, column: 'isPowerSaveModeOff', type: 'TEXT' },
     { below: 6, column: 'appVersion', type: 'INTEGER' },
+    { below: 7, column: 'sight', type: 'TEXT' },
+    { below: 7, column: 'pausedAt', type: 'INTEGER' },
   ],
 };
 
