@@ -31,6 +31,7 @@ import { registerSecurityHeaders } from './securityHeaders';
 import { bearerToken, findSession, liveSessions } from './sessions';
 import { socialRequests } from './social';
 import { startSweeper } from './retention';
+import { startPauseEnder } from './social';
 import { registerStaticFiles } from './staticFiles';
 
 /** An answer text the app's classifier reads as a bad request. */
@@ -53,6 +54,8 @@ export interface ServerOptions {
   bus?: PushBus;
   /** Longest time a request may take to arrive, headers and body, so a trickled body is cut. */
   requestTimeoutMs?: number;
+  /** How often pauses whose time has come are ended (20 s by default). */
+  pauseCheckMs?: number;
   /** How often the request deadlines are checked. */
   timeoutCheckMs?: number;
   /** Limits on open connections: overall, per remote address, and the wait for a first request. */
@@ -133,10 +136,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   // Only a SQLite file has a write-ahead log of this process to copy back.
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
   const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => app.log.error(line)));
+  const pauses = startPauseEnder(services, options.pauseCheckMs, options.log ?? ((line) => app.log.error(line)));
   app.addHook('onClose', async () => {
     services.hub.closeAll();
     await bus.close();
     await sweeper.stop();
+    await pauses.stop();
     await health.close();
     await checkpointer?.stop();
     await db.close();

@@ -13,7 +13,8 @@ let ann: Account;
 let bob: Account;
 let cy: Account;
 beforeEach(async () => {
-  server = await startTestServer();
+  // Timed pauses are looked at often here, so one that is due ends within the test's wait.
+  server = await startTestServer({}, { pauseCheckMs: 50 });
   ann = await server.signIn('ann@example.com', 'Ann');
   bob = await server.signIn('bob@example.com', 'Bob');
   cy = await server.signIn('cy@example.com', 'Cy');
@@ -157,6 +158,34 @@ describe('precision per follower', () => {
     const resumed = await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).lat === 48.85);
     expect(JSON.parse(resumed.Item as string)).not.toHaveProperty('paused');
     expect((await mapUpdate(bobSocket, await report(48.86, 2.36))).lat).toBe(48.86);
+  });
+});
+
+describe('a pause for a time', () => {
+  it('ends by itself on the server\'s clock, back to what the follower had, with no request from anyone', async () => {
+    const bobSocket = await server.socket(bob.token);
+    const hour = 3_600_000;
+    expect((await server.api('updateInvitePrecision', { from: bob.userId, to: ann.userId, precision: 'exact', until: server.clock.now + hour }, ann.token)).status).toBe(400);
+    expect((await server.api('updateInvitePrecision', { from: bob.userId, to: ann.userId, precision: 'paused', until: server.clock.now }, ann.token)).status).toBe(400);
+    expect((await setPrecision(bob, 'approximate')).json).toEqual({ result: 'true' });
+    const until = server.clock.now + hour;
+    const paused = await server.api('updateInvitePrecision', { from: bob.userId, to: ann.userId, precision: 'paused', until }, ann.token);
+    expect(paused.json).toEqual({ result: 'true' });
+    await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).paused === true);
+    const before = bobSocket.events.length;
+    await report(48.8566, 2.3522);
+    // Not yet: the checks run, but the time has not come.
+    await settle(200);
+    expect(bobSocket.events.slice(before).filter((e) => e.event === 'update map')).toEqual([]);
+
+    server.clock.now = until;
+    const resumed = JSON.parse((await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).approximate === true && !(JSON.parse(e.Item as string) as Item).paused)).Item as string) as Item;
+    expect(resumed).toMatchObject({ location: 'Paris' });
+    expect(resumed).not.toHaveProperty('battery');
+    const invite = await server.db.get<Record<string, unknown>>('SELECT precision_level, paused_until, resume_precision, paused_view FROM invites WHERE from_id = ?', [bob.userId]);
+    expect(invite).toEqual({ precision_level: 'approximate', paused_until: null, resume_precision: null, paused_view: null });
+    // Ann's moves reach Bob again.
+    expect((await mapUpdate(bobSocket, await report(48.86, 2.35))).approximate).toBe(true);
   });
 });
 

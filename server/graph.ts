@@ -259,6 +259,7 @@ interface InviteJoined extends InviteRow {
   precision_level: string;
   paused_at: number | null;
   paused_view: string | null;
+  paused_until: number | string | null;
   /** 1 when the receiver asked to follow the sender too. */
   back: number;
   sender_name: string;
@@ -300,6 +301,7 @@ export function inviteJson(row: InviteJoined, viewer: string): Record<string, un
     profileChangedFrom: row.sender_changed,
     profileChangedTo: hidden ? 0 : row.receiver_changed,
     precision: asPrecision(row.precision_level),
+    ...(row.paused_until ? { pausedUntil: Number(row.paused_until) } : {}),
   };
 }
 

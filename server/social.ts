@@ -1,6 +1,7 @@
 // The social graph: invitations (follow requests), favourites and blocks.
 import { randomUUID } from 'node:crypto';
-import { accountOf, defineRequest, requireSelf, type RequestContext } from './context';
+import { transactionWithEvents } from './api';
+import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
 import { pushFollowerView, pushInvite, pushInviteRemove } from './events';
 import { frozenView, sightOf } from './followerView';
 import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
@@ -228,6 +229,8 @@ const updateInvitePrecision = defineRequest({
     // Only the followed person decides how precisely a follower sees them.
     ownSide(ctx, body, 'to');
     const { db } = ctx;
+    if (body.until !== undefined && (body.precision !== 'paused' || body.until <= ctx.now()))
+      throw badRequest('Only a pause ends, and at a time still to come');
     const stored = await db.get<{ precision_level: string; paused_at: number | null; paused_view: string | null }>(
       `SELECT precision_level, paused_at, paused_view FROM invites
         WHERE from_id = ? AND to_id = ? AND status = 'Accepted'`,
@@ -235,7 +238,15 @@ const updateInvitePrecision = defineRequest({
     );
     if (!stored) return { result: 'deleted' };
     const before = sightOf(stored);
-    if (before.precision === body.precision) return { result: 'true' };
+    const until = body.until ?? null;
+    if (before.precision === body.precision) {
+      // A pause under way keeps what the follower had; only its end moves.
+      if (body.precision === 'paused') {
+        await db.run('UPDATE invites SET paused_until = ? WHERE from_id = ? AND to_id = ?', [until, body.from, body.to]);
+        await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+      }
+      return { result: 'true' };
+    }
     let pausedAt: number | null = null;
     let frozen: string | null = null;
     if (body.precision === 'paused') {
@@ -247,8 +258,9 @@ const updateInvitePrecision = defineRequest({
       pausedAt = ctx.now();
     }
     await db.run(
-      `UPDATE invites SET precision_level = ?, paused_at = ?, paused_view = ? WHERE from_id = ? AND to_id = ?`,
-      [body.precision, pausedAt, frozen, body.from, body.to],
+      `UPDATE invites SET precision_level = ?, paused_at = ?, paused_view = ?, paused_until = ?, resume_precision = ?
+        WHERE from_id = ? AND to_id = ?`,
+      [body.precision, pausedAt, frozen, until, body.precision === 'paused' ? before.precision : null, body.from, body.to],
     );
     await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
     // The follower's map changes at once: an exact pin gives way to the area, a pause shows.
@@ -256,6 +268,39 @@ const updateInvitePrecision = defineRequest({
     return { result: 'true' };
   },
 });
+
+/** Ends every pause whose time has come, as its owner would: the followers hear at once. */
+export async function endTimedPauses(s: Services): Promise<number> {
+  return transactionWithEvents(s, async (inside) => {
+    const ended = await inside.db.all<{ from_id: string; to_id: string }>(
+      `UPDATE invites SET precision_level = COALESCE(resume_precision, 'exact'), paused_at = NULL,
+              paused_view = NULL, paused_until = NULL, resume_precision = NULL
+        WHERE paused_until IS NOT NULL AND paused_until <= ?
+        RETURNING from_id, to_id`,
+      [inside.now()],
+    );
+    for (const { from_id, to_id } of ended) {
+      await pushInvite(inside, 'Invite MODIFY', from_id, to_id);
+      await pushFollowerView(inside, from_id, to_id);
+    }
+    return ended.length;
+  });
+}
+
+/** Ends timed pauses every everyMs, so one ends within that of its time with no request from anyone. */
+export function startPauseEnder(s: Services, everyMs = 20_000, log: (line: string) => void = () => {}): { stop(): Promise<void> } {
+  let running: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(() => endTimedPauses(s)).catch((error: Error) => log(`pauses: ending failed: ${error.message}`));
+  }, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
 
 /** Names and addresses in invitations are read from the accounts, so these only re-announce them. */
 function detailsRequest(name: 'updateInviteSenderDetails' | 'updateInviteReceiverDetails', side: 'from' | 'to') {

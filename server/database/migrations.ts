@@ -246,6 +246,13 @@ export const migrations: ((t: DialectWords) => string)[] = [
   CREATE INDEX live_shares_user ON live_shares(user_id, stopped_at);
   CREATE INDEX live_shares_device ON live_shares(device_id, stopped_at);
   `,
+  (t) => `
+  -- A pause for a time ends by itself at paused_until (the server's clock), back to the precision
+  -- the follower had before it.
+  ALTER TABLE invites ADD COLUMN paused_until ${t.integer};
+  ALTER TABLE invites ADD COLUMN resume_precision TEXT;
+  CREATE INDEX invites_paused_until ON invites(paused_until) WHERE paused_until IS NOT NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

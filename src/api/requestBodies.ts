@@ -115,7 +115,13 @@ export const requestBodies = {
   ),
   /** How precisely the invitation's sender sees its receiver; only the receiver sets it. */
   updateInvitePrecision: object(
-    { from: id, to: id, precision: Type.Enum(['exact', 'approximate', 'paused'], { type: 'string' }) },
+    {
+      from: id,
+      to: id,
+      precision: Type.Enum(['exact', 'approximate', 'paused'], { type: 'string' }),
+      /** A pause that ends by itself at this time (milliseconds), back to the earlier precision. */
+      until: Type.Integer({ minimum: 0, maximum: 1e13 }),
+    },
     ['from', 'to', 'precision'],
   ),
   updateInviteSenderDetails: invite,
