@@ -238,6 +238,40 @@ test.describe('the map home with friends', () => {
   });
 });
 
+test('the first view frames everyone when the usual zoom would leave a friend out, and "Show everyone" frames them again', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
+  test.setTimeout(120_000);
+  const page = ann.page;
+  await ann.page.context().setGeolocation({ ...places.Ann, accuracy: 25 });
+  await bo.page.context().setGeolocation({ ...places.Bo, accuracy: 30 });
+  await follow(ann, [bo]);
+  await bo.page.reload();
+  await reported(bo, places.Bo);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.reload();
+  const home = homeRoute(page);
+  await expect(home.getByTestId('home-entry')).toHaveCount(2, { timeout: 20_000 });
+  const inView = async () => {
+    await idle(page);
+    const box = (await home.getByRole('region', { name: 'Map of friends' }).boundingBox())!;
+    const spots = await page.evaluate(
+      (points) => points.map((p) => (window.kinfoldHome as HomeHandle).homeMap.mapController!.project({ lat: p.latitude, lng: p.longitude })),
+      [places.Ann, places.Bo],
+    );
+    return spots.every((at) => at.x > 0 && at.x < box.width && at.y > 0 && at.y < box.height);
+  };
+  await expect.poll(inView, { timeout: 20_000 }).toBe(true);
+  await captureScreen(page, 'home-map-everyone');
+
+  // Following Bo at the usual zoom leaves Ann out; the control brings both back.
+  await home.getByRole('button', { name: /^Bo\b/ }).click();
+  await expect.poll(inView).toBe(false);
+  const menu = home.getByRole('button', { name: 'Menu', exact: true });
+  if ((await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+  await home.getByRole('button', { name: 'Show everyone' }).click();
+  await expect.poll(inView).toBe(true);
+  expect(await page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(false);
+});
+
 test('the camera keeps following the selected friend from one move to the next', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
   test.setTimeout(120_000);
   const page = ann.page;

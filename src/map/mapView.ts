@@ -110,6 +110,8 @@ export interface MapView {
   availableLayers(): MapLayers;
   /** Where a position is drawn, in CSS pixels from the container's top left. */
   project(position: LatLng): { x: number; y: number };
+  /** The view's size in CSS pixels and the closest zoom its style allows. */
+  frame?(): { width: number; height: number; maxZoom: number };
   /** Resolves once the map has drawn everything it was given and stands still. */
   whenIdle(): Promise<void>;
   dispose(): void;

@@ -535,6 +535,11 @@ export class MapLibreMapView implements MapView {
     this.map.fitBounds(bounds, { padding: paddingPx, duration: 600, bearing: this.map.getBearing(), pitch: this.map.getPitch() });
   }
 
+  frame(): { width: number; height: number; maxZoom: number } {
+    const container = this.map.getContainer();
+    return { width: container.clientWidth, height: container.clientHeight, maxZoom: this.map.getMaxZoom() };
+  }
+
   getCamera(): CameraPosition {
     const center = this.map.getCenter();
     return {

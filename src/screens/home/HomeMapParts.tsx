@@ -12,6 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import BatteryUnknownIcon from '@mui/icons-material/BatteryUnknown';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
@@ -389,6 +390,8 @@ export function RedDot() {
 }
 
 export interface MenuEntries {
+  /** Frames the user and every shown friend. */
+  onShowEveryone?: () => void;
   onNavigate: () => void;
   onFriends?: () => void;
   onSettings?: () => void;
@@ -427,6 +430,11 @@ export function FloatingMenu({
           ...(landscape ? { mr: 3 } : { mb: 3 }),
         }}
       >
+        {entries.onShowEveryone && (
+          <MenuButton label="Show everyone" tag="float_everyone" testId="home-show-everyone" isDark={isDark} onClick={entries.onShowEveryone}>
+            <ZoomOutMapIcon sx={{ color: menuIconColour }} />
+          </MenuButton>
+        )}
         <MenuButton label="Navigation route in map" tag="float_map_nav" isDark={isDark} onClick={entries.onNavigate}>
           <NearMeIcon sx={{ color: menuIconColour }} />
         </MenuButton>

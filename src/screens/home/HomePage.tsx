@@ -159,6 +159,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             menuIconColour={menuIconColour}
             onToggle={() => toggleMenu(state, globals.autoHideMenu)}
             entries={{
+              onShowEveryone: state.shownFriends.length > 1 ? () => state.homeMap.showEveryone() : undefined,
               onNavigate: () =>
                 void gotoMapNavigation(state, state.homeMap.selectedLatitude ?? '', state.homeMap.selectedLongitude ?? ''),
               onFriends: openFriends,

@@ -75,6 +75,19 @@ export function markerIds(userId: string, k: number) {
   return { dot: `${userId}c${k}`, photo: `${userId}${k}`, circle: `${userId}${k}`, dotZ: 2 * k, photoZ: 2 * k + 1, circleZ: 2 * k };
 }
 
+/** Room kept around everyone framed: the panel above and the strip below stand over the map. */
+const everyonePaddingPx = 96;
+
+/** A position in the world's pixels at `zoom` (512-pixel tiles, as the map draws them). */
+function mercatorPixels(position: LatLng, zoom: number): { x: number; y: number } {
+  const size = 512 * 2 ** zoom;
+  const lat = Math.max(-85.05, Math.min(85.05, position.lat)) * (Math.PI / 180);
+  return {
+    x: ((position.lng + 180) / 360) * size,
+    y: ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * size,
+  };
+}
+
 export class HomeMapController implements HomeMap {
   mapController: MapView | undefined;
   readonly mapControllerCompleter: Promise<MapView>;
@@ -97,6 +110,8 @@ export class HomeMapController implements HomeMap {
   private attaching = 0;
   /** The list and selection the markers were last built from, and where each id sits in them. */
   private drawnOrder: readonly Friends[] = [];
+  /** Whether this session's first view was chosen: later rebuilds follow the selection as set. */
+  private framedOnce = false;
   private drawnSelected = -1;
   private readonly markerSlots = new Map<string, number>();
   private readonly circleSlots = new Map<string, number>();
@@ -236,7 +251,11 @@ export class HomeMapController implements HomeMap {
         });
         if (this.screen.values.cameraFollowsSelection && screen.mounted && screen.isActivityRunning && this.mapController) {
           screen.cameraMovedByApp = true;
-          this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
+          // The session's first view shows everyone when the usual zoom would leave some out.
+          const first = !this.framedOnce;
+          this.framedOnce = true;
+          if (first && this.leavesSomeoneOut(position, list)) this.showEveryone(list);
+          else this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
         }
       } else if (screen.relocateRequested) {
         screen.relocateRequested = false;
@@ -321,6 +340,31 @@ export class HomeMapController implements HomeMap {
     return true;
   }
 
+  /**
+   * Frames the user and every shown friend with a position, and stops following the selection
+   * so the next rebuild leaves the frame in place (a tap in the strip follows again).
+   */
+  showEveryone(list: readonly Friends[] = this.drawnOrder): void {
+    const view = this.mapController;
+    const points = list.filter(hasDrawablePosition).map((entry) => this.entryPosition(entry));
+    if (!view || points.length === 0) return;
+    this.screen.values.cameraFollowsSelection = false;
+    this.screen.cameraMovedByApp = true;
+    view.fitBounds(points, everyonePaddingPx);
+  }
+
+  /** Whether the camera on `target` at the usual zoom would leave a shown friend off the view. */
+  private leavesSomeoneOut(target: LatLng, list: readonly Friends[]): boolean {
+    const frame = this.mapController?.frame?.();
+    if (!frame || frame.width <= 0 || frame.height <= 0) return false;
+    const zoom = Math.min(this.followZoom(), frame.maxZoom);
+    const at = mercatorPixels(target, zoom);
+    return list.filter(hasDrawablePosition).some((entry) => {
+      const p = mercatorPixels(this.entryPosition(entry), zoom);
+      return Math.abs(p.x - at.x) > frame.width / 2 - everyonePaddingPx || Math.abs(p.y - at.y) > frame.height / 2 - everyonePaddingPx;
+    });
+  }
+
   private followZoom(): number {
     return globals.mapZoomOnClick ? globals.mapZoomLevelDefault : this.screen.currentZoom;
   }
@@ -339,6 +383,8 @@ export class HomeMapController implements HomeMap {
     screen.cancelLocationTimer();
     screen.values.currentFriendIndex = index;
     screen.values.cameraFollowsSelection = true;
+    // A choice of the user's: the first view's framing is no longer wanted.
+    this.framedOnce = true;
     const entry = screen.shownFriends[index];
     if (index > 0 && entry) {
       void screen.requestSingleFriendLocation(entry);
