@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { expect, test, type SignedInPhone } from './phones';
-import { expectAccessible, settledScreenshot } from './settled';
+import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { captureScreen, expectAccessible, settledScreenshot } from './settled';
 import { api } from './webHostClient';
 
 async function harnessBeside(context: BrowserContext): Promise<Page> {
@@ -50,6 +50,21 @@ function reportStored(page: Page, latitude: number): Promise<number> {
   });
 }
 
+/** From the map's menu, by the keyboard: its buttons slide in, and a tap could land mid-slide. */
+async function openShareLive(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  const button = home.getByTestId('home-share-live');
+  const screen = page.getByRole('main', { name: 'Share live location' });
+  await expect(async () => {
+    if (await screen.isVisible()) return;
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(screen).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 async function createShare(phone: SignedInPhone, duration = '15m'): Promise<{ path: string; share: { shareId: string } }> {
   const host = await harnessBeside(phone.page.context());
   const answer = JSON.parse(await api(host, 'createLiveShare', { duration, precision: 'exact' })) as { path: string; share: { shareId: string } };
@@ -67,7 +82,19 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   await a.page.reload();
   await first;
 
-  const made = await createShare(a);
+  // A shares from the map's menu; the link reaches the clipboard (no share sheet here).
+  await a.page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+  await openShareLive(a.page);
+  const screen = a.page.getByRole('main', { name: 'Share live location' });
+  await expect(screen.getByRole('radio', { name: 'For 15 minutes' })).toBeChecked();
+  await screen.getByRole('button', { name: 'Share link' }).click();
+  await expect(screen.getByTestId('live-share')).toHaveCount(1);
+  await expect(screen.getByTestId('live-share')).toContainText(/Exact · 1[45] min left/);
+  await expect(screen.getByTestId('live-share')).toContainText('Not opened yet');
+  await captureScreen(a.page, 'live-share-page');
+  const link = await a.page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(new RegExp(`^${baseUrl().replace(/[.]/g, '\\.')}/live/[A-Za-z0-9_-]{32}$`));
+  const made = { path: new URL(link).pathname };
   const viewer = await openViewer(browser, made.path);
   await expect(viewer.page.locator('#live-name')).toHaveText('Ada');
   await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([48.137, 11.575]);
@@ -81,9 +108,12 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   await moved;
   await expect.poll(() => markerAt(viewer.page), { timeout: 2_000, intervals: [100] }).toEqual([48.2, 11.6]);
 
-  // A stops: the open page says so within 2 seconds and shows nothing more.
-  const aHost = await harnessBeside(a.page.context());
-  expect(JSON.parse(await api(aHost, 'stopLiveShare', { shareId: made.share.shareId }))).toEqual({ result: 'true' });
+  // A's list counts the visit; A stops, and the open page says so within 2 seconds and shows nothing more.
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toBeHidden();
+  await openShareLive(a.page);
+  await expect(screen.getByTestId('live-share')).toContainText('Opened once, last just now');
+  await screen.getByRole('button', { name: /^Stop the link/ }).click();
   await expect(viewer.page.getByRole('heading', { name: 'This share has ended' })).toBeVisible({ timeout: 2_000 });
   await expect(viewer.page.locator('.live-marker')).toHaveCount(0);
   await expect(viewer.page.locator('#live-card')).toBeHidden();

@@ -5,6 +5,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import MenuIcon from '@mui/icons-material/Menu';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import NearMeIcon from '@mui/icons-material/NearMe';
 import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
@@ -395,6 +396,7 @@ export interface MenuEntries {
   onNavigate: () => void;
   onFriends?: () => void;
   onSettings?: () => void;
+  onShareLive?: () => void;
   requestsBadge: ReactNode;
 }
 
@@ -442,6 +444,11 @@ export function FloatingMenu({
           <MenuButton label="Friends" tag="float_friends" isDark={isDark} onClick={entries.onFriends}>
             <PeopleOutlineIcon sx={{ color: menuIconColour }} />
             <Box sx={{ position: 'absolute', top: 0, right: 0 }}>{entries.requestsBadge}</Box>
+          </MenuButton>
+        )}
+        {entries.onShareLive && (
+          <MenuButton label="Share live location" tag="float_share_live" testId="home-share-live" isDark={isDark} onClick={entries.onShareLive}>
+            <ShareLocationIcon sx={{ color: menuIconColour }} />
           </MenuButton>
         )}
         {entries.onSettings && (

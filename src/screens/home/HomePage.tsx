@@ -35,6 +35,7 @@ export { loadingMapText } from './HomeMapParts';
 
 // The settings screens are their own chunk, fetched when first opened.
 const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);
+const liveShareScreen = lazyComponent('liveShare', async () => (await import('@/screens/liveShare/LiveSharePage')).LiveSharePage);
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
 export function entrySubtitle(entry: Friends): string {
@@ -95,6 +96,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   };
   const openFriends = friendsScreen && (() => open(() => friendsScreen(state, '', 0)));
   const openSettings = () => open(() => <settingsScreen.Component homeState={state} />);
+  const openLiveShare = () => open(() => <liveShareScreen.Component />);
   const items: StripItem[] = state.shownFriends.map((entry, index) => ({
     entry,
     index,
@@ -164,6 +166,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
                 void gotoMapNavigation(state, state.homeMap.selectedLatitude ?? '', state.homeMap.selectedLongitude ?? ''),
               onFriends: openFriends,
               onSettings: openSettings,
+              onShareLive: openLiveShare,
               requestsBadge: requestNotificationDotWidget(state, 5),
             }}
           />
