@@ -24,11 +24,12 @@ async function openFollowers(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Follow Me' }).click();
 }
 
-async function choose(ann: SignedInPhone, follower: string, label: string): Promise<void> {
+async function choose(ann: SignedInPhone, follower: string, label: string, pauseFor = 'Until I turn it on'): Promise<void> {
   const control = ann.page.getByRole('combobox', { name: `How ${follower} sees your location` });
   await control.selectOption({ label });
+  if (label === 'Paused') await ann.page.getByRole('button', { name: pauseFor }).click();
   // The choice stays once the server took it, and the server's event confirms it.
-  await expect(control.locator('option:checked')).toHaveText(label);
+  await expect(control.locator('option:checked')).toHaveText(new RegExp(`^${label}`));
 }
 
 test('a follower set to approximately sees the area and the town, one set to exactly sees the moves; a pause stops both', async ({ newSignedInPhone }) => {
@@ -58,7 +59,8 @@ test('a follower set to approximately sees the area and the town, one set to exa
   expect(await annOn(ben.page, ann.userId)).toMatchObject({ lat: area.lat, lng: area.lng, location: 'Paris', sight: 'approximate' });
 
   // Both paused: neither sees the next move.
-  await choose(ann, 'Ben', 'Paused');
+  await choose(ann, 'Ben', 'Paused', 'For 1 hour');
+  await expect(ann.page.getByRole('combobox', { name: 'How Ben sees your location' }).locator('option:checked')).toHaveText(/^Paused until \d\d:\d\d$/);
   await choose(ann, 'Cy', 'Paused');
   await expect.poll(() => annOn(cy.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: 48.857 });
   await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: area.lat });

@@ -45,9 +45,13 @@ export function updateInviteFViewNew(list: Invites[]): Promise<WriteOutcome> {
 }
 
 /** How precisely a follower sees the user; the user is the invitation's receiver. */
-export function updateInvitePrecision(invite: Invites, precision: 'exact' | 'approximate' | 'paused'): Promise<WriteOutcome> {
+export function updateInvitePrecision(
+  invite: Invites,
+  precision: 'exact' | 'approximate' | 'paused',
+  until?: number,
+): Promise<WriteOutcome> {
   return invite.from && invite.to
-    ? sendWrite('updateInvitePrecision', { from: invite.from, to: invite.to, precision })
+    ? sendWrite('updateInvitePrecision', { from: invite.from, to: invite.to, precision, ...(until === undefined ? {} : { until }) })
     : Promise.resolve(refusedBody);
 }
 

@@ -2,6 +2,7 @@
 import {
   isJsonMap,
   putNonEmpty,
+  putPresent,
   readColumnText,
   readInteger,
   readPrintedFlag,
@@ -31,6 +32,8 @@ export class Invites {
   profileChangedTo?: number;
   /** How precisely the follower sees the followed user: "exact", "approximate" or "paused". */
   precision?: string;
+  /** When a pause of this follower ends by itself, in milliseconds; 0: when the user says. */
+  pausedUntil?: number;
 
   constructor(fields: Partial<Invites> = {}) {
     Object.assign(this, fields);
@@ -65,6 +68,7 @@ export class Invites {
     putNonEmpty(row, 'view', this.view);
     putNonEmpty(row, 'f_view', this.fView);
     putNonEmpty(row, 'precision', this.precision);
+    putPresent(row, 'pausedUntil', this.pausedUntil);
     return row;
   }
 
@@ -83,6 +87,7 @@ export class Invites {
       profileChangedFrom: readInteger(json.profileChangedFrom, 0),
       profileChangedTo: readInteger(json.profileChangedTo, 0),
       precision: readText(json.precision),
+      pausedUntil: readInteger(json.pausedUntil, 0),
     });
   }
 
@@ -121,6 +126,7 @@ export class Invites {
       profileChangedFrom: counter('profileChangedFrom'),
       profileChangedTo: counter('profileChangedTo'),
       precision: text('precision'),
+      pausedUntil: counter('pausedUntil'),
     });
   }
 
@@ -140,6 +146,7 @@ export class Invites {
       profileChangedFrom: readInteger(row.profileChangedFrom, -1),
       profileChangedTo: readInteger(row.profileChangedTo, -1),
       precision: text('precision'),
+      pausedUntil: readInteger(row.pausedUntil, 0),
     });
   }
 }

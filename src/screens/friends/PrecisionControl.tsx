@@ -1,6 +1,6 @@
 // The per-follower choice of how precisely they see the user.
 import { NativeSelect } from '@mui/material';
-import { precisionChoices, precisionOf, type Precision } from './followerPrecision';
+import { pausedLabel, precisionChoices, precisionOf, type Precision } from './followerPrecision';
 import type { Invites } from '@/records/invites';
 
 export function PrecisionControl({ invite, name, onChange }: { invite: Invites; name: string; onChange: (value: Precision) => void }) {
@@ -13,7 +13,7 @@ export function PrecisionControl({ invite, name, onChange }: { invite: Invites; 
     >
       {precisionChoices.map((choice) => (
         <option key={choice.value} value={choice.value}>
-          {choice.label}
+          {choice.value === 'paused' ? pausedLabel(invite) : choice.label}
         </option>
       ))}
     </NativeSelect>

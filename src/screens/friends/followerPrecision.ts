@@ -2,11 +2,35 @@
 import { updateInvitePrecision } from '@/api/invitations';
 import { isDone } from '@/api/writes';
 import type { ScreenContext } from '@/app/navigation/screenContext';
-import { checkOffline, showAlertWithLoading, showMsgForAll } from '@/components/dialogs';
+import { checkOffline, showAlertWithLoading, showCustomAlert, showMsgForAll } from '@/components/dialogs';
+import { getCurrentTime } from '@/core/time';
 import type { Invites } from '@/records/invites';
 import type { FriendsHome } from './friendsHome';
 
-export const precisionTexts = { notChanged: 'Could not change it. Please try again.' } as const;
+export const precisionTexts = {
+  notChanged: 'Could not change it. Please try again.',
+  pauseFor: (name: string) => `Pause sharing with ${name}?`,
+  hour: 'For 1 hour',
+  morning: 'Until tomorrow morning',
+  open: 'Until I turn it on',
+} as const;
+
+/** When a pause chosen at `now` ends: an hour on, tomorrow at 8:00 (local time), or never. */
+export function pauseEnd(choice: string, now: number): number | undefined {
+  if (choice === precisionTexts.hour) return now + 3_600_000;
+  if (choice !== precisionTexts.morning) return undefined;
+  const morning = new Date(now);
+  morning.setDate(morning.getDate() + 1);
+  morning.setHours(8, 0, 0, 0);
+  return morning.getTime();
+}
+
+/** The paused choice's label: with its end when it has one. */
+export function pausedLabel(invite: Invites): string {
+  if (precisionOf(invite) !== 'paused' || !invite.pausedUntil) return 'Paused';
+  const end = new Date(invite.pausedUntil);
+  return `Paused until ${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+}
 
 export type Precision = 'exact' | 'approximate' | 'paused';
 
@@ -29,14 +53,22 @@ export async function setFollowerPrecision(
   context: ScreenContext,
 ): Promise<boolean> {
   if (precision === precisionOf(invite) || !checkOffline(context)) return false;
+  let until: number | undefined;
+  if (precision === 'paused') {
+    const { hour, morning, open } = precisionTexts;
+    const choice = await showCustomAlert(precisionTexts.pauseFor(invite.senderName ?? ''), context, false, hour, morning, open);
+    if (choice === undefined || !context.mounted) return false;
+    until = pauseEnd(choice, getCurrentTime());
+  }
   const waiting = showAlertWithLoading('Please wait', context);
-  const outcome = await updateInvitePrecision(invite, precision);
+  const outcome = await updateInvitePrecision(invite, precision, until);
   if (context.mounted) waiting.close();
   if (!isDone(outcome)) {
     if (context.mounted) showMsgForAll(precisionTexts.notChanged, 2, context);
     return false;
   }
   invite.precision = precision;
+  invite.pausedUntil = until ?? 0;
   await homeState.updateInvite(invite);
   return true;
 }

@@ -13,7 +13,7 @@ import { Pref } from '@/storage/preferences';
 import { unblockUser } from './blockPageState';
 import { FavouritesPageState } from './favouritesPageState';
 import { FollowersPageState, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
-import { precisionOf, precisionTexts } from './followerPrecision';
+import { pausedLabel, pauseEnd, precisionOf, precisionTexts } from './followerPrecision';
 import { badgeText } from './friendsPageState';
 import { FriendsProfilePageState, profileTexts } from './friendsProfilePageState';
 import { setUpFriends, tearDownFriends, type FriendsFixture } from './friendsTestSupport';
@@ -206,6 +206,39 @@ describe('followers and followings', () => {
     expect(profile.followerInvite(invites)?.id).toBe('a');
     const other = attach(f.screen, new FriendsProfilePageState({ otherUserId: 'u-z', heroTag: 'x', homeState: f.homeState, onDelete: () => undefined }));
     expect(other.followerInvite(invites)).toBeUndefined();
+  });
+
+  it('a pause asks for how long: an hour, until tomorrow morning or until the user turns it on; the choice is shown', async () => {
+    const [ann] = await twoFollowers();
+    f.home.backend.updateInvitePrecision = '{"result":"true"}';
+    const state = attach(f.screen, new FollowersPageState(f.homeState));
+    const asked = state.setPrecision(ann!, 'paused');
+    await settle();
+    expect(f.dialogs.top()?.message).toBe(precisionTexts.pauseFor('ann'));
+    f.dialogs.dismiss();
+    await asked;
+    expect(f.bodiesOf('updateInvitePrecision')).toEqual([]);
+    const started = Date.now();
+    const hour = state.setPrecision(ann!, 'paused');
+    await settle();
+    await f.dialogs.press(precisionTexts.hour);
+    await hour;
+    const [body] = f.bodiesOf('updateInvitePrecision') as { precision: string; until: number }[];
+    expect(body.precision).toBe('paused');
+    expect(body.until - started).toBeGreaterThanOrEqual(3_600_000);
+    expect(body.until - started).toBeLessThan(3_660_000);
+    expect(pausedLabel(ann!)).toMatch(/^Paused until \d\d:\d\d$/);
+    expect((await (await f.home.reopened()).invites.getAllInvites()).find((i) => i.id === 'a')?.pausedUntil).toBe(body.until);
+  });
+
+  it.each([
+    ['late in the evening', new Date(2027, 0, 2, 23, 30).getTime(), precisionTexts.morning, new Date(2027, 0, 3, 8, 0).getTime()],
+    ['early in the morning', new Date(2027, 0, 2, 6, 0).getTime(), precisionTexts.morning, new Date(2027, 0, 3, 8, 0).getTime()],
+    ['at the end of a month', new Date(2027, 0, 31, 12, 0).getTime(), precisionTexts.morning, new Date(2027, 1, 1, 8, 0).getTime()],
+    ['for an hour', 1_000, precisionTexts.hour, 3_601_000],
+    ['until turned on', 1_000, precisionTexts.open, undefined],
+  ])('a pause chosen %s ends when it should', (_when, now, choice, end) => {
+    expect(pauseEnd(choice, now)).toBe(end);
   });
 
   it('following back: "null" counts as an address; an absent one does not', async () => {

@@ -551,6 +551,7 @@ export class SocialSync {
       stored.view = seenHere && stillPending ? 'true' : invite.view;
       stored.fView = invite.fView;
       stored.precision = invite.precision;
+      stored.pausedUntil = invite.pausedUntil;
       await globals.invitesDatabase?.updateInvite(stored);
       touched(invites);
       await this.followSharing();
@@ -659,6 +660,7 @@ export class SocialSync {
       stored.view = seenHere && stillPending ? 'true' : invite.view;
       stored.fView = invite.fView;
       if (invite.precision !== undefined) stored.precision = invite.precision;
+      if (invite.pausedUntil !== undefined) stored.pausedUntil = invite.pausedUntil;
       await globals.invitesDatabase?.updateInvite(stored);
       touched(invites);
     }

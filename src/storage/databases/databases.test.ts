@@ -88,13 +88,13 @@ const freshStatements = {
   'u1-friendsManager.db':
     'CREATE TABLE friends(dbId TEXT PRIMARY KEY,id TEXT,name TEXT,email TEXT,view TEXT,deviceId TEXT,device TEXT,details TEXT,distance TEXT,gps TEXT,fcmToken TEXT,apnsToken TEXT,permission TEXT,batteryPermission TEXT,isPowerSaveModeOff TEXT,serviceTime TEXT,battery TEXT,favour TEXT,appVersion INTEGER,title TEXT,latitude TEXT,longitude TEXT,accuracy TEXT,location TEXT,time TEXT,tempTime TEXT,tempSTime TEXT,platform TEXT,lastCheckedLat TEXT,lastCheckedLong TEXT,fullLocation TEXT,status TEXT,sight TEXT,pausedAt INTEGER)',
   'u1-invitesManager.db':
-    'CREATE TABLE invites(id TEXT PRIMARY KEY,inviteFrom TEXT,inviteTo TEXT,senderName TEXT,receiverName TEXT,sender TEXT,receiver TEXT,status TEXT,view TEXT,f_view TEXT,profileChangedFrom INTEGER,profileChangedTo INTEGER,precision TEXT)',
+    'CREATE TABLE invites(id TEXT PRIMARY KEY,inviteFrom TEXT,inviteTo TEXT,senderName TEXT,receiverName TEXT,sender TEXT,receiver TEXT,status TEXT,view TEXT,f_view TEXT,profileChangedFrom INTEGER,profileChangedTo INTEGER,precision TEXT,pausedUntil INTEGER)',
   'u1-favouritesManager.db':
     'CREATE TABLE favourites(id TEXT PRIMARY KEY,name TEXT,device TEXT,deviceId TEXT,view INTEGER,myId TEXT,dId TEXT)',
   'u1-blockManager.db':
     'CREATE TABLE block(blockId PRIMARY KEY,blockedUserId TEXT,name TEXT,time TEXT,offlineIcon BLOB)',
 };
-const versions = { friends: 7, invites: 4, favourites: 2, block: 3 };
+const versions = { friends: 7, invites: 5, favourites: 2, block: 3 };
 
 describe('opening the four stores', () => {
   it('a fresh file holds exactly the create statement at the store version', async () => {

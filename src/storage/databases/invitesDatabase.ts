@@ -7,7 +7,7 @@ import { createTableStatement, LocalStore, type StoreSchema } from './localStore
 export const invitesSchema: StoreSchema = {
   storeName: 'InvitesDatabase',
   fileSuffix: '-invitesManager',
-  version: 4,
+  version: 5,
   table: 'invites',
   createStatement: createTableStatement('invites', [
     ['id', 'TEXT PRIMARY KEY'],
@@ -17,11 +17,13 @@ export const invitesSchema: StoreSchema = {
     ['profileChangedFrom', 'INTEGER'],
     ['profileChangedTo', 'INTEGER'],
     ['precision', 'TEXT'],
+    ['pausedUntil', 'INTEGER'],
   ]),
   additions: [
     { below: 2, column: 'profileChangedFrom', type: 'INTEGER' },
     { below: 2, column: 'profileChangedTo', type: 'INTEGER' },
     { below: 4, column: 'precision', type: 'TEXT' },
+    { below: 5, column: 'pausedUntil', type: 'INTEGER' },
   ],
 };
 
