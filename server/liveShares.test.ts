@@ -136,9 +136,12 @@ describe('a live share', () => {
   it('tells a viewer nothing of the account beyond the name, the picture and the shared device', async () => {
     await report(48.8566, 2.3522);
     const made = await share();
-    const text = (await state(made.token)).text;
-    for (const secret of [ann.email, ann.userId, ann.deviceId, ann.sharingCode, 'battery', '71', 'Pixel', 'android']) {
-      expect(text).not.toContain(secret);
+    const answer = await state(made.token);
+    // Only these keys, with the position's own: no battery, device, platform or ids.
+    expect(Object.keys(answer.json as object).sort()).toEqual(['expiresAt', 'name', 'now', 'picture', 'position', 'result']);
+    expect(Object.keys((answer.json as { position: object }).position).sort()).toEqual(['accuracy', 'approximate', 'lat', 'lng', 'location', 'time']);
+    for (const secret of [ann.email, ann.userId, ann.deviceId, ann.sharingCode, 'battery', 'Pixel', 'android']) {
+      expect(answer.text).not.toContain(secret);
     }
   });
 });
