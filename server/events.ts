@@ -33,7 +33,8 @@ export async function pushDeviceRow(s: Services, row: DeviceRow): Promise<number
   for (const viewer of viewers) targets[viewer.precision].push(viewer.device);
   let sent = 0;
   for (const precision of ['exact', 'approximate'] as const) {
-    if (targets[precision].length === 0) continue;
+    // The exact snapshot goes out even to nobody, as every report's event is counted once.
+    if (precision === 'approximate' && targets.approximate.length === 0) continue;
     const item = followerSnapshot(row, { ...exactSight, precision }, s.config.app.interval, s.gazetteer);
     // A socket that is behind gets only the newest position of each device.
     sent += s.hub.send(
