@@ -508,9 +508,14 @@ describe('every way out', () => {
       way: 'account deletion',
       serverCleanUp: false,
       leave: async (state) => {
+        home.backend.sendEmail = '{"result":"sent","resendTime":60}';
+        home.backend.validateOTP = '{"result":"true","email":"ann@example.com"}';
         home.backend.deleteAccount = '{"result":"true"}';
         const confirm = await pageOver(state, new DeleteMyAccountConfirmPageState(state));
+        // A fresh code proves the address first.
         await confirm.deleteMyAccount();
+        confirm.setCode('123456');
+        await confirm.confirmCode();
       },
     },
     {
