@@ -5,11 +5,11 @@ import { openHarness } from './harness';
 import type { SignedInPhone } from './phones';
 import { api } from './webHostClient';
 
-/** A backend request in the phone's own session, from a harness tab beside the app. */
+/** A backend request in the phone's own session, from a harness tab beside the app (of its server). */
 export async function asPhone(phone: SignedInPhone, name: string, body: unknown): Promise<string> {
   const tab = await phone.page.context().newPage();
   try {
-    await openHarness(tab);
+    await openHarness(tab, new URL(phone.page.url()).origin);
     return await api(tab, name, body);
   } finally {
     await tab.close();
