@@ -1,13 +1,61 @@
 // A day of two phones against a server of their own: B follows A and keeps its map home open the
 // whole time, never reloaded, while A moves, the server restarts, A's network drops, A lies
 // still, pauses sharing and resumes, and at last closes its tab. The minutes pass on both
-// phones' clocks together, so B judges A's reports by the same time A made them.
+// phones' clocks and the server's together: the server stamps each report with its own time,
+// which B then judges by its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { readConfig } from '../server/config';
 import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
 import { follow } from './socialSetup';
-import { ServerProcess } from './webHostClient';
+
+/** A backend in this process on a clock the test moves, started again on the same port and file. */
+class DayServer {
+  readonly dir = mkdtempSync(join(tmpdir(), 'kinfold-day-'));
+  offsetMs = 0;
+  private port = 0;
+  private app: FastifyInstance | undefined;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get dbPath(): string {
+    return join(this.dir, 'kinfold.db');
+  }
+
+  async start(): Promise<void> {
+    const config = { ...readConfig(), dbPath: this.dbPath, host: '127.0.0.1', port: this.port };
+    const app = await buildServer(config, { now: () => Date.now() + this.offsetMs, log: () => {} });
+    this.port = Number(new URL(await app.listen({ port: this.port, host: '127.0.0.1' })).port);
+    this.app = app;
+  }
+
+  /** Gone at once, as a crashed process is: every connection is cut, none is waited out. */
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = undefined;
+    if (!app) return;
+    const closing = app.close();
+    const cut = setInterval(() => app.server.closeAllConnections(), 20);
+    app.server.closeAllConnections();
+    try {
+      await closing;
+    } finally {
+      clearInterval(cut);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
 
 interface HomeHandle {
   homeMap: {
@@ -53,12 +101,12 @@ async function expectAOnB(b: Page, aUserId: string, place: Place, timeout = 30_0
     }, { timeout, message: `A's markers on B at ${wanted}` })
     .toBe(true);
   // Pans run a moment after the marker moved.
-  await expect.soft.poll(async () => (await seenOnB(b, aUserId)).camera.join(), { message: "B's camera on A" }).toBe(wanted);
+  await expect.poll(async () => (await seenOnB(b, aUserId)).camera.join(), { message: "B's camera on A" }).toBe(wanted);
 }
 
 /** What the server holds of a device: its position and whether it may use the location. */
-function deviceOnServer(server: ServerProcess, deviceId: string): { at: number[]; permission: number | null } {
-  const db = new Database(join(server.dir, 'kinfold.db'), { readonly: true, fileMustExist: true });
+function deviceOnServer(server: DayServer, deviceId: string): { at: number[]; permission: number | null } {
+  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT lat, lng, location_permission FROM devices WHERE device_id = ?').get(deviceId) as
       | { lat: number; lng: number; location_permission: number | null }
@@ -74,11 +122,16 @@ const aOnStrip = (b: Page, name: string) => homeRoute(b).locator(`[data-testid="
 
 const stripWords = async (b: Page, name: string) => ((await aOnStrip(b, name).getAttribute('aria-label')) ?? '').split(', ');
 
-/** Both phones' clocks move on by `ms` together, in steps that leave each step's timers their real round trips. */
-async function passTime(phones: SignedInPhone[], ms: number, between?: () => Promise<void>): Promise<void> {
+/**
+ * The server's clock and both phones' move on by `ms` together, in steps that leave the timers
+ * each step fires their real round trips.
+ */
+async function passTime(server: DayServer, phones: SignedInPhone[], ms: number, between?: () => Promise<void>): Promise<void> {
   const step = 10_000;
   for (let passed = 0; passed < ms; passed += step) {
-    for (const phone of phones) await phone.page.clock.fastForward(Math.min(step, ms - passed));
+    const jump = Math.min(step, ms - passed);
+    server.offsetMs += jump;
+    for (const phone of phones) await phone.page.clock.fastForward(jump);
     await between?.();
   }
 }
@@ -108,9 +161,9 @@ async function setSharing(page: Page, on: boolean): Promise<void> {
   await expect(page.getByRole('main', { name: 'Settings' })).toHaveCount(0);
 }
 
-let server: ServerProcess;
+let server: DayServer;
 test.beforeEach(async () => {
-  server = new ServerProcess();
+  server = new DayServer();
   await server.start();
 });
 test.afterEach(async () => server.dispose());
@@ -132,10 +185,13 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
     const onB = homeRoute(b.page);
     await expect(onB.getByTestId('home-entry')).toHaveCount(2, { timeout: 30_000 });
     // B selects A: B's camera follows A from now on. By the keyboard: the strip may be moving
-    // while the map settles.
-    await aOnStrip(b.page, a.name).focus();
-    await b.page.keyboard.press('Enter');
-    await expect(aOnStrip(b.page, a.name)).toHaveAttribute('aria-current', 'true');
+    // while the map settles. A rebuild for the start's new list selects the own entry again, so
+    // until the start has settled the choice is made again.
+    await expect(async () => {
+      await aOnStrip(b.page, a.name).focus();
+      await b.page.keyboard.press('Enter');
+      await expect(aOnStrip(b.page, a.name)).toHaveAttribute('aria-current', 'true', { timeout: 2_000 });
+    }).toPass({ timeout: 30_000 });
     await expectAOnB(b.page, a.userId, berlin);
 
     await test.step('A moves, and B follows', async () => {
@@ -144,7 +200,7 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
     });
 
     await test.step('the server restarts; A moves again, and B follows', async () => {
-      await server.stop('SIGKILL');
+      await server.stop();
       await server.start();
       await a.page.context().setGeolocation(hamburg);
       await expectAOnB(b.page, a.userId, hamburg);
@@ -153,7 +209,7 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
     await test.step("A's network drops for a minute; A's move while away reaches B once it is back", async () => {
       await a.page.context().setOffline(true);
       await a.page.context().setGeolocation(cologne);
-      await passTime([a, b], 60_000);
+      await passTime(server, [a, b], 60_000);
       expect(deviceOnServer(server, a.deviceId).at).toEqual(pair(hamburg));
       await a.page.context().setOffline(false);
       // Sent when the network returns, not at the next retry half a minute on.
@@ -161,7 +217,7 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
     });
 
     await test.step('A lies still for three minutes and stays live on B', async () => {
-      await passTime([a, b], 180_000, async () => {
+      await passTime(server, [a, b], 180_000, async () => {
         await expect.poll(async () => (await stripWords(b.page, a.name)).includes('live'), { timeout: 15_000 }).toBe(true);
       });
       expect(await stripWords(b.page, a.name)).not.toContain('not live');
@@ -171,7 +227,7 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
       await setSharing(a.page, false);
       await a.page.context().setGeolocation(dresden);
       // Time for A's location timer, B's wake-ups and A's answers to have carried the move.
-      await passTime([a, b], 90_000);
+      await passTime(server, [a, b], 90_000);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       expect(deviceOnServer(server, a.deviceId).at).toEqual(pair(cologne));
       await expectAOnB(b.page, a.userId, cologne);
