@@ -58,6 +58,8 @@ class DayServer {
 }
 
 interface HomeHandle {
+  appStarted: boolean;
+  values: { friendsChanged: boolean };
   homeMap: {
     markers: { id: string; position: { lat: number; lng: number } }[];
     mapController?: { getCamera(): { target: { lat: number; lng: number } } };
@@ -187,6 +189,9 @@ test('a day of two phones: B follows A through moves, a restart, a lost network,
     // B selects A: B's camera follows A from now on. By the keyboard: the strip may be moving
     // while the map settles. A rebuild for the start's new list selects the own entry again, so
     // until the start has settled the choice is made again.
+    await expect
+      .poll(() => b.page.evaluate(() => (window.kinfoldHome as HomeHandle | undefined)?.appStarted === true && !(window.kinfoldHome as HomeHandle).values.friendsChanged))
+      .toBe(true);
     await expect(async () => {
       await aOnStrip(b.page, a.name).focus();
       await b.page.keyboard.press('Enter');
