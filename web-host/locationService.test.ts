@@ -288,3 +288,42 @@ describe('LocationService on a still device', () => {
     service.stop();
   });
 });
+
+describe('LocationService wake-ups', () => {
+  // The browser's answer to getCurrentPosition, held until the test gives it.
+  function heldFix() {
+    let answer: PositionCallback | undefined;
+    geo.geolocation.getCurrentPosition = ((success: PositionCallback) => (answer = success)) as never;
+    return (latitude: number) => answer?.({ coords: { latitude, longitude: 2, accuracy: 5 } } as unknown as GeolocationPosition);
+  }
+
+  // The user pauses sharing while the browser is still looking for the position: the watch
+  // stops, or (with no watch) the wake-up service does.
+  it.each([
+    { stopped: 'the watch', watching: true },
+    { stopped: 'the wake-up service', watching: false },
+  ])('a fix that comes after $stopped stopped is not sent; one that comes before is', async ({ watching }) => {
+    const { backend, posts } = recordingBackend();
+    const service = new LocationService(backend, { reportEveryMs: 10_000, deviceState: state, now: Date.now });
+    let wakeUps = !watching;
+    const stillWanted = watching ? undefined : () => wakeUps;
+    if (watching) service.start();
+
+    let give = heldFix();
+    const before = service.reportNow(stillWanted);
+    await vi.advanceTimersByTimeAsync(0);
+    give(2);
+    expect(await before).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    give = heldFix();
+    const answered = service.reportNow(stillWanted);
+    await vi.advanceTimersByTimeAsync(0);
+    if (watching) service.stop();
+    else wakeUps = false;
+    give(3);
+    expect(await answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(posts.map((p) => p.body.latitude)).toEqual([2]);
+  });
+});

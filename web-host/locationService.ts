@@ -132,11 +132,14 @@ export class LocationService {
     return this.last ? strip(this.last) : null;
   }
 
-  /** A wake-up: a fresh fix goes to the server at once, whatever the report spacing. */
-  async reportNow(): Promise<boolean> {
+  /**
+   * A wake-up: a fresh fix goes to the server at once, whatever the report spacing. A fix can
+   * take seconds; when reporting stopped meanwhile (sharing paused), it stays here.
+   */
+  async reportNow(stillWanted: () => boolean = () => this.running): Promise<boolean> {
     // The asker wants where the device is now, not where the last fix found it.
     const fix = await this.current(this.running ? 5_000 : 0);
-    if (!fix) return false;
+    if (!fix || !stillWanted()) return false;
     return this.send({ ...fix, at: this.now() });
   }
 

@@ -295,7 +295,7 @@ export class WebHostTransport implements HostTransport {
     if (event.event !== wakeUpMessage) return false;
     const wakeUps = this.wakeUpService;
     void (wakeUps ? this.location() : this.locationLoad)?.then((service) => {
-      if (wakeUps || service.running) void service.reportNow();
+      if (wakeUps || service.running) void service.reportNow(() => this.wakeUpService || service.running);
     });
     return true;
   }
