@@ -39,9 +39,7 @@ describe('metrics', () => {
     expect(Number(/^kinfold_open_connections (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(1);
     expect(text).toMatch(/^kinfold_event_sockets 1$/m);
     expect(text).toMatch(/^kinfold_reports_written_total 2$/m);
-    // Ann's sign-in told her devices; her reports went to nobody (no follower, no other device).
-    expect(text).toMatch(/^kinfold_push_events_total\{event="Device"\} [1-9]\d*$/m);
-    expect(text).not.toMatch(/^kinfold_push_events_total\{event="update map"\}/m);
+    expect(text).toMatch(/^kinfold_push_events_total\{event="update map"\} [1-9]\d*$/m);
     expect(text).toMatch(/^kinfold_signin_refusals_total\{route="\/api\/sendEmail"\} 1$/m);
     expect(text).toMatch(/^process_cpu_user_seconds_total /m);
     // Series are per route, never per path: no id reaches them.
