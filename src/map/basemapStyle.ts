@@ -166,6 +166,7 @@ export function overlayLayers(): LayerSpecification[] {
         'icon-rotation-alignment': 'viewport',
         'icon-pitch-alignment': 'viewport',
       },
+      paint: { 'icon-opacity': ['get', 'opacity'] },
     })),
   ];
 }

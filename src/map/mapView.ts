@@ -21,6 +21,8 @@ export interface MapMarker {
   zIndex?: number;
   /** A tap on it calls `onMarkerTap` with its id; otherwise the tap goes to the map. */
   tappable?: boolean;
+  /** 0…1, 1 when absent: an old position is drawn faded. */
+  opacity?: number;
 }
 
 export interface MapCircle {

@@ -21,11 +21,21 @@ describe('marker features', () => {
     const photo = markerFeature(marker('u1', 48.85, 2.35, { zIndex: 3, tappable: true }), size)!;
     expect(photo.geometry.coordinates).toEqual([2.35, 48.85]);
     // Bottom centre by default: the image's top left is half a width left and a height up.
-    expect(photo.properties).toEqual({ id: 'u1', image: 'u1-picture', sort: 3, offset: [-30, -20], tap: true });
+    expect(photo.properties).toEqual({ id: 'u1', image: 'u1-picture', sort: 3, offset: [-30, -20], tap: true, opacity: 1 });
     const dot = markerFeature(marker('u1c1', 48.85, 2.35, { anchor: [0.5, 0.5], zIndex: 2 }), size)!;
     expect(dot.properties.offset).toEqual([-30, -10]);
     expect(dot.properties.tap).toBe(false);
     expect(dot.properties.sort).toBeLessThan(photo.properties.sort);
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [undefined, 1],
+    [Number.NaN, 1],
+    [-1, 0],
+    [3, 1],
+  ])('an opacity of %s draws as %s', (opacity, drawn) => {
+    expect(markerFeature(marker('u1', 48.85, 2.35, { opacity }), { width: 10, height: 10 })!.properties.opacity).toBe(drawn);
   });
 
   it.each([
@@ -71,15 +81,16 @@ describe('what changed between two marker sets', () => {
     });
   });
 
-  it('counts a new stacking, anchor or tap as a change, and a missing or unreadable marker as gone', () => {
+  it('counts a new stacking, anchor, tap or fading as a change, and a missing or unreadable marker as gone', () => {
     const next = [
       marker('a', 1, 1, { zIndex: 9 }),
       marker('b', 2, 2, { zIndex: 1, anchor: [0.5, 0.5] }),
+      marker('c', 3, 3, { opacity: 0.5 }),
       marker('x', Number.NaN, 0),
     ];
     const changes = diffMarkers(shownOf([...before, marker('x', 5, 5)]), next);
-    expect(changes.changed.map((m) => m.id)).toEqual(['a', 'b']);
-    expect(changes.removed.sort()).toEqual(['c', 'x']);
+    expect(changes.changed.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(changes.removed.sort()).toEqual(['x']);
     expect(changes.invalid).toEqual(['x']);
   });
 

@@ -17,6 +17,7 @@ export interface MarkerProperties {
   /** Offset from the position to the image's top left, in logical pixels. */
   offset: [number, number];
   tap: boolean;
+  opacity: number;
 }
 
 export const defaultAnchor: readonly [number, number] = [0.5, 1];
@@ -32,6 +33,11 @@ export function mapPosition(position: LatLng): LatLng | undefined {
   return normalizeLatLng(position);
 }
 
+function opacityOf(marker: MapMarker): number {
+  const value = marker.opacity;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
+}
+
 function anchorOf(marker: MapMarker): readonly [number, number] {
   const [x, y] = marker.anchor ?? defaultAnchor;
   return [Number.isFinite(x) ? x : defaultAnchor[0], Number.isFinite(y) ? y : defaultAnchor[1]];
@@ -45,6 +51,7 @@ export function markerProperties(marker: MapMarker, size: ImageSize): MarkerProp
     sort: sortKeyFor(marker.zIndex),
     offset: [-ax * size.width, -ay * size.height],
     tap: marker.tappable === true,
+    opacity: opacityOf(marker),
   };
 }
 
@@ -66,6 +73,7 @@ export interface ShownMarker {
   anchor: readonly [number, number];
   sort: number;
   tap: boolean;
+  opacity: number;
   lat: number;
   lng: number;
 }
@@ -78,6 +86,7 @@ export function shownMarker(marker: MapMarker): ShownMarker | undefined {
     anchor: anchorOf(marker),
     sort: sortKeyFor(marker.zIndex),
     tap: marker.tappable === true,
+    opacity: opacityOf(marker),
     lat: at.lat,
     lng: at.lng,
   };
@@ -111,6 +120,7 @@ export function diffMarkers(shown: ReadonlyMap<string, ShownMarker>, next: reado
       before.imageKey !== now.imageKey ||
       before.sort !== now.sort ||
       before.tap !== now.tap ||
+      before.opacity !== now.opacity ||
       before.anchor[0] !== now.anchor[0] ||
       before.anchor[1] !== now.anchor[1]
     )

@@ -71,6 +71,14 @@ describe('MarkerCache', () => {
     expect(markers.filter((label) => label.startsWith('Ann||'))).toHaveLength(1);
   });
 
+  it('draws an unselected marker with its age when given one, as a picture of its own', async () => {
+    const { cache } = countingCache();
+    const fresh = await cache.getMarkerIcon('', 'u1', false, 'Ann');
+    const old = await cache.getMarkerIcon('', 'u1', false, 'Ann', '12 min ago');
+    expect([text(fresh), text(old)]).toEqual(['Ann||picture of u1 56/22|2', 'Ann|12 min ago|picture of u1 56/22|2']);
+    expect([...cache.markers.entries.keys()]).toEqual(['u1_Ann__false_12 min ago']);
+  });
+
   it('forgets the least recently used marker when a 101st arrives', async () => {
     const { cache, markers } = countingCache();
     for (let i = 0; i < 100; i++) await cache.getMarkerIcon('', `u${i}`, false, `Friend ${i}`);

@@ -132,8 +132,10 @@ export class MarkerCache {
     userId: string | null | undefined,
     selected: boolean,
     title: string | null | undefined,
+    /** An unselected marker's second line: the age of an old position. */
+    age = '',
   ): Promise<Uint8Array> {
-    const key = `${userId ?? ''}_${title ?? ''}_${subtitle ?? ''}_${selected}`;
+    const key = `${userId ?? ''}_${title ?? ''}_${subtitle ?? ''}_${selected}${age ? `_${age}` : ''}`;
     const slot = `${userId || 'default'}_${selected ? 'selected' : 'normal'}`;
     // A friend has one marker per slot: the label it showed before is not coming back.
     const previous = this.currentKeys.get(slot);
@@ -146,7 +148,7 @@ export class MarkerCache {
     const circle = selected
       ? await this.getCircle(userId ?? undefined, 64, 24)
       : await this.getCircle(userId ?? undefined, 56, 22);
-    const bytes = await this.createMarker(title ?? '', selected ? (subtitle ?? '') : '', circle, this.pixelRatio);
+    const bytes = await this.createMarker(title ?? '', selected ? (subtitle ?? '') : age, circle, this.pixelRatio);
     this.markers.put(key, bytes);
     return bytes;
   }

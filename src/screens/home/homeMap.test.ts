@@ -289,6 +289,30 @@ describe("one friend's new position", () => {
   });
 });
 
+describe('stale positions', () => {
+  it('a friend last seen 10 minutes ago is drawn faded with its age, and fresh again after its next report', async () => {
+    const now = Date.now();
+    const list = [
+      friend(me.userId, { name: 'You', title: 'You', time: String(now - 20 * 60_000) }),
+      friend('u-bo', { time: String(now - 10 * 60_000) }),
+      friend('u-cy', { time: String(now - 4 * 60_000) }),
+    ];
+    const { map, view, drawn } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    const k = list.length + 1;
+    const opacities = (set: MapMarker[]) => Object.fromEntries(set.map((m) => [m.id, m.opacity ?? 1]));
+    expect(opacities(view.markerSets[0])).toEqual({ 'u-boc1': 0.5, 'u-bo1': 0.5, 'u-cyc2': 1, 'u-cy2': 1, [`${me.userId}c${k}`]: 1, [`${me.userId}${k}`]: 1 });
+    expect(drawn).toContain('u-bo|10 min ago');
+    expect(drawn).toContain('u-cy|');
+
+    Object.assign(list[1], { time: String(Date.now()), latitude: '48.2' });
+    map.moveEntry(list[1], 0, list);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(view.markerSets).toHaveLength(2);
+    expect(opacities(view.markerSets[1])).toMatchObject({ 'u-boc1': 1, 'u-bo1': 1 });
+  });
+});
+
 describe('rebuilds', () => {
   it('three requests within 100 ms run once, with the last arguments', async () => {
     const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];

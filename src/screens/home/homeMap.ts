@@ -4,6 +4,7 @@
 // MapView interface and loads in its own chunk when the screen first shows it.
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
+import { getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
 import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type MapMarker, type MapType, type MapView, type MapViewOptions } from '@/map/mapView';
 import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
@@ -75,6 +76,17 @@ export function markerIds(userId: string, k: number) {
   return { dot: `${userId}c${k}`, photo: `${userId}${k}`, circle: `${userId}${k}`, dotZ: 2 * k, photoZ: 2 * k + 1, circleZ: 2 * k };
 }
 
+/** A friend's position older than this is drawn faded, with its age. */
+export const staleAfterMs = 5 * 60_000;
+const staleOpacity = 0.5;
+
+/** Whether a friend's last position is old enough to be drawn stale; the own entry never is. */
+export function isStale(entry: Friends, own: boolean, now: number = getCurrentTime()): boolean {
+  if (own) return false;
+  const time = getTimeFromTimeStamp(entry.time);
+  return time !== undefined && now - time.getTime() > staleAfterMs;
+}
+
 /** Room kept around everyone framed: the panel above and the strip below stand over the map. */
 const everyonePaddingPx = 96;
 
@@ -110,6 +122,8 @@ export class HomeMapController implements HomeMap {
   private attaching = 0;
   /** The list and selection the markers were last built from, and where each id sits in them. */
   private drawnOrder: readonly Friends[] = [];
+  /** The entries drawn stale by the last rebuild (by row id). */
+  private drawnStale: ReadonlySet<string> = new Set();
   /** Whether this session's first view was chosen: later rebuilds follow the selection as set. */
   private framedOnce = false;
   private drawnSelected = -1;
@@ -188,16 +202,23 @@ export class HomeMapController implements HomeMap {
     const markers: MapMarker[] = [];
     const circles: MapCircle[] = [];
     const taps = new Map<string, number>();
+    const now = getCurrentTime();
+    const staleNow = new Set<string>();
     const build = async (entry: Friends, i: number) => {
       const userId = entry.id ?? '';
-      const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title) : undefined;
+      // An old position reads as old: faded, with its age under the name.
+      const stale = isStale(entry, i === 0, now);
+      if (stale) staleNow.add(entry.dbId ?? userId);
+      const age = stale ? getFreshness(getTimeFromTimeStamp(entry.time), now) : '';
+      const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title, age) : undefined;
       const position = this.entryPosition(entry);
       const ids = markerIds(userId, i);
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
+      const opacity = stale ? staleOpacity : undefined;
       // A friend seen approximately is an area, with no dot that would pass for the place.
-      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
       if (photo) {
-        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
+        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
         taps.set(ids.photo, i);
       }
       circles.push({
@@ -235,9 +256,12 @@ export class HomeMapController implements HomeMap {
         const position = this.entryPosition(entry);
         const own = selected === 0 && entry.id === globals.userId;
         const dot = own && !screen.locationReceived ? screen.greyDotImage : screen.blueDotImage;
-        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ });
+        const stale = isStale(entry, selected === 0, now);
+        if (stale) staleNow.add(entry.dbId ?? userId);
+        const opacity = stale ? staleOpacity : undefined;
+        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
         if (photo) {
-          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true });
+          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
           taps.set(ids.photo, selected);
         }
         circles.push({
@@ -269,6 +293,7 @@ export class HomeMapController implements HomeMap {
     for (const [id, index] of taps) this.tapTargets.set(id, index);
     this.drawnOrder = [...list];
     this.drawnSelected = selected;
+    this.drawnStale = staleNow;
     this.markerSlots.clear();
     markers.forEach((marker, slot) => this.markerSlots.set(marker.id, slot));
     this.circleSlots.clear();
@@ -292,6 +317,8 @@ export class HomeMapController implements HomeMap {
       index !== selected &&
       selected === this.drawnSelected &&
       hasDrawablePosition(entry) &&
+      // A fresh report of a friend drawn stale (or the reverse) redraws its picture.
+      this.drawnStale.has(entry.dbId ?? entry.id ?? '') === isStale(entry, false) &&
       list.length === this.drawnOrder.length &&
       list.every((item, i) => item === this.drawnOrder[i]);
     if (!unchanged) {
