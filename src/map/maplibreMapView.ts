@@ -79,7 +79,7 @@ const layerPatterns: Record<keyof MapLayers, RegExp> = {
 };
 
 /** Draws a town's name with a halo, at the screen's density, for a label layer. */
-export function drawPlaceLabel(name: string, color: string, halo: string, pixelRatio: number): ImageData | undefined {
+function drawPlaceLabel(name: string, color: string, halo: string, pixelRatio: number): ImageData | undefined {
   const fontPx = 12 * pixelRatio;
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d');

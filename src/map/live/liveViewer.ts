@@ -4,8 +4,7 @@ import { Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource, type Styl
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import nightStyle from '../styles/night_map_style.json';
-import { buildStyle, colorsFromStyleText, embeddedMaxZoom, placeImagePrefix, plainColors } from '../basemapStyle';
-import { drawPlaceLabel } from '../maplibreMapView';
+import { buildStyle, colorsFromStyleText, embeddedMaxZoom, plainColors } from '../basemapStyle';
 import { embeddedBasemap } from '../loadMapView';
 import {
   circleRing,
@@ -23,8 +22,8 @@ setWorkerUrl(workerUrl);
 
 /** Often enough that a move shows within a couple of seconds of reaching the server. */
 const pollMs = 1000;
-/** The embedded map without the app's own overlays: water, land, borders and town names. */
-const isBaseLayer = (id: string) => ['background', 'land', 'coastline', 'borders'].includes(id) || id.startsWith('places-');
+/** The embedded map without the app's own overlays and town names: water, land and borders. */
+const isBaseLayer = (id: string) => ['background', 'land', 'coastline', 'borders'].includes(id);
 
 const token = tokenOfPath(location.pathname);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -45,7 +44,7 @@ function viewerStyle(): StyleSpecification {
   const style = buildStyle({ mapType: 'normal', colors, basemap: embeddedBasemap, overlaySources: {} });
   return {
     ...style,
-    sources: { land: style.sources.land, borders: style.sources.borders, places: style.sources.places, accuracy: { type: 'geojson', data: emptyArea() } },
+    sources: { land: style.sources.land, borders: style.sources.borders, accuracy: { type: 'geojson', data: emptyArea() } },
     layers: [
       ...style.layers.filter((layer) => isBaseLayer(layer.id)),
       { id: 'accuracy', type: 'fill', source: 'accuracy', paint: { 'fill-color': '#1976d2', 'fill-opacity': 0.15 } },
@@ -79,25 +78,15 @@ function showPosition(position: LivePosition, name: string): void {
       container: mapElement,
       style: viewerStyle(),
       center: [position.lng, position.lat],
-      // Close enough to see the towns around; the embedded map has no streets.
-      zoom: position.approximate ? 9 : 10,
+      // Wide enough that coasts and borders say where: this map has no streets or names.
+      zoom: 8,
       maxZoom: embeddedMaxZoom,
       attributionControl: { compact: true },
     });
     map.on('dragstart', () => (userMoved = true));
-    const created = map;
-    // Tells a test (or anyone looking) that every tile and name is drawn.
-    created.on('idle', () => (mapElement.dataset.idle = 'true'));
-    created.on('dataloading', () => delete mapElement.dataset.idle);
-    // Town names are drawn as images, as in the app's map.
-    created.on('styleimagemissing', (event: { id: string }) => {
-      if (!event.id.startsWith(placeImagePrefix) || created.hasImage(event.id)) return;
-      const rest = event.id.slice(placeImagePrefix.length);
-      const split = rest.indexOf(':');
-      const [color, halo] = rest.slice(0, split).split('/');
-      const label = drawPlaceLabel(rest.slice(split + 1), color, halo, devicePixelRatio);
-      if (label) created.addImage(event.id, label, { pixelRatio: devicePixelRatio });
-    });
+    // Tells a test (or anyone looking) that every tile is drawn.
+    map.on('idle', () => (mapElement.dataset.idle = 'true'));
+    map.on('dataloading', () => delete mapElement.dataset.idle);
   }
   if (!marker) marker = new Marker({ element: markerElement() }).setLngLat([position.lng, position.lat]).addTo(map);
   marker.setLngLat([position.lng, position.lat]);
