@@ -18,7 +18,7 @@ async function openArea(page: Page): Promise<void> {
 }
 
 const friendsStatement =
-  'CREATE TABLE friends(dbId TEXT PRIMARY KEY,id TEXT,name TEXT,email TEXT,view TEXT,deviceId TEXT,device TEXT,details TEXT,distance TEXT,gps TEXT,fcmToken TEXT,apnsToken TEXT,permission TEXT,batteryPermission TEXT,isPowerSaveModeOff TEXT,serviceTime TEXT,battery TEXT,favour TEXT,appVersion INTEGER,title TEXT,latitude TEXT,longitude TEXT,accuracy TEXT,location TEXT,time TEXT,tempTime TEXT,tempSTime TEXT,platform TEXT,lastCheckedLat TEXT,lastCheckedLong TEXT,fullLocation TEXT,status TEXT)';
+  'CREATE TABLE friends(dbId TEXT PRIMARY KEY,id TEXT,name TEXT,email TEXT,view TEXT,deviceId TEXT,device TEXT,details TEXT,distance TEXT,gps TEXT,fcmToken TEXT,apnsToken TEXT,permission TEXT,batteryPermission TEXT,isPowerSaveModeOff TEXT,serviceTime TEXT,battery TEXT,favour TEXT,appVersion INTEGER,title TEXT,latitude TEXT,longitude TEXT,accuracy TEXT,location TEXT,time TEXT,tempTime TEXT,tempSTime TEXT,platform TEXT,lastCheckedLat TEXT,lastCheckedLong TEXT,fullLocation TEXT,status TEXT,sight TEXT,pausedAt INTEGER)';
 
 test.describe('local tables in Chromium', () => {
   test('the stores keep rows and schema versions across a page reload', async ({ page }) => {
@@ -44,7 +44,7 @@ test.describe('local tables in Chromium', () => {
     // The schema is read through a second connection while the store holds the first.
     expect(first.opened).toEqual([true, true]);
     expect(first.rows).toEqual([['Bob', '3 km', '5 min']]);
-    expect(first.schema).toEqual(expect.objectContaining({ version: 6, sql: [friendsStatement] }));
+    expect(first.schema).toEqual(expect.objectContaining({ version: 7, sql: [friendsStatement] }));
 
     await page.reload();
     await page.waitForFunction(() => window.harness?.ready === true);
@@ -75,7 +75,7 @@ test.describe('local tables in Chromium', () => {
       ready: true,
       friends: [['bob-d1-Pixel', 'Bob', '3 km', '5 min']],
       invites: [['i1', 'Pending', 'true', 4, -1]],
-      versions: [6, 3, 2, 3],
+      versions: [7, 5, 2, 3],
     });
   });
 
@@ -111,7 +111,7 @@ test.describe('local tables in Chromium', () => {
       };
     });
     expect(result.emptyUser).toBe(false);
-    expect(result.upgraded.version).toBe(6);
+    expect(result.upgraded.version).toBe(7);
     expect(result.upgraded.columns).toEqual(result.freshColumns);
     expect(result.rowsBefore).toEqual(['Dan']);
     expect(result.rowsAfterDrop).toBe(0);
