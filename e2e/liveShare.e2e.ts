@@ -74,13 +74,10 @@ async function createShare(phone: SignedInPhone, duration = '15m'): Promise<{ pa
 
 test('A shares for 15 minutes: a browser with no account follows A, then sees the share end', async ({ browser, newSignedInPhone }) => {
   test.setTimeout(120_000);
+  // A has no follower: the link alone has A's phone report its position.
   const a = await newSignedInPhone('Ada');
-  const b = await newSignedInPhone('Ben');
-  await bFollowsA(a, b);
   await a.page.context().setGeolocation({ latitude: 48.137, longitude: 11.575, accuracy: 8 });
   const first = reportStored(a.page, 48.137);
-  await a.page.reload();
-  await first;
 
   // A shares from the map's menu; the link reaches the clipboard (no share sheet here).
   await a.page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
@@ -95,6 +92,7 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   const link = await a.page.evaluate(() => navigator.clipboard.readText());
   expect(link).toMatch(new RegExp(`^${baseUrl().replace(/[.]/g, '\\.')}/live/[A-Za-z0-9_-]{32}$`));
   const made = { path: new URL(link).pathname };
+  await first;
   const viewer = await openViewer(browser, made.path);
   await expect(viewer.page.locator('#live-name')).toHaveText('Ada');
   await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([48.137, 11.575]);

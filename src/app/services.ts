@@ -1,4 +1,5 @@
 // App-wide switches of the host's services, and the store link.
+import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
 import { Pref } from '@/storage/preferences';
 import { globals } from '@/storage/globals';
@@ -6,11 +7,20 @@ import { globals } from '@/storage/globals';
 /** The store page used when the server has sent no link of its own (a build setting). */
 export const fallbackStoreLink = __APP_STORE_LINK__;
 
-/** Whether this phone's position may leave it: some follower may see the user, and the user has
- *  not paused sharing. */
-export function sharingAllowed(): boolean {
+/** Whether this phone's position may leave it: some follower may see the user or a share link
+ *  of this phone is running, and the user has not paused sharing. */
+export function sharingAllowed(now: number = getCurrentTime()): boolean {
   const prefs = globals.prefs;
-  return prefs.get(Pref.locationSharing) && !prefs.get(Pref.sharingPaused);
+  return (prefs.get(Pref.locationSharing) || prefs.get(Pref.liveShareUntil) > now) && !prefs.get(Pref.sharingPaused);
+}
+
+/** A link without an end keeps the service on until it is stopped. */
+export const untilStopped = Number.MAX_SAFE_INTEGER;
+
+/** Records when this phone's running share links end, and switches the service by the rule. */
+export async function setLiveShareUntil(until: number): Promise<void> {
+  globals.prefs.set(Pref.liveShareUntil, until);
+  await turnLocationSharing(globals.prefs.get(Pref.locationSharing));
 }
 
 /** The followers' side: on while some follower may see the user. A pause of the user's holds. */

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LiveShare } from '@/api/liveShares';
+import { sharingAllowed } from '@/app/services';
+import { globals } from '@/storage/globals';
+import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
 import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
@@ -12,6 +15,7 @@ beforeEach(() => {
   app = setUpApp();
   backend = fakeBackend(app.host);
   app.host.answer('share', null);
+  for (const method of ['startService', 'stopService', 'startPNService', 'stopPNService']) app.host.answer(method, null);
   screen = screenFixture('/home', 'live share');
 });
 
@@ -83,6 +87,31 @@ describe('the live share page', () => {
   it('reads the list leniently: entries without an id are left out', async () => {
     const state = await open([{ shareId: 's1', precision: 'approximate', expiresAt: 'soon', visits: 'many' }, { precision: 'exact' }, 'x']);
     expect(state.shares).toEqual([share({ precision: 'approximate', createdAt: 0 })]);
+  });
+});
+
+describe('the location service for running links', () => {
+  it('runs while a link runs, with no follower, and stops with the last link; a pause holds', async () => {
+    globals.prefs.set(Pref.locationSharing, false);
+    const state = await open();
+    const end = Date.now() + 15 * minute;
+    backend.answer({ createLiveShare: { result: 'true', token, path: `/live/${token}`, share: share({ expiresAt: end }) } });
+    await state.create();
+    expect(app.host.methodsCalled().filter((m) => m.endsWith('Service')).at(-1)).toBe('startService');
+    expect(sharingAllowed()).toBe(true);
+    // Past its end the rule no longer holds for it.
+    expect(sharingAllowed(end + 60_000)).toBe(false);
+
+    backend.answer({ stopLiveShare: { result: 'true' } });
+    await state.stop(state.shares![0]);
+    expect(app.host.methodsCalled().filter((m) => m.endsWith('Service')).slice(-2)).toEqual(['stopService', 'stopPNService']);
+    expect(sharingAllowed()).toBe(false);
+
+    globals.prefs.set(Pref.sharingPaused, true);
+    backend.answer({ createLiveShare: { result: 'true', token, path: `/live/${token}`, share: share() } });
+    await state.create();
+    expect(sharingAllowed()).toBe(false);
+    expect(app.host.methodsCalled().filter((m) => m.endsWith('Service')).at(-1)).not.toBe('startService');
   });
 });
 

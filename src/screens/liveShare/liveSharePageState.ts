@@ -11,6 +11,7 @@ import {
 } from '@/api/liveShares';
 import { getTime } from '@/app/format/formatting';
 import { ScreenState } from '@/app/screenState';
+import { setLiveShareUntil, untilStopped } from '@/app/services';
 import { showMsgForAll } from '@/components/dialogs';
 import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
@@ -107,6 +108,15 @@ export class LiveSharePageState extends ScreenState {
     }
     if (outcome.now !== null) this.clockOffset = outcome.now - getCurrentTime();
     this.setState(() => (this.shares = outcome.shares));
+    await this.keepServiceForShares();
+  }
+
+  /** The location service runs while a link of this phone runs, even with no follower. */
+  private async keepServiceForShares(): Promise<void> {
+    const ends = (this.shares ?? []).map((share) => share.expiresAt ?? untilStopped);
+    // The server's end times on this phone's clock.
+    const last = ends.length ? Math.max(...ends) : 0;
+    await setLiveShareUntil(last === untilStopped || last === 0 ? last : last - this.clockOffset);
   }
 
   /** The link for a path of the viewer, on the server the app talks to. */
@@ -126,6 +136,7 @@ export class LiveSharePageState extends ScreenState {
       if (outcome.kind !== 'created') return showMsgForAll(liveShareTexts.tryAgain, 2, this.context);
       const { share, path } = outcome;
       this.setState(() => (this.shares = [...(this.shares ?? []), share]));
+      await this.keepServiceForShares();
       const link = this.linkFor(path);
       if (!link) return showMsgForAll(liveShareTexts.noOrigin, 2, this.context);
       // The host's share sheet, or the clipboard where there is none.
@@ -141,6 +152,7 @@ export class LiveSharePageState extends ScreenState {
       if (outcome.kind === 'failed') return reportFailure(outcome.failure, this.context);
       if (outcome.kind === 'other') return showMsgForAll(liveShareTexts.tryAgain, 2, this.context);
       this.setState(() => (this.shares = (this.shares ?? []).filter((held) => held.shareId !== share.shareId)));
+      await this.keepServiceForShares();
       showMsgForAll(liveShareTexts.stopped, 2, this.context);
     });
   }
