@@ -80,6 +80,16 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     };
   }, [state]);
   const [controlsHeight, setControlsHeight] = useState(defaultControlsHeight);
+  // The panel's real height: its place line wraps, so a fixed figure let the attribution cover
+  // the "Offline" chip under a taller panel.
+  const [headerHeight, setHeaderHeight] = useState<number>();
+  const [header, setHeader] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!header || typeof ResizeObserver === 'undefined') return;
+    const sizes = new ResizeObserver(() => setHeaderHeight(header.offsetHeight));
+    sizes.observe(header);
+    return () => sizes.disconnect();
+  }, [header]);
   const theme = useTheme();
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
   const isDark = theme.kinfold.isDark;
@@ -107,7 +117,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
   const emptyMap = _shouldShowEmptyMapState(state);
-  const controlsTop = mapControlsTop(!state.isConnected);
+  const controlsTop = Math.max(mapControlsTop(!state.isConnected), headerHeight ?? 0);
   return (
     <Box
       component="main"
@@ -116,17 +126,19 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
     >
       <HomeMapArea homeMap={state.homeMap} ready={mapReady} controlsTop={controlsTop} onControlsHeight={setControlsHeight} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', pointerEvents: 'none' }}>
-        <SelectionPanel
-          panel={state.panel}
-          menuOpen={state.isMenuOpen}
-          menuIconColour={menuIconColour}
-          onToggleMenu={() => toggleMenu(state, true)}
-        />
-        {!state.isConnected && (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
-          </Box>
-        )}
+        <Box ref={setHeader} sx={{ display: 'flow-root' }}>
+          <SelectionPanel
+            panel={state.panel}
+            menuOpen={state.isMenuOpen}
+            menuIconColour={menuIconColour}
+            onToggleMenu={() => toggleMenu(state, true)}
+          />
+          {!state.isConnected && (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
+            </Box>
+          )}
+        </Box>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', mb: 1 }}>
