@@ -149,3 +149,27 @@ for (const scheme of ['light', 'dark'] as const) {
     await expectNoSeriousViolations(page);
   });
 }
+
+test.describe('on a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  /** The button is wholly on the screen as the page opens, before any scroll. */
+  async function expectOnScreen(page: Page, name: string) {
+    const button = page.getByRole('button', { name });
+    await expect(button).toBeVisible();
+    const box = (await button.boundingBox())!;
+    expect(box.y + box.height, `"${name}" ends at ${box.y + box.height}`).toBeLessThanOrEqual(390);
+  }
+
+  test('"Enable Location" and the tutorial\'s "Continue" stay on the screen while the rest scrolls', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.4 });
+    await openAt(page, 'permission');
+    await expect(page.getByRole('heading', { name: 'Enable Location Sharing' })).toBeVisible();
+    await expectOnScreen(page, 'Enable Location');
+    await snap(page, 'permission-landscape');
+    await page.getByRole('button', { name: 'Enable Location' }).click();
+    await expect(page.getByRole('heading', { name: 'Share your location' })).toBeVisible();
+    await expectOnScreen(page, 'Continue');
+  });
+});

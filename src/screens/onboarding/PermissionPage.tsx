@@ -63,6 +63,27 @@ export function OnboardingPage(props: { label: string; padding: number; children
   );
 }
 
+/**
+ * The page's main action: it stays at the bottom of the screen while the rest scrolls, so on a
+ * phone on its side (where the page is taller than the screen) it is never below the fold.
+ */
+export function StickyAction(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 1,
+        bgcolor: 'background.default',
+        pt: 1.5,
+        pb: 1.5,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** A circle tinted with `colour` at 15 % holding an icon in that colour. */
 export function TintedCircle(props: {
   size: number;
@@ -160,32 +181,40 @@ export function PermissionPage(props: {
       </Stack>
       <Stack component="ul" spacing={2} sx={{ listStyle: 'none', p: 0, m: 0, mt: 4 }}>
         {features.map(({ icon, text }) => (
-          <Stack key={text} component="li" direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+          <Stack
+            key={text}
+            component="li"
+            direction="row"
+            spacing={2}
+            sx={{ alignItems: 'center' }}
+          >
             <TintedCircle size={36} colour={featureGreen} icon={icon} iconSize={20} />
             <Typography sx={{ fontSize: 15, color: 'text.primary' }}>{text}</Typography>
           </Stack>
         ))}
       </Stack>
       <Box sx={{ flex: 3, minHeight: 24 }} />
-      <AppButton
-        label={state.wasDenied ? 'Try Again' : 'Enable Location'}
-        onPressed={state.isRequesting ? undefined : () => void state._requestPermission()}
-        variant="primary"
-        size="large"
-        icon={LocationOnIcon}
-        isLoading={state.isRequesting}
-        fullWidth
-        color={onboardingColours(theme).fill}
-      />
-      <Box role="status" sx={{ minHeight: 0 }}>
-        {state.wasDenied && (
-          <Typography
-            sx={{ mt: 1.5, fontSize: 13, textAlign: 'center', color: deniedColour(isDark) }}
-          >
-            Location permission is required to share your location.
-          </Typography>
-        )}
-      </Box>
+      <StickyAction>
+        <AppButton
+          label={state.wasDenied ? 'Try Again' : 'Enable Location'}
+          onPressed={state.isRequesting ? undefined : () => void state._requestPermission()}
+          variant="primary"
+          size="large"
+          icon={LocationOnIcon}
+          isLoading={state.isRequesting}
+          fullWidth
+          color={onboardingColours(theme).fill}
+        />
+        <Box role="status" sx={{ minHeight: 0 }}>
+          {state.wasDenied && (
+            <Typography
+              sx={{ mt: 1.5, fontSize: 13, textAlign: 'center', color: deniedColour(isDark) }}
+            >
+              Location permission is required to share your location.
+            </Typography>
+          )}
+        </Box>
+      </StickyAction>
       <Typography sx={{ mt: 1.5, fontSize: 13, textAlign: 'center', color: muted }}>
         You can change this anytime in Settings
       </Typography>

@@ -10,7 +10,7 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { AppButton } from '@/components/AppButton';
 import { visuallyHidden } from '@/components/styleHelpers';
 import type { ScreenAction } from './permissionPageState';
-import { CornerButton, onboardingColours, OnboardingPage, TintedCircle } from './PermissionPage';
+import { CornerButton, onboardingColours, OnboardingPage, StickyAction, TintedCircle } from './PermissionPage';
 import {
   pageAnimationMs,
   TutorialPageState,
@@ -46,7 +46,13 @@ function TutorialSlideWidget({ slide }: { slide: TutorialSlide }) {
         {slide.title}
       </Typography>
       <Typography
-        sx={{ mt: 2, fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-line', color: 'text.secondary' }}
+        sx={{
+          mt: 2,
+          fontSize: 16,
+          lineHeight: 1.5,
+          whiteSpace: 'pre-line',
+          color: 'text.secondary',
+        }}
       >
         {slide.description}
       </Typography>
@@ -74,7 +80,13 @@ function PageIndicator({ isActive, color }: { isActive: boolean; color: string }
  * The slides side by side on a track that follows the finger while dragged and otherwise moves to
  * the controller's page. Arrow keys page while the pager has focus.
  */
-function Pager({ controller, slides }: { controller: PageController; slides: readonly TutorialSlide[] }) {
+function Pager({
+  controller,
+  slides,
+}: {
+  controller: PageController;
+  slides: readonly TutorialSlide[];
+}) {
   useNotifier(controller);
   const frame = useRef<HTMLDivElement>(null);
   const { page, dragOffset } = controller;
@@ -94,14 +106,20 @@ function Pager({ controller, slides }: { controller: PageController; slides: rea
       aria-label="Tutorial"
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onPointerDown={(event) => controller.pointerDown(event.pointerId, event.clientX, event.clientY, event.button)}
+      onPointerDown={(event) =>
+        controller.pointerDown(event.pointerId, event.clientX, event.clientY, event.button)
+      }
       onPointerMove={(event) => {
         if (controller.pointerMove(event.pointerId, event.clientX, event.clientY)) {
           frame.current?.setPointerCapture(event.pointerId);
         }
       }}
-      onPointerUp={(event) => controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)}
-      onPointerCancel={(event) => controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)}
+      onPointerUp={(event) =>
+        controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)
+      }
+      onPointerCancel={(event) =>
+        controller.pointerEnd(event.pointerId, event.clientX, frame.current?.clientWidth ?? 0)
+      }
       sx={{
         flex: 1,
         minHeight: 320,
@@ -156,20 +174,26 @@ export function TutorialPage({ onComplete }: { onComplete: ScreenAction }) {
         sx={{ justifyContent: 'center', my: 4 }}
       >
         {state.slides.map((slide, index) => (
-          <PageIndicator key={slide.title} isActive={index === state.currentIndex} color={current.color} />
+          <PageIndicator
+            key={slide.title}
+            isActive={index === state.currentIndex}
+            color={current.color}
+          />
         ))}
       </Stack>
       <Box component="span" sx={visuallyHidden} role="status">
         {`Slide ${state.currentIndex + 1} of ${state.slides.length}`}
       </Box>
-      <AppButton
-        label={state.isLastPage ? 'Get Started' : 'Continue'}
-        onPressed={() => state._nextPage()}
-        variant="primary"
-        size="large"
-        fullWidth
-        color={onboardingColours(theme).fill}
-      />
+      <StickyAction>
+        <AppButton
+          label={state.isLastPage ? 'Get Started' : 'Continue'}
+          onPressed={() => state._nextPage()}
+          variant="primary"
+          size="large"
+          fullWidth
+          color={onboardingColours(theme).fill}
+        />
+      </StickyAction>
     </OnboardingPage>
   );
 }
