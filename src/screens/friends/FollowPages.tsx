@@ -14,7 +14,8 @@ import { getSwitch } from '@/components/formRows';
 import { getEmptyMsgWidget } from '@/components/listRows';
 import { SkeletonList } from '@/components/loadingSkeleton';
 import type { Invites } from '@/records/invites';
-import { FollowersPageState, FollowingsPageState, shownAddress } from './followPagesState';
+import { totalFriends } from '@/screens/home/homeLists';
+import { followingStatus, FollowersPageState, FollowingsPageState, shownAddress } from './followPagesState';
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';
 import { matchesSearch, NoMatches, useListSearch } from './listSearch';
@@ -92,7 +93,7 @@ export function FollowersPage({ homeState, onInvite }: { homeState: FriendsHome;
           userId={invite.from ?? ''}
           tag={`follower-${invite.from}`}
           title={invite.senderName ?? ''}
-          subtitle={shownAddress(invite.sender)}
+          subtitle={[followingStatus(invite.from, totalFriends), shownAddress(invite.sender)].filter(Boolean).join(' · ') || undefined}
           onTap={() => openProfile(state.context, homeState, invite, 'follower', () => state.removeInvite(invite))}
           onLongPress={state.isEditing ? undefined : () => void state.removeInvite(invite)}
           trailing={
@@ -180,7 +181,7 @@ export function FollowingsPage({ homeState, onInvite }: { homeState: FriendsHome
           userId={invite.to ?? ''}
           tag={`following-${invite.to}`}
           title={invite.receiverName ?? ''}
-          subtitle={shownAddress(invite.receiver)}
+          subtitle={[followingStatus(invite.to, totalFriends), shownAddress(invite.receiver)].filter(Boolean).join(' · ') || undefined}
           onTap={() => openProfile(state.context, homeState, invite, 'following', () => state.removeInvite(invite))}
           onLongPress={state.isEditing ? undefined : () => void state.removeInvite(invite)}
           trailing={

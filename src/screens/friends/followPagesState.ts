@@ -3,9 +3,13 @@
 import { ScreenState } from '@/app/screenState';
 import { turnLocationSharing } from '@/app/services';
 import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialogs';
+import { getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
+import { getCurrentTime } from '@/core/time';
+import type { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { getTurnSwitchValue, isFollower } from '@/screens/home/followerSharing';
+import { readBattery } from '@/screens/home/homePanel';
 import { setFollowerPrecision, type Precision } from './followerPrecision';
 import { byLowerName, type FriendsHome } from './friendsHome';
 
@@ -22,6 +26,25 @@ export function generateFollowingsData(list: readonly Invites[]): Invites[] {
   return list
     .filter((invite) => invite.from === globals.userId && invite.status === 'Accepted')
     .sort(byLowerName((invite) => invite.receiverName));
+}
+
+/**
+ * What the user may see of a followed person at a glance: when their freshest device last
+ * reported and its battery ("Seen 2 min ago · 45%"). Only devices on the user's map count, so
+ * nothing shows of someone who hides from the user; an approximate follower gets no battery.
+ */
+export function followingStatus(userId: string | undefined, friends: readonly Friends[], now = getCurrentTime()): string | undefined {
+  let freshest: { seen: Date; battery: string } | undefined;
+  for (const entry of friends) {
+    if (!userId || entry.id !== userId) continue;
+    const seen = getTimeFromTimeStamp(entry.serviceTime);
+    if (seen && (!freshest || seen > freshest.seen)) freshest = { seen, battery: entry.battery ?? '' };
+  }
+  if (!freshest) return undefined;
+  const battery = freshest.battery === '' ? '' : readBattery(freshest.battery).text.trim();
+  // "since 10:26" reads on a map panel; after "Seen" the time alone does.
+  const seen = getFreshness(freshest.seen, now).replace(/^since /, '');
+  return [`Seen ${seen}`, battery].filter((part) => part !== '').join(' · ');
 }
 
 /** An e-mail address worth showing under a name. */

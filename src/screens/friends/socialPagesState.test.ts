@@ -12,7 +12,7 @@ import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';
 import { unblockUser } from './blockPageState';
 import { FavouritesPageState } from './favouritesPageState';
-import { FollowersPageState, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
+import { FollowersPageState, followingStatus, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
 import { pausedLabel, pauseEnd, precisionOf, precisionTexts } from './followerPrecision';
 import { badgeText } from './friendsPageState';
 import { FriendsProfilePageState, profileTexts } from './friendsProfilePageState';
@@ -445,5 +445,18 @@ describe('the scanner', () => {
   ])('a camera failure %s reads "%s"', (error, text) => {
     const { kind, message } = classifyCameraError(error);
     expect(scannerErrorText(kind, message)).toBe(text);
+  });
+});
+
+describe('a followed person at a glance', () => {
+  const now = Date.parse('2027-01-02T12:00:00Z');
+  const device = (id: string, serviceTime: string | undefined, battery: string) => new Friends({ id, serialNo: `${id}-${serviceTime}`, serviceTime, battery });
+  it.each([
+    ['the freshest device counts', [device('u-ann', String((now - 300_000) / 1000), '20% Discharging'), device('u-ann', String((now - 30_000) / 1000), '45% Charging')], 'Seen now · 45%'],
+    ['no battery (seen approximately)', [device('u-ann', String((now - 120_000) / 1000), '')], 'Seen 2 min ago'],
+    ['nothing on the map', [device('u-bo', String(now / 1000), '50% Full')], undefined],
+    ['no report time', [device('u-ann', '1', '50% Full')], undefined],
+  ])('%s', (_case, friends, text) => {
+    expect(followingStatus('u-ann', friends, now)).toBe(text);
   });
 });
