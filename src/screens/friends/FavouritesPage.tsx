@@ -7,6 +7,8 @@ import { getProfileIcon } from '@/components/ProfileImage';
 import { FavouritesPageState } from './favouritesPageState';
 import { matchesSearch, NoMatches, useListSearch } from './listSearch';
 import { Refreshable, TopBar } from './socialRows';
+import { followingStatus } from './followPagesState';
+import { totalFriends } from '@/screens/home/homeLists';
 
 export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => void; onRefresh?: () => Promise<void> }) {
   const state = useScreenState(() => new FavouritesPageState(onChanged));
@@ -35,7 +37,7 @@ export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => voi
                   {favourite.name ?? ''}
                 </Typography>
                 <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  {favourite.device ?? ''}
+                  {[favourite.device, followingStatus(favourite.dId, totalFriends, undefined, favourite.serialNo)].filter(Boolean).join(' · ')}
                 </Typography>
               </Box>
               <Checkbox

@@ -30,13 +30,19 @@ export function generateFollowingsData(list: readonly Invites[]): Invites[] {
 
 /**
  * What the user may see of a followed person at a glance: when their freshest device last
- * reported and its battery ("Seen 2 min ago · 45%"). Only devices on the user's map count, so
+ * reported and its battery ("Seen 2 min ago · 45%"), or of one device given its serial number.
+ * Only devices on the user's map count, so
  * nothing shows of someone who hides from the user; an approximate follower gets no battery.
  */
-export function followingStatus(userId: string | undefined, friends: readonly Friends[], now = getCurrentTime()): string | undefined {
+export function followingStatus(
+  userId: string | undefined,
+  friends: readonly Friends[],
+  now = getCurrentTime(),
+  serialNo?: string,
+): string | undefined {
   let freshest: { seen: Date; battery: string } | undefined;
   for (const entry of friends) {
-    if (!userId || entry.id !== userId) continue;
+    if (!userId || entry.id !== userId || (serialNo !== undefined && entry.serialNo !== serialNo)) continue;
     const seen = getTimeFromTimeStamp(entry.serviceTime);
     if (seen && (!freshest || seen > freshest.seen)) freshest = { seen, battery: entry.battery ?? '' };
   }

@@ -459,4 +459,9 @@ describe('a followed person at a glance', () => {
   ])('%s', (_case, friends, text) => {
     expect(followingStatus('u-ann', friends, now)).toBe(text);
   });
+
+  it('of one device, for a favourite', () => {
+    const friends = [device('u-ann', String((now - 30_000) / 1000), '45% Charging'), device('u-ann', String((now - 120_000) / 1000), '20% Full')];
+    expect(followingStatus('u-ann', friends, now, friends[1].serialNo)).toBe('Seen 2 min ago · 20%');
+  });
 });
