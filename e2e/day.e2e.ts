@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
-import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, openSettings, signInPhone, test, type SignedInPhone } from './phones';
 import { follow } from './socialSetup';
 
 /** A backend in this process on a clock the test moves, started again on the same port and file. */
@@ -138,20 +138,6 @@ async function passTime(server: DayServer, phones: SignedInPhone[], ms: number, 
   }
 }
 
-async function openSettings(page: Page): Promise<void> {
-  const home = homeRoute(page);
-  const button = home.getByTestId('home-settings');
-  const settings = page.getByRole('main', { name: 'Settings' });
-  await expect(async () => {
-    if (await settings.isVisible()) return;
-    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(button).toBeVisible({ timeout: 2_000 });
-    // By the keyboard: the menu's buttons slide in, and a pointer tap could land mid-slide.
-    await button.focus();
-    await page.keyboard.press('Enter');
-    await expect(settings).toBeVisible({ timeout: 10_000 });
-  }).toPass({ timeout: 30_000 });
-}
 
 /** Settings' "Location Sharing" switch set to `on`, and back on the map home. */
 async function setSharing(page: Page, on: boolean): Promise<void> {

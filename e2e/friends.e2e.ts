@@ -8,7 +8,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { findChromium, quietChromiumArgs } from './chromium';
-import { expect, homeRoute, requestsOf, signInPhone, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, openSettings, requestsOf, signInPhone, test, type SignedInPhone } from './phones';
 import { captureScreen } from './settled';
 
 /** One y4m frame (4:2:0) of a QR code of `text`, dark modules on white, with a quiet zone. */
@@ -39,20 +39,6 @@ async function openFriends(page: Page): Promise<void> {
   await expect(page.getByRole('tablist', { name: 'Friends' })).toBeVisible();
 }
 
-async function openSettings(page: Page): Promise<void> {
-  const home = homeRoute(page);
-  // Through the floating menu, by the keyboard: its buttons slide in, and a tap could land mid-slide.
-  const button = home.getByTestId('home-settings');
-  const settings = page.getByRole('main', { name: 'Settings' });
-  await expect(async () => {
-    if (await settings.isVisible()) return;
-    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(button).toBeVisible({ timeout: 2_000 });
-    await button.focus();
-    await page.keyboard.press('Enter');
-    await expect(settings).toBeVisible({ timeout: 10_000 });
-  }).toPass({ timeout: 30_000 });
-}
 
 async function closeFriends(page: Page): Promise<void> {
   await page.getByRole('main', { name: 'Friends' }).getByRole('button', { name: 'Back' }).click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { deleteWithCode } from './accountDeletion';
 import { openHarness } from './harness';
-import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, openSettings, test, type SignedInPhone } from './phones';
 import { asPhone, follow } from './socialSetup';
 
 declare global {
@@ -60,19 +60,6 @@ async function countPositions(context: BrowserContext): Promise<void> {
 
 const counts = (page: Page) => page.evaluate(() => ({ ...window.positionWatch!, active: window.positionWatch!.active.length }));
 
-async function openSettings(page: Page): Promise<void> {
-  const home = homeRoute(page);
-  const button = home.getByTestId('home-settings');
-  const settings = page.getByRole('main', { name: 'Settings' });
-  await expect(async () => {
-    if (await settings.isVisible()) return;
-    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(button).toBeVisible({ timeout: 2_000 });
-    await button.focus();
-    await page.keyboard.press('Enter');
-    await expect(settings).toBeVisible({ timeout: 10_000 });
-  }).toPass({ timeout: 30_000 });
-}
 
 // A one-pixel PNG followed by bytes of the account's own: found anywhere, they are the photo.
 const onePixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';

@@ -34,6 +34,24 @@ export async function newPhone(browser: Browser, base = baseUrl()): Promise<Page
 /** The map home's route layer. */
 export const homeRoute = (page: Page) => page.locator('[data-route="/home"]');
 
+/**
+ * Opens Settings from the map home's floating menu, by the keyboard: the menu's buttons slide in,
+ * and a pointer tap could land mid-slide.
+ */
+export async function openSettings(page: Page): Promise<void> {
+  const home = homeRoute(page);
+  const button = home.getByTestId('home-settings');
+  const settings = page.getByRole('main', { name: 'Settings' });
+  await expect(async () => {
+    if (await settings.isVisible()) return;
+    if (!(await button.isVisible())) await home.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(settings).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 /** The names of the backend requests a page sends from now on. */
 export function requestsOf(page: Page): string[] {
   const names: string[] = [];
