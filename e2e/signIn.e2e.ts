@@ -208,7 +208,9 @@ test.describe('sign-in', () => {
       // No device id at start-up, so "Get Started" must ask for one.
       await page.route('**/api/generateDeviceIdNew', (route) => route.abort());
       await page.goto('/');
-      await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+      // The live screen's, not the first paint's: stopped before the app's chunks arrive, the
+      // server would leave the page saying a part could not be loaded instead.
+      await expect(page.locator('#root').getByRole('button', { name: 'Get Started' })).toBeVisible();
       await page.unroute('**/api/generateDeviceIdNew');
       await server.stop();
       await page.getByRole('button', { name: 'Get Started' }).click();
