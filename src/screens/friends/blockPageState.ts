@@ -6,7 +6,7 @@ import { unblockUser as sendUnblock } from '@/api/blocks';
 import { checkOffline, showAlertWithLoading, showAlertWithYN } from '@/components/dialogs';
 import type { Block } from '@/records/block';
 import { globals } from '@/storage/globals';
-import { blocks, refreshHooks, removeFirst, updateInvitesFragments } from '@/screens/home/homeLists';
+import { blocks, holdRefreshHook, removeFirst, updateInvitesFragments } from '@/screens/home/homeLists';
 
 /** Asks, sends "unblockUser" and drops the block everywhere; true when it went. */
 export async function unblockUser(block: Block, context: ScreenContext): Promise<boolean> {
@@ -38,11 +38,12 @@ export class BlockPageState extends ScreenState {
   }
 
   override initState(): void {
-    refreshHooks.blocksPageRefresh = () => {
-      if (this.mounted) this.onChanged();
-      this.setState();
-    };
-    this.track(() => (refreshHooks.blocksPageRefresh = undefined));
+    this.track(
+      holdRefreshHook('blocksPageRefresh', () => {
+        if (this.mounted) this.onChanged();
+        this.setState();
+      }),
+    );
   }
 
   toggleEditing(): void {

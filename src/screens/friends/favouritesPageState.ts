@@ -7,7 +7,7 @@ import type { Favourites } from '@/records/favourites';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { OfflineQueue } from '@/storage/offlineQueue';
-import { favourites, refreshHooks, totalFriends, touched } from '@/screens/home/homeLists';
+import { favourites, holdRefreshHook, totalFriends, touched } from '@/screens/home/homeLists';
 import { homeValues, type HomeValues } from '@/screens/home/homeValues';
 
 export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
@@ -21,11 +21,12 @@ export class FavouritesPageState extends ScreenState {
   }
 
   override initState(): void {
-    refreshHooks.favouritesPageRefresh = () => {
-      this.onChanged();
-      this.setState();
-    };
-    this.track(() => (refreshHooks.favouritesPageRefresh = undefined));
+    this.track(
+      holdRefreshHook('favouritesPageRefresh', () => {
+        this.onChanged();
+        this.setState();
+      }),
+    );
   }
 
   async onCheckboxChanged(id: string | undefined, view: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 // The four-tab friends screen. While it is open the home screen leaves its lifecycle alone, and
 // every change of the social lists redraws it (the "Pending" badge).
 import { ScreenState } from '@/app/screenState';
-import { refreshHooks } from '@/screens/home/homeLists';
+import { holdRefreshHook } from '@/screens/home/homeLists';
 import type { FriendsHome } from './friendsHome';
 
 export const friendsTabs = ['Invite', 'I Follow', 'Follow Me', 'Pending'] as const;
@@ -26,10 +26,10 @@ export class FriendsPageState extends ScreenState {
 
   override initState(): void {
     this.homeState.values.friendsPageOpen = true;
-    refreshHooks.friendsPageRefresh = () => this.setState();
+    const release = holdRefreshHook('friendsPageRefresh', () => this.setState());
     this.track(() => {
-      refreshHooks.friendsPageRefresh = undefined;
-      this.homeState.values.friendsPageOpen = false;
+      // A newer friends page that opened before this one finished closing keeps both.
+      if (release()) this.homeState.values.friendsPageOpen = false;
     });
   }
 

@@ -4,7 +4,7 @@ import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
 import { attach } from '@/screens/onboarding/screenFixture';
-import { appendTo, blocks, favourites, invites, totalFriends } from '@/screens/home/homeLists';
+import { appendTo, blocks, favourites, invites, totalFriends, updateInvitesFragments } from '@/screens/home/homeLists';
 import { homeValues } from '@/screens/home/homeValues';
 import { me, settle } from '@/screens/home/homeTestSupport';
 import { globals } from '@/storage/globals';
@@ -14,7 +14,7 @@ import { unblockUser } from './blockPageState';
 import { FavouritesPageState } from './favouritesPageState';
 import { FollowersPageState, followingStatus, followTexts, generateFollowersData, generateFollowingsData } from './followPagesState';
 import { pausedLabel, pauseEnd, precisionOf, precisionTexts } from './followerPrecision';
-import { badgeText } from './friendsPageState';
+import { badgeText, FriendsPageState } from './friendsPageState';
 import { FriendsProfilePageState, profileTexts } from './friendsProfilePageState';
 import { setUpFriends, tearDownFriends, type FriendsFixture } from './friendsTestSupport';
 import { applyTorch, firstScannedCode, ScanGate, scannerErrorText, classifyCameraError, scanIntervalMs, startScanLoop } from './qrScannerState';
@@ -463,5 +463,21 @@ describe('a followed person at a glance', () => {
   it('of one device, for a favourite', () => {
     const friends = [device('u-ann', String((now - 30_000) / 1000), '45% Charging'), device('u-ann', String((now - 120_000) / 1000), '20% Full')];
     expect(followingStatus('u-ann', friends, now, friends[1].serialNo)).toBe('Seen 2 min ago · 20%');
+  });
+});
+
+describe('reopened pages', () => {
+  it('a friends page that finishes closing after the next one opened leaves it redrawn by list changes', () => {
+    const closing = attach(f.screen, new FriendsPageState(f.homeState));
+    const reopened = attach(f.screen, new FriendsPageState(f.homeState));
+    closing.dispose();
+    const redraws = vi.fn();
+    const unsubscribe = reopened.subscribe(redraws);
+    updateInvitesFragments();
+    expect(redraws).toHaveBeenCalled();
+    expect(f.homeState.values.friendsPageOpen).toBe(true);
+    reopened.dispose();
+    expect(f.homeState.values.friendsPageOpen).toBe(false);
+    unsubscribe();
   });
 });

@@ -132,6 +132,20 @@ export const refreshHooks: {
   blocksPageRefresh?: PageRefresh;
 } = {};
 
+/**
+ * Registers an open page's refresh hook. The returned teardown clears it only while it is still
+ * this page's: a page whose close ends after the next one of its kind opened (a quick reopen
+ * while the old one slides out) must not take the new page's hook away. It says whether it did.
+ */
+export function holdRefreshHook(name: keyof typeof refreshHooks, hook: PageRefresh): () => boolean {
+  refreshHooks[name] = hook;
+  return () => {
+    if (refreshHooks[name] !== hook) return false;
+    refreshHooks[name] = undefined;
+    return true;
+  };
+}
+
 /** Hands the lists to their providers and the open pages; a failure there is ignored. */
 export function updateInvitesFragments(): void {
   if (publishTo) {
