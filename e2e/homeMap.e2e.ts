@@ -277,6 +277,10 @@ test('the camera keeps following the selected friend from one move to the next',
   const page = ann.page;
   await bo.page.context().setGeolocation({ ...places.Bo, accuracy: 30 });
   await follow(ann, [bo]);
+  // Bo is Ann's first friend: when its celebration comes depends on when Ann's home heard of the
+  // follow, and its dialog hides the strip from the tap below.
+  const celebration = page.getByRole('dialog', { name: 'First friend added!' });
+  await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
   await bo.page.reload();
   await reported(bo, places.Bo);
   await page.reload();
