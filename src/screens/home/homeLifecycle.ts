@@ -155,6 +155,9 @@ export class HomeLifecycle {
     if (signal?.aborted) return;
     if (present.includes('none')) this.internetDisConnected();
     this.listenConnectivity(false);
+    // The first sync does not wait for the listener's first report: a page opened over the home
+    // at once pauses it, and the listener's end left the lists unsynced until the user came back.
+    if (present.some((kind) => connectedKinds.includes(kind))) void this.internetConnected();
   }
 
   listenConnectivity(logged: boolean): void {

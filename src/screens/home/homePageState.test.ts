@@ -383,6 +383,21 @@ describe('network', () => {
     app.cancel();
   });
 
+  it('a page opened over the home before the network is first reported: the first sync still runs', async () => {
+    home = await setUpHome({ update91: true });
+    // A real source reports some time after attaching, not on the next microtask.
+    home.host.watchConnectivity = (listener) => {
+      const subscription = { cancelled: false, cancel: () => (subscription.cancelled = true) };
+      setTimeout(() => subscription.cancelled || listener([...home.host.connectivity]), 10);
+      return subscription;
+    };
+    const state = await attachHome();
+    await vi.advanceTimersByTimeAsync(1);
+    home.host.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(50);
+    expect([appStarts, state.isConnected]).toEqual([1, true]);
+  });
+
   it('offline at start: nothing syncs until the network comes', async () => {
     home = await setUpHome({ update91: true });
     home.host.connectivity = ['none'];
