@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
+import { benchServerConfig } from './servedBuild';
 
 /** The goals the app's figures are printed against. */
 export const coldStartGoals = { bareReact: 2, reactMui: 1.25, initialJsKb: 160 };
@@ -67,7 +67,7 @@ export function gzipBytes(staticDir: string, paths: readonly string[]): number {
 
 async function serve(label: string, staticDir: string, dataDir: string): Promise<Target> {
   const app = await buildServer(
-    { ...readConfig(), staticDir: resolve(staticDir), dbPath: join(dataDir, `${label}.db`), host: '127.0.0.1', port: 0 },
+    { ...benchServerConfig(), staticDir: resolve(staticDir), dbPath: join(dataDir, `${label}.db`), host: '127.0.0.1', port: 0 },
     { log: () => {} },
   );
   return { label, staticDir, app, url: await app.listen({ port: 0, host: '127.0.0.1' }) };

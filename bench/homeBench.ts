@@ -12,7 +12,7 @@ import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
+import { benchServerConfig } from './servedBuild';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import type { MapArea } from '../e2e/harness/areas/map';
 import { signIn, storeSignedInPrefs } from '../e2e/webHostClient';
@@ -72,7 +72,7 @@ function seedFriends(dbPath: string, userId: string, count: number): void {
 }
 
 async function startServer(staticDir: string, dbPath: string, port: number): Promise<{ app: FastifyInstance; address: string }> {
-  const app = await buildServer({ ...readConfig(), staticDir: resolve(staticDir), dbPath, host: '127.0.0.1', port });
+  const app = await buildServer({ ...benchServerConfig(), staticDir: resolve(staticDir), dbPath, host: '127.0.0.1', port });
   const address = await app.listen({ port, host: '127.0.0.1' });
   return { app, address };
 }

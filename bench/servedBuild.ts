@@ -5,6 +5,14 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 
+/**
+ * The settings of a benchmark's own backend: a development one, whatever NODE_ENV the production
+ * build in this process left behind (outside development the server refuses to print codes).
+ */
+export function benchServerConfig(): ReturnType<typeof readConfig> {
+  return readConfig({ ...process.env, NODE_ENV: 'test' });
+}
+
 export interface ServedBuild {
   address: string;
   /** Stops the backend and deletes its folder. */
@@ -14,7 +22,7 @@ export interface ServedBuild {
 export async function serveBuild(staticDir: string, label: string): Promise<ServedBuild> {
   const dataDir = mkdtempSync(join(tmpdir(), `kinfold-bench-${label}-`));
   const app = await buildServer({
-    ...readConfig(),
+    ...benchServerConfig(),
     staticDir: resolve(staticDir),
     dbPath: join(dataDir, 'kinfold.db'),
     host: '127.0.0.1',
