@@ -2,9 +2,9 @@
 // tests that merge what the server holds into the local tables as the running screen would.
 import { RootState } from '@/app/state/rootState';
 import { Invites } from '@/records/invites';
-import { favourites, setHomeRoot, totalFriends } from '@/screens/home/homeLists';
-import { noLiveUpdates } from '@/screens/home/homeSeams';
-import { SocialSync } from '@/screens/home/socialSync';
+import { favourites, setHomeRoot, totalFriends } from '@/screens/home/model/homeLists';
+import { noLiveUpdates } from '@/screens/home/screen/homeSeams';
+import { SocialSync } from '@/screens/home/sync/socialSync';
 import { expose } from '../expose';
 
 const messages: string[] = [];

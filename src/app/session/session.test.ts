@@ -21,7 +21,7 @@ import {
   favourites,
   invites,
   totalFriends,
-} from '@/screens/home/homeLists';
+} from '@/screens/home/model/homeLists';
 import { completeTutorial } from '@/screens/onboarding/tutorialPageState';
 import { initDatabases } from '@/storage/databases/initDatabases';
 import { setFileStore } from '@/storage/files/fileStore';

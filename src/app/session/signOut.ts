@@ -10,7 +10,7 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import { deleteUserPictures } from '@/markers/pictureFiles';
-import { clearHomeLists } from '@/screens/home/homeLists';
+import { clearHomeLists } from '@/screens/home/model/homeLists';
 import { closeDatabases, dropDatabase } from '@/storage/databases/initDatabases';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';

@@ -6,8 +6,8 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { signOutGeneration } from '@/app/session/signOut';
 import { callMethodChannel } from '@/host/bridge';
-import { blocks, clearHomeLists, favourites, invites, replaceContents, totalFriends } from '@/screens/home/homeLists';
-import { sortFriends } from '@/screens/home/sortFriends';
+import { blocks, clearHomeLists, favourites, invites, replaceContents, totalFriends } from '@/screens/home/model/homeLists';
+import { sortFriends } from '@/screens/home/model/sortFriends';
 import { initDatabases } from '@/storage/databases/initDatabases';
 import { Pref } from '@/storage/preferences';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenFixture } from '@/screens/onboarding/screenFixture';
+import { screenFixture } from '@/testing/screenFixture';
 import { showAlert } from './alerts';
 import { tellByAlert } from './tellByAlert';
 

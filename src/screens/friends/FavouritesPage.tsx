@@ -8,7 +8,7 @@ import { FavouritesPageState } from './favouritesPageState';
 import { matchesSearch, NoMatches, useListSearch } from './listSearch';
 import { Refreshable, TopBar } from './socialRows';
 import { followingStatus } from './followPagesState';
-import { totalFriends } from '@/screens/home/homeLists';
+import { totalFriends } from '@/screens/home/model/homeLists';
 
 export function FavouritesPage({ onChanged, onRefresh }: { onChanged?: () => void; onRefresh?: () => Promise<void> }) {
   const state = useScreenState(() => new FavouritesPageState(onChanged));

@@ -14,7 +14,7 @@ import { getSwitch } from '@/components/formRows';
 import { getEmptyMsgWidget } from '@/components/listRows';
 import { SkeletonList } from '@/components/loadingSkeleton';
 import type { Invites } from '@/records/invites';
-import { totalFriends } from '@/screens/home/homeLists';
+import { totalFriends } from '@/screens/home/model/homeLists';
 import { followingStatus, FollowersPageState, FollowingsPageState, shownAddress } from './followPagesState';
 import type { FriendsHome } from './friendsHome';
 import { FriendsProfilePage } from './FriendsProfilePage';

@@ -6,7 +6,7 @@ import { unblockUser as sendUnblock } from '@/api/blocks';
 import { checkOffline, showAlertWithLoading, showAlertWithYN } from '@/components/dialogs';
 import type { Block } from '@/records/block';
 import { globals } from '@/storage/globals';
-import { blocks, holdRefreshHook, removeFirst, updateInvitesFragments } from '@/screens/home/homeLists';
+import { blocks, holdRefreshHook, removeFirst, updateInvitesFragments } from '@/screens/home/model/homeLists';
 
 /** Asks, sends "unblockUser" and drops the block everywhere; true when it went. */
 export async function unblockUser(block: Block, context: ScreenContext): Promise<boolean> {

@@ -7,8 +7,8 @@ import type { Favourites } from '@/records/favourites';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { OfflineQueue } from '@/storage/offlineQueue';
-import { favourites, holdRefreshHook, totalFriends, touched } from '@/screens/home/homeLists';
-import { homeValues, type HomeValues } from '@/screens/home/homeValues';
+import { favourites, holdRefreshHook, totalFriends, touched } from '@/screens/home/model/homeLists';
+import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
 

@@ -8,8 +8,8 @@ import { getCurrentTime } from '@/core/time';
 import type { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
-import { getTurnSwitchValue, isFollower } from '@/screens/home/followerSharing';
-import { readBattery } from '@/screens/home/homePanel';
+import { getTurnSwitchValue, isFollower } from '@/screens/home/model/followerSharing';
+import { readBattery } from '@/screens/home/model/homePanel';
 import { setFollowerPrecision, type Precision } from './followerPrecision';
 import { byLowerName, type FriendsHome } from './friendsHome';
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import type { Block } from '@/records/block';
 import type { Invites } from '@/records/invites';
-import type { HomeValues } from '@/screens/home/homeValues';
+import type { HomeValues } from '@/screens/home/model/homeValues';
 
 /** The home screen's operations the social pages call (HomePageState implements it). */
 export interface FriendsHome {

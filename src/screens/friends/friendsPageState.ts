@@ -1,7 +1,7 @@
 // The four-tab friends screen. While it is open the home screen leaves its lifecycle alone, and
 // every change of the social lists redraws it (the "Pending" badge).
 import { ScreenState } from '@/app/screenState';
-import { holdRefreshHook } from '@/screens/home/homeLists';
+import { holdRefreshHook } from '@/screens/home/model/homeLists';
 import type { FriendsHome } from './friendsHome';
 
 export const friendsTabs = ['Invite', 'I Follow', 'Follow Me', 'Pending'] as const;

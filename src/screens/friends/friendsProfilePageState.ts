@@ -8,7 +8,7 @@ import { getCurrentTime } from '@/core/time';
 import { Block } from '@/records/block';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
-import { blocks } from '@/screens/home/homeLists';
+import { blocks } from '@/screens/home/model/homeLists';
 import { unblockUser } from './blockPageState';
 import { setFollowerPrecision, type Precision } from './followerPrecision';
 import type { FriendsHome } from './friendsHome';

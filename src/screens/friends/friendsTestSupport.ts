@@ -1,10 +1,10 @@
 // A signed-in user's home screen for the social pages' tests: real database files, the fake host
 // answering backend requests by name, and a friends page route on top whose context the pages use.
 import { vi } from 'vitest';
-import { setHomeRoot } from '@/screens/home/homeLists';
+import { setHomeRoot } from '@/screens/home/model/homeLists';
 import { HomePageState } from '@/screens/home/homePageState';
-import { setUpHome, type HomeFixture } from '@/screens/home/homeTestSupport';
-import { screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { setUpHome, type HomeFixture } from '@/screens/home/testing/homeTestSupport';
+import { screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
 
 export interface FriendsFixture {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { networkProblemText } from '@/api/callApiRequest';
-import { attach } from '@/screens/onboarding/screenFixture';
-import { settle } from '@/screens/home/homeTestSupport';
+import { attach } from '@/testing/screenFixture';
+import { settle } from '@/screens/home/testing/homeTestSupport';
 import { appName, globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { isValidSharingCode } from './friendsHome';

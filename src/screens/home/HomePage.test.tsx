@@ -5,8 +5,8 @@ import { createShell, MyApp } from '@/app/MyApp';
 import { createRoute } from '@/app/navigation/gotoPage';
 import { HomePage } from './HomePage';
 import { HomePageState } from './homePageState';
-import { noLiveUpdates } from './homeSeams';
-import { answerGrantedHome, setUpHome, type HomeFixture } from './homeTestSupport';
+import { noLiveUpdates } from './screen/homeSeams';
+import { answerGrantedHome, setUpHome, type HomeFixture } from './testing/homeTestSupport';
 
 let home: HomeFixture;
 

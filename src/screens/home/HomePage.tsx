@@ -11,27 +11,19 @@ import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { Rating } from '@/screens/settings/Rating';
-import { gotoMapNavigation, runWarningAction, toggleMenu } from './homeControls';
-import { friendsNotifier } from './homeLists';
-import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './homePanel';
+import { gotoMapNavigation, runWarningAction, toggleMenu } from './screen/homeControls';
+import { friendsNotifier } from './model/homeLists';
+import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './model/homePanel';
 import { HomePageState, type HomePageOptions } from './homePageState';
-import {
-  defaultControlsHeight,
-  stripHeight,
-  EmptyMapCard,
-  emptyCardRoom,
-  FloatingMenu,
-  FriendStrip,
-  HomeMapArea,
-  mapControlsTop,
-  menuIconColourFor,
-  SelectionPanel,
-  WarningCard,
-  warningColumnHeight,
-  type StripItem,
-} from './HomeMapParts';
+import { EmptyMapCard } from './view/EmptyMapCard';
+import { FloatingMenu } from './view/FloatingMenu';
+import { FriendStrip, type StripItem } from './view/FriendStrip';
+import { HomeMapArea } from './view/HomeMapArea';
+import { defaultControlsHeight, emptyCardRoom, mapControlsTop, menuIconColourFor, stripHeight, warningColumnHeight } from './view/homeLayout';
+import { SelectionPanel } from './view/SelectionPanel';
+import { WarningCard } from './view/WarningCard';
 
-export { loadingMapText } from './HomeMapParts';
+export { loadingMapText } from './view/HomeMapArea';
 
 // The settings screens are their own chunk, fetched when first opened.
 const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);

@@ -8,8 +8,8 @@ import type { StoredValue } from '@/storage/keyValueStore';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
-import { invalidLinkText, ownCodeText } from './homeFirstRun';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
+import { invalidLinkText, ownCodeText } from './screen/homeFirstRun';
 import {
   blocks,
   currentInvites,
@@ -17,15 +17,15 @@ import {
   favourites,
   invites,
   totalFriends,
-} from './homeLists';
+} from './model/homeLists';
 import { HomePageState } from './homePageState';
-import { noLiveUpdates, type LiveUpdates } from './homeSeams';
+import { noLiveUpdates, type LiveUpdates } from './screen/homeSeams';
 import { currentSystemBars, initTheme, setSystemBrightness } from '@/app/theme/theme';
 import { hostLifecycle } from '@/host/bridge';
 import { watchNetworkState } from '@/app/networkState';
-import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
-import { homeValues } from './homeValues';
-import { friendDbId } from './socialSync';
+import { answerGrantedHome, me, setUpHome, type HomeFixture } from './testing/homeTestSupport';
+import { homeValues } from './model/homeValues';
+import { friendDbId } from './sync/socialSync';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { screenContextFor } from '@/app/navigation/screenContext';

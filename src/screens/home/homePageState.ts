@@ -22,20 +22,20 @@ import type { Invites } from '@/records/invites';
 import { updateFavouriteView } from '@/api/favourites';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref, readUpdateInterval } from '@/storage/preferences';
-import { HomeFirstRun, type FriendsPageFor } from './homeFirstRun';
-import { clearHomeLists, favourites, releaseHomeRoot, setHomeRoot, totalFriends, touched, updateInvitesFragments } from './homeLists';
-import { HomeLifecycle } from './homeLifecycle';
-import { HomeLocation, type OffMap } from './homeLocation';
-import { HomeMapController } from './homeMap';
-import { HomePanel } from './homePanel';
-import { HomePermissions } from './homePermissions';
-import type { HomeSeams } from './homeSeams';
-import { HomeLiveUpdates, type LivePages } from './liveUpdates';
-import { HomeStartupSync } from './startupSync';
-import { homeStatusBar, showHomeStatusBar } from './homeSystemBars';
-import { HomeTimers } from './homeTimers';
-import { homeValues, resetHomeValues, type HomeValues } from './homeValues';
-import { SocialSync } from './socialSync';
+import { HomeFirstRun, type FriendsPageFor } from './screen/homeFirstRun';
+import { clearHomeLists, favourites, releaseHomeRoot, setHomeRoot, totalFriends, touched, updateInvitesFragments } from './model/homeLists';
+import { HomeLifecycle } from './screen/homeLifecycle';
+import { HomeLocation, type OffMap } from './map/homeLocation';
+import { HomeMapController } from './map/homeMap';
+import { HomePanel } from './model/homePanel';
+import { HomePermissions } from './screen/homePermissions';
+import type { HomeSeams } from './screen/homeSeams';
+import { HomeLiveUpdates, type LivePages } from './sync/liveUpdates';
+import { HomeStartupSync } from './sync/startupSync';
+import { homeStatusBar, showHomeStatusBar } from './view/homeSystemBars';
+import { HomeTimers } from './screen/homeTimers';
+import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
+import { SocialSync } from './sync/socialSync';
 
 /** The floating menu's opening, 0 (closed) to 0.5 (open), animated by the view in 200 ms. */
 export class MenuAnimation {

@@ -5,7 +5,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { LiveSharePageState, shareTitle, visitsText } from './liveSharePageState';
 
 let app: AppFixture;

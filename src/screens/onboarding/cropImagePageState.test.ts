@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _CropImagePageState } from './cropImagePageState';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 
 function open(crop: (bytes: Uint8Array) => Promise<Uint8Array>) {
   const fixture = screenFixture('/uploadImage', '/crop');

@@ -7,7 +7,7 @@ import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { _isValidEmail, EmailPageState } from './emailPageState';
-import { attach, screenFixture, type ScreenFixture } from './screenFixture';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { getTimeInNumber, getTimeInString } from './timeFormats';
 
 // Every alert is answered as it opens: "OK", and at the confirmation what the test chose.

@@ -8,7 +8,7 @@ import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { setUpApp } from '@/testing/appFixture';
 import { ForceUpdatePageState, storeUnavailableText } from './forceUpdatePageState';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 
 let dir: string;
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
 import { ImageViewPageState } from './imageViewPageState';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 
 let dir: string;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 import {
   _PermissionPageState,
   requestLocationPermission,

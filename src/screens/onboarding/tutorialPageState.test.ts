@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp } from '@/testing/appFixture';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 import { completeTutorial, TutorialPageState } from './tutorialPageState';
 
 function setUp(stored: Record<string, boolean> = {}) {

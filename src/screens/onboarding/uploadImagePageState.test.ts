@@ -15,7 +15,7 @@ import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
-import { attach, screenFixture, type ScreenFixture } from './screenFixture';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { imageSizeLimit, type PickedImage } from './uploadImagePhoto';
 import { tooLargeText, uploadRunningText, type PhotoTools } from '@/screens/profilePhoto';
 import { UploadImagePageState } from './uploadImagePageState';

@@ -9,7 +9,7 @@ import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import type { StoredValue } from '@/storage/keyValueStore';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 import { browserUnavailableText, connectionErrorText, WelcomePageState } from './welcomePageState';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

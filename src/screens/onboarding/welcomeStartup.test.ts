@@ -14,7 +14,7 @@ import type { StoredValue } from '@/storage/keyValueStore';
 import { setSecureStoreBackend } from '@/storage/secureStorage';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { useTestDatabases, type TestDatabases } from '@/testing/databases';
-import { attach, screenFixture } from './screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 import { WelcomePageState } from './welcomePageState';
 
 /** A sealed backing whose reads wait until the test opens the gate. */

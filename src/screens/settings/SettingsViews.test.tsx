@@ -5,7 +5,7 @@ import { gotoPage } from '@/app/navigation/gotoPage';
 import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
 import { renderShell } from '@/testing/renderShell';
-import { resetHomeValues } from '@/screens/home/homeValues';
+import { resetHomeValues } from '@/screens/home/model/homeValues';
 import { AppearancePage } from './AppearancePage';
 import { MapSettingsPage } from './MapSettingsPage';
 

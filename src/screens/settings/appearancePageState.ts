@@ -6,7 +6,7 @@ import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { initTheme } from '@/app/theme/theme';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, type HomeValues } from '@/screens/home/homeValues';
+import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 import { getDialogue, type ChoiceOption } from './choiceDialog';
 
 export const themeNames = ['Light', 'Dark', 'System default'] as const;

@@ -8,7 +8,7 @@ import type { BasemapSources } from '@/map/mapView';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, type HomeValues } from '@/screens/home/homeValues';
+import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const mapTypes = [
   'normal', 'satellite', 'hybrid', 'terrain', 'silver', 'retro', 'dark', 'night', 'aubergine', 'system default',

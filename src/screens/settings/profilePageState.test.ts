@@ -14,9 +14,9 @@ import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { useTestDatabases, closeStores, type TestDatabases } from '@/testing/databases';
 import { dialogFixture, type DialogFixture } from '@/testing/dialogs';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
-import { clearHomeLists, invites, replaceContents } from '@/screens/home/homeLists';
-import { homeValues, resetHomeValues } from '@/screens/home/homeValues';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { clearHomeLists, invites, replaceContents } from '@/screens/home/model/homeLists';
+import { homeValues, resetHomeValues } from '@/screens/home/model/homeValues';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { noNeedText, ProfilePageState, somethingWrongText } from './profilePageState';
 
 let dir: string;

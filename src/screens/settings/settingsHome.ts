@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import type { SignOutReason } from '@/app/session/signOut';
-import type { HomeValues } from '@/screens/home/homeValues';
+import type { HomeValues } from '@/screens/home/model/homeValues';
 
 export interface SettingsHome {
   readonly values: HomeValues;

@@ -7,9 +7,9 @@ import { callMethodChannel } from '@/host/bridge';
 import { generateWebInviteLink } from '@/links/deepLinkHandler';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { isFollower } from '@/screens/home/followerSharing';
-import { invites } from '@/screens/home/homeLists';
-import { shareMsg } from '@/screens/home/socialSync';
+import { isFollower } from '@/screens/home/model/followerSharing';
+import { invites } from '@/screens/home/model/homeLists';
+import { shareMsg } from '@/screens/home/sync/socialSync';
 import type { SettingsHome } from './settingsHome';
 
 export const browserNotAvailableText = 'Browser not available';

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setSystemBrightness } from '@/app/theme/theme';
 import { Invites } from '@/records/invites';
-import { invites } from '@/screens/home/homeLists';
+import { invites } from '@/screens/home/model/homeLists';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture } from '@/testing/dialogs';
-import { resetHomeValues, homeValues, anyPageOpen } from '@/screens/home/homeValues';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { resetHomeValues, homeValues, anyPageOpen } from '@/screens/home/model/homeValues';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { AppearancePageState, colorSchemeOrder } from './appearancePageState';
 import { GeneralPageState } from './generalPageState';
 import { basemapFromSettings } from '@/map/loadMapView';

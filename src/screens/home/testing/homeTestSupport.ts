@@ -18,8 +18,8 @@ import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import type { StoredValue } from '@/storage/keyValueStore';
-import { clearHomeLists } from './homeLists';
-import { resetHomeValues } from './homeValues';
+import { clearHomeLists } from '../model/homeLists';
+import { resetHomeValues } from '../model/homeValues';
 
 /** One backend request as the fake host received it. */
 export interface SentRequest {

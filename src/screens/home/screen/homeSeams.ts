@@ -1,7 +1,5 @@
-// What the home screen needs from the parts that come after it: live updates from host events
-// and friend refreshes, the start-up sync with the backend, and the map. Each is an interface;
-// the screen runs with the plain stand-ins below until they are given, so it still shows the
-// lists of the local tables.
+// What the home screen calls on its live updates, its start-up sync and its map. The screen makes
+// the real ones itself; a test hands in its own through the `seams` option to leave one out.
 import type { Friends } from '@/records/friends';
 
 /** Live friend updates: host events, friend refreshes, wake-up requests, friends' push tokens. */
@@ -62,16 +60,8 @@ export interface HomeMap {
   dispose(): void;
 }
 
-/** Without a map view there is nothing to draw: the screen lists the entries instead. */
-export const noMap: HomeMap = {
-  locateInmMap: () => {},
-  dispose: () => {},
-};
-
 export interface HomeSeams {
   live: LiveUpdates;
   startup: StartupSync;
   map: HomeMap;
 }
-
-export const plainSeams: HomeSeams = { live: noLiveUpdates, startup: noStartupSync, map: noMap };

@@ -1,7 +1,7 @@
 // Location permission and location-service bookkeeping at start and on resume.
 import { startLocationService } from '@/app/services';
 import { callMethodChannel } from '@/host/bridge';
-import type { HomeValues } from './homeValues';
+import type { HomeValues } from '../model/homeValues';
 
 export interface PermissionScreen {
   readonly mounted: boolean;

@@ -4,10 +4,10 @@ import type { JsonMap } from '@/records/conversion';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
+import { attach, screenFixture } from '@/testing/screenFixture';
 import { invites } from './homeLists';
-import { HomePageState } from './homePageState';
-import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
+import { HomePageState } from '../homePageState';
+import { answerGrantedHome, me, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues } from './homeValues';
 
 // A user nobody may see: Cy's request is pending, Dan follows with his view switched off. The real

@@ -1,6 +1,6 @@
 // The home screen's one-shot timers. Each re-arms itself while the screen is in the foreground,
 // and arming always cancels the previous arming, so each has at most one pending firing.
-import type { HomeValues } from './homeValues';
+import type { HomeValues } from '../model/homeValues';
 
 export type HomeTimerName = 'locationTimer' | 'updateTimer' | 'menuTimer' | 'addressRetryTimer' | 'locateDebounceTimer';
 

@@ -4,11 +4,11 @@ import { vi } from 'vitest';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
-import { appendTo, favourites, totalFriends } from './homeLists';
-import { HomePageState } from './homePageState';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
+import { appendTo, favourites, totalFriends } from '../model/homeLists';
+import { HomePageState } from '../homePageState';
 import { answerGrantedHome, setUpHome, type HomeFixture } from './homeTestSupport';
-import { friendDbId } from './socialSync';
+import { friendDbId } from '../sync/socialSync';
 
 export const annBase = 1_700_000_000_000;
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '@/testing/logs';
-import { totalFriends } from './homeLists';
-import { annBase, run, startLive, type LiveFixture } from './liveTestSupport';
+import { totalFriends } from '../model/homeLists';
+import { annBase, run, startLive, type LiveFixture } from '../testing/liveTestSupport';
 import { globals } from '@/storage/globals';
 
 let live: LiveFixture;

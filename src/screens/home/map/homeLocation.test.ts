@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
-import { favourites, totalFriends } from './homeLists';
-import { HomePageState } from './homePageState';
-import { noLiveUpdates, noStartupSync, type HomeMap } from './homeSeams';
-import { answerGrantedHome, me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
-import { friendDbId } from './socialSync';
+import { attach, screenFixture } from '@/testing/screenFixture';
+import { favourites, totalFriends } from '../model/homeLists';
+import { HomePageState } from '../homePageState';
+import { noLiveUpdates, noStartupSync, type HomeMap } from '../screen/homeSeams';
+import { answerGrantedHome, me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { friendDbId } from '../sync/socialSync';
 
 let home: HomeFixture;
 let state: HomePageState;

@@ -9,7 +9,7 @@ import { log } from '@/core/log';
 import { DeepLinkHandler, type DeepLinkData } from '@/links/deepLinkHandler';
 import type { Friends } from '@/records/friends';
 import { Pref } from '@/storage/preferences';
-import { you } from './socialSync';
+import { you } from '../sync/socialSync';
 
 export const ownCodeText = 'This is your own invite code';
 export const invalidLinkText = 'Invalid invite link';

@@ -4,8 +4,8 @@ import { setSharingPaused, startLocationService } from '@/app/services';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
-import type { HomeValues } from './homeValues';
-import type { WarningAction } from './homePanel';
+import type { HomeValues } from '../model/homeValues';
+import type { WarningAction } from '../model/homePanel';
 
 export const enableLocationText = 'Please enable Location Services!';
 export const batteryOptimisationText = 'Please turn off battery optimization to allow location sharing in the background.';

@@ -5,8 +5,8 @@ import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
 import { captureLogs, type LogCapture } from '@/testing/logs';
 import { Invites } from '@/records/invites';
-import { appendTo, favourites, invites, totalFriends } from './homeLists';
-import { annBase, annRow, run, startLive, type LiveFixture } from './liveTestSupport';
+import { appendTo, favourites, invites, totalFriends } from '../model/homeLists';
+import { annBase, annRow, run, startLive, type LiveFixture } from '../testing/liveTestSupport';
 import { _distanceMeters, cutToken, redactTokens } from './liveUpdates';
 
 let live: LiveFixture;

@@ -10,7 +10,7 @@ import { getCurrentTime } from '@/core/time';
 import type { AppLifecycleState, ConnectivityKind } from '@/host/contract';
 import { callMethodChannel, hostConnectivity, hostLifecycle, type HostSubscription } from '@/host/bridge';
 import { gotoPage } from '@/app/navigation/gotoPage';
-import { anyPageOpen, type HomeValues } from './homeValues';
+import { anyPageOpen, type HomeValues } from '../model/homeValues';
 
 /** Away longer than this, the list is rebuilt from the local table instead of refreshed. */
 export const longAbsenceMs = 60_000;

@@ -4,15 +4,15 @@ import { MarkerCache } from '@/markers/markerCache';
 import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import { attach, screenFixture } from '@/screens/onboarding/screenFixture';
-import { favourites } from './homeLists';
+import { attach, screenFixture } from '@/testing/screenFixture';
+import { favourites } from '../model/homeLists';
 import { HomeMapController, locationNotAvailableText, type MapScreen } from './homeMap';
-import { HomePageState } from './homePageState';
-import { HomePanel } from './homePanel';
-import { noLiveUpdates } from './homeSeams';
-import { me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
-import { homeValues, resetHomeValues } from './homeValues';
-import { friendDbId } from './socialSync';
+import { HomePageState } from '../homePageState';
+import { HomePanel } from '../model/homePanel';
+import { noLiveUpdates } from '../screen/homeSeams';
+import { me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { homeValues, resetHomeValues } from '../model/homeValues';
+import { friendDbId } from '../sync/socialSync';
 
 /** A map view that records what it is given; `hold` keeps the next setMarkers from settling. */
 class RecordingView implements MapView {

@@ -9,9 +9,9 @@ import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type
 import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import type { HomeMap } from './homeSeams';
-import type { HomePanel } from './homePanel';
-import type { HomeValues } from './homeValues';
+import type { HomeMap } from '../screen/homeSeams';
+import type { HomePanel } from '../model/homePanel';
+import type { HomeValues } from '../model/homeValues';
 
 export const locateDebounceMs = 100;
 export const locationNotAvailableText = 'Location is not available';

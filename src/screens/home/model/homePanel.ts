@@ -4,7 +4,7 @@ import { formatAccuracy } from '@/app/format/formatting';
 // new address or battery text redraws the panel alone.
 import { ScreenPart } from '@/app/screenState';
 import type { Friends } from '@/records/friends';
-import { you } from './socialSync';
+import { you } from '../sync/socialSync';
 
 export type BatteryIconKind = 'charging' | 'unknown' | 'alert' | 'bars' | 'full';
 

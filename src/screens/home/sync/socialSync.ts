@@ -41,11 +41,11 @@ import {
   totalFriends,
   touched,
   updateInvitesFragments,
-} from './homeLists';
-import { anyFollowerMaySee, isFollower } from './followerSharing';
-import type { LiveUpdates } from './homeSeams';
-import { homeValues, type HomeValues } from './homeValues';
-import { sortFriends } from './sortFriends';
+} from '../model/homeLists';
+import { anyFollowerMaySee, isFollower } from '../model/followerSharing';
+import type { LiveUpdates } from '../screen/homeSeams';
+import { homeValues, type HomeValues } from '../model/homeValues';
+import { sortFriends } from '../model/sortFriends';
 
 /** Told to a follower whose request was just accepted. */
 export const acceptedText = (name: string | undefined): string =>

@@ -10,11 +10,11 @@ import { getCircleMarker } from '@/markers/drawing';
 import type { MarkerCache } from '@/markers/markerCache';
 import { Friends } from '@/records/friends';
 import { Pref } from '@/storage/preferences';
-import { appendTo, currentTotalFriends, favourites, totalFriends, touched } from './homeLists';
-import type { HomeMap } from './homeSeams';
-import type { HomeValues } from './homeValues';
-import { friendDbId, you, type SocialSync } from './socialSync';
-import { sortFriends } from './sortFriends';
+import { appendTo, currentTotalFriends, favourites, totalFriends, touched } from '../model/homeLists';
+import type { HomeMap } from '../screen/homeSeams';
+import type { HomeValues } from '../model/homeValues';
+import { friendDbId, you, type SocialSync } from '../sync/socialSync';
+import { sortFriends } from '../model/sortFriends';
 
 export interface LocationScreen {
   readonly mounted: boolean;

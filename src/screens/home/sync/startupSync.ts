@@ -15,7 +15,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage, saveEmail, saveName } from '@/storage/secureStorage';
 import { withBatchedWrites } from './batchedWrites';
-import { anyFollowerMaySee } from './followerSharing';
+import { anyFollowerMaySee } from '../model/followerSharing';
 import {
   appendTo,
   currentAllUserData,
@@ -27,8 +27,8 @@ import {
   favourites,
   replaceContents,
   updateInvitesFragments,
-} from './homeLists';
-import type { HomePageState } from './homePageState';
+} from '../model/homeLists';
+import type { HomePageState } from '../homePageState';
 import type { HomeLiveUpdates, StartupSyncOps } from './liveUpdates';
 
 type Screen = Pick<

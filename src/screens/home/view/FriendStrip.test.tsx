@@ -8,7 +8,7 @@ import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
-import { FriendStrip, type StripItem } from './HomeMapParts';
+import { FriendStrip, type StripItem } from './FriendStrip';
 import { stripEntryWidth, stripOverscan } from './stripWindow';
 
 let root: string;

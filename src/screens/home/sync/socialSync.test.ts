@@ -15,13 +15,13 @@ import {
   refreshHooks,
   setHomeRoot,
   totalFriends,
-} from './homeLists';
-import { noLiveUpdates } from './homeSeams';
-import { me, settle, setUpHome, type HomeFixture } from './homeTestSupport';
-import { homeValues } from './homeValues';
+} from '../model/homeLists';
+import { noLiveUpdates } from '../screen/homeSeams';
+import { me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { homeValues } from '../model/homeValues';
 import { friendDbId, SocialSync, sortFavourites, type SocialScreen } from './socialSync';
-import { sortFriends } from './sortFriends';
-import { screenFixture } from '@/screens/onboarding/screenFixture';
+import { sortFriends } from '../model/sortFriends';
+import { screenFixture } from '@/testing/screenFixture';
 
 let home: HomeFixture;
 let screen: SocialScreen & { messages: string[]; addFriendsCalls: number; loggedOut: number };
@@ -208,7 +208,7 @@ describe('completion of the start-up sync', () => {
     homeValues.expectedInviteCount = 1;
     currentTotalFriends.length = 0;
     // Only i1 was confirmed by this sync.
-    const { currentInvites } = await import('./homeLists');
+    const { currentInvites } = await import('../model/homeLists');
     currentInvites.splice(0, currentInvites.length, kept);
     sync.checkSyncInvite();
     await sync.syncBlocks();

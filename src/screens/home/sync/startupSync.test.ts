@@ -3,13 +3,13 @@ import { globals } from '@/storage/globals';
 import type { StoredValue } from '@/storage/keyValueStore';
 import { Pref } from '@/storage/preferences';
 import { captureLogs, type LogCapture } from '@/testing/logs';
-import { attach, screenFixture, type ScreenFixture } from '@/screens/onboarding/screenFixture';
+import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { _parseJsonInIsolate } from '@/api/startupDecode';
 import { readStartupRows } from '@/api/startup';
-import { blocks, invites, totalFriends } from './homeLists';
-import { HomePageState } from './homePageState';
-import { answerGrantedHome, me, setUpHome, type HomeFixture } from './homeTestSupport';
-import { homeValues } from './homeValues';
+import { blocks, invites, totalFriends } from '../model/homeLists';
+import { HomePageState } from '../homePageState';
+import { answerGrantedHome, me, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { homeValues } from '../model/homeValues';
 import { Friends } from '@/records/friends';
 import { dialogFixture } from '@/testing/dialogs';
 

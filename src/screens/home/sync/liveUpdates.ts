@@ -17,13 +17,13 @@ import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { Pref, defaultServiceAlertMessage } from '@/storage/preferences';
-import { appendTo, reorder, totalFriends, touched } from './homeLists';
-import type { HomePageState } from './homePageState';
-import type { LiveUpdates } from './homeSeams';
-import type { StartupSync } from './homeSeams';
+import { appendTo, reorder, totalFriends, touched } from '../model/homeLists';
+import type { HomePageState } from '../homePageState';
+import type { LiveUpdates } from '../screen/homeSeams';
+import type { StartupSync } from '../screen/homeSeams';
 import { keepEmail } from './startupSync';
 import { friendDbId, you } from './socialSync';
-import { sortFriends } from './sortFriends';
+import { sortFriends } from '../model/sortFriends';
 
 export const maxStreamReconnects = 5;
 export const wakeUpGapMs = 60_000;
