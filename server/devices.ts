@@ -71,30 +71,75 @@ const getDevices = defineRequest({
   },
 });
 
+/** A user's signed-in devices as the viewer sees them, or undefined when it may not. */
+async function devicesSeenBy(
+  ctx: RequestContext,
+  viewer: string,
+  userId: string,
+): Promise<Record<string, unknown>[] | undefined> {
+  const sight = await sightFor(ctx.db, viewer, userId);
+  if (!sight) return undefined;
+  const rows = (await ctx.db.all(
+    'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
+    [userId],
+  )) as DeviceRow[];
+  return rows.map((row) => followerSnapshot(row, sight, ctx.config.app.interval, ctx.gazetteer));
+}
+
 const getAllMyDevices = defineRequest({
   name: 'getAllMyDevices',
   access: 'account',
   runsInTransaction: true,
   async handle(ctx, body) {
-    const sight = await sightFor(ctx.db, accountOf(ctx), body.userId);
-    if (!sight) throw forbidden();
-    const rows = (await ctx.db.all(
-      'SELECT * FROM devices WHERE user_id = ? AND available = 1 ORDER BY joining_date',
-      [body.userId],
-    )) as DeviceRow[];
-    return {
-      Items: rows.map((row) => followerSnapshot(row, sight, ctx.config.app.interval, ctx.gazetteer)),
-    };
+    const items = await devicesSeenBy(ctx, accountOf(ctx), body.userId);
+    if (!items) throw forbidden();
+    return { Items: items };
   },
 });
+
+/** Each user once, in the order asked; one the viewer may not see is named as refused. */
+const getUsersDevices = defineRequest({
+  name: 'getUsersDevices',
+  access: 'account',
+  runsInTransaction: true,
+  async handle(ctx, body) {
+    const viewer = accountOf(ctx);
+    const users: Record<string, unknown>[] = [];
+    for (const userId of new Set(body.userIds)) {
+      const items = await devicesSeenBy(ctx, viewer, userId);
+      users.push(items ? { userId, Items: items } : { userId, forbidden: true });
+    }
+    return { users };
+  },
+});
+
+const tokensOf = (row: DeviceRow) => ({ token: row.push_token ?? '', apnsToken: row.apns_token ?? '' });
 
 const getSingleDeviceTokens = defineRequest({
   name: 'getSingleDeviceTokens',
   access: 'account',
   runsInTransaction: true,
   async handle(ctx, body) {
-    const row = await visibleDevice(ctx, body.userId, body.serialNo);
-    return { token: row.push_token ?? '', apnsToken: row.apns_token ?? '' };
+    return tokensOf(await visibleDevice(ctx, body.userId, body.serialNo));
+  },
+});
+
+/** Each device in the order asked; one the viewer may not see is named as refused. */
+const getDevicesTokens = defineRequest({
+  name: 'getDevicesTokens',
+  access: 'account',
+  runsInTransaction: true,
+  async handle(ctx, body) {
+    const viewer = accountOf(ctx);
+    const seen = new Map<string, boolean>();
+    const tokens: Record<string, unknown>[] = [];
+    for (const { userId, serialNo } of body.devices) {
+      let allowed = seen.get(userId);
+      if (allowed === undefined) seen.set(userId, (allowed = await canSee(ctx.db, viewer, userId)));
+      const row = allowed ? await deviceOfUser(ctx, userId, serialNo) : undefined;
+      tokens.push(row ? { userId, serialNo, ...tokensOf(row) } : { userId, serialNo, forbidden: true });
+    }
+    return { tokens };
   },
 });
 
@@ -155,7 +200,9 @@ const deleteGcmToken = defineRequest({
 export const deviceRequests = [
   getDevices,
   getAllMyDevices,
+  getUsersDevices,
   getSingleDeviceTokens,
+  getDevicesTokens,
   requestFriendLocation,
   putGcmToken,
   deleteGcmToken,

@@ -169,6 +169,48 @@ const getImage = defineRequest({
   },
 });
 
+/** Past this many picture bytes in one answer, the rest are left for the app's next batch. */
+export const imagesAnswerBytes = 4 * 1024 * 1024;
+
+const getImages = defineRequest({
+  name: 'getImages',
+  access: 'account',
+  runsInTransaction: true,
+  async handle(ctx, body) {
+    const viewer = accountOf(ctx);
+    const images: Record<string, unknown>[] = [];
+    const asked = new Set<string>();
+    let bytes = 0;
+    for (const { userId, version: held } of body.images) {
+      if (asked.has(userId)) continue;
+      asked.add(userId);
+      if (!(await mayShowProfile(ctx.db, viewer, userId))) {
+        images.push({ userId, forbidden: true });
+        continue;
+      }
+      const user = await ctx.db.get<{ profile_changed: number }>(
+        'SELECT profile_changed FROM users WHERE user_id = ?',
+        [userId],
+      );
+      const version = user?.profile_changed ?? 0;
+      if (held === version) {
+        images.push({ userId, version, unchanged: true });
+        continue;
+      }
+      if (bytes >= imagesAnswerBytes) {
+        images.push({ userId, deferred: true });
+        continue;
+      }
+      const row = await ctx.db.get<{ data: Buffer }>('SELECT data FROM pictures WHERE user_id = ?', [
+        userId,
+      ]);
+      bytes += row?.data.length ?? 0;
+      images.push({ userId, version, image: row ? row.data.toString('base64') : '' });
+    }
+    return { result: 'true', images };
+  },
+});
+
 const deleteImage = defineRequest({
   name: 'deleteImage',
   access: 'account',
@@ -181,7 +223,7 @@ const deleteImage = defineRequest({
   },
 });
 
-export const pictureRequests = [getImage, deleteImage];
+export const pictureRequests = [getImage, getImages, deleteImage];
 
 export function registerPictureHostRoutes(app: FastifyInstance, s: Services): void {
   app.addContentTypeParser(

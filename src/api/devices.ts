@@ -69,6 +69,72 @@ export async function getSingleDeviceTokens(userId: string | undefined, serialNo
   return { kind: 'tokens', token: answer.string('token'), apnsToken: answer.string('apnsToken') };
 }
 
+/** Ids per batched request: the server's limit. */
+export const devicesPerBatch = 500;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export interface UsersDevices {
+  /** Per user the server answered for, the rows "getAllMyDevices" would give. */
+  devices: Map<string, DeviceRow[]>;
+  /** Users the server refused, as it would refuse their single request. */
+  refused: Set<string>;
+}
+
+/**
+ * The device lists of many users in a few requests. Users of a batch that failed or came back
+ * unreadable are in neither set: as with a failed single request, they are left for later.
+ */
+export async function getUsersDevices(userIds: readonly string[]): Promise<UsersDevices> {
+  const found: UsersDevices = { devices: new Map(), refused: new Set() };
+  for (const batch of chunks([...new Set(userIds)], devicesPerBatch)) {
+    const text = await requestAnswer('getUsersDevices', { userIds: batch });
+    if (typeof text !== 'string') continue;
+    const answer = JsonAnswer.parse(text, 'getUsersDevices');
+    for (const user of answer?.objects('users') ?? []) {
+      const userId = user.optionalString('userId');
+      if (userId === undefined || !batch.includes(userId)) continue;
+      if (user.boolean('forbidden', false)) found.refused.add(userId);
+      else found.devices.set(userId, user.objects('Items').map((item) => item.fields));
+    }
+  }
+  return found;
+}
+
+export interface DeviceTokens {
+  token: string;
+  apnsToken: string;
+}
+
+/** The key of a device in `getDevicesTokens`' answer. */
+export const deviceKey = (userId: string, serialNo: string): string => `${userId}\n${serialNo}`;
+
+/**
+ * The push tokens of many devices in a few requests, by `deviceKey`. Refused devices and those of
+ * a batch that brought no answer are absent.
+ */
+export async function getDevicesTokens(
+  devices: readonly { userId: string; serialNo: string }[],
+): Promise<Map<string, DeviceTokens>> {
+  const tokens = new Map<string, DeviceTokens>();
+  for (const batch of chunks(devices, devicesPerBatch)) {
+    const text = await requestAnswer('getDevicesTokens', { devices: batch.map(({ userId, serialNo }) => ({ userId, serialNo })) });
+    if (typeof text !== 'string') continue;
+    const answer = JsonAnswer.parse(text, 'getDevicesTokens');
+    for (const item of answer?.objects('tokens') ?? []) {
+      const userId = item.optionalString('userId');
+      const serialNo = item.optionalString('serialNo');
+      if (userId === undefined || serialNo === undefined || item.boolean('forbidden', false)) continue;
+      tokens.set(deviceKey(userId, serialNo), { token: item.string('token'), apnsToken: item.string('apnsToken') });
+    }
+  }
+  return tokens;
+}
+
 /** Asks one device for a fresh position; the answer is not read. */
 export async function requestFriendLocation(body: ApiRequestBody<'requestFriendLocation'>): Promise<Failed | undefined> {
   const text = await requestAnswer('requestFriendLocation', body);

@@ -75,6 +75,14 @@ export const requestBodies = {
   deleteImage: object({ userId: id }, ['userId']),
   /** The friend's user id. */
   getImage: object({ userId: id }, ['userId']),
+  /**
+   * Many users' pictures at once. `version` is the picture version the app holds (its
+   * "profileChanged"): a picture still at that version comes back without its bytes.
+   */
+  getImages: object(
+    { images: Type.Array(object({ userId: id, version: integer }, ['userId']), { maxItems: 200 }) },
+    ['images'],
+  ),
   getAllMyDataOnStart: object({ userId: id, messageUpdate: integer, brand: text(100), deleteContact: Type.Boolean() }, ['userId']),
   getAllFavourites: object({ id }, ['id']),
   putFavourite: object(
@@ -99,6 +107,13 @@ export const requestBodies = {
   getAllMyDevices: object({ userId: id }, ['userId']),
   /** A friend device; "test" stands in for an absent id. */
   getSingleDeviceTokens: object({ userId: id, serialNo: id }, ['userId', 'serialNo']),
+  /** The device lists of many followed users at once, each answered as getAllMyDevices would. */
+  getUsersDevices: object({ userIds: Type.Array(id, { maxItems: 500 }) }, ['userIds']),
+  /** The push tokens of many devices at once, each answered as getSingleDeviceTokens would. */
+  getDevicesTokens: object(
+    { devices: Type.Array(object({ userId: id, serialNo: id }, ['userId', 'serialNo']), { maxItems: 500 }) },
+    ['devices'],
+  ),
   requestFriendLocation: object({ targetUserId: id, targetSerialNo: id, requesterId: id, requesterSerialNo: id }, [
     'targetUserId',
     'targetSerialNo',
