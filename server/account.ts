@@ -10,7 +10,7 @@ import {
   inviteJson,
   type DeviceRow,
 } from './graph';
-import { followerSnapshot } from './followerView';
+import { followerSnapshot, pauseFields } from './followerView';
 import { codeRules, normalizeEmail } from './identity';
 import { hashToken } from './sessions';
 
@@ -62,6 +62,7 @@ const getAllMyDataOnStart = defineRequest({
             email: user.email,
             sharingCode: user.sharing_code,
             profileChanged: user.profile_changed,
+            ...pauseFields(user),
           },
         ],
       },

@@ -30,6 +30,7 @@ import { PushHub, type PushHubOptions } from './push';
 import { registerSecurityHeaders } from './securityHeaders';
 import { bearerToken, findSession, liveSessions } from './sessions';
 import { socialRequests } from './social';
+import { sharingPauseRequests } from './sharingPause';
 import { startSweeper } from './retention';
 import { startPauseEnder } from './social';
 import { registerStaticFiles } from './staticFiles';
@@ -73,6 +74,7 @@ export const allRequests = [
   ...identityRequests,
   ...deviceRequests,
   ...socialRequests,
+  ...sharingPauseRequests,
   ...pictureRequests,
   ...accountRequests,
   ...signedInDeviceRequests,

@@ -12,7 +12,7 @@ import {
   viewerDevices,
   viewerSights,
 } from './graph';
-import { exactSight, followerSnapshot, type Precision } from './followerView';
+import { exactSight, followerSnapshot, pauseFields, type Precision } from './followerView';
 
 /** A device's new state goes to whoever may see it and to the owner's other devices. */
 export async function pushDeviceUpdate(s: Services, deviceId: string): Promise<number> {
@@ -105,6 +105,7 @@ export async function pushUser(s: Services, userId: string, exceptDevice?: strin
     email: user.email,
     name: user.name,
     profileChanged: String(user.profile_changed),
+    ...pauseFields(user),
   });
 }
 

@@ -13,6 +13,60 @@ export interface Sight {
   pausedAt: number | null;
   /** What the follower last got of each device before the pause, by device id (JSON). */
   frozen: string | null;
+  /**
+   * A pause of the owner's for everyone: the devices' positions at its start (JSON by device id,
+   * as stored) and the precision the follower had, through which it keeps seeing them.
+   */
+  held?: { positions: string | null; under: Precision };
+}
+
+/** The owner's pause for everyone, as kept on the user's row. */
+export interface OwnerPause {
+  at: number;
+  /** null: until the owner resumes. */
+  until: number | null;
+  positions: string | null;
+}
+
+export function ownerPauseOf(row: {
+  paused_at?: number | string | null;
+  paused_until?: number | string | null;
+  paused_view?: string | null;
+}): OwnerPause | null {
+  if (row.paused_at === null || row.paused_at === undefined) return null;
+  return {
+    at: Number(row.paused_at),
+    until: row.paused_until === null || row.paused_until === undefined ? null : Number(row.paused_until),
+    positions: row.paused_view ?? null,
+  };
+}
+
+/** What the user's own phones read of the pause: in the start-up data and the "User" event. */
+export function pauseFields(row: { paused_at?: number | string | null; paused_until?: number | string | null }): {
+  sharingPaused: boolean;
+  pausedUntil?: number;
+} {
+  const paused = row.paused_at !== null && row.paused_at !== undefined;
+  return paused && row.paused_until !== null && row.paused_until !== undefined
+    ? { sharingPaused: true, pausedUntil: Number(row.paused_until) }
+    : { sharingPaused: paused };
+}
+
+/**
+ * The follower's sight under the owner's pause for everyone. A follower paused on its own already
+ * keeps what it saw at that pause (taken through this sight, so never newer than this pause).
+ */
+export function underOwnerPause(sight: Sight, pause: OwnerPause | null): Sight {
+  if (!pause || sight.precision === 'paused') return sight;
+  return { precision: 'paused', pausedAt: pause.at, frozen: null, held: { positions: pause.positions, under: sight.precision } };
+}
+
+/** The position columns of the owner's devices, kept at the start of a pause for everyone. */
+export function heldPositions(rows: DeviceRow[]): string {
+  const kept: Record<string, Partial<DeviceRow>> = {};
+  for (const row of rows)
+    kept[row.device_id] = { lat: row.lat, lng: row.lng, accuracy: row.accuracy, location: row.location, location_time: row.location_time };
+  return JSON.stringify(kept);
 }
 
 export const exactSight: Sight = { precision: 'exact', pausedAt: null, frozen: null };
@@ -97,7 +151,7 @@ export function followerSnapshot(
   delete item.battery;
   for (const key of positionKeys) delete item[key];
   if (sight.precision === 'paused') {
-    const kept = frozenOf(sight)[row.device_id];
+    const kept = sight.held ? heldSeen(row, sight.held, minutes, gazetteer) : frozenOf(sight.frozen)[row.device_id];
     if (kept) for (const key of positionKeys) if (kept[key] !== undefined) item[key] = kept[key];
     if (kept?.approximate) item.approximate = true;
     item.paused = true;
@@ -117,10 +171,35 @@ export function followerSnapshot(
   return item;
 }
 
-function frozenOf(sight: Sight): Record<string, Record<string, unknown>> {
-  if (!sight.frozen) return {};
+/** The device as the follower saw it when the owner paused for everyone. */
+function heldSeen(
+  row: DeviceRow,
+  held: NonNullable<Sight['held']>,
+  minutes: number,
+  gazetteer: Gazetteer,
+): Record<string, unknown> | undefined {
+  const kept = frozenOf(held.positions)[row.device_id];
+  if (!kept) return undefined;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  const then: DeviceRow = {
+    ...row,
+    lat: number(kept.lat),
+    lng: number(kept.lng),
+    accuracy: number(kept.accuracy),
+    location: typeof kept.location === 'string' ? kept.location : null,
+    location_time: number(kept.location_time),
+  };
+  const seen = followerSnapshot(then, { precision: held.under, pausedAt: null, frozen: null }, minutes, gazetteer);
+  const entry: Record<string, unknown> = {};
+  for (const key of positionKeys) if (seen[key] !== undefined) entry[key] = seen[key];
+  if (seen.approximate) entry.approximate = true;
+  return entry;
+}
+
+function frozenOf(text: string | null): Record<string, Record<string, unknown>> {
+  if (!text) return {};
   try {
-    const parsed = JSON.parse(sight.frozen) as unknown;
+    const parsed = JSON.parse(text) as unknown;
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, Record<string, unknown>>) : {};
   } catch {
     return {};

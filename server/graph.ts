@@ -1,6 +1,6 @@
 // Who may see whom, and the record forms the app reads (devices and invitations).
 import { dialectSql, type Db } from './database/database';
-import { asPrecision, exactSight, sightOf, type Precision, type Sight } from './followerView';
+import { asPrecision, exactSight, ownerPauseOf, sightOf, underOwnerPause, type Precision, type Sight } from './followerView';
 import { relationCache } from './relationCache';
 import { TurnBatch } from './turnBatch';
 
@@ -12,6 +12,9 @@ export interface UserRow {
   sharing: number;
   profile_changed: number;
   created_at: number;
+  paused_at: number | null;
+  paused_until: number | null;
+  paused_view: string | null;
 }
 
 export interface DeviceRow {
@@ -72,16 +75,41 @@ export async function canSee(db: Db, viewer: string, owner: string): Promise<boo
   return row !== undefined && !(await isBlockedBetween(db, viewer, owner));
 }
 
-/** How the viewer sees the owner's devices, or undefined when it may not see them (see canSee). */
+/**
+ * How the viewer sees the owner's devices, or undefined when it may not see them (see canSee): the
+ * invitation's precision, under the owner's pause for everyone while one runs.
+ */
 export async function sightFor(db: Db, viewer: string, owner: string): Promise<Sight | undefined> {
   if (viewer === owner) return exactSight;
-  const row = await db.get<{ precision_level: string; paused_at: number | null; paused_view: string | null }>(
-    `SELECT precision_level, paused_at, paused_view FROM invites
-      WHERE from_id = ? AND to_id = ? AND status = 'Accepted' AND f_view = 1`,
+  const row = await db.get<{
+    precision_level: string;
+    paused_at: number | null;
+    paused_view: string | null;
+    owner_paused_at: number | null;
+    owner_paused_until: number | null;
+    owner_paused_view: string | null;
+  }>(
+    `SELECT i.precision_level, i.paused_at, i.paused_view, o.paused_at AS owner_paused_at,
+            o.paused_until AS owner_paused_until, o.paused_view AS owner_paused_view
+       FROM invites i JOIN users o ON o.user_id = i.to_id
+      WHERE i.from_id = ? AND i.to_id = ? AND i.status = 'Accepted' AND i.f_view = 1`,
     [viewer, owner],
   );
   if (!row || (await isBlockedBetween(db, viewer, owner))) return undefined;
-  return sightOf(row);
+  return underOwnerPause(
+    sightOf(row),
+    ownerPauseOf({ paused_at: row.owner_paused_at, paused_until: row.owner_paused_until, paused_view: row.owner_paused_view }),
+  );
+}
+
+/**
+ * Whether the follower may see the owner's exact position now: it may see the owner at all, sees
+ * them exactly, and no pause (of that follower or for everyone) runs. What exact-only features
+ * (place alerts) ask before anything leaves.
+ */
+export async function seesExactly(db: Db, follower: string, owner: string): Promise<boolean> {
+  if (follower === owner) return true;
+  return (await sightFor(db, follower, owner))?.precision === 'exact';
 }
 
 /** Two users are related while an invitation stands between them (photos, names); a block is none. */
@@ -142,6 +170,9 @@ export async function viewerSights(db: Db, owner: string): Promise<ViewerDevice[
   ];
 }
 
+/** The follower's precision, paused while the owner `o` pauses for everyone. */
+const viewerPrecision = `CASE WHEN o.paused_at IS NULL THEN i.precision_level ELSE 'paused' END`;
+
 /** The invitation `i` lets its sender's devices see the owner: accepted, viewing on, no block either way. */
 const viewingInvite = `i.status = 'Accepted' AND i.f_view = 1
   AND NOT EXISTS (SELECT 1 FROM blocks b
@@ -151,7 +182,8 @@ const viewingInvite = `i.status = 'Accepted' AND i.f_view = 1
 async function viewerDevicesStored(db: Db, owner: string): Promise<ViewerDevice[]> {
   if (batches(db)) return lookupBatch(db).add({ kind: 'viewer', key: owner });
   const rows = await db.all<{ device_id: string; precision_level: string }>(
-    `SELECT d.device_id, i.precision_level FROM invites i
+    `SELECT d.device_id, ${viewerPrecision} AS precision_level FROM invites i
+       JOIN users o ON o.user_id = i.to_id
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
       WHERE i.to_id = ? AND ${viewingInvite}`,
     [owner],
@@ -178,7 +210,8 @@ async function lookUpTogether(db: Db, asked: Lookup[]): Promise<ViewerDevice[][]
   const keys = { viewer: new Set<string>(), account: new Set<string>() };
   for (const { kind, key } of asked) keys[kind].add(key);
   const rows = await db.all<{ kind: LookupKind; owner: string; device_id: string; precision_level: string }>(
-    `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id, i.precision_level FROM invites i
+    `SELECT 'viewer' AS kind, i.to_id AS owner, d.device_id, ${viewerPrecision} AS precision_level FROM invites i
+       JOIN users o ON o.user_id = i.to_id
        JOIN devices d ON d.user_id = i.from_id AND d.available = 1
       WHERE ${dialectSql.inJsonTexts(db.dialect, 'i.to_id')}
         AND ${viewingInvite}

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey } from './api';
 import { accountOf, defineRequest, type Services } from './context';
 import type { Db } from './database/database';
-import { followerSnapshot, type Sight } from './followerView';
+import { followerSnapshot, ownerPauseOf, underOwnerPause, type OwnerPause, type Sight } from './followerView';
 import type { DeviceRow } from './graph';
 import { RateLimiter, type Rate } from './pacing';
 import { hashToken } from './sessions';
@@ -175,8 +175,17 @@ function ended(reply: FastifyReply): FastifyReply {
 }
 
 /** What a viewer may see of the shared device, through the followers' one precision decision. */
-export function viewerPosition(row: DeviceRow, precision: string, s: Pick<Services, 'gazetteer'>) {
-  const sight: Sight = { precision: precision === 'approximate' ? 'approximate' : 'exact', pausedAt: null, frozen: null };
+export function viewerPosition(
+  row: DeviceRow,
+  precision: string,
+  s: Pick<Services, 'gazetteer'>,
+  pause: OwnerPause | null = null,
+) {
+  // A pause for everyone holds here too: the place at its start, nothing newer.
+  const sight: Sight = underOwnerPause(
+    { precision: precision === 'approximate' ? 'approximate' : 'exact', pausedAt: null, frozen: null },
+    pause,
+  );
   const seen = followerSnapshot(row, sight, 15, s.gazetteer);
   if (typeof seen.lat !== 'number' || typeof seen.lng !== 'number') return null;
   return {
@@ -186,6 +195,7 @@ export function viewerPosition(row: DeviceRow, precision: string, s: Pick<Servic
     time: typeof seen.time === 'number' ? seen.time : null,
     location: typeof seen.location === 'string' ? seen.location : '',
     approximate: seen.approximate === true,
+    ...(seen.paused === true ? { paused: true } : {}),
   };
 }
 
@@ -229,8 +239,11 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
     if (request.query.visit === '1') {
       await s.db.run('UPDATE live_shares SET visits = visits + 1, last_visit_at = ? WHERE share_id = ?', [now, share.share_id]);
     }
-    const found = await s.db.get<DeviceRow & { name: string; has_picture: number | string }>(
-      `SELECT d.*, u.name, (SELECT COUNT(*) FROM pictures p WHERE p.user_id = u.user_id) AS has_picture
+    const found = await s.db.get<
+      DeviceRow & { name: string; has_picture: number | string; owner_paused_at: number | null; owner_paused_until: number | null; owner_paused_view: string | null }
+    >(
+      `SELECT d.*, u.name, u.paused_at AS owner_paused_at, u.paused_until AS owner_paused_until,
+              u.paused_view AS owner_paused_view, (SELECT COUNT(*) FROM pictures p WHERE p.user_id = u.user_id) AS has_picture
          FROM devices d JOIN users u ON u.user_id = d.user_id
         WHERE d.device_id = ? AND d.user_id = ? AND d.available = 1`,
       [share.device_id, share.user_id],
@@ -246,7 +259,12 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
           name: found.name,
           picture: Number(found.has_picture) > 0,
           expiresAt: share.expires_at === null ? null : Number(share.expires_at),
-          position: viewerPosition(found, share.precision_level, s),
+          position: viewerPosition(
+            found,
+            share.precision_level,
+            s,
+            ownerPauseOf({ paused_at: found.owner_paused_at, paused_until: found.owner_paused_until, paused_view: found.owner_paused_view }),
+          ),
         }),
       );
   });

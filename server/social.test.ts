@@ -173,7 +173,7 @@ describe('invitations', () => {
     const byTable = (name: string) => rows.filter((r) => r.tableName === name);
     expect(byTable('app')[0]).toMatchObject({ interval: 15, updateInterval: 60, appVersion: 1 });
     expect(byTable('users')).toEqual([
-      { tableName: 'users', userId: bob.userId, name: 'Bob', email: bob.email, sharingCode: bob.sharingCode, profileChanged: 0 },
+      { tableName: 'users', userId: bob.userId, name: 'Bob', email: bob.email, sharingCode: bob.sharingCode, profileChanged: 0, sharingPaused: false },
     ]);
     expect(byTable('devices')).toEqual([expect.objectContaining({ serialNo: bob.deviceId, deviceAvailable: true, userId: bob.userId })]);
     expect(byTable('friend Device')).toEqual([expect.objectContaining({ userId: ann.userId, serialNo: ann.deviceId, lat: 48.8566 })]);

@@ -7,6 +7,7 @@ import { frozenView, sightOf } from './followerView';
 import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
 import { badRequest, forbidden } from './http';
 import { hashToken } from './sessions';
+import { endOwnerPauses } from './sharingPause';
 import { asFlag, stripHidden } from './schemas';
 
 interface InviteBody {
@@ -283,7 +284,7 @@ export async function endTimedPauses(s: Services): Promise<number> {
       await pushInvite(inside, 'Invite MODIFY', from_id, to_id);
       await pushFollowerView(inside, from_id, to_id);
     }
-    return ended.length;
+    return ended.length + (await endOwnerPauses(inside));
   });
 }
 

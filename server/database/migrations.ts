@@ -253,6 +253,15 @@ export const migrations: ((t: DialectWords) => string)[] = [
   ALTER TABLE invites ADD COLUMN resume_precision TEXT;
   CREATE INDEX invites_paused_until ON invites(paused_until) WHERE paused_until IS NOT NULL;
   `,
+  (t) => `
+  -- A pause of the user's for everyone, held here so it ends on the server's clock: since
+  -- paused_at, until paused_until (NULL: until the user resumes), with the devices' positions
+  -- as they were at its start (JSON by device id), which every follower keeps seeing meanwhile.
+  ALTER TABLE users ADD COLUMN paused_at ${t.integer};
+  ALTER TABLE users ADD COLUMN paused_until ${t.integer};
+  ALTER TABLE users ADD COLUMN paused_view TEXT;
+  CREATE INDEX users_paused_until ON users(paused_until) WHERE paused_until IS NOT NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -22,7 +22,7 @@ const watched: { table: string; events: string[] }[] = [
   { table: 'devices', events: ['INSERT', 'DELETE', 'UPDATE OF user_id, available'] },
   { table: 'invites', events: ['INSERT', 'DELETE', 'UPDATE'] },
   { table: 'blocks', events: ['INSERT', 'DELETE', 'UPDATE'] },
-  { table: 'users', events: ['DELETE'] },
+  { table: 'users', events: ['DELETE', 'UPDATE OF paused_at'] },
 ];
 
 export class SqliteDatabase implements Database {

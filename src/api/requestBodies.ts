@@ -139,6 +139,9 @@ export const requestBodies = {
     },
     ['from', 'to', 'precision'],
   ),
+  /** The user's pause for everyone, ending by itself at `until` (milliseconds) or when resumed. */
+  pauseSharing: object({ until: Type.Integer({ minimum: 0, maximum: 1e13 }) }),
+  resumeSharing: object({}),
   updateInviteSenderDetails: invite,
   updateInviteReceiverDetails: invite,
   blockUser: object({ userId: id, blockId: text(320), blockedUserId: id, name: text() }, ['userId', 'blockId', 'blockedUserId']),

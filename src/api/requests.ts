@@ -38,6 +38,8 @@ export const apiRequestNames = [
   'updateInviteView',
   'updateInviteFViewNew',
   'updateInvitePrecision',
+  'pauseSharing',
+  'resumeSharing',
   'updateInviteSenderDetails',
   'updateInviteReceiverDetails',
   'blockUser',
