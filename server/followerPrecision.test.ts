@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './database/database';
+import pg from 'pg';
+import { openDatabase, type Database } from './database/database';
 import { dialectWords, migrations, migrationSql } from './database/migrations';
-import { cellBounds, cellOf } from './followerView';
+import { cellBounds, cellOf, exactSight } from './followerView';
+import { sightFor } from './graph';
+import { createDatabase } from './testing/tempPostgres';
 import { settle, startTestServer, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -189,26 +192,125 @@ describe('a pause for a time', () => {
   });
 });
 
-describe.skipIf(testDatabaseKind !== 'sqlite')('a database made before precisions', () => {
-  it('keeps every existing follower exact', async () => {
+describe('a pause for everyone', () => {
+  const pause = (until?: number) => server.api('pauseSharing', until === undefined ? {} : { until }, ann.token);
+  const isPaused = (e: Record<string, unknown>) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).paused === true;
+  const live = async (token: string) => ((await server.get(`/live/${token}/state`)).json as { position: Item }).position;
+
+  it('keeps for every follower the place shared before it, through every path, until its time ends it', async () => {
+    const bobSocket = await server.socket(bob.token);
+    const cySocket = await server.socket(cy.token);
+    const annSocket = await server.socket(ann.token);
+    expect((await setPrecision(cy, 'approximate')).json).toEqual({ result: 'true' });
+    const link = (await server.api('createLiveShare', { duration: 'untilStopped', precision: 'exact' }, ann.token)).json as { token: string };
+    await mapUpdate(bobSocket, await report(48.8566, 2.3522));
+    const cyBefore = position((await pulled(cy)).getDevices);
+
+    expect((await pause(server.clock.now)).status).toBe(400);
+    const until = server.clock.now + 3_600_000;
+    expect((await pause(until)).json).toEqual({ result: 'true' });
+    const pausedAt = server.clock.now;
+    // Each follower is told once, with what it had: Bob the place, Cy the area.
+    const toBob = JSON.parse((await bobSocket.next(isPaused)).Item as string) as Item;
+    expect(toBob).toMatchObject({ paused: true, pausedAt, lat: 48.8566, lng: 2.3522, location: 'Paris' });
+    expect(toBob).not.toHaveProperty('battery');
+    const toCy = JSON.parse((await cySocket.next(isPaused)).Item as string) as Item;
+    expect({ ...position(toCy), approximate: toCy.approximate }).toEqual({ ...cyBefore, approximate: true });
+    // Ann's phones hear of the pause and its end, as the start-up data says it.
+    expect(await annSocket.next((e) => e.event === 'User' && e.sharingPaused === true)).toMatchObject({ pausedUntil: until });
+    const annStart = (await server.api('getAllMyDataOnStart', { userId: ann.userId, messageUpdate: 0, brand: 'x', deleteContact: true }, ann.token)).json as { Items: Item[] }[];
+    expect(annStart.flatMap((o) => o.Items).find((r) => r.tableName === 'users')).toMatchObject({ sharingPaused: true, pausedUntil: until });
+
+    const before = { bob: bobSocket.events.length, cy: cySocket.events.length };
+    for (const [lat, lng] of [[51.5072, -0.1276], [40.4168, -3.7038]]) {
+      await report(lat, lng);
+      expect(position((await pulled(bob)).getAllMyDevices)).toEqual(position(toBob));
+      expect(position((await pulled(cy)).getAllMyDataOnStart)).toEqual(cyBefore);
+      expect(await live(link.token)).toMatchObject({ lat: 48.8566, lng: 2.3522, paused: true });
+    }
+    // A pause of one follower's own during it keeps the same place.
+    expect((await setPrecision(bob, 'paused')).json).toEqual({ result: 'true' });
+    expect(position((await pulled(bob)).getDevices)).toEqual(position(toBob));
+    expect((await setPrecision(bob, 'exact')).json).toEqual({ result: 'true' });
+    await settle();
+    expect(bobSocket.events.slice(before.bob).filter((e) => e.event === 'update map' && !isPaused(e))).toEqual([]);
+    expect(cySocket.events.slice(before.cy).filter((e) => e.event === 'update map')).toEqual([]);
+
+    // Its time comes: both see the place of now, with no request from Ann's phone.
+    server.clock.now = until;
+    const back = JSON.parse((await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).lat === 40.4168)).Item as string) as Item;
+    expect(back).not.toHaveProperty('paused');
+    expect(JSON.parse((await cySocket.next((e) => e.event === 'update map' && !isPaused(e))).Item as string)).toMatchObject({ approximate: true, location: 'Madrid' });
+    await annSocket.next((e) => e.event === 'User' && e.sharingPaused === false);
+    expect(await live(link.token)).toMatchObject({ lat: 40.4168 });
+    expect((await mapUpdate(bobSocket, await report(40.42, -3.7))).lat).toBe(40.42);
+  });
+
+  it('until the user resumes: a second pause moves only its end, and resuming shows the place of now', async () => {
+    const bobSocket = await server.socket(bob.token);
+    await mapUpdate(bobSocket, await report(48.8566, 2.3522));
+    expect((await pause()).json).toEqual({ result: 'true' });
+    await report(51.5072, -0.1276);
+    // Asked again with an end: the place of the first pause stays.
+    expect((await pause(server.clock.now + 60_000)).json).toEqual({ result: 'true' });
+    expect(position((await pulled(bob)).getDevices)).toMatchObject({ lat: 48.8566, lng: 2.3522 });
+    expect((await server.api('pauseSharing', {}, bob.token)).json).toEqual({ result: 'true' });
+    expect((await server.api('resumeSharing', {}, ann.token)).json).toEqual({ result: 'true' });
+    await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as Item).lat === 51.5072);
+    expect((await pulled(bob)).getAllMyDataOnStart).not.toHaveProperty('paused');
+    // Bob's own pause held nobody else back: Ann still reaches him, and his followers are his.
+    expect((await mapUpdate(bobSocket, await report(51.5, -0.12))).lat).toBe(51.5);
+  });
+});
+
+describe('a database made before precisions', () => {
+  // The step that added precisions; later steps are not this test's business.
+  const before = migrations.findIndex((step) => step(dialectWords.sqlite).includes('ADD COLUMN precision_level'));
+  const rows = `INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'A', 1), ('b', 'b@x', 'B', 1);
+                INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1);`;
+
+  /** Upgraded by the server's own opening, the old follower stays exact and nobody is paused. */
+  async function expectUpgraded(db: Database): Promise<void> {
+    expect(await db.all('SELECT precision_level, paused_at, paused_view, paused_until FROM invites')).toEqual([
+      { precision_level: 'exact', paused_at: null, paused_view: null, paused_until: null },
+    ]);
+    expect(await db.all('SELECT paused_at FROM users ORDER BY user_id')).toEqual([{ paused_at: null }, { paused_at: null }]);
+    expect(await sightFor(db, 'b', 'a')).toEqual(exactSight);
+    await db.close();
+  }
+
+  it.skipIf(testDatabaseKind !== 'sqlite')('keeps every existing follower exact on SQLite', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kinfold-precision-'));
     const path = join(dir, 'old.db');
     try {
       const old = new BetterSqlite(path);
-      // The step that added precisions; later steps are not this test's business.
-      const before = migrations.findIndex((step) => step(dialectWords.sqlite).includes('ADD COLUMN precision_level'));
       for (let version = 0; version < before; version += 1) old.exec(migrationSql('sqlite', version));
       old.pragma(`user_version = ${before}`);
-      old.exec(`INSERT INTO users (user_id, email, sharing_code, created_at) VALUES ('a', 'a@x', 'A', 1), ('b', 'b@x', 'B', 1);
-                INSERT INTO invites (invite_id, from_id, to_id, status, created_at) VALUES ('i', 'b', 'a', 'Accepted', 1);`);
+      old.exec(rows);
       old.close();
-      const db = await openDatabase({ dbPath: path });
-      expect(await db.all('SELECT precision_level, paused_at, paused_view FROM invites')).toEqual([
-        { precision_level: 'exact', paused_at: null, paused_view: null },
-      ]);
-      await db.close();
+      await expectUpgraded(await openDatabase({ dbPath: path }));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(testDatabaseKind !== 'postgres')('keeps every existing follower exact on PostgreSQL', async () => {
+    const { inject } = await import('vitest');
+    const created = await createDatabase(inject('postgresAdminUrl'));
+    try {
+      const old = new pg.Client({ connectionString: created.url });
+      await old.connect();
+      try {
+        for (let version = 0; version < before; version += 1) await old.query(migrationSql('postgres', version));
+        await old.query('CREATE TABLE kinfold_schema (version INTEGER NOT NULL)');
+        await old.query('INSERT INTO kinfold_schema (version) VALUES ($1)', [before]);
+        await old.query(rows);
+      } finally {
+        await old.end();
+      }
+      await expectUpgraded(await openDatabase({ dbPath: '', databaseUrl: created.url }));
+    } finally {
+      await created.drop();
     }
   });
 });

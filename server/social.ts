@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { transactionWithEvents } from './api';
 import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
 import { pushFollowerView, pushInvite, pushInviteRemove } from './events';
-import { frozenView, sightOf } from './followerView';
+import { frozenView, ownerPauseOf, sightOf, underOwnerPause } from './followerView';
 import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
 import { badRequest, forbidden } from './http';
 import { hashToken } from './sessions';
@@ -255,8 +255,11 @@ const updateInvitePrecision = defineRequest({
       const rows = (await db.all('SELECT * FROM devices WHERE user_id = ? AND available = 1', [
         body.to,
       ])) as DeviceRow[];
-      frozen = frozenView(rows, before, ctx.config.app.interval, ctx.gazetteer);
-      pausedAt = ctx.now();
+      // Under a pause for everyone the follower had the place of that pause's start.
+      const owner = await db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [body.to]);
+      const seen = underOwnerPause(before, owner ? ownerPauseOf(owner) : null);
+      frozen = frozenView(rows, seen, ctx.config.app.interval, ctx.gazetteer);
+      pausedAt = seen.precision === 'paused' && seen.pausedAt !== null ? seen.pausedAt : ctx.now();
     }
     await db.run(
       `UPDATE invites SET precision_level = ?, paused_at = ?, paused_view = ?, paused_until = ?, resume_precision = ?
