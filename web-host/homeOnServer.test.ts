@@ -17,6 +17,8 @@ import { globals } from '@/storage/globals';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';
 import { captureLogs } from '@/testing/logs';
+import { getFile } from '@/markers/pictureFiles';
+import { pngOf } from '../server/testing/images';
 import { startTestServer, type Account, type TestServer } from '../server/testServer';
 import { HostBackend } from './backend';
 import { EventSocket } from './eventSocket';
@@ -192,6 +194,44 @@ describe('the map home on the real server', () => {
     });
     expect(invites.some((held) => held.from === carol.userId)).toBe(true);
     expect(syncs()).toBeGreaterThan(before);
+  });
+});
+
+describe('a first start with many friends on the real server', () => {
+  it('asks for device lists, tokens and pictures in batches, and every friend gets them', async () => {
+    const friends: Account[] = [];
+    for (let i = 0; i < 12; i++) {
+      const friend = await server.signIn(`friend${i}@example.com`, `Friend ${i}`);
+      await server.api('putInvite', { senderCode: ann.sharingCode, receiverCode: friend.sharingCode }, ann.token);
+      await server.api('updateInviteStatus', invite(ann, friend, { status: 'Accepted', view: true, f_view: true }), friend.token);
+      server.clock.now += 1000;
+      await server.post('/host/location', { latitude: 48 + i / 10, longitude: 2.35, accuracy: 5 }, friend.token);
+      // A third never registered a token: their devices come without one, to be looked up.
+      if (i % 3 !== 0)
+        await server.api('putGcmToken', { userId: friend.userId, serialNo: friend.deviceId, token: `token-${i}`, platform: 'android' }, friend.token);
+      await server.post('/host/picture', pngOf(16 + i, 16), friend.token, 'image/png');
+      friends.push(friend);
+    }
+    await annsHome();
+    const screen = openHome();
+    const entryOf = (friend: Account) => totalFriends.find((entry) => entry.id === friend.userId);
+    await until('every friend with a token looked up', () =>
+      screen.appStarted && friends.every((friend) => entryOf(friend)?.fcmToken !== undefined),
+    );
+    await until('every picture', async () => {
+      const held = await Promise.all(friends.map((friend) => getFile(friend.userId).readBytes()));
+      return held.every((bytes) => bytes !== undefined);
+    });
+
+    const asked = (name: string) => host.requests.filter((request) => request === name).length;
+    expect(['getAllMyDevices', 'getSingleDeviceTokens', 'getImage'].map(asked)).toEqual([0, 0, 0]);
+    // One token batch per sync (the socket's "Connected" may run a second); the pictures once.
+    expect(asked('getDevicesTokens')).toBe(asked('getAllMyDataOnStart'));
+    expect(asked('getImages')).toBe(1);
+    expect(friends.map((friend) => entryOf(friend)?.fcmToken)).toEqual(friends.map((_, i) => (i % 3 === 0 ? '' : `token-${i}`)));
+    for (const [i, friend] of friends.entries()) {
+      expect(Buffer.from((await getFile(friend.userId).readBytes())!)).toEqual(pngOf(16 + i, 16));
+    }
   });
 });
 

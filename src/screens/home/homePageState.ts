@@ -567,6 +567,9 @@ export class HomePageState extends ScreenState {
   getFriendDevices(invite: Invites): Promise<void> {
     return this.social.getFriendDevices(invite);
   }
+  withBatchedFetches<T>(work: () => Promise<T>): Promise<T> {
+    return this.social.withBatchedFetches(work);
+  }
   checkExistingFriend(entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
     return this.social.checkExistingFriend(entry, snapshot);
   }

@@ -16,8 +16,8 @@ export interface LiveUpdates {
   setValueInFriend(entry: Friends, snapshot: Record<string, unknown> | undefined): Promise<Friends>;
   /** Fetches and stores the push tokens of an entry's device. */
   updateGcmToken(entry: Friends): Promise<void>;
-  /** Stores the push tokens already set on the entry. */
-  updateFriendFcmToken(entry: Friends): void;
+  /** Stores the push tokens already set on the entry; `toNative` false leaves the host's list for later. */
+  updateFriendFcmToken(entry: Friends, toNative?: boolean): void;
   /** Hands every friend's push token to the host. */
   syncFriendTokensToNative(): void;
 }

@@ -655,7 +655,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     this.updateFriendFcmToken(entry);
   }
 
-  updateFriendFcmToken(entry: Friends): void {
+  updateFriendFcmToken(entry: Friends, toNative = true): void {
     let copied = false;
     for (const friend of totalFriends) {
       if (friend.dbId !== entry.dbId) continue;
@@ -666,7 +666,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       if (entry.apnsToken !== undefined && entry.apnsToken !== null) friend.apnsToken = entry.apnsToken;
       void globals.friendsDatabase?.updateFriendTokens(friend);
     }
-    if (copied) this.syncFriendTokensToNative();
+    if (copied && toNative) this.syncFriendTokensToNative();
   }
 
   // ---- The background-sharing alert ----

@@ -2,7 +2,8 @@
 // both directions and blocks. Every change goes to the list, its local table and its provider
 // together; removals walk from the end so that nothing is skipped.
 import { reportFailure } from '@/api/callApiRequest';
-import { getAllMyDevices, type DeviceRow } from '@/api/devices';
+import { deviceKey, getAllMyDevices, getDevicesTokens, getUsersDevices, type DeviceRow } from '@/api/devices';
+import { getImages, imagesPerBatch, type PictureAnswer } from '@/api/profile';
 import { deleteFavourite, putFavourite } from '@/api/favourites';
 import {
   deleteInvite,
@@ -45,6 +46,7 @@ import {
 import { anyFollowerMaySee, isFollower } from '../model/followerSharing';
 import type { LiveUpdates } from '../screen/homeSeams';
 import { homeValues, type HomeValues } from '../model/homeValues';
+import { withBatchedWrites } from './batchedWrites';
 import { sortFriends } from '../model/sortFriends';
 
 /** Told to a follower whose request was just accepted. */
@@ -97,9 +99,18 @@ export function sortFavourites(list: Favourites[]): Favourites[] {
   return [...sorted.filter(first), ...sorted.filter((favourite) => !first(favourite))];
 }
 
+/** What the start-up merge would fetch friend by friend, gathered to be asked for in batches. */
+interface PendingFetches {
+  devices: Map<string, Invites>;
+  tokens: Friends[];
+  /** Per user, the invitation the picture is for and the picture version held, if any. */
+  icons: Map<string, { invite: Invites; version?: number }>;
+}
+
 export class SocialSync {
   /** Users whose devices are being fetched: their reports meanwhile ask for nothing more. */
   private readonly fetchingDevicesOf = new Set<string>();
+  private pending: PendingFetches | undefined;
 
   constructor(
     private readonly screen: SocialScreen,
@@ -137,7 +148,7 @@ export class SocialSync {
     entry.dbId = friendDbId(entry);
     await this.checkExistingFriend(entry, device.toJson() as unknown as Record<string, unknown>);
     if (!this.checkExistingCurrentFriend(entry)) appendTo(currentTotalFriends, entry);
-    await this.screen.live.updateGcmToken(entry);
+    await this.fetchTokens(entry);
     if (counted) this.values.expectedDeviceCount++;
     this.checkSyncFriend();
   }
@@ -167,13 +178,17 @@ export class SocialSync {
         if ('apnsToken' in row) entry.apnsToken = readText(row.apnsToken);
         this.screen.live.updateFriendFcmToken(entry);
       } else {
-        await this.screen.live.updateGcmToken(entry);
+        await this.fetchTokens(entry);
       }
     }
     if (this.screen.mounted) this.checkSyncFriend();
   }
 
   async getFriendDevices(invite: Invites): Promise<void> {
+    if (this.pending) {
+      if (!isAbsent(invite.to)) this.pending.devices.set(invite.to!, invite);
+      return;
+    }
     const outcome = await getAllMyDevices(invite.to);
     if (outcome.kind !== 'devices' || !this.screen.mounted) return;
     for (const row of outcome.rows) {
@@ -502,10 +517,10 @@ export class SocialSync {
       await this.followSharing();
       if (invite.to === userId) {
         await writeInviteOfflineIcon(invite.from ?? '', invite.senderName, invite.senderName);
-        void this.getInviteIcon(invite.from || 'test', invite);
+        this.fetchInviteIcon(invite.from || 'test', invite);
       } else {
         await writeInviteOfflineIcon(invite.to ?? '', invite.receiverName, invite.receiverName);
-        void this.getInviteIcon(invite.to || 'test', invite);
+        this.fetchInviteIcon(invite.to || 'test', invite);
         if (invite.from === userId && invite.status === 'Accepted') await this.followAccepted(invite, true);
       }
       this.setNotificationCount();
@@ -532,10 +547,10 @@ export class SocialSync {
     if (stored) {
       if (stored.to === globals.userId) {
         iconRewritten = await writeInviteOfflineIcon(stored.from ?? '', stored.senderName, invite.senderName);
-        if (stored.profileChangedFrom !== invite.profileChangedFrom) void this.getInviteIcon(stored.from ?? '', invite);
+        if (stored.profileChangedFrom !== invite.profileChangedFrom) this.fetchInviteIcon(stored.from ?? '', invite, stored.profileChangedFrom);
       } else {
         iconRewritten = await writeInviteOfflineIcon(stored.to ?? '', stored.receiverName, invite.receiverName);
-        if (stored.profileChangedTo !== invite.profileChangedTo) void this.getInviteIcon(stored.to ?? '', invite);
+        if (stored.profileChangedTo !== invite.profileChangedTo) this.fetchInviteIcon(stored.to ?? '', invite, stored.profileChangedTo);
       }
       const oldFView = stored.fView ?? 'false';
       const acceptedNow = stored.from === globals.userId && stored.status === 'Pending' && invite.status === 'Accepted';
@@ -707,24 +722,145 @@ export class SocialSync {
     if (!this.screen.mounted || !globals.networkConnected) return;
     const bytes = await getImageFromServer(userId);
     if (bytes === undefined || !this.screen.mounted) return;
-    const file = getFile(userId);
-    try {
-      if (bytes.length > 0) await file.writeBytes(bytes);
-      else await file.delete();
-    } catch (error) {
-      log(`getInviteIcon error: ${String(error)}`);
-    }
-    evictPicture(file);
-    if (!this.screen.mounted) return;
-    if (invite.to === userId && invite.status === 'Accepted') this.setFriendsIcon();
+    if (await this.keepInviteIcon(userId, invite, bytes)) this.setFriendsIcon();
     updateInvitesFragments();
+  }
+
+  /**
+   * Stores a fetched picture (undefined: the one held is still current) and the invitation's
+   * picture versions; true when it is a followed user's, whose markers then need drawing again.
+   */
+  private async keepInviteIcon(userId: string, invite: Invites, bytes: Uint8Array | undefined): Promise<boolean> {
+    if (bytes !== undefined) {
+      const file = getFile(userId);
+      try {
+        if (bytes.length > 0) await file.writeBytes(bytes);
+        else await file.delete();
+      } catch (error) {
+        log(`getInviteIcon error: ${String(error)}`);
+      }
+      evictPicture(file);
+    }
+    if (!this.screen.mounted) return false;
     for (const held of invites) {
       if (held.id !== invite.id) continue;
       held.profileChangedFrom = invite.profileChangedFrom;
       held.profileChangedTo = invite.profileChangedTo;
       await globals.invitesDatabase?.updateProfileChanged(held.id, held.profileChangedFrom, held.profileChangedTo);
     }
+    return bytes !== undefined && invite.to === userId && invite.status === 'Accepted';
   }
+
+  // ---- Batched fetches of the start-up merge ----
+
+  /**
+   * Runs the start-up merge with its per-friend fetches (device lists, push tokens, pictures)
+   * gathered and sent in a few batched requests at its end. Pictures follow in the background,
+   * shown and nearest friends first, each batch drawn as it lands.
+   */
+  async withBatchedFetches<T>(work: () => Promise<T>): Promise<T> {
+    if (this.pending) return work();
+    const pending: PendingFetches = { devices: new Map(), tokens: [], icons: new Map() };
+    this.pending = pending;
+    let result: T;
+    try {
+      result = await work();
+      // Their rows may ask for tokens and pictures, which still gather here.
+      await this.fetchPendingDevices(pending.devices);
+    } finally {
+      this.pending = undefined;
+    }
+    await this.fetchPendingTokens(pending.tokens);
+    void this.fetchPendingIcons(pending.icons);
+    return result;
+  }
+
+  private async fetchTokens(entry: Friends): Promise<void> {
+    if (this.pending) this.pending.tokens.push(entry);
+    else await this.screen.live.updateGcmToken(entry);
+  }
+
+  private fetchInviteIcon(userId: string, invite: Invites, heldVersion?: number): void {
+    if (this.pending) this.pending.icons.set(userId, { invite, version: heldVersion });
+    else void this.getInviteIcon(userId, invite);
+  }
+
+  private async fetchPendingDevices(pending: Map<string, Invites>): Promise<void> {
+    // Users whose devices came with the start-up data have their entries by now.
+    const wanted = [...pending.values()].filter((invite) => !this.checkExistingFriendById(invite.to));
+    if (wanted.length === 0 || !this.screen.mounted) return;
+    const found = await getUsersDevices(wanted.map((invite) => invite.to!));
+    for (const invite of wanted) {
+      for (const row of found.devices.get(invite.to!) ?? []) {
+        if (!this.screen.mounted) return;
+        this.values.expectedDeviceCount++;
+        await this.setFriendDevices(invite, row);
+      }
+    }
+  }
+
+  private async fetchPendingTokens(entries: readonly Friends[]): Promise<void> {
+    const byDevice = new Map<string, Friends>();
+    for (const entry of entries) if (!isAbsent(entry.id) && !isAbsent(entry.serialNo)) byDevice.set(deviceKey(entry.id!, entry.serialNo!), entry);
+    if (byDevice.size === 0 || !this.screen.mounted) return;
+    const found = await getDevicesTokens([...byDevice.values()].map((entry) => ({ userId: entry.id!, serialNo: entry.serialNo! })));
+    if (!this.screen.mounted) return;
+    for (const [key, entry] of byDevice) {
+      const tokens = found.get(key);
+      if (!tokens) continue;
+      entry.fcmToken = tokens.token;
+      entry.apnsToken = tokens.apnsToken;
+      this.screen.live.updateFriendFcmToken(entry, false);
+    }
+    this.screen.live.syncFriendTokensToNative();
+  }
+
+  private async fetchPendingIcons(pending: PendingFetches['icons']): Promise<void> {
+    const rank = this.iconRanks();
+    const last = 1e9;
+    const order = [...pending].sort(([a], [b]) => (rank.get(a) ?? last) - (rank.get(b) ?? last));
+    for (let at = 0; at < order.length; at += imagesPerBatch) {
+      if (!this.screen.mounted || !globals.networkConnected) return;
+      const group = order.slice(at, at + imagesPerBatch);
+      const asked = await Promise.all(
+        group.map(async ([userId, { version }]) =>
+          // A version counts only for a picture actually held.
+          version !== undefined && (await getFile(userId).exists()) ? { userId, version } : { userId },
+        ),
+      );
+      const answers = await getImages(asked);
+      if (!this.screen.mounted) return;
+      let redraw = false;
+      await withBatchedWrites(async () => {
+        for (const [userId, { invite }] of group) {
+          const answer: PictureAnswer | undefined = answers.get(userId);
+          if (!answer || answer.kind === 'refused') continue;
+          if (await this.keepInviteIcon(userId, invite, answer.kind === 'image' ? answer.bytes : undefined)) redraw = true;
+        }
+      });
+      if (!this.screen.mounted) return;
+      if (redraw) this.setFriendsIcon();
+      updateInvitesFragments();
+    }
+  }
+
+  /** Per user with an entry: shown before hidden, then the nearest first (a rough distance). */
+  private iconRanks(): Map<string, number> {
+    const ranks = new Map<string, number>();
+    const { myLatitude, myLongitude } = this.values;
+    for (const friend of totalFriends) {
+      if (isAbsent(friend.id)) continue;
+      const lat = Number(friend.latitude || NaN);
+      const lng = Number(friend.longitude || NaN);
+      const away = Number.isFinite(lat) && Number.isFinite(lng)
+        ? Math.hypot(lat - myLatitude, (lng - myLongitude) * Math.cos((lat * Math.PI) / 180))
+        : 360;
+      const rank = (friend.favour === 'true' ? 0 : 1000) + away;
+      ranks.set(friend.id!, Math.min(ranks.get(friend.id!) ?? rank, rank));
+    }
+    return ranks;
+  }
+
 
   /** Received requests not yet seen: the number on the requests badge. */
   setNotificationCount(): void {

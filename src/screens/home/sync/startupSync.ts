@@ -65,6 +65,7 @@ type Screen = Pick<
   | 'setTimer'
   | 'startLocationGetService'
   | 'processOfflineQueue'
+  | 'withBatchedFetches'
 > & { readonly liveUpdates: Pick<HomeLiveUpdates, 'checkBatteryAlert' | 'syncFriendTokensToNative'> };
 
 /** Opens the forced-update screen over the home screen. */
@@ -283,7 +284,7 @@ export class HomeStartupSync implements StartupSyncOps {
     }
     values.startupSyncBegun = true;
     let sharing = false;
-    await withBatchedWrites(async () => {
+    await withBatchedWrites(() => screen.withBatchedFetches(async () => {
       const invitations = [...currentInviteData];
       await Promise.all(invitations.map((invite) => screen.addInviteData(invite)));
       log(`Processed ${invitations.length} invites`);
@@ -304,7 +305,7 @@ export class HomeStartupSync implements StartupSyncOps {
       const blockRows = [...currentBlockData];
       await Promise.all(blockRows.map((block) => screen.addBlockData(block)));
       log(`Processed ${blockRows.length} blocks`);
-    });
+    }));
     values.sharingWithFollowers = sharing;
     await turnLocationSharing(sharing);
     await screen.syncBlocks();
