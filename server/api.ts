@@ -65,7 +65,7 @@ export async function transactionWithEvents<S extends Services, T>(
   fn: (s: S) => Promise<T>,
 ): Promise<T> {
   const held: (() => void)[] = [];
-  // Only send and endSessions are held; everything else of the hub is the hub's own. Held events
+  // Only send, endSessions and sightsChanged are held; everything else of the hub is the hub's own. Held events
   // count no sockets. A session ended in a change taken back must keep its sockets.
   const hub = Object.create(s.hub, {
     send: {
@@ -78,6 +78,7 @@ export async function transactionWithEvents<S extends Services, T>(
     endSessions: {
       value: (deviceId: string, keep?: string) => held.push(() => s.hub.endSessions(deviceId, keep)),
     },
+    sightsChanged: { value: () => held.push(() => s.hub.sightsChanged()) },
   }) as PushHub;
   const result = await s.db.transaction(() => fn({ ...s, hub }));
   for (const release of held) release();

@@ -23,11 +23,21 @@ export async function pushDeviceUpdate(s: Services, deviceId: string): Promise<n
 /** The same, from a row the caller already holds (a report's write returns it). */
 export async function pushDeviceRow(s: Services, row: DeviceRow): Promise<number> {
   if (!row.user_id) return 0;
+  const owner = row.user_id;
   // Both at once: on PostgreSQL they are two round trips, here taken side by side.
-  const [viewers, own] = await Promise.all([
-    viewerSights(s.db, row.user_id),
-    accountDevices(s.db, row.user_id, row.device_id),
-  ]);
+  const lookUp = () => Promise.all([viewerSights(s.db, owner), accountDevices(s.db, owner, row.device_id)]);
+  let seen = s.hub.sightChanges;
+  let [viewers, own] = await lookUp();
+  // A precision change that committed while the lookup ran has sent its views already: this
+  // report goes out by the new precisions, never one last exact update after them.
+  for (let tries = 0; s.hub.sightChanges !== seen; tries += 1) {
+    if (tries === 3) {
+      viewers = [];
+      break;
+    }
+    seen = s.hub.sightChanges;
+    [viewers, own] = await lookUp();
+  }
   // One snapshot per precision, not per follower; a paused follower hears nothing new.
   const targets: Record<Precision, string[]> = { exact: own, approximate: [], paused: [] };
   for (const viewer of viewers) targets[viewer.precision].push(viewer.device);
@@ -54,6 +64,8 @@ export async function pushInvite(
 ): Promise<void> {
   const invite = await findInvite(s.db, from, to);
   if (!invite) return;
+  // Acceptance, view switches and precisions all change who sees what.
+  s.hub.sightsChanged();
   // Each side its own view: the sender of a request may not see the receiver yet.
   for (const side of from === to ? [from] : [from, to]) {
     s.hub.send(await accountDevices(s.db, side), { event: kind, data: inviteTyped(inviteJson(invite, side)) });
@@ -62,6 +74,7 @@ export async function pushInvite(
 
 /** Each of the owner's devices as the follower now sees it, to the follower's devices. */
 export async function pushFollowerView(s: Services, follower: string, owner: string): Promise<void> {
+  s.hub.sightsChanged();
   const sight = await sightFor(s.db, follower, owner);
   if (!sight) return;
   const targets = await accountDevices(s.db, follower);

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { openDatabase, type Database } from './database/database';
+import { openDatabase, type Database, type Param } from './database/database';
 import { dialectWords, migrations, migrationSql } from './database/migrations';
 import { cellBounds, cellOf, exactSight } from './followerView';
 import { sightFor } from './graph';
 import { createDatabase } from './testing/tempPostgres';
-import { settle, startTestServer, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
+import { settle, startTestServer, testDatabase, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
 
 let server: TestServer;
 let ann: Account;
@@ -189,6 +189,72 @@ describe('a pause for a time', () => {
     expect(invite).toEqual({ precision_level: 'approximate', paused_until: null, resume_precision: null, paused_view: null });
     // Ann's moves reach Bob again.
     expect((await mapUpdate(bobSocket, await report(48.86, 2.35))).approximate).toBe(true);
+  });
+});
+
+describe('a report in flight at a precision change', () => {
+  it('reaches a follower just set approximate or paused by the new precision, never exactly', async () => {
+    for (const precision of ['approximate', 'paused'] as const) {
+      // The fan-out's lookup of Ann's followers is read, then held until the change has been answered.
+      let holding = false;
+      let reached = () => {};
+      let release = () => {};
+      const dir = mkdtempSync(join(tmpdir(), 'kinfold-race-'));
+      const store = await testDatabase(join(dir, 'kinfold.db'));
+      const real = await openDatabase(store.location);
+      const held = new Proxy(real, {
+        get(target, key) {
+          if (key === 'all')
+            return async (sql: string, params?: Param[]) => {
+              const rows = await target.all(sql, params);
+              // Read before the change, answered after it.
+              if (holding && sql.includes('JOIN devices d ON d.user_id = i.from_id')) {
+                holding = false;
+                reached();
+                await new Promise<void>((resolve) => (release = resolve));
+              }
+              return rows;
+            };
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      await server.close();
+      server = await startTestServer({}, { database: held });
+      try {
+        ann = await server.signIn('ann@example.com', 'Ann');
+        bob = await server.signIn('bob@example.com', 'Bob');
+        await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+        const bobSocket = await server.socket(bob.token);
+        // Accepted last, so no list of Ann's followers is kept in memory and the fan-out looks it up.
+        await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', view: true, f_view: true }, ann.token);
+
+        const lookingUp = new Promise<void>((resolve) => (reached = resolve));
+        holding = true;
+        // The report is answered once its fan-out is done, so it is awaited only after the release.
+        const reported = report(48.8612, 2.3401);
+        const time = server.clock.now;
+        await lookingUp;
+        expect((await setPrecision(bob, precision)).json).toEqual({ result: 'true' });
+        release();
+        await reported;
+        await mapUpdate(bobSocket, time);
+        await settle();
+        // Every view of the report Bob heard is the one the change allows: the area, or the pause.
+        const heard = bobSocket.events
+          .filter((e) => e.event === 'update map')
+          .map((e) => JSON.parse(e.Item as string) as Item)
+          .filter((item) => item.serviceTime === time);
+        expect(heard.length).toBeGreaterThan(0);
+        for (const item of heard) expect(item).toMatchObject(precision === 'paused' ? { paused: true } : { approximate: true, location: 'Paris' });
+      } finally {
+        release();
+        await server.close();
+        await store.drop();
+        rmSync(dir, { recursive: true, force: true });
+        server = await startTestServer({}, { pauseCheckMs: 50 });
+      }
+    }
   });
 });
 

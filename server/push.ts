@@ -27,6 +27,9 @@ export const sessionEndedCode = 4401;
 /** The bus message that ends sessions' sockets in every process rather than being delivered. */
 export const sessionRetiredKey = 'session retired';
 
+/** The bus message that counts a change of who sees whom how precisely, never delivered. */
+export const sightsChangedKey = 'sights changed';
+
 /** What a freshly attached socket hears first; the app runs a catch-up sync on it. */
 export const resyncEvent = { event: 'Connected' };
 
@@ -137,6 +140,19 @@ export class PushHub {
     this.closeEnded(deviceId, keep);
   }
 
+  /**
+   * Changes of who sees whom how precisely, made here or heard from the other processes. A
+   * fan-out that read its followers while this moved reads them again before sending.
+   */
+  sightChanges = 0;
+
+  /** A change of followers' sight is stored: call it before sending its new views. */
+  sightsChanged(): void {
+    if (this.closed) return;
+    this.sightChanges += 1;
+    this.bus?.publish({ targets: [], data: '{}', key: sightsChangedKey });
+  }
+
   /** Sockets open now, for tests and the benchmark. */
   socketCount(deviceId?: string): number {
     if (deviceId !== undefined) return this.sockets.get(deviceId)?.length ?? 0;
@@ -194,6 +210,10 @@ export class PushHub {
   /** Another process's event: delivered to whichever of its devices have a socket here. */
   private hear(message: BusMessage): void {
     if (this.closed) return;
+    if (message.key === sightsChangedKey) {
+      this.sightChanges += 1;
+      return;
+    }
     if (message.key === sessionRetiredKey) {
       let keep: unknown;
       try {
