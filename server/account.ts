@@ -12,6 +12,7 @@ import {
 } from './graph';
 import { followerSnapshot, pauseFields } from './followerView';
 import { codeRules, normalizeEmail } from './identity';
+import { exportedPlaces } from './places';
 import { hashToken } from './sessions';
 
 interface BlockRow {
@@ -108,6 +109,7 @@ const downloadMyData = defineRequest({
       'SELECT other_email FROM acquaintances WHERE user_id = ? ORDER BY other_email',
       [me],
     );
+    const { places, placeAlerts } = await exportedPlaces(db, me);
     return [
       {
         users: [
@@ -139,6 +141,8 @@ const downloadMyData = defineRequest({
       },
       { favourites: favourites.map((row) => ({ name: row.name, device: row.device, visible: row.view === 1 })) },
       { acquaintances: acquaintances.map((row) => ({ email: row.other_email })) },
+      { places },
+      { placeAlerts },
     ];
   },
 });
@@ -185,7 +189,9 @@ const deleteAccount = defineRequest({
         WHERE user_id = ?`,
       [me],
     );
-    // Invitations, own favourites, own blocks, the picture and share links go with the user row.
+    // Invitations, own favourites, own blocks, the picture, share links and places (with their
+    // shares and alerts, and the shares and alerts of others' places through the invitations) go
+    // with the user row.
     await db.run('DELETE FROM users WHERE user_id = ?', [me]);
     if (body.reason || body.suggestion) {
       await db.run('INSERT INTO deletion_feedback (reason, suggestion, at) VALUES (?, ?, ?)', [

@@ -22,6 +22,7 @@ import { registerMetrics } from './metrics';
 import { errorText, HttpError } from './http';
 import { identityRequests } from './identity';
 import { liveShareRequests, loggedPath, registerLiveShareRoutes } from './liveShares';
+import { attachPlaceWatch, PlaceWatch, placeRequests } from './places';
 import { createMailer, registerDevMailbox, type Mailer } from './mailer';
 import { createPacing } from './pacing';
 import { prettyStream } from './prettyLog';
@@ -79,6 +80,7 @@ export const allRequests = [
   ...accountRequests,
   ...signedInDeviceRequests,
   ...liveShareRequests,
+  ...placeRequests,
 ];
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -139,7 +141,11 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const checkpointer = db instanceof SqliteDatabase ? startCheckpointer(db.connection, db.path) : null;
   const sweeper = startSweeper(db, services.now, config.retention, options.log ?? ((line) => app.log.error(line)));
   const pauses = startPauseEnder(services, options.pauseCheckMs, options.log ?? ((line) => app.log.error(line)));
+  const places = new PlaceWatch(services, options.log ?? ((line) => app.log.error(line)));
+  attachPlaceWatch(app, places);
   app.addHook('onClose', async () => {
+    // Reports already answered are judged before the database goes.
+    await places.idle();
     services.hub.closeAll();
     await bus.close();
     await sweeper.stop();
@@ -213,7 +219,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     },
   });
   app.register(async (scope) => {
-    registerDeviceHostRoutes(scope, services);
+    registerDeviceHostRoutes(scope, services, places);
     registerPictureHostRoutes(scope, services);
     scope.get('/events', { websocket: true }, (socket, request) => {
       let attached = false;

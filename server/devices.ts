@@ -15,6 +15,7 @@ import { followerSnapshot, type Sight } from './followerView';
 import { canSee, sightFor, type DeviceRow } from './graph';
 import { badRequest, errorText, forbidden, unauthorized } from './http';
 import { leaveAccount } from './identity';
+import type { PlaceWatch } from './places';
 import { ReportWriter } from './reports';
 import { object, text, tokenText } from './schemas';
 
@@ -272,7 +273,7 @@ async function updateStates(s: Services, deviceId: string, body: StateBody): Pro
   );
 }
 
-export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): void {
+export function registerDeviceHostRoutes(app: FastifyInstance, s: Services, places?: PlaceWatch): void {
   const reports = new ReportWriter(s.db);
   app.post<{ Body: StateBody & { latitude: number; longitude: number; accuracy: number } }>(
     '/host/location',
@@ -324,6 +325,8 @@ export function registerDeviceHostRoutes(app: FastifyInstance, s: Services): voi
       if (!row) throw unauthorized();
       // The hub delivers after this answer has gone.
       await pushDeviceRow(s, row);
+      // Arrivals and departures are judged after the answer, off its path.
+      places?.report(row);
       return { ok: true };
     },
   );

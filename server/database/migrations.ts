@@ -262,6 +262,51 @@ export const migrations: ((t: DialectWords) => string)[] = [
   ALTER TABLE users ADD COLUMN paused_view TEXT;
   CREATE INDEX users_paused_until ON users(paused_until) WHERE paused_until IS NOT NULL;
   `,
+  (t) => `
+  -- Saved places: a circle (centre, radius in metres) its owner shares with chosen followers.
+  CREATE TABLE places (
+    place_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    lat ${t.real} NOT NULL,
+    lng ${t.real} NOT NULL,
+    radius ${t.real} NOT NULL,
+    created_at ${t.integer} NOT NULL
+  );
+  CREATE INDEX places_user ON places(user_id);
+
+  -- A place shown to one follower. It hangs on the follow itself (the invitation follower → owner),
+  -- so unfollowing, a block or a deletion takes it away whichever way the invitation goes.
+  CREATE TABLE place_shares (
+    place_id TEXT NOT NULL REFERENCES places(place_id) ON DELETE CASCADE,
+    owner_id TEXT NOT NULL,
+    follower_id TEXT NOT NULL,
+    PRIMARY KEY (place_id, follower_id),
+    FOREIGN KEY (follower_id, owner_id) REFERENCES invites(from_id, to_id) ON DELETE CASCADE
+  );
+  CREATE INDEX place_shares_follower ON place_shares(follower_id, owner_id);
+
+  -- What a follower asked to hear of a place shared with them; goes with the share.
+  CREATE TABLE place_alerts (
+    place_id TEXT NOT NULL,
+    watcher_id TEXT NOT NULL,
+    on_arrive ${t.integer} NOT NULL,
+    on_leave ${t.integer} NOT NULL,
+    PRIMARY KEY (place_id, watcher_id),
+    FOREIGN KEY (place_id, watcher_id) REFERENCES place_shares(place_id, follower_id) ON DELETE CASCADE
+  );
+
+  -- Whether the owner is in the place, as decided from the reports so far. outside_since: the
+  -- first report beyond the margin while inside. version guards each change, so two servers
+  -- deciding from the same state announce it once.
+  CREATE TABLE place_presence (
+    place_id TEXT PRIMARY KEY REFERENCES places(place_id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    outside_since ${t.integer},
+    changed_at ${t.integer} NOT NULL,
+    version ${t.integer} NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

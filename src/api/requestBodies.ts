@@ -3,6 +3,7 @@
 // extra keys (the app's record forms do), but every key a handler reads is typed and bounded here.
 // The app imports only the types, so none of this reaches its bundle.
 import Type, { type Static, type TOptional, type TProperties, type TSchema } from 'typebox';
+import { placeLimits } from './placeLimits';
 
 export const text = (maxLength = 200) => Type.String({ maxLength });
 export const id = text(100);
@@ -17,6 +18,13 @@ export const tokenText = (maxLength = 200) =>
 export const flag = Type.Union([Type.Boolean(), Type.Enum(['true', 'false'], { type: 'string' })]);
 export const integer = Type.Integer({ minimum: -1e12, maximum: 1e13 });
 export const nullableText = (maxLength = 2000) => Type.Union([Type.String({ maxLength }), Type.Null()]);
+
+/** A place's name: shown in alerts, so it holds no control characters (an empty one is refused by its request). */
+export const placeName = Type.String({ maxLength: placeLimits.nameMaxLength, pattern: '^[^\\u0000-\\u001F\\u007F\\uD800-\\uDFFF]*$' });
+export const latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const longitude = Type.Number({ minimum: -180, maximum: 180 });
+/** Metres. */
+export const placeRadius = Type.Number({ minimum: placeLimits.minRadius, maximum: placeLimits.maxRadius });
 
 type WithRequired<P extends TProperties, R extends keyof P> = {
   [K in keyof P]: K extends R ? P[K] : TOptional<P[K]>;
@@ -167,6 +175,19 @@ export const requestBodies = {
   ),
   getLiveShares: object({}),
   stopLiveShare: object({ shareId: id }, ['shareId']),
+  /** Saved places: a circle of 100 m to 2 km the owner shares with chosen followers. */
+  createPlace: object({ name: placeName, lat: latitude, lng: longitude, radius: placeRadius }, ['name', 'lat', 'lng', 'radius']),
+  updatePlace: object({ placeId: id, name: placeName, lat: latitude, lng: longitude, radius: placeRadius }, ['placeId']),
+  deletePlace: object({ placeId: id }, ['placeId']),
+  getMyPlaces: object({}),
+  /** friendId: a follower of the owner; unsharing ends that follower's alerts for the place. */
+  sharePlace: object({ placeId: id, friendId: id, shared: Type.Boolean() }, ['placeId', 'friendId', 'shared']),
+  /** The places a followed user shared with me, with my alerts on each. */
+  getFriendPlaces: object({ friendId: id }, ['friendId']),
+  /** Both false: no alerts for the place. */
+  setPlaceAlert: object({ placeId: id, arrive: Type.Boolean(), leave: Type.Boolean() }, ['placeId', 'arrive', 'leave']),
+  /** The owner ends a watcher's alerts for the place. */
+  stopPlaceAlert: object({ placeId: id, friendId: id }, ['placeId', 'friendId']),
   deleteAccount: object(
     { email: text(320), deviceId: id, userId: id, reason: nullableText(), suggestion: nullableText() },
     ['email', 'userId'],

@@ -54,6 +54,14 @@ export const apiRequestNames = [
   'createLiveShare',
   'getLiveShares',
   'stopLiveShare',
+  'createPlace',
+  'updatePlace',
+  'deletePlace',
+  'getMyPlaces',
+  'sharePlace',
+  'getFriendPlaces',
+  'setPlaceAlert',
+  'stopPlaceAlert',
   'deleteAccount',
 ] as const satisfies readonly ApiRequestName[];
 
