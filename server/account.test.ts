@@ -185,7 +185,7 @@ describe('data export', () => {
     const answer = await server.api('downloadMyData', { userId: ann.userId }, ann.token);
     expect(answer.text).not.toContain('secret-push-token');
     const sections = Object.assign({}, ...(answer.json as object[])) as Record<string, Record<string, unknown>[]>;
-    expect(Object.keys(sections)).toEqual(['users', 'devices', 'invites', 'followings', 'requests', 'followers', 'block', 'favourites', 'acquaintances']);
+    expect(Object.keys(sections)).toEqual(['users', 'devices', 'invites', 'followings', 'requests', 'followers', 'block', 'favourites', 'acquaintances', 'places', 'placeAlerts']);
     expect(sections.users).toEqual([expect.objectContaining({ userId: ann.userId, email: ann.email, name: 'Ann', createdAt: expect.any(Number) })]);
     expect(sections.devices).toEqual([expect.objectContaining({ serialNo: ann.deviceId, lat: 52.52, location: 'Berlin', joiningDate: expect.any(Number) })]);
     expect(sections.followers).toEqual([expect.objectContaining({ from: bob.userId, senderName: 'Bob', sender: bob.email })]);

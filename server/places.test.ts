@@ -65,8 +65,9 @@ describe('arrivals and departures from the reports', () => {
   const beyond = school.radius + departureMargin(school.radius) + 30;
   type Step = { m: number; after: number; accuracy?: number; precision?: 'exact' | 'paused' };
   // Each step: where Ann reports (metres north of the centre) and how long after the one before.
-  const cases: [string, Step[], string[]][] = [
-    ['a clean arrival', [{ m: 1500, after: 0 }, { m: 800, after: 20_000 }, { m: 50, after: 20_000 }, { m: 20, after: 20_000 }], ['arrived']],
+  // Expected: each event with the step whose report gave it.
+  const cases: [string, Step[], [string, number][]][] = [
+    ['a clean arrival', [{ m: 1500, after: 0 }, { m: 800, after: 20_000 }, { m: 50, after: 20_000 }, { m: 20, after: 20_000 }], [['arrived', 2]]],
     [
       'a clean departure, only once the dwell has passed beyond the margin',
       [
@@ -77,7 +78,7 @@ describe('arrivals and departures from the reports', () => {
         { m: 1500, after: 2000 },
         { m: 2000, after: 20_000 },
       ],
-      ['arrived', 'left'],
+      [['arrived', 1], ['left', 4]],
     ],
     [
       'a position jittering on the edge, in and out by less than the margin or for less than the dwell',
@@ -94,7 +95,7 @@ describe('arrivals and departures from the reports', () => {
         { m: beyond, after: 10_000 },
         { m: 210, after: dwell },
       ],
-      ['arrived'],
+      [['arrived', 1]],
     ],
     ['a jump through the circle in one report', [{ m: -1500, after: 0 }, { m: 1500, after: 10_000 }, { m: 3000, after: dwell }], []],
     [
@@ -107,7 +108,8 @@ describe('arrivals and departures from the reports', () => {
         { m: 1500, after: dwell, accuracy: 900 },
         { m: 60, after: 10_000, accuracy: 20 },
       ],
-      ['arrived'],
+      // As accurate as the circle is wide still counts.
+      [['arrived', 2]],
     ],
     [
       'a pause in the middle: nothing while paused, and nothing stale once resumed',
@@ -120,7 +122,7 @@ describe('arrivals and departures from the reports', () => {
         { m: 900, after: 10_000 },
         { m: 900, after: dwell },
       ],
-      ['left'],
+      [['left', 6]],
     ],
   ];
 
@@ -129,13 +131,16 @@ describe('arrivals and departures from the reports', () => {
     await shareAndWatch(placeId, bob);
     const bobs = await server.socket(bob.token);
     let at = server.clock.now + 600_000;
+    const times: string[] = [];
     for (const step of steps) {
       if (step.precision) expect(await result(setPrecision(bob, step.precision))).toBe('true');
       at += step.after;
+      times.push(new Date(at).toISOString());
       await report(step.m, at, step.accuracy);
     }
     await settle();
-    expect(placeEvents(bobs)).toEqual(expected);
+    const heard = bobs.events.filter((e) => e.event === 'arrived' || e.event === 'left');
+    expect(heard.map((e) => [e.event, times.indexOf(e.at as string)])).toEqual(expected);
     bobs.close();
   });
 
@@ -257,7 +262,7 @@ describe('who may do what with a place', () => {
 });
 
 describe('places follow the follow', () => {
-  const count = async (sql: string, ...params: unknown[]) => Number(((await server.db.get(sql, params)) as { n: number | string }).n);
+  const count = async (sql: string, ...params: string[]) => Number(((await server.db.get(sql, params)) as { n: number | string }).n);
   const shares = () => count('SELECT COUNT(*) AS n FROM place_shares');
   const alerts = () => count('SELECT COUNT(*) AS n FROM place_alerts');
 

@@ -90,6 +90,8 @@ const sectionOrder: readonly [string, string, (entry: Entry, options: TextOption
   ],
   ['favourites', 'Favourites', (entry) => entry],
   ['acquaintances', 'People You Were Connected With', (entry) => entry],
+  ['places', 'Saved Places', (entry) => entry],
+  ['placeAlerts', 'Place Alerts', (entry) => entry],
 ];
 
 const timeKeys = new Set(['createdAt', 'time', 'serviceTime', 'joiningDate']);
