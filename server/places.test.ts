@@ -63,7 +63,7 @@ const setPrecision = (follower: Account, precision: string) =>
 describe('arrivals and departures from the reports', () => {
   const dwell = placeRules.departureDwellMs;
   const beyond = school.radius + departureMargin(school.radius) + 30;
-  type Step = { m: number; after: number; accuracy?: number; precision?: 'exact' | 'paused' };
+  type Step = { m: number; after: number; accuracy?: number; pause?: 'follower' | 'everyone' | 'off' };
   // Each step: where Ann reports (metres north of the centre) and how long after the one before.
   // Expected: each event with the step whose report gave it.
   const cases: [string, Step[], [string, number][]][] = [
@@ -112,13 +112,26 @@ describe('arrivals and departures from the reports', () => {
       [['arrived', 2]],
     ],
     [
-      'a pause in the middle: nothing while paused, and nothing stale once resumed',
+      'a pause of the watcher in the middle: nothing while paused, and nothing stale once resumed',
       [
         { m: 1500, after: 0 },
-        { m: 40, after: 10_000, precision: 'paused' },
+        { m: 40, after: 10_000, pause: 'follower' },
         { m: 1500, after: 10_000 },
         { m: 30, after: dwell },
-        { m: 20, after: 10_000, precision: 'exact' },
+        { m: 20, after: 10_000, pause: 'off' },
+        { m: 900, after: 10_000 },
+        { m: 900, after: dwell },
+      ],
+      [['left', 6]],
+    ],
+    [
+      'a pause for everyone in the middle: nothing while paused, and nothing stale once resumed',
+      [
+        { m: 1500, after: 0 },
+        { m: 40, after: 10_000, pause: 'everyone' },
+        { m: 1500, after: 10_000 },
+        { m: 30, after: dwell },
+        { m: 20, after: 10_000, pause: 'off' },
         { m: 900, after: 10_000 },
         { m: 900, after: dwell },
       ],
@@ -133,7 +146,12 @@ describe('arrivals and departures from the reports', () => {
     let at = server.clock.now + 600_000;
     const times: string[] = [];
     for (const step of steps) {
-      if (step.precision) expect(await result(setPrecision(bob, step.precision))).toBe('true');
+      if (step.pause === 'follower') expect(await result(setPrecision(bob, 'paused'))).toBe('true');
+      if (step.pause === 'everyone') expect(await result(server.api('pauseSharing', {}, ann.token))).toBe('true');
+      if (step.pause === 'off') {
+        expect(await result(setPrecision(bob, 'exact'))).toBe('true');
+        expect(await result(server.api('resumeSharing', {}, ann.token))).toBe('true');
+      }
       at += step.after;
       times.push(new Date(at).toISOString());
       await report(step.m, at, step.accuracy);

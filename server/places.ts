@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, defineRequest, type RequestContext, type Services } from './context';
 import type { Db } from './database/database';
 import { dialectSql } from './database/database';
-import { accountDevices, type DeviceRow, sightFor } from './graph';
+import { accountDevices, type DeviceRow, seesExactly } from './graph';
 import { firstPresence, nextPresence, placeRules, type Circle, type PlaceEvent, type Presence } from './placePresence';
 import { isVisibleText, stripHidden } from './schemas';
 import { TurnBatch } from './turnBatch';
@@ -196,9 +196,8 @@ const sharePlace = defineRequest({
  * exactly. Approximate or paused (for this follower or for everyone), hidden, blocked: no.
  */
 export async function maySeePlaces(db: Db, viewer: string, owner: string): Promise<boolean> {
-  if (viewer === owner) return false;
-  const sight = await sightFor(db, viewer, owner);
-  return sight?.precision === 'exact';
+  // Own places are no friend's places.
+  return viewer !== owner && seesExactly(db, viewer, owner);
 }
 
 const getFriendPlaces = defineRequest({
