@@ -12,6 +12,7 @@ import {
 } from './graph';
 import { followerSnapshot, pauseFields } from './followerView';
 import { codeRules, normalizeEmail } from './identity';
+import { endShares } from './liveShares';
 import { exportedPlaces } from './places';
 import { hashToken } from './sessions';
 
@@ -173,6 +174,8 @@ const deleteAccount = defineRequest({
       ownDevices.filter((d) => d !== ctx.session!.deviceId),
       { event: 'User', email: '', name: '', profileChanged: '0' },
     );
+    // Open viewer pages of the account's links say so at once; the rows go with the user row.
+    await endShares(ctx, { userId: me });
     await db.run('DELETE FROM favourites WHERE d_id = ?', [me]);
     await db.run('DELETE FROM blocks WHERE blocked_id = ?', [me]);
     await db.run('DELETE FROM trusted_devices WHERE email = ?', [user.email]);

@@ -103,7 +103,7 @@ export async function leaveAccount(s: Services, deviceId: string): Promise<void>
     [s.now(), deviceId],
   );
   // Share links of a device that left show nothing more.
-  await endShares(s.db, s.now(), { deviceId });
+  await endShares(s, { deviceId });
   await pushDeviceMembership(s, device.user_id, deviceId, true);
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cellCentre, cellOf } from './followerView';
-import { viewerPolicy, viewerRates } from './liveShares';
+import { streamCaps, viewerPolicy, viewerRates } from './liveShares';
 import { staticFilesCompressed } from './staticFiles';
 import { startTestServer, tableNames, testDatabaseKind, type Account, type Answer, type TestServer } from './testServer';
 
@@ -143,6 +143,155 @@ describe('a live share', () => {
     for (const secret of [ann.email, ann.userId, ann.deviceId, ann.sharingCode, 'battery', 'Pixel', 'android']) {
       expect(answer.text).not.toContain(secret);
     }
+  });
+});
+
+/** A viewer page's event stream: its events as they come, parsed. */
+async function openStream(path: string, headers: Record<string, string> = {}) {
+  const controller = new AbortController();
+  const response = await fetch(`${server.url}${path}`, { headers, signal: controller.signal });
+  const events: { event: string; data: unknown }[] = [];
+  let ended = false;
+  const waiters = new Set<() => void>();
+  const pump = (async () => {
+    if (!response.ok || !response.body) return;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
+          const data = lines.find((line) => line.startsWith('data: '));
+          if (!data) continue;
+          const event = lines.find((line) => line.startsWith('event: '))?.slice(7) ?? 'message';
+          events.push({ event, data: JSON.parse(data.slice(6)) });
+          for (const wake of waiters) wake();
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+    ended = true;
+    for (const wake of waiters) wake();
+  })();
+  const until = (check: () => boolean, timeoutMs = 3000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`stream: waited in vain; saw ${JSON.stringify(events)}`)), timeoutMs);
+      const wake = () => {
+        if (!check()) return;
+        clearTimeout(timer);
+        waiters.delete(wake);
+        resolve();
+      };
+      waiters.add(wake);
+      wake();
+    });
+  return {
+    response,
+    events,
+    /** Waits for the nth event (from 1). */
+    nth: async (n: number) => {
+      await until(() => events.length >= n);
+      return events[n - 1];
+    },
+    ended: () => until(() => ended),
+    close: async () => {
+      controller.abort();
+      await pump;
+    },
+  };
+}
+
+describe('the viewer stream', () => {
+  it('sends the state at once, each move, and the end when the share is stopped, then closes', async () => {
+    await report(48.8566, 2.3522);
+    const made = await share('1h');
+    const stream = await openStream(`/live/${made.token}/events`);
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get('content-type')).toContain('text/event-stream');
+    expect(stream.response.headers.get('content-security-policy')).toBe(viewerPolicy);
+    expect(stream.response.headers.get('x-robots-tag')).toContain('noindex');
+    // The same answer the state request gives.
+    expect((await stream.nth(1)).data).toEqual((await state(made.token)).json);
+
+    await report(48.9, 2.4);
+    expect((await stream.nth(2)).data).toMatchObject({ result: 'live', position: { lat: 48.9, lng: 2.4 } });
+
+    // A stop from another device of the account ends the stream too.
+    const tablet = await server.signIn(ann.email, 'Ann');
+    await server.api('stopLiveShare', { shareId: made.share.shareId }, tablet.token);
+    expect(await stream.nth(3)).toEqual({ event: 'ended', data: { result: 'ended', message: 'This share has ended' } });
+    await stream.ended();
+    expect(stream.events).toHaveLength(3);
+    expect(lines.filter((line) => line.includes(made.token))).toEqual([]);
+    expect(lines.some((line) => line.includes('/live/-/events'))).toBe(true);
+  });
+
+  it('ends an open stream at expiry and at sign-out everywhere, and answers an ended token like the state', async () => {
+    await report(48.8566, 2.3522);
+    const short = await share('15m');
+    const open = await share('untilStopped');
+    const expiring = await openStream(`/live/${short.token}/events`);
+    const lasting = await openStream(`/live/${open.token}/events`);
+    await Promise.all([expiring.nth(1), lasting.nth(1)]);
+    // Looked at again by the stream itself, with no event to wake it.
+    server.clock.now += 15 * 60_000;
+    expect((await expiring.nth(2)).event).toBe('ended');
+    await expiring.ended();
+    expect(lasting.events).toHaveLength(1);
+
+    await server.api('signOutOtherDevices', {}, ann.token);
+    expect((await lasting.nth(2)).event).toBe('ended');
+    await lasting.ended();
+
+    const unknown = await state('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    for (const token of [short.token, open.token, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
+      const answer = await server.get(`/live/${token}/events`);
+      expect(shape(answer)).toEqual(shape(unknown));
+    }
+  });
+
+  it('takes a bounded number of open streams per client, and counts each opening in the viewer budget', async () => {
+    await report(48.8566, 2.3522);
+    const made = await share('1h');
+    const opened = [];
+    for (let i = 0; i < streamCaps.perClient; i += 1) opened.push(await openStream(`/live/${made.token}/events`));
+    const refused = await server.get(`/live/${made.token}/events`);
+    expect(refused.status).toBe(429);
+    await opened[0].close();
+    // The closed one makes room again once the server has seen it go.
+    await expect.poll(async () => (await server.get(`/live/${made.token}/state`)).status).toBe(200);
+    await expect
+      .poll(async () => {
+        const again = await openStream(`/live/${made.token}/events`);
+        opened.push(again);
+        return again.response.status;
+      })
+      .toBe(200);
+    for (const stream of opened) await stream.close();
+  });
+});
+
+describe('the owner\'s devices', () => {
+  it('hear "Live shares" when a share of theirs ends, whoever ended it', async () => {
+    await report(48.8566, 2.3522);
+    const tablet = await server.signIn(ann.email, 'Ann');
+    const phone = await server.socket(ann.token);
+    const made = await share();
+    await server.api('stopLiveShare', { shareId: made.share.shareId }, tablet.token);
+    await phone.next((event) => event.event === 'Live shares');
+    // Nothing for a stop that changed nothing.
+    const before = phone.events.length;
+    await server.api('stopLiveShare', { shareId: made.share.shareId }, tablet.token);
+    await share();
+    await server.api('signOutOtherDevices', {}, ann.token);
+    await phone.next((event) => event.event === 'Live shares' && phone.events.length > before);
+    expect(phone.events.slice(before).filter((event) => event.event === 'Live shares')).toHaveLength(1);
+    phone.close();
   });
 });
 

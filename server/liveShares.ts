@@ -10,7 +10,7 @@ import { clientKey } from './api';
 import { accountOf, defineRequest, type Services } from './context';
 import type { Db } from './database/database';
 import { followerSnapshot, ownerPauseOf, underOwnerPause, type OwnerPause, type Sight } from './followerView';
-import type { DeviceRow } from './graph';
+import { accountDevices, type DeviceRow } from './graph';
 import { RateLimiter, type Rate } from './pacing';
 import { hashToken } from './sessions';
 
@@ -40,14 +40,41 @@ interface ShareRow {
   last_visit_at: number | null;
 }
 
-/** Ends every running share of a user, or only those of one device. */
-export async function endShares(db: Db, now: number, owner: { userId?: string; deviceId?: string }): Promise<void> {
+/** The key under which events about a user's links travel, and open viewer pages listen. */
+export const sharesKey = (userId: string) => `shares:${userId}`;
+/** The key of a device's position events (the fan-out's). */
+const positionKey = (deviceId: string) => `map:${deviceId}`;
+
+/**
+ * Ends every running share of a user, or only those of one device, and tells the owner's devices:
+ * the phone that shared turns its location service off when nothing else keeps it on, and open
+ * viewer pages say the share has ended.
+ */
+export async function endShares(s: Pick<Services, 'db' | 'hub' | 'now'>, owner: { userId?: string; deviceId?: string }): Promise<void> {
+  const now = s.now();
+  const ended: { user_id: string }[] = [];
   if (owner.userId) {
-    await db.run('UPDATE live_shares SET stopped_at = ? WHERE user_id = ? AND stopped_at IS NULL', [now, owner.userId]);
+    ended.push(
+      ...(await s.db.all<{ user_id: string }>(
+        'UPDATE live_shares SET stopped_at = ? WHERE user_id = ? AND stopped_at IS NULL RETURNING user_id',
+        [now, owner.userId],
+      )),
+    );
   }
   if (owner.deviceId) {
-    await db.run('UPDATE live_shares SET stopped_at = ? WHERE device_id = ? AND stopped_at IS NULL', [now, owner.deviceId]);
+    ended.push(
+      ...(await s.db.all<{ user_id: string }>(
+        'UPDATE live_shares SET stopped_at = ? WHERE device_id = ? AND stopped_at IS NULL RETURNING user_id',
+        [now, owner.deviceId],
+      )),
+    );
   }
+  for (const userId of new Set(ended.map((row) => row.user_id))) await pushShares(s, userId);
+}
+
+/** The user's links changed: the owner's devices look again (the event carries nothing). */
+async function pushShares(s: Pick<Services, 'db' | 'hub'>, userId: string): Promise<void> {
+  s.hub.send(await accountDevices(s.db, userId), { event: 'Live shares' }, sharesKey(userId));
 }
 
 /** The running share of a token: one indexed lookup by digest, whatever the token is. */
@@ -127,11 +154,15 @@ const stopLiveShare = defineRequest({
   access: 'account',
   runsInTransaction: true,
   async handle(ctx, body) {
+    const me = accountOf(ctx);
     const changed = await ctx.db.run(
       'UPDATE live_shares SET stopped_at = ? WHERE share_id = ? AND user_id = ? AND stopped_at IS NULL',
-      [ctx.now(), body.shareId, accountOf(ctx)],
+      [ctx.now(), body.shareId, me],
     );
-    return { result: changed.changes > 0 ? 'true' : 'unknown' };
+    if (changed.changes === 0) return { result: 'unknown' };
+    // The phone that shared may be another of the user's devices: it hears of it at once.
+    await pushShares(ctx, me);
+    return { result: 'true' };
   },
 });
 
@@ -174,6 +205,186 @@ function ended(reply: FastifyReply): FastifyReply {
   return viewerHeaders(reply).code(404).type('application/json').send(endedText);
 }
 
+function refused(reply: FastifyReply, waitMs: number): FastifyReply {
+  return viewerHeaders(reply)
+    .code(429)
+    .header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+    .type('application/json')
+    .send(JSON.stringify({ result: 'tooMany' }));
+}
+
+/**
+ * What the viewer of a running share sees now, as the answer's text; undefined once the shared
+ * device has left the account (its shares end with it).
+ */
+async function viewerState(s: Services, share: ShareRow, visit: boolean): Promise<string | undefined> {
+  const now = s.now();
+  if (visit) {
+    await s.db.run('UPDATE live_shares SET visits = visits + 1, last_visit_at = ? WHERE share_id = ?', [now, share.share_id]);
+  }
+  const found = await s.db.get<
+    DeviceRow & { name: string; has_picture: number | string; owner_paused_at: number | null; owner_paused_until: number | null; owner_paused_view: string | null }
+  >(
+    `SELECT d.*, u.name, u.paused_at AS owner_paused_at, u.paused_until AS owner_paused_until,
+            u.paused_view AS owner_paused_view, (SELECT COUNT(*) FROM pictures p WHERE p.user_id = u.user_id) AS has_picture
+       FROM devices d JOIN users u ON u.user_id = d.user_id
+      WHERE d.device_id = ? AND d.user_id = ? AND d.available = 1`,
+    [share.device_id, share.user_id],
+  );
+  if (!found) return undefined;
+  return JSON.stringify({
+    result: 'live',
+    now,
+    name: found.name,
+    picture: Number(found.has_picture) > 0,
+    expiresAt: share.expires_at === null ? null : Number(share.expires_at),
+    position: viewerPosition(
+      found,
+      share.precision_level,
+      s,
+      ownerPauseOf({ paused_at: found.owner_paused_at, paused_until: found.owner_paused_until, paused_view: found.owner_paused_view }),
+    ),
+  });
+}
+
+/** Open event streams at once: a family watching one link, a few tabs of one client. */
+export const streamCaps = { perShare: 20, perClient: 6 };
+/** A stream looks again this often by itself: expiry, and moves reported to another process with nobody else to hear them. */
+export const streamRecheckMs = 2000;
+/** A comment this often keeps proxies from taking a quiet stream for a dead one. */
+const streamHeartbeatMs = 15_000;
+/** A refused stream tries again after this; the page polls meanwhile. */
+const streamRetryMs = 10_000;
+
+interface ViewerStream {
+  token: string;
+  share: ShareRow;
+  client: string;
+  reply: FastifyReply;
+  last: string;
+  checking: boolean;
+  again: boolean;
+  lastWrite: number;
+}
+
+/**
+ * Open viewer pages on their event streams, keyed by what wakes them: the shared device's
+ * position events and the owner's link events, heard through the push hub from every process.
+ */
+class ViewerStreams {
+  private readonly byKey = new Map<string, Set<ViewerStream>>();
+  private readonly all = new Set<ViewerStream>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly s: Services) {
+    s.hub.observe((key) => {
+      for (const stream of this.byKey.get(key) ?? []) void this.check(stream);
+    });
+  }
+
+  hasRoom(shareId: string, client: string): boolean {
+    let onShare = 0;
+    let ofClient = 0;
+    for (const stream of this.all) {
+      if (stream.share.share_id === shareId) onShare += 1;
+      if (stream.client === client) ofClient += 1;
+    }
+    return onShare < streamCaps.perShare && ofClient < streamCaps.perClient;
+  }
+
+  open(token: string, share: ShareRow, client: string, first: string, reply: FastifyReply): void {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-type': 'text/event-stream; charset=utf-8',
+      'content-security-policy': viewerPolicy,
+      'x-robots-tag': 'noindex, nofollow',
+      'cache-control': 'no-store',
+      // A buffering proxy would hold the events back.
+      'x-accel-buffering': 'no',
+    });
+    const stream: ViewerStream = { token, share, client, reply, last: first, checking: false, again: false, lastWrite: 0 };
+    this.write(stream, `data: ${first}\n\n`);
+    this.all.add(stream);
+    for (const key of [positionKey(share.device_id), sharesKey(share.user_id)]) {
+      let set = this.byKey.get(key);
+      if (!set) this.byKey.set(key, (set = new Set()));
+      set.add(stream);
+    }
+    raw.on('close', () => this.remove(stream));
+    this.timer ??= setInterval(() => this.tick(), streamRecheckMs);
+    this.timer.unref();
+  }
+
+  closeAll(): void {
+    for (const stream of [...this.all]) this.end(stream);
+  }
+
+  private tick(): void {
+    const now = this.s.now();
+    for (const stream of this.all) {
+      void this.check(stream);
+      if (now - stream.lastWrite >= streamHeartbeatMs) this.write(stream, ':\n\n');
+    }
+  }
+
+  /** Reads the state again and sends it when it changed; one read at a time per stream. */
+  private async check(stream: ViewerStream): Promise<void> {
+    if (stream.checking) {
+      stream.again = true;
+      return;
+    }
+    stream.checking = true;
+    try {
+      do {
+        stream.again = false;
+        const share = await activeShare(this.s.db, stream.token, this.s.now());
+        const text = share ? await viewerState(this.s, share, false) : undefined;
+        if (!this.all.has(stream)) return;
+        if (text === undefined) {
+          this.write(stream, `event: ended\ndata: ${endedText}\n\n`);
+          this.end(stream);
+          return;
+        }
+        // The answer's clock alone changed: nothing to send.
+        if (withoutNow(text) !== withoutNow(stream.last)) this.write(stream, `data: ${text}\n\n`);
+        stream.last = text;
+      } while (stream.again);
+    } catch (error) {
+      console.error(`live: a viewer stream could not be read: ${(error as Error).message}`);
+    } finally {
+      stream.checking = false;
+    }
+  }
+
+  private write(stream: ViewerStream, text: string): void {
+    stream.lastWrite = this.s.now();
+    stream.reply.raw.write(text);
+  }
+
+  private end(stream: ViewerStream): void {
+    this.remove(stream);
+    stream.reply.raw.end();
+  }
+
+  private remove(stream: ViewerStream): void {
+    if (!this.all.delete(stream)) return;
+    for (const key of [positionKey(stream.share.device_id), sharesKey(stream.share.user_id)]) {
+      const set = this.byKey.get(key);
+      set?.delete(stream);
+      if (set?.size === 0) this.byKey.delete(key);
+    }
+    if (this.all.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+}
+
+const withoutNow = (text: string) => text.replace(/"now":\d+,/, '');
+
 /** What a viewer may see of the shared device, through the followers' one precision decision. */
 export function viewerPosition(
   row: DeviceRow,
@@ -208,14 +419,11 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
     const key = hashToken(token);
     const client = clientKey(ip);
     if (perClient.take(client, now) && perToken.take(key, now)) return true;
-    const wait = Math.max(perClient.waitMs(client, now), perToken.waitMs(key, now));
-    viewerHeaders(reply)
-      .code(429)
-      .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
-      .type('application/json')
-      .send(JSON.stringify({ result: 'tooMany' }));
+    refused(reply, Math.max(perClient.waitMs(client, now), perToken.waitMs(key, now)));
     return false;
   };
+  const streams = new ViewerStreams(s);
+  app.addHook('preClose', async () => streams.closeAll());
 
   let page: Promise<string | undefined> | undefined;
   const viewerPage = () =>
@@ -233,40 +441,23 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
   app.get<{ Params: { token: string }; Querystring: { visit?: string } }>('/live/:token/state', async (request, reply) => {
     const { token } = request.params;
     if (!allowed(token, request.ip, reply)) return reply;
-    const now = s.now();
-    const share = await activeShare(s.db, token, now);
-    if (!share) return ended(reply);
-    if (request.query.visit === '1') {
-      await s.db.run('UPDATE live_shares SET visits = visits + 1, last_visit_at = ? WHERE share_id = ?', [now, share.share_id]);
-    }
-    const found = await s.db.get<
-      DeviceRow & { name: string; has_picture: number | string; owner_paused_at: number | null; owner_paused_until: number | null; owner_paused_view: string | null }
-    >(
-      `SELECT d.*, u.name, u.paused_at AS owner_paused_at, u.paused_until AS owner_paused_until,
-              u.paused_view AS owner_paused_view, (SELECT COUNT(*) FROM pictures p WHERE p.user_id = u.user_id) AS has_picture
-         FROM devices d JOIN users u ON u.user_id = d.user_id
-        WHERE d.device_id = ? AND d.user_id = ? AND d.available = 1`,
-      [share.device_id, share.user_id],
-    );
-    // The device left the account: its shares end with it.
-    if (!found) return ended(reply);
-    return viewerHeaders(reply)
-      .type('application/json')
-      .send(
-        JSON.stringify({
-          result: 'live',
-          now,
-          name: found.name,
-          picture: Number(found.has_picture) > 0,
-          expiresAt: share.expires_at === null ? null : Number(share.expires_at),
-          position: viewerPosition(
-            found,
-            share.precision_level,
-            s,
-            ownerPauseOf({ paused_at: found.owner_paused_at, paused_until: found.owner_paused_until, paused_view: found.owner_paused_view }),
-          ),
-        }),
-      );
+    const share = await activeShare(s.db, token, s.now());
+    const text = share ? await viewerState(s, share, request.query.visit === '1') : undefined;
+    if (text === undefined) return ended(reply);
+    return viewerHeaders(reply).type('application/json').send(text);
+  });
+
+  // The same answers as the state, pushed: the present one at once, then each change.
+  app.get<{ Params: { token: string } }>('/live/:token/events', async (request, reply) => {
+    const { token } = request.params;
+    if (!allowed(token, request.ip, reply)) return reply;
+    const share = await activeShare(s.db, token, s.now());
+    const first = share ? await viewerState(s, share, false) : undefined;
+    if (!share || first === undefined) return ended(reply);
+    const client = clientKey(request.ip);
+    if (!streams.hasRoom(share.share_id, client)) return refused(reply, streamRetryMs);
+    streams.open(token, share, client, first, reply);
+    return reply;
   });
 
   app.get<{ Params: { token: string } }>('/live/:token/picture', async (request, reply) => {

@@ -122,12 +122,35 @@ export class PushHub {
    */
   send(deviceIds: Iterable<string>, event: HostEvent, coalesceKey?: string): number {
     if (this.closed) return 0;
+    if (coalesceKey !== undefined) this.tellObservers(coalesceKey);
     const all = [...new Set(deviceIds)];
     if (all.length === 0) return 0;
     const data = JSON.stringify(event);
     // A device may hold sockets in several processes, so the whole list travels.
     this.bus?.publish({ targets: all, data, key: coalesceKey });
     return this.enqueue(all, Buffer.from(data), coalesceKey);
+  }
+
+  private readonly observers = new Set<(key: string) => void>();
+
+  /**
+   * Hears the coalescing key of every event sent here, to sockets or to nobody, and of every event
+   * another process delivers: how listeners that are not a device's socket (a share link's open
+   * pages) learn that a device moved.
+   */
+  observe(observer: (key: string) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private tellObservers(key: string): void {
+    for (const observer of this.observers) {
+      try {
+        observer(key);
+      } catch (error) {
+        console.error(`push: an observer failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /**
@@ -224,6 +247,7 @@ export class PushHub {
       for (const deviceId of message.targets) this.closeEnded(deviceId, typeof keep === 'string' ? keep : undefined);
       return;
     }
+    if (message.key !== undefined) this.tellObservers(message.key);
     this.enqueue(message.targets, Buffer.from(message.data), message.key);
   }
 

@@ -78,7 +78,7 @@ const signOutOtherDevices = defineRequest({
     const others = (await signedIn(ctx, me)).filter((row) => row.device_id !== ctx.session!.deviceId);
     for (const row of others) await signOut(ctx, row.device_id);
     // Signing out everywhere ends the share links too, this device's among them.
-    await endShares(ctx.db, ctx.now(), { userId: me });
+    await endShares(ctx, { userId: me });
     return { result: 'true', signedOut: others.length };
   },
 });
