@@ -213,7 +213,7 @@ describe('the viewer stream', () => {
     const stream = await openStream(`/live/${made.token}/events`);
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toContain('text/event-stream');
-    expect(stream.response.headers.get('content-security-policy')).toBe(viewerPolicy);
+    expect(stream.response.headers.get('content-security-policy')).toBe(viewerPolicy([]));
     expect(stream.response.headers.get('x-robots-tag')).toContain('noindex');
     // The same answer the state request gives.
     expect((await stream.nth(1)).data).toEqual((await state(made.token)).json);
@@ -282,6 +282,10 @@ describe('the owner\'s devices', () => {
     const tablet = await server.signIn(ann.email, 'Ann');
     const phone = await server.socket(ann.token);
     const made = await share();
+    // Each device tells the links it shares itself: only those keep its location service on.
+    const seen = async (account: Account) =>
+      ((await server.api('getLiveShares', {}, account.token)).json as { shares: { thisDevice: boolean }[] }).shares.map((s) => s.thisDevice);
+    expect([await seen(ann), await seen(tablet)]).toEqual([[true], [false]]);
     await server.api('stopLiveShare', { shareId: made.share.shareId }, tablet.token);
     await phone.next((event) => event.event === 'Live shares');
     // Nothing for a stop that changed nothing.
@@ -387,15 +391,30 @@ describe('the viewer page', () => {
       expect(texts).toEqual(['<!doctype html><title>Live</title>', '<!doctype html><title>Live</title>']);
       for (const page of pages) {
         expect(page.status).toBe(200);
-        expect(page.headers.get('content-security-policy')).toBe(viewerPolicy);
+        expect(page.headers.get('content-security-policy')).toBe(viewerPolicy([]));
         expect(page.headers.get('x-robots-tag')).toContain('noindex');
         expect(page.headers.get('cache-control')).toBe('no-store');
         expect(page.headers.get('referrer-policy')).toBe('no-referrer');
       }
       // The app keeps its own policy.
-      expect((await fetch(`${server.url}/health`)).headers.get('content-security-policy')).not.toBe(viewerPolicy);
+      expect((await fetch(`${server.url}/health`)).headers.get('content-security-policy')).not.toBe(viewerPolicy([]));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("lets the page's map reach the configured map's hosts, and nothing else", async () => {
+    await server.close();
+    server = await startTestServer({
+      map: { vectorStyleUrl: 'https://styles.example.org/v1/style.json', satelliteTiles: 'https://img.example.net/{z}/{x}/{y}.jpg' },
+      mapOrigins: ['https://glyphs.example.com'],
+    });
+    const policy = (await fetch(`${server.url}/live/x/state`)).headers.get('content-security-policy');
+    const directive = (name: string) => policy?.split('; ').find((part) => part.startsWith(`${name} `));
+    const hosts = 'https://glyphs.example.com https://styles.example.org https://img.example.net';
+    expect(directive('connect-src')).toBe(`connect-src 'self' ${hosts}`);
+    expect(directive('img-src')).toBe(`img-src 'self' data: blob: ${hosts}`);
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('default-src')).toBe("default-src 'none'");
   });
 });

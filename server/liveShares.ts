@@ -12,6 +12,7 @@ import type { Db } from './database/database';
 import { followerSnapshot, ownerPauseOf, underOwnerPause, type OwnerPause, type Sight } from './followerView';
 import { accountDevices, type DeviceRow } from './graph';
 import { RateLimiter, type Rate } from './pacing';
+import { mapOrigins } from './securityHeaders';
 import { hashToken } from './sessions';
 
 export const livePathPrefix = '/live/';
@@ -87,7 +88,8 @@ function activeShare(db: Db, token: string, now: number): Promise<ShareRow | und
   );
 }
 
-function ownerView(row: ShareRow) {
+/** A link as its owner sees it; `thisDevice` tells the asking device the links it shares itself. */
+function ownerView(row: ShareRow, deviceId: string) {
   return {
     shareId: row.share_id,
     precision: row.precision_level,
@@ -95,6 +97,7 @@ function ownerView(row: ShareRow) {
     expiresAt: row.expires_at === null ? null : Number(row.expires_at),
     visits: Number(row.visits),
     lastVisitAt: row.last_visit_at === null ? null : Number(row.last_visit_at),
+    thisDevice: row.device_id === deviceId,
   };
 }
 
@@ -129,7 +132,7 @@ const createLiveShare = defineRequest({
       [row.share_id, hashToken(token), me, row.device_id, row.precision_level, now, row.expires_at],
     );
     // The token leaves only in this answer; the server cannot show it again.
-    return { result: 'true', token, path: `${livePathPrefix}${token}`, share: ownerView(row) };
+    return { result: 'true', token, path: `${livePathPrefix}${token}`, share: ownerView(row, row.device_id) };
   },
 });
 
@@ -145,7 +148,7 @@ const getLiveShares = defineRequest({
         ORDER BY created_at, share_id`,
       [accountOf(ctx), ctx.now()],
     );
-    return { result: 'true', now: ctx.now(), shares: rows.map(ownerView) };
+    return { result: 'true', now: ctx.now(), shares: rows.map((row) => ownerView(row, ctx.session!.deviceId)) };
   },
 });
 
@@ -179,39 +182,44 @@ export const viewerRates: { perToken: Rate; perClient: Rate } = {
 
 const endedText = JSON.stringify({ result: 'ended', message: 'This share has ended' });
 
-/** The viewer page's own policy: its scripts and styles, the map's worker, nothing from elsewhere. */
-export const viewerPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  // The map starts its worker from its own script, which it may wrap in a blob: URL.
-  "worker-src 'self' blob:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  'report-uri /csp-report',
-].join('; ');
-
-function viewerHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', viewerPolicy)
-    .header('x-robots-tag', 'noindex, nofollow')
-    .header('cache-control', 'no-store');
+/**
+ * The viewer page's own policy: its scripts and styles, the map's worker, and beside this server
+ * only the hosts of the configured map (its style, tiles and imagery), as the app's map has them.
+ */
+export function viewerPolicy(mapHosts: readonly string[]): string {
+  const remote = mapHosts.length ? ` ${mapHosts.join(' ')}` : '';
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${remote}`,
+    `connect-src 'self'${remote}`,
+    // The map starts its worker from its own script, which it may wrap in a blob: URL.
+    "worker-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    'report-uri /csp-report',
+  ].join('; ');
 }
 
-function ended(reply: FastifyReply): FastifyReply {
-  return viewerHeaders(reply).code(404).type('application/json').send(endedText);
+/** The answers of the viewer's paths, all under the page's policy, none kept or indexed. */
+function viewerReplies(policy: string) {
+  const headers = (reply: FastifyReply): FastifyReply =>
+    reply.header('content-security-policy', policy).header('x-robots-tag', 'noindex, nofollow').header('cache-control', 'no-store');
+  return {
+    policy,
+    headers,
+    ended: (reply: FastifyReply) => headers(reply).code(404).type('application/json').send(endedText),
+    refused: (reply: FastifyReply, waitMs: number) =>
+      headers(reply)
+        .code(429)
+        .header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+        .type('application/json')
+        .send(JSON.stringify({ result: 'tooMany' })),
+  };
 }
-
-function refused(reply: FastifyReply, waitMs: number): FastifyReply {
-  return viewerHeaders(reply)
-    .code(429)
-    .header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
-    .type('application/json')
-    .send(JSON.stringify({ result: 'tooMany' }));
-}
+type ViewerReplies = ReturnType<typeof viewerReplies>;
 
 /**
  * What the viewer of a running share sees now, as the answer's text; undefined once the shared
@@ -276,7 +284,10 @@ class ViewerStreams {
   private readonly all = new Set<ViewerStream>();
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly s: Services) {
+  constructor(
+    private readonly s: Services,
+    private readonly viewer: ViewerReplies,
+  ) {
     s.hub.observe((key) => {
       for (const stream of this.byKey.get(key) ?? []) void this.check(stream);
     });
@@ -299,7 +310,7 @@ class ViewerStreams {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'content-type': 'text/event-stream; charset=utf-8',
-      'content-security-policy': viewerPolicy,
+      'content-security-policy': this.viewer.policy,
       'x-robots-tag': 'noindex, nofollow',
       'cache-control': 'no-store',
       // A buffering proxy would hold the events back.
@@ -411,6 +422,8 @@ export function viewerPosition(
 }
 
 export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void {
+  const viewer = viewerReplies(viewerPolicy(mapOrigins(s.config.map, s.config.mapOrigins)));
+  const { ended } = viewer;
   const perToken = new RateLimiter(viewerRates.perToken);
   const perClient = new RateLimiter(viewerRates.perClient);
   /** Counted by the token's digest, so a limit holds for unknown tokens the same way. */
@@ -419,10 +432,10 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
     const key = hashToken(token);
     const client = clientKey(ip);
     if (perClient.take(client, now) && perToken.take(key, now)) return true;
-    refused(reply, Math.max(perClient.waitMs(client, now), perToken.waitMs(key, now)));
+    viewer.refused(reply, Math.max(perClient.waitMs(client, now), perToken.waitMs(key, now)));
     return false;
   };
-  const streams = new ViewerStreams(s);
+  const streams = new ViewerStreams(s, viewer);
   app.addHook('preClose', async () => streams.closeAll());
 
   let page: Promise<string | undefined> | undefined;
@@ -435,7 +448,7 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
   app.get<{ Params: { token: string } }>('/live/:token', async (_request, reply) => {
     const html = await viewerPage();
     if (html === undefined) return ended(reply);
-    return viewerHeaders(reply).type('text/html; charset=utf-8').send(html);
+    return viewer.headers(reply).type('text/html; charset=utf-8').send(html);
   });
 
   app.get<{ Params: { token: string }; Querystring: { visit?: string } }>('/live/:token/state', async (request, reply) => {
@@ -444,7 +457,7 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
     const share = await activeShare(s.db, token, s.now());
     const text = share ? await viewerState(s, share, request.query.visit === '1') : undefined;
     if (text === undefined) return ended(reply);
-    return viewerHeaders(reply).type('application/json').send(text);
+    return viewer.headers(reply).type('application/json').send(text);
   });
 
   // The same answers as the state, pushed: the present one at once, then each change.
@@ -455,7 +468,7 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
     const first = share ? await viewerState(s, share, false) : undefined;
     if (!share || first === undefined) return ended(reply);
     const client = clientKey(request.ip);
-    if (!streams.hasRoom(share.share_id, client)) return refused(reply, streamRetryMs);
+    if (!streams.hasRoom(share.share_id, client)) return viewer.refused(reply, streamRetryMs);
     streams.open(token, share, client, first, reply);
     return reply;
   });
@@ -468,7 +481,7 @@ export function registerLiveShareRoutes(app: FastifyInstance, s: Services): void
       ? await s.db.get<{ mime: string; data: Buffer }>('SELECT mime, data FROM pictures WHERE user_id = ?', [share.user_id])
       : undefined;
     if (!picture) return ended(reply);
-    return viewerHeaders(reply).type(picture.mime).send(picture.data);
+    return viewer.headers(reply).type(picture.mime).send(picture.data);
   });
 
   // Anything else under the prefix answers as an ended share, and the not-found log never sees the token.

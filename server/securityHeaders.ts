@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MapSettings } from './basemap';
 
 /** The origin of each configured map URL: the map fetches its style, tiles and glyphs from there. */
-function mapOrigins(map: MapSettings | undefined, more: string[]): string[] {
+export function mapOrigins(map: MapSettings | undefined, more: string[]): string[] {
   const origins = new Set<string>(more);
   for (const url of [map?.vectorStyleUrl, map?.satelliteTiles, map?.terrainTiles]) {
     if (!url || url.startsWith('/')) continue;

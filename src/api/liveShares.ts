@@ -14,6 +14,8 @@ export interface LiveShare {
   visits: number;
   /** Null until the first visit. */
   lastVisitAt: number | null;
+  /** Made on this phone: only such links keep its location service on. */
+  thisDevice: boolean;
 }
 
 const numberOrNull = (value: unknown): number | null =>
@@ -30,6 +32,7 @@ function shareOf(value: unknown): LiveShare | undefined {
     expiresAt: numberOrNull(entry.fields.expiresAt),
     visits: numberOrNull(entry.fields.visits) ?? 0,
     lastVisitAt: numberOrNull(entry.fields.lastVisitAt),
+    thisDevice: entry.fields.thisDevice === true,
   };
 }
 

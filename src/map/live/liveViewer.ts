@@ -1,5 +1,6 @@
-// The share viewer page: a small map with one marker, fed by polling the link's state. It keeps
-// nothing in the browser (no storage, no cookies) and asks for nothing but this link's answers.
+// The share viewer page: a small map with one marker, fed by the link's event stream, or by asking
+// for the link's state each second where the stream cannot be had. It keeps nothing in the
+// browser (no storage, no cookies) and asks for nothing but this link's answers.
 import { Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -22,6 +23,8 @@ setWorkerUrl(workerUrl);
 
 /** Often enough that a move shows within a couple of seconds of reaching the server. */
 const pollMs = 1000;
+/** After the stream failed, the page polls this long before it tries the stream again. */
+const streamRetryMs = 30_000;
 /** The embedded map without the app's own overlays and town names: water, land and borders. */
 const isBaseLayer = (id: string) => ['background', 'land', 'coastline', 'borders'].includes(id);
 
@@ -148,6 +151,8 @@ function show(state: LiveState): void {
 
 picture.addEventListener('error', () => (picture.hidden = true));
 
+let streamAgainAt = 0;
+
 async function poll(visit: boolean): Promise<void> {
   let wait = pollMs;
   try {
@@ -160,12 +165,40 @@ async function poll(visit: boolean): Promise<void> {
     } else {
       const state = parseLiveState(response.status, await response.json().catch(() => undefined));
       if (state) show(state);
-      else if (visit) wait = pollMs;
     }
   } catch {
     // Offline for a moment: the page keeps what it shows and asks again.
   }
-  if (!ended) setTimeout(() => void poll(visit && !last), wait);
+  if (ended) return;
+  // The visit is counted by the first answer; from then on the stream carries the changes.
+  if (last && Date.now() >= streamAgainAt && typeof EventSource !== 'undefined') return listen();
+  setTimeout(() => void poll(visit && !last), wait);
+}
+
+/** The link's event stream: the present state at once, then every change, then its end. */
+function listen(): void {
+  const source = new EventSource(`/live/${encodeURIComponent(token)}/events`);
+  source.onmessage = (message: MessageEvent<string>) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(message.data);
+    } catch {
+      return;
+    }
+    const state = parseLiveState(200, body);
+    if (state) show(state);
+  };
+  source.addEventListener('ended', () => {
+    source.close();
+    showEnded();
+  });
+  // Refused (a limit) or cut: the page polls instead, and tries the stream again later.
+  source.onerror = () => {
+    source.close();
+    if (ended) return;
+    streamAgainAt = Date.now() + streamRetryMs;
+    void poll(false);
+  };
 }
 
 if (token) void poll(true);

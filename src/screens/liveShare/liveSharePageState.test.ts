@@ -27,6 +27,7 @@ const share = (over: Partial<LiveShare> = {}): LiveShare => ({
   expiresAt: null,
   visits: 0,
   lastVisitAt: null,
+  thisDevice: true,
   ...over,
 });
 const token = 'Abc_def-0123456789ghijklmnopqrst';
@@ -86,7 +87,7 @@ describe('the live share page', () => {
 
   it('reads the list leniently: entries without an id are left out', async () => {
     const state = await open([{ shareId: 's1', precision: 'approximate', expiresAt: 'soon', visits: 'many' }, { precision: 'exact' }, 'x']);
-    expect(state.shares).toEqual([share({ precision: 'approximate', createdAt: 0 })]);
+    expect(state.shares).toEqual([share({ precision: 'approximate', createdAt: 0, thisDevice: false })]);
   });
 });
 

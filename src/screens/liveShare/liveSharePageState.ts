@@ -11,7 +11,7 @@ import {
 } from '@/api/liveShares';
 import { getTime } from '@/app/format/formatting';
 import { ScreenState } from '@/app/screenState';
-import { setLiveShareUntil, untilStopped } from '@/app/services';
+import { keepServiceForShares, onLiveShares } from '@/app/liveShareService';
 import { showMsgForAll } from '@/components/dialogs';
 import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
@@ -76,6 +76,13 @@ export class LiveSharePageState extends ScreenState {
 
   override initState(): void {
     void this.load();
+    // A link stopped from another device, or ended by the server, leaves the list at once.
+    this.track(
+      onLiveShares((shares, clockOffset) => {
+        this.clockOffset = clockOffset;
+        this.setState(() => (this.shares = shares));
+      }),
+    );
     // Time left and ended links redraw once a second.
     const tick = setInterval(() => {
       if (!this.shares?.length) return;
@@ -112,11 +119,8 @@ export class LiveSharePageState extends ScreenState {
   }
 
   /** The location service runs while a link of this phone runs, even with no follower. */
-  private async keepServiceForShares(): Promise<void> {
-    const ends = (this.shares ?? []).map((share) => share.expiresAt ?? untilStopped);
-    // The server's end times on this phone's clock.
-    const last = ends.length ? Math.max(...ends) : 0;
-    await setLiveShareUntil(last === untilStopped || last === 0 ? last : last - this.clockOffset);
+  private keepServiceForShares(): Promise<void> {
+    return keepServiceForShares(this.shares ?? [], this.clockOffset);
   }
 
   /** The link for a path of the viewer, on the server the app talks to. */

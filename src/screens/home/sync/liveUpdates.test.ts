@@ -237,6 +237,19 @@ describe('the event stream', () => {
     expect(invites.map((held) => held.from)).toContain('u-cy');
   });
 
+  it('"Live shares" reads the links again: one stopped elsewhere no longer keeps the service on', async () => {
+    live = await startLive();
+    const { home } = live;
+    globals.prefs.set(Pref.locationSharing, false);
+    globals.prefs.set(Pref.liveShareUntil, Number.MAX_SAFE_INTEGER);
+    home.backend.getLiveShares = JSON.stringify({ result: 'true', now: Date.now(), shares: [{ shareId: 's-tab', expiresAt: null, thisDevice: false }] });
+    home.host.emit({ event: 'Live shares' });
+    await run(50);
+    expect(home.sentNames()).toContain('getLiveShares');
+    expect(globals.prefs.get(Pref.liveShareUntil)).toBe(0);
+    expect(home.host.methodsCalled().filter((m) => m === 'startService' || m === 'stopService').at(-1)).toBe('stopService');
+  });
+
   it('texts that are not JSON objects are logged and dropped', async () => {
     live = await startLive();
     for (const text of ['not json', '[1,2]', '"x"']) live.home.host.emit(text);

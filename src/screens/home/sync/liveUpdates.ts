@@ -4,6 +4,7 @@
 // an older one never overwrites a newer one whatever the order of arrival.
 import type { ReactNode } from 'react';
 import { getDevices, getSingleDeviceTokens, requestFriendLocation } from '@/api/devices';
+import { recheckLiveShares } from '@/app/liveShareService';
 import { wakeUpService } from '@/app/services';
 import { tokenForLog } from '@/app/session/tokens';
 import { calculateDistance, getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
@@ -233,7 +234,13 @@ export class HomeLiveUpdates implements LiveUpdates {
       case 'friendDevice deleted':
         await this.updateFriendsAsynchronously();
         return;
+      // This phone's links changed on the server (stopped elsewhere, ended by a sign-out).
+      case 'Live shares':
+        await recheckLiveShares(true);
+        return;
       case streamConnectedEvent:
+        // A link's end may have been missed while the stream was down.
+        void recheckLiveShares();
         await screen.startupSync.resyncAfterStreamGap();
         return;
       default:
