@@ -34,8 +34,14 @@ async function openViewer(browser: Browser, path: string, viewport = { width: 39
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
   });
+  /** What the page asked of its link: "state" and "events". */
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith(path) && url.pathname !== path) asked.push(url.pathname.slice(path.length + 1));
+  });
   await page.goto(`${baseUrl()}${path}`);
-  return { context, page, violations };
+  return { context, page, violations, asked };
 }
 
 const markerAt = (page: Page) =>
@@ -115,6 +121,8 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   await expect(viewer.page.getByRole('heading', { name: 'This share has ended' })).toBeVisible({ timeout: 2_000 });
   await expect(viewer.page.locator('.live-marker')).toHaveCount(0);
   await expect(viewer.page.locator('#live-card')).toBeHidden();
+  // One state for the visit, then the stream carried the move and the end: no polling.
+  expect(viewer.asked.filter((what) => what !== 'picture')).toEqual(['state', 'events']);
   // Opened again, and a made-up link, say the same.
   for (const path of [made.path, '/live/notAToken']) {
     await viewer.page.goto(`${baseUrl()}${path}`);
