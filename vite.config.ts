@@ -28,6 +28,11 @@ const buildSettings = {
 };
 
 const afterFirstScreen = /web-host[\\/]serviceWorker\.ts$/;
+/**
+ * What the first screen's "Get Started" opens: the e-mail screen and the dialog host. Preloaded
+ * with the first screen, so a tap at once waits for no second round of downloads.
+ */
+const withFirstScreen = /src[\\/](screens[\\/]onboarding[\\/]EmailPage|components[\\/]dialogs[\\/]DialogHost)\.tsx$/;
 
 /**
  * The entry chunk starts the app's chunk and the host transport with dynamic imports; listed as
@@ -39,7 +44,7 @@ function preloadStartChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk }) {
+      handler(_html, { bundle, chunk, path }) {
         if (!bundle || !chunk) return [];
         const files = new Set<string>();
         const add = (fileName: string) => {
@@ -54,6 +59,12 @@ function preloadStartChunks(): Plugin {
           return !(target?.type === 'chunk' && afterFirstScreen.test(target.facadeModuleId ?? ''));
         };
         chunk.dynamicImports.filter(atStart).forEach(add);
+        // Only the app's page has a first screen.
+        if (path === '/index.html') {
+          for (const target of Object.values(bundle)) {
+            if (target.type === 'chunk' && target.moduleIds.some((id) => withFirstScreen.test(id))) add(target.fileName);
+          }
+        }
         files.delete(chunk.fileName);
         for (const imported of chunk.imports) files.delete(imported);
         return [...files].map((fileName) => ({

@@ -171,7 +171,7 @@ test('an app chunk that cannot load takes the first paint away: no welcome scree
   await expect(phone.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
 });
 
-test("the e-mail screen's chunk comes after the first screen, while it idles; opening it loads nothing more", async ({ phone }) => {
+test("the e-mail screen's chunks come with the first screen: a tap at once on Get Started loads nothing more", async ({ phone }) => {
   // Recorded in the page: the scripts there when the live screen first shows "Get Started".
   await phone.addInitScript(() => {
     new MutationObserver((_records, observer) => {
@@ -186,25 +186,16 @@ test("the e-mail screen's chunk comes after the first screen, while it idles; op
   // While the first paint shows, "Get Started" is its copy's button: the record comes with the live one.
   const recorded = await phone.waitForFunction(() => (window as unknown as { scriptsAtStart?: string[] }).scriptsAtStart);
   const atStart = (await recorded.jsonValue()) as string[];
-  await expect(phone.locator('#root').getByRole('button', { name: 'Get Started' })).toBeVisible();
+  await getStarted(phone).click();
+  await expect(phone.getByRole('textbox', { name: 'Email address' })).toBeVisible();
   const scriptsNow = () =>
     phone.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')));
   // The offline copy's code (it downloads every file) waits until the first screen is decided.
   const offlineCopy = (name: string) => /\/assets\/(serviceWorker|workbox-window)[^/]*\.js$/.test(name);
   expect(atStart.filter(offlineCopy)).toEqual([]);
-  // Without any input the e-mail screen and the dialog host arrive, fetched while the page idles,
-  // and the offline copy's code.
   const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
-  await expect
-    .poll(async () => {
-      const now = await scriptsNow();
-      return [chunk('EmailPage'), chunk('DialogHost')].map((wanted) => now.some((name) => wanted.test(name))).concat(now.some(offlineCopy));
-    })
-    .toEqual([true, true, true]);
-  const screens = async () => (await scriptsNow()).filter((name) => !offlineCopy(name));
-  const prefetched = await screens();
-
-  await getStarted(phone).click();
-  await expect(phone.getByRole('textbox', { name: 'Email address' })).toBeVisible();
-  expect(await screens()).toEqual(prefetched);
+  expect([chunk('EmailPage'), chunk('DialogHost')].map((wanted) => atStart.some((name) => wanted.test(name)))).toEqual([true, true]);
+  // The other screens stay their own chunks, and opening the e-mail screen fetched nothing new.
+  expect(atStart.filter((name) => /\/assets\/(HomePage|FriendsPage|UploadImage|SettingsPage|maplibre-gl)-/.test(name))).toEqual([]);
+  expect((await scriptsNow()).filter((name) => !offlineCopy(name) && !atStart.includes(name))).toEqual([]);
 });

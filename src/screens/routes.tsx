@@ -1,7 +1,8 @@
 // The route table: fixed routes, the generated ones, and the fallback for unknown names. It sits
 // above the screens it names; the shell hands routeFor to the navigator. Only the welcome screen
-// is in the first download: every other screen is its own chunk, fetched when its route is built
-// or prefetched while the screen before it is idle.
+// is in the app's chunk: every other screen is its own chunk, fetched when its route is built or
+// prefetched while the screen before it is idle. The page preloads the e-mail screen's chunks
+// beside the app's (vite.config.ts), so "Get Started" tapped at once waits for no download.
 import type { ReactNode } from 'react';
 import { log } from '@/core/log';
 import { PageRoute } from '@/app/navigation/navigator';
