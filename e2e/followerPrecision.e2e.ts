@@ -76,8 +76,6 @@ test('a follower set to approximately sees the area and the town, one set to exa
   await choose(ann, 'Cy', 'Exactly');
   await expect.poll(() => annOn(cy.page, ann.userId), { timeout: 30_000 }).toMatchObject({ lat: 48.8584, lng: 2.2945 });
   expect((await annOn(cy.page, ann.userId))?.sight).toBe('exact');
-  // The new place is in another cell: Ben gets that cell's area.
-  await expect.poll(async () => (await annOn(ben.page, ann.userId))?.lat !== area.lat, { timeout: 30_000 }).toBe(true);
-  const moved = (await annOn(ben.page, ann.userId))!;
-  expect([moved.sight, moved.lat === 48.8584, moved.lng === 2.2945]).toEqual(['approximate', false, false]);
+  // The new place is still in Paris, a town larger than a cell: Ben keeps the town's area.
+  await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'approximate', lat: area.lat, lng: area.lng, location: 'Paris' });
 });

@@ -90,6 +90,52 @@ describe('an approximate follower', () => {
   });
 });
 
+describe('an approximate follower near towns', () => {
+  // One town whose area is many cells, one smaller than a cell, both discs around a point.
+  const big = { name: 'Big', lat: 45.1, lng: 7.3, radiusKm: 8 };
+  const small = { name: 'Small', lat: 45.3, lng: 7.3, radiusKm: 1 };
+  const km = (aLat: number, aLng: number, bLat: number, bLng: number) =>
+    Math.hypot((aLat - bLat) * 111.195, (aLng - bLng) * 111.195 * Math.cos((aLat * Math.PI) / 180));
+  const towns: Gazetteer = {
+    lookup: (lat, lng) => ({ short: `${lat},${lng}`, full: '' }),
+    townAt: (lat, lng) => [big, small].find((t) => km(lat, lng, t.lat, t.lng) <= t.radiusKm),
+  };
+  const near = (lat: number, lng: number) => followerSnapshot(device(lat, lng), approximate, 15, towns);
+  const around = fc.tuple(fc.double({ min: 44.9, max: 45.5, noNaN: true }), fc.double({ min: 7.0, max: 7.6, noNaN: true }));
+
+  it('gets one answer per cell there too: the town when its area is larger than a cell, else the cell', () => {
+    fc.assert(
+      fc.property(around, fc.array(fc.tuple(unit, unit), { minLength: 1, maxLength: 20 }), ([lat, lng], others) => {
+        const cell = cellOf(lat, lng);
+        const centre = cellCentre(cell);
+        const answer = near(lat, lng);
+        for (const [u, v] of others) {
+          const point = inside(cellBounds(cell), u, v);
+          expect(near(point.lat, point.lng)).toEqual(answer);
+        }
+        // Which of the two is decided by the cell's centre alone.
+        if (km(centre.lat, centre.lng, big.lat, big.lng) <= big.radiusKm) {
+          expect(answer).toMatchObject({ lat: big.lat, lng: big.lng, location: 'Big' });
+          // The area drawn holds every position the answer stands for.
+          expect(km(lat, lng, big.lat, big.lng) * 1000).toBeLessThanOrEqual(answer.accuracy as number);
+        } else {
+          expect([answer.lat, answer.lng, answer.accuracy]).toEqual([centre.lat, centre.lng, centre.radius]);
+        }
+      }),
+    );
+  });
+
+  it('never names a point a cell would not: positions on both sides of a town border inside a cell get one answer', () => {
+    // A cell the big town's circle cuts through: its points inside and outside the disc.
+    const edge = cellOf(big.lat + 8 / 111.195, big.lng);
+    const b = cellBounds(edge);
+    const points = [0.05, 0.5, 0.95].flatMap((u) => [0.05, 0.5, 0.95].map((v) => inside(b, u, v)));
+    const sides = new Set(points.map((p) => km(p.lat, p.lng, big.lat, big.lng) <= big.radiusKm));
+    expect(sides.size).toBe(2);
+    expect(new Set(points.map((p) => JSON.stringify(near(p.lat, p.lng)))).size).toBe(1);
+  });
+});
+
 describe('a paused follower', () => {
   it('gets only what it had at the pause, whatever the device reports since', () => {
     const frozen = JSON.stringify({ d1: { lat: 1, lng: 2, accuracy: 2000, location: 'Town', time: 5, approximate: true } });

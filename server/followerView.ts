@@ -160,15 +160,41 @@ export function followerSnapshot(
   }
   item.approximate = true;
   if (row.lat !== null && row.lng !== null) {
-    const centre = cellCentre(cellOf(row.lat, row.lng));
-    item.lat = centre.lat;
-    item.lng = centre.lng;
-    item.accuracy = centre.radius;
-    // The town of the centre, not of the position: a town border inside the cell would split it.
-    item.location = gazetteer.lookup(centre.lat, centre.lng).short;
+    const area = approximateArea(row.lat, row.lng, gazetteer);
+    item.lat = area.lat;
+    item.lng = area.lng;
+    item.accuracy = area.radius;
+    item.location = area.location;
     if (row.location_time !== null) item.time = row.location_time;
   }
   return item;
+}
+
+/**
+ * Where an approximate follower sees a position: the town whose area holds the cell's centre
+ * when that area is larger than a cell, else the cell. Both are read from the cell's centre, never
+ * from the position, so every position inside one cell gets one answer, and a town is a whole
+ * number of cells (a border inside a cell would otherwise tell which side the position is on).
+ */
+export function approximateArea(
+  lat: number,
+  lng: number,
+  gazetteer: Gazetteer,
+): { lat: number; lng: number; radius: number; location: string } {
+  const cell = cellOf(lat, lng);
+  const centre = cellCentre(cell);
+  const town = gazetteer.townAt?.(centre.lat, centre.lng);
+  if (town && Math.PI * town.radiusKm ** 2 > cellAreaKm2(cell)) {
+    // The town's cells reach past its disc by at most a cell's half diagonal.
+    return { lat: town.lat, lng: town.lng, radius: Math.round(town.radiusKm * 1000) + centre.radius, location: town.name };
+  }
+  return { lat: centre.lat, lng: centre.lng, radius: centre.radius, location: gazetteer.lookup(centre.lat, centre.lng).short };
+}
+
+function cellAreaKm2(cell: Cell): number {
+  const { south, north, west, east } = cellBounds(cell);
+  const middle = ((south + north) / 2) * (Math.PI / 180);
+  return (east - west) * Math.cos(middle) * kmPerDegree * (north - south) * kmPerDegree;
 }
 
 /** The device as the follower saw it when the owner paused for everyone. */

@@ -20,8 +20,18 @@ export interface Address {
   full: string;
 }
 
+/** A town whose area (a disc, see townRadiusKm) holds a point. */
+export interface TownArea {
+  name: string;
+  lat: number;
+  lng: number;
+  radiusKm: number;
+}
+
 export interface Gazetteer {
   lookup(lat: number, lng: number): Address;
+  /** The town whose area holds the point, deepest inside it first; undefined outside every town. */
+  townAt?(lat: number, lng: number): TownArea | undefined;
 }
 
 /** Farther than this from every town, a place has no address. */
@@ -241,73 +251,87 @@ export function createGazetteer(loadCities?: () => City[]): Gazetteer {
     return name;
   }
 
+  /** The nearest town's index and the index of the town holding the point (-1: none). */
+  function find(lat: number, lng: number): { index: TownIndex; best: number; inside: number } | null {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      return null;
+    }
+    const index = towns.get();
+    if (!index) return null;
+    const { lats, lngs, radii, order, cellStart } = index;
+    const latCell = Math.floor(lat);
+    const lngCell = Math.floor(lng);
+    // One degree of latitude is 111 km, so two rings of cells cover the 60 km radius
+    // except near the poles, where towns are few.
+    const ring = Math.abs(lat) > 60 ? 3 : 1;
+    const cells: { from: number; to: number; row: number; scan: number }[] = [];
+    for (let dLat = -1; dLat <= 1; dLat += 1) {
+      const row = latCell + dLat;
+      if (row < -90 || row > 89) continue;
+      for (let dLng = -ring; dLng <= ring; dLng += 1) {
+        const key = cellKey(row, lngCell + dLng);
+        const from = cellStart[key];
+        const to = cellStart[key + 1];
+        if (from < to) cells.push({ from, to, row, scan: cells.length });
+      }
+    }
+    // The home cell first: its nearest town usually shrinks the search to a thin band.
+    cells.sort((a, b) => Number(b.row === latCell) - Number(a.row === latCell));
+    let best = -1;
+    let bestScan = 0;
+    let bestKm = maxDistanceKm;
+    // The town whose area holds the point, deepest inside it (distance over radius) first.
+    let inside = -1;
+    let insideScan = 0;
+    let insideDepth = Infinity;
+    // Of towns at the same distance the first in the ring's row-by-row order wins, then the
+    // first in the file, as when the cells were read through from end to end.
+    const consider = (scan: number, i: number): void => {
+      const km = distanceKm(lat, lng, lats[i], lngs[i]);
+      if (km <= radii[i] && radii[i] > 0) {
+        const depth = km / radii[i];
+        if (depth < insideDepth || (depth === insideDepth && (scan < insideScan || (scan === insideScan && order[i] < order[inside])))) {
+          insideDepth = depth;
+          inside = i;
+          insideScan = scan;
+        }
+      }
+      if (km < bestKm || (km === bestKm && best >= 0 && (scan < bestScan || (scan === bestScan && order[i] < order[best])))) {
+        bestKm = km;
+        best = i;
+        bestScan = scan;
+      }
+    };
+    // A town that holds the point may lie farther than the nearest one, up to the largest radius.
+    const reach = () => Math.max(bestKm, maxTownRadiusKm) + slackKm;
+    for (const { from, to, row, scan } of cells) {
+      const gap = lat < row ? row - lat : lat > row + 1 ? lat - row - 1 : 0;
+      if (gap * kmPerDegree > reach()) continue;
+      const start = lowerBound(lats, from, to, lat);
+      for (let i = start; i < to && (lats[i] - lat) * kmPerDegree <= reach(); i += 1) consider(scan, i);
+      for (let i = start - 1; i >= from && (lat - lats[i]) * kmPerDegree <= reach(); i -= 1) consider(scan, i);
+    }
+    return { index, best: inside >= 0 ? inside : best, inside };
+  }
+
+  const textOf = (index: TownIndex, i: number): string[] =>
+    index.text.slice(index.textStart[i], index.textStart[i + 1]).split('\0');
+
   return {
     lookup(lat, lng) {
-      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return { short: '', full: '' };
-      }
-      const index = towns.get();
-      if (!index) return { short: '', full: '' };
-      const { lats, lngs, radii, order, cellStart } = index;
-      const latCell = Math.floor(lat);
-      const lngCell = Math.floor(lng);
-      // One degree of latitude is 111 km, so two rings of cells cover the 60 km radius
-      // except near the poles, where towns are few.
-      const ring = Math.abs(lat) > 60 ? 3 : 1;
-      const cells: { from: number; to: number; row: number; scan: number }[] = [];
-      for (let dLat = -1; dLat <= 1; dLat += 1) {
-        const row = latCell + dLat;
-        if (row < -90 || row > 89) continue;
-        for (let dLng = -ring; dLng <= ring; dLng += 1) {
-          const key = cellKey(row, lngCell + dLng);
-          const from = cellStart[key];
-          const to = cellStart[key + 1];
-          if (from < to) cells.push({ from, to, row, scan: cells.length });
-        }
-      }
-      // The home cell first: its nearest town usually shrinks the search to a thin band.
-      cells.sort((a, b) => Number(b.row === latCell) - Number(a.row === latCell));
-      let best = -1;
-      let bestScan = 0;
-      let bestKm = maxDistanceKm;
-      // The town whose area holds the point, deepest inside it (distance over radius) first.
-      let inside = -1;
-      let insideScan = 0;
-      let insideDepth = Infinity;
-      // Of towns at the same distance the first in the ring's row-by-row order wins, then the
-      // first in the file, as when the cells were read through from end to end.
-      const consider = (scan: number, i: number): void => {
-        const km = distanceKm(lat, lng, lats[i], lngs[i]);
-        if (km <= radii[i] && radii[i] > 0) {
-          const depth = km / radii[i];
-          if (depth < insideDepth || (depth === insideDepth && (scan < insideScan || (scan === insideScan && order[i] < order[inside])))) {
-            insideDepth = depth;
-            inside = i;
-            insideScan = scan;
-          }
-        }
-        if (km < bestKm || (km === bestKm && best >= 0 && (scan < bestScan || (scan === bestScan && order[i] < order[best])))) {
-          bestKm = km;
-          best = i;
-          bestScan = scan;
-        }
-      };
-      // A town that holds the point may lie farther than the nearest one, up to the largest radius.
-      const reach = () => Math.max(bestKm, maxTownRadiusKm) + slackKm;
-      for (const { from, to, row, scan } of cells) {
-        const gap = lat < row ? row - lat : lat > row + 1 ? lat - row - 1 : 0;
-        if (gap * kmPerDegree > reach()) continue;
-        const start = lowerBound(lats, from, to, lat);
-        for (let i = start; i < to && (lats[i] - lat) * kmPerDegree <= reach(); i += 1) consider(scan, i);
-        for (let i = start - 1; i >= from && (lat - lats[i]) * kmPerDegree <= reach(); i -= 1) consider(scan, i);
-      }
-      if (inside >= 0) best = inside;
-      if (best < 0) return { short: '', full: '' };
-      const [name, country, adminCode] = index.text.slice(index.textStart[best], index.textStart[best + 1]).split('\0');
+      const found = find(lat, lng);
+      if (!found || found.best < 0) return { short: '', full: '' };
+      const [name, country, adminCode] = textOf(found.index, found.best);
       // Region codes are only readable where they are letters (US states and the like).
       const region = /^[A-Z]{2,3}$/.test(adminCode) ? adminCode : '';
       const full = [name, region, countryName(country)].filter(Boolean).join(', ');
       return { short: name, full };
+    },
+    townAt(lat, lng) {
+      const found = find(lat, lng);
+      if (!found || found.inside < 0) return undefined;
+      const { index, inside } = found;
+      return { name: textOf(index, inside)[0], lat: index.lats[inside], lng: index.lngs[inside], radiusKm: index.radii[inside] };
     },
   };
 }

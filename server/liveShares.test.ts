@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cellCentre, cellOf } from './followerView';
+import { approximateArea } from './followerView';
+import { createGazetteer } from './gazetteer';
 import { streamCaps, viewerPolicy, viewerRates } from './liveShares';
 import { staticFilesCompressed } from './staticFiles';
 import { startTestServer, tableNames, testDatabaseKind, type Account, type Answer, type TestServer } from './testServer';
@@ -111,18 +112,19 @@ describe('a live share', () => {
     }
   });
 
-  it('gives an approximate viewer the centre of the grid cell and never the exact position', async () => {
+  it('gives an approximate viewer the centre of the area (town or grid cell) and never the exact position', async () => {
     const made = await share('15m', 'approximate');
     const exact = { lat: 48.856613, lng: 2.352222 };
     await report(exact.lat, exact.lng);
     const answer = await state(made.token);
-    const centre = cellCentre(cellOf(exact.lat, exact.lng));
+    // Paris is larger than a cell: the viewer sees the town.
+    const centre = approximateArea(exact.lat, exact.lng, createGazetteer());
     expect((answer.json as { position: unknown }).position).toEqual({
       lat: centre.lat,
       lng: centre.lng,
       accuracy: centre.radius,
       time: server.clock.now,
-      location: expect.any(String),
+      location: 'Paris',
       approximate: true,
     });
     expect(answer.text).not.toContain('48.856613');
