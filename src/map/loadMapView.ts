@@ -53,3 +53,4 @@ export async function loadBasemapSources(configUrl = '/basemap/config.json'): Pr
     return { ...embeddedBasemap };
   }
 }
+

@@ -19,7 +19,6 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import { log } from '@/core/log';
 import {
-  archiveStyleName,
   buildStyle,
   colorsFromStyleText,
   ids,
@@ -30,11 +29,12 @@ import {
   markerShards,
   overlayLayers,
   paletteKey,
-  paletteOverArchive,
   placeImagePrefix,
   styleMaxZoom,
   type BasemapColors,
 } from './basemapStyle';
+import { fetchVectorStyle } from './vectorStyle';
+import { placeLabelImage } from './placeLabels';
 import {
   circleFeature,
   circleKey,
@@ -77,28 +77,6 @@ const layerPatterns: Record<keyof MapLayers, RegExp> = {
   traffic: /traffic/i,
   buildings: /building/i,
 };
-
-/** Draws a town's name with a halo, at the screen's density, for a label layer. */
-function drawPlaceLabel(name: string, color: string, halo: string, pixelRatio: number): ImageData | undefined {
-  const fontPx = 12 * pixelRatio;
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return undefined;
-  const font = `600 ${fontPx}px Roboto, "Helvetica Neue", Arial, "Liberation Sans", sans-serif`;
-  ctx.font = font;
-  const pad = Math.ceil(3 * pixelRatio);
-  canvas.width = Math.max(1, Math.ceil(ctx.measureText(name).width) + pad * 2);
-  canvas.height = Math.ceil(fontPx * 1.3) + pad * 2;
-  ctx.font = font;
-  ctx.textBaseline = 'middle';
-  ctx.lineJoin = 'round';
-  ctx.lineWidth = 3 * pixelRatio;
-  ctx.strokeStyle = halo;
-  ctx.fillStyle = color;
-  ctx.strokeText(name, pad, canvas.height / 2);
-  ctx.fillText(name, pad, canvas.height / 2);
-  return ctx.getImageData(0, 0, canvas.width, canvas.height);
-}
 
 export class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
@@ -249,13 +227,7 @@ export class MapLibreMapView implements MapView {
   private async loadVectorStyle(url: string, request: number): Promise<void> {
     let style: StyleSpecification;
     try {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`status ${response.status}`);
-      const json = (await response.json()) as Partial<StyleSpecification> | null;
-      if (!json || json.version !== 8 || !Array.isArray(json.layers) || !json.sources || typeof json.sources !== 'object') {
-        throw new Error('not a map style');
-      }
-      style = json as StyleSpecification;
+      style = await fetchVectorStyle(url, this.colors);
     } catch (error) {
       if (request !== this.styleRequest || this.disposed) return;
       log(`MapView: the map style ${url} cannot be used (${String(error)}); the embedded map is shown`);
@@ -263,8 +235,6 @@ export class MapLibreMapView implements MapView {
       return;
     }
     if (request !== this.styleRequest || this.disposed) return;
-    // The server's own archive style takes the app's palettes like the embedded map.
-    if (style.name === archiveStyleName) style = paletteOverArchive(style, this.colors);
     // A whole new style rather than a diff, so the map is not idle before it has drawn it and
     // its layers get their switches on load. Markers set while it was fetched come along.
     await new Promise<void>((resolve) => {
@@ -311,11 +281,7 @@ export class MapLibreMapView implements MapView {
       this.map.addImage(id, marker.bitmap, { pixelRatio: marker.pixelRatio });
       return;
     }
-    if (!id.startsWith(placeImagePrefix)) return;
-    const rest = id.slice(placeImagePrefix.length);
-    const split = rest.indexOf(':');
-    const [color, halo] = rest.slice(0, split).split('/');
-    const label = drawPlaceLabel(rest.slice(split + 1), color, halo, this.pixelRatio);
+    const label = placeLabelImage(id, this.pixelRatio);
     if (!label) return;
     this.map.addImage(id, label, { pixelRatio: this.pixelRatio });
     this.placeImages.add(id);
