@@ -121,6 +121,7 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   await expect(viewer.page.getByRole('heading', { name: 'This share has ended' })).toBeVisible({ timeout: 2_000 });
   await expect(viewer.page.locator('.live-marker')).toHaveCount(0);
   await expect(viewer.page.locator('#live-card')).toBeHidden();
+  await expectAccessible(viewer.page);
   // One state for the visit, then the stream carried the move and the end: no polling.
   expect(viewer.asked.filter((what) => what !== 'picture')).toEqual(['state', 'events']);
   // Opened again, and a made-up link, say the same.
@@ -153,6 +154,9 @@ test('the viewer page at phone sizes, light and dark', async ({ browser, newSign
       await viewer.page.reload();
       await expect.poll(() => markerAt(viewer.page), { timeout: 10_000 }).toEqual([51.5072, -0.1276]);
       await viewer.page.waitForFunction(() => document.getElementById('live-map')?.dataset.idle === 'true', undefined, { timeout: 15_000 });
+      // The app's basemap, town names included.
+      const towns = (await viewer.page.locator('#live-map').getAttribute('data-towns'))?.split('|').filter(Boolean) ?? [];
+      expect(towns.length, towns.join(', ')).toBeGreaterThanOrEqual(5);
       await expectAccessible(viewer.page);
       await settledScreenshot(viewer.page, join(dir, `live-viewer-${viewport.width}x${viewport.height}-${scheme}.png`));
     }

@@ -162,7 +162,8 @@ export class MapLibreMapView implements MapView {
     this.updateNotice();
     if (this.mapType === 'normal' && this.basemap.vectorStyleUrl) this.applyStyle();
 
-    this.map.on('styleimagemissing', (event) => this.addMissingImage(event.id));
+    // A resolver, not the event: only it supplies the picture to the layout that asked for it.
+    this.map.setMissingStyleImageResolver((id) => this.addMissingImage(id));
     this.map.on('style.load', () => {
       this.restoreImages();
       this.applyLayers();

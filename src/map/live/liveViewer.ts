@@ -5,8 +5,11 @@ import { Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource, type Styl
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import nightStyle from '../styles/night_map_style.json';
-import { buildStyle, colorsFromStyleText, embeddedMaxZoom, plainColors } from '../basemapStyle';
-import { embeddedBasemap } from '../loadMapView';
+import { buildStyle, colorsFromStyleText, embeddedMaxZoom, plainColors, styleMaxZoom } from '../basemapStyle';
+import { loadBasemapSources } from '../loadMapView';
+import { placeLabelImage } from '../placeLabels';
+import { registerTileProtocol } from '../tileProtocol';
+import { fetchVectorStyle } from '../vectorStyle';
 import {
   circleRing,
   parseLiveState,
@@ -25,8 +28,9 @@ setWorkerUrl(workerUrl);
 const pollMs = 1000;
 /** After the stream failed, the page polls this long before it tries the stream again. */
 const streamRetryMs = 30_000;
-/** The embedded map without the app's own overlays and town names: water, land and borders. */
-const isBaseLayer = (id: string) => ['background', 'land', 'coastline', 'borders'].includes(id);
+/** Where the embedded map names the towns around; and the closer view of a style with streets. */
+const townZoom = 9;
+const streetZoom = 15;
 
 const token = tokenOfPath(location.pathname);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -42,14 +46,27 @@ const picture = byId<HTMLImageElement>('live-picture');
 
 const dark = matchMedia('(prefers-color-scheme: dark)').matches;
 
-function viewerStyle(): StyleSpecification {
+/**
+ * The map the app shows, from the server's map settings: the configured style where there is one,
+ * else the embedded basemap with its town names, without the app's own marker layers.
+ */
+async function viewerStyle(): Promise<StyleSpecification> {
   const colors = dark ? colorsFromStyleText(JSON.stringify(nightStyle)) : plainColors;
-  const style = buildStyle({ mapType: 'normal', colors, basemap: embeddedBasemap, overlaySources: {} });
+  const basemap = await loadBasemapSources();
+  let style: StyleSpecification | undefined;
+  if (basemap.vectorStyleUrl) {
+    registerTileProtocol();
+    style = await fetchVectorStyle(basemap.vectorStyleUrl, colors).catch(() => undefined);
+  }
+  if (!style) {
+    const embedded = buildStyle({ mapType: 'normal', colors, basemap, overlaySources: {} });
+    style = { ...embedded, layers: embedded.layers.filter((layer) => !layer.id.startsWith('kinfold-')) };
+  }
   return {
     ...style,
-    sources: { land: style.sources.land, borders: style.sources.borders, accuracy: { type: 'geojson', data: emptyArea() } },
+    sources: { ...style.sources, accuracy: { type: 'geojson', data: emptyArea() } },
     layers: [
-      ...style.layers.filter((layer) => isBaseLayer(layer.id)),
+      ...style.layers,
       { id: 'accuracy', type: 'fill', source: 'accuracy', paint: { 'fill-color': '#1976d2', 'fill-opacity': 0.15 } },
       { id: 'accuracy-edge', type: 'line', source: 'accuracy', paint: { 'line-color': '#1976d2', 'line-width': 1.5 } },
     ],
@@ -60,6 +77,8 @@ function emptyArea(): GeoJSON.FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
 
+/** The map's style, read from the server's settings before the first state is asked for. */
+let style: StyleSpecification;
 let map: MapLibreMap | undefined;
 let marker: Marker | undefined;
 let userMoved = false;
@@ -77,18 +96,30 @@ function markerElement(): HTMLElement {
 
 function showPosition(position: LivePosition, name: string): void {
   if (!map) {
+    const deepest = styleMaxZoom(style);
     map = new MapLibreMap({
       container: mapElement,
-      style: viewerStyle(),
+      style,
       center: [position.lng, position.lat],
-      // Wide enough that coasts and borders say where: this map has no streets or names.
-      zoom: 8,
-      maxZoom: embeddedMaxZoom,
+      // The embedded map's towns say where; a style with streets can come closer.
+      zoom: deepest > embeddedMaxZoom ? Math.min(streetZoom, deepest) : townZoom,
+      maxZoom: deepest,
       attributionControl: { compact: true },
     });
+    const pixelRatio = window.devicePixelRatio || 1;
+    // Town labels are drawn when the layout first asks for them, as the app's map draws them.
+    map.setMissingStyleImageResolver((id) => {
+      const label = placeLabelImage(id, pixelRatio);
+      if (label && map && !map.hasImage(id)) map.addImage(id, label, { pixelRatio });
+    });
     map.on('dragstart', () => (userMoved = true));
-    // Tells a test (or anyone looking) that every tile is drawn.
-    map.on('idle', () => (mapElement.dataset.idle = 'true'));
+    // Tells a test (or anyone looking) that every tile is drawn, and which town names it shows.
+    map.on('idle', () => {
+      mapElement.dataset.idle = 'true';
+      const towns = map?.getStyle().layers.filter((layer) => layer.id.startsWith('places-')).map((layer) => layer.id) ?? [];
+      const names = towns.length ? map?.queryRenderedFeatures({ layers: towns }).map((feature) => String(feature.properties.name)) : [];
+      mapElement.dataset.towns = [...new Set(names)].sort().join('|');
+    });
     map.on('dataloading', () => delete mapElement.dataset.idle);
   }
   if (!marker) marker = new Marker({ element: markerElement() }).setLngLat([position.lng, position.lat]).addTo(map);
@@ -201,8 +232,13 @@ function listen(): void {
   };
 }
 
-if (token) void poll(true);
-else showEnded();
+// The map settings come first (one small answer of this server), so the first position draws at once.
+if (token) {
+  void viewerStyle().then((loaded) => {
+    style = loaded;
+    void poll(true);
+  });
+} else showEnded();
 setInterval(() => {
   if (!ended) drawTexts();
 }, 1000);
