@@ -1,42 +1,56 @@
 // Load benchmark of the report path, loopback only and bounded: N simulated devices each report a
-// position every second and every report is pushed to the device's three followers. The Kinfold
-// server (one process, real SQLite file) is compared with a bare HTTP-to-WebSocket server doing
-// the same routing without the database, and with two Kinfold processes sharing PostgreSQL and
-// Redis, each run as long and with the same warm-up. Reports come from several generator
-// processes; the follower sockets sit in receiver processes apart from the servers; latency runs
-// from the moment a report was due to its arrival at a follower. PostgreSQL and Redis are
-// throwaway ones unless KINFOLD_TEST_DATABASE_URL and KINFOLD_TEST_REDIS_URL name servers.
+// position every second and every report is pushed to the device's three followers. Latency runs
+// from the moment a report was due to its arrival at a follower; reports come from generator
+// processes, the follower sockets sit in receiver processes apart from the servers.
 //
-//   npm run bench:server                  500 and 2,000 devices, 20 s of load for each server in
-//                                         two alternating runs, each after a 3 s warm-up
-//   BENCH_DEVICES=1000 BENCH_SECONDS=10   one size, another length (at most 60 s)
+// Each setup climbs a ladder of device counts until the push p99 passes 50 ms, then halves the gap
+// to the last count under it: that count is the setup's saturation point. The setups take turns
+// at every step, so a machine busy with other work weighs on all alike:
+//   - a bare HTTP-to-WebSocket server doing the same routing with no database (the ceiling of the
+//     generators and receivers themselves),
+//   - one Kinfold process on its SQLite file (synchronous=FULL),
+//   - one Kinfold process on PostgreSQL,
+//   - two and four Kinfold processes sharing PostgreSQL and Redis: reports and sockets are spread
+//     over the processes, so most pushes cross through Redis.
+// PostgreSQL runs durable (fsync, synchronous_commit, full_page_writes on), like the SQLite file.
+// PostgreSQL and Redis are throwaway ones unless KINFOLD_TEST_DATABASE_URL and
+// KINFOLD_TEST_REDIS_URL name servers.
+//
+//   npm run bench:server                 the saturation points, 6 s of load per step after 3 s of
+//                                        warm-up; about 10 minutes at most
+//   BENCH_DEVICES=2000                   every setup at that one size (at most 10,000), no ladder
+//   BENCH_SECONDS=10                     another length of each step (3 to 60 s)
+//   BENCH_PROFILE=<folder>               a CPU profile of each server process there
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { openDatabase, type Param } from '../database/database';
 import { createDatabase, startTempPostgres } from '../testing/tempPostgres';
 import { startTempRedis } from '../testing/tempRedis';
+import type { GeneratorOutcome } from './generator';
 import { deviceId, followersOf, nowMs, percentile, tokenOf, userId, type Plan, type Summary } from './protocol';
 
-const sizes = process.env.BENCH_DEVICES
-  ? [Math.min(Math.max(Number(process.env.BENCH_DEVICES) || 500, 10), 2000)]
-  : [500, 2000];
-const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 20) || 20, 5), 60);
+const maxDevices = 10_000;
+const ladder = [500, 1000, 2000, 4000, 7000, maxDevices];
+const p99LimitMs = 50;
+/** The search stops once the gap between the last count under the limit and the first over it is this fraction of the latter. */
+const precision = 0.15;
+const single = process.env.BENCH_DEVICES
+  ? Math.min(Math.max(Number(process.env.BENCH_DEVICES) || 500, 10), maxDevices)
+  : undefined;
+const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 6) || 6, 3), 60);
 const warmSeconds = 3;
-/** Each server's measured seconds are split over this many alternating runs. */
-const rounds = 2;
-const runSeconds = Math.ceil(seconds / rounds);
 const followersEach = 3;
 const generators = 4;
-const receivers = 2;
+const receivers = 4;
 /** Nothing here may run away: every run ends by this much after its last report. */
 const drainMs = 3000;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-// BENCH_PROFILE=<folder> writes a CPU profile of each server process there.
 const child = (file: string, env: Record<string, string> = {}): ChildProcess =>
   fork(here(file), [], {
     execArgv: [
@@ -109,45 +123,35 @@ async function seed(location: { dbPath: string; databaseUrl?: string }, devices:
   }
 }
 
-/** What one run of one server measured; runs of the same server are added up. */
-interface Run {
-  latencies: number[];
-  answers: number[];
-  lost: number;
-  duplicates: number;
-  failed: number;
-  /** CPU and resident memory of the server processes together. */
-  cpuMs: number;
-  measuredReports: number;
-  rss: number;
-}
-
+/** What one run of one setup at one size measured. */
 interface Result {
   p50: number;
-  p95: number;
   p99: number;
   max: number;
   answerP99: number;
+  /** How late the generators sent, p99: their own share of the latency. */
+  lateP99: number;
   lost: number;
   duplicates: number;
   failed: number;
+  /** CPU of the server processes together per measured report, and their resident memory. */
   cpuPerReportUs: number;
   rssMiB: number;
 }
 
 /**
  * One run against one or more server processes started together: receiver r holds its sockets in
- * server r mod n and generator g reports to server g mod n, so with two processes most pushes
- * cross from one to the other.
+ * server r mod n and generator g reports to server g mod n.
  */
-async function runOnce(servers: ChildProcess[], devices: number, seconds: number): Promise<Run> {
-  const urls = await Promise.all(
-    servers.map((server) => next<{ url: string }>(server, (m) => typeof (m as { url?: unknown }).url === 'string')),
-  ).then((answers) => answers.map((a) => a.url));
-  const receiverProcesses = Array.from({ length: receivers }, () => child('./receiver.ts'));
-  const generatorProcesses = Array.from({ length: generators }, () => child('./generator.ts'));
-  const everyone = [...servers, ...receiverProcesses, ...generatorProcesses];
+async function runOnce(servers: ChildProcess[], devices: number): Promise<Result> {
+  const receiverProcesses: ChildProcess[] = [];
+  const generatorProcesses: ChildProcess[] = [];
   try {
+    const urls = await Promise.all(
+      servers.map((server) => next<{ url: string }>(server, (m) => typeof (m as { url?: unknown }).url === 'string')),
+    ).then((answers) => answers.map((a) => a.url));
+    for (let r = 0; r < receivers; r++) receiverProcesses.push(child('./receiver.ts'));
+    for (let g = 0; g < generators; g++) generatorProcesses.push(child('./generator.ts'));
     await Promise.all(
       receiverProcesses.map((r, first) => {
         const connected = next(r);
@@ -158,8 +162,8 @@ async function runOnce(servers: ChildProcess[], devices: number, seconds: number
     const ticks = warmSeconds + seconds;
     const plan: Plan = { devices, followersEach, start: nowMs() + 1000, ticks, warmTicks: warmSeconds };
     for (const r of receiverProcesses) r.send({ plan });
-    const outcomes = generatorProcesses.map((g) => next<{ answers: number[]; failed: number; sent: number }>(g));
-    generatorProcesses.forEach((g, first) => g.send({ url: urls[first % urls.length], plan, first, step: generators }));
+    const outcomes = generatorProcesses.map((g) => next<GeneratorOutcome>(g));
+    generatorProcesses.forEach((g, first) => g.send({ url: urls[first % urls.length], plan, first, step: generators, drainMs }));
     // The servers' CPU is counted over the measured seconds only.
     await new Promise((r) => setTimeout(r, plan.start + warmSeconds * 1000 - nowMs()));
     for (const server of servers) server.send('mark');
@@ -179,20 +183,24 @@ async function runOnce(servers: ChildProcess[], devices: number, seconds: number
         return summary;
       }),
     );
+    const sorted = (values: number[]) => values.sort((a, b) => a - b);
+    const latencies = sorted(heard.flatMap((h) => h.latencies));
     const reports = sent.reduce((n, s) => n + s.sent, 0);
     return {
-      latencies: heard.flatMap((h) => h.latencies),
-      answers: sent.flatMap((s) => s.answers),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      answerP99: percentile(sorted(sent.flatMap((s) => s.answers)), 99),
+      lateP99: percentile(sorted(sent.flatMap((s) => s.lateness)), 99),
       lost: reports * followersEach - heard.reduce((n, h) => n + h.received, 0),
       duplicates: heard.reduce((n, h) => n + h.duplicates, 0),
       failed: sent.reduce((n, s) => n + s.failed, 0),
-      cpuMs: stats.reduce((n, s) => n + s.cpuMs, 0),
-      measuredReports: devices * seconds,
-      rss: stats.reduce((n, s) => n + s.rss, 0),
+      cpuPerReportUs: (stats.reduce((n, s) => n + s.cpuMs, 0) * 1000) / (devices * seconds),
+      rssMiB: stats.reduce((n, s) => n + s.rss, 0) / 1024 / 1024,
     };
   } finally {
-    for (const p of everyone) {
-      if (p.exitCode === null) {
+    for (const p of [...servers, ...receiverProcesses, ...generatorProcesses]) {
+      if (p.exitCode === null && p.signalCode === null) {
         const exited = new Promise((r) => p.once('exit', r));
         if (servers.includes(p)) p.send('stop');
         else p.kill();
@@ -202,94 +210,172 @@ async function runOnce(servers: ChildProcess[], devices: number, seconds: number
   }
 }
 
-function combine(runs: Run[]): Result {
-  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const answers = runs.flatMap((r) => r.answers).sort((a, b) => a - b);
-  const sum = (pick: (r: Run) => number) => runs.reduce((n, r) => n + pick(r), 0);
-  return {
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-    answerP99: percentile(answers, 99),
-    lost: sum((r) => r.lost),
-    duplicates: sum((r) => r.duplicates),
-    failed: sum((r) => r.failed),
-    cpuPerReportUs: (sum((r) => r.cpuMs) * 1000) / sum((r) => r.measuredReports),
-    rssMiB: Math.max(...runs.map((r) => r.rss)) / 1024 / 1024,
-  };
+interface Seeded {
+  dbPath: string;
+  databaseUrl: string;
 }
 
-// Seconds-long figures of an overloaded run keep their column too.
-const ms = (n: number) => (n >= 10_000 ? n.toFixed(0) : n.toFixed(2)).padStart(8);
-const row = (name: string, r: Result) =>
-  `${name.padEnd(22)}${ms(r.p50)}${ms(r.p95)}${ms(r.p99)}${ms(r.max)}${ms(r.answerP99)}${String(r.lost).padStart(7)}` +
-  `${String(r.failed).padStart(7)}${r.cpuPerReportUs.toFixed(0).padStart(9)}${r.rssMiB.toFixed(0).padStart(7)}`;
+interface Setup {
+  name: string;
+  start(seeded: Seeded, devices: number): ChildProcess[];
+}
 
-const shared = await Promise.all([startTempPostgres(), startTempRedis()]);
-const [cluster, redis] = shared;
+/** What the climb of one setup knows so far. */
+interface Climb {
+  setup: Setup;
+  /** The largest count measured under the limit, and the smallest over it. */
+  under: number;
+  over?: number;
+  runs: { devices: number; result: Result }[];
+}
+
+/** The next count to measure, or undefined once the saturation point is known closely enough. */
+function nextCount(climb: Climb): number | undefined {
+  if (climb.over === undefined) return ladder.find((n) => n > climb.under);
+  if (climb.over - climb.under <= precision * climb.over) return undefined;
+  const mid = Math.round((climb.under + climb.over) / 2 / 250) * 250;
+  return mid > climb.under && mid < climb.over ? mid : undefined;
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? '-' : n >= 10_000 ? n.toFixed(0) : n.toFixed(1)).padStart(8);
+const header =
+  `${'devices'.padStart(7)}  ${'setup'.padEnd(22)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}` +
+  `${'ans p99'.padStart(8)}${'late p99'.padStart(9)}${'lost'.padStart(8)}${'failed'.padStart(7)}${'µs CPU/r'.padStart(9)}${'MiB'.padStart(6)}`;
+const row = (devices: number, name: string, r: Result) =>
+  `${String(devices).padStart(7)}  ${name.padEnd(22)}${ms(r.p50)}${ms(r.p99)}${ms(r.max)}${ms(r.answerP99)}${ms(r.lateP99).padStart(9)}` +
+  `${String(r.lost).padStart(8)}${String(r.failed).padStart(7)}${r.cpuPerReportUs.toFixed(0).padStart(9)}${r.rssMiB.toFixed(0).padStart(6)}`;
+const load = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} cores`;
+
+/** Refuses a named PostgreSQL that would not keep a commit through a power cut: SQLite's file does. */
+async function checkDurable(adminUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const off: string[] = [];
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<Record<string, string>>(`SHOW ${setting}`);
+      if (rows[0][setting] === 'off') off.push(setting);
+    }
+    if (off.length > 0) throw new Error(`PostgreSQL runs with ${off.join(', ')} off: the comparison with SQLite's synchronous=FULL would not hold`);
+  } finally {
+    await client.end();
+  }
+}
+
+const startedAt = nowMs();
+const [cluster, redis] = await Promise.all([startTempPostgres({ durable: true }), startTempRedis()]);
+const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-'));
+const databases: { drop(): Promise<void> }[] = [];
 let missed = false;
 try {
-  for (const devices of sizes) await runSize(devices);
+  await checkDurable(cluster.adminUrl);
+  await main();
 } finally {
-  await Promise.allSettled(shared.map((service) => service.stop()));
+  for (const database of databases) await database.drop().catch(() => {});
+  await Promise.allSettled([cluster.stop(), redis.stop()]);
+  rmSync(dir, { recursive: true, force: true });
 }
 if (missed) process.exitCode = 1;
 
-async function runSize(devices: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kinfold-bench-'));
-  const database = await createDatabase(cluster.adminUrl);
-  try {
-    const dbPath = join(dir, 'bench.db');
-    await seed({ dbPath }, devices);
-    await seed({ dbPath, databaseUrl: database.url }, devices);
-    const env = { BENCH_DEVICES: String(devices), BENCH_FOLLOWERS: String(followersEach) };
-    const twoProcesses = () =>
-      [0, 1].map(() => child('./benchServer.ts', { ...env, BENCH_DATABASE_URL: database.url, BENCH_REDIS_URL: redis.url }));
-    // The servers take turns, so a machine busy with other work weighs on all alike.
-    const bareRuns: Run[] = [];
-    const kinfoldRuns: Run[] = [];
-    const sharedRuns: Run[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      bareRuns.push(await runOnce([child('./bareServer.ts', env)], devices, runSeconds));
-      kinfoldRuns.push(await runOnce([child('./benchServer.ts', { ...env, BENCH_DB: dbPath })], devices, runSeconds));
-      sharedRuns.push(await runOnce(twoProcesses(), devices, runSeconds));
+async function main(): Promise<void> {
+  const seededBySize = new Map<number, Promise<Seeded>>();
+  const seeded = (devices: number): Promise<Seeded> => {
+    let found = seededBySize.get(devices);
+    if (!found) {
+      found = (async () => {
+        const dbPath = join(dir, `bench-${devices}.db`);
+        const database = await createDatabase(cluster.adminUrl);
+        databases.push(database);
+        await seed({ dbPath }, devices);
+        await seed({ dbPath, databaseUrl: database.url }, devices);
+        return { dbPath, databaseUrl: database.url };
+      })();
+      seededBySize.set(devices, found);
     }
-    const bare = combine(bareRuns);
-    const kinfold = combine(kinfoldRuns);
-    const spread = combine(sharedRuns);
-    console.log(
-      `\n${devices} devices, one report a second each for ${runSeconds * rounds} s (${rounds} runs, each after ${warmSeconds} s of warm-up), ` +
-        `${followersEach} followers each (${devices * followersEach} pushes a second); ${generators} generator and ${receivers} receiver processes`,
-    );
-    console.log(`${'push latency, ms'.padEnd(22)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}${'ans p99'.padStart(8)}${'lost'.padStart(7)}${'failed'.padStart(7)}${'µs CPU/r'.padStart(9)}${'MiB'.padStart(7)}`);
-    console.log(row('bare fan-out server', bare));
-    console.log(row('Kinfold, SQLite', kinfold));
-    // Reports and sockets are split over both processes: most pushes cross through Redis.
-    console.log(row('Kinfold, 2 × PG+Redis', spread));
-    const ratio = (k: number, b: number) => `${(k / b).toFixed(1)}x`.padStart(8);
-    console.log(`${'ratio SQLite / bare'.padEnd(22)}${ratio(kinfold.p50, bare.p50)}${ratio(kinfold.p95, bare.p95)}${ratio(kinfold.p99, bare.p99)}`);
-    console.log(`${'ratio 2 procs / SQLite'.padEnd(22)}${ratio(spread.p50, kinfold.p50)}${ratio(spread.p95, kinfold.p95)}${ratio(spread.p99, kinfold.p99)}`);
-    // Other work on the machine shows as spread between runs of the same server.
-    const runP99 = (runs: Run[]) => runs.map((r) => ms(combine([r]).p99).trim()).join(', ');
-    console.log(
-      `p99 of each run: bare ${runP99(bareRuns)}; SQLite ${runP99(kinfoldRuns)}; 2 processes ${runP99(sharedRuns)}; ` +
-        `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
-    );
-    const goals =
-      devices <= 500
-        ? [
-            [`p99 within 2x the bare server`, kinfold.p99 <= 2 * bare.p99],
-            [`p99 under 50 ms`, kinfold.p99 < 50],
-          ]
-        : [[`p99 under 50 ms in one process`, kinfold.p99 < 50]];
-    const lossless = (r: Result) => r.lost === 0 && r.failed === 0 && r.duplicates === 0;
-    goals.push(['no lost, failed or repeated pushes', lossless(kinfold)]);
-    goals.push(['none with two processes either', lossless(spread)]);
-    console.log(goals.map(([goal, met]) => `${met ? 'met' : 'MISSED'}: ${goal}`).join('; '));
-    if (goals.some(([, met]) => !met)) missed = true;
-  } finally {
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
+    return found;
+  };
+  const env = (devices: number) => ({ BENCH_DEVICES: String(devices), BENCH_FOLLOWERS: String(followersEach) });
+  const processes = (n: number, name: string): Setup => ({
+    name,
+    start: (s, devices) =>
+      Array.from({ length: n }, () =>
+        child('./benchServer.ts', { ...env(devices), BENCH_DATABASE_URL: s.databaseUrl, BENCH_REDIS_URL: n > 1 ? redis.url : '' }),
+      ),
+  });
+  const bare: Setup = { name: 'bare fan-out server', start: (_, devices) => [child('./bareServer.ts', env(devices))] };
+  const sqlite: Setup = {
+    name: 'SQLite, 1 process',
+    start: (s, devices) => [child('./benchServer.ts', { ...env(devices), BENCH_DB: s.dbPath })],
+  };
+  const pg1 = processes(1, 'PostgreSQL, 1 process');
+  const pg2 = processes(2, 'PG+Redis, 2 procs');
+  const pg4 = processes(4, 'PG+Redis, 4 procs');
+  const setups = [bare, sqlite, pg1, pg2, pg4];
+
+  console.log(
+    `One report a second from each device, ${followersEach} followers each; ${warmSeconds} s of warm-up then ${seconds} s measured per run; ` +
+      `${generators} generator and ${receivers} receiver processes; latencies in ms from the report's due time. ${load()}`,
+  );
+  console.log(header);
+  if (single !== undefined) {
+    const s = await seeded(single);
+    for (const setup of setups) {
+      const result = await runOnce(setup.start(s, single), single);
+      console.log(row(single, setup.name, result));
+      if (result.p99 <= p99LimitMs && (result.lost > 0 || result.failed > 0 || result.duplicates > 0)) missed = true;
+    }
+    console.log(load());
+    return;
   }
+
+  const climbs: Climb[] = setups.map((setup) => ({ setup, under: 0, runs: [] }));
+  for (let step = 0; ; step++) {
+    const pending = climbs.filter((c) => nextCount(c) !== undefined);
+    if (pending.length === 0) break;
+    // Each step turns the order by one, so no setup always runs first after a seeding.
+    for (let k = 0; k < pending.length; k++) {
+      const climb = pending[(k + step) % pending.length];
+      const devices = nextCount(climb)!;
+      const result = await runOnce(climb.setup.start(await seeded(devices), devices), devices);
+      climb.runs.push({ devices, result });
+      if (result.p99 <= p99LimitMs) climb.under = Math.max(climb.under, devices);
+      else climb.over = Math.min(climb.over ?? Infinity, devices);
+      console.log(row(devices, climb.setup.name, result));
+    }
+  }
+
+  console.log(`\nSaturation point: the most devices measured with the push p99 within ${p99LimitMs} ms (${load()})`);
+  const point = (c: Climb) =>
+    c.over === undefined ? `> ${c.under.toLocaleString('en')}` : c.under === 0 ? `< ${ladder[0]}` : c.under.toLocaleString('en');
+  const one = climbs[2];
+  for (const climb of climbs) {
+    const ratio =
+      climb === one || climb.setup === bare || one.under === 0
+        ? ''
+        : `  ${climb.over === undefined ? '≥ ' : ''}${(climb.under / one.under).toFixed(2)}× one PostgreSQL process`;
+    console.log(`  ${climb.setup.name.padEnd(22)}${point(climb).padStart(9)}${ratio}`);
+  }
+  const goal = (climb: Climb, times: number): string => {
+    const name = climb.setup.name;
+    if (one.under === 0) return `undecided: ${name} (one PostgreSQL process saturates below ${ladder[0]})`;
+    const ratio = climb.under / one.under;
+    if (ratio >= times) return `met: ${name} ≥ ${times}× one process`;
+    if (climb.over === undefined) return `undecided: ${name} ≥ ${ratio.toFixed(2)}× one process, not saturated by ${maxDevices.toLocaleString('en')} devices (goal ${times}×)`;
+    missed = true;
+    return `MISSED: ${name} ${ratio.toFixed(2)}× one process (goal ≥ ${times}×, ${((1 - ratio / times) * 100).toFixed(0)} % short)`;
+  };
+  const goals = [goal(climbs[3], 1.6), goal(climbs[4], 3)];
+  if (climbs[0].over !== undefined) {
+    goals.push(`note: the bare server saturates at ${point(climbs[0])}; above that the generators and receivers are the limit`);
+  }
+  // Below saturation every push arrives once and every report is answered.
+  const faulty = climbs.flatMap((c) =>
+    c.runs
+      .filter(({ result: r }) => r.p99 <= p99LimitMs && (r.lost > 0 || r.failed > 0 || r.duplicates > 0))
+      .map(({ devices }) => `${c.setup.name} at ${devices}`),
+  );
+  if (faulty.length > 0) missed = true;
+  goals.push(faulty.length ? `MISSED: lost, failed or repeated pushes under the limit (${faulty.join(', ')})` : 'met: no lost, failed or repeated push under the limit');
+  for (const line of goals) console.log(line);
+  console.log(`Ran ${((nowMs() - startedAt) / 60_000).toFixed(1)} min`);
 }

@@ -71,7 +71,8 @@ function postgresUid(): { uid: number; gid: number } {
 }
 
 export async function startTempPostgres(
-  options: { ignoreEnv?: boolean } = {},
+  // durable: every commit reaches the disk, as SQLite's synchronous=FULL does (benchmarks).
+  options: { ignoreEnv?: boolean; durable?: boolean } = {},
 ): Promise<TempPostgres> {
   const named = process.env.KINFOLD_TEST_DATABASE_URL;
   if (named && !options.ignoreEnv) return { adminUrl: named, stop: async () => {} };
@@ -96,14 +97,14 @@ export async function startTempPostgres(
       '--no-sync',
     ]);
     const port = await freePort();
-    // Durability is worth nothing in a cluster deleted at the end.
+    // Durability is worth nothing to a test's cluster, deleted at the end; a benchmark pays for it.
     const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable
+        ? ['-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on']
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=400',
     ].join(' ');
     await runTool(join(bin, 'pg_ctl'), [
