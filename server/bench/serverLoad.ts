@@ -32,13 +32,10 @@ import { openDatabase, type Param } from '../database/database';
 import { createDatabase, startTempPostgres } from '../testing/tempPostgres';
 import { startTempRedis } from '../testing/tempRedis';
 import type { GeneratorOutcome } from './generator';
+import { ladder, maxDevices, nextCount, record, type Climb as Search } from './saturation';
 import { deviceId, followersOf, nowMs, percentile, tokenOf, userId, type Plan, type Summary } from './protocol';
 
-const maxDevices = 10_000;
-const ladder = [500, 1000, 2000, 4000, 7000, maxDevices];
 const p99LimitMs = 50;
-/** The search stops once the gap between the last count under the limit and the first over it is this fraction of the latter. */
-const precision = 0.15;
 const single = process.env.BENCH_DEVICES
   ? Math.min(Math.max(Number(process.env.BENCH_DEVICES) || 500, 10), maxDevices)
   : undefined;
@@ -220,21 +217,10 @@ interface Setup {
   start(seeded: Seeded, devices: number): ChildProcess[];
 }
 
-/** What the climb of one setup knows so far. */
-interface Climb {
+/** The climb of one setup: its search and every run it made. */
+interface Climb extends Search {
   setup: Setup;
-  /** The largest count measured under the limit, and the smallest over it. */
-  under: number;
-  over?: number;
   runs: { devices: number; result: Result }[];
-}
-
-/** The next count to measure, or undefined once the saturation point is known closely enough. */
-function nextCount(climb: Climb): number | undefined {
-  if (climb.over === undefined) return ladder.find((n) => n > climb.under);
-  if (climb.over - climb.under <= precision * climb.over) return undefined;
-  const mid = Math.round((climb.under + climb.over) / 2 / 250) * 250;
-  return mid > climb.under && mid < climb.over ? mid : undefined;
 }
 
 const ms = (n: number) => (Number.isNaN(n) ? '-' : n >= 10_000 ? n.toFixed(0) : n.toFixed(1)).padStart(8);
@@ -338,8 +324,7 @@ async function main(): Promise<void> {
       const devices = nextCount(climb)!;
       const result = await runOnce(climb.setup.start(await seeded(devices), devices), devices);
       climb.runs.push({ devices, result });
-      if (result.p99 <= p99LimitMs) climb.under = Math.max(climb.under, devices);
-      else climb.over = Math.min(climb.over ?? Infinity, devices);
+      record(climb, devices, result.p99 <= p99LimitMs);
       console.log(row(devices, climb.setup.name, result));
     }
   }
