@@ -82,13 +82,13 @@ function nodeMergeComparison(): Comparison & { cleanUp(): void } {
 }
 
 // KINFOLD_BENCH_ONLY=coldStart runs only the cold start, for work on the first screen;
-// KINFOLD_BENCH_ONLY=home only the map home with 2,000 friends.
+// KINFOLD_BENCH_ONLY=home only the map home (KINFOLD_HOME_SIZES=2000 one size of it).
 const only = process.env.KINFOLD_BENCH_ONLY;
 
 async function coldStart(): Promise<void> {
   const appDir = ensureBuild(process.env.KINFOLD_BENCH_DIST ?? 'dist', false);
   const { runColdStart } = await import('./coldStart');
-  await runColdStart(appDir, roundsOverride ?? 15);
+  await runColdStart(appDir, roundsOverride ?? 7);
 }
 
 async function main(): Promise<void> {
@@ -143,15 +143,10 @@ async function main(): Promise<void> {
   await home(harnessDir);
 }
 
-/** The map home itself with 2,000 followed devices, against the bare MapLibre page. */
+/** The map home itself with 100, 500 and 2,000 friends, against a bare MapLibre page. */
 async function home(harnessDir: string): Promise<void> {
-  const { homeComparisons } = await import('./homeBench');
-  const homeBench = await homeComparisons(harnessDir);
-  try {
-    for (const comparison of homeBench.comparisons) await report(comparison);
-  } finally {
-    await homeBench.cleanUp();
-  }
+  const { runHome } = await import('./homeBench');
+  await runHome(harnessDir, roundsOverride ?? 3);
 }
 
 await main();
