@@ -245,4 +245,57 @@ describe('EventSocket', () => {
     latest().serverOpens();
     expect((await listenNow()).seen).toEqual([]);
   });
+
+  it('says the server is out of reach once an attempt fails, not for a drop it is back from at once', async () => {
+    const { socket } = await setUp();
+    const reach: string[] = [];
+    socket.watchReach((r) => reach.push(r));
+    // The wake-up service keeps it connecting through every drop.
+    socket.setKeepOpen(true);
+    await flush();
+    expect(reach).toEqual(['reachable']);
+    latest().serverOpens();
+    latest().serverCloses(1001); // a restart
+    await vi.advanceTimersByTimeAsync(1_000);
+    latest().serverOpens();
+    expect(reach).toEqual(['reachable']);
+
+    latest().serverCloses(1006);
+    await vi.advanceTimersByTimeAsync(1_000);
+    latest().serverCloses(1006); // the attempt after the drop fails
+    expect(reach).toEqual(['reachable', 'unreachable']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    latest().serverCloses(1006);
+    expect(reach).toEqual(['reachable', 'unreachable']);
+    await vi.advanceTimersByTimeAsync(4_000);
+    latest().serverOpens();
+    expect(reach).toEqual(['reachable', 'unreachable', 'reachable']);
+  });
+
+  it('a socket that cannot even be made is out of reach; a refused session is an answer', async () => {
+    let failing = true;
+    const { socket, session } = await setUp('tok-1', {
+      createSocket: (url) => {
+        if (failing) throw new Error('blocked');
+        return new ScriptedSocket(url) as unknown as WebSocket;
+      },
+    });
+    const reach: string[] = [];
+    socket.setKeepOpen(true);
+    await flush();
+    socket.watchReach((r) => reach.push(r));
+    await flush();
+    expect(reach).toEqual(['unreachable']);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    latest().serverCloses(badSessionCode, 'bad session');
+    expect(reach).toEqual(['unreachable', 'reachable']);
+    // Nothing is tried with the refused session, so nothing more is judged.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reach).toEqual(['unreachable', 'reachable']);
+    await session.replace('tok-2');
+    await flush();
+    latest().serverOpens();
+    expect(reach).toEqual(['unreachable', 'reachable']);
+  });
 });

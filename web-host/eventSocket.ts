@@ -5,6 +5,7 @@
 // Events that arrive after the stream ended under a listener and before the next one attaches
 // (the app re-attaches a second or more after an end, while the wake-up service keeps the socket
 // open) are held for that next listener; a listener cancelled by the app wants nothing held.
+import type { ServerReach } from '@/host/contract';
 import type { HostStreamListener, HostSubscription } from '@/host/transport';
 import { backoffDelay, defaultBackoff, type BackoffSettings } from './backoff';
 import type { SessionStore } from './session';
@@ -50,6 +51,9 @@ export class EventSocket {
   /** The stream ended under a listener, which is expected back. */
   private expectingListener = false;
   private handOver: ReturnType<typeof setTimeout> | undefined;
+  /** Judged by the last attempt: a failed one says unreachable until one opens. */
+  private reach: ServerReach = 'reachable';
+  private readonly reachListeners = new Set<(reach: ServerReach) => void>();
 
   constructor(private readonly options: EventSocketOptions) {
     options.session.onChange(() => this.restart());
@@ -86,6 +90,21 @@ export class EventSocket {
 
   get connected(): boolean {
     return this.open;
+  }
+
+  /** Whether the server answers: the present judgement on the next microtask, then each change. */
+  watchReach(listener: (reach: ServerReach) => void): HostSubscription {
+    this.reachListeners.add(listener);
+    queueMicrotask(() => {
+      if (this.reachListeners.has(listener)) listener(this.reach);
+    });
+    return { cancel: () => this.reachListeners.delete(listener) };
+  }
+
+  private setReach(reach: ServerReach): void {
+    if (reach === this.reach) return;
+    this.reach = reach;
+    for (const listener of [...this.reachListeners]) listener(reach);
   }
 
   private wanted(): boolean {
@@ -144,14 +163,18 @@ export class EventSocket {
       socket = create(this.options.url);
     } catch (error) {
       console.log(`EventSocket: cannot open (${String(error)})`);
+      this.setReach('unreachable');
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       socket.send(JSON.stringify({ session: token }));
       this.open = true;
       this.attempt = 0;
+      this.setReach('reachable');
       for (const entry of this.entries) entry.live = true;
       this.scheduleHandOver();
       this.options.onOpen?.();
@@ -163,6 +186,10 @@ export class EventSocket {
     socket.onclose = (close) => {
       this.detach();
       if (close.code === badSessionCode) this.refusedToken = token;
+      // A refusal is an answer of the server. A drop after opening is judged by the next
+      // attempt, so a restart that is back at once shows nothing.
+      if (close.code === badSessionCode) this.setReach('reachable');
+      else if (!opened) this.setReach('unreachable');
       this.endLiveListeners(close);
       if (close.code !== badSessionCode) this.scheduleReconnect();
     };

@@ -4,6 +4,7 @@ import {
   permissionKinds,
   type AppLifecycleState,
   type ConnectivityKind,
+  type ServerReach,
   type HostAnswer,
   type HostMethodName,
   type HostValue,
@@ -235,6 +236,10 @@ export class WebHostTransport implements HostTransport {
 
   watchConnectivity(listener: (kinds: ConnectivityKind[]) => void): HostSubscription {
     return this.network.watch(listener);
+  }
+
+  watchServerReach(listener: (reach: ServerReach) => void): HostSubscription {
+    return this.events.watchReach(listener);
   }
 
   listen(listener: HostStreamListener): HostSubscription {

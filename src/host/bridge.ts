@@ -7,6 +7,7 @@ import type {
   HostArgs,
   HostMethodName,
   HostValue,
+  ServerReach,
 } from './contract';
 import {
   MissingPluginError,
@@ -124,6 +125,23 @@ export const hostConnectivity = {
   },
   listen(listener: (kinds: ConnectivityKind[]) => void): HostSubscription {
     return transport?.watchConnectivity?.(listener) ?? noSubscription;
+  },
+};
+
+/**
+ * Whether the event stream reaches the server; a host that cannot tell reports nothing, which
+ * reads as reachable. A listener that throws is logged and keeps its subscription.
+ */
+export const hostServerReach = {
+  listen(listener: (reach: ServerReach) => void): HostSubscription {
+    const guarded = (reach: ServerReach) => {
+      try {
+        listener(reach);
+      } catch (error) {
+        log(`hostServerReach listener error: ${String(error)}`);
+      }
+    };
+    return transport?.watchServerReach?.(guarded) ?? noSubscription;
   },
 };
 

@@ -62,6 +62,13 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 /** The kinds of connection the host has; "none" alone means no network. */
 export type ConnectivityKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
+/**
+ * Whether the host's event stream gets through to the server: "unreachable" once an attempt to
+ * connect has failed and the host keeps retrying, "reachable" again when one succeeds. It says
+ * nothing of the phone's own network, which the connection kinds tell.
+ */
+export type ServerReach = 'reachable' | 'unreachable';
+
 type Method<Args, Answer> = { args: Args; answer: Answer };
 type NoArgs = undefined;
 

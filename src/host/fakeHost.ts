@@ -1,6 +1,6 @@
 // The host used by tests: a table of method → behaviour that records every call, and an event
 // stream a test can push into, fail or end.
-import type { AppLifecycleState, ConnectivityKind, HostMethodName, HostValue } from './contract';
+import type { AppLifecycleState, ConnectivityKind, HostMethodName, HostValue, ServerReach } from './contract';
 import {
   MissingPluginError,
   PlatformError,
@@ -125,6 +125,28 @@ export class FakeHost implements HostTransport {
 
   get connectivityListenerCount(): number {
     return this.connectivityListeners.size;
+  }
+
+  private readonly reachListeners = new Set<(reach: ServerReach) => void>();
+  /** What the event stream's reach of the server is; a test changes it with setServerReach. */
+  serverReach: ServerReach = 'reachable';
+
+  /** Reports the present reach on the next microtask, then every change. */
+  watchServerReach(listener: (reach: ServerReach) => void): HostSubscription {
+    this.reachListeners.add(listener);
+    queueMicrotask(() => {
+      if (this.reachListeners.has(listener)) listener(this.serverReach);
+    });
+    return { cancel: () => this.reachListeners.delete(listener) };
+  }
+
+  setServerReach(reach: ServerReach): void {
+    this.serverReach = reach;
+    for (const listener of [...this.reachListeners]) listener(reach);
+  }
+
+  get serverReachListenerCount(): number {
+    return this.reachListeners.size;
   }
 
   prepareMapRenderer(): Promise<void> {

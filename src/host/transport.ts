@@ -1,6 +1,6 @@
 // A transport carries the bridge to one kind of host: the browser's web host, a native shell's
 // WebView channel, or the fake host of the tests. Only main.tsx chooses one.
-import type { AppLifecycleState, ConnectivityKind, HostValue } from './contract';
+import type { AppLifecycleState, ConnectivityKind, HostValue, ServerReach } from './contract';
 
 /** The host's own refusal of a call: code and message as the platform reports them. */
 export class PlatformError extends Error {
@@ -51,6 +51,8 @@ export interface HostTransport {
   checkConnectivity?(): Promise<ConnectivityKind[]>;
   /** The present connection kinds soon after attaching, then every change. */
   watchConnectivity?(listener: (kinds: ConnectivityKind[]) => void): HostSubscription;
+  /** The event stream's reach of the server soon after attaching, then every change. */
+  watchServerReach?(listener: (reach: ServerReach) => void): HostSubscription;
   /** Prepares the native map renderer, where the host has one to prepare. */
   prepareMapRenderer?(): Promise<void>;
   /** Styles the system bars, where a native shell has them (a browser has none). */
