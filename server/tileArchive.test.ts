@@ -9,6 +9,8 @@ import { readConfig } from './config';
 import { archiveTiles, townArchive, townInput } from './testing/pmtilesArchive';
 import { startTestServer, type TestServer } from './testServer';
 import { archiveStyle, parseRange, plainAttribution } from './tileArchive';
+import type { StyleSpecification } from 'maplibre-gl';
+import { styleMaxZoom } from '../src/map/basemapStyle';
 
 const paris = { lat: 48.8566, lng: 2.3522 };
 
@@ -104,6 +106,19 @@ describe('the style of an archive', () => {
       'archive-indoor_rooms-fill',
       'archive-indoor_rooms-line',
     ]);
+  });
+
+  it.each([
+    [{ minZoom: 0, maxZoom: 14 }, 14, { minzoom: 0, maxzoom: 14 }],
+    [{ minZoom: 3, maxZoom: 9 }, 9, { minzoom: 3, maxzoom: 9 }],
+    // A header without a usable range leaves the map its own limit.
+    [{ minZoom: 5, maxZoom: Number.NaN }, 22, {}],
+  ])('the camera stops at the archive\'s deepest tiles (%o)', (range, limit, given) => {
+    for (const tileType of [TileType.Mvt, TileType.Png]) {
+      const style = archiveStyle({ header: { ...header(tileType), ...range }, layers: ['water'] }, paths) as Style;
+      expect(style.sources.archive).toMatchObject(given);
+      expect(styleMaxZoom(style as unknown as StyleSpecification)).toBe(limit);
+    }
   });
 });
 
@@ -221,6 +236,8 @@ describe('a configured tile archive', () => {
     expect(style.sources.archive).toEqual({
       type: 'vector',
       url: `pmtiles://${archiveUrl}`,
+      minzoom: 12,
+      maxzoom: 15,
       attribution: 'Test town &amp; friends',
     });
     expect(style.layers.map((l) => [l.id, l.type])).toEqual([

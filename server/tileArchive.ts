@@ -313,6 +313,15 @@ export interface ArchivePaths {
   borders: string;
 }
 
+function zoomRange(header: Header): { minzoom?: number; maxzoom?: number } {
+  const valid = (zoom: unknown): zoom is number => typeof zoom === 'number' && Number.isInteger(zoom) && zoom >= 0 && zoom <= 30;
+  if (!valid(header.maxZoom)) return {};
+  return {
+    ...(valid(header.minZoom) && header.minZoom <= header.maxZoom ? { minzoom: header.minZoom } : {}),
+    maxzoom: header.maxZoom,
+  };
+}
+
 /**
  * A style of the archive over the embedded land and borders, so the world outside the archive is
  * still drawn. Layers drawn under the water of the embedded map come first.
@@ -328,6 +337,8 @@ export function archiveStyle(info: ArchiveInfo, paths: ArchivePaths): object {
     type: raster ? 'raster' : 'vector',
     url: `pmtiles://${paths.archive}`,
     ...(raster ? { tileSize: 256 } : {}),
+    // The archive's own zoom range: the map then goes no closer than its tiles have detail for.
+    ...zoomRange(header),
     ...(info.attribution ? { attribution: info.attribution } : {}),
   };
   const order = (name: string) =>
