@@ -154,8 +154,10 @@ test.describe('a served PMTiles archive', () => {
     expect(first.roads).toBeGreaterThan(0);
     expect(first.traffic).toEqual([]);
     // Our markers stay above the archive's layers; its attribution is shown as plain text.
-    expect(first.top).toMatch(/^kinfold-markers-/);
+    expect(first.top).toMatch(/^kinfold-(markers-|groups$)/);
     expect(first.attribution).toContain('Test town & friends');
+    // Asked for 16, the camera stops at the archive's deepest tiles (15), where it still has detail.
+    expect(await page.evaluate(() => (window.harness.map as MapArea).view.getCamera().zoom)).toBe(15);
     const onTop = await page.evaluate(() => {
       const map = window.harness.map as MapArea;
       const at = map.view.project({ lat: 48.8572, lng: 2.3514 });

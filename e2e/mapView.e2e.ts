@@ -119,6 +119,8 @@ test.describe('the map view', () => {
   });
 
   test("one marker's new position moves only that marker", async ({ page }) => {
+    // Each move in one step: the glide is looked at on its own.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await mount(page, { camera });
     await page.evaluate(() => (window.harness.map as MapArea).recordSourceUpdates());
     const moved = friends.map((f) => (f.id === 'ben2' ? { ...f, lat: 48.88, lng: 2.33 } : f));
@@ -278,6 +280,119 @@ test.describe('the map view', () => {
     expect(byUser.map((e) => e.byApp)).toEqual([false]);
   });
 
+  test('markers whose pictures overlap group into a count, led by a pinned one; a tap on the group zooms in to its members', async ({ page }) => {
+    // Six friends 2 km apart in a row: at zoom 9 their pictures overlap, at 12 they stand apart.
+    const row: MarkerSpec[] = Array.from({ length: 6 }, (_, i) => ({ id: `f${i}`, unit: `f${i}`, lat: 48.8566, lng: 2.25 + i * 0.027, title: `Friend ${i}` }));
+    const far: MarkerSpec = { id: 'far', unit: 'far', lat: 43.3, lng: 5.37, title: 'Far' };
+    await mount(page, { camera: { ...camera, target: { lat: 47, lng: 3.5 }, zoom: 5 } }, [...row, far]);
+    const drawn = () =>
+      page.evaluate(async () => {
+        const map = window.harness.map as MapArea;
+        await map.view.whenIdle();
+        const seen = new Map(map.rendered().map((f) => [f.id, f]));
+        return [...seen.values()];
+      });
+    const overlapping = (features: Awaited<ReturnType<typeof drawn>>) =>
+      features.flatMap((a, i) =>
+        features.slice(i + 1).filter((b) => a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom).map((b) => [a.id, b.id].sort().join(' / ')),
+      );
+    await page.evaluate(() => (window.harness.map as MapArea).view.animateCamera({ target: { lat: 48.8566, lng: 2.32 }, zoom: 9 }, 0));
+    let features = await drawn();
+    expect(features.filter((f) => f.group).map((f) => f.image)).toEqual(['kinfold-group:6']);
+    expect(features.filter((f) => !f.group).map((f) => f.id)).toEqual([]);
+    expect(overlapping(features)).toEqual([]);
+
+    const bubble = features.find((f) => f.group)!.box;
+    await page.mouse.click((bubble.left + bubble.right) / 2, (bubble.top + bubble.bottom) / 2);
+    await expect
+      .poll(() => page.evaluate(() => (window.harness.map as MapArea).events.filter((e) => e.type === 'groupTap').map((e) => [e.ids?.sort(), e.zoomed])))
+      .toEqual([[row.map((f) => f.id), true]]);
+    // Close enough that the six part, into smaller groups or one by one, none over another.
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(1);
+    features = await drawn();
+    expect(features.every((f) => f.group || row.some((r) => r.id === f.id))).toBe(true);
+    expect(overlapping(features)).toEqual([]);
+    // At the closest zoom each stands apart (the outer ones beyond the edges).
+    await page.evaluate(() => (window.harness.map as MapArea).view.animateCamera({ zoom: 12 }, 0));
+    features = await drawn();
+    expect(features.filter((f) => f.group)).toEqual([]);
+    expect(features.map((f) => f.id).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
+    expect(overlapping(features)).toEqual([]);
+
+    // Selected, the third one stays drawn, with the others counted on its badge.
+    await page.evaluate(async (markers) => {
+      const map = window.harness.map as MapArea;
+      map.view.animateCamera({ zoom: 9 }, 0);
+      await map.setMarkers(markers);
+    }, [...row.map((f) => (f.id === 'f2' ? { ...f, priority: 2 } : f)), far]);
+    features = await drawn();
+    expect(features.map((f) => f.group ? f.image : f.id).sort()).toEqual(['f2', 'kinfold-group:+5']);
+    // The badge sits on its leader's corner and over nothing else.
+    expect(overlapping(features)).toEqual(['f2 / group:f2:6']);
+  });
+
+  test('a moved marker glides there when on screen, and jumps for a long step or under reduced motion', async ({ page }) => {
+    await mount(page, { camera }, [{ id: 'g', unit: 'g', lat: 48.8566, lng: 2.3522, title: 'Gil' }]);
+    const halfway = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      map.view.moveMarker('g', { lat: 48.8566, lng: 2.3722 });
+      const at = () => map.sourcePositions().g[0];
+      const first = at();
+      await frame();
+      await frame();
+      await frame();
+      const during = at();
+      await map.view.whenIdle();
+      return { first, during, end: at() };
+    });
+    expect(halfway.first).toBeCloseTo(2.3522, 4);
+    expect(halfway.during).toBeGreaterThan(2.3522);
+    expect(halfway.during).toBeLessThan(2.3722);
+    expect(halfway.end).toBeCloseTo(2.3722, 6);
+
+    const jumps = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      // Off the screen: no glide.
+      map.view.moveMarker('g', { lat: 43.3, lng: 5.37 });
+      const far = map.sourcePositions().g[0];
+      await map.view.whenIdle();
+      return { far };
+    });
+    expect(jumps.far).toBeCloseTo(5.37, 6);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const reduced = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      map.view.animateCamera({ target: { lat: 48.8566, lng: 2.3522 } }, 0);
+      await map.view.whenIdle();
+      map.view.moveMarker('g', { lat: 48.8566, lng: 2.3622 });
+      return map.sourcePositions().g[0];
+    });
+    expect(reduced).toBeCloseTo(2.3622, 6);
+  });
+
+  test('an accuracy circle larger than the view is drawn at the view\'s size', async ({ page }) => {
+    await mount(page, { camera });
+    const reach = await page.evaluate(async () => {
+      const map = window.harness.map as MapArea;
+      const center = { lat: 48.8566, lng: 2.3522 };
+      map.view.setCircles([{ id: 'wide', center, radiusMeters: 50_000, fillColor: '#FF8A80', fillOpacity: 0.1, strokeColor: '#D50000', strokeWidth: 1 }]);
+      await map.view.whenIdle();
+      const inner = map.view as unknown as { map: MapLibreMap };
+      const at = map.view.project(center);
+      const hit = (dx: number) => inner.map.queryRenderedFeatures([at.x + dx, at.y], { layers: ['kinfold-circles-fill'] }).length > 0;
+      // Half of the 390 pixels' width: inside at 180, outside at 215; 50 km would reach far past both.
+      const near = { inside: hit(180), outside: hit(-215) };
+      map.view.animateCamera({ zoom: 6 }, 0);
+      await map.view.whenIdle();
+      const kmPerPx = (40_075 * Math.cos((center.lat * Math.PI) / 180)) / (512 * 2 ** 6);
+      // Zoomed out, 50 km is no longer capped: it reaches its full radius.
+      const full = 50 / kmPerPx;
+      return { ...near, zoomedOut: { inside: hit(full * 0.9), outside: hit(full * 1.1) } };
+    });
+    expect(reach).toEqual({ inside: true, outside: false, zoomedOut: { inside: true, outside: false } });
+  });
+
   test('a style switch keeps the markers, and satellite without imagery says so and keeps the map', async ({ page }) => {
     await mount(page, { camera });
     await expect(page.getByRole('status')).toBeHidden();
@@ -329,7 +444,7 @@ test.describe('a configured vector style', () => {
       });
     const first = await state();
     expect(first.available).toEqual({ indoor: false, traffic: true, buildings: true });
-    expect(first.ids).toEqual(['paper', 'building-3d', 'traffic-flow', 'kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds]);
+    expect(first.ids).toEqual(['paper', 'building-3d', 'traffic-flow', 'kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds, 'kinfold-groups']);
     expect(first.hidden).toEqual(['building-3d', 'traffic-flow']);
     for (const spot of await standing(page, ['anna1', 'ben2', 'cleo3'])) expect(spot.found).toEqual([spot.id]);
 

@@ -51,7 +51,7 @@ describe('style texts onto the basemap', () => {
     for (const mapType of ['normal', 'satellite', 'hybrid', 'terrain'] as const) {
       const style = buildStyle({ mapType, colors, basemap: embeddedBasemap, overlaySources: {} });
       const layerIds = style.layers.map((layer) => layer.id);
-      expect(layerIds.slice(-(markerShards + 2)), mapType).toEqual(['kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds]);
+      expect(layerIds.slice(-(markerShards + 3)), mapType).toEqual(['kinfold-circles-fill', 'kinfold-circles-line', ...markerLayerIds, 'kinfold-groups']);
       expect(style.layers[0].paint).toEqual({ 'background-color': '#000001' });
       // Without imagery every type keeps the embedded map with its labels.
       expect(layerIds).toContain('places-1');

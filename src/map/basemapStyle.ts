@@ -51,7 +51,12 @@ export const ids = {
   circleSource: 'kinfold-circles',
   circleFill: 'kinfold-circles-fill',
   circleLine: 'kinfold-circles-line',
+  /** Count bubbles and badges of grouped markers, above every marker band. */
+  groupSource: 'kinfold-groups',
 } as const;
+
+/** The image id of a group's bubble ("12") or a leader's badge ("+3"). */
+export const groupImagePrefix = 'kinfold-group:';
 
 /**
  * Markers are spread over layers by stacking band: a map rebuilds a source's tiles with every
@@ -168,6 +173,19 @@ export function overlayLayers(): LayerSpecification[] {
       },
       paint: { 'icon-opacity': ['get', 'opacity'] },
     })),
+    {
+      id: ids.groupSource,
+      type: 'symbol',
+      source: ids.groupSource,
+      layout: {
+        'icon-image': ['get', 'image'],
+        'icon-anchor': 'center',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'icon-rotation-alignment': 'viewport',
+        'icon-pitch-alignment': 'viewport',
+      },
+    },
   ];
 }
 

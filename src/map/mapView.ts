@@ -23,6 +23,13 @@ export interface MapMarker {
   tappable?: boolean;
   /** 0…1, 1 when absent: an old position is drawn faded. */
   opacity?: number;
+  /**
+   * Markers with one unit are one thing on the map (a friend's dot and photo): they group and
+   * glide together. Markers without a unit never group.
+   */
+  unit?: string;
+  /** Grouping rank of the unit: above 0 it is always drawn as itself and leads its group. */
+  priority?: number;
 }
 
 export interface MapCircle {
@@ -79,6 +86,11 @@ export interface MapCallbacks {
   onCameraIdle?(camera: CameraPosition): void;
   onMapTap?(at: LatLng): void;
   onMarkerTap?(id: string): void;
+  /**
+   * A tap on a group: the ids of its members' tappable markers. `zoomed` is false when the map
+   * could not come closer to tell them apart (the style's closest zoom, or one place).
+   */
+  onGroupTap?(memberIds: string[], zoomed: boolean): void;
 }
 
 export interface MapViewOptions {
@@ -97,8 +109,12 @@ export interface MapViewOptions {
 export interface MapView {
   /** Shows exactly these markers; only new, moved or changed ones are sent to the map. */
   setMarkers(markers: readonly MapMarker[]): Promise<void>;
-  /** Moves one marker without touching the others; false when it is not on the map. */
+  /**
+   * Moves one marker without touching the others, gliding there when it is on screen and the
+   * step is short (never under reduced motion); false when it is not on the map.
+   */
   moveMarker(id: string, position: LatLng): boolean;
+  /** Circles larger than the view are drawn at the view's size, so the map stays readable. */
   setCircles(circles: readonly MapCircle[]): void;
   /** An animated move started by the app; missing fields keep their values. */
   animateCamera(to: Partial<CameraPosition>, durationMs?: number): void;

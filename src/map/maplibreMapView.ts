@@ -21,6 +21,7 @@ import { log } from '@/core/log';
 import {
   buildStyle,
   colorsFromStyleText,
+  groupImagePrefix,
   ids,
   imageryMissing,
   markerLayerId,
@@ -41,6 +42,7 @@ import {
   diffMarkers,
   markerFeature,
   shownMarker,
+  viewCappedRadius,
   type CircleProperties,
   type ImageSize,
   type MarkerProperties,
@@ -58,12 +60,30 @@ import type {
   MapViewOptions,
 } from './mapView';
 import { normalizeLatLng } from './mapView';
+import { badgeSize, bubbleSize, groupLabel, groupMarkers, splitZoom, type Box, type GroupItem } from './markerGroups';
 import { registerTileProtocol } from './tileProtocol';
 
 setWorkerUrl(workerUrl);
 registerTileProtocol();
 
 export const imageryNotice = 'Imagery is not configured';
+
+/** How long a marker glides to its new position; longer steps than half the view jump. */
+export const glideMs = 300;
+
+interface GroupProperties {
+  id: string;
+  image: string;
+  /** The image's size in logical pixels, centred on the feature's point. */
+  size: [number, number];
+}
+
+interface Glide {
+  from: LatLng;
+  to: LatLng;
+  at: LatLng;
+  start: number;
+}
 
 interface MarkerImage {
   bitmap: ImageBitmap;
@@ -77,6 +97,31 @@ const layerPatterns: Record<keyof MapLayers, RegExp> = {
   traffic: /traffic/i,
   buildings: /building/i,
 };
+
+/** A group's count in a round bubble, or a leader's "+N" badge, at the screen's density. */
+function drawGroupImage(label: string, pixelRatio: number): ImageData | undefined {
+  const badge = label.startsWith('+');
+  const count = Number(label.replace('+', '')) || 0;
+  const size = (badge ? badgeSize(count) : bubbleSize(count)) * pixelRatio;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = Math.ceil(size);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  const ring = 2 * pixelRatio;
+  ctx.beginPath();
+  ctx.arc(size / 2, size / 2, size / 2 - ring / 2, 0, Math.PI * 2);
+  ctx.fillStyle = '#1A5FD6';
+  ctx.fill();
+  ctx.lineWidth = ring;
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.stroke();
+  ctx.fillStyle = '#FFFFFF';
+  ctx.font = `700 ${Math.round(size * (label.length > 2 ? 0.34 : 0.42))}px Roboto, "Helvetica Neue", Arial, "Liberation Sans", sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, size / 2, size / 2 + pixelRatio * 0.5);
+  return ctx.getImageData(0, 0, canvas.width, canvas.height);
+}
 
 export class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
@@ -106,6 +151,20 @@ export class MapLibreMapView implements MapView {
   private disposed = false;
   /** The zoom asked for above the present style's limit. */
   private heldZoom: number | undefined;
+  /** Markers left out of their bands because their unit is counted in a group. */
+  private readonly hidden = new Set<string>();
+  private readonly groupFeatures = new Map<string, Feature<Point, GroupProperties>>();
+  /** Group id → the units it counts, as they stood on screen when grouped. */
+  private readonly groupUnits = new Map<string, GroupItem[]>();
+  private groupedAt: { zoom: number; bearing: number; pitch: number } | undefined;
+  private regroupQueued = false;
+  /** The circles as given; they are drawn capped to the view at the present zoom. */
+  private circleInput: readonly MapCircle[] = [];
+  private circlesZoom: number | undefined;
+  private readonly glides = new Map<string, Glide>();
+  private glideFrame: number | undefined;
+  private glideWaiters: (() => void)[] = [];
+  private readonly reducedMotion: MediaQueryList | undefined;
 
   constructor(options: MapViewOptions) {
     this.callbacks = options.callbacks ?? {};
@@ -114,6 +173,7 @@ export class MapLibreMapView implements MapView {
     this.colors = colorsFromStyleText(options.styleText);
     this.layers = options.layers ?? { indoor: false, traffic: false, buildings: false };
     this.pixelRatio = window.devicePixelRatio || 1;
+    this.reducedMotion = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : undefined;
     const { camera } = options;
     const target = normalizeLatLng(camera.target);
     const style = this.embeddedStyle();
@@ -173,7 +233,13 @@ export class MapLibreMapView implements MapView {
       this.callbacks.onCameraMoveStarted?.({ byApp: !(event as { originalEvent?: unknown }).originalEvent });
     });
     this.map.on('move', () => this.callbacks.onCameraMove?.(this.getCamera()));
-    this.map.on('moveend', () => this.callbacks.onCameraIdle?.(this.getCamera()));
+    this.map.on('moveend', () => {
+      // Only a new zoom, bearing or tilt changes how far apart markers stand on screen.
+      const at = this.groupedAt;
+      if (!at || at.zoom !== this.map.getZoom() || at.bearing !== this.map.getBearing() || at.pitch !== this.map.getPitch()) this.regroup();
+      if (this.circlesZoom !== this.map.getZoom()) this.drawCircles();
+      this.callbacks.onCameraIdle?.(this.getCamera());
+    });
     this.map.on('click', (event) => this.onClick(event));
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
@@ -190,10 +256,14 @@ export class MapLibreMapView implements MapView {
 
   private overlaySources(): Record<string, SourceSpecification> {
     const bands: Feature[][] = Array.from({ length: markerShards }, () => []);
-    for (const [id, feature] of this.features) bands[markerShardOf(this.shown.get(id)?.sort ?? 0)].push(feature);
+    for (const [id, feature] of this.features) {
+      if (!this.hidden.has(id)) bands[markerShardOf(this.shown.get(id)?.sort ?? 0)].push(feature);
+    }
     const circles: FeatureCollection = { type: 'FeatureCollection', features: [...this.circles.values()] };
+    const groups: FeatureCollection = { type: 'FeatureCollection', features: [...this.groupFeatures.values()] };
     const sources: Record<string, SourceSpecification> = {
       [ids.circleSource]: { type: 'geojson', data: circles, promoteId: 'id' },
+      [ids.groupSource]: { type: 'geojson', data: groups, promoteId: 'id' },
     };
     bands.forEach((features, shard) => {
       sources[markerLayerId(shard)] = { type: 'geojson', data: { type: 'FeatureCollection', features }, promoteId: 'id' };
@@ -282,6 +352,11 @@ export class MapLibreMapView implements MapView {
       this.map.addImage(id, marker.bitmap, { pixelRatio: marker.pixelRatio });
       return;
     }
+    if (id.startsWith(groupImagePrefix)) {
+      const image = drawGroupImage(id.slice(groupImagePrefix.length), this.pixelRatio);
+      if (image) this.map.addImage(id, image, { pixelRatio: this.pixelRatio });
+      return;
+    }
     const label = placeLabelImage(id, this.pixelRatio);
     if (!label) return;
     this.map.addImage(id, label, { pixelRatio: this.pixelRatio });
@@ -301,6 +376,12 @@ export class MapLibreMapView implements MapView {
   }
 
   private onClick(event: MapMouseEvent): void {
+    const groupHits = this.map.getLayer(ids.groupSource) ? this.map.queryRenderedFeatures(event.point, { layers: [ids.groupSource] }) : [];
+    const group = groupHits.map((hit) => (hit.properties as Partial<GroupProperties>).id).find((id) => typeof id === 'string' && this.groupUnits.has(id));
+    if (group) {
+      this.openGroup(group);
+      return;
+    }
     const layers = markerLayerIds.filter((id) => this.map.getLayer(id));
     const hits = layers.length ? this.map.queryRenderedFeatures(event.point, { layers }) : [];
     let best: { id: string; sort: number } | undefined;
@@ -312,6 +393,29 @@ export class MapLibreMapView implements MapView {
     }
     if (best) this.callbacks.onMarkerTap?.(best.id);
     else this.callbacks.onMapTap?.({ lat: event.lngLat.lat, lng: event.lngLat.lng });
+  }
+
+  /** Zooms to a group's members, as close as tells them apart and the style allows. */
+  private openGroup(groupId: string): void {
+    const members = this.groupUnits.get(groupId) ?? [];
+    const units = new Set(members.map((member) => member.key));
+    const points: [number, number][] = [];
+    const tappable: string[] = [];
+    for (const [id, shown] of this.shown) {
+      if (!shown.unit || !units.has(shown.unit)) continue;
+      points.push([shown.lng, shown.lat]);
+      if (shown.tap) tappable.push(id);
+    }
+    if (points.length === 0) return;
+    const bounds = new LngLatBounds();
+    for (const point of points) bounds.extend(point);
+    const maxZoom = this.map.getMaxZoom();
+    const fit = this.map.cameraForBounds(bounds, { padding: 80, maxZoom, bearing: this.map.getBearing() });
+    // Close enough to part them, and to frame them all when that is closer still.
+    const zoom = Math.min(maxZoom, Math.max(fit?.zoom ?? maxZoom, splitZoom(members, this.map.getZoom(), maxZoom)));
+    const zoomed = zoom > this.map.getZoom() + 0.2;
+    if (zoomed) this.map.easeTo({ center: bounds.getCenter(), zoom, duration: 500 });
+    this.callbacks.onGroupTap?.(tappable, zoomed);
   }
 
   private async decode(marker: MapMarker): Promise<MarkerImage | undefined> {
@@ -381,7 +485,9 @@ export class MapLibreMapView implements MapView {
       return feature;
     };
     for (const id of changes.removed) {
-      diffOf(shardOfShown(id)).remove.push(id);
+      // A marker counted in a group is not in its band.
+      if (!this.hidden.delete(id)) diffOf(shardOfShown(id)).remove.push(id);
+      this.glides.delete(id);
       release(id);
       this.shown.delete(id);
       this.features.delete(id);
@@ -392,14 +498,19 @@ export class MapLibreMapView implements MapView {
     }
     for (const marker of changes.changed) {
       const oldShard = shardOfShown(marker.id);
+      const hidden = this.hidden.has(marker.id);
+      // A new picture is drawn where it belongs at once.
+      this.glides.delete(marker.id);
       release(marker.id);
       const feature = take(marker);
       if (!feature) {
         this.shown.delete(marker.id);
         this.features.delete(marker.id);
-        diffOf(oldShard).remove.push(marker.id);
+        if (!this.hidden.delete(marker.id)) diffOf(oldShard).remove.push(marker.id);
         continue;
       }
+      // Kept aside until the grouping lets it out, as it now is.
+      if (hidden) continue;
       const shard = shardOfShown(marker.id);
       if (shard !== oldShard) {
         // A new z-index may move it to another band.
@@ -417,9 +528,8 @@ export class MapLibreMapView implements MapView {
       const feature = this.features.get(marker.id);
       const at = shownMarker(marker)!;
       if (!feature) continue;
-      feature.geometry = { type: 'Point', coordinates: [at.lng, at.lat] };
       this.shown.set(marker.id, at);
-      diffOf(markerShardOf(at.sort)).update.push({ id: marker.id, newGeometry: feature.geometry });
+      this.moveFeature(marker.id, feature, at, diffOf(markerShardOf(at.sort)).update);
     }
     for (const [shard, diff] of diffs) {
       if (diff.add.length || diff.remove.length || diff.update.length) this.source(markerLayerId(shard))?.updateData(diff);
@@ -431,6 +541,7 @@ export class MapLibreMapView implements MapView {
       if (this.map.hasImage(key)) this.map.removeImage(key);
       image.bitmap.close();
     }
+    this.regroup();
   }
 
   moveMarker(id: string, position: LatLng): boolean {
@@ -439,12 +550,197 @@ export class MapLibreMapView implements MapView {
     if (!before || !feature || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return false;
     const at = normalizeLatLng(position);
     this.shown.set(id, { ...before, lat: at.lat, lng: at.lng });
-    feature.geometry = { type: 'Point', coordinates: [at.lng, at.lat] };
-    this.source(markerLayerId(markerShardOf(before.sort)))?.updateData({ update: [{ id, newGeometry: feature.geometry }] });
+    this.moveFeature(id, feature, at);
+    // A friend's dot and photo move one after the other: one grouping for both.
+    if (!this.regroupQueued) {
+      this.regroupQueued = true;
+      queueMicrotask(() => this.regroup());
+    }
     return true;
   }
 
+  /** Sends a marker to `to`, gliding when that reads as a move; `updates` collects a band's diff. */
+  private moveFeature(id: string, feature: Feature<Point, MarkerProperties>, to: LatLng, updates?: NonNullable<GeoJSONSourceDiff['update']>): void {
+    const glide = this.glides.get(id);
+    const [lng, lat] = feature.geometry.coordinates;
+    const from = glide ? glide.at : { lat, lng };
+    if (this.shouldGlide(id, from, to)) {
+      this.glides.set(id, { from, to: { lat: to.lat, lng: to.lng }, at: from, start: performance.now() });
+      this.glideFrame ??= requestAnimationFrame(() => this.stepGlides());
+      return;
+    }
+    this.glides.delete(id);
+    feature.geometry = { type: 'Point', coordinates: [to.lng, to.lat] };
+    if (this.hidden.has(id)) return;
+    const update = { id, newGeometry: feature.geometry };
+    if (updates) updates.push(update);
+    else this.source(markerLayerId(markerShardOf(this.shown.get(id)?.sort ?? 0)))?.updateData({ update: [update] });
+  }
+
+  /** A glide only where it can be followed: on screen at both ends, a short step, motion welcome. */
+  private shouldGlide(id: string, from: LatLng, to: LatLng): boolean {
+    if (this.reducedMotion?.matches || this.hidden.has(id) || document.hidden) return false;
+    const container = this.map.getContainer();
+    const width = container.clientWidth;
+    const height = container.clientHeight;
+    if (!(width > 0 && height > 0)) return false;
+    const a = this.map.project([from.lng, from.lat]);
+    const b = this.map.project([to.lng, to.lat]);
+    const inside = (p: { x: number; y: number }) => p.x >= 0 && p.y >= 0 && p.x <= width && p.y <= height;
+    const step = Math.hypot(a.x - b.x, a.y - b.y);
+    return inside(a) && inside(b) && step > 0.5 && step <= Math.min(width, height) / 2;
+  }
+
+  private stepGlides(): void {
+    this.glideFrame = undefined;
+    if (this.disposed) return;
+    const now = performance.now();
+    const updates = new Map<number, NonNullable<GeoJSONSourceDiff['update']>>();
+    for (const [id, glide] of this.glides) {
+      const feature = this.features.get(id);
+      if (!feature) {
+        this.glides.delete(id);
+        continue;
+      }
+      const t = Math.min(1, (now - glide.start) / glideMs);
+      const eased = 1 - (1 - t) ** 3;
+      glide.at = t >= 1 ? glide.to : { lat: glide.from.lat + (glide.to.lat - glide.from.lat) * eased, lng: glide.from.lng + (glide.to.lng - glide.from.lng) * eased };
+      feature.geometry = { type: 'Point', coordinates: [glide.at.lng, glide.at.lat] };
+      if (t >= 1) this.glides.delete(id);
+      if (this.hidden.has(id)) continue;
+      const shard = markerShardOf(this.shown.get(id)?.sort ?? 0);
+      let list = updates.get(shard);
+      if (!list) updates.set(shard, (list = []));
+      list.push({ id, newGeometry: feature.geometry });
+    }
+    for (const [shard, update] of updates) this.source(markerLayerId(shard))?.updateData({ update });
+    if (this.glides.size > 0) this.glideFrame = requestAnimationFrame(() => this.stepGlides());
+    else for (const done of this.glideWaiters.splice(0)) done();
+  }
+
+  private glidesSettled(): Promise<void> {
+    if (this.glides.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.glideWaiters.push(resolve));
+  }
+
+  /**
+   * Groups the units whose pictures overlap at the present camera: their markers leave their
+   * bands and a bubble (or a leader's badge) counts them. Only what changed is sent.
+   */
+  private regroup(): void {
+    this.regroupQueued = false;
+    if (this.disposed) return;
+    this.groupedAt = { zoom: this.map.getZoom(), bearing: this.map.getBearing(), pitch: this.map.getPitch() };
+    interface Unit {
+      ids: string[];
+      box: Box;
+      x: number;
+      y: number;
+      priority: number;
+      lat: number;
+      lng: number;
+    }
+    const units = new Map<string, Unit>();
+    for (const [id, shown] of this.shown) {
+      if (!shown.unit) continue;
+      const image = this.images.get(shown.imageKey);
+      if (!image) continue;
+      // Where it will stand: a glide under way is judged by its end.
+      const p = this.map.project([shown.lng, shown.lat]);
+      const left = p.x - shown.anchor[0] * image.size.width;
+      const top = p.y - shown.anchor[1] * image.size.height;
+      const box = { left, top, right: left + image.size.width, bottom: top + image.size.height };
+      const unit = units.get(shown.unit);
+      if (!unit) {
+        units.set(shown.unit, { ids: [id], box, x: p.x, y: p.y, priority: shown.priority, lat: shown.lat, lng: shown.lng });
+        continue;
+      }
+      unit.ids.push(id);
+      unit.box = {
+        left: Math.min(unit.box.left, box.left),
+        top: Math.min(unit.box.top, box.top),
+        right: Math.max(unit.box.right, box.right),
+        bottom: Math.max(unit.box.bottom, box.bottom),
+      };
+      unit.priority = Math.max(unit.priority, shown.priority);
+    }
+    const items: GroupItem[] = [...units].map(([key, unit]) => ({ key, x: unit.x, y: unit.y, box: unit.box, priority: unit.priority }));
+    const { groups } = groupMarkers(items);
+    const nextHidden = new Set<string>();
+    const nextGroups = new Map<string, Feature<Point, GroupProperties>>();
+    this.groupUnits.clear();
+    const byKey = new Map(items.map((item) => [item.key, item]));
+    for (const group of groups) {
+      this.groupUnits.set(group.id, group.members.map((key) => byKey.get(key)!));
+      for (const key of group.members) if (key !== group.leader) for (const id of units.get(key)!.ids) nextHidden.add(id);
+      const size = group.leader ? badgeSize(group.members.length - 1) : bubbleSize(group.members.length);
+      // A bubble at its members' middle, a badge at its leader's corner, until the next grouping.
+      const at = this.map.unproject([group.x, group.y]);
+      const coordinates: [number, number] = [at.lng, at.lat];
+      // Added before the feature that shows it: a picture found missing while a tile is laid out
+      // is left out of that tile.
+      const image = groupImagePrefix + groupLabel(group);
+      if (!this.map.hasImage(image)) {
+        const drawn = drawGroupImage(groupLabel(group), this.pixelRatio);
+        if (drawn) this.map.addImage(image, drawn, { pixelRatio: this.pixelRatio });
+      }
+      nextGroups.set(group.id, {
+        type: 'Feature',
+        id: group.id,
+        geometry: { type: 'Point', coordinates },
+        properties: { id: group.id, image, size: [size, size] },
+      });
+    }
+
+    type BandDiff = { add: Feature[]; remove: string[] };
+    const bands = new Map<number, BandDiff>();
+    const bandOf = (id: string): BandDiff => {
+      const shard = markerShardOf(this.shown.get(id)?.sort ?? 0);
+      let diff = bands.get(shard);
+      if (!diff) bands.set(shard, (diff = { add: [], remove: [] }));
+      return diff;
+    };
+    for (const id of this.hidden) {
+      const feature = this.features.get(id);
+      if (!nextHidden.has(id) && feature) bandOf(id).add.push(feature);
+    }
+    for (const id of nextHidden) if (!this.hidden.has(id)) bandOf(id).remove.push(id);
+    this.hidden.clear();
+    for (const id of nextHidden) this.hidden.add(id);
+    for (const [shard, diff] of bands) this.source(markerLayerId(shard))?.updateData(diff);
+
+    const diff: Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>> = { add: [], remove: [], update: [] };
+    for (const id of this.groupFeatures.keys()) if (!nextGroups.has(id)) diff.remove.push(id);
+    for (const [id, feature] of nextGroups) {
+      const before = this.groupFeatures.get(id);
+      if (!before) diff.add.push(feature);
+      else if (JSON.stringify(before) !== JSON.stringify(feature)) {
+        diff.update.push({
+          id,
+          newGeometry: feature.geometry,
+          addOrUpdateProperties: Object.entries(feature.properties).map(([key, value]) => ({ key, value })),
+        });
+      }
+    }
+    this.groupFeatures.clear();
+    for (const [id, feature] of nextGroups) this.groupFeatures.set(id, feature);
+    if (diff.add.length || diff.remove.length || diff.update.length) this.source(ids.groupSource)?.updateData(diff);
+  }
+
   setCircles(circles: readonly MapCircle[]): void {
+    this.circleInput = circles;
+    this.drawCircles();
+  }
+
+  private drawCircles(): void {
+    const zoom = this.map.getZoom();
+    this.circlesZoom = zoom;
+    const container = this.map.getContainer();
+    const view = { width: container.clientWidth, height: container.clientHeight };
+    const circles = this.circleInput.map((circle) => {
+      const radius = viewCappedRadius(circle.radiusMeters, circle.center.lat, zoom, view);
+      return radius === circle.radiusMeters ? circle : { ...circle, radiusMeters: radius };
+    });
     const next = new Map<string, Feature<Polygon, CircleProperties>>();
     const keys = new Map<string, string>();
     for (const circle of circles) {
@@ -559,6 +855,7 @@ export class MapLibreMapView implements MapView {
     await this.ready;
     await this.queue;
     await this.styleSettled;
+    await this.glidesSettled();
     if (this.disposed) return;
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -574,6 +871,9 @@ export class MapLibreMapView implements MapView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.glideFrame !== undefined) cancelAnimationFrame(this.glideFrame);
+    this.glides.clear();
+    for (const done of this.glideWaiters.splice(0)) done();
     this.map.remove();
     // Nothing waits on a map that is gone.
     this.resolveReady();

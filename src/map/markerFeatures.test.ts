@@ -21,7 +21,7 @@ describe('marker features', () => {
     const photo = markerFeature(marker('u1', 48.85, 2.35, { zIndex: 3, tappable: true }), size)!;
     expect(photo.geometry.coordinates).toEqual([2.35, 48.85]);
     // Bottom centre by default: the image's top left is half a width left and a height up.
-    expect(photo.properties).toEqual({ id: 'u1', image: 'u1-picture', sort: 3, offset: [-30, -20], tap: true, opacity: 1 });
+    expect(photo.properties).toEqual({ id: 'u1', image: 'u1-picture', sort: 3, offset: [-30, -20], size: [60, 20], tap: true, opacity: 1 });
     const dot = markerFeature(marker('u1c1', 48.85, 2.35, { anchor: [0.5, 0.5], zIndex: 2 }), size)!;
     expect(dot.properties.offset).toEqual([-30, -10]);
     expect(dot.properties.tap).toBe(false);

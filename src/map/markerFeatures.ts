@@ -16,6 +16,8 @@ export interface MarkerProperties {
   sort: number;
   /** Offset from the position to the image's top left, in logical pixels. */
   offset: [number, number];
+  /** The picture's size in logical pixels: with the offset, the box it covers on screen. */
+  size: [number, number];
   tap: boolean;
   opacity: number;
 }
@@ -50,6 +52,7 @@ export function markerProperties(marker: MapMarker, size: ImageSize): MarkerProp
     image: marker.imageKey,
     sort: sortKeyFor(marker.zIndex),
     offset: [-ax * size.width, -ay * size.height],
+    size: [size.width, size.height],
     tap: marker.tappable === true,
     opacity: opacityOf(marker),
   };
@@ -74,6 +77,8 @@ export interface ShownMarker {
   sort: number;
   tap: boolean;
   opacity: number;
+  unit: string | undefined;
+  priority: number;
   lat: number;
   lng: number;
 }
@@ -87,6 +92,8 @@ export function shownMarker(marker: MapMarker): ShownMarker | undefined {
     sort: sortKeyFor(marker.zIndex),
     tap: marker.tappable === true,
     opacity: opacityOf(marker),
+    unit: marker.unit,
+    priority: Number.isFinite(marker.priority) ? (marker.priority as number) : 0,
     lat: at.lat,
     lng: at.lng,
   };
@@ -121,6 +128,8 @@ export function diffMarkers(shown: ReadonlyMap<string, ShownMarker>, next: reado
       before.sort !== now.sort ||
       before.tap !== now.tap ||
       before.opacity !== now.opacity ||
+      before.unit !== now.unit ||
+      before.priority !== now.priority ||
       before.anchor[0] !== now.anchor[0] ||
       before.anchor[1] !== now.anchor[1]
     )
@@ -180,6 +189,21 @@ export function circleFeature(circle: MapCircle): Feature<Polygon, CirclePropert
       sort: sortKeyFor(circle.zIndex),
     },
   };
+}
+
+/** Metres one CSS pixel spans at a latitude and zoom, on 512-pixel tiles as the map draws them. */
+export function metersPerPixel(lat: number, zoom: number): number {
+  return (2 * Math.PI * earthRadiusM * Math.cos((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180)) / (512 * 2 ** zoom);
+}
+
+/**
+ * The radius a circle is drawn with: at most half the view's shorter side, so a poor fix never
+ * covers the whole map. A view of no size caps nothing.
+ */
+export function viewCappedRadius(radiusMeters: number, lat: number, zoom: number, view: { width: number; height: number }): number {
+  const side = Math.min(view.width, view.height);
+  if (!(side > 0) || !Number.isFinite(zoom)) return radiusMeters;
+  return Math.min(radiusMeters, (side / 2) * metersPerPixel(lat, zoom));
 }
 
 /** Everything a circle's polygon is made from: the same key draws the same polygon. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { groupLabel, groupMarkers, type Box, type GroupItem } from './markerGroups';
+import { groupLabel, groupMarkers, splitZoom, type Box, type GroupItem } from './markerGroups';
 
 /** A marker as the home draws it: a 60×70 picture standing on its point. */
 const item = (key: string, x: number, y: number, priority = 0): GroupItem => ({
@@ -95,5 +95,15 @@ describe('groupMarkers', () => {
         expect([...two.singles].sort()).toEqual([...one.singles].sort());
       }),
     );
+  });
+
+  it.each([
+    // 40 px apart with 60-wide pictures: twice as far apart (one zoom step) leaves 80 px, clear.
+    ['two that part one step closer', [item('a', 0, 0), item('b', 40, 0)], 10, 18, 10.75],
+    ['already apart', [item('a', 0, 0), item('b', 100, 0)], 10, 18, 10],
+    // One place: no zoom tells them apart.
+    ['one place', [item('a', 5, 5), item('b', 5, 5)], 10, 12, 12],
+  ] as const)('splitZoom: %s', (_name, items, zoom, max, expected) => {
+    expect(splitZoom([...items], zoom, max)).toBe(expected);
   });
 });

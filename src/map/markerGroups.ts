@@ -193,3 +193,24 @@ export function groupMarkers(items: readonly GroupItem[]): Grouping {
   groups.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { singles, groups };
 }
+
+/**
+ * The first zoom, in quarter steps from `zoom` up to `maxZoom`, at which these items no longer
+ * all fall in one group; `maxZoom` when none does. Pictures keep their size on screen while the
+ * distances between points grow by 2 per zoom step.
+ */
+export function splitZoom(items: readonly GroupItem[], zoom: number, maxZoom: number): number {
+  for (let z = zoom; z < maxZoom; z += 0.25) {
+    const scale = 2 ** (z - zoom);
+    const scaled = items.map((item) => {
+      const x = item.x * scale;
+      const y = item.y * scale;
+      const dx = x - item.x;
+      const dy = y - item.y;
+      return { ...item, x, y, priority: 0, box: { left: item.box.left + dx, top: item.box.top + dy, right: item.box.right + dx, bottom: item.box.bottom + dy } };
+    });
+    const { groups } = groupMarkers(scaled);
+    if (groups.length !== 1 || groups[0].members.length !== items.length) return z;
+  }
+  return maxZoom;
+}

@@ -15,12 +15,17 @@ export interface MarkerSpec {
   zIndex?: number;
   dot?: boolean;
   tappable?: boolean;
+  /** Markers of one unit group and glide together. */
+  unit?: string;
+  priority?: number;
 }
 
 export interface MapEvent {
-  type: 'created' | 'moveStarted' | 'idle' | 'mapTap' | 'markerTap';
+  type: 'created' | 'moveStarted' | 'idle' | 'mapTap' | 'markerTap' | 'groupTap';
   byApp?: boolean;
   id?: string;
+  ids?: string[];
+  zoomed?: boolean;
   at?: LatLng;
 }
 
@@ -63,6 +68,8 @@ async function markersOf(specs: MarkerSpec[]): Promise<MapMarker[]> {
         anchor: spec.dot ? ([0.5, 0.5] as const) : ([0.5, 1] as const),
         zIndex: spec.zIndex ?? index,
         tappable: spec.tappable ?? !spec.dot,
+        ...(spec.unit ? { unit: spec.unit } : {}),
+        ...(spec.priority ? { priority: spec.priority } : {}),
       };
     }),
   );
@@ -112,6 +119,7 @@ const area = {
           onCameraIdle: () => events.push({ type: 'idle' }),
           onMapTap: (at) => events.push({ type: 'mapTap', at }),
           onMarkerTap: (id) => events.push({ type: 'markerTap', id }),
+          onGroupTap: (ids, zoomed) => events.push({ type: 'groupTap', ids, zoomed }),
         },
       }).then((made) => {
         view = made;
@@ -141,6 +149,24 @@ const area = {
     return map
       .queryRenderedFeatures([x, y], { layers: [...markerLayerIds] })
       .map((f) => String(f.properties.id));
+  },
+  /** What the map draws now: markers in their bands and group bubbles, with their boxes on screen. */
+  rendered(): { id: string; group: boolean; image: string; box: { left: number; top: number; right: number; bottom: number } }[] {
+    const map = (view as unknown as { map: MapLibreMap }).map;
+    const layers = [...markerLayerIds, 'kinfold-groups'].filter((id) => map.getLayer(id));
+    return map.queryRenderedFeatures({ layers }).map((f) => {
+      const [lng, lat] = (f.geometry as unknown as { coordinates: [number, number] }).coordinates;
+      const p = map.project([lng, lat]);
+      const props = f.properties as { id: string; image: string; offset?: string | number[]; size: string | number[] };
+      const read = (v: string | number[]) => (typeof v === 'string' ? (JSON.parse(v) as number[]) : v);
+      const [ox, oy] = props.offset === undefined ? [0, 0] : read(props.offset);
+      const [w, h] = read(props.size);
+      const group = f.layer.id === 'kinfold-groups';
+      // Group images are centred on their offset point, markers hang from their top left.
+      const left = p.x + ox - (group ? w / 2 : 0);
+      const top = p.y + oy - (group ? h / 2 : 0);
+      return { id: String(props.id), group, image: String(props.image), box: { left, top, right: left + w, bottom: top + h } };
+    });
   },
   /** Features the marker source holds, by id: what a rebuild sent. */
   sourcePositions(): Record<string, [number, number]> {
