@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { memo, StrictMode } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { createShell, MyApp } from './MyApp';
 import { createRoute } from './navigation/gotoPage';
 import { ScreenPart, ScreenState, usePart, useScreenState } from './screenState';
@@ -163,4 +163,45 @@ it('a screen tears down once: tracked steps newest first, a failing step stops n
   expect(steps).toEqual(['part', 'subscription', 'first', 'late']);
   // The signal aborts before the tracked steps run, so late work stops before what it uses goes.
   return expect(aborted).resolves.toBe('');
+});
+
+it('a screen that redraws once a frame: every change is made at once, its view hears once per frame, none after dispose', () => {
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => delete frames[id - 1]);
+  const runFrame = () => frames.splice(0).forEach((callback) => callback?.(0));
+  try {
+    class Busy extends ScreenState {
+      protected override readonly redrawOncePerFrame = true;
+      count = 0;
+    }
+    const state = new Busy();
+    state.mounted = true;
+    const heard: number[] = [];
+    state.subscribe(() => heard.push(state.count));
+    for (let i = 0; i < 500; i++) state.setState(() => state.count++);
+    expect([state.count, heard]).toEqual([500, []]);
+    runFrame();
+    expect(heard).toEqual([500]);
+    runFrame();
+    state.setState(() => state.count++);
+    runFrame();
+    expect(heard).toEqual([500, 501]);
+    // A change waiting for its frame when the screen goes is never drawn.
+    state.setState(() => state.count++);
+    state.dispose();
+    runFrame();
+    expect([state.count, heard]).toEqual([502, [500, 501]]);
+    // Screens that do not ask for it still redraw on every change.
+    class Plain extends ScreenState {}
+    const plain = new Plain();
+    plain.mounted = true;
+    let plainHeard = 0;
+    plain.subscribe(() => plainHeard++);
+    plain.setState();
+    plain.setState();
+    expect(plainHeard).toBe(2);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

@@ -23,6 +23,12 @@ export abstract class ScreenState extends ChangeNotifier {
   mounted = false;
   private readonly aborter = new AbortController();
   private readonly teardowns: Teardown[] = [];
+  /**
+   * Set by a screen whose state changes many times a frame (the map home merging thousands of
+   * friends): its view is told at most once per animation frame, before that frame is drawn.
+   */
+  protected readonly redrawOncePerFrame: boolean = false;
+  private pendingFrame: number | undefined;
 
   /** Aborted when the screen is disposed: hand it to late work (listeners, fetches, waits). */
   get signal(): AbortSignal {
@@ -40,7 +46,15 @@ export abstract class ScreenState extends ChangeNotifier {
   /** Mutate, then redraw; after the screen is gone it only mutates. */
   setState(change?: () => void): void {
     change?.();
-    if (this.mounted) this.notifyListeners();
+    if (!this.mounted) return;
+    if (!this.redrawOncePerFrame || typeof requestAnimationFrame !== 'function') {
+      this.notifyListeners();
+      return;
+    }
+    this.pendingFrame ??= requestAnimationFrame(() => {
+      this.pendingFrame = undefined;
+      if (this.mounted) this.notifyListeners();
+    });
   }
 
   initState(): void {}
@@ -69,6 +83,8 @@ export abstract class ScreenState extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this.mounted = false;
+    if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = undefined;
     this.aborter.abort();
     for (const teardown of this.teardowns.splice(0).reverse()) {
       try {

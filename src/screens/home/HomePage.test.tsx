@@ -9,6 +9,8 @@ import { noLiveUpdates } from './screen/homeSeams';
 import { answerGrantedHome, setUpHome, type HomeFixture } from './testing/homeTestSupport';
 
 let home: HomeFixture;
+/** The home's view hears of its changes once per animation frame. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,11 +45,20 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
   const menu = screen.getByRole('button', { name: 'Menu' });
   const wasOpen = state.isMenuOpen;
   expect(menu).toHaveAttribute('aria-expanded', String(wasOpen));
-  act(() => menu.click());
+  await act(async () => {
+    menu.click();
+    await nextFrame();
+  });
   expect(menu).toHaveAttribute('aria-expanded', String(!wasOpen));
-  act(() => state.setState(() => (state.isConnected = false)));
+  await act(async () => {
+    state.setState(() => (state.isConnected = false));
+    await nextFrame();
+  });
   expect(screen.getByTestId('home-offline')).toBeInTheDocument();
-  act(() => state.setState(() => (state.isConnected = true)));
+  await act(async () => {
+    state.setState(() => (state.isConnected = true));
+    await nextFrame();
+  });
   expect(screen.queryByTestId('home-offline')).toBeNull();
 
   // The disposed one's start, still running when it went, leaves nothing listening.

@@ -80,6 +80,8 @@ const nextFrame = (): Promise<void> =>
   });
 
 export class HomePageState extends ScreenState {
+  // The start-up merge changes the state thousands of times; the view draws once a frame.
+  protected override readonly redrawOncePerFrame = true;
   readonly values: HomeValues;
   readonly seams: HomeSeams;
   readonly friendsPage: FriendsPageFor | undefined;

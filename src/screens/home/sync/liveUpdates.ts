@@ -9,7 +9,7 @@ import { wakeUpService } from '@/app/services';
 import { tokenForLog } from '@/app/session/tokens';
 import { calculateDistance, getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
 import { showCustomAlert } from '@/components/dialogs';
-import { log } from '@/core/log';
+import { log, logDetail } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
 import { isJsonMap, readInteger, readText, type JsonMap } from '@/records/conversion';
@@ -420,7 +420,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     if (incoming === undefined) return entry;
     const stored = readWhole(entry.serviceTime);
     const current = stored ?? 0;
-    log(`setValueInFriend: incoming=${incoming}, current=${current}`);
+    logDetail(`setValueInFriend: incoming=${incoming}, current=${current}`);
     if (stored !== undefined && entry.serviceTime && incoming < current) return entry;
     let shortAddress = '';
     const lat = snapshot.lat;

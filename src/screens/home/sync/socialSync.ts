@@ -18,7 +18,7 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { turnLocationSharing } from '@/app/services';
 import { isDone } from '@/api/writes';
 import { showAlert, showAlertWithLoading, showToast } from '@/components/dialogs';
-import { log } from '@/core/log';
+import { log, logDetail } from '@/core/log';
 import { getImageFromServer } from '@/markers/imageFromServer';
 import { evictPicture, getFile, writeInviteOfflineIcon } from '@/markers/pictureFiles';
 import type { Block } from '@/records/block';
@@ -105,6 +105,8 @@ interface PendingFetches {
   tokens: Friends[];
   /** Per user, the invitation the picture is for and the picture version held, if any. */
   icons: Map<string, { invite: Invites; version?: number }>;
+  /** Entries were added to the friend list without sorting it. */
+  unsorted: boolean;
 }
 
 export class SocialSync {
@@ -176,7 +178,7 @@ export class SocialSync {
       if (token !== undefined) {
         entry.fcmToken = token;
         if ('apnsToken' in row) entry.apnsToken = readText(row.apnsToken);
-        this.screen.live.updateFriendFcmToken(entry);
+        this.screen.live.updateFriendFcmToken(entry, !this.pending);
       } else {
         await this.fetchTokens(entry);
       }
@@ -217,8 +219,10 @@ export class SocialSync {
       return;
     }
     appendTo(totalFriends, merged);
-    reorder(totalFriends, sortFriends);
-    this.screen.live.syncFriendTokensToNative();
+    // Sorted once at the end of a batched merge, not once per entry added.
+    if (this.pending) this.pending.unsorted = true;
+    else reorder(totalFriends, sortFriends);
+    this.tokensToNative();
   }
 
   async updateFriend(index: number, entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
@@ -368,7 +372,7 @@ export class SocialSync {
 
   checkSyncFriend(): void {
     this.values.processedDeviceCount++;
-    log(`checkSyncFriend ${this.values.processedDeviceCount} ${this.values.expectedDeviceCount}`);
+    logDetail(`checkSyncFriend ${this.values.processedDeviceCount} ${this.values.expectedDeviceCount}`);
     if (this.values.processedDeviceCount !== this.values.expectedDeviceCount || !this.values.startupSyncBegun) return;
     this.syncFriends();
     void this.removeFavourites();
@@ -760,7 +764,7 @@ export class SocialSync {
    */
   async withBatchedFetches<T>(work: () => Promise<T>): Promise<T> {
     if (this.pending) return work();
-    const pending: PendingFetches = { devices: new Map(), tokens: [], icons: new Map() };
+    const pending: PendingFetches = { devices: new Map(), tokens: [], icons: new Map(), unsorted: false };
     this.pending = pending;
     let result: T;
     try {
@@ -769,10 +773,17 @@ export class SocialSync {
       await this.fetchPendingDevices(pending.devices);
     } finally {
       this.pending = undefined;
+      if (pending.unsorted) reorder(totalFriends, sortFriends);
     }
     await this.fetchPendingTokens(pending.tokens);
+    // Once for the whole merge: each friend's token handed over alone made it quadratic.
+    if (this.screen.mounted) this.screen.live.syncFriendTokensToNative();
     void this.fetchPendingIcons(pending.icons);
     return result;
+  }
+
+  private tokensToNative(): void {
+    if (!this.pending) this.screen.live.syncFriendTokensToNative();
   }
 
   private async fetchTokens(entry: Friends): Promise<void> {
@@ -812,7 +823,6 @@ export class SocialSync {
       entry.apnsToken = tokens.apnsToken;
       this.screen.live.updateFriendFcmToken(entry, false);
     }
-    this.screen.live.syncFriendTokensToNative();
   }
 
   private async fetchPendingIcons(pending: PendingFetches['icons']): Promise<void> {

@@ -293,6 +293,31 @@ describe('merging', () => {
     expect(home.host.methodsCalled()).toContain('stopService');
   });
 
+  it('a production build writes no line per friend: as many lines for 40 friends as for 2', async () => {
+    vi.stubEnv('DEV', false);
+    const linesFor = async (count: number) => {
+      const rows = Array.from({ length: count }, (_, i) => [
+        invite(`i${i}`, me.userId, `u-${i}`),
+        { tableName: 'friend Device', userId: `u-${i}`, serialNo: `s-${i}`, device: 'Pixel', deviceAvailable: true, lat: 48 + i / 100, lng: 11.5, serviceTime: 1_700_000_000_000 },
+      ]).flat();
+      logs.lines.length = 0;
+      const state = await start({}, answer(user, ownDevice, ...rows));
+      await runUntil(() => totalFriends.filter((f) => f.id !== me.userId).length === count);
+      await settleSync();
+      const lines = logs.lines.length;
+      await state.disposeAll();
+      state.dispose();
+      home.cleanUp();
+      return lines;
+    };
+    try {
+      const few = await linesFor(2);
+      expect(await linesFor(40)).toBe(few);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('an invite row without "f_view" is taken as "true", and the server is told so', async () => {
     const row = invite('i3', 'u-dan', me.userId);
     delete (row as Record<string, unknown>).f_view;
