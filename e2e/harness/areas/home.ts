@@ -16,7 +16,7 @@ const screen = {
   redraw: () => {},
   addFriends: () => {},
   logout: async () => {},
-  cancelLocationTimer: () => {},
+  timers: { cancel: () => {} },
   clearMarkerCache: () => {},
   live: noLiveUpdates,
 };

@@ -92,7 +92,7 @@ describe('requests', () => {
     await received('a', 'A');
     await received('b', 'B');
     await received('c', 'C');
-    f.homeState.setNotificationCount();
+    f.homeState.social.setNotificationCount();
     expect(homeValues.notificationCount).toBe(3);
     const state = attach(f.screen, new RequestsPageState(f.homeState));
     state.onDraw();

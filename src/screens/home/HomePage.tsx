@@ -108,7 +108,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   }));
   const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
-  const emptyMap = _shouldShowEmptyMapState(state);
+  const emptyMap = _shouldShowEmptyMapState({ isActivityRunning: state.isActivityRunning, appStarted: state.appStarted, shownFriends: state.shownFriends, friendsUpdateRunning: state.liveUpdates.friendsUpdateRunning });
   const controlsTop = Math.max(mapControlsTop(!state.isConnected), headerHeight ?? 0);
   return (
     <Box

@@ -133,7 +133,7 @@ describe('publishing the lists', () => {
     const first = await open();
     const second = await attachHome();
     first.dispose();
-    await second.addInviteData(new Invites({ id: 'i1', from: 'u-ann', to: me.userId, sender: 'ann@x', senderName: 'Ann', status: 'Pending' }));
+    await second.social.addInviteData(new Invites({ id: 'i1', from: 'u-ann', to: me.userId, sender: 'ann@x', senderName: 'Ann', status: 'Pending' }));
     expect(fixture.shell.root.invitesState.invites.map((i) => i.id)).toEqual(['i1']);
   });
 });
@@ -190,7 +190,7 @@ describe('lifecycle', () => {
     }
     const state = await attachHome();
     await vi.advanceTimersByTimeAsync(1);
-    state.setTimer(1);
+    state.timers.setTimer(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(homeValues.currentFriendIndex).toBe(1);
 
@@ -200,7 +200,7 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(live.refreshes).toBe(refreshed ? 1 : 0);
     expect(homeValues.currentFriendIndex).toBe(selection);
-    expect(state.activeUpdateInterval).toBe(30);
+    expect(state.interval.current).toBe(30);
   });
 
   it('the back gesture is not refused; every observer hears "inactive" then "paused" before the host reports anything', async () => {
@@ -313,8 +313,8 @@ describe('timers', () => {
     const before = callsOf('getCurrentLocation');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(callsOf('getCurrentLocation') - before).toBe(3);
-    state.setTimer(0);
-    state.setTimer(0);
+    state.timers.setTimer(0);
+    state.timers.setTimer(0);
     await vi.advanceTimersByTimeAsync(1);
     const armed = callsOf('getCurrentLocation');
     await vi.advanceTimersByTimeAsync(20_000);
@@ -458,7 +458,7 @@ describe('first run', () => {
     const state = await open({ pending_deeplink: link });
     expect(fixture.snackText()).toBe(message);
     expect(globals.prefs.has(Pref.pendingDeeplink)).toBe(false);
-    await state._handleDeepLinkUrl(link);
+    await state.firstRun._handleDeepLinkUrl(link);
     // The same text again is passed over without a message.
     expect(shown.mock.calls).toEqual([[message, 2]]);
   });
@@ -480,7 +480,7 @@ describe('sign-out', () => {
     {
       name: 'this device reported gone',
       run: (state: HomePageState) =>
-        state.getMyDevice(new Devices({ serialNo: me.deviceId, device: me.device, deviceAvailable: false }), false),
+        state.social.getMyDevice(new Devices({ serialNo: me.deviceId, device: me.device, deviceAvailable: false }), false),
     },
   ])('$name empties every list and opens "/start"', async ({ run }) => {
     const state = await withLists(await open());

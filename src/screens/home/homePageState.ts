@@ -11,12 +11,10 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { showMsgForAll } from '@/components/dialogs';
 import { log } from '@/core/log';
-import type { AppLifecycleState } from '@/host/contract';
 import { hostEvents, hostLifecycle, type HostSubscription } from '@/host/bridge';
 import { defaultMarkerFunctions, loadProfileImage, MarkerCache } from '@/markers/markerCache';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';
 import type { Block } from '@/records/block';
-import type { Devices } from '@/records/devices';
 import type { Friends } from '@/records/friends';
 import type { Invites } from '@/records/invites';
 import { updateFavouriteView } from '@/api/favourites';
@@ -31,7 +29,8 @@ import { HomePanel } from './model/homePanel';
 import { HomePermissions } from './screen/homePermissions';
 import type { HomeSeams } from './screen/homeSeams';
 import { HomeLiveUpdates, type LivePages } from './sync/liveUpdates';
-import { HomeStartupSync } from './sync/startupSync';
+import { HomeStartupSync, type ServerVersions } from './sync/startupSync';
+import { UpdateInterval } from './sync/updateInterval';
 import { homeStatusBar, showHomeStatusBar } from './view/homeSystemBars';
 import { HomeTimers } from './screen/homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
@@ -55,13 +54,6 @@ export class MenuAnimation {
   dispose(): void {
     this.disposed = true;
   }
-}
-
-/** A movement sample of one friend entry (used by live updates). */
-export interface _FriendMotionSample {
-  latitude: number;
-  longitude: number;
-  timestamp: number;
 }
 
 export interface HomePageOptions {
@@ -98,31 +90,18 @@ export class HomePageState extends ScreenState {
   locationReceived = false;
   isMenuOpen = false;
   menuAnimation: MenuAnimation | undefined;
-  batteryAlertShown = false;
   isConnected = false;
-  friendsUpdateRunning = false;
   appStarted = false;
   celebrationShown = false;
   providersRefreshedOnFirstFrame = false;
   mapStyleReady = false;
-  relocateRequested = true;
-  streamReconnectAttempts = 0;
   lastDeepLinkUrl: string | undefined;
-  serverAppVersion = 1;
-  serverCurrentAppVersion = 1;
-  serverIosVersion = 1;
+  /** The app versions the backend announced at the last start-up sync. */
+  readonly versions: ServerVersions = { appVersion: 1, currentAppVersion: 1, iosVersion: 1 };
   appOpenCount = 0;
-  baseUpdateInterval = 90;
-  activeUpdateInterval = 90;
-  lastMovementAt = 0;
-  lastWakeRequestAt = 0;
   pausedAt = 0;
-  readonly motionSamples = new Map<string, _FriendMotionSample>();
-  // The map's fields that the screen's start already sets.
   mapStyle: string | undefined;
   darkMapStyle = false;
-  cameraMovedByApp = false;
-  currentZoom = 20;
   devicePixelRatio = 2;
   redDotImage: Uint8Array | undefined;
   blueDotImage: Uint8Array | undefined;
@@ -138,6 +117,8 @@ export class HomePageState extends ScreenState {
   readonly firstRun: HomeFirstRun;
   readonly liveUpdates: HomeLiveUpdates;
   readonly startupSync: HomeStartupSync;
+  /** The one writer of the update interval. */
+  readonly interval: UpdateInterval;
   /** The selection panel, redrawn on its own. */
   readonly panel: HomePanel;
   /** The map's markers, selection and camera (the map seam unless a test gives its own). */
@@ -146,15 +127,19 @@ export class HomePageState extends ScreenState {
   constructor(options: HomePageOptions = {}) {
     super();
     this.values = options.values ?? homeValues;
-    this.panel = this.part(new HomePanel(() => this));
+    // The parts reach each other through this screen's fields when they run, not when made.
+    this.interval = new UpdateInterval(() => {
+      if (this.isActivityRunning) this.timers.startUpdateTimer();
+    });
+    this.panel = this.part(new HomePanel(() => ({ serverAppVersion: this.versions.appVersion, serverIosVersion: this.versions.iosVersion })));
     this.homeMap = new HomeMapController(this, this.panel);
-    this.liveUpdates = new HomeLiveUpdates(this, options.livePages);
+    this.liveUpdates = new HomeLiveUpdates(this, this, options.livePages);
     this.liveUpdates.shouldDisplay = (entry) => this.location._shouldDisplayFriend(entry);
-    this.startupSync = new HomeStartupSync(this);
+    this.startupSync = new HomeStartupSync(this, this);
     this.seams = { live: this.liveUpdates, startup: this.startupSync, map: this.homeMap, ...options.seams };
     this.friendsPage = options.friendsPage;
-    this.timers = new HomeTimers(this);
-    this.lifecycle = new HomeLifecycle(this);
+    this.timers = new HomeTimers(this, this);
+    this.lifecycle = new HomeLifecycle(this, this);
     this.permissions = new HomePermissions(this);
     this.social = new SocialSync(this, this.values);
     this.location = new HomeLocation(this);
@@ -170,8 +155,8 @@ export class HomePageState extends ScreenState {
   get markerCache(): MarkerCache | undefined {
     return this._markerCache;
   }
-  get menuHideTime(): number {
-    return globals.menuHideTime;
+  get serverCurrentAppVersion(): number {
+    return this.versions.currentAppVersion;
   }
 
   override initState(): void {
@@ -195,19 +180,18 @@ export class HomePageState extends ScreenState {
     prefs.set(Pref.appOpenCounter, this.appOpenCount);
     globals.signedOut = false;
     values.homeDisposed = false;
-    this.currentZoom = globals.mapZoomLevelDefault;
+    this.homeMap.currentZoom = globals.mapZoomLevelDefault;
     this.location.getLatLongInPrefs();
     this.isActivityRunning = true;
-    this.cameraMovedByApp = true;
+    this.homeMap.cameraMovedByApp = true;
     this.darkMapStyle = false;
-    this.batteryAlertShown = false;
     this.isConnected = false;
     this.menuAnimation = new MenuAnimation();
-    this.lifecycleObserver = hostLifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.lifecycleObserver = hostLifecycle.listen((state) => this.lifecycle.didChangeAppLifecycleState(state));
     // The status bar is the map's while this screen is the one shown.
     this.unsubscribeNavigator = this.context.navigator.subscribe(() => this.updateSystemBars());
     values.locationInterval = prefs.get(Pref.interval);
-    this.baseUpdateInterval = this.activeUpdateInterval = readUpdateInterval(prefs);
+    this.interval.setServerInterval(readUpdateInterval(prefs));
     values.expectedDeviceCount = values.processedDeviceCount = values.expectedInviteCount = 0;
     values.notificationCount = 0;
     this.locationReceived = false;
@@ -223,7 +207,7 @@ export class HomePageState extends ScreenState {
       clearHomeLists();
       resetHomeValues();
     });
-    this.started = this.init().then(() => this._consumePendingDeepLink());
+    this.started = this.init().then(() => this.firstRun._consumePendingDeepLink());
     this.listenToEvents();
     if (prefs.get(Pref.update91) !== true) {
       prefs.set(Pref.wakeUp, false);
@@ -254,31 +238,31 @@ export class HomePageState extends ScreenState {
 
   async init(): Promise<void> {
     const values = this.values;
-    await this._preCacheMapStyle();
+    await this.location._preCacheMapStyle();
     if (this.mounted) this.setState(() => (this.mapStyleReady = true));
     this.updateSystemBars();
     void nextFrame().then(() => {
-      if (this.mounted) void this.circlesInit();
+      if (this.mounted) void this.location.circlesInit();
     });
     values.currentFriendUserId = globals.userId;
     values.currentDeviceId = globals.deviceId;
     values.currentFriendName = 'You';
     values.currentFriendIndex = 0;
-    await this.addYou();
-    this.sortFavourites();
+    await this.location.addYou();
+    this.social.sortFavourites();
     await getTokens();
     if (globals.prefs.get(Pref.isNewUser) === true) {
-      await this._handleNewUserPermissions();
+      await this.permissions._handleNewUserPermissions();
       globals.prefs.set(Pref.isNewUser, false);
     } else {
-      await this._handleExistingUserPermissions();
+      await this.permissions._handleExistingUserPermissions();
     }
     // A screen disposed while it started arms no timer and starts no listener.
     if (this.signal.aborted) return;
     this.isMenuOpen = globals.prefs.get(Pref.isMenuOpenAtStart);
     if (this.isMenuOpen) {
       this.menuAnimation?.forward();
-      if (globals.autoHideMenu) this.startMenuTimer();
+      if (globals.autoHideMenu) this.timers.startMenuTimer();
     }
     await this.lifecycle.startConnectivity(this.signal);
     if (this.mounted) syncGlobalsToProviders(this.context.root);
@@ -303,7 +287,7 @@ export class HomePageState extends ScreenState {
   /** Redraws the friend strip; a friend on it may be the first. */
   updateViews(): void {
     this.setState();
-    void this._maybeShowFirstFriendCelebration();
+    void this.firstRun._maybeShowFirstFriendCelebration();
   }
 
   showMsg(text: string, seconds = 1): void {
@@ -329,14 +313,6 @@ export class HomePageState extends ScreenState {
     this._markerCache?.clear();
   }
 
-  cancelMenuTimer(): void {
-    this.timers.cancel('menuTimer');
-  }
-
-  cancelLocationTimer(): void {
-    this.timers.cancel('locationTimer');
-  }
-
   /** What a move to the background stops; the location and update timers follow with it. */
   cancelPauseTimers(): void {
     this.timers.cancel('menuTimer');
@@ -346,122 +322,27 @@ export class HomePageState extends ScreenState {
     this.liveUpdates.cancelAddressRetry();
   }
 
-  startTokens(): void {
-    void getTokens();
-  }
-
-  async processOfflineQueue(): Promise<void> {
-    if (OfflineQueue.hasPending) await OfflineQueue.processQueue(globals.prefs);
-  }
-
   _loadProfileImage(userId: string | undefined): Promise<Uint8Array> {
     return loadProfileImage(userId);
   }
 
-  // ---- Start-up sync and live updates (their own modules) ----
+  // ---- Start-up sync, back gesture, friend changes ----
 
   async appStart(): Promise<void> {
     const started = await this.seams.startup.appStart();
     if (started !== false && this.mounted) this.setState(() => (this.appStarted = true));
   }
 
-  getFullAddress(index: number, list: readonly Friends[]): Promise<string> {
-    return this.liveUpdates.getFullAddress(index, list);
-  }
-
-  setDetailsOfFriend(entry: Friends): Friends {
-    return this.liveUpdates.setDetailsOfFriend(entry);
-  }
-
-  requestSingleFriendLocation(entry: Friends): Promise<void> {
-    return this.liveUpdates.requestSingleFriendLocation(entry);
-  }
-
-  applyAdaptiveInterval(moving: boolean, reschedule = false): void {
-    this.liveUpdates.applyAdaptiveInterval(moving, reschedule);
-  }
-
-  updateFriendsAsynchronously(): Promise<void> {
-    return this.live.updateFriendsAsynchronously();
-  }
-
-  startLocationGetService(): void {
-    this.live.startLocationGetService();
-  }
-
-  // ---- Lifecycle ----
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this.lifecycle.didChangeAppLifecycleState(state);
-  }
   override onWillPop(): boolean {
     return this.lifecycle.onBackGesture();
   }
-  onPause(): void {
-    this.lifecycle.onPause();
-  }
-  onResume(): void {
-    this.lifecycle.onResume();
-  }
-  startResume(): Promise<void> {
-    return this.lifecycle.startResume();
-  }
-  requestFriendsLocationUpdate(): Promise<void> {
-    return this.lifecycle.requestFriendsLocationUpdate();
-  }
-  internetConnected(): Promise<void> {
-    return this.lifecycle.internetConnected();
-  }
-  internetDisConnected(): void {
-    this.lifecycle.internetDisConnected();
-  }
-  gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
-    return this.lifecycle.gotoAnotherPage<T>(context, page);
-  }
 
-  // ---- Permissions ----
-
-  getLocationPermission(): Promise<void> {
-    return this.permissions.getLocationPermission();
-  }
-  checkGps(): Promise<boolean> {
-    return this.permissions.checkGps();
-  }
-  _syncPermissionState(): Promise<void> {
-    return this.permissions._syncPermissionState();
-  }
-  _handleNewUserPermissions(): Promise<void> {
-    return this.permissions._handleNewUserPermissions();
-  }
-  _handleExistingUserPermissions(): Promise<void> {
-    return this.permissions._handleExistingUserPermissions();
-  }
-
-  // ---- Timers ----
-
+  /** The friends changed: the update round and the shown list run now. */
   addFriends(): void {
     this.values.friendsChanged = true;
     if (!this.isActivityRunning) return;
-    void this.handleRunUpdateTimer();
-    this.setTimer(this.values.currentFriendIndex);
-  }
-  setTimer(index: number): void {
-    this.timers.setTimer(index);
-  }
-  startTimer(index: number): void {
-    this.timers.startTimer(index);
-  }
-  handleRunTimer(index: number): Promise<void> {
-    return this.timers.handleRunTimer(index);
-  }
-  startUpdateTimer(): void {
-    this.timers.startUpdateTimer();
-  }
-  handleRunUpdateTimer(): Promise<void> {
-    return this.timers.handleRunUpdateTimer();
-  }
-  startMenuTimer(): void {
-    this.timers.startMenuTimer();
+    void this.timers.handleRunUpdateTimer();
+    this.timers.setTimer(this.values.currentFriendIndex);
   }
 
   // ---- Location and the shown list ----
@@ -471,29 +352,10 @@ export class HomePageState extends ScreenState {
     if (this.tornDown) return;
     void this.location.getLocation();
   }
-  getUserLocation(index: number): void {
-    void this.location.getUserLocation(index);
-  }
-  setUserDetails(entry: Friends): Promise<Friends> {
-    return this.location.setUserDetails(entry);
-  }
-  addYou(): Promise<void> {
-    return this.location.addYou();
-  }
-  circlesInit(): Promise<void> {
-    return this.location.circlesInit();
-  }
   setCurrentFriendInMap(index: number): void {
     this.homeMap.setCurrentFriendInMap(index);
     this.redraw();
   }
-  panToFriendLocation(entry: Friends): void {
-    this.homeMap.panToFriendLocation(entry);
-  }
-  _preCacheMapStyle(): Promise<void> {
-    return this.location._preCacheMapStyle();
-  }
-
   /**
    * Ticks again every friend unticked in the favourites, so each is on the map again; offline the
    * change waits in the offline queue. One the server refuses stays hidden, and is still counted.
@@ -524,89 +386,29 @@ export class HomePageState extends ScreenState {
     }
     touched(favourites);
     this.values.friendsChanged = true;
-    if (this.mounted) await this.getUserLocation(this.values.currentFriendIndex);
+    if (this.mounted) void this.location.getUserLocation(this.values.currentFriendIndex);
   }
 
   /** The theme changed: a map type that follows it takes the matching style, and the bars too. */
   async followTheme(): Promise<void> {
     const before = [this.mapStyle, this.darkMapStyle];
-    await this._preCacheMapStyle();
+    await this.location._preCacheMapStyle();
     if (!this.mounted || (before[0] === this.mapStyle && before[1] === this.darkMapStyle)) return;
     this.homeMap.mapController?.setStyleText(this.mapStyle);
     this.updateSystemBars();
     this.redraw();
   }
 
-  // ---- First run and links ----
+  // ---- What the other screens call ----
 
-  _showFirstRunTips(): Promise<void> {
-    return this.firstRun._showFirstRunTips();
-  }
-  _maybeShowFirstFriendCelebration(): Promise<void> {
-    return this.firstRun._maybeShowFirstFriendCelebration();
-  }
-  _countNonSelfFriends(): number {
-    return this.firstRun._countNonSelfFriends();
-  }
-  _consumePendingDeepLink(): Promise<void> {
-    return this.firstRun._consumePendingDeepLink();
-  }
-  _handleDeepLinkUrl(url: string): Promise<void> {
-    return this.firstRun._handleDeepLinkUrl(url);
-  }
-
-  // ---- The social graph ----
-
-  sortFriends(list: Friends[]): Friends[] {
-    return this.social.sortFriends(list);
-  }
-  getMyDevice(device: Devices, counted: boolean): Promise<void> {
-    return this.social.getMyDevice(device, counted);
-  }
-  setFriendDevices(invite: Invites, row: Record<string, unknown>): Promise<void> {
-    return this.social.setFriendDevices(invite, row);
-  }
-  getFriendDevices(invite: Invites): Promise<void> {
-    return this.social.getFriendDevices(invite);
-  }
-  withBatchedFetches<T>(work: () => Promise<T>): Promise<T> {
-    return this.social.withBatchedFetches(work);
-  }
-  checkExistingFriend(entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
-    return this.social.checkExistingFriend(entry, snapshot);
-  }
-  removeFriend(entry: Friends): void {
-    this.social.removeFriend(entry);
-  }
-  removeSingleFriend(entry: Friends): void {
-    this.social.removeSingleFriend(entry);
-  }
-  followedDeviceAppeared(userId: string | undefined): Promise<void> {
-    return this.social.followedDeviceAppeared(userId);
-  }
-  syncFriends(): void {
-    this.social.syncFriends();
-  }
-  sortFavourites(): void {
-    this.social.sortFavourites();
-  }
-  removeFavourites(): Promise<void> {
-    return this.social.removeFavourites();
-  }
-  addInviteData(invite: Invites): Promise<void> {
-    return this.social.addInviteData(invite);
-  }
-  updateInviteData(invite: Invites): Promise<void> {
-    return this.social.updateInviteData(invite);
-  }
-  removeInviteData(invite: Invites): Promise<void> {
-    return this.social.removeInviteData(invite);
-  }
-  setInvite(receiverId: string, name: string, email: string, context: ScreenContext): Promise<string> {
-    return this.social.setInvite(receiverId, name, email, context);
+  cancelNotification(): Promise<void> {
+    return this.social.cancelNotification();
   }
   updateInvite(invite: Invites): Promise<void> {
     return this.social.updateInvite(invite);
+  }
+  removeInviteData(invite: Invites): Promise<void> {
+    return this.social.removeInviteData(invite);
   }
   removeInvite(invite: Invites, context: ScreenContext): Promise<void> {
     return this.social.removeInvite(invite, context);
@@ -614,77 +416,40 @@ export class HomePageState extends ScreenState {
   getInvite(userId: string): boolean {
     return this.social.getInvite(userId);
   }
+  setInvite(receiverId: string, name: string, email: string, context: ScreenContext): Promise<string> {
+    return this.social.setInvite(receiverId, name, email, context);
+  }
   updateInviteFView(list: Invites[], context?: ScreenContext): Promise<boolean> {
     return this.social.updateInviteFView(list, context);
-  }
-  cancelNotification(): Promise<void> {
-    return this.social.cancelNotification();
   }
   addBlockData(block: Block): Promise<void> {
     return this.social.addBlockData(block);
   }
-  updateBlockData(block: Block): Promise<void> {
-    return this.social.updateBlockData(block);
-  }
-  syncBlocks(): Promise<void> {
-    return this.social.syncBlocks();
-  }
-  updateFriend(index: number, entry: Friends, snapshot?: Record<string, unknown>): Promise<void> {
-    return this.social.updateFriend(index, entry, snapshot);
-  }
-  checkExistingCurrentFriend(entry: Friends): boolean {
-    return this.social.checkExistingCurrentFriend(entry);
-  }
-  checkExistingFriendById(userId: string | undefined): boolean {
-    return this.social.checkExistingFriendById(userId);
-  }
-  updateFriendByInvite(entry: Friends): void {
-    this.social.updateFriendByInvite(entry);
-  }
-  updateViewInFriend(entry: Friends): void {
-    this.social.updateViewInFriend(entry);
-  }
-  checkSyncFriend(): void {
-    this.social.checkSyncFriend();
-  }
-  checkFavourites(entry: Friends, byDefault: boolean): Promise<'true' | 'false'> {
-    return this.social.checkFavourites(entry, byDefault);
-  }
-  addFavourites(entry: Friends, view: boolean): Promise<void> {
-    return this.social.addFavourites(entry, view);
-  }
-  syncInvites(): Promise<void> {
-    return this.social.syncInvites();
-  }
-  checkSyncInvite(): void {
-    this.social.checkSyncInvite();
-  }
-  checkExistingCurrentInvite(invite: Invites): boolean {
-    return this.social.checkExistingCurrentInvite(invite);
-  }
-  updateInviteView(invite: Invites): Promise<void> {
-    return this.social.updateInviteView(invite);
-  }
-  updateInviteSenderDetails(invite: Invites): Promise<void> {
-    return this.social.updateInviteSenderDetails(invite);
-  }
-  updateInviteReceiverDetails(invite: Invites): Promise<void> {
-    return this.social.updateInviteReceiverDetails(invite);
-  }
-  getInviteIcon(userId: string, invite: Invites): Promise<void> {
-    return this.social.getInviteIcon(userId, invite);
-  }
-  setNotificationCount(): void {
-    this.social.setNotificationCount();
-  }
-  setFriendsIcon(): void {
-    this.social.setFriendsIcon();
-  }
-  changeIcons(flag: boolean): void {
-    this.social.changeIcons(flag);
+  gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
+    return this.lifecycle.gotoAnotherPage<T>(context, page);
   }
 
   // ---- Refresh, sign-out and teardown ----
+
+  /** The one teardown of the screen's work, whichever way it ends; running it again does nothing more. */
+  private stopWork(): void {
+    this.isActivityRunning = false;
+    this.timers.cancelAll();
+    this.liveUpdates.dispose();
+    this.eventListener?.cancel();
+    this.eventListener = undefined;
+    this.lifecycle.cancelConnectivity();
+    this.lifecycleObserver?.cancel();
+    this.lifecycleObserver = undefined;
+    this.menuAnimation?.dispose();
+    this.menuAnimation = undefined;
+    try {
+      this.map.dispose();
+    } catch (error) {
+      log(`dispose: mapController.dispose() failed: ${String(error)}`);
+    }
+    this._markerCache?.clear();
+  }
 
   async refreshData(): Promise<void> {
     if (!this.mounted) return;
@@ -705,43 +470,20 @@ export class HomePageState extends ScreenState {
     return this.disposedAll || this.values.homeDisposed;
   }
 
+  /** Stops for good, keeping the screen on the stack: a sign-out or a forced page follows. */
   async disposeAll(): Promise<void> {
     this.disposedAll = true;
-    this.isActivityRunning = false;
-    this._markerCache?.clear();
-    if (this.values.homeDisposed) return;
-    this.values.homeDisposed = true;
-    this.lifecycleObserver?.cancel();
-    this.lifecycleObserver = undefined;
-    this.menuAnimation?.dispose();
-    this.menuAnimation = undefined;
-    this.map.dispose();
-    this.values.startupSyncBegun = true;
-    this.timers.cancelAll();
-    this.liveUpdates.dispose();
-    this.eventListener?.cancel();
-    this.eventListener = undefined;
-    this.lifecycle.cancelConnectivity();
+    if (!this.values.homeDisposed) {
+      this.values.homeDisposed = true;
+      this.values.startupSyncBegun = true;
+    }
+    this.stopWork();
     this.updateSystemBars();
   }
 
   override dispose(): void {
-    try {
-      this.map.dispose();
-    } catch (error) {
-      log(`dispose: mapController.dispose() failed: ${String(error)}`);
-    }
-    this.isActivityRunning = false;
+    this.stopWork();
     this.mapStyleReady = false;
-    this.timers.cancelAll();
-    this.liveUpdates.dispose();
-    this.eventListener?.cancel();
-    this.eventListener = undefined;
-    this.lifecycle.cancelConnectivity();
-    this.menuAnimation?.dispose();
-    this._markerCache?.clear();
-    this.lifecycleObserver?.cancel();
-    this.lifecycleObserver = undefined;
     this.unregisterSignOut?.();
     this.unregisterSignOut = undefined;
     this.unsubscribeNavigator?.();

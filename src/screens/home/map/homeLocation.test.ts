@@ -85,7 +85,7 @@ describe('rebuilding the shown list', () => {
   it('a rebuild still waiting when the screen goes to the background does not begin', async () => {
     const first = state.location.getUserLocation(0);
     const waiting = state.location.getUserLocation(0);
-    state.onPause();
+    state.lifecycle.onPause();
     await Promise.all([first, waiting]);
     expect(rebuildsLogged()).toBe(1);
     expect(drawn).toHaveLength(1);

@@ -13,6 +13,8 @@ import { Pref } from '@/storage/preferences';
 import { appendTo, currentTotalFriends, favourites, totalFriends, touched } from '../model/homeLists';
 import type { HomeMap } from '../screen/homeSeams';
 import type { HomeValues } from '../model/homeValues';
+import type { HomePermissions } from '../screen/homePermissions';
+import type { HomeLiveUpdates } from '../sync/liveUpdates';
 import { friendDbId, you, type SocialSync } from '../sync/socialSync';
 import { sortFriends } from '../model/sortFriends';
 
@@ -27,19 +29,17 @@ export interface LocationScreen {
   /** Friends kept off the map: unticked in the favourites, or sharing paused towards the user. */
   offMap: OffMap;
   locationReceived: boolean;
-  relocateRequested: boolean;
   mapStyle: string | undefined;
   darkMapStyle: boolean;
   devicePixelRatio: number;
   redDotImage: Uint8Array | undefined;
   blueDotImage: Uint8Array | undefined;
   greyDotImage: Uint8Array | undefined;
-  checkGps(): Promise<boolean>;
+  readonly permissions: Pick<HomePermissions, 'checkGps'>;
   /** Redraws the friend strip (or the plain list). */
   updateViews(): void;
   /** Live updates: the address of an entry, and its distance and time texts. */
-  getFullAddress(index: number, list: readonly Friends[]): Promise<string>;
-  setDetailsOfFriend(entry: Friends): Friends;
+  readonly liveUpdates: Pick<HomeLiveUpdates, 'getFullAddress' | 'setDetailsOfFriend'>;
   /** The screen's pixel ratio. */
   screenPixelRatio(): number;
 }
@@ -140,7 +140,7 @@ export class HomeLocation {
       touched(totalFriends);
     }
     entry.permission = (await callMethodChannel('getLocationPermission')) === 'granted' ? 'granted' : 'denied';
-    entry.gps = (await this.screen.checkGps()) ? 'on' : 'off';
+    entry.gps = (await this.screen.permissions.checkGps()) ? 'on' : 'off';
     entry.battery = (await callMethodChannel('getBatteryLevel')) ?? '';
     void this.screen.social.checkExistingFriend(entry);
     if (!currentTotalFriends.some((friend) => friend.dbId === entry.dbId)) appendTo(currentTotalFriends, entry);
@@ -263,8 +263,8 @@ export class HomeLocation {
       void store.updateFriend(list[0]);
       if (!this.screen.mounted) return;
     }
-    if (list[selection].status === 'true') void this.screen.getFullAddress(selection, list);
-    for (let i = 1; i < list.length; i++) list[i] = this.screen.setDetailsOfFriend(list[i]);
+    if (list[selection].status === 'true') void this.screen.liveUpdates.getFullAddress(selection, list);
+    for (let i = 1; i < list.length; i++) list[i] = this.screen.liveUpdates.setDetailsOfFriend(list[i]);
     log(`getUserLocation: ${list.length} friends ready for map`);
     this.screen.updateViews();
     this.screen.map.locateInmMap(selection, list);
@@ -303,7 +303,7 @@ export class HomeLocation {
     entry.status = hasPosition ? 'true' : 'false';
     const granted = async (answer: Promise<string | undefined>) => ((await answer) === 'granted' ? 'granted' : 'denied');
     entry.permission = await granted(callMethodChannel('getLocationPermission'));
-    entry.gps = (await this.screen.checkGps()) ? 'on' : 'off';
+    entry.gps = (await this.screen.permissions.checkGps()) ? 'on' : 'off';
     entry.batteryPermission = await granted(callMethodChannel('getBatteryPermission'));
     entry.isPowerSaveModeOff = await granted(callMethodChannel('CheckPowerSaveMode'));
     entry.time = entry.serviceTime = String(getCurrentTime());

@@ -81,7 +81,7 @@ function friend(id: string, fields: Partial<Friends> = {}): Friends {
 }
 
 interface Harness {
-  screen: MapScreen & { messages: string[]; timers: number[]; asked: string[]; intervals: [boolean, boolean | undefined][] };
+  screen: MapScreen & { messages: string[]; timersSet: number[]; asked: string[]; intervals: [boolean, boolean | undefined][] };
   map: HomeMapController;
   view: RecordingView;
   drawn: string[];
@@ -97,41 +97,48 @@ function harness(list: Friends[]): Harness {
       return png(3);
     },
   });
+  const asked: string[] = [];
+  const intervals: [boolean, boolean | undefined][] = [];
+  const timersSet: number[] = [];
+  const messages: string[] = [];
   const screen = {
     mounted: true,
     isActivityRunning: true,
     values: homeValues,
     markerCache: cache,
     shownFriends: list,
-    lastMovementAt: 0,
-    asked: [] as string[],
-    intervals: [] as [boolean, boolean | undefined][],
-    async requestSingleFriendLocation(entry: Friends) {
-      this.asked.push(entry.id ?? '');
+    asked,
+    intervals,
+    timersSet,
+    liveUpdates: {
+      async requestSingleFriendLocation(entry: Friends) {
+        asked.push(entry.id ?? '');
+      },
     },
-    applyAdaptiveInterval(moving: boolean, reschedule?: boolean) {
-      this.intervals.push([moving, reschedule]);
+    interval: {
+      onMovement(moving: boolean, reschedule?: boolean) {
+        intervals.push([moving, reschedule]);
+      },
     },
     locationReceived: false,
-    relocateRequested: true,
-    cameraMovedByApp: false,
-    currentZoom: 12,
     mapStyle: undefined,
     redDotImage: png(10),
     blueDotImage: png(11),
     greyDotImage: png(12),
-    circlesInit: async () => {},
-    messages: [] as string[],
-    timers: [] as number[],
+    location: { circlesInit: async () => {} },
+    messages,
     showMsg(text: string) {
-      this.messages.push(text);
+      messages.push(text);
     },
-    cancelLocationTimer() {},
-    setTimer(index: number) {
-      this.timers.push(index);
+    timers: {
+      cancel() {},
+      setTimer(index: number) {
+        timersSet.push(index);
+      },
     },
   };
   const map = new HomeMapController(screen, new HomePanel());
+  map.currentZoom = 12;
   const view = new RecordingView();
   map.onCreated(view);
   return { screen, map, view, drawn };
@@ -218,11 +225,11 @@ describe('markers', () => {
     const { map, screen } = harness(list);
     await map._executeLocateInmMap(0, list, false);
     map.onMarkerTap('u-cleoc2');
-    expect(screen.timers).toEqual([]);
+    expect(screen.timersSet).toEqual([]);
     map.onMarkerTap('u-cleo2');
-    expect([homeValues.currentFriendIndex, homeValues.cameraFollowsSelection, screen.timers]).toEqual([2, true, [2]]);
+    expect([homeValues.currentFriendIndex, homeValues.cameraFollowsSelection, screen.timersSet]).toEqual([2, true, [2]]);
     // A friend's device is asked for a fresh position, and the update timer goes to 30 seconds.
-    expect([screen.asked, screen.intervals, screen.lastMovementAt]).toEqual([['u-cleo'], [[true, true]], Date.now()]);
+    expect([screen.asked, screen.intervals]).toEqual([['u-cleo'], [[true, true]]]);
     map.setCurrentFriendInMap(0);
     expect(screen.asked).toEqual(['u-cleo']);
   });
@@ -542,7 +549,7 @@ describe('the shown list on the map (real stores)', () => {
     // Ann's device goes away: the selection beyond the new list's end falls back to this device.
     await globals.friendsDatabase!.deleteFriend(state.shownFriends[2]);
     drawn = view.markerSets.length;
-    state.getUserLocation(2);
+    void state.location.getUserLocation(2);
     await until(() => view.markerSets.length > drawn && !state.homeMap.locateRunning);
     expect(homeValues.currentFriendIndex).toBe(0);
     expect(state.shownFriends).toHaveLength(2);

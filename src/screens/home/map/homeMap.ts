@@ -12,6 +12,10 @@ import { globals } from '@/storage/globals';
 import type { HomeMap } from '../screen/homeSeams';
 import type { HomePanel } from '../model/homePanel';
 import type { HomeValues } from '../model/homeValues';
+import type { HomeTimers } from '../screen/homeTimers';
+import type { HomeLiveUpdates } from '../sync/liveUpdates';
+import type { HomeLocation } from './homeLocation';
+import type { UpdateInterval } from '../sync/updateInterval';
 
 export const locateDebounceMs = 100;
 export const locationNotAvailableText = 'Location is not available';
@@ -34,23 +38,19 @@ export interface MapScreen {
   readonly isActivityRunning: boolean;
   readonly values: HomeValues;
   readonly markerCache: MarkerCache | undefined;
-  lastMovementAt: number;
-  /** Live updates: a fresh position asked of the selected friend's device, and the update interval. */
-  requestSingleFriendLocation(entry: Friends): Promise<void>;
-  applyAdaptiveInterval(moving: boolean, reschedule?: boolean): void;
+  /** Live updates: a fresh position asked of the selected friend's device. */
+  readonly liveUpdates: Pick<HomeLiveUpdates, 'requestSingleFriendLocation'>;
+  /** A selected friend counts as a movement: the update interval shortens. */
+  readonly interval: Pick<UpdateInterval, 'onMovement'>;
   readonly shownFriends: readonly Friends[];
   readonly locationReceived: boolean;
-  relocateRequested: boolean;
-  cameraMovedByApp: boolean;
-  currentZoom: number;
   readonly mapStyle: string | undefined;
   readonly redDotImage: Uint8Array | undefined;
   readonly blueDotImage: Uint8Array | undefined;
   readonly greyDotImage: Uint8Array | undefined;
-  circlesInit(): Promise<void>;
+  readonly location: Pick<HomeLocation, 'circlesInit'>;
+  readonly timers: Pick<HomeTimers, 'cancel' | 'setTimer'>;
   showMsg(text: string, seconds?: number): void;
-  cancelLocationTimer(): void;
-  setTimer(index: number): void;
 }
 
 export type MapViewFactory = (options: MapViewOptions) => Promise<MapView>;
@@ -101,6 +101,12 @@ function mercatorPixels(position: LatLng, zoom: number): { x: number; y: number 
 }
 
 export class HomeMapController implements HomeMap {
+  /** The next own position moves the camera to it. */
+  relocateRequested = true;
+  /** The camera's last move was the app's, not the user's. */
+  cameraMovedByApp = false;
+  /** The zoom a selection keeps: the user's last one. */
+  currentZoom = 20;
   mapController: MapView | undefined;
   readonly mapControllerCompleter: Promise<MapView>;
   private completeController!: (view: MapView) => void;
@@ -195,7 +201,7 @@ export class HomeMapController implements HomeMap {
       log(`_locateInmMapImpl: SKIPPED - mounted=${screen.mounted}, isActivityRunning=${screen.isActivityRunning}`);
       return;
     }
-    if (!screen.redDotImage || !screen.blueDotImage || !screen.greyDotImage) await screen.circlesInit();
+    if (!screen.redDotImage || !screen.blueDotImage || !screen.greyDotImage) await screen.location.circlesInit();
     const cache = screen.markerCache;
     // Every shown friend keeps its marker in the cache: sized to the list, never below its floor.
     cache?.setCapacity(list.length + 2);
@@ -274,15 +280,15 @@ export class HomeMapController implements HomeMap {
           zIndex: ids.circleZ,
         });
         if (this.screen.values.cameraFollowsSelection && screen.mounted && screen.isActivityRunning && this.mapController) {
-          screen.cameraMovedByApp = true;
+          this.cameraMovedByApp = true;
           // The session's first view shows everyone when the usual zoom would leave some out.
           const first = !this.framedOnce;
           this.framedOnce = true;
           if (first && this.leavesSomeoneOut(position, list)) this.showEveryone(list);
           else this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
         }
-      } else if (screen.relocateRequested) {
-        screen.relocateRequested = false;
+      } else if (this.relocateRequested) {
+        this.relocateRequested = false;
         screen.showMsg(locationNotAvailableText, 1);
       }
     }
@@ -376,7 +382,7 @@ export class HomeMapController implements HomeMap {
     const points = list.filter(hasDrawablePosition).map((entry) => this.entryPosition(entry));
     if (!view || points.length === 0) return;
     this.screen.values.cameraFollowsSelection = false;
-    this.screen.cameraMovedByApp = true;
+    this.cameraMovedByApp = true;
     view.fitBounds(points, everyonePaddingPx);
   }
 
@@ -393,7 +399,7 @@ export class HomeMapController implements HomeMap {
   }
 
   private followZoom(): number {
-    return globals.mapZoomOnClick ? globals.mapZoomLevelDefault : this.screen.currentZoom;
+    return globals.mapZoomOnClick ? globals.mapZoomLevelDefault : this.currentZoom;
   }
 
   private async draw(): Promise<void> {
@@ -407,18 +413,17 @@ export class HomeMapController implements HomeMap {
 
   setCurrentFriendInMap(index: number): void {
     const screen = this.screen;
-    screen.cancelLocationTimer();
+    screen.timers.cancel('locationTimer');
     screen.values.currentFriendIndex = index;
     screen.values.cameraFollowsSelection = true;
     // A choice of the user's: the first view's framing is no longer wanted.
     this.framedOnce = true;
     const entry = screen.shownFriends[index];
     if (index > 0 && entry) {
-      void screen.requestSingleFriendLocation(entry);
-      screen.lastMovementAt = getCurrentTime();
-      screen.applyAdaptiveInterval(true, true);
+      void screen.liveUpdates.requestSingleFriendLocation(entry);
+      screen.interval.onMovement(true, true);
     }
-    screen.setTimer(index);
+    screen.timers.setTimer(index);
   }
 
   /**
@@ -440,7 +445,7 @@ export class HomeMapController implements HomeMap {
   moveCameraTo(latitude: number, longitude: number): void {
     if (!this.screen.mounted || !this.mapController || !this.screen.values.cameraFollowsSelection) return;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    this.screen.cameraMovedByApp = true;
+    this.cameraMovedByApp = true;
     this.mapController.animateCamera({ target: normalizeLatLng({ lat: latitude, lng: longitude }) });
   }
 
@@ -478,8 +483,8 @@ export class HomeMapController implements HomeMap {
   }
 
   onCameraIdle(): void {
-    this.screen.cameraMovedByApp = false;
-    this.screen.currentZoom = this.lastCameraZoom ?? globals.mapZoomLevelDefault;
+    this.cameraMovedByApp = false;
+    this.currentZoom = this.lastCameraZoom ?? globals.mapZoomLevelDefault;
   }
 
   onMapTap(): void {

@@ -179,7 +179,7 @@ describe('location sharing follows the followers while the home screen runs', ()
   it('a change landing after the screen is gone leaves sharing alone', async () => {
     state.dispose();
     const startedBefore = calls('startService');
-    await state.updateInviteData(Invites.fromPythonJson(JSON.parse(typed({ ...cy, status: 'Accepted' })) as JsonMap));
+    await state.social.updateInviteData(Invites.fromPythonJson(JSON.parse(typed({ ...cy, status: 'Accepted' })) as JsonMap));
     expect([calls('startService') - startedBefore, sharing()]).toEqual([0, false]);
   });
 });

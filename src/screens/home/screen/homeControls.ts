@@ -5,6 +5,8 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import type { HomeValues } from '../model/homeValues';
+import type { HomePermissions } from './homePermissions';
+import type { HomeTimers } from './homeTimers';
 import type { WarningAction } from '../model/homePanel';
 
 export const enableLocationText = 'Please enable Location Services!';
@@ -18,28 +20,26 @@ export interface ControlsScreen {
   readonly values: HomeValues;
   isMenuOpen: boolean;
   readonly menuAnimation: { forward(): void; reverse(): void } | undefined;
-  checkGps(): Promise<boolean>;
-  getLocationPermission(): Promise<void>;
+  readonly permissions: Pick<HomePermissions, 'checkGps' | 'getLocationPermission'>;
+  readonly timers: Pick<HomeTimers, 'startMenuTimer' | 'cancel'>;
   getLocation(): void;
   addFriends(): void;
-  startMenuTimer(): void;
-  cancelMenuTimer(): void;
   redraw(): void;
   showMsg(text: string, seconds?: number): void;
 }
 
 export async function locationOnRequest(screen: ControlsScreen): Promise<void> {
   await callMethodChannel('locationOnRequest');
-  await screen.getLocationPermission();
+  await screen.permissions.getLocationPermission();
   if (screen.mounted) screen.redraw();
 }
 
 export async function checkLocationPermission(screen: ControlsScreen): Promise<void> {
   const values = screen.values;
-  let on = await screen.checkGps();
+  let on = await screen.permissions.checkGps();
   if (!on) {
     await locationOnRequest(screen);
-    on = await screen.checkGps();
+    on = await screen.permissions.checkGps();
   }
   if (on) {
     let answer = await callMethodChannel('getLocationPermission');
@@ -59,7 +59,7 @@ export async function checkLocationPermission(screen: ControlsScreen): Promise<v
   }
   values.cameraFollowsSelection = true;
   screen.addFriends();
-  await screen.getLocationPermission();
+  await screen.permissions.getLocationPermission();
   if (screen.mounted) screen.redraw();
 }
 
@@ -102,9 +102,9 @@ export function toggleMenu(screen: ControlsScreen, armHide: boolean): void {
   screen.isMenuOpen = !screen.isMenuOpen;
   if (screen.isMenuOpen) {
     screen.menuAnimation?.forward();
-    if (armHide) screen.startMenuTimer();
+    if (armHide) screen.timers.startMenuTimer();
   } else {
-    screen.cancelMenuTimer();
+    screen.timers.cancel('menuTimer');
     screen.menuAnimation?.reverse();
   }
   screen.redraw();

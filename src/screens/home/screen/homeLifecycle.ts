@@ -10,7 +10,14 @@ import { getCurrentTime } from '@/core/time';
 import type { AppLifecycleState, ConnectivityKind } from '@/host/contract';
 import { callMethodChannel, hostConnectivity, hostLifecycle, type HostSubscription } from '@/host/bridge';
 import { gotoPage } from '@/app/navigation/gotoPage';
+import { getTokens } from '@/app/session/tokens';
+import type { HomeLocation } from '../map/homeLocation';
 import { anyPageOpen, type HomeValues } from '../model/homeValues';
+import { processOfflineQueue } from '../sync/startupSync';
+import type { UpdateInterval } from '../sync/updateInterval';
+import type { HomePermissions } from './homePermissions';
+import type { LiveUpdates } from './homeSeams';
+import type { HomeTimers } from './homeTimers';
 
 /** Away longer than this, the list is rebuilt from the local table instead of refreshed. */
 export const longAbsenceMs = 60_000;
@@ -29,22 +36,21 @@ export interface LifecycleScreen {
   isActivityRunning: boolean;
   isConnected: boolean;
   pausedAt: number;
-  activeUpdateInterval: number;
-  lastMovementAt: number;
   redraw(): void;
   cancelPauseTimers(): void;
-  getLocationPermission(): Promise<void>;
-  checkGps(): Promise<boolean>;
   getLocation(): void;
-  circlesInit(): Promise<void>;
   addFriends(): void;
-  updateFriendsAsynchronously(): Promise<void>;
-  handleRunUpdateTimer(): Promise<void>;
-  setTimer(index: number): void;
   disposeAll(): Promise<void>;
   appStart(): Promise<void>;
-  startTokens(): void;
-  processOfflineQueue(): Promise<void>;
+}
+
+/** The other parts of the home a return to the foreground wakes. */
+export interface LifecycleParts {
+  readonly permissions: Pick<HomePermissions, 'getLocationPermission' | 'checkGps'>;
+  readonly location: Pick<HomeLocation, 'circlesInit'>;
+  readonly live: Pick<LiveUpdates, 'updateFriendsAsynchronously'>;
+  readonly timers: Pick<HomeTimers, 'handleRunUpdateTimer' | 'setTimer'>;
+  readonly interval: Pick<UpdateInterval, 'onResume'>;
 }
 
 export class HomeLifecycle {
@@ -52,7 +58,10 @@ export class HomeLifecycle {
   private lastKinds: string | undefined;
   private lossesAtPause = 0;
 
-  constructor(private readonly screen: LifecycleScreen) {}
+  constructor(
+    private readonly screen: LifecycleScreen,
+    private readonly parts: LifecycleParts,
+  ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     log(`didChangeAppLifecycleState: ${state}`);
@@ -111,7 +120,7 @@ export class HomeLifecycle {
     this.listenConnectivity(true);
 
     const wasGranted = values.locationPermissionGranted;
-    await screen.getLocationPermission();
+    await this.parts.permissions.getLocationPermission();
     if (screen.tornDown) return;
     if (wasGranted && !values.locationPermissionGranted) {
       await callMethodChannel('stopService');
@@ -120,23 +129,22 @@ export class HomeLifecycle {
       await startLocationService();
       screen.getLocation();
     }
-    await screen.circlesInit();
+    await this.parts.location.circlesInit();
 
     const now = getCurrentTime();
     const longAbsence = screen.pausedAt >= 1 && now - screen.pausedAt > longAbsenceMs;
     if (longAbsence) {
       log(`App was backgrounded for ${Math.round((now - screen.pausedAt) / 1000)}s - forcing full refresh`);
     }
-    screen.activeUpdateInterval = 30;
-    screen.lastMovementAt = now;
+    this.parts.interval.onResume(now);
     if (longAbsence) {
       screen.addFriends();
     } else {
-      await screen.updateFriendsAsynchronously();
-      void screen.handleRunUpdateTimer();
-      screen.setTimer(values.currentFriendIndex);
+      await this.parts.live.updateFriendsAsynchronously();
+      void this.parts.timers.handleRunUpdateTimer();
+      this.parts.timers.setTimer(values.currentFriendIndex);
     }
-    void screen.checkGps();
+    void this.parts.permissions.checkGps();
   }
 
   /** Every page opened from the home screen: the home timers stop until it closes. */
@@ -186,10 +194,10 @@ export class HomeLifecycle {
     screen.values.startupSyncBegun = false;
     globals.networkConnected = true;
     screen.redraw();
-    screen.startTokens();
+    void getTokens();
     // Writes made offline reach the server first: merged before them, the server's older state
     // would overwrite them in the lists and tables.
-    await screen.processOfflineQueue();
+    await processOfflineQueue();
     await screen.appStart();
   }
 

@@ -2,6 +2,7 @@
 import { startLocationService } from '@/app/services';
 import { callMethodChannel } from '@/host/bridge';
 import type { HomeValues } from '../model/homeValues';
+import type { HomeFirstRun } from './homeFirstRun';
 
 export interface PermissionScreen {
   readonly mounted: boolean;
@@ -11,7 +12,7 @@ export interface PermissionScreen {
   addFriends(): void;
   /** Reads the own position from the host. */
   getLocation(): void;
-  _showFirstRunTips(): Promise<void>;
+  readonly firstRun: Pick<HomeFirstRun, '_showFirstRunTips'>;
 }
 
 export class HomePermissions {
@@ -54,6 +55,6 @@ export class HomePermissions {
 
   async _handleNewUserPermissions(): Promise<void> {
     await this._handleExistingUserPermissions();
-    await this.screen._showFirstRunTips();
+    await this.screen.firstRun._showFirstRunTips();
   }
 }

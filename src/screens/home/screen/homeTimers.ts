@@ -1,6 +1,12 @@
 // The home screen's one-shot timers. Each re-arms itself while the screen is in the foreground,
 // and arming always cancels the previous arming, so each has at most one pending firing.
+import { globals } from '@/storage/globals';
+import type { HomeLocation } from '../map/homeLocation';
+import type { HomeMapController } from '../map/homeMap';
 import type { HomeValues } from '../model/homeValues';
+import type { UpdateInterval } from '../sync/updateInterval';
+import type { HomePermissions } from './homePermissions';
+import type { LiveUpdates } from './homeSeams';
 
 export type HomeTimerName = 'locationTimer' | 'updateTimer' | 'menuTimer' | 'addressRetryTimer' | 'locateDebounceTimer';
 
@@ -17,25 +23,29 @@ export interface TimerScreen {
   readonly mounted: boolean;
   readonly isActivityRunning: boolean;
   readonly values: HomeValues;
-  /** Seconds between two wake-up rounds now in force. */
-  readonly activeUpdateInterval: number;
-  relocateRequested: boolean;
-  checkGps(): Promise<boolean>;
   /** Reads the own position from the host. */
   getLocation(): void;
-  /** Rebuilds the shown list with `index` selected. */
-  getUserLocation(index: number): void;
-  /** Wake-up requests to friends' devices. */
-  startLocationGetService(): void;
-  /** Seconds the menu stays open by itself. */
-  readonly menuHideTime: number;
   closeMenu(): void;
+}
+
+/** The parts of the home the timers run. */
+export interface TimerParts {
+  readonly permissions: Pick<HomePermissions, 'checkGps'>;
+  /** Rebuilds the shown list with `index` selected. */
+  readonly location: Pick<HomeLocation, 'getUserLocation'>;
+  /** Wake-up requests to friends' devices. */
+  readonly live: Pick<LiveUpdates, 'startLocationGetService'>;
+  readonly interval: Pick<UpdateInterval, 'current'>;
+  readonly homeMap: Pick<HomeMapController, 'relocateRequested'>;
 }
 
 export class HomeTimers {
   private readonly pending = new Map<HomeTimerName, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly screen: TimerScreen) {}
+  constructor(
+    private readonly screen: TimerScreen,
+    private readonly parts: TimerParts,
+  ) {}
 
   isArmed(name: HomeTimerName): boolean {
     return this.pending.has(name);
@@ -63,13 +73,13 @@ export class HomeTimers {
   // ---- Location timer: the own position and the shown list, every locationInterval ----
 
   setTimer(index: number): void {
-    this.screen.relocateRequested = true;
+    this.parts.homeMap.relocateRequested = true;
     void this.handleRunTimer(index);
   }
 
   async handleRunTimer(index: number): Promise<void> {
-    if (this.screen.values.locationPermissionGranted && (await this.screen.checkGps())) this.screen.getLocation();
-    if (index !== 0 || this.screen.relocateRequested) this.screen.getUserLocation(index);
+    if (this.screen.values.locationPermissionGranted && (await this.parts.permissions.checkGps())) this.screen.getLocation();
+    if (index !== 0 || this.parts.homeMap.relocateRequested) void this.parts.location.getUserLocation(index);
     this.startTimer(index);
   }
 
@@ -86,19 +96,19 @@ export class HomeTimers {
   startUpdateTimer(): void {
     this.cancel('updateTimer');
     if (!this.screen.isActivityRunning) return;
-    this.arm('updateTimer', this.screen.activeUpdateInterval, () => void this.handleRunUpdateTimer());
+    this.arm('updateTimer', this.parts.interval.current, () => void this.handleRunUpdateTimer());
   }
 
   async handleRunUpdateTimer(): Promise<void> {
     if (!this.screen.mounted) return;
-    this.screen.startLocationGetService();
+    this.parts.live.startLocationGetService();
     if (this.screen.mounted) this.startUpdateTimer();
   }
 
   // ---- Menu timer: the floating menu closes by itself ----
 
   startMenuTimer(): void {
-    this.arm('menuTimer', this.screen.menuHideTime, () => {
+    this.arm('menuTimer', globals.menuHideTime, () => {
       if (this.screen.mounted) this.screen.closeMenu();
     });
   }

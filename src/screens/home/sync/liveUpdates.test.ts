@@ -162,13 +162,13 @@ describe('movement', () => {
   ])('the last movement $agoS s ago gives an interval of $interval s', async ({ agoS, interval }) => {
     live = await startLive();
     const { state } = live;
-    state.baseUpdateInterval = 75;
-    state.lastMovementAt = Date.now() - agoS * 1000;
-    state.applyAdaptiveInterval(false);
-    expect(state.activeUpdateInterval).toBe(interval);
-    state.lastMovementAt = 0;
-    state.applyAdaptiveInterval(false);
-    expect(state.activeUpdateInterval).toBe(75);
+    state.interval.setServerInterval(75);
+    state.interval.lastMovementAt = Date.now() - agoS * 1000;
+    state.interval.onMovement(false);
+    expect(state.interval.current).toBe(interval);
+    state.interval.lastMovementAt = 0;
+    state.interval.onMovement(false);
+    expect(state.interval.current).toBe(75);
   });
 });
 
@@ -188,7 +188,7 @@ describe('the event stream', () => {
     expect(reconnects()).toBe(5);
     expect(logs.has('Reconnecting stream listener (attempt 5/5)...')).toBe(true);
     expect(state.eventListener).toBeUndefined();
-    expect(state.streamReconnectAttempts).toBe(5);
+    expect(state.liveUpdates.streamReconnectAttempts).toBe(5);
 
     // A fresh first listener after four failures: an event resets the count.
     live.home.cleanUp();
@@ -198,10 +198,10 @@ describe('the event stream', () => {
       live.home.host.fail(new Error('x'));
       await run(5100, 100);
     }
-    expect(live.state.streamReconnectAttempts).toBe(4);
+    expect(live.state.liveUpdates.streamReconnectAttempts).toBe(4);
     live.home.host.emit({ event: 'ShowPersistentAlert' });
     await run(10);
-    expect(live.state.streamReconnectAttempts).toBe(0);
+    expect(live.state.liveUpdates.streamReconnectAttempts).toBe(0);
     for (let i = 0; i < 5; i++) {
       live.home.host.fail(new Error('y'));
       await run(5100, 100);
@@ -312,7 +312,7 @@ describe('the pull ("getDevices")', () => {
       { Item: { userId: 'u-stranger', serialNo: 's', deviceAvailable: true, serviceTime: annBase } },
       {},
     ]);
-    await live.state.updateFriendsAsynchronously();
+    await live.state.liveUpdates.updateFriendsAsynchronously();
     await run(50);
     expect((await annRow())?.latitude).toBe('48.2');
     const asked = live.home.sent.filter((r) => r.name === 'getDevices').at(-1)?.body as { userId: string }[];
@@ -321,15 +321,15 @@ describe('the pull ("getDevices")', () => {
     expect(logs.has("updateFriendsAsynchronously: Missing 'Item' in result 2")).toBe(true);
     expect(logs.text()).toContain('pull-token...');
     expect(logs.text()).not.toContain('ABCDEFGHIJ');
-    expect(live.state.friendsUpdateRunning).toBe(false);
+    expect(live.state.liveUpdates.friendsUpdateRunning).toBe(false);
   });
 
   it('an unreadable answer changes nothing and ends the pull', async () => {
     live = await startLive();
     live.home.backend.getDevices = '[{"Item":';
-    await live.state.updateFriendsAsynchronously();
+    await live.state.liveUpdates.updateFriendsAsynchronously();
     expect(logs.has('Failed to parse updateFriendsAsynchronously response: ')).toBe(true);
-    expect(live.state.friendsUpdateRunning).toBe(false);
+    expect(live.state.liveUpdates.friendsUpdateRunning).toBe(false);
     expect((await annRow())?.latitude).toBe('48.1');
   });
 });
@@ -345,12 +345,12 @@ describe('wake-up requests and tokens', () => {
       new Friends({ id: globals.userId, serialNo: globals.deviceId, fcmToken: 'own-token' }),
     );
     const before = home.host.callsOf('sendFcmNotification').length;
-    state.lastWakeRequestAt = 0;
-    state.startLocationGetService();
+    state.liveUpdates.lastWakeRequestAt = 0;
+    state.liveUpdates.startLocationGetService();
     await run(10);
-    state.startLocationGetService();
+    state.liveUpdates.startLocationGetService();
     await vi.advanceTimersByTimeAsync(59_000);
-    state.startLocationGetService();
+    state.liveUpdates.startLocationGetService();
     await run(10);
     const calls = home.host.callsOf('sendFcmNotification').slice(before).map((call) => call.args as { tokens: string[]; to: string; msg: string });
     expect(calls).toEqual([
@@ -358,7 +358,7 @@ describe('wake-up requests and tokens', () => {
       expect.objectContaining({ to: 'i', tokens: ['ios-token'] }),
     ]);
     await vi.advanceTimersByTimeAsync(1_000);
-    state.startLocationGetService();
+    state.liveUpdates.startLocationGetService();
     await run(10);
     expect(home.host.callsOf('sendFcmNotification').length - before).toBe(4);
   });
@@ -386,12 +386,12 @@ describe('street addresses', () => {
     state.values.currentFriendIndex = 0;
     // The screen's own rebuilds ask for the own entry's address too; only this entry's count here.
     const asked = () => home.host.callsOf('getFullAddress').filter((c) => (c.args as { lat: number }).lat !== state.values.myLatitude);
-    expect(await state.getFullAddress(0, list)).toBe('Full street 1');
-    expect(await state.getFullAddress(0, list)).toBe('Full street 1');
+    expect(await state.liveUpdates.getFullAddress(0, list)).toBe('Full street 1');
+    expect(await state.liveUpdates.getFullAddress(0, list)).toBe('Full street 1');
     expect(asked().map((c) => c.args)).toEqual([{ lat: 1, long: 2 }]);
     home.host.answer('getFullAddress', ['', null]);
     list[0].latitude = '3';
-    expect(await state.getFullAddress(0, list)).toBe('');
+    expect(await state.liveUpdates.getFullAddress(0, list)).toBe('');
     await run(2100, 100);
     expect(asked()).toHaveLength(3);
     state.values.currentFriendIndex = 1;

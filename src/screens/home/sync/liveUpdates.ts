@@ -1,5 +1,5 @@
 // Live friend updates: host events (pushed snapshots and social changes), the pull of every shown
-// entry, movement and the update interval, wake-up requests, friends' push tokens, the
+// entry, movement (told to the update interval), wake-up requests, friends' push tokens, the
 // background-sharing alert and street addresses. Snapshots are ordered by their service time, so
 // an older one never overwrites a newer one whatever the order of arrival.
 import type { ReactNode } from 'react';
@@ -20,10 +20,15 @@ import { globals } from '@/storage/globals';
 import { Pref, defaultServiceAlertMessage } from '@/storage/preferences';
 import { appendTo, reorder, totalFriends, touched } from '../model/homeLists';
 import type { HomePageState } from '../homePageState';
-import type { LiveUpdates } from '../screen/homeSeams';
-import type { StartupSync } from '../screen/homeSeams';
+import type { HomeMapController } from '../map/homeMap';
+import type { HomeLocation } from '../map/homeLocation';
+import type { HomePanel } from '../model/homePanel';
+import type { HomeFirstRun } from '../screen/homeFirstRun';
+import type { HomeLifecycle } from '../screen/homeLifecycle';
+import type { HomeMap, LiveUpdates, StartupSync } from '../screen/homeSeams';
 import { keepEmail } from './startupSync';
-import { friendDbId, you } from './socialSync';
+import { friendDbId, you, type SocialSync } from './socialSync';
+import type { UpdateInterval } from './updateInterval';
 import { sortFriends } from '../model/sortFriends';
 
 export const maxStreamReconnects = 5;
@@ -89,41 +94,28 @@ export interface LivePages {
   settings?: () => ReactNode;
 }
 
-type Screen = Pick<
-  HomePageState,
-  | 'mounted'
-  | 'context'
-  | 'values'
-  | 'shownFriends'
-  | 'isActivityRunning'
-  | 'activeUpdateInterval'
-  | 'baseUpdateInterval'
-  | 'lastMovementAt'
-  | 'lastWakeRequestAt'
-  | 'friendsUpdateRunning'
-  | 'streamReconnectAttempts'
-  | 'batteryAlertShown'
-  | 'motionSamples'
-  | 'eventListener'
-  | 'map'
-  | 'panel'
-  | 'panToFriendLocation'
-  | 'startUpdateTimer'
-  | 'updateViews'
-  | 'getUserLocation'
-  | 'getMyDevice'
-  | 'addInviteData'
-  | 'updateInviteData'
-  | 'removeInviteData'
-  | 'removeFriend'
-  | 'removeSingleFriend'
-  | 'followedDeviceAppeared'
-  | 'logout'
-  | 'gotoAnotherPage'
-  | '_handleDeepLinkUrl'
-> & {
+/** What the live updates need of the screen itself. */
+type Screen = Pick<HomePageState, 'mounted' | 'context' | 'values' | 'shownFriends' | 'isActivityRunning' | 'eventListener' | 'updateViews' | 'logout'>;
+
+/** The other parts of the home the live updates call. */
+export interface LiveParts {
+  readonly social: SocialSync;
+  readonly map: HomeMap;
+  readonly homeMap: Pick<HomeMapController, 'panToFriendLocation'>;
+  readonly panel: Pick<HomePanel, 'showEntry'>;
+  readonly location: Pick<HomeLocation, 'getUserLocation'>;
+  readonly lifecycle: Pick<HomeLifecycle, 'gotoAnotherPage'>;
+  readonly firstRun: Pick<HomeFirstRun, '_handleDeepLinkUrl'>;
   readonly startupSync: Pick<StartupSyncOps, 'nameChanged' | 'checkProfile' | 'updateProfile' | 'resyncAfterStreamGap'>;
-};
+  readonly interval: UpdateInterval;
+}
+
+/** A movement sample of one friend entry. */
+export interface FriendMotionSample {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+}
 
 /** The start-up sync's operations the events call. */
 export interface StartupSyncOps extends StartupSync {
@@ -142,9 +134,19 @@ export class HomeLiveUpdates implements LiveUpdates {
   /** The present listener is a re-attached one (its delays and log lines differ; its events do not). */
   reattached = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Re-attachments since the last event; they stop at `maxStreamReconnects`. */
+  streamReconnectAttempts = 0;
+  /** The last position of each friend entry, to tell movement. */
+  readonly motionSamples = new Map<string, FriendMotionSample>();
+  /** The background-sharing alert is asked once a screen. */
+  batteryAlertShown = false;
+  /** A pull of every shown entry is under way. */
+  friendsUpdateRunning = false;
+  lastWakeRequestAt = 0;
 
   constructor(
     private readonly screen: Screen,
+    private readonly parts: LiveParts,
     private readonly pages: LivePages = {},
   ) {}
 
@@ -160,7 +162,7 @@ export class HomeLiveUpdates implements LiveUpdates {
 
   async handleEvent(text: string): Promise<void> {
     if (!this.screen.mounted) return;
-    this.screen.streamReconnectAttempts = 0;
+    this.streamReconnectAttempts = 0;
     let event: unknown;
     try {
       event = JSON.parse(text);
@@ -176,7 +178,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     const screen = this.screen;
     switch (event.event) {
       case 'DeepLink':
-        await screen._handleDeepLinkUrl(readText(event.url) ?? '');
+        await this.parts.firstRun._handleDeepLinkUrl(readText(event.url) ?? '');
         return;
       case 'GoToPage':
         await this.goToPage(readText(event.page), readText(event.tab));
@@ -186,20 +188,20 @@ export class HomeLiveUpdates implements LiveUpdates {
       case 'Invite INSERT': {
         this.values.expectedInviteCount++;
         const invite = this.typedInvite(event.data, 'Failed to parse Invite INSERT data: ');
-        if (invite) await screen.addInviteData(invite);
+        if (invite) await this.parts.social.addInviteData(invite);
         return;
       }
       case 'Invite MODIFY': {
         const invite = this.typedInvite(event.data, 'Failed to parse Invite MODIFY data: ');
-        if (invite) await screen.updateInviteData(invite);
+        if (invite) await this.parts.social.updateInviteData(invite);
         return;
       }
       case 'Invite REMOVE': {
         this.values.expectedInviteCount--;
         const from = readText(event.from);
         const to = readText(event.to);
-        await screen.removeInviteData(new Invites({ from, to }));
-        if (from === globals.userId) screen.removeFriend(new Friends({ id: to, name: 'delete' }));
+        await this.parts.social.removeInviteData(new Invites({ from, to }));
+        if (from === globals.userId) this.parts.social.removeFriend(new Friends({ id: to, name: 'delete' }));
         return;
       }
       case 'User': {
@@ -210,12 +212,12 @@ export class HomeLiveUpdates implements LiveUpdates {
           return;
         }
         await keepEmail(email);
-        void screen.startupSync.nameChanged(readText(event.name));
-        void screen.startupSync.checkProfile(readInteger(event.profileChanged, 0));
+        void this.parts.startupSync.nameChanged(readText(event.name));
+        void this.parts.startupSync.checkProfile(readInteger(event.profileChanged, 0));
         return;
       }
       case 'profileUpdateFailed':
-        await screen.startupSync.updateProfile();
+        await this.parts.startupSync.updateProfile();
         return;
       case 'Device':
         await this.deviceEvent(event);
@@ -241,7 +243,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       case streamConnectedEvent:
         // A link's end may have been missed while the stream was down.
         void recheckLiveShares();
-        await screen.startupSync.resyncAfterStreamGap();
+        await this.parts.startupSync.resyncAfterStreamGap();
         return;
       default:
         return;
@@ -264,7 +266,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     if (!screen.mounted) return;
     if (page === 'Invite' && tab !== undefined && tab in tabs) {
       const friends = this.pages.friendsOnTab;
-      if (friends) await screen.gotoAnotherPage(screen.context, friends(tabs[tab]));
+      if (friends) await this.parts.lifecycle.gotoAnotherPage(screen.context, friends(tabs[tab]));
       else log('GoToPage: the friends page is not available');
     } else if (page === 'Settings') {
       globals.prefs.set(Pref.showPersistentAlert, false);
@@ -274,7 +276,7 @@ export class HomeLiveUpdates implements LiveUpdates {
 
   private async openSettings(): Promise<void> {
     const settings = this.pages.settings;
-    if (settings) await this.screen.gotoAnotherPage(this.screen.context, settings());
+    if (settings) await this.parts.lifecycle.gotoAnotherPage(this.screen.context, settings());
     else log('GoToPage: the settings page is not available');
   }
 
@@ -286,7 +288,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     const outcome = await getDevices([{ userId: readText(event.userId) ?? '', serialNo: readText(event.serialNo) ?? '' }]);
     if (outcome.kind === 'unreadable') log(`Failed to parse Device response: ${outcome.error}`);
     if (outcome.kind !== 'snapshots' || !this.screen.mounted) return;
-    for (const item of outcome.items) if (item) await this.screen.getMyDevice(Devices.fromJson(item), true);
+    for (const item of outcome.items) if (item) await this.parts.social.getMyDevice(Devices.fromJson(item), true);
   }
 
   private async updateMapEvent(event: JsonMap): Promise<void> {
@@ -317,7 +319,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     }
     screen.eventListener = undefined;
     if (!screen.mounted || this.values.homeDisposed) return;
-    if (this.reattached && screen.streamReconnectAttempts >= maxStreamReconnects) return;
+    if (this.reattached && this.streamReconnectAttempts >= maxStreamReconnects) return;
     const delayMs = this.reattached ? (failed ? 5000 : 2000) : failed ? 2000 : 1000;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
@@ -328,9 +330,9 @@ export class HomeLiveUpdates implements LiveUpdates {
   _reconnectStreamListener(reattach: () => void): void {
     const screen = this.screen;
     if (!screen.mounted || this.values.homeDisposed || screen.eventListener) return;
-    if (screen.streamReconnectAttempts >= maxStreamReconnects) return;
-    screen.streamReconnectAttempts++;
-    log(`Reconnecting stream listener (attempt ${screen.streamReconnectAttempts}/${maxStreamReconnects})...`);
+    if (this.streamReconnectAttempts >= maxStreamReconnects) return;
+    this.streamReconnectAttempts++;
+    log(`Reconnecting stream listener (attempt ${this.streamReconnectAttempts}/${maxStreamReconnects})...`);
     this.reattached = true;
     reattach();
   }
@@ -361,10 +363,10 @@ export class HomeLiveUpdates implements LiveUpdates {
         entry = await this.mergeAvailable(entry, snapshot, hasLocation);
         entry = this.setDetailsOfFriend(entry);
         screen.updateViews();
-        if (hasLocation && screen.map.moveEntry) screen.map.moveEntry(entry, this.values.currentFriendIndex, screen.shownFriends);
-        else screen.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
+        if (hasLocation && this.parts.map.moveEntry) this.parts.map.moveEntry(entry, this.values.currentFriendIndex, screen.shownFriends);
+        else this.parts.map.locateInmMap(this.values.currentFriendIndex, screen.shownFriends, true);
         if (index === this.values.currentFriendIndex && hasLocation) {
-          screen.panToFriendLocation(entry);
+          this.parts.homeMap.panToFriendLocation(entry);
           // The selected marker's label names the place: a new position needs its address.
           void this.getFullAddress(index, screen.shownFriends);
         }
@@ -377,7 +379,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     const stored = totalFriends.find(sameDevice);
     if (!stored) {
       // A followed user who signed in again: no event names the device, its first report does.
-      if (snapshot.deviceAvailable === true) await screen.followedDeviceAppeared(readText(snapshot.userId));
+      if (snapshot.deviceAvailable === true) await this.parts.social.followedDeviceAppeared(readText(snapshot.userId));
       return;
     }
     if (!has(snapshot, 'deviceAvailable')) return;
@@ -393,7 +395,7 @@ export class HomeLiveUpdates implements LiveUpdates {
   private async mergeAvailable(entry: Friends, snapshot: JsonMap, hasLocation: boolean): Promise<Friends> {
     if (hasLocation) {
       const merged = await this.setValueInFriend(entry, snapshot);
-      this.applyAdaptiveInterval(this.recordFriendMovement(merged), true);
+      this.parts.interval.onMovement(this.recordFriendMovement(merged), true);
       return merged;
     }
     const incoming = readWhole(snapshot.serviceTime);
@@ -411,7 +413,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       values.currentFriendName = you;
       values.currentFriendIndex = 0;
     }
-    if (this.screen.mounted) this.screen.removeSingleFriend(entry);
+    if (this.screen.mounted) this.parts.social.removeSingleFriend(entry);
   }
 
   async setValueInFriend(entry: Friends, snapshot: Record<string, unknown> | undefined): Promise<Friends> {
@@ -485,12 +487,12 @@ export class HomeLiveUpdates implements LiveUpdates {
 
   async updateFriendsAsynchronously(): Promise<void> {
     const screen = this.screen;
-    if (!screen.mounted || !globals.networkConnected || !screen.isActivityRunning || screen.friendsUpdateRunning) return;
-    screen.friendsUpdateRunning = true;
+    if (!screen.mounted || !globals.networkConnected || !screen.isActivityRunning || this.friendsUpdateRunning) return;
+    this.friendsUpdateRunning = true;
     try {
       await this.pull();
     } finally {
-      screen.friendsUpdateRunning = false;
+      this.friendsUpdateRunning = false;
     }
   }
 
@@ -517,8 +519,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       body.push({ userId: entry.id ?? '', serialNo: entry.serialNo ?? '' });
     }
     if (working.length === 0) {
-      screen.lastMovementAt = 0;
-      this.applyAdaptiveInterval(false);
+      this.parts.interval.onNobodyShown();
       return;
     }
     const outcome = await getDevices(body, (text) => log(`updateFriendsAsynchronously API response: ${redactTokens(text)}`));
@@ -557,8 +558,8 @@ export class HomeLiveUpdates implements LiveUpdates {
       }
     }
     log(`updateFriendsAsynchronously: hasUpdates=${hasUpdates}, movingDetected=${moving}`);
-    this.applyAdaptiveInterval(moving);
-    if (hasUpdates && screen.mounted && screen.isActivityRunning) await screen.getUserLocation(this.values.currentFriendIndex);
+    this.parts.interval.onMovement(moving);
+    if (hasUpdates && screen.mounted && screen.isActivityRunning) void this.parts.location.getUserLocation(this.values.currentFriendIndex);
   }
 
   /** Which entries the map shows: the own ones and followed users chosen as favourites. */
@@ -574,8 +575,8 @@ export class HomeLiveUpdates implements LiveUpdates {
     if (!entry.latitude || !entry.longitude || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
     if (latitude === 0 && longitude === 0) return false;
     const timestamp = resolveTimestampMs(entry.serviceTime ?? entry.time);
-    const previous = this.screen.motionSamples.get(key);
-    this.screen.motionSamples.set(key, { latitude, longitude, timestamp });
+    const previous = this.motionSamples.get(key);
+    this.motionSamples.set(key, { latitude, longitude, timestamp });
     if (!previous) return false;
     const dt = Math.abs(timestamp - previous.timestamp);
     if (dt < 5000 || dt > 120_000) return false;
@@ -583,28 +584,12 @@ export class HomeLiveUpdates implements LiveUpdates {
     return d >= 25 || d / (dt / 1000) >= 1.0;
   }
 
-  applyAdaptiveInterval(moving: boolean, reschedule = false): void {
-    const screen = this.screen;
-    const now = getCurrentTime();
-    if (moving) screen.lastMovementAt = now;
-    const old = screen.activeUpdateInterval;
-    const e = now - screen.lastMovementAt;
-    let next: number;
-    if (screen.lastMovementAt === 0) next = screen.baseUpdateInterval;
-    else if (e <= 60_000) next = 30;
-    else if (e > 180_000) next = 120;
-    else next = screen.baseUpdateInterval;
-    screen.activeUpdateInterval = next;
-    log(`applyAdaptiveInterval: movingDetected=${moving}, interval=${next}`);
-    if (reschedule && screen.isActivityRunning && next !== old) screen.startUpdateTimer();
-  }
-
   // ---- Wake-up requests ----
 
   startLocationGetService(): void {
     const now = getCurrentTime();
-    if (now - this.screen.lastWakeRequestAt <= wakeUpGapMs - 1) return;
-    this.screen.lastWakeRequestAt = now;
+    if (now - this.lastWakeRequestAt <= wakeUpGapMs - 1) return;
+    this.lastWakeRequestAt = now;
     if (!globals.networkConnected) return;
     void this.sendFcmNotification(this.getFriendsToken(true), 'a').then(() =>
       this.sendFcmNotification(this.getFriendsToken(false), 'i'),
@@ -682,8 +667,8 @@ export class HomeLiveUpdates implements LiveUpdates {
     const prefs = globals.prefs;
     prefs.reload();
     const screen = this.screen;
-    if (prefs.get(Pref.showPersistentAlert) !== true || screen.batteryAlertShown || !this.values.startupSyncBegun) return;
-    screen.batteryAlertShown = true;
+    if (prefs.get(Pref.showPersistentAlert) !== true || this.batteryAlertShown || !this.values.startupSyncBegun) return;
+    this.batteryAlertShown = true;
     const message = prefs.has(Pref.serviceAlertMessage) ? prefs.get(Pref.serviceAlertMessage) : defaultServiceAlertMessage;
     const pressed = await showCustomAlert(message ?? defaultServiceAlertMessage, screen.context, true, 'Yes', 'No', 'Settings');
     if (pressed === undefined) return;
@@ -723,8 +708,8 @@ export class HomeLiveUpdates implements LiveUpdates {
       entry.lastCheckedLong = entry.longitude;
       void globals.friendsDatabase?.updateFriendLocation(entry);
       if (index === this.values.currentFriendIndex && this.screen.mounted) {
-        if (full) this.screen.map.locateInmMap(index, this.screen.shownFriends, true);
-        this.screen.panel.showEntry(entry);
+        if (full) this.parts.map.locateInmMap(index, this.screen.shownFriends, true);
+        this.parts.panel.showEntry(entry);
         if (!full) this.retryFullAddress(index, list);
       }
     }
@@ -736,7 +721,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     this.addressRetryTimer = setTimeout(() => {
       if (!this.screen.mounted || !this.screen.isActivityRunning || index !== this.values.currentFriendIndex) return;
       void this.getFullAddress(index, list).then((full) => {
-        if (full && index === this.values.currentFriendIndex) this.screen.map.locateInmMap(index, this.screen.shownFriends, true);
+        if (full && index === this.values.currentFriendIndex) this.parts.map.locateInmMap(index, this.screen.shownFriends, true);
       });
     }, 2000);
   }

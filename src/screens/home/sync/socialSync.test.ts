@@ -56,7 +56,7 @@ beforeEach(async () => {
     async logout() {
       this.loggedOut++;
     },
-    cancelLocationTimer() {},
+    timers: { cancel() {} },
     clearMarkerCache() {},
     live: noLiveUpdates,
   };

@@ -10,8 +10,8 @@ import {
   putInvite,
   updateInviteFViewNew,
   updateInviteReceiverDetails,
-  updateInviteSenderDetails,
   updateInviteView as sendInviteView,
+  updateInviteSenderDetails,
 } from '@/api/invitations';
 import { appName, globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
@@ -45,6 +45,7 @@ import {
 } from '../model/homeLists';
 import { anyFollowerMaySee, isFollower } from '../model/followerSharing';
 import type { LiveUpdates } from '../screen/homeSeams';
+import type { HomeTimers } from '../screen/homeTimers';
 import { homeValues, type HomeValues } from '../model/homeValues';
 import { withBatchedWrites } from './batchedWrites';
 import { sortFriends } from '../model/sortFriends';
@@ -63,7 +64,7 @@ export interface SocialScreen {
   redraw(): void;
   addFriends(): void;
   logout(): Promise<void>;
-  cancelLocationTimer(): void;
+  readonly timers: Pick<HomeTimers, 'cancel'>;
   clearMarkerCache(): void;
   readonly live: LiveUpdates;
 }
@@ -120,10 +121,6 @@ export class SocialSync {
   ) {}
 
   // ---- Friend entries ----
-
-  sortFriends(list: Friends[]): Friends[] {
-    return sortFriends(list);
-  }
 
   /** The user's other devices (and this one's record, whose loss signs the user out). */
   async getMyDevice(device: Devices, counted: boolean): Promise<void> {
@@ -322,7 +319,7 @@ export class SocialSync {
   }
 
   removeSingleFriend(entry: Friends): void {
-    this.screen.cancelLocationTimer();
+    this.screen.timers.cancel('locationTimer');
     const index = totalFriends.findIndex(
       (friend) => friend.id === entry.id && friend.serialNo === entry.serialNo && friend.device === entry.device,
     );
@@ -701,24 +698,12 @@ export class SocialSync {
     return invites.some((invite) => invite.to === userId);
   }
 
-  async updateInviteView(invite: Invites): Promise<void> {
-    await sendInviteView(invite);
-  }
-
   /** Who may see the user; with a context, the wait dialog shows while the backend decides. */
   async updateInviteFView(list: Invites[], context?: ScreenContext): Promise<boolean> {
     const waiting = context ? showAlertWithLoading('Please wait', context) : undefined;
     const outcome = await updateInviteFViewNew(list);
     if (context?.mounted) waiting?.close();
     return isDone(outcome);
-  }
-
-  async updateInviteSenderDetails(invite: Invites): Promise<void> {
-    await updateInviteSenderDetails(invite);
-  }
-
-  async updateInviteReceiverDetails(invite: Invites): Promise<void> {
-    await updateInviteReceiverDetails(invite);
   }
 
   /** Fetches the other user's picture into their file; an empty answer deletes the file. */

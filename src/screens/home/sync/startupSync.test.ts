@@ -112,14 +112,14 @@ describe('the "app" row', () => {
       deleteContact: true,
     });
     expect([homeValues.locationInterval, prefs.get(Pref.interval)]).toEqual([20, 20]);
-    expect([state.baseUpdateInterval, prefs.get(Pref.updateInterval)]).toEqual([60, 60]);
+    expect([state.interval.atRest, prefs.get(Pref.updateInterval)]).toEqual([60, 60]);
     expect([prefs.get(Pref.sendFcmFromServer), prefs.get(Pref.sendTokensToServer)]).toEqual([true, false]);
     expect(home.host.callsOf('sendFcmFromServer').map((c) => c.args)).toEqual([true]);
     expect(home.host.callsOf('sendTokensToServer').map((c) => c.args)).toEqual([false]);
     expect(prefs.get(Pref.shareLink)).toBe('https://share.example/x');
     expect([prefs.get(Pref.messageUpdate), prefs.get(Pref.persistentAlertMessage)]).toEqual([3, 'P']);
     expect([prefs.get(Pref.serviceAlertMessage), prefs.get(Pref.optimizationAlertMessage)]).toEqual(['S', 'O']);
-    expect([state.serverAppVersion, state.serverCurrentAppVersion, state.serverIosVersion]).toEqual([9, 12, 7]);
+    expect([state.versions.appVersion, state.serverCurrentAppVersion, state.versions.iosVersion]).toEqual([9, 12, 7]);
     expect([prefs.get(Pref.aLink), prefs.get(Pref.iLink)]).toEqual(['market://a', 'itms://i']);
     expect(prefs.get(Pref.resetKeys)).toBe(4);
     expect(state.appStarted).toBe(true);
@@ -140,7 +140,7 @@ describe('the "app" row', () => {
     { given: undefined, interval: 30 },
   ])('"updateInterval" $given gives $interval seconds', async ({ given, interval }) => {
     const state = await start({}, answer({ tableName: 'app', updateInterval: given }, user, ownDevice));
-    expect([state.baseUpdateInterval, state.activeUpdateInterval, globals.prefs.get(Pref.updateInterval)]).toEqual([
+    expect([state.interval.atRest, state.interval.current, globals.prefs.get(Pref.updateInterval)]).toEqual([
       interval,
       interval,
       interval,

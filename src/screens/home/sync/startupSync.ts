@@ -12,6 +12,7 @@ import { getImageFromServer } from '@/markers/imageFromServer';
 import type { Devices } from '@/records/devices';
 import { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
+import { OfflineQueue } from '@/storage/offlineQueue';
 import { Pref } from '@/storage/preferences';
 import { SecureStorage, saveEmail, saveName } from '@/storage/secureStorage';
 import { withBatchedWrites } from './batchedWrites';
@@ -29,44 +30,35 @@ import {
   updateInvitesFragments,
 } from '../model/homeLists';
 import type { HomePageState } from '../homePageState';
+import type { HomeLifecycle } from '../screen/homeLifecycle';
+import type { LiveUpdates } from '../screen/homeSeams';
+import type { HomeTimers } from '../screen/homeTimers';
 import type { HomeLiveUpdates, StartupSyncOps } from './liveUpdates';
+import type { SocialSync } from './socialSync';
+import type { UpdateInterval } from './updateInterval';
 
-type Screen = Pick<
-  HomePageState,
-  | 'mounted'
-  | 'context'
-  | 'values'
-  | 'isActivityRunning'
-  | 'baseUpdateInterval'
-  | 'activeUpdateInterval'
-  | 'serverAppVersion'
-  | 'serverCurrentAppVersion'
-  | 'serverIosVersion'
-  | 'appStarted'
-  | 'appOpenCount'
-  | 'redraw'
-  | 'showMsg'
-  | 'logout'
-  | 'disposeAll'
-  | 'gotoAnotherPage'
-  | 'syncFriends'
-  | 'removeFavourites'
-  | 'syncInvites'
-  | 'sortFavourites'
-  | 'addInviteData'
-  | 'getMyDevice'
-  | 'setFriendDevices'
-  | 'addBlockData'
-  | 'syncBlocks'
-  | 'updateInviteFView'
-  | 'setFriendsIcon'
-  | 'clearMarkerCache'
-  | 'handleRunUpdateTimer'
-  | 'setTimer'
-  | 'startLocationGetService'
-  | 'processOfflineQueue'
-  | 'withBatchedFetches'
-> & { readonly liveUpdates: Pick<HomeLiveUpdates, 'checkBatteryAlert' | 'syncFriendTokensToNative'> };
+/** What the start-up sync needs of the screen itself. */
+type Screen = Pick<HomePageState, 'mounted' | 'context' | 'values' | 'isActivityRunning' | 'appStarted' | 'appOpenCount' | 'redraw' | 'logout'>;
+
+/** The other parts of the home the start-up sync calls, and the server's versions it keeps. */
+export interface StartupParts {
+  readonly social: SocialSync;
+  readonly liveUpdates: Pick<HomeLiveUpdates, 'checkBatteryAlert' | 'syncFriendTokensToNative'>;
+  readonly live: Pick<LiveUpdates, 'startLocationGetService'>;
+  readonly timers: Pick<HomeTimers, 'handleRunUpdateTimer' | 'setTimer'>;
+  readonly lifecycle: Pick<HomeLifecycle, 'gotoAnotherPage'>;
+  readonly interval: Pick<UpdateInterval, 'setServerInterval'>;
+  readonly versions: ServerVersions;
+  showMsg(text: string, seconds?: number): void;
+  disposeAll(): Promise<void>;
+}
+
+/** The app versions the backend announced. */
+export interface ServerVersions {
+  appVersion: number;
+  currentAppVersion: number;
+  iosVersion: number;
+}
 
 /** Opens the forced-update screen over the home screen. */
 async function forceUpdatePage() {
@@ -82,7 +74,10 @@ export class HomeStartupSync implements StartupSyncOps {
   private begun = false;
   private resyncWaiting = false;
 
-  constructor(private readonly screen: Screen) {}
+  constructor(
+    private readonly screen: Screen,
+    private readonly parts: StartupParts,
+  ) {}
 
   private get values() {
     return this.screen.values;
@@ -119,7 +114,7 @@ export class HomeStartupSync implements StartupSyncOps {
   async resyncAfterStreamGap(): Promise<void> {
     if (!this.begun || this.resyncWaiting || !globals.networkConnected) return;
     this.resyncWaiting = true;
-    await this.screen.processOfflineQueue().catch((error: unknown) => log(`resyncAfterStreamGap: ${String(error)}`));
+    await processOfflineQueue().catch((error: unknown) => log(`resyncAfterStreamGap: ${String(error)}`));
     await this.queueRun(async () => {
       this.resyncWaiting = false;
       if (!this.screen.mounted || this.values.homeDisposed || !globals.networkConnected) return false;
@@ -155,7 +150,7 @@ export class HomeStartupSync implements StartupSyncOps {
       screen.appStarted = true;
       screen.redraw();
     }
-    screen.startLocationGetService();
+    this.parts.live.startLocationGetService();
     return true;
   }
 
@@ -174,11 +169,11 @@ export class HomeStartupSync implements StartupSyncOps {
     const missingFView = data.invites.filter((row) => row.fViewMissing).map((row) => row.invite);
     for (const invite of missingFView) {
       log(`appStart: invite ${invite.id ?? ''} came without f_view, taken as true`);
-      void screen.updateInviteFView([inviteWithFView(invite)]);
+      void this.parts.social.updateInviteFView([inviteWithFView(invite)]);
     }
     if (data.app) await this.applySettings(data.app, sentMessageUpdate);
     else {
-      screen.serverAppVersion = 1;
+      this.parts.versions.appVersion = 1;
     }
     replaceContents(currentAllUserData, data.devices);
     replaceContents(
@@ -187,8 +182,8 @@ export class HomeStartupSync implements StartupSyncOps {
     );
     replaceContents(currentBlockData, data.blocks);
 
-    if (globals.appVersion < screen.serverAppVersion) {
-      void screen.gotoAnotherPage(screen.context, await forceUpdatePage());
+    if (globals.appVersion < this.parts.versions.appVersion) {
+      void this.parts.lifecycle.gotoAnotherPage(screen.context, await forceUpdatePage());
       void callMethodChannel('checkForUpdate');
       return;
     }
@@ -196,7 +191,7 @@ export class HomeStartupSync implements StartupSyncOps {
     const own = values.userData;
     if ((data.user !== undefined || user.userId !== undefined) && own.serialNo === globals.deviceId && own.deviceAvailable === true) {
       if (!user.email) {
-        await screen.disposeAll();
+        await this.parts.disposeAll();
         screen.context.navigator.replaceNamed('/email');
         return;
       }
@@ -213,11 +208,10 @@ export class HomeStartupSync implements StartupSyncOps {
   }
 
   private async applySettings(app: AppSettings, sentMessageUpdate: number): Promise<void> {
-    const screen = this.screen;
     const prefs = globals.prefs;
     this.values.locationInterval = app.interval;
     prefs.set(Pref.interval, app.interval);
-    screen.baseUpdateInterval = screen.activeUpdateInterval = app.updateInterval;
+    this.parts.interval.setServerInterval(app.updateInterval);
     prefs.set(Pref.updateInterval, app.updateInterval);
     if (app.sendFcmFromServer !== undefined) {
       prefs.set(Pref.sendFcmFromServer, app.sendFcmFromServer);
@@ -234,9 +228,9 @@ export class HomeStartupSync implements StartupSyncOps {
       if (app.serviceAlert !== undefined) prefs.set(Pref.serviceAlertMessage, app.serviceAlert);
       if (app.optimizationAlert !== undefined) prefs.set(Pref.optimizationAlertMessage, app.optimizationAlert);
     }
-    screen.serverAppVersion = app.appVersion ?? 1;
-    if (app.currentAppVersion !== undefined) screen.serverCurrentAppVersion = app.currentAppVersion;
-    if (app.iosVersion !== undefined) screen.serverIosVersion = app.iosVersion;
+    this.parts.versions.appVersion = app.appVersion ?? 1;
+    if (app.currentAppVersion !== undefined) this.parts.versions.currentAppVersion = app.currentAppVersion;
+    if (app.iosVersion !== undefined) this.parts.versions.iosVersion = app.iosVersion;
     if (app.aLink !== undefined) prefs.set(Pref.aLink, app.aLink);
     if (app.iLink !== undefined) prefs.set(Pref.iLink, app.iLink);
     if (app.resetKeys !== undefined && app.resetKeys !== (prefs.get(Pref.resetKeys) ?? 0)) {
@@ -250,17 +244,17 @@ export class HomeStartupSync implements StartupSyncOps {
     if (outcome.kind !== 'favourites') return;
     for (const favourite of outcome.favourites) appendTo(favourites, favourite);
     if (outcome.favourites.length > 0) await globals.favouritesDatabase?.addFavourites(outcome.favourites);
-    this.screen.sortFavourites();
+    this.parts.social.sortFavourites();
   }
 
   async checkEmail(): Promise<void> {
     const screen = this.screen;
     const values = this.values;
     if (values.expectedDeviceCount === 0) {
-      screen.syncFriends();
-      void screen.removeFavourites();
+      this.parts.social.syncFriends();
+      void this.parts.social.removeFavourites();
     }
-    if (values.expectedInviteCount === 0) void screen.syncInvites();
+    if (values.expectedInviteCount === 0) void this.parts.social.syncInvites();
     const email = values.uData.email;
     if (email) {
       await this.nameChanged(values.uData.name);
@@ -280,18 +274,18 @@ export class HomeStartupSync implements StartupSyncOps {
     const prefs = globals.prefs;
     if (prefs.get(Pref.emailChanged) === true) {
       prefs.set(Pref.emailChanged, false);
-      screen.showMsg(`${globals.email} is updated successfully`, 1);
+      this.parts.showMsg(`${globals.email} is updated successfully`, 1);
     }
     values.startupSyncBegun = true;
     let sharing = false;
-    await withBatchedWrites(() => screen.withBatchedFetches(async () => {
+    await withBatchedWrites(() => this.parts.social.withBatchedFetches(async () => {
       const invitations = [...currentInviteData];
-      await Promise.all(invitations.map((invite) => screen.addInviteData(invite)));
+      await Promise.all(invitations.map((invite) => this.parts.social.addInviteData(invite)));
       log(`Processed ${invitations.length} invites`);
       const devices = currentAllUserData.filter(
         (device: Devices) => device.serialNo !== globals.deviceId && device.deviceAvailable === true,
       );
-      await Promise.all(devices.map((device) => screen.getMyDevice(device, false)));
+      await Promise.all(devices.map((device) => this.parts.social.getMyDevice(device, false)));
       log(`Processed ${devices.length} devices`);
       const rowsByUser = new Map<string, Record<string, unknown>>();
       for (const row of currentFriendData) rowsByUser.set(String(row.userId), row);
@@ -299,22 +293,22 @@ export class HomeStartupSync implements StartupSyncOps {
       const followed: Promise<void>[] = [];
       for (const invite of invitations) {
         const row = invite.to === undefined ? undefined : rowsByUser.get(invite.to);
-        if (invite.from === globals.userId && invite.status === 'Accepted' && row) followed.push(screen.setFriendDevices(invite, row));
+        if (invite.from === globals.userId && invite.status === 'Accepted' && row) followed.push(this.parts.social.setFriendDevices(invite, row));
       }
       await Promise.all(followed);
       const blockRows = [...currentBlockData];
-      await Promise.all(blockRows.map((block) => screen.addBlockData(block)));
+      await Promise.all(blockRows.map((block) => this.parts.social.addBlockData(block)));
       log(`Processed ${blockRows.length} blocks`);
     }));
     values.sharingWithFollowers = sharing;
     await turnLocationSharing(sharing);
-    await screen.syncBlocks();
+    await this.parts.social.syncBlocks();
     updateInvitesFragments();
-    await screen.liveUpdates.checkBatteryAlert();
-    screen.liveUpdates.syncFriendTokensToNative();
+    await this.parts.liveUpdates.checkBatteryAlert();
+    this.parts.liveUpdates.syncFriendTokensToNative();
     if (screen.isActivityRunning && screen.mounted) {
-      void screen.handleRunUpdateTimer();
-      screen.setTimer(values.currentFriendIndex);
+      void this.parts.timers.handleRunUpdateTimer();
+      this.parts.timers.setTimer(values.currentFriendIndex);
     }
   }
 
@@ -340,7 +334,7 @@ export class HomeStartupSync implements StartupSyncOps {
       evictPicture(file);
     }
     values.profileImageExists = bytes.length > 0;
-    this.screen.setFriendsIcon();
+    this.parts.social.setFriendsIcon();
     globals.prefs.set(Pref.profileUpdateFailed, false);
     return true;
   }
@@ -355,6 +349,11 @@ export class HomeStartupSync implements StartupSyncOps {
     this.values.offlineImageExists = true;
     if (screen.mounted) screen.redraw();
   }
+}
+
+/** Sends what waited offline for the network. */
+export async function processOfflineQueue(): Promise<void> {
+  if (OfflineQueue.hasPending) await OfflineQueue.processQueue(globals.prefs);
 }
 
 /**
