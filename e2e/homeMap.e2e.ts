@@ -18,7 +18,7 @@ type Name = keyof typeof places;
 interface HomeHandle {
   values: { currentFriendIndex: number; cameraFollowsSelection: boolean };
   shownFriends: { name?: string; latitude?: string; longitude?: string; status?: string }[];
-  getUserLocation(index: number): void;
+  location: { getUserLocation(index: number): Promise<void> };
   homeMap: {
     settled: boolean;
     markers: { id: string; zIndex?: number; position: { lat: number; lng: number } }[];
@@ -181,7 +181,7 @@ test.describe('the map home with friends', () => {
     await idle(page);
     expect(await page.evaluate(() => (window.kinfoldHome as HomeHandle).values.cameraFollowsSelection)).toBe(false);
     const dragged = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
-    await page.evaluate(() => (window.kinfoldHome as HomeHandle).getUserLocation(1));
+    await page.evaluate(() => void (window.kinfoldHome as HomeHandle).location.getUserLocation(1));
     await idle(page);
     const after = await page.evaluate(() => (window.kinfoldHome as HomeHandle).homeMap.mapController!.getCamera().target);
     expect(after.lat).toBeCloseTo(dragged.lat, 6);
