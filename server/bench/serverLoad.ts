@@ -21,6 +21,8 @@
 //   BENCH_DEVICES=2000                   every setup at that one size (at most 10,000), no ladder
 //   BENCH_SECONDS=10                     another length of each step (3 to 60 s)
 //   BENCH_PROFILE=<folder>               a CPU profile of each server process there
+//   BENCH_PLACES=1                       every user also has a place watched by their three
+//                                        followers, each device arriving once (placesSeed.ts)
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +35,7 @@ import { createDatabase, startTempPostgres } from '../testing/tempPostgres';
 import { startTempRedis } from '../testing/tempRedis';
 import type { GeneratorOutcome } from './generator';
 import { ladder, maxDevices, nextCount, record, type Climb as Search } from './saturation';
+import { placeRows } from './placesSeed';
 import { deviceId, followersOf, nowMs, percentile, tokenOf, userId, type Plan, type Summary } from './protocol';
 
 const p99LimitMs = 50;
@@ -42,6 +45,7 @@ const single = process.env.BENCH_DEVICES
 const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 6) || 6, 3), 60);
 const warmSeconds = 3;
 const followersEach = 3;
+const withPlaces = process.env.BENCH_PLACES === '1';
 const generators = 4;
 const receivers = 4;
 /** Nothing here may run away: every run ends by this much after its last report. */
@@ -114,6 +118,12 @@ async function seed(location: { dbPath: string; databaseUrl?: string }, devices:
           followersOf({ devices, followersEach }, i).map((f) => [`i${i}-${f}`, userId(f), userId(i), 'Accepted', 1, 1, now]),
         ),
       );
+      if (withPlaces) {
+        const rows = placeRows(devices, followersEach, now);
+        await insertRows(db, 'INSERT INTO places (place_id, user_id, name, lat, lng, radius, created_at)', rows.places);
+        await insertRows(db, 'INSERT INTO place_shares (place_id, owner_id, follower_id)', rows.shares);
+        await insertRows(db, 'INSERT INTO place_alerts (place_id, watcher_id, on_arrive, on_leave)', rows.alerts);
+      }
     });
   } finally {
     await db.close();
@@ -299,7 +309,7 @@ async function main(): Promise<void> {
   const setups = [bare, sqlite, pg1, pg2, pg4];
 
   console.log(
-    `One report a second from each device, ${followersEach} followers each; ${warmSeconds} s of warm-up then ${seconds} s measured per run; ` +
+    `One report a second from each device, ${followersEach} followers each${withPlaces ? ', one place each watched by them' : ''}; ${warmSeconds} s of warm-up then ${seconds} s measured per run; ` +
       `${generators} generator and ${receivers} receiver processes; latencies in ms from the report's due time. ${load()}`,
   );
   console.log(header);
