@@ -14,6 +14,9 @@ import { TurnBatch } from './turnBatch';
 /** Places one user may keep: each is looked at on every report of theirs. */
 export const placesPerUser = 50;
 
+/** Announcements under way at once; each is a few lookups per watcher. */
+const maxAnnouncing = 4;
+
 interface PlaceRow {
   place_id: string;
   user_id: string;
@@ -311,8 +314,11 @@ const presenceOf = (row: WatchedPlace): Presence | undefined =>
 export class PlaceWatch {
   private readonly lookups: TurnBatch<string, WatchedPlace[]>;
   private readonly chains = new Map<string, Promise<void>>();
+  /** Reports being judged and announcements not yet sent. */
   private pending = 0;
   private waiters: (() => void)[] = [];
+  private readonly announcements: (() => Promise<void>)[] = [];
+  private announcing = 0;
 
   constructor(
     private readonly s: Services,
@@ -333,10 +339,39 @@ export class PlaceWatch {
       .catch((error: Error) => this.log(`places: a report could not be judged: ${error.message}`))
       .finally(() => {
         if (this.chains.get(userId) === next) this.chains.delete(userId);
-        this.pending -= 1;
-        if (this.pending === 0) for (const resolve of this.waiters.splice(0)) resolve();
+        this.done();
       });
     this.chains.set(userId, next);
+  }
+
+  /**
+   * Announcements wait their turn, a few at a time with a turn of the loop between them: a burst of
+   * arrivals (many phones reaching their places at once) must not crowd out the reports.
+   */
+  private queueAnnouncement(place: PlaceRow, event: PlaceEvent, at: number): void {
+    this.pending += 1;
+    this.announcements.push(() => this.announce(place, event, at));
+    this.drainAnnouncements();
+  }
+
+  private drainAnnouncements(): void {
+    while (this.announcing < maxAnnouncing && this.announcements.length > 0) {
+      const next = this.announcements.shift()!;
+      this.announcing += 1;
+      void new Promise<void>((resolve) => setImmediate(resolve))
+        .then(next)
+        .catch((error: Error) => this.log(`places: an alert could not be sent: ${error.message}`))
+        .finally(() => {
+          this.announcing -= 1;
+          this.done();
+          this.drainAnnouncements();
+        });
+    }
+  }
+
+  private done(): void {
+    this.pending -= 1;
+    if (this.pending === 0) for (const resolve of this.waiters.splice(0)) resolve();
   }
 
   /** Resolves once every report taken so far has been judged and announced. */
@@ -370,7 +405,7 @@ export class PlaceWatch {
         const step = nextPresence(circleOf(row), presenceOf(row), fix);
         if (!step) break;
         if (await this.write(row, step.presence, fix.at)) {
-          if (step.event) await this.announce(row, step.event, fix.at);
+          if (step.event) this.queueAnnouncement(row, step.event, fix.at);
           break;
         }
         row = await this.s.db.get<WatchedPlace>(
@@ -406,18 +441,18 @@ export class PlaceWatch {
   private async announce(place: PlaceRow, event: PlaceEvent, at: number): Promise<void> {
     const { db, hub } = this.s;
     const column = event === 'arrived' ? 'on_arrive' : 'on_leave';
-    const watchers = await db.all<{ watcher_id: string }>(`SELECT watcher_id FROM place_alerts WHERE place_id = ? AND ${column} = 1`, [
-      place.place_id,
-    ]);
+    const watchers = await db.all<{ watcher_id: string; owner_name: string }>(
+      `SELECT a.watcher_id, u.name AS owner_name FROM place_alerts a JOIN users u ON u.user_id = ?
+        WHERE a.place_id = ? AND a.${column} = 1`,
+      [place.user_id, place.place_id],
+    );
     if (watchers.length === 0) return;
-    const owner = await db.get<{ name: string }>('SELECT name FROM users WHERE user_id = ?', [place.user_id]);
-    if (!owner) return;
     const payload = {
       event,
       placeId: place.place_id,
       placeName: place.name,
       friendId: place.user_id,
-      friendName: owner.name,
+      friendName: watchers[0].owner_name,
       at: new Date(at).toISOString(),
     };
     for (const { watcher_id } of watchers) {

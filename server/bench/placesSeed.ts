@@ -1,15 +1,17 @@
 // The places of the load benchmark's places mode (BENCH_PLACES=1): every user has one place,
 // shared with each of their followers, who all asked for arrivals and departures. The circle sits
 // just east of where the device's reports begin; they move east by about 0.73 m a tick, so each
-// device is seen outside first and arrives five ticks in, within the measured seconds: every
+// device is seen outside first and arrives 5 to 12 ticks in, within the measured seconds: every
 // report is judged, and in the first run of each server (the database is seeded once) every
-// device's arrival is announced to its three watchers.
+// device's arrival is announced to its three watchers, a few hundred a second.
 import type { Param } from '../database/database';
 import { followersOf, userId } from './protocol';
 
 const radius = 100;
-/** Metres east of the first report: that report is outside, the one five ticks later inside. */
+/** Metres east of the first report, at the least: that report is outside, one five ticks later inside. */
 const startOutsideBy = 3;
+/** Arrivals are spread over this many ticks, device by device. */
+const arrivalTicks = 8;
 
 export function placeRows(devices: number, followersEach: number, now: number): { places: Param[][]; shares: Param[][]; alerts: Param[][] } {
   const places: Param[][] = [];
@@ -19,7 +21,7 @@ export function placeRows(devices: number, followersEach: number, now: number): 
     // Where the device's first report is (reportBody at tick 0).
     const lat = 48.85 + i / 1e5;
     const metresPerDegree = 111_195 * Math.cos((lat * Math.PI) / 180);
-    const lng = 2.35 + (radius + startOutsideBy) / metresPerDegree;
+    const lng = 2.35 + (radius + startOutsideBy + (i % arrivalTicks) * 0.75) / metresPerDegree;
     places.push([`p${i}`, userId(i), `Place ${i}`, lat, lng, radius, now]);
     for (const f of followersOf({ devices, followersEach }, i)) {
       shares.push([`p${i}`, userId(i), userId(f)]);
