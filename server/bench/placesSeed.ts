@@ -1,9 +1,9 @@
 // The places of the load benchmark's places mode (BENCH_PLACES=1): every user has one place,
 // shared with each of their followers, who all asked for arrivals and departures. The circle sits
 // just east of where the device's reports begin; they move east by about 0.73 m a tick, so each
-// device is seen outside first and arrives 5 to 12 ticks in, within the measured seconds: every
-// report is judged, and in the first run of each server (the database is seeded once) every
-// device's arrival is announced to its three watchers, a few hundred a second.
+// device is seen outside first and arrives 5 to 8 ticks in, within the measured seconds: every
+// report is judged, and in the first run on each seeded database (the SQLite file, and the first
+// PostgreSQL setup) every device's arrival is announced to its three watchers, 500 a second.
 import type { Param } from '../database/database';
 import { followersOf, userId } from './protocol';
 
@@ -11,7 +11,7 @@ const radius = 100;
 /** Metres east of the first report, at the least: that report is outside, one five ticks later inside. */
 const startOutsideBy = 3;
 /** Arrivals are spread over this many ticks, device by device. */
-const arrivalTicks = 8;
+const arrivalTicks = 4;
 
 export function placeRows(devices: number, followersEach: number, now: number): { places: Param[][]; shares: Param[][]; alerts: Param[][] } {
   const places: Param[][] = [];
