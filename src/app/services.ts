@@ -11,7 +11,13 @@ export const fallbackStoreLink = __APP_STORE_LINK__;
  *  of this phone is running, and the user has not paused sharing. */
 export function sharingAllowed(now: number = getCurrentTime()): boolean {
   const prefs = globals.prefs;
-  return (prefs.get(Pref.locationSharing) || prefs.get(Pref.liveShareUntil) > now) && !prefs.get(Pref.sharingPaused);
+  return (prefs.get(Pref.locationSharing) || prefs.get(Pref.liveShareUntil) > now) && !sharingPausedNow(now);
+}
+
+/** The user's pause for everyone holds: paused, and its end (if it has one) still to come. */
+export function sharingPausedNow(now: number = getCurrentTime()): boolean {
+  const until = globals.prefs.get(Pref.sharingPausedUntil);
+  return globals.prefs.get(Pref.sharingPaused) && (until === 0 || until > now);
 }
 
 /** A link without an end keeps the service on until it is stopped. */
@@ -36,8 +42,12 @@ export async function turnLocationSharing(on: boolean): Promise<void> {
   }
 }
 
-/** The user's side: a pause keeps the position on the phone until the user resumes. */
-export async function setSharingPaused(paused: boolean): Promise<void> {
+/**
+ * The user's side: a pause keeps the position on the phone until it ends. The server holds the
+ * pause (see app/sharingPause); this mirrors it, with its end (0: until resumed).
+ */
+export async function setSharingPaused(paused: boolean, until = 0): Promise<void> {
+  globals.prefs.set(Pref.sharingPausedUntil, paused ? until : 0);
   globals.prefs.set(Pref.sharingPaused, paused);
   await turnLocationSharing(globals.prefs.get(Pref.locationSharing));
 }

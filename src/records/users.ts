@@ -7,6 +7,10 @@ export class Users {
   userId?: string;
   sharingCode?: string;
   profileChanged?: number;
+  /** The pause for everyone the server holds; absent from an older server. */
+  sharingPaused?: boolean;
+  /** Its end (ms); 0 while it lasts until resumed. */
+  pausedUntil?: number;
 
   constructor(fields: Partial<Users> = {}) {
     Object.assign(this, fields);
@@ -31,6 +35,8 @@ export class Users {
       userId: readText(json.userId),
       sharingCode: readText(json.sharingCode),
       profileChanged: readInteger(json.profileChanged, 0),
+      sharingPaused: typeof json.sharingPaused === 'boolean' ? json.sharingPaused : undefined,
+      pausedUntil: readInteger(json.pausedUntil, 0),
     });
   }
 }

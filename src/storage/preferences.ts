@@ -73,6 +73,8 @@ export const Pref = {
   locationSharing: bool('locationSharing', true),
   /** The user's own pause (the settings' switch); "locationSharing" follows the followers. */
   sharingPaused: bool('sharingPaused', false),
+  /** When that pause ends by itself (ms, the server's decision); 0 while it lasts until resumed. */
+  sharingPausedUntil: int('sharingPausedUntil', 0),
   /** When the last running share link of this phone ends (ms); 0 for none. */
   liveShareUntil: int('liveShareUntil', 0),
   wakeUp: bool('wakeUp', false),

@@ -1,6 +1,7 @@
 // How precisely one follower sees the user: the choice, its labels, and sending it.
 import { updateInvitePrecision } from '@/api/invitations';
 import { isDone } from '@/api/writes';
+import { pauseEnd, pauseTexts } from '@/app/sharingPause';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { checkOffline, showAlertWithLoading, showCustomAlert, showMsgForAll } from '@/components/dialogs';
 import { getCurrentTime } from '@/core/time';
@@ -8,22 +9,14 @@ import type { Invites } from '@/records/invites';
 import type { FriendsHome } from './friendsHome';
 
 export const precisionTexts = {
-  notChanged: 'Could not change it. Please try again.',
+  notChanged: pauseTexts.notChanged,
   pauseFor: (name: string) => `Pause sharing with ${name}?`,
-  hour: 'For 1 hour',
-  morning: 'Until tomorrow morning',
-  open: 'Until I turn it on',
+  hour: pauseTexts.hour,
+  morning: pauseTexts.morning,
+  open: pauseTexts.open,
 } as const;
 
-/** When a pause chosen at `now` ends: an hour on, tomorrow at 8:00 (local time), or never. */
-export function pauseEnd(choice: string, now: number): number | undefined {
-  if (choice === precisionTexts.hour) return now + 3_600_000;
-  if (choice !== precisionTexts.morning) return undefined;
-  const morning = new Date(now);
-  morning.setDate(morning.getDate() + 1);
-  morning.setHours(8, 0, 0, 0);
-  return morning.getTime();
-}
+export { pauseEnd };
 
 /** The paused choice's label: with its end when it has one. */
 export function pausedLabel(invite: Invites): string {

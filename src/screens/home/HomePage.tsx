@@ -1,6 +1,7 @@
 // "/home": the map home. The map fills the screen; over it the selection panel at the top, and at
 // the bottom the warning card, the floating menu and the friend strip; the empty-map card when no
 // friend is on the map yet.
+import { pausedText } from '@/app/sharingPause';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Chip, useMediaQuery, useTheme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -9,7 +10,6 @@ import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
-import { Pref } from '@/storage/preferences';
 import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './screen/homeControls';
 import { friendsNotifier } from './model/homeLists';
@@ -153,7 +153,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               panel={state.panel}
               ownSelected={selected === 0}
               backgroundLocationGranted={values.backgroundLocationGranted}
-              sharingPaused={globals.prefs.get(Pref.sharingPaused)}
+              pausedText={pausedText()}
               onAction={(warning) => void runWarningAction(state, warning.action)}
               minHeight={emptyMap ? emptyCardRoom(landscape) : 0}
             />

@@ -1,6 +1,7 @@
 // The settings hub: who is signed in, the ways to the profile, the account and the general
 // settings, the browser pages, sharing the app, the store, and sign-out.
-import { gotoStore, setSharingPaused, sharingAllowed } from '@/app/services';
+import { gotoStore, sharingAllowed, sharingPausedNow } from '@/app/services';
+import { askPauseSharing, resumeSharingNow } from '@/app/sharingPause';
 import { ScreenState } from '@/app/screenState';
 import { showCustomAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
@@ -46,7 +47,7 @@ export class SettingsPageState extends ScreenState {
     this.track(() => (this.homeState.values.settingsPageOpen = false));
     // The host may have written preferences meanwhile.
     globals.prefs.reload();
-    this.locationSharing = !globals.prefs.get(Pref.sharingPaused);
+    this.locationSharing = !sharingPausedNow();
     this.followersMaySee = globals.prefs.get(Pref.locationSharing);
   }
 
@@ -93,9 +94,10 @@ export class SettingsPageState extends ScreenState {
     void callMethodChannel('gotoMoreApps');
   }
 
+  /** Off asks how long to pause for everyone; the switch moves once the server took it. */
   async setLocationSharing(on: boolean): Promise<void> {
-    this.setState(() => (this.locationSharing = on));
-    await setSharingPaused(!on);
+    const done = on ? await resumeSharingNow(this.context) : await askPauseSharing(this.context);
+    if (done && this.mounted) this.setState(() => (this.locationSharing = on));
   }
 
   /** Asks first; a second tap while the question or the sign-out runs does nothing. */

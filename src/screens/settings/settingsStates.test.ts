@@ -6,6 +6,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture } from '@/testing/dialogs';
+import { fakeBackend } from '@/testing/fakeBackend';
 import { resetHomeValues, homeValues, anyPageOpen } from '@/screens/home/model/homeValues';
 import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { AppearancePageState, colorSchemeOrder } from './appearancePageState';
@@ -312,10 +313,30 @@ describe('settings hub', () => {
     invites.length = 0;
   });
 
-  it('the sharing switch pauses the location service and keeps what the followers decided', async () => {
+  it('the sharing switch asks how long, and pauses for everyone once the server took it', async () => {
+    const backend = fakeBackend(app.host, { pauseSharing: '' });
+    const dialogs = dialogFixture(screen.shell);
     const { state } = open();
+    // Asked and left: nothing is sent, nothing changes.
+    const left = state.setLocationSharing(false);
+    await tick();
+    expect(dialogs.top()).toMatchObject({ message: 'Pause sharing with everyone?', buttons: ['For 1 hour', 'Until tomorrow morning', 'Until I turn it on'] });
+    dialogs.dismiss();
+    await left;
+    expect(backend.names()).toEqual([]);
+    // The server refuses: the switch stays on and the position keeps leaving.
+    dialogs.answerWith((d) => (d.buttons.includes('For 1 hour') ? 'For 1 hour' : undefined));
     await state.setLocationSharing(false);
-    expect(app.store.readAll()).toMatchObject({ sharingPaused: true, locationSharing: true });
+    expect([state.locationSharing, globals.prefs.get(Pref.sharingPaused)]).toEqual([true, false]);
+    expect(screen.snackText()).toBe('Could not change it. Please try again.');
+
+    backend.answer({ pauseSharing: { result: 'true' } });
+    const now = Date.now();
+    await state.setLocationSharing(false);
+    const until = (backend.sent().at(-1)?.body as { until: number }).until;
+    expect(until - now).toBeGreaterThanOrEqual(3_600_000);
+    expect(until - now).toBeLessThan(3_660_000);
+    expect(app.store.readAll()).toMatchObject({ sharingPaused: true, sharingPausedUntil: until, locationSharing: true });
     expect(app.host.methodsCalled()).toContain('stopService');
     expect(state.locationSharing).toBe(false);
   });
@@ -324,13 +345,16 @@ describe('settings hub', () => {
     { followersMaySee: true, calls: ['startService'] },
     // Nobody may see the user: turning the switch on uploads nothing.
     { followersMaySee: false, calls: ['stopService', 'stopPNService'] },
-  ])('turning the switch on with followersMaySee $followersMaySee asks for $calls', async ({ followersMaySee, calls }) => {
+  ])('turning the switch on with followersMaySee $followersMaySee resumes on the server and asks for $calls', async ({ followersMaySee, calls }) => {
+    const backend = fakeBackend(app.host, { resumeSharing: { result: 'true' } });
     globals.prefs.set(Pref.sharingPaused, true);
     globals.prefs.set(Pref.locationSharing, followersMaySee);
     const { state } = open();
     expect(state.locationSharing).toBe(false);
     app.host.calls.length = 0;
     await state.setLocationSharing(true);
+    expect(backend.names()).toEqual(['resumeSharing']);
     expect(app.host.methodsCalled().filter((name) => name.endsWith('Service'))).toEqual(calls);
+    expect(state.locationSharing).toBe(true);
   });
 });

@@ -52,7 +52,6 @@ export interface Warning {
 }
 
 export const backgroundLocationMessage = 'Allow "Always" location for background updates';
-export const sharingPausedMessage = 'Sharing paused';
 
 export class HomePanel extends ScreenPart {
   panelTitle = '';
@@ -142,9 +141,10 @@ export class HomePanel extends ScreenPart {
   }
 
   /** The warning chips: the user's pause always, the others only while the own entry is selected. */
-  warnings(ownSelected: boolean, backgroundLocationGranted: boolean, sharingPaused = false): Warning[] {
+  warnings(ownSelected: boolean, backgroundLocationGranted: boolean, pausedText?: string): Warning[] {
     const list: Warning[] = [];
-    if (sharingPaused) list.push({ type: 'sharingPaused', message: sharingPausedMessage, actionLabel: 'Resume', action: 'resumeSharing' });
+    // The pause's own words: "Paused until 18:40" when it ends by itself.
+    if (pausedText) list.push({ type: 'sharingPaused', message: pausedText, actionLabel: 'Resume', action: 'resumeSharing' });
     if (!ownSelected) return list;
     if (!this.panelGpsOn) {
       list.push({ type: 'locationDisabled', message: 'Location Services Disabled', actionLabel: 'Enable', action: 'locationOnRequest' });

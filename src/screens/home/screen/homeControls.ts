@@ -1,6 +1,7 @@
 // What the home screen's controls do: the warning chips' actions, the two menu toggles and the
 // route to the selected entry. Each takes only what it needs of the screen.
-import { setSharingPaused, startLocationService } from '@/app/services';
+import { startLocationService } from '@/app/services';
+import { resumeSharingNow } from '@/app/sharingPause';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
@@ -75,7 +76,7 @@ export async function FixPowerSaveMode(screen: ControlsScreen): Promise<void> {
 
 /** One tap on the map ends the user's pause. */
 export async function resumeSharing(screen: ControlsScreen): Promise<void> {
-  await setSharingPaused(false);
+  await resumeSharingNow(screen.context);
   if (screen.mounted) screen.redraw();
 }
 

@@ -250,6 +250,20 @@ describe('the event stream', () => {
     expect(home.host.methodsCalled().filter((m) => m === 'startService' || m === 'stopService').at(-1)).toBe('stopService');
   });
 
+  it('"User" carries the pause for everyone: set elsewhere or ended by its time, the phone follows', async () => {
+    live = await startLive();
+    const { home } = live;
+    const until = Date.now() + 3_600_000;
+    home.host.emit({ event: 'User', email: globals.email, name: 'Me', profileChanged: '0', sharingPaused: true, pausedUntil: until });
+    await run(50);
+    expect([globals.prefs.get(Pref.sharingPaused), globals.prefs.get(Pref.sharingPausedUntil)]).toEqual([true, until]);
+    expect(home.host.methodsCalled().filter((m) => m === 'startService' || m === 'stopService').at(-1)).toBe('stopService');
+    home.host.emit({ event: 'User', email: globals.email, name: 'Me', profileChanged: '0', sharingPaused: false });
+    await run(50);
+    expect([globals.prefs.get(Pref.sharingPaused), globals.prefs.get(Pref.sharingPausedUntil)]).toEqual([false, 0]);
+    expect(home.host.methodsCalled().filter((m) => m === 'startService' || m === 'stopService').at(-1)).toBe('startService');
+  });
+
   it('texts that are not JSON objects are logged and dropped', async () => {
     live = await startLive();
     for (const text of ['not json', '[1,2]', '"x"']) live.home.host.emit(text);

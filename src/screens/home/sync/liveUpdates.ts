@@ -2,6 +2,7 @@
 // entry, movement (told to the update interval), wake-up requests, friends' push tokens, the
 // background-sharing alert and street addresses. Snapshots are ordered by their service time, so
 // an older one never overwrites a newer one whatever the order of arrival.
+import { followSharingPause } from '@/app/sharingPause';
 import type { ReactNode } from 'react';
 import { getDevices, getSingleDeviceTokens, requestFriendLocation } from '@/api/devices';
 import { recheckLiveShares } from '@/app/liveShareService';
@@ -212,6 +213,10 @@ export class HomeLiveUpdates implements LiveUpdates {
           return;
         }
         await keepEmail(email);
+        // The pause for everyone, set or ended from another phone or by its time on the server.
+        if (typeof event.sharingPaused === 'boolean' && (await followSharingPause(event.sharingPaused, readInteger(event.pausedUntil, 0)))) {
+          if (screen.mounted) screen.updateViews();
+        }
         void this.parts.startupSync.nameChanged(readText(event.name));
         void this.parts.startupSync.checkProfile(readInteger(event.profileChanged, 0));
         return;

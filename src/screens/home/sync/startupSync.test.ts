@@ -318,6 +318,20 @@ describe('merging', () => {
     }
   });
 
+  // The server holds the pause for everyone: one that ended while the phone was off ends here.
+  it.each<{ name: string; stored: Record<string, StoredValue>; server: Record<string, unknown>; paused: boolean; until: number }>([
+    { name: 'ended on the server', stored: { sharingPaused: true, sharingPausedUntil: 5 }, server: { sharingPaused: false }, paused: false, until: 0 },
+    { name: 'set from another phone', stored: {}, server: { sharingPaused: true, pausedUntil: 4_102_444_800_000 }, paused: true, until: 4_102_444_800_000 },
+    { name: 'unknown to an older server', stored: { sharingPaused: true }, server: {}, paused: true, until: 0 },
+  ])('a pause $name: the phone follows the server', async ({ stored, server, paused, until }) => {
+    await start(stored, answer({ ...user, ...server }, ownDevice, invite('i2', 'u-bob', me.userId, { f_view: true })));
+    await settleSync();
+    expect([globals.prefs.get(Pref.sharingPaused), globals.prefs.get(Pref.sharingPausedUntil)]).toEqual([paused, until]);
+    // Whatever the home started before the answer came, the service ends as the pause says.
+    const last = home.host.methodsCalled().filter((name) => name === 'startService' || name === 'stopService').at(-1);
+    expect(last).toBe(paused ? 'stopService' : 'startService');
+  });
+
   it('an invite row without "f_view" is taken as "true", and the server is told so', async () => {
     const row = invite('i3', 'u-dan', me.userId);
     delete (row as Record<string, unknown>).f_view;

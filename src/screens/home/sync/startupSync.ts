@@ -1,6 +1,7 @@
 // The start-up sync: the whole account from the backend in one answer, merged into the home
 // lists and the local tables through the social sync, with the server's settings stored. A
 // second run (refreshData) refreshes the lists and settings without merging again.
+import { followSharingPause } from '@/app/sharingPause';
 import { createElement } from 'react';
 import { ApiErrorType } from '@/api/apiResult';
 import { getAllFavourites, getAllMyDataOnStart, type AppSettings, type StartupData } from '@/api/startup';
@@ -164,6 +165,8 @@ export class HomeStartupSync implements StartupSyncOps {
     }
     for (const row of data.friendDevices) appendTo(currentFriendData, row);
     if (data.user) values.uData = data.user;
+    // The server holds the pause: one that ended while this phone was off ends here too.
+    if (data.user?.sharingPaused !== undefined) await followSharingPause(data.user.sharingPaused, data.user.pausedUntil);
     if (data.ownDevice) values.userData = data.ownDevice;
     values.expectedDeviceCount += data.devices.length;
     const missingFView = data.invites.filter((row) => row.fViewMissing).map((row) => row.invite);

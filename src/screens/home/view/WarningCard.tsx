@@ -8,20 +8,21 @@ export function WarningCard({
   panel,
   ownSelected,
   backgroundLocationGranted,
-  sharingPaused,
+  pausedText,
   onAction,
   minHeight = 0,
 }: {
   panel: HomePanel;
   ownSelected: boolean;
   backgroundLocationGranted: boolean;
-  sharingPaused: boolean;
+  /** What the map says of the user's pause; absent while sharing. */
+  pausedText: string | undefined;
   onAction: (warning: Warning) => void;
   /** Room kept below what stands above the card (the empty-map card), chips or not. */
   minHeight?: number;
 }) {
   usePart(panel);
-  const warnings = panel.warnings(ownSelected, backgroundLocationGranted, sharingPaused);
+  const warnings = panel.warnings(ownSelected, backgroundLocationGranted, pausedText);
   if (warnings.length === 0) return <Box sx={{ minHeight }} />;
   return (
     <Box
