@@ -143,7 +143,11 @@ async function passTime(server: DayServer, phones: SignedInPhone[], ms: number, 
 async function setSharing(page: Page, on: boolean): Promise<void> {
   await openSettings(page);
   const sharing = page.getByRole('switch', { name: 'Location Sharing' });
-  await sharing.setChecked(on);
+  // Clicked, not set: the switch moves only once the server took the change.
+  if ((await sharing.isChecked()) !== on) await sharing.click();
+  // A pause asks how long.
+  if (!on) await page.getByRole('button', { name: 'Until I turn it on' }).click();
+  await expect(sharing).toBeChecked({ checked: on });
   await expect(page.getByRole('main', { name: 'Settings' })).toContainText(on ? 'Your friends can see where you are' : 'Paused');
   await page.locator('[data-route]').last().getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('main', { name: 'Settings' })).toHaveCount(0);

@@ -1,7 +1,8 @@
 // Three phones: Ann sets Ben to see her approximately and Cy exactly, moves inside her town, then
-// pauses both and resumes. What each follower's map holds is read through the running home screen.
+// pauses each of them and resumes, then pauses for everyone for an hour and resumes from the map.
+// What each follower's map holds is read through the running home screen.
 import type { Page } from '@playwright/test';
-import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, openSettings, test, type SignedInPhone } from './phones';
 import { asPhone, follow } from './socialSetup';
 
 interface HomeHandle {
@@ -78,4 +79,30 @@ test('a follower set to approximately sees the area and the town, one set to exa
   expect((await annOn(cy.page, ann.userId))?.sight).toBe('exact');
   // The new place is still in Paris, a town larger than a cell: Ben keeps the town's area.
   await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'approximate', lat: area.lat, lng: area.lng, location: 'Paris' });
+
+  // Ann pauses for everyone, for an hour: both keep what they had, and Ann's map says until when.
+  await ann.page.locator('[data-route]').last().getByRole('button', { name: 'Back', exact: true }).click();
+  await openSettings(ann.page);
+  const settings = ann.page.getByRole('main', { name: 'Settings' });
+  await settings.getByRole('switch', { name: 'Location Sharing' }).click();
+  await ann.page.getByRole('button', { name: 'For 1 hour' }).click();
+  await expect(settings.getByRole('switch', { name: 'Location Sharing' })).not.toBeChecked();
+  await settings.getByRole('button', { name: 'Back' }).click();
+  await expect(settings).toHaveCount(0);
+  const chip = homeRoute(ann.page).getByRole('group', { name: /^Warning: Paused until \d{1,2}:\d\d( [AP]M)?$/ });
+  await expect(chip).toBeVisible();
+  await expect.poll(() => annOn(cy.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: 48.8584 });
+  await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: area.lat });
+  const louvre = { latitude: 48.8606, longitude: 2.3376 };
+  await ann.page.context().setGeolocation({ ...louvre, accuracy: 8 });
+  // Given the time a report takes to come, none came: the position stayed on Ann's phone.
+  await ann.page.waitForTimeout(3_000);
+  expect(await stored()).toBe(48.8584);
+  expect(await annOn(cy.page, ann.userId)).toMatchObject({ sight: 'paused', lat: 48.8584 });
+
+  // One tap on the map resumes: both see Ann again, each as set.
+  await chip.getByRole('button', { name: 'Resume' }).click();
+  await expect(chip).toHaveCount(0);
+  await expect.poll(() => annOn(cy.page, ann.userId), { timeout: 45_000 }).toMatchObject({ sight: 'exact', lat: louvre.latitude, lng: louvre.longitude });
+  await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'approximate', lat: area.lat, location: 'Paris' });
 });

@@ -90,6 +90,7 @@ test('A pauses sharing in the settings: nothing of A leaves the phone, across re
   const sharingSwitch = settings.getByRole('switch', { name: 'Location Sharing' });
   await expect(sharingSwitch).toBeChecked();
   await sharingSwitch.click();
+  await a.page.getByRole('button', { name: 'Until I turn it on' }).click();
   await expect(sharingSwitch).not.toBeChecked();
   await expect(settings).toContainText('Paused');
   await settings.getByRole('button', { name: 'Back' }).click();
