@@ -25,6 +25,8 @@ export class Users {
     if (this.profileChanged !== undefined && this.profileChanged !== null && this.profileChanged !== 0) {
       map.profileChanged = this.profileChanged;
     }
+    if (this.sharingPaused !== undefined) map.sharingPaused = this.sharingPaused;
+    if (this.pausedUntil !== undefined) map.pausedUntil = this.pausedUntil;
     return map;
   }
 
@@ -36,7 +38,7 @@ export class Users {
       sharingCode: readText(json.sharingCode),
       profileChanged: readInteger(json.profileChanged, 0),
       sharingPaused: typeof json.sharingPaused === 'boolean' ? json.sharingPaused : undefined,
-      pausedUntil: readInteger(json.pausedUntil, 0),
+      pausedUntil: json.pausedUntil === undefined ? undefined : readInteger(json.pausedUntil, 0),
     });
   }
 }
