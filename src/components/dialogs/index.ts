@@ -12,5 +12,6 @@ export {
 export { getActionButton, getBottomSheet, getFloatingActionButton, SheetDrawer } from './bottomSheet';
 export { DialogManager } from './dialogManager';
 export { MarkedText, msgs, type TextPiece } from './markup';
+export { tellListMissing } from './loadFailure';
 export { checkOffline, showMsgForAll, showToast, snackBar } from './messages';
 export { checkPermission, requestPermission, showPermissionAlert } from './permissions';

@@ -2,7 +2,7 @@
 import { reportFailure } from '@/api/callApiRequest';
 import { getSignedInDevices, signOutDevice, signOutOtherDevices, type SignedInDevice } from '@/api/signedInDevices';
 import { ScreenState } from '@/app/screenState';
-import { showAlertWithYN, showMsgForAll } from '@/components/dialogs';
+import { showAlertWithYN, showMsgForAll, tellListMissing } from '@/components/dialogs';
 
 export const devicesTexts = {
   unreadable: 'The devices could not be read. Please try again!',
@@ -32,13 +32,7 @@ export class SignedInDevicesPageState extends ScreenState {
   async load(): Promise<void> {
     const outcome = await getSignedInDevices();
     if (!this.mounted) return;
-    if (outcome.kind === 'failed') {
-      reportFailure(outcome.failure, this.context);
-      this.setState(() => (this.devices ??= []));
-      return;
-    }
-    if (outcome.kind === 'unreadable') {
-      showMsgForAll(devicesTexts.unreadable, 2, this.context);
+    if (tellListMissing(outcome, devicesTexts.unreadable, this.context)) {
       this.setState(() => (this.devices ??= []));
       return;
     }

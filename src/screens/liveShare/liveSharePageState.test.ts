@@ -4,6 +4,7 @@ import { sharingAllowed } from '@/app/services';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import { dialogFixture } from '@/testing/dialogs';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
 import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { LiveSharePageState, shareTitle, visitsText } from './liveSharePageState';
@@ -83,6 +84,19 @@ describe('the live share page', () => {
     expect(backend.sent().filter((r) => r.name === 'stopLiveShare').at(-1)?.body).toEqual({ shareId: 's1' });
     expect(state.shares?.map((s) => s.shareId)).toEqual(['s2']);
     expect(screen.snackText()).toBe('The link was stopped.');
+  });
+
+  it.each([
+    ['no answer', '', { alert: 'Network problem! Please try again.' }],
+    ['an ended session', '{"statusCode":401}', { alert: 'Your session has expired. Please log in again.' }],
+    ['an answer without a list', { result: 'true', shares: 'none' }, { snack: 'Your links could not be read. Please try again!' }],
+  ])('a list that does not arrive (%s) says why and shows none', async (_what, answer, told) => {
+    const dialogs = dialogFixture(screen.shell);
+    backend.answer({ getLiveShares: answer });
+    const state = attach(screen, new LiveSharePageState({ origin: 'https://maps.example.org' }));
+    await tick();
+    expect(state.shares).toEqual([]);
+    expect({ alert: dialogs.texts()[0], snack: screen.snackText() }).toEqual({ alert: undefined, snack: undefined, ...told });
   });
 
   it('reads the list leniently: entries without an id are left out', async () => {

@@ -12,7 +12,7 @@ import {
 import { getTime } from '@/app/format/formatting';
 import { ScreenState } from '@/app/screenState';
 import { keepServiceForShares, onLiveShares } from '@/app/liveShareService';
-import { showMsgForAll } from '@/components/dialogs';
+import { showMsgForAll, tellListMissing } from '@/components/dialogs';
 import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
 import { timeLeftText } from '@/map/live/liveTexts';
@@ -103,13 +103,7 @@ export class LiveSharePageState extends ScreenState {
   async load(): Promise<void> {
     const outcome = await getLiveShares();
     if (!this.mounted) return;
-    if (outcome.kind === 'failed') {
-      reportFailure(outcome.failure, this.context);
-      this.setState(() => (this.shares ??= []));
-      return;
-    }
-    if (outcome.kind === 'unreadable') {
-      showMsgForAll(liveShareTexts.unreadable, 2, this.context);
+    if (tellListMissing(outcome, liveShareTexts.unreadable, this.context)) {
       this.setState(() => (this.shares ??= []));
       return;
     }
