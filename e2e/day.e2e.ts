@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import { expect, homeRoute, openSettings, signInPhone, test, type SignedInPhone } from './phones';
+import { stopAtOnce } from './signInSupport';
 import { follow } from './socialSetup';
 
 /** A backend in this process on a clock the test moves, started again on the same port and file. */
@@ -40,15 +41,7 @@ class DayServer {
   async stop(): Promise<void> {
     const app = this.app;
     this.app = undefined;
-    if (!app) return;
-    const closing = app.close();
-    const cut = setInterval(() => app.server.closeAllConnections(), 20);
-    app.server.closeAllConnections();
-    try {
-      await closing;
-    } finally {
-      clearInterval(cut);
-    }
+    if (app) await stopAtOnce(app);
   }
 
   async dispose(): Promise<void> {

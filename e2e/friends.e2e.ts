@@ -209,30 +209,40 @@ test('follow by a typed code, accept with the badge, visibility, and a block', a
   await acknowledge(b.page, 'You have blocked this user. Unblock them to send a request.');
 });
 
+/**
+ * A phone in a browser of its own, whose camera shows `qr`, scans it from the friends page and is
+ * told its request went out; `then` goes on with it while that browser is open.
+ */
+async function scanToFollow(qr: string, name: string, then: (phone: SignedInPhone) => Promise<void>): Promise<void> {
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(qr)}`],
+  });
+  try {
+    const phone = await signInPhone(camera, name);
+    await phone.page.context().grantPermissions(['camera']);
+    await openFriends(phone.page);
+    await phone.page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await acknowledge(phone.page, requestSent);
+    await then(phone);
+  } finally {
+    await camera.close();
+  }
+}
+
 test('a third phone follows by scanning the QR code, a fourth through the web link', async ({ signedInPhone: a, browser }) => {
   test.setTimeout(180_000);
   const code = await ownCode(a);
-  const camera = await chromium.launch({
-    executablePath: findChromium(),
-    // A's QR code as the app draws it: the web link of the code.
-    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(await qrText(a.page))}`],
-  });
-  try {
-    const c = await signInPhone(camera, 'Cy');
-    expect(await qrText(a.page)).toBe(`https://kinfold.app/invite/${code}`);
-    await c.page.context().grantPermissions(['camera']);
-    await openFriends(c.page);
-    await c.page.getByRole('button', { name: 'Scan QR Code' }).click();
-    await acknowledge(c.page, requestSent);
+  // A's QR code as the app draws it: the web link of the code.
+  expect(await qrText(a.page)).toBe(`https://kinfold.app/invite/${code}`);
+  await scanToFollow(await qrText(a.page), 'Cy', async (c) => {
     await expect(c.page.getByRole('main', { name: "Scan Friend's QR Code" })).toHaveCount(0);
     await c.page.getByRole('tab', { name: 'Pending' }).click();
     // Until A accepts, the follower knows A only by the code.
     const sentToC = c.page.getByTestId('sent-request').filter({ hasText: code });
     await expect(sentToC).toBeVisible();
     await expect(sentToC).not.toContainText('Ann');
-  } finally {
-    await camera.close();
-  }
+  });
 
   const d = await signInPhone(browser, 'Di');
   const sentByD = requestsOf(d.page);
@@ -288,16 +298,7 @@ test('three phones: a scanned web link waits for the answer, a pasted share text
   test.setTimeout(180_000);
   const code = await ownCode(a);
   // B scans A's QR code, which holds the web link; the request waits for A.
-  const camera = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(await qrText(a.page))}`],
-  });
-  try {
-    const b = await signInPhone(camera, 'Bea');
-    await b.page.context().grantPermissions(['camera']);
-    await openFriends(b.page);
-    await b.page.getByRole('button', { name: 'Scan QR Code' }).click();
-    await acknowledge(b.page, requestSent);
+  await scanToFollow(await qrText(a.page), 'Bea', async (b) => {
     await b.page.getByRole('tab', { name: 'Pending' }).click();
     await expect(b.page.getByText('Awaiting response (1)')).toBeVisible();
     // Until A accepts, the follower knows A only by the code.
@@ -311,9 +312,7 @@ test('three phones: a scanned web link waits for the answer, a pasted share text
     await a.page.getByRole('button', { name: 'Accept Bea' }).click();
     await told;
     await expect(b.page.getByText('No pending requests')).toBeVisible();
-  } finally {
-    await camera.close();
-  }
+  });
 
   // C pastes the whole message A shares into the code sheet.
   await a.page.getByRole('tab', { name: 'Invite' }).click();

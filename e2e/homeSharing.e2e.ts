@@ -1,20 +1,13 @@
 // What the map home shares of this phone and how it shows it, with a follower on the real server.
-import type { BrowserContext, Page } from '@playwright/test';
-import { openHarness } from './harness';
+import type { Page } from '@playwright/test';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
-import { api } from './webHostClient';
-
-async function harnessBeside(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHarness(page);
-  return page;
-}
+import { api, harnessPage } from './webHostClient';
 
 /** B follows A, and A lets B see A. */
 async function follow(a: SignedInPhone, b: SignedInPhone): Promise<Page> {
-  const bHost = await harnessBeside(b.page.context());
+  const bHost = await harnessPage(b.page.context());
   expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
-  const aHost = await harnessBeside(a.page.context());
+  const aHost = await harnessPage(a.page.context());
   expect(await api(aHost, 'updateInviteStatus', { from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true })).toContain('true');
   await aHost.close();
   return bHost;

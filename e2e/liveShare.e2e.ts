@@ -3,28 +3,12 @@
 // sizes in both schemes, judged by axe and saved for looking at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
-import { openHarness } from './harness';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { captureScreen, expectAccessible, settledScreenshot } from './settled';
-import { api } from './webHostClient';
-
-async function harnessBeside(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHarness(page);
-  return page;
-}
-
-/** B follows A, so A's phone runs its location service and reports. */
-async function bFollowsA(a: SignedInPhone, b: SignedInPhone): Promise<void> {
-  const bHost = await harnessBeside(b.page.context());
-  expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
-  const aHost = await harnessBeside(a.page.context());
-  expect(await api(aHost, 'updateInviteStatus', { from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true })).toContain('true');
-  await bHost.close();
-  await aHost.close();
-}
+import { follow } from './socialSetup';
+import { api, harnessPage } from './webHostClient';
 
 /** A viewer with no account, no session and nothing stored. */
 async function openViewer(browser: Browser, path: string, viewport = { width: 390, height: 844 }) {
@@ -72,7 +56,7 @@ async function openShareLive(page: Page): Promise<void> {
 }
 
 async function createShare(phone: SignedInPhone, duration = '15m'): Promise<{ path: string; share: { shareId: string } }> {
-  const host = await harnessBeside(phone.page.context());
+  const host = await harnessPage(phone.page.context());
   const answer = JSON.parse(await api(host, 'createLiveShare', { duration, precision: 'exact' })) as { path: string; share: { shareId: string } };
   await host.close();
   return answer;
@@ -137,7 +121,8 @@ test('the viewer page at phone sizes, light and dark', async ({ browser, newSign
   test.setTimeout(120_000);
   const a = await newSignedInPhone('Adelaide');
   const b = await newSignedInPhone('Ben');
-  await bFollowsA(a, b);
+  // B follows A, so A's phone runs its location service and reports.
+  await follow(b, a);
   const first = reportStored(a.page, 51.5072);
   await a.page.context().setGeolocation({ latitude: 51.5072, longitude: -0.1276, accuracy: 30 });
   await a.page.reload();

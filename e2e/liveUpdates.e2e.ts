@@ -3,11 +3,10 @@
 // battery and address from the pushed snapshot, into its friends table, without a reload; the
 // same after the server restarts under both. And a user nobody may see gets a follower while the
 // home screen runs: sharing comes back on.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { DatabasesArea } from './harness/areas/databases';
-import { openHarness } from './harness';
 import { expect, signInPhone, test, type SignedInPhone } from './phones';
-import { api, ServerProcess } from './webHostClient';
+import { api, harnessPage, ServerProcess } from './webHostClient';
 
 /** Every line the page logged from now on. */
 function consoleLines(page: Page): string[] {
@@ -16,18 +15,11 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** A harness page beside the app in the same browser context: the same session and origin. */
-async function harnessBeside(context: BrowserContext, base?: string): Promise<Page> {
-  const page = await context.newPage();
-  await openHarness(page, base);
-  return page;
-}
-
 /** B asks to follow A and A accepts, both through the server's own requests. */
 async function bFollowsA(a: SignedInPhone, b: SignedInPhone, base?: string): Promise<void> {
-  const bHost = await harnessBeside(b.page.context(), base);
+  const bHost = await harnessPage(b.page.context(), base);
   expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
-  const aHost = await harnessBeside(a.page.context(), base);
+  const aHost = await harnessPage(a.page.context(), base);
   const accepted = { newApp: true, fcmSent: true, from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true };
   expect(await api(aHost, 'updateInviteStatus', accepted)).toContain('true');
   await bHost.close();
@@ -41,9 +33,9 @@ test('B follows A; A moves, and B gets the new position, battery and address wit
   const bLines = consoleLines(b.page);
 
   // B asks to follow A, and A accepts: both through the server's own requests.
-  const bHost = await harnessBeside(b.page.context());
+  const bHost = await harnessPage(b.page.context());
   expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
-  const aHost = await harnessBeside(a.page.context());
+  const aHost = await harnessPage(a.page.context());
   const accepted = await api(aHost, 'updateInviteStatus', {
     newApp: true,
     fcmSent: true,
@@ -83,7 +75,7 @@ test('B follows A; A moves, and B gets the new position, battery and address wit
 
   // B's friends table holds A's device at the new place, with battery and address.
   await b.page.close();
-  const bTable = await harnessBeside(b.page.context());
+  const bTable = await harnessPage(b.page.context());
   const row = await bTable.evaluate(async ({ userId, followed }) => {
     const { stores } = window.harness.databases as DatabasesArea;
     const friends = new stores.FriendsDatabase(userId);
@@ -107,9 +99,9 @@ test('A, whom nobody may see, gets a follower while A\'s home runs: A\'s locatio
   await expect.poll(sharing, { timeout: 30_000 }).toBe('false');
 
   // B asks to follow A; A accepts from another page of A's session, as A's other device would.
-  const bHost = await harnessBeside(b.page.context());
+  const bHost = await harnessPage(b.page.context());
   expect(await api(bHost, 'putInvite', { senderCode: b.sharingCode, receiverCode: a.sharingCode })).toContain('true');
-  const aHost = await harnessBeside(a.page.context());
+  const aHost = await harnessPage(a.page.context());
   const accepted = await api(aHost, 'updateInviteStatus', { from: b.userId, to: a.userId, status: 'Accepted', view: true, f_view: true });
   expect(accepted).toContain('true');
   await bHost.close();
@@ -151,12 +143,12 @@ test.describe('across a server restart', () => {
     const expectedInvites = () => b.page.evaluate(() => (window.kinfoldHome as { values: { expectedInviteCount: number } }).values.expectedInviteCount);
     const before = await expectedInvites();
     const cleo = await signInPhone(browser, 'Cleo', {}, server.url);
-    const cHost = await harnessBeside(cleo.page.context(), server.url);
+    const cHost = await harnessPage(cleo.page.context(), server.url);
     expect(await api(cHost, 'putInvite', { senderCode: cleo.sharingCode, receiverCode: b.sharingCode })).toContain('true');
     await expect.poll(expectedInvites, { timeout: 30_000 }).toBe(before + 1);
     expect(catchUps()).toBe(1);
     await b.page.close();
-    const bTable = await harnessBeside(b.page.context(), server.url);
+    const bTable = await harnessPage(b.page.context(), server.url);
     const invitedBy = await bTable.evaluate(async ({ userId }) => {
       const { stores } = window.harness.databases as DatabasesArea;
       const invites = new stores.InvitesDatabase(userId);

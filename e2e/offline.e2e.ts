@@ -8,8 +8,9 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { expect, homeRoute, phoneOptions, test, type SignedInPhone } from './phones';
+import { expect, homeRoute, phoneOptions, test } from './phones';
 import { captureScreen } from './settled';
+import { follow } from './socialSetup';
 import { api } from './webHostClient';
 
 test.use({ serviceWorkers: 'allow' });
@@ -82,22 +83,6 @@ async function openSettings(page: Page): Promise<void> {
   }).toPass({ timeout: 20_000 });
 }
 
-/** `follower` follows each of `followed`, and each accepts, through the server's own requests. */
-async function follow(follower: SignedInPhone, followed: SignedInPhone[]): Promise<void> {
-  const followerHarness = await follower.page.context().newPage();
-  await openHarness(followerHarness);
-  for (const friend of followed) {
-    const sent = await api(followerHarness, 'putInvite', { senderCode: follower.sharingCode, receiverCode: friend.sharingCode });
-    expect(sent).toContain('true');
-    const friendHarness = await friend.page.context().newPage();
-    await openHarness(friendHarness);
-    const accept = { from: follower.userId, to: friend.userId, status: 'Accepted', view: true, f_view: true, newApp: true, fcmSent: true };
-    expect(await api(friendHarness, 'updateInviteStatus', accept)).toContain('true');
-    await friendHarness.close();
-  }
-  await followerHarness.close();
-}
-
 test('offline start: the home screen opens with both friends from the local tables; a favourite changed offline reaches the server once back', async ({
   newSignedInPhone,
 }) => {
@@ -105,7 +90,7 @@ test('offline start: the home screen opens with both friends from the local tabl
   const ann = await newSignedInPhone('Ann');
   const bo = await newSignedInPhone('Bo');
   const cleo = await newSignedInPhone('Cleo');
-  await follow(ann, [bo, cleo]);
+  for (const friend of [bo, cleo]) await follow(ann, friend);
   const context = ann.page.context();
 
   // Online, the start-up sync brings both friends into the tables.

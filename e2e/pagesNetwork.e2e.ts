@@ -1,9 +1,8 @@
 // The network state a page over the map home reads is the present one: the home stops its own
 // listener while the page is open, and the page still hears the network go and come back.
 import type { Page } from '@playwright/test';
-import { openHarness } from './harness';
 import { expect, homeRoute, test } from './phones';
-import { api } from './webHostClient';
+import { follow } from './socialSetup';
 
 const queuedText = "You're offline. The change will be sent when you're back online.";
 
@@ -26,15 +25,7 @@ const queued = (page: Page) =>
 test('on the favourites page, the network going and coming back is read at once', async ({ signedInPhone: ann, secondSignedInPhone: bo }) => {
   test.setTimeout(120_000);
   // Ann follows Bo, and Bo accepts.
-  const annHost = await ann.page.context().newPage();
-  await openHarness(annHost);
-  expect(await api(annHost, 'putInvite', { senderCode: ann.sharingCode, receiverCode: bo.sharingCode })).toContain('true');
-  const boHost = await bo.page.context().newPage();
-  await openHarness(boHost);
-  const accept = { from: ann.userId, to: bo.userId, status: 'Accepted', view: true, f_view: true, newApp: true, fcmSent: true };
-  expect(await api(boHost, 'updateInviteStatus', accept)).toContain('true');
-  await boHost.close();
-  await annHost.close();
+  await follow(ann, bo);
 
   const app = ann.page;
   await app.evaluate(() => localStorage.setItem('kinfold.firstFriendCelebrated', 'true'));

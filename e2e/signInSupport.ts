@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
@@ -16,6 +17,21 @@ export interface OwnServer {
   url: string;
   clock: { offsetMs: number };
   stop(): Promise<void>;
+}
+
+/**
+ * Stops a server in this process at once, as a crashed one is gone: a graceful close would wait out
+ * every connection the browser keeps open (spare and half-used ones too) for up to a minute.
+ */
+export async function stopAtOnce(app: FastifyInstance): Promise<void> {
+  const closing = app.close();
+  const cut = setInterval(() => app.server.closeAllConnections(), 20);
+  app.server.closeAllConnections();
+  try {
+    await closing;
+  } finally {
+    clearInterval(cut);
+  }
 }
 
 /** A backend serving the test build, for tests that move its clock or stop it. */
@@ -32,16 +48,7 @@ export async function startOwnServer(): Promise<OwnServer> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      // A graceful close waits out every connection the browser keeps open (spare and half-used
-      // ones too) for up to a minute; a server stopped here is gone at once, as a crashed one is.
-      const closing = app.close();
-      const cut = setInterval(() => app.server.closeAllConnections(), 20);
-      app.server.closeAllConnections();
-      try {
-        await closing;
-      } finally {
-        clearInterval(cut);
-      }
+      await stopAtOnce(app);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,16 +1,10 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { hostMethodNames, type HostMethodName } from '../src/host/contract';
 import { baseUrl } from './baseUrl';
 import { openHarness } from './harness';
-import { api, call, signIn, uniqueEmail } from './webHostClient';
+import { api, call, followedSharer, harnessPage, signIn, uniqueEmail } from './webHostClient';
 
 const paris = { latitude: 48.8566, longitude: 2.3522 };
-
-async function pageIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHarness(page);
-  return page;
-}
 
 async function setPermission(browser: Browser, page: Page, name: string, setting: 'denied' | 'prompt') {
   // Playwright can only grant (and refuses everything else); the browser's own protocol sets
@@ -42,7 +36,7 @@ test.describe('permissions', () => {
         geolocation: paris,
         permissions: state === 'granted' ? ['geolocation'] : [],
       });
-      const page = await pageIn(context);
+      const page = await harnessPage(context);
       if (state !== 'granted') await setPermission(browser, page, 'geolocation', state);
       expect({
         get: await call(page, 'getLocationPermission'),
@@ -58,7 +52,7 @@ test.describe('permissions', () => {
     browser,
   }) => {
     const context = await browser.newContext({ permissions: ['camera'] });
-    const page = await pageIn(context);
+    const page = await harnessPage(context);
     expect(await call(page, 'getCameraPermission')).toBe('granted');
     expect(await call(page, 'getStoragePermission')).toBe('granted');
     expect(await call(page, 'requestContactsPermission')).toBe('denied');
@@ -69,20 +63,7 @@ test.describe('permissions', () => {
 });
 
 test('a watched position reaches the server and, through it, a follower', async ({ browser }) => {
-  const sharerContext = await browser.newContext({ geolocation: paris, permissions: ['geolocation'] });
-  const followerContext = await browser.newContext();
-  const sharerPage = await pageIn(sharerContext);
-  const followerPage = await pageIn(followerContext);
-  const sharer = await signIn(sharerPage, baseUrl(), uniqueEmail('sharer'));
-  const follower = await signIn(followerPage, baseUrl(), uniqueEmail('follower'));
-
-  expect(await api(followerPage, 'putInvite', { senderCode: follower.sharingCode, receiverCode: sharer.sharingCode })).toContain('true');
-  expect(
-    await api(sharerPage, 'updateInviteStatus', { from: follower.userId, to: sharer.userId, status: 'Accepted', f_view: true }),
-  ).toContain('true');
-
-  await followerPage.evaluate(() => (window.harness.webHost as { record: () => void }).record());
-  await expect.poll(() => followerPage.evaluate(() => (window.harness.webHost as { connected: () => boolean }).connected())).toBe(true);
+  const { sharerContext, sharerPage, sharer, followerPage } = await followedSharer(browser, paris);
 
   await call(sharerPage, 'startService');
   // A move: the simulated source first reports a passing error (code 2), which must not stop the watch.
@@ -121,12 +102,12 @@ test('a watched position reaches the server and, through it, a follower', async 
   await call(sharerPage, 'stopPNService');
 
   await sharerContext.close();
-  await followerContext.close();
+  await followerPage.context().close();
 });
 
 test('"callApiRequest" carries the session, which stays sealed and survives a reload', async ({ browser }) => {
   const context = await browser.newContext();
-  const page = await pageIn(context);
+  const page = await harnessPage(context);
   const tokens: string[] = [];
   page.on('response', (response) => {
     const token = response.headers()['x-kinfold-session'];
@@ -137,7 +118,7 @@ test('"callApiRequest" carries the session, which stays sealed and survives a re
   expect(await api(page, 'getAllMyDevices', body)).toContain(me.deviceId);
 
   // Another browser without the session is refused the same request.
-  const stranger = await pageIn(await browser.newContext());
+  const stranger = await harnessPage(await browser.newContext());
   expect(await api(stranger, 'getAllMyDevices', body)).toContain('"statusCode":401');
 
   expect(tokens.length).toBeGreaterThan(0);
@@ -158,7 +139,7 @@ test('"callApiRequest" carries the session, which stays sealed and survives a re
 
 test('"getFullAddress" gives a short and a full address for a known city', async ({ browser }) => {
   const context = await browser.newContext();
-  const page = await pageIn(context);
+  const page = await harnessPage(context);
   await api(page, 'generateDeviceIdNew', '');
   const [short, full] = (await call(page, 'getFullAddress', { lat: 48.8566, long: 2.3522 })) as string[];
   expect(short).toBe('Paris');
@@ -192,7 +173,7 @@ test('"moveZipFileToDownloadFolder" hands the archive to the browser as a downlo
 
 test('a photo in OPFS is uploaded in the background and becomes the account picture', async ({ browser }) => {
   const context = await browser.newContext();
-  const page = await pageIn(context);
+  const page = await harnessPage(context);
   const me = await signIn(page, baseUrl(), uniqueEmail('picture'));
   // The smallest PNG: one transparent pixel.
   const png = Buffer.from(
@@ -292,7 +273,7 @@ test.describe('every method of the contract', () => {
     const context = await browser.newContext({ permissions: [] });
     // Opened pages stay on this machine: anything but the loopback server is cut off.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const page = await pageIn(context);
+    const page = await harnessPage(context);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     expect(Object.keys(table).sort()).toEqual([...hostMethodNames].sort());
@@ -324,7 +305,7 @@ test.describe('every method of the contract', () => {
 
   test('"share" without a share sheet puts the text on the clipboard and says so', async ({ browser }) => {
     const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-    const page = await pageIn(context);
+    const page = await harnessPage(context);
     const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
     test.skip(hasSheet, 'this Chromium has a share sheet');
     await call(page, 'share', { msg: 'Add me on Kinfold Pro.\nUse my code: ABC123.' });

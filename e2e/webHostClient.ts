@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { baseUrl } from './baseUrl';
+import { openHarness } from './harness';
 
 export async function call(page: Page, name: string, args?: unknown): Promise<unknown> {
   return page.evaluate(
@@ -53,6 +55,40 @@ export async function signIn(
   ) as { userId: string; sharingCode: string };
   await api(page, 'checkAcEmail', { email, name, userId: check.userId, deviceId });
   return { userId: check.userId, deviceId, sharingCode: check.sharingCode, email };
+}
+
+/** A harness page in the context (beside the app, with its session and origin): the web host behind the app's bridge. */
+export async function harnessPage(context: BrowserContext, base?: string): Promise<Page> {
+  const page = await context.newPage();
+  await openHarness(page, base);
+  return page;
+}
+
+export interface FollowedSharer {
+  sharerContext: BrowserContext;
+  sharerPage: Page;
+  sharer: SignedIn;
+  followerPage: Page;
+  follower: SignedIn;
+}
+
+/**
+ * Two devices signed in to new accounts: a sharer at `geolocation` whom the follower may see (the
+ * follower's invitation accepted), and the follower recording its event stream, connected.
+ */
+export async function followedSharer(browser: Browser, geolocation: { latitude: number; longitude: number; accuracy?: number }): Promise<FollowedSharer> {
+  const sharerContext = await browser.newContext({ geolocation, permissions: ['geolocation'] });
+  const sharerPage = await harnessPage(sharerContext);
+  const followerPage = await harnessPage(await browser.newContext());
+  const sharer = await signIn(sharerPage, baseUrl(), uniqueEmail('sharer'));
+  const follower = await signIn(followerPage, baseUrl(), uniqueEmail('follower'));
+  expect(await api(followerPage, 'putInvite', { senderCode: follower.sharingCode, receiverCode: sharer.sharingCode })).toContain('true');
+  expect(
+    await api(sharerPage, 'updateInviteStatus', { from: follower.userId, to: sharer.userId, status: 'Accepted', f_view: true }),
+  ).toContain('true');
+  await followerPage.evaluate(() => (window.harness.webHost as { record: () => void }).record());
+  await expect.poll(() => followerPage.evaluate(() => (window.harness.webHost as { connected: () => boolean }).connected())).toBe(true);
+  return { sharerContext, sharerPage, sharer, followerPage, follower };
 }
 
 /**

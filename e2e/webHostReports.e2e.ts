@@ -1,42 +1,10 @@
 // The web host's location reports as a follower meets them through the real server: a phone
 // lying still answers wake-ups and keeps itself live, and a report that failed offline goes when
 // the network returns.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { baseUrl } from './baseUrl';
-import { openHarness } from './harness';
-import { api, call, signIn, uniqueEmail, type SignedIn } from './webHostClient';
+import { expect, test, type Page } from '@playwright/test';
+import { api, call, followedSharer } from './webHostClient';
 
 const paris = { latitude: 48.8566, longitude: 2.3522, accuracy: 10 };
-
-interface Pair {
-  sharerContext: BrowserContext;
-  sharerPage: Page;
-  sharer: SignedIn;
-  followerPage: Page;
-  follower: SignedIn;
-}
-
-async function pageIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHarness(page);
-  return page;
-}
-
-/** A sharer whom the follower may see, and the follower recording its event stream. */
-async function followedSharer(browser: Browser): Promise<Pair> {
-  const sharerContext = await browser.newContext({ geolocation: paris, permissions: ['geolocation'] });
-  const sharerPage = await pageIn(sharerContext);
-  const followerPage = await pageIn(await browser.newContext());
-  const sharer = await signIn(sharerPage, baseUrl(), uniqueEmail('sharer'));
-  const follower = await signIn(followerPage, baseUrl(), uniqueEmail('follower'));
-  expect(await api(followerPage, 'putInvite', { senderCode: follower.sharingCode, receiverCode: sharer.sharingCode })).toContain('true');
-  expect(
-    await api(sharerPage, 'updateInviteStatus', { from: follower.userId, to: sharer.userId, status: 'Accepted', f_view: true }),
-  ).toContain('true');
-  await followerPage.evaluate(() => (window.harness.webHost as { record: () => void }).record());
-  await expect.poll(() => connected(followerPage)).toBe(true);
-  return { sharerContext, sharerPage, sharer, followerPage, follower };
-}
 
 const connected = (page: Page) => page.evaluate(() => (window.harness.webHost as { connected: () => boolean }).connected());
 
@@ -53,7 +21,7 @@ function updatesAt(page: Page, lat: number): Promise<number> {
 
 test('a phone lying still answers each wake-up with its unchanged position while its watch runs', async ({ browser }) => {
   test.setTimeout(60_000);
-  const pair = await followedSharer(browser);
+  const pair = await followedSharer(browser, paris);
   const { sharerPage, sharer, followerPage } = pair;
   // The sharing app's services: the watch, and no wake-up service (its switch is off by default).
   await call(sharerPage, 'startService');
@@ -93,7 +61,7 @@ test('a phone lying still answers each wake-up with its unchanged position while
 
 test('a still phone with its watch running reports itself at least twice a minute unasked', async ({ browser }) => {
   test.setTimeout(120_000);
-  const pair = await followedSharer(browser);
+  const pair = await followedSharer(browser, paris);
   await call(pair.sharerPage, 'startService');
   await expect.poll(() => updatesAt(pair.followerPage, paris.latitude), { timeout: 15_000 }).toBe(1);
   // Followers count a device live for a minute from its last report.
@@ -105,7 +73,7 @@ test('a still phone with its watch running reports itself at least twice a minut
 
 test('a report that failed offline goes as soon as the network is back, not at its retry', async ({ browser }) => {
   test.setTimeout(60_000);
-  const pair = await followedSharer(browser);
+  const pair = await followedSharer(browser, paris);
   const { sharerContext, sharerPage, followerPage } = pair;
   await call(sharerPage, 'startService');
   await expect.poll(() => updatesAt(followerPage, paris.latitude), { timeout: 15_000 }).toBe(1);
