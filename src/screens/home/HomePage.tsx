@@ -13,12 +13,13 @@ import { globals } from '@/storage/globals';
 import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './screen/homeControls';
 import { friendsNotifier } from './model/homeLists';
-import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState } from './model/homePanel';
+import { hasPosition } from './model/friendPin';
 import { HomePageState, type HomePageOptions } from './homePageState';
 import { EmptyMapCard } from './view/EmptyMapCard';
 import { FloatingMenu } from './view/FloatingMenu';
-import { FriendStrip, type StripItem } from './view/FriendStrip';
+import { FriendStrip } from './view/FriendStrip';
 import { HomeMapArea } from './view/HomeMapArea';
+import { buildHomeSnapshot } from './view/homeSnapshot';
 import { defaultControlsHeight, emptyCardRoom, mapControlsTop, menuIconColourFor, stripHeight, warningColumnHeight } from './view/homeLayout';
 import { SelectionPanel } from './view/SelectionPanel';
 import { WarningCard } from './view/WarningCard';
@@ -31,7 +32,7 @@ const liveShareScreen = lazyComponent('liveShare', async () => (await import('@/
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
 export function entrySubtitle(entry: Friends): string {
-  if (entry.status !== 'true' && (!entry.latitude || entry.latitude === '0' || entry.latitude === 'null')) {
+  if (entry.status !== 'true' && !hasPosition(entry)) {
     return 'Location not available yet';
   }
   const place = entry.location && entry.location !== 'Unknown' ? entry.location : `${entry.latitude}, ${entry.longitude}`;
@@ -99,17 +100,10 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const openFriends = friendsScreen && (() => open(() => friendsScreen(state, '', 0)));
   const openSettings = () => open(() => <settingsScreen.Component homeState={state} />);
   const openLiveShare = () => open(() => <liveShareScreen.Component />);
-  const items: StripItem[] = state.shownFriends.map((entry, index) => ({
-    entry,
-    index,
-    selected: index === selected,
-    state: getNetworkColor(index !== 0, entry, globals.networkConnected),
-    problem: hasSharingProblem(index, entry, values),
-  }));
-  const showDot = globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1;
+  const snapshot = buildHomeSnapshot(state);
+  const { offline, emptyMap, menuDot: showDot } = snapshot.chips;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
-  const emptyMap = _shouldShowEmptyMapState({ isActivityRunning: state.isActivityRunning, appStarted: state.appStarted, shownFriends: state.shownFriends, friendsUpdateRunning: state.liveUpdates.friendsUpdateRunning });
-  const controlsTop = Math.max(mapControlsTop(!state.isConnected), headerHeight ?? 0);
+  const controlsTop = Math.max(mapControlsTop(offline), headerHeight ?? 0);
   return (
     <Box
       component="main"
@@ -125,7 +119,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             menuIconColour={menuIconColour}
             onToggleMenu={() => toggleMenu(state, true)}
           />
-          {!state.isConnected && (
+          {offline && (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
             </Box>
@@ -165,7 +159,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             menuIconColour={menuIconColour}
             onToggle={() => toggleMenu(state, globals.autoHideMenu)}
             entries={{
-              onShowEveryone: state.shownFriends.length > 1 ? () => state.homeMap.showEveryone() : undefined,
+              onShowEveryone: snapshot.strip.length > 1 ? () => state.homeMap.showEveryone() : undefined,
               onNavigate: () =>
                 void gotoMapNavigation(state, state.homeMap.selectedLatitude ?? '', state.homeMap.selectedLongitude ?? ''),
               onFriends: openFriends,
@@ -177,7 +171,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
         </Box>
         <Box sx={{ height: 12 }} />
         <FriendStrip
-          items={items}
+          items={snapshot.strip}
           darkMap={darkMap}
           onSelect={(index) => state.setCurrentFriendInMap(index)}
           onInvite={openFriends}

@@ -10,6 +10,7 @@ import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import type { HomeMap } from '../screen/homeSeams';
+import { hasDrawablePosition, isKnownCoordinate } from '../model/friendPin';
 import type { HomePanel } from '../model/homePanel';
 import type { HomeValues } from '../model/homeValues';
 import type { HomeTimers } from '../screen/homeTimers';
@@ -62,10 +63,6 @@ export function coordinate(text: string | undefined | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** Whether an entry has a position that may be drawn. */
-export function hasDrawablePosition(entry: Friends): boolean {
-  return entry.status === 'true' && !!entry.latitude && entry.latitude !== 'null' && entry.latitude !== '0';
-}
 
 export function mapTypeOf(type: string): MapType {
   return type === 'satellite' || type === 'hybrid' || type === 'terrain' ? type : 'normal';
@@ -433,7 +430,7 @@ export class HomeMapController implements HomeMap {
    */
   panToFriendLocation(entry: Friends): void {
     const { latitude, longitude } = entry;
-    if (!latitude || !longitude || latitude === 'null' || longitude === 'null' || latitude === '0' || longitude === '0') return;
+    if (!isKnownCoordinate(latitude) || !isKnownCoordinate(longitude)) return;
     this.moveCameraTo(Number(latitude), Number(longitude));
   }
 

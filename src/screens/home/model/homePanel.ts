@@ -53,7 +53,21 @@ export interface Warning {
 
 export const backgroundLocationMessage = 'Allow "Always" location for background updates';
 
+/** What the selection panel shows, as one value: a new one after each change of the panel. */
+export interface PanelView {
+  readonly title: string;
+  readonly secondLine: string;
+  readonly place: string;
+  readonly battery: string;
+  readonly batteryIcon: BatteryIconKind;
+  readonly appCurrent: boolean;
+  readonly live: boolean;
+  readonly photoUserId: string | undefined;
+}
+
 export class HomePanel extends ScreenPart {
+  private drawn: { version: number; view: PanelView } | undefined;
+
   panelTitle = '';
   panelSubtitle = '';
   /** Where, on a line of its own so a long address wraps instead of cutting the time. */
@@ -132,6 +146,25 @@ export class HomePanel extends ScreenPart {
 
   get live(): boolean {
     return this.panelServiceTime === 'now ';
+  }
+
+  /** The panel as the view draws it, made once per change. */
+  get view(): PanelView {
+    const version = this.getVersion();
+    if (this.drawn?.version !== version) {
+      const view: PanelView = Object.freeze({
+        title: this.panelTitle,
+        secondLine: this.secondLine,
+        place: this.panelPlace,
+        battery: this.panelBattery,
+        batteryIcon: this.panelBatteryIcon,
+        appCurrent: this.panelAppCurrent,
+        live: this.live,
+        photoUserId: this.selectedPhotoUserId,
+      });
+      this.drawn = { version, view };
+    }
+    return this.drawn.view;
   }
 
   /** The panel's second line. */

@@ -8,6 +8,7 @@ import { setFileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { globals } from '@/storage/globals';
 import { setUpApp } from '@/testing/appFixture';
+import { friendPin } from '../model/friendPin';
 import { FriendStrip, type StripItem } from './FriendStrip';
 import { stripEntryWidth, stripOverscan } from './stripWindow';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 
 const itemsOf = (count: number): StripItem[] =>
   Array.from({ length: count }, (_, index) => ({
-    entry: new Friends({ dbId: `db-${index}`, id: `user-${index}`, name: `Friend ${index}` }),
+    pin: friendPin(new Friends({ dbId: `db-${index}`, id: `user-${index}`, name: `Friend ${index}` })),
     index,
     selected: index === 0,
     state: 0,

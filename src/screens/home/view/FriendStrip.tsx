@@ -1,24 +1,18 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Friends } from '@/records/friends';
 import { stripHeight, stripPadding } from './homeLayout';
+import type { StripItem } from './homeSnapshot';
 import { StripEntry } from './StripEntry';
 import { StripLabel } from './StripLabel';
 import { stripEntryWidth, stripSlots } from './stripWindow';
-
-export interface StripItem {
-  entry: Friends;
-  index: number;
-  selected: boolean;
-  state: 0 | 1 | 2;
-  problem: boolean;
-}
 
 /**
  * The shown entries in order, then the invite item; each tap selects (or invites). Only the
  * entries near the view are mounted (`stripSlots`).
  */
+export type { StripItem };
+
 export function FriendStrip({
   items,
   darkMap,
@@ -26,7 +20,7 @@ export function FriendStrip({
   onInvite,
   inviteBadge,
 }: {
-  items: StripItem[];
+  items: readonly StripItem[];
   darkMap: boolean;
   onSelect: (index: number) => void;
   onInvite?: () => void;
@@ -82,14 +76,14 @@ export function FriendStrip({
         if (slot.kind === 'gap') {
           return <div key={`gap-${slot.start}`} aria-hidden style={{ width: slot.count * stripEntryWidth, height: 1, flexShrink: 0 }} />;
         }
-        const { entry, index, selected, state, problem } = items[slot.index];
+        const { pin, index, selected, state, problem } = items[slot.index];
         return (
           <StripEntry
-            key={entry.dbId ?? `${index}hori`}
-            id={entry.id}
-            name={entry.name ?? entry.title ?? ''}
-            distance={entry.distance}
-            fresh={entry.tempTime?.trim()}
+            key={pin.key ?? `${index}hori`}
+            id={pin.userId}
+            name={pin.name}
+            distance={pin.distance}
+            fresh={pin.fresh}
             index={index}
             selected={selected}
             state={state}

@@ -27,9 +27,10 @@ export const SelectionPanel = memo(function SelectionPanel({
   onToggleMenu: () => void;
 }) {
   usePart(panel);
+  const view = panel.view;
   const isDark = useTheme().kinfold.isDark;
   const text = barTextColour(isDark);
-  const line = panel.secondLine;
+  const line = view.secondLine;
   return (
     <Box
       component="section"
@@ -48,7 +49,7 @@ export const SelectionPanel = memo(function SelectionPanel({
         pointerEvents: 'auto',
       }}
     >
-      <FriendAvatar userId={panel.selectedPhotoUserId} live={panel.live} isDark={isDark} />
+      <FriendAvatar userId={view.photoUserId} live={view.live} isDark={isDark} />
       <Box sx={{ ml: 1.5, flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography
@@ -57,9 +58,9 @@ export const SelectionPanel = memo(function SelectionPanel({
             data-testid="home-panel-title"
             sx={{ fontSize: 16, fontWeight: 600, letterSpacing: '-0.3px', color: text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {panel.panelTitle}
+            {view.title}
           </Typography>
-          {panel.live && (
+          {view.live && (
             <Box component="span" sx={{ bgcolor: liveGreen, color: '#FFFFFF', fontSize: 9, fontWeight: 700, px: 0.6, py: 0.1, borderRadius: '4px', flexShrink: 0 }}>
               LIVE
             </Box>
@@ -71,38 +72,38 @@ export const SelectionPanel = memo(function SelectionPanel({
         >
           {line}
         </Typography>
-        {panel.panelPlace !== '' && (
+        {view.place !== '' && (
           <Typography
             data-testid="home-panel-place"
             sx={{ fontSize: 12, lineHeight: 1.35, color: alpha(text, isDark ? 0.7 : 0.68), overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
-            {panel.panelPlace}
+            {view.place}
           </Typography>
         )}
-        {!panel.panelAppCurrent && (
+        {!view.appCurrent && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, color: isDark ? '#FF9800' : '#BF360C' }}>
             <ArrowUpwardIcon aria-hidden sx={{ fontSize: 12 }} />
             <Typography sx={{ fontSize: 10, fontWeight: 500 }}>Update available</Typography>
           </Box>
         )}
       </Box>
-      {panel.panelBattery !== '' && (
+      {view.battery !== '' && (
         <Box
           data-testid="home-panel-battery"
           sx={{ ml: 1, px: 0.75, py: 0.5, borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.04)' }}
         >
-          {panel.panelBatteryIcon === 'unknown' ? (
+          {view.batteryIcon === 'unknown' ? (
             // The chip's text is hidden from readers, so the title carries the level too.
-            <BatteryUnknownIcon titleAccess={`Battery ${_parseBatteryPercentage(panel.panelBattery)} percent, state unknown`} sx={{ fontSize: 16, color: text }} />
+            <BatteryUnknownIcon titleAccess={`Battery ${_parseBatteryPercentage(view.battery)} percent, state unknown`} sx={{ fontSize: 16, color: text }} />
           ) : (
             <BatteryIndicator
               size={16}
-              level={panel.panelBatteryIcon === 'full' ? 100 : _parseBatteryPercentage(panel.panelBattery)}
-              isCharging={panel.panelBatteryIcon === 'charging'}
+              level={view.batteryIcon === 'full' ? 100 : _parseBatteryPercentage(view.battery)}
+              isCharging={view.batteryIcon === 'charging'}
             />
           )}
           <Typography aria-hidden sx={{ fontSize: 11, fontWeight: 600, color: alpha(text, 0.75) }}>
-            {panel.panelBattery.replace(/ /g, '')}
+            {view.battery.replace(/ /g, '')}
           </Typography>
         </Box>
       )}

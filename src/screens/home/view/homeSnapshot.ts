@@ -1,0 +1,64 @@
+// What the home's views draw, as one immutable value built from the screen's state at each
+// redraw: the strip's items (one parsed pin per entry), the selection panel and the chips. It is
+// a single pass over the shown entries, cheap enough to build for every frame the screen draws.
+import { globals } from '@/storage/globals';
+import type { HomePageState } from '../homePageState';
+import { friendPin, type FriendPin } from '../model/friendPin';
+import { getNetworkColor, hasSharingProblem, _shouldShowEmptyMapState, type PanelView } from '../model/homePanel';
+
+export interface StripItem {
+  readonly pin: FriendPin;
+  readonly index: number;
+  readonly selected: boolean;
+  /** 0 live, 1 not live, 2 no recent data. */
+  readonly state: 0 | 1 | 2;
+  /** Location sharing impaired on the entry's device. */
+  readonly problem: boolean;
+}
+
+export interface HomeChips {
+  /** The "Offline" chip under the panel. */
+  readonly offline: boolean;
+  /** The empty-map card: the first sync answered and no friend is on the map. */
+  readonly emptyMap: boolean;
+  /** The red dot on the menu: an update or unseen requests. */
+  readonly menuDot: boolean;
+}
+
+export interface HomeSnapshot {
+  readonly strip: readonly StripItem[];
+  readonly panel: PanelView;
+  readonly chips: HomeChips;
+}
+
+type SnapshotSource = Pick<HomePageState, 'shownFriends' | 'values' | 'isConnected' | 'isActivityRunning' | 'appStarted' | 'serverCurrentAppVersion' | 'panel' | 'liveUpdates'>;
+
+export function buildHomeSnapshot(state: SnapshotSource): HomeSnapshot {
+  const { values, shownFriends } = state;
+  const selected = values.currentFriendIndex;
+  const connected = globals.networkConnected;
+  const strip = shownFriends.map(
+    (entry, index): StripItem => ({
+      pin: friendPin(entry),
+      index,
+      selected: index === selected,
+      state: getNetworkColor(index !== 0, entry, connected),
+      problem: hasSharingProblem(index, entry, values),
+    }),
+  );
+  const emptyMap = _shouldShowEmptyMapState({
+    isActivityRunning: state.isActivityRunning,
+    appStarted: state.appStarted,
+    shownFriends,
+    friendsUpdateRunning: state.liveUpdates.friendsUpdateRunning,
+  });
+  return Object.freeze({
+    strip: Object.freeze(strip),
+    panel: state.panel.view,
+    chips: Object.freeze({
+      offline: !state.isConnected,
+      emptyMap,
+      menuDot: globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1,
+    }),
+  });
+}
