@@ -194,19 +194,28 @@ describe('markers', () => {
     expect(new Set([keyOf(`${me.userId}c0`), keyOf('u-fayc5'), keyOf(`u-boc${k}`)]).size).toBe(3);
   });
 
-  it('a friend seen approximately is a soft area without a dot, selected or not', async () => {
-    const list = [friend(me.userId, { name: 'You', title: 'You' }), friend('u-bo', { sight: 'approximate', accuracy: '2100' }), friend('u-cy', { sight: 'approximate', accuracy: '2100' })];
-    const { map, view } = harness(list);
+  it('a friend seen approximately is a soft area without a dot, selected or not, its photo named with the town', async () => {
+    const list = [
+      friend(me.userId, { name: 'You', title: 'You' }),
+      friend('u-bo', { sight: 'approximate', accuracy: '2100', location: 'Paris' }),
+      friend('u-cy', { sight: 'approximate', accuracy: '2100', location: 'Lyon' }),
+      friend('u-di', { sight: 'paused', location: 'Nice' }),
+    ];
+    const { map, view, drawn } = harness(list);
     await map._executeLocateInmMap(2, list, false);
     const k = list.length + 1;
     const markerIds = view.markerSets[0].map((m) => m.id);
     expect(markerIds).toContain(`${me.userId}c0`);
     expect(markerIds.filter((id) => id.startsWith('u-bo') || id.startsWith('u-cy'))).toEqual(['u-bo1', `u-cy${k}`]);
-    expect(view.circleSets[0].map((c) => [c.id, c.radiusMeters, c.fillOpacity, c.strokeWidth])).toEqual([
+    expect(view.circleSets[0].map((c) => [c.id, c.radiusMeters, c.fillOpacity, c.strokeWidth]).filter(([id]) => !String(id).startsWith('u-di'))).toEqual([
       [`${me.userId}0`, 20, 0.1, 1],
       ['u-bo1', 2100, 0.25, 0],
       [`u-cy${k}`, 2100, 0.25, 0],
     ]);
+    // The photo sits at the area's centre, the town under the name; a paused friend says so.
+    const photo = view.markerSets[0].find((m) => m.id === 'u-bo1');
+    expect(photo?.position).toEqual(view.circleSets[0].find((c) => c.id === 'u-bo1')?.center);
+    expect(drawn).toEqual(expect.arrayContaining(['u-bo|Paris', 'u-di|Paused']));
   });
 
   it.each([

@@ -29,6 +29,12 @@ export const circleColours = {
   selected: { fill: '#82B1FF', stroke: '#2962FF' },
 } as const;
 
+/** An unselected marker's second line: the town of an area, a pause, the age of an old position. */
+export function secondLine(entry: Friends, age: string): string {
+  const seen = entry.sight === 'approximate' ? (entry.location ?? '').trim() : entry.sight === 'paused' ? 'Paused' : '';
+  return [seen, age.trim()].filter(Boolean).join(' · ');
+}
+
 /** An accuracy circle is a thin ring; a friend seen approximately is a soft area without an edge. */
 const circleLook = (entry: Friends) =>
   entry.sight === 'approximate' ? { fillOpacity: 0.25, strokeWidth: 0 } : { fillOpacity: 0.1, strokeWidth: 1 };
@@ -213,7 +219,7 @@ export class HomeMapController implements HomeMap {
       const stale = isStale(entry, i === 0, now);
       if (stale) staleNow.add(entry.dbId ?? userId);
       const age = stale ? getFreshness(getTimeFromTimeStamp(entry.time), now) : '';
-      const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title, age) : undefined;
+      const photo = cache ? await cache.getMarkerIcon('', entry.id, false, entry.title, secondLine(entry, age)) : undefined;
       const position = this.entryPosition(entry);
       const ids = markerIds(userId, i);
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
