@@ -1,7 +1,8 @@
 // The social graph: invitations (follow requests), favourites and blocks.
 import { randomUUID } from 'node:crypto';
 import { transactionWithEvents } from './api';
-import { accountOf, defineRequest, requireSelf, type RequestContext, type Services } from './context';
+import { accountOf, defineRequest, requireSelf, type Answer, type RequestContext, type RequestDef, type Services } from './context';
+import type { RequestBodies } from '../src/api/requestBodies';
 import { pushFollowerView, pushInvite, pushInviteRemove } from './events';
 import { frozenView, ownerPauseOf, sightOf, underOwnerPause } from './followerView';
 import { findInvite, getUser, isRelated, mayShowProfile, type DeviceRow, type UserRow } from './graph';
@@ -159,14 +160,41 @@ const deleteInvite = defineRequest({
   },
 });
 
-const updateInviteStatus = defineRequest({
-  name: 'updateInviteStatus',
-  access: 'account',
-  runsInTransaction: true,
-  async handle(ctx, body) {
-    ownSide(ctx, body, 'to');
-    if (body.status !== 'Accepted') return { result: 'refused' };
-    if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
+/** The invitation requests that change one existing invitation, made by one of its sides. */
+type InviteChangeName = 'updateInviteStatus' | 'updateInviteView' | 'updateInviteSenderDetails' | 'updateInviteReceiverDetails';
+
+/**
+ * A change of one invitation by the side that may make it: "deleted" when the invitation is gone,
+ * else the change, and both sides hear "Invite MODIFY". `refuse` judges the body before anything
+ * is looked up.
+ */
+function inviteChange<N extends InviteChangeName>(
+  name: N,
+  side: 'from' | 'to',
+  change: (ctx: RequestContext, body: RequestBodies[N]) => Promise<void>,
+  refuse?: (body: RequestBodies[N]) => Answer | undefined,
+): RequestDef {
+  return defineRequest<InviteChangeName>({
+    name,
+    access: 'account',
+    runsInTransaction: true,
+    async handle(ctx, received) {
+      const body = received as RequestBodies[N];
+      ownSide(ctx, body, side);
+      const refused = refuse?.(body);
+      if (refused) return refused;
+      if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
+      await change(ctx, body);
+      await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
+      return { result: 'true' };
+    },
+  });
+}
+
+const updateInviteStatus = inviteChange(
+  'updateInviteStatus',
+  'to',
+  async (ctx, body) => {
     await ctx.db.run(
       `UPDATE invites SET status = 'Accepted', view = ?, f_view = ? WHERE from_id = ? AND to_id = ?`,
       [
@@ -182,25 +210,12 @@ const updateInviteStatus = defineRequest({
         WHERE user_id = ? AND other_id = ?`,
       [body.to, body.from, body.to],
     );
-    await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
-    return { result: 'true' };
   },
-});
+  (body) => (body.status !== 'Accepted' ? { result: 'refused' } : undefined),
+);
 
-const updateInviteView = defineRequest({
-  name: 'updateInviteView',
-  access: 'account',
-  runsInTransaction: true,
-  async handle(ctx, body) {
-    ownSide(ctx, body, 'to');
-    const changed = await ctx.db.run(
-      'UPDATE invites SET view = ? WHERE from_id = ? AND to_id = ?',
-      [asFlag(body.view) === false ? 0 : 1, body.from, body.to],
-    );
-    if (changed.changes === 0) return { result: 'deleted' };
-    await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
-    return { result: 'true' };
-  },
+const updateInviteView = inviteChange('updateInviteView', 'to', async (ctx, body) => {
+  await ctx.db.run('UPDATE invites SET view = ? WHERE from_id = ? AND to_id = ?', [asFlag(body.view) === false ? 0 : 1, body.from, body.to]);
 });
 
 const updateInviteFViewNew = defineRequest({
@@ -307,19 +322,8 @@ export function startPauseEnder(s: Services, everyMs = 20_000, log: (line: strin
 }
 
 /** Names and addresses in invitations are read from the accounts, so these only re-announce them. */
-function detailsRequest(name: 'updateInviteSenderDetails' | 'updateInviteReceiverDetails', side: 'from' | 'to') {
-  return defineRequest({
-    name,
-    access: 'account',
-    runsInTransaction: true,
-    async handle(ctx, body) {
-      ownSide(ctx, body, side);
-      if (!(await findInvite(ctx.db, body.from, body.to))) return { result: 'deleted' };
-      await pushInvite(ctx, 'Invite MODIFY', body.from, body.to);
-      return { result: 'true' };
-    },
-  });
-}
+const detailsRequest = (name: 'updateInviteSenderDetails' | 'updateInviteReceiverDetails', side: 'from' | 'to') =>
+  inviteChange(name, side, async () => {});
 
 const blockUser = defineRequest({
   name: 'blockUser',
