@@ -67,7 +67,7 @@ export function SettingsPage({ homeState }: { homeState: SettingsHome }) {
       {row(
         rowIcon(LocationOnOutlined),
         getListTitleWidget('Location Sharing'),
-        subtitle(!state.locationSharing ? 'Paused' : state.followersMaySee ? 'Your friends can see where you are' : 'Paused for everyone'),
+        subtitle(state.sharingSubtitle),
         getSwitch(state.locationSharing, (on) => void state.setLocationSharing(on), 'Location Sharing'),
         undefined,
         undefined,

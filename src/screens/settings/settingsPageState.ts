@@ -1,5 +1,6 @@
 // The settings hub: who is signed in, the ways to the profile, the account and the general
 // settings, the browser pages, sharing the app, the store, and sign-out.
+import { getTimeAMPMFormat } from '@/app/format/formatting';
 import { gotoStore, sharingAllowed, sharingPausedNow } from '@/app/services';
 import { askPauseSharing, resumeSharingNow } from '@/app/sharingPause';
 import { ScreenState } from '@/app/screenState';
@@ -92,6 +93,13 @@ export class SettingsPageState extends ScreenState {
   moreApps(): void {
     this.close();
     void callMethodChannel('gotoMoreApps');
+  }
+
+  /** The switch's line: until when a timed pause lasts. */
+  get sharingSubtitle(): string {
+    if (this.locationSharing) return this.followersMaySee ? 'Your friends can see where you are' : 'Paused for everyone';
+    const until = globals.prefs.get(Pref.sharingPausedUntil);
+    return until > 0 ? `Paused until ${getTimeAMPMFormat(new Date(until))}` : 'Paused';
   }
 
   /** Off asks how long to pause for everyone; the switch moves once the server took it. */

@@ -339,6 +339,7 @@ describe('settings hub', () => {
     expect(app.store.readAll()).toMatchObject({ sharingPaused: true, sharingPausedUntil: until, locationSharing: true });
     expect(app.host.methodsCalled()).toContain('stopService');
     expect(state.locationSharing).toBe(false);
+    expect(state.sharingSubtitle).toMatch(/^Paused until \d{1,2}:\d\d [AP]M$/);
   });
 
   it.each([
