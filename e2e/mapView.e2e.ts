@@ -186,7 +186,7 @@ test.describe('the map view', () => {
       const map = window.harness.map as MapArea;
       const markers = await map.markersOf([{ id: 'dana4', lat: 48.85, lng: 2.33, title: 'Dana' }]);
       const good = await map.markersOf([{ id: 'anna1', lat: 48.8566, lng: 2.3522, title: 'Anna' }]);
-      await map.view.setMarkers([...good, { ...markers[0], imageKey: 'broken', png: new Uint8Array([1, 2, 3]) }]);
+      await map.view.setMarkers([...good, { ...markers[0], imageKey: 'broken', picture: new Uint8Array([1, 2, 3]) }]);
       await map.view.whenIdle();
       return Object.keys(map.sourcePositions()).sort();
     });

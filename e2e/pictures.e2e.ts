@@ -151,13 +151,11 @@ test.describe('markers drawn by the browser', () => {
       const cache = new pictures.MarkerCache();
       const first = await cache.getMarkerIcon('', 'u1', false, 'Ann');
       const second = await cache.getMarkerIcon('', 'u1', false, 'Ann');
-      const bitmap = await createImageBitmap(new Blob([first as Uint8Array<ArrayBuffer>]));
-      const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-      probe.drawImage(bitmap, 0, 0);
       // The picture's centre: 24 in, half the bubble down, at ratio 2 reduced to 35 %.
       const x = Math.round(24 * 2 * 0.35);
       const y = Math.round(((33.6 + 16) / 2) * 2 * 0.35);
-      return { same: first === second, pixel: Array.from(probe.getImageData(x, y, 1, 1).data) };
+      const at = (y * first.width + x) * 4;
+      return { same: first === second, pixel: Array.from(first.data.slice(at, at + 4)) };
     });
     expect(result.same).toBe(true);
     expect(result.pixel).toEqual([0, 255, 0, 255]);

@@ -1,20 +1,27 @@
-// What the home screen asks of the map: markers from PNG bytes, accuracy circles, an animated
+// What the home screen asks of the map: markers from drawn pixels or PNG bytes, accuracy circles, an animated
 // camera, map types, a style text and layers, and the callbacks that tell the app's own camera
 // moves from the user's. The screen holds this interface only; the MapLibre implementation is
 // loaded with `loadMapView` in its own chunk.
+
+import type { MarkerPixels } from '@/markers/surface';
+
+export type { MarkerPixels };
 
 export interface LatLng {
   lat: number;
   lng: number;
 }
 
+/** A marker's picture: drawn pixels, or PNG bytes to decode. */
+export type MarkerPicture = MarkerPixels | Uint8Array;
+
 export interface MapMarker {
   id: string;
   position: LatLng;
   /** Names the picture: markers with one key share one image, added to the map once. */
   imageKey: string;
-  /** PNG bytes, read only when the key is new to the map. */
-  png: Uint8Array;
+  /** Read only when the key is new to the map. */
+  picture: MarkerPicture;
   /** The point of the picture that stands on the position, as fractions of its width and height. */
   anchor?: readonly [number, number];
   /** Higher draws above lower. */

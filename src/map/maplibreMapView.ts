@@ -58,6 +58,7 @@ import type {
   MapType,
   MapView,
   MapViewOptions,
+  MarkerPixels,
 } from './mapView';
 import { normalizeLatLng } from './mapView';
 import { badgeSize, bubbleSize, groupLabel, groupMarkers, splitZoom, type Box, type GroupItem } from './markerGroups';
@@ -85,8 +86,12 @@ interface Glide {
   start: number;
 }
 
+function closeImage(image: ImageBitmap | MarkerPixels): void {
+  if ('close' in image) image.close();
+}
+
 interface MarkerImage {
-  bitmap: ImageBitmap;
+  bitmap: ImageBitmap | MarkerPixels;
   size: ImageSize;
   pixelRatio: number;
   users: number;
@@ -420,7 +425,10 @@ export class MapLibreMapView implements MapView {
 
   private async decode(marker: MapMarker): Promise<MarkerImage | undefined> {
     try {
-      const bitmap = await createImageBitmap(new Blob([marker.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const { picture } = marker;
+      // Drawn pixels go to the map as they are; only bytes are decoded.
+      const bitmap =
+        picture instanceof Uint8Array ? await createImageBitmap(new Blob([picture as Uint8Array<ArrayBuffer>], { type: 'image/png' })) : picture;
       const pixelRatio = this.pixelRatio;
       return { bitmap, pixelRatio, size: { width: bitmap.width / pixelRatio, height: bitmap.height / pixelRatio }, users: 0 };
     } catch (error) {
@@ -453,7 +461,7 @@ export class MapLibreMapView implements MapView {
       }),
     );
     if (this.disposed) {
-      for (const image of decoded.values()) image.bitmap.close();
+      for (const image of decoded.values()) closeImage(image.bitmap);
       return;
     }
     for (const [key, image] of decoded) {
@@ -539,7 +547,7 @@ export class MapLibreMapView implements MapView {
       if (image.users > 0) continue;
       this.images.delete(key);
       if (this.map.hasImage(key)) this.map.removeImage(key);
-      image.bitmap.close();
+      closeImage(image.bitmap);
     }
     this.regroup();
   }
@@ -880,7 +888,7 @@ export class MapLibreMapView implements MapView {
     this.settleStyle();
     for (const done of [...this.idleWaiters]) done();
     this.notice.remove();
-    for (const image of this.images.values()) image.bitmap.close();
+    for (const image of this.images.values()) closeImage(image.bitmap);
     this.images.clear();
   }
 }

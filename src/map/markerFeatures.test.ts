@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { circleFeature, circleRing, diffMarkers, markerFeature, shownMarker, sortKeyFor, type ShownMarker } from './markerFeatures';
 import { normalizeLatLng, type MapMarker } from './mapView';
 
-const png = new Uint8Array([1]);
+const picture = new Uint8Array([1]);
 const marker = (id: string, lat: number, lng: number, extra: Partial<MapMarker> = {}): MapMarker => ({
   id,
   position: { lat, lng },
   imageKey: `${id}-picture`,
-  png,
+  picture,
   ...extra,
 });
 

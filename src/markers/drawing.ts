@@ -1,4 +1,5 @@
-// The map's bitmaps: label markers, position dots and initials discs, each as PNG bytes.
+// The map's bitmaps: label markers, position dots and initials discs, drawn once into the pixels
+// the map takes; PNG bytes only where a picture goes to a file.
 // Lengths are logical pixels; markers are drawn at the clamped pixel ratio and reduced to 35 %,
 // which keeps their on-screen size independent of the screen density while staying sharp.
 import { log } from '@/core/log';
@@ -11,6 +12,8 @@ import {
   type DecodedImage,
   type DrawingCanvas,
   type DrawingSurface,
+  type MarkerPixels,
+  pixelsOf,
 } from './surface';
 
 export const fontFamily = 'Roboto, "Helvetica Neue", Arial, "Liberation Sans", sans-serif';
@@ -102,8 +105,8 @@ export function fitLine(ctx: Context2D, text: string, maxWidth: number): string 
   return kept.join('').trimEnd() + ellipsis;
 }
 
-/** Redraws `source` at 35 % (sizes truncated) with high-quality filtering and encodes it. */
-async function reduceAndEncode(surface: DrawingSurface, source: DrawingCanvas): Promise<Uint8Array> {
+/** Redraws `source` at 35 % (sizes truncated) with high-quality filtering. */
+function reduce(surface: DrawingSurface, source: DrawingCanvas): DrawingCanvas {
   const width = Math.max(1, Math.trunc(source.width * reduction));
   const height = Math.max(1, Math.trunc(source.height * reduction));
   const target = surface.createCanvas(width, height);
@@ -111,10 +114,10 @@ async function reduceAndEncode(surface: DrawingSurface, source: DrawingCanvas): 
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   surface.drawImage(ctx, source, 0, 0, width, height);
-  return surface.encodePng(target);
+  return target;
 }
 
-/** The label marker: bubble with pointer, the 32-pixel picture, the title and an optional subtitle. */
+/** The label marker as PNG bytes (from a PNG of its circle). */
 export async function getMarkerIcon(
   title: string,
   subtitle: string,
@@ -124,78 +127,106 @@ export async function getMarkerIcon(
 ): Promise<Uint8Array> {
   const picture = await surface.decodeImage(circleBytes);
   try {
-    const s = clampPixelRatio(pixelRatio);
-    // Text is measured on a throwaway context before the canvas size is known.
-    const measure = context2d(surface.createCanvas(1, 1));
-    const titleFont = `600 ${titleSize}px ${fontFamily}`;
-    const subtitleFont = `${subtitleSize}px ${fontFamily}`;
-    measure.font = titleFont;
-    // A title wider than the bubble would run past its edge and be cut mid-letter.
-    const shownTitle = fitLine(measure, title, maxTextWidth);
-    const titleWidth = measure.measureText(shownTitle).width;
-    const titleHeight = titleSize * lineHeightFactor;
-    measure.font = subtitleFont;
-    const lines = subtitle ? wrapText(measure, subtitle, maxTextWidth, subtitleMaxLines) : [];
-    const subtitleWidth = Math.max(0, ...lines.map((line) => measure.measureText(line).width));
-    const subtitleLine = subtitleSize * lineHeightFactor;
-    const subtitleHeight = lines.length * subtitleLine;
-    const gap = lines.length > 0 ? 4 : 0;
-
-    const w = Math.max(titleWidth, subtitleWidth);
-    const textHeight = titleHeight + gap + subtitleHeight;
-    const g = Math.max(textHeight, 32);
-    const W = Math.min(w, maxTextWidth) + 48 + 8;
-    const B = g + 8 + 8;
-    const H = B + 12;
-
-    const canvas = surface.createCanvas(Math.trunc(W * s), Math.trunc(H * s));
-    const ctx = context2d(canvas);
-    ctx.scale(s, s);
-    ctx.fillStyle = '#ffffff';
-    ctx.globalAlpha = 0.95;
-    roundedRect(ctx, 0, 0, W, B, 10);
-    ctx.fill();
-    triangle(ctx, [[W / 2 - 13, B], [W / 2, H], [W / 2 + 13, B]]);
-    ctx.fill();
-    ctx.fillStyle = '#000000';
-    ctx.globalAlpha = 0.85;
-    roundedRect(ctx, 2, 2, W - 2, B - 2, 9);
-    ctx.fill();
-    triangle(ctx, [[W / 2 - 11, B - 1], [W / 2, H - 2], [W / 2 + 11, B - 1]]);
-    ctx.fill();
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = '#ffffff';
-    disc(ctx, 24, B / 2, 18);
-    ctx.fill();
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    surface.drawImage(ctx, picture, 8, B / 2 - pictureSize / 2, pictureSize, pictureSize);
-
-    // Text is placed by its line box; half the leading goes above the glyphs.
-    ctx.textBaseline = 'top';
-    ctx.textAlign = 'left';
-    const top = B / 2 - textHeight / 2;
-    ctx.font = titleFont;
-    ctx.fillText(shownTitle, 48, top + (titleHeight - titleSize) / 2);
-    ctx.font = subtitleFont;
-    ctx.globalAlpha = 0.7;
-    lines.forEach((line, index) => {
-      const lineTop = top + titleHeight + gap + index * subtitleLine;
-      ctx.fillText(line, 48, lineTop + (subtitleLine - subtitleSize) / 2);
-    });
-    ctx.globalAlpha = 1;
-    return await reduceAndEncode(surface, canvas);
+    return await surface.encodePng(drawMarker(title, subtitle, picture, pixelRatio, surface));
   } finally {
     picture.close();
   }
 }
 
-/** A position dot: a white disc with a coloured disc on it. */
-export async function getCircleMarker(
-  color: number,
+/** The label marker's pixels, from its circle as drawn: nothing is encoded or decoded. */
+export function getMarkerPixels(
+  title: string,
+  subtitle: string,
+  circle: DrawingCanvas,
   pixelRatio: number,
   surface: DrawingSurface = drawingSurface(),
-): Promise<Uint8Array> {
+): MarkerPixels {
+  return pixelsOf(drawMarker(title, subtitle, circle, pixelRatio, surface));
+}
+
+/** The label marker: bubble with pointer, the 32-pixel picture, the title and an optional subtitle. */
+function drawMarker(
+  title: string,
+  subtitle: string,
+  picture: DecodedImage | DrawingCanvas,
+  pixelRatio: number,
+  surface: DrawingSurface,
+): DrawingCanvas {
+  const s = clampPixelRatio(pixelRatio);
+  // Text is measured on a throwaway context before the canvas size is known.
+  const measure = context2d(surface.createCanvas(1, 1));
+  const titleFont = `600 ${titleSize}px ${fontFamily}`;
+  const subtitleFont = `${subtitleSize}px ${fontFamily}`;
+  measure.font = titleFont;
+  // A title wider than the bubble would run past its edge and be cut mid-letter.
+  const shownTitle = fitLine(measure, title, maxTextWidth);
+  const titleWidth = measure.measureText(shownTitle).width;
+  const titleHeight = titleSize * lineHeightFactor;
+  measure.font = subtitleFont;
+  const lines = subtitle ? wrapText(measure, subtitle, maxTextWidth, subtitleMaxLines) : [];
+  const subtitleWidth = Math.max(0, ...lines.map((line) => measure.measureText(line).width));
+  const subtitleLine = subtitleSize * lineHeightFactor;
+  const subtitleHeight = lines.length * subtitleLine;
+  const gap = lines.length > 0 ? 4 : 0;
+
+  const w = Math.max(titleWidth, subtitleWidth);
+  const textHeight = titleHeight + gap + subtitleHeight;
+  const g = Math.max(textHeight, 32);
+  const W = Math.min(w, maxTextWidth) + 48 + 8;
+  const B = g + 8 + 8;
+  const H = B + 12;
+
+  const canvas = surface.createCanvas(Math.trunc(W * s), Math.trunc(H * s));
+  const ctx = context2d(canvas);
+  ctx.scale(s, s);
+  ctx.fillStyle = '#ffffff';
+  ctx.globalAlpha = 0.95;
+  roundedRect(ctx, 0, 0, W, B, 10);
+  ctx.fill();
+  triangle(ctx, [[W / 2 - 13, B], [W / 2, H], [W / 2 + 13, B]]);
+  ctx.fill();
+  ctx.fillStyle = '#000000';
+  ctx.globalAlpha = 0.85;
+  roundedRect(ctx, 2, 2, W - 2, B - 2, 9);
+  ctx.fill();
+  triangle(ctx, [[W / 2 - 11, B - 1], [W / 2, H - 2], [W / 2 + 11, B - 1]]);
+  ctx.fill();
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = '#ffffff';
+  disc(ctx, 24, B / 2, 18);
+  ctx.fill();
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  surface.drawImage(ctx, picture, 8, B / 2 - pictureSize / 2, pictureSize, pictureSize);
+
+  // Text is placed by its line box; half the leading goes above the glyphs.
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  const top = B / 2 - textHeight / 2;
+  ctx.font = titleFont;
+  ctx.fillText(shownTitle, 48, top + (titleHeight - titleSize) / 2);
+  ctx.font = subtitleFont;
+  ctx.globalAlpha = 0.7;
+  lines.forEach((line, index) => {
+    const lineTop = top + titleHeight + gap + index * subtitleLine;
+    ctx.fillText(line, 48, lineTop + (subtitleLine - subtitleSize) / 2);
+  });
+  ctx.globalAlpha = 1;
+  return reduce(surface, canvas);
+}
+
+/** A position dot as PNG bytes. */
+export function getCircleMarker(color: number, pixelRatio: number, surface: DrawingSurface = drawingSurface()): Promise<Uint8Array> {
+  return surface.encodePng(drawDot(color, pixelRatio, surface));
+}
+
+/** A position dot's pixels, for the map. */
+export function getCircleMarkerPixels(color: number, pixelRatio: number, surface: DrawingSurface = drawingSurface()): MarkerPixels {
+  return pixelsOf(drawDot(color, pixelRatio, surface));
+}
+
+/** A position dot: a white disc with a coloured disc on it. */
+function drawDot(color: number, pixelRatio: number, surface: DrawingSurface): DrawingCanvas {
   const s = clampPixelRatio(pixelRatio);
   const d = 36 * s;
   const canvas = surface.createCanvas(Math.trunc(d), Math.trunc(d));
@@ -206,7 +237,7 @@ export async function getCircleMarker(
   ctx.fillStyle = argbToCss(color);
   disc(ctx, d / 2, d / 2, d / 2 - 4 * s);
   ctx.fill();
-  return reduceAndEncode(surface, canvas);
+  return reduce(surface, canvas);
 }
 
 /**
@@ -221,7 +252,30 @@ export async function getOfflineIconSize(
   fontSize: number,
   surface: DrawingSurface = drawingSurface(),
 ): Promise<Uint8Array> {
-  const canvas = surface.createCanvas(size, size);
+  return surface.encodePng(await drawDisc(name, color, imageBytes, size, fontSize, surface));
+}
+
+/** The same disc, drawn for a marker: kept as drawn, never encoded. */
+export function drawDisc(
+  name: string | null | undefined,
+  color: number,
+  imageBytes: Uint8Array | null | undefined,
+  size: number,
+  fontSize: number,
+  surface: DrawingSurface = drawingSurface(),
+): Promise<DrawingCanvas> {
+  return drawDiscOn(surface.createCanvas(size, size), name, color, imageBytes, size, fontSize, surface);
+}
+
+async function drawDiscOn(
+  canvas: DrawingCanvas,
+  name: string | null | undefined,
+  color: number,
+  imageBytes: Uint8Array | null | undefined,
+  size: number,
+  fontSize: number,
+  surface: DrawingSurface,
+): Promise<DrawingCanvas> {
   const ctx = context2d(canvas);
   let picture: DecodedImage | undefined;
   if (imageBytes && imageBytes.length > 0) {
@@ -252,7 +306,7 @@ export async function getOfflineIconSize(
       ctx.fillText(initials, size / 2, size / 2);
     }
   }
-  return surface.encodePng(canvas);
+  return canvas;
 }
 
 export function getOfflineIcon(name: string | null | undefined, color: number, surface?: DrawingSurface) {

@@ -10,7 +10,12 @@ import { setUpApp } from '@/testing/appFixture';
 import { MarkerCache } from './markerCache';
 import { nodeSurface } from './nodeSurface';
 import { getFile } from './pictureFiles';
-import { setDrawingSurface } from './surface';
+import { setDrawingSurface, type DrawingCanvas, type MarkerPixels } from './surface';
+
+/** What the counting cache draws: a canvas or pixels that carry a label of how they were made. */
+type Labelled<T> = T & { label: string };
+const labelledCircle = (label: string): Labelled<DrawingCanvas> => ({ width: 1, height: 1, getContext: () => null, label });
+const labelledMarker = (label: string): Labelled<MarkerPixels> => ({ width: 1, height: 1, data: new Uint8ClampedArray(4), label });
 
 /** A cache whose drawing functions only count and label their work. */
 function countingCache() {
@@ -25,18 +30,18 @@ function countingCache() {
     createCircularIcon: async (bytes, size, fontSize) => {
       const label = `${new TextDecoder().decode(bytes)} ${size}/${fontSize}`;
       circles.push(label);
-      return new TextEncoder().encode(label);
+      return labelledCircle(label);
     },
-    createMarker: async (title, subtitle, circle, pixelRatio) => {
-      const label = `${title}|${subtitle}|${new TextDecoder().decode(circle)}|${pixelRatio}`;
+    createMarker: (title, subtitle, circle, pixelRatio) => {
+      const label = `${title}|${subtitle}|${(circle as Labelled<DrawingCanvas>).label}|${pixelRatio}`;
       markers.push(label);
-      return new TextEncoder().encode(label);
+      return labelledMarker(label);
     },
   });
   return { cache, loads, circles, markers };
 }
 
-const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const text = (drawn: MarkerPixels) => (drawn as Labelled<MarkerPixels>).label;
 
 describe('MarkerCache', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') }));
@@ -158,7 +163,9 @@ describe('MarkerCache with its own drawing and real files', () => {
     ctx.fillRect(0, 0, 40, 40);
     await getFile('u1').writeBytes(new Uint8Array(await square.encode('png')));
 
-    const { image, data } = await pixelsOf(await new MarkerCache().getMarkerIcon('', 'u1', false, 'Ann'));
+    // What the map takes: the drawn pixels themselves, no PNG to decode.
+    const image = await new MarkerCache().getMarkerIcon('', 'u1', false, 'Ann');
+    const { data } = image;
     // The picture's centre: 24 logical pixels in, half the bubble down, at ratio 2 reduced to 35 %.
     const x = Math.round(24 * 2 * 0.35);
     const y = Math.round(((33.6 + 16) / 2) * 2 * 0.35);

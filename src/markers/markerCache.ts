@@ -1,24 +1,26 @@
 // Markers are redrawn on every position update of every friend, so each step of a marker (the
 // raw picture, its circular icon, the final label) is kept in its own level and looked up
-// before anything is drawn.
+// before anything is drawn. The icon stays as drawn and the label as the pixels the map takes:
+// no step is encoded to PNG only for the next one to decode it again.
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import { getRandomColor } from './colors';
-import { getMarkerIcon, getOfflineIconSize } from './drawing';
+import { drawDisc, getMarkerPixels, getOfflineIconSize } from './drawing';
 import { checkFile } from './pictureFiles';
+import type { DrawingCanvas, MarkerPixels } from './surface';
 
 export const maxEntries = 100;
 export const staleMinutes = 30;
 
-/** One level: key → bytes, with the use order (least recent first) and the time each was stored. */
-class _CacheLevel {
-  readonly entries = new Map<string, Uint8Array>();
+/** One level: key → value, with the use order (least recent first) and the time each was stored. */
+class _CacheLevel<T> {
+  readonly entries = new Map<string, T>();
   readonly order: string[] = [];
   readonly times = new Map<string, number>();
   capacity = maxEntries;
 
   /** The entry when present and fresh (and now the most recent); a stale one is dropped. */
-  get(key: string): Uint8Array | undefined {
+  get(key: string): T | undefined {
     const bytes = this.entries.get(key);
     if (bytes === undefined) return undefined;
     if (this.isStale(key)) {
@@ -29,7 +31,7 @@ class _CacheLevel {
     return bytes;
   }
 
-  put(key: string, bytes: Uint8Array): void {
+  put(key: string, bytes: T): void {
     this.entries.set(key, bytes);
     this.times.set(key, getCurrentTime());
     this.touch(key);
@@ -69,15 +71,15 @@ class _CacheLevel {
 export interface MarkerCacheFunctions {
   /** The raw picture bytes for a user (absent id: the default picture). */
   loadProfileImage: (userId: string | undefined) => Promise<Uint8Array>;
-  /** A circular icon of `size` pixels from picture bytes. */
-  createCircularIcon: (bytes: Uint8Array, size: number, fontSize: number) => Promise<Uint8Array>;
-  /** The final label marker. */
+  /** A circular icon of `size` pixels from picture bytes, as drawn. */
+  createCircularIcon: (bytes: Uint8Array, size: number, fontSize: number) => Promise<DrawingCanvas>;
+  /** The final label marker's pixels. */
   createMarker: (
     title: string,
     subtitle: string,
-    circleBytes: Uint8Array,
+    circle: DrawingCanvas,
     pixelRatio: number,
-  ) => Promise<Uint8Array>;
+  ) => MarkerPixels | Promise<MarkerPixels>;
 }
 
 /** The picture file's bytes, or a plain coloured disc when there is none to read. */
@@ -98,9 +100,8 @@ export async function loadProfileImage(userId: string | undefined): Promise<Uint
 
 export const defaultMarkerFunctions: MarkerCacheFunctions = {
   loadProfileImage,
-  createCircularIcon: (bytes, size, fontSize) =>
-    getOfflineIconSize(undefined, getRandomColor(), bytes, size, fontSize),
-  createMarker: (title, subtitle, circle, pixelRatio) => getMarkerIcon(title, subtitle, circle, pixelRatio),
+  createCircularIcon: (bytes, size, fontSize) => drawDisc(undefined, getRandomColor(), bytes, size, fontSize),
+  createMarker: (title, subtitle, circle, pixelRatio) => getMarkerPixels(title, subtitle, circle, pixelRatio),
 };
 
 export class MarkerCache {
@@ -114,9 +115,9 @@ export class MarkerCache {
   readonly staleMinutes = staleMinutes;
   /** The device's pixel ratio, set by the map home. */
   pixelRatio = 2;
-  readonly markers = new _CacheLevel();
-  readonly pictures = new _CacheLevel();
-  readonly circles = new _CacheLevel();
+  readonly markers = new _CacheLevel<MarkerPixels>();
+  readonly pictures = new _CacheLevel<Uint8Array>();
+  readonly circles = new _CacheLevel<DrawingCanvas>();
   /** Slot (user + "_selected" or "_normal") → the marker key last produced for it. */
   readonly currentKeys = new Map<string, string>();
 
@@ -134,7 +135,7 @@ export class MarkerCache {
     title: string | null | undefined,
     /** An unselected marker's second line: the age of an old position. */
     age = '',
-  ): Promise<Uint8Array> {
+  ): Promise<MarkerPixels> {
     const key = `${userId ?? ''}_${title ?? ''}_${subtitle ?? ''}_${selected}${age ? `_${age}` : ''}`;
     const slot = `${userId || 'default'}_${selected ? 'selected' : 'normal'}`;
     // A friend has one marker per slot: the label it showed before is not coming back.
@@ -153,7 +154,7 @@ export class MarkerCache {
     return bytes;
   }
 
-  private async getCircle(userId: string | undefined, size: number, fontSize: number): Promise<Uint8Array> {
+  private async getCircle(userId: string | undefined, size: number, fontSize: number): Promise<DrawingCanvas> {
     const key = `${userId || 'default'}_${size}_${fontSize}`;
     const cached = this.circles.get(key);
     if (cached) return cached;

@@ -24,6 +24,14 @@ export interface Context2D {
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
   drawImage(image: never, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(x: number, y: number, width: number, height: number): MarkerPixels;
+}
+
+/** Drawn RGBA pixels, as the map takes them (an ImageData in the browser): no encoding needed. */
+export interface MarkerPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
 }
 
 export interface DrawingCanvas {
@@ -60,6 +68,11 @@ export function context2d(canvas: DrawingCanvas): Context2D {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D context');
   return context;
+}
+
+/** The canvas's pixels, read once for the map. */
+export function pixelsOf(canvas: DrawingCanvas): MarkerPixels {
+  return context2d(canvas).getImageData(0, 0, canvas.width, canvas.height);
 }
 
 function isDecoded(image: DecodedImage | DrawingCanvas): image is DecodedImage {

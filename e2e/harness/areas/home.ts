@@ -18,6 +18,7 @@ const screen = {
   logout: async () => {},
   timers: { cancel: () => {} },
   clearMarkerCache: () => {},
+  redrawMarkersOf: () => {},
   live: noLiveUpdates,
 };
 const root = new RootState();

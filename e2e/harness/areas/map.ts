@@ -64,7 +64,7 @@ async function markersOf(specs: MarkerSpec[]): Promise<MapMarker[]> {
         id: spec.id,
         position: { lat: spec.lat, lng: spec.lng },
         imageKey: key,
-        png,
+        picture: png,
         anchor: spec.dot ? ([0.5, 0.5] as const) : ([0.5, 1] as const),
         zIndex: spec.zIndex ?? index,
         tappable: spec.tappable ?? !spec.dot,
@@ -336,7 +336,7 @@ const bench = {
     const started = performance.now();
     const bitmaps = await Promise.all(
       markers.map((marker) =>
-        createImageBitmap(new Blob([marker.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
+        createImageBitmap(new Blob([marker.picture as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
       ),
     );
     markers.forEach((marker, i) =>

@@ -1,6 +1,7 @@
 // The map home's state: its fields, creation and teardown. The operations live with their concern
 // (lifecycle, timers, permissions, location, social sync, first run); the methods here only
 // delegate, keeping the names the other screens call.
+import type { MarkerPicture } from '@/map/mapView';
 import type { ReactNode } from 'react';
 import { wakeUpService } from '@/app/services';
 import { globals } from '@/storage/globals';
@@ -103,9 +104,9 @@ export class HomePageState extends ScreenState {
   mapStyle: string | undefined;
   darkMapStyle = false;
   devicePixelRatio = 2;
-  redDotImage: Uint8Array | undefined;
-  blueDotImage: Uint8Array | undefined;
-  greyDotImage: Uint8Array | undefined;
+  redDotImage: MarkerPicture | undefined;
+  blueDotImage: MarkerPicture | undefined;
+  greyDotImage: MarkerPicture | undefined;
 
   /** Settles when the start (init, then the pending link) is done. */
   started: Promise<void> = Promise.resolve();
@@ -311,6 +312,11 @@ export class HomePageState extends ScreenState {
 
   clearMarkerCache(): void {
     this._markerCache?.clear();
+  }
+
+  redrawMarkersOf(userIds: readonly string[]): void {
+    for (const userId of userIds) this._markerCache?.invalidateFriend(userId);
+    if (this.mounted) void this.location.getUserLocation(this.values.currentFriendIndex);
   }
 
   /** What a move to the background stops; the location and update timers follow with it. */

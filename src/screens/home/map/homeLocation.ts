@@ -6,7 +6,8 @@ import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
 import { loadMapStyle } from '@/map/mapStyles';
 import { blueAccent, grey, redAccent } from '@/markers/colors';
-import { getCircleMarker } from '@/markers/drawing';
+import { getCircleMarkerPixels } from '@/markers/drawing';
+import type { MarkerPicture } from '@/map/mapView';
 import type { MarkerCache } from '@/markers/markerCache';
 import { Friends } from '@/records/friends';
 import { Pref } from '@/storage/preferences';
@@ -32,9 +33,9 @@ export interface LocationScreen {
   mapStyle: string | undefined;
   darkMapStyle: boolean;
   devicePixelRatio: number;
-  redDotImage: Uint8Array | undefined;
-  blueDotImage: Uint8Array | undefined;
-  greyDotImage: Uint8Array | undefined;
+  redDotImage: MarkerPicture | undefined;
+  blueDotImage: MarkerPicture | undefined;
+  greyDotImage: MarkerPicture | undefined;
   readonly permissions: Pick<HomePermissions, 'checkGps'>;
   /** Redraws the friend strip (or the plain list). */
   updateViews(): void;
@@ -318,9 +319,9 @@ export class HomeLocation {
     this.screen.devicePixelRatio = ratio;
     if (this.screen.markerCache) this.screen.markerCache.pixelRatio = ratio;
     try {
-      this.screen.redDotImage = await getCircleMarker(redAccent, ratio);
-      this.screen.blueDotImage = await getCircleMarker(blueAccent, ratio);
-      this.screen.greyDotImage = await getCircleMarker(grey, ratio);
+      this.screen.redDotImage = getCircleMarkerPixels(redAccent, ratio);
+      this.screen.blueDotImage = getCircleMarkerPixels(blueAccent, ratio);
+      this.screen.greyDotImage = getCircleMarkerPixels(grey, ratio);
     } catch (error) {
       log(`circlesInit error: ${String(error)}`);
     }

@@ -63,6 +63,8 @@ class RecordingView implements MapView {
 }
 
 const png = (tag: number) => new Uint8Array([137, 80, 78, 71, tag]);
+/** A drawing of its own each time, as the marker cache's are. */
+const drawn = () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) });
 
 function friend(id: string, fields: Partial<Friends> = {}): Friends {
   return new Friends({
@@ -88,13 +90,13 @@ interface Harness {
 }
 
 function harness(list: Friends[]): Harness {
-  const drawn: string[] = [];
+  const drawnLabels: string[] = [];
   const cache = new MarkerCache({
     loadProfileImage: async () => png(1),
-    createCircularIcon: async () => png(2),
-    createMarker: async (title, subtitle) => {
-      drawn.push(`${title}|${subtitle}`);
-      return png(3);
+    createCircularIcon: async () => ({ width: 1, height: 1, getContext: () => null }),
+    createMarker: (title, subtitle) => {
+      drawnLabels.push(`${title}|${subtitle}`);
+      return drawn();
     },
   });
   const asked: string[] = [];
@@ -141,7 +143,7 @@ function harness(list: Friends[]): Harness {
   map.currentZoom = 12;
   const view = new RecordingView();
   map.onCreated(view);
-  return { screen, map, view, drawn };
+  return { screen, map, view, drawn: drawnLabels };
 }
 
 const ids = (markers: MapMarker[]) => markers.map((m) => [m.id, m.zIndex]);

@@ -5,7 +5,7 @@
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import { getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
-import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type MapMarker, type MapType, type MapView, type MapViewOptions } from '@/map/mapView';
+import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type MapMarker, type MapType, type MapView, type MapViewOptions, type MarkerPicture } from '@/map/mapView';
 import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
@@ -52,9 +52,9 @@ export interface MapScreen {
   readonly shownFriends: readonly Friends[];
   readonly locationReceived: boolean;
   readonly mapStyle: string | undefined;
-  readonly redDotImage: Uint8Array | undefined;
-  readonly blueDotImage: Uint8Array | undefined;
-  readonly greyDotImage: Uint8Array | undefined;
+  readonly redDotImage: MarkerPicture | undefined;
+  readonly blueDotImage: MarkerPicture | undefined;
+  readonly greyDotImage: MarkerPicture | undefined;
   readonly location: Pick<HomeLocation, 'circlesInit'>;
   readonly timers: Pick<HomeTimers, 'cancel' | 'setTimer'>;
   showMsg(text: string, seconds?: number): void;
@@ -125,7 +125,7 @@ export class HomeMapController implements HomeMap {
   selectedLatitude: string | undefined;
   selectedLongitude: string | undefined;
   /** One image key per distinct picture: the map adds each picture once. */
-  private readonly imageKeys = new WeakMap<Uint8Array, string>();
+  private readonly imageKeys = new WeakMap<MarkerPicture, string>();
   private nextImage = 0;
   private disposed = false;
   private attaching = 0;
@@ -182,11 +182,11 @@ export class HomeMapController implements HomeMap {
     }
   }
 
-  private imageKey(bytes: Uint8Array): string {
-    let key = this.imageKeys.get(bytes);
+  private imageKey(picture: MarkerPicture): string {
+    let key = this.imageKeys.get(picture);
     if (!key) {
       key = `img${this.nextImage++}`;
-      this.imageKeys.set(bytes, key);
+      this.imageKeys.set(picture, key);
     }
     return key;
   }
@@ -225,9 +225,9 @@ export class HomeMapController implements HomeMap {
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
       const opacity = stale ? staleOpacity : undefined;
       // A friend seen approximately is an area, with no dot that would pass for the place.
-      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
+      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
       if (photo) {
-        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
+        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
         taps.set(ids.photo, i);
       }
       circles.push({
@@ -268,9 +268,9 @@ export class HomeMapController implements HomeMap {
         const stale = isStale(entry, selected === 0, now);
         if (stale) staleNow.add(entry.dbId ?? userId);
         const opacity = stale ? staleOpacity : undefined;
-        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), png: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
+        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
         if (photo) {
-          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), png: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
+          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
           taps.set(ids.photo, selected);
         }
         circles.push({

@@ -58,6 +58,7 @@ beforeEach(async () => {
     },
     timers: { cancel() {} },
     clearMarkerCache() {},
+    redrawMarkersOf() {},
     live: noLiveUpdates,
   };
   sync = new SocialSync(screen);

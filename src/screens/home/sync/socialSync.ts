@@ -66,6 +66,8 @@ export interface SocialScreen {
   logout(): Promise<void>;
   readonly timers: Pick<HomeTimers, 'cancel'>;
   clearMarkerCache(): void;
+  /** New pictures of these users: their markers alone are drawn again, the others stay. */
+  redrawMarkersOf(userIds: readonly string[]): void;
   readonly live: LiveUpdates;
 }
 
@@ -825,16 +827,17 @@ export class SocialSync {
       );
       const answers = await getImages(asked);
       if (!this.screen.mounted) return;
-      let redraw = false;
+      const changed: string[] = [];
       await withBatchedWrites(async () => {
         for (const [userId, { invite }] of group) {
           const answer: PictureAnswer | undefined = answers.get(userId);
           if (!answer || answer.kind === 'refused') continue;
-          if (await this.keepInviteIcon(userId, invite, answer.kind === 'image' ? answer.bytes : undefined)) redraw = true;
+          if (await this.keepInviteIcon(userId, invite, answer.kind === 'image' ? answer.bytes : undefined)) changed.push(userId);
         }
       });
       if (!this.screen.mounted) return;
-      if (redraw) this.setFriendsIcon();
+      // Each batch shows as it lands, without drawing every other marker again.
+      if (changed.length > 0) this.screen.redrawMarkersOf(changed);
       updateInvitesFragments();
     }
   }
