@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Param } from './database/database';
 import { settle, startTestServer, type Account, type TestServer } from './testServer';
+import { follows } from './testing/signedInPair';
 import { jpegOf } from './testing/images';
 
 let server: TestServer;
@@ -29,15 +30,7 @@ function oncePerGroup() {
 const readDb = <T>(sql: string, ...params: Param[]): Promise<T[]> => server.db.all<T>(sql, params);
 const result = (answer: { json: unknown }) => (answer.json as { result: string }).result;
 
-/** The follower follows the followed by code, and the followed accepts. */
-async function follow(follower: Account, followed: Account) {
-  await server.api('putInvite', { senderCode: follower.sharingCode, receiverCode: followed.sharingCode }, follower.token);
-  await server.api(
-    'updateInviteStatus',
-    { newApp: true, fcmSent: true, from: follower.userId, to: followed.userId, status: 'Accepted', view: true, f_view: true },
-    followed.token,
-  );
-}
+const follow = (follower: Account, followed: Account) => follows(server, follower, followed);
 
 const block = (who: Account, target: Account, blockId = target.email) =>
   server.api('blockUser', { userId: who.userId, blockId, blockedUserId: target.userId, name: 'x' }, who.token);

@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { maxPictureBytes, maxUploadsInMemory } from './pictures';
 import { hashToken } from './sessions';
 import { settle, startTestServer, tableNames, testDatabaseKind, type Account, type TestServer } from './testServer';
+import { signedInPair } from './testing/signedInPair';
 import { jpegOf, pngOf } from './testing/images';
 
 let server: TestServer;
@@ -12,10 +13,7 @@ let ann: Account;
 let bob: Account;
 beforeEach(async () => {
   server = await startTestServer();
-  ann = await server.signIn('ann@example.com', 'Ann');
-  bob = await server.signIn('bob@example.com', 'Bob');
-  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
-  await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+  ({ ann, bob } = await signedInPair(server));
 });
 afterEach(async () => {
   await server.close();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGazetteer } from './gazetteer';
 import { settle, startTestServer, type Account, type TestServer } from './testServer';
+import { signedInPair } from './testing/signedInPair';
 
 let server: TestServer;
 let ann: Account;
@@ -8,12 +9,9 @@ let bob: Account;
 let cy: Account;
 beforeEach(async () => {
   server = await startTestServer();
-  ann = await server.signIn('ann@example.com', 'Ann');
-  bob = await server.signIn('bob@example.com', 'Bob');
-  cy = await server.signIn('cy@example.com', 'Cy');
   // Bob follows Ann; Cy follows nobody.
-  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
-  await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+  ({ ann, bob } = await signedInPair(server));
+  cy = await server.signIn('cy@example.com', 'Cy');
 });
 afterEach(async () => {
   await server.close();

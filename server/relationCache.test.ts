@@ -6,6 +6,7 @@ import { openDatabase, type Database } from './database/database';
 import { relationCache } from './relationCache';
 import { ReportWriter, type LocationReport } from './reports';
 import { startTestServer, testDatabase, type Account, type TestServer } from './testServer';
+import { follows } from './testing/signedInPair';
 
 describe('what a report reads from memory follows every change at once', () => {
   let server: TestServer;
@@ -23,10 +24,7 @@ describe('what a report reads from memory follows every change at once', () => {
     await server.close();
   });
 
-  async function follow(follower: Account, followed: Account) {
-    await server.api('putInvite', { senderCode: follower.sharingCode, receiverCode: followed.sharingCode }, follower.token);
-    await server.api('updateInviteStatus', { from: follower.userId, to: followed.userId, status: 'Accepted', f_view: true }, followed.token);
-  }
+  const follow = (follower: Account, followed: Account) => follows(server, follower, followed);
   let lat = 48.8;
   const report = (who: Account) => {
     lat += 0.001;

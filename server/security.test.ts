@@ -7,6 +7,7 @@ import { identityRequests } from './identity';
 import { pictureRequests } from './pictures';
 import { socialRequests } from './social';
 import { startTestServer, tableNames, type Account, type TestServer } from './testServer';
+import { follows } from './testing/signedInPair';
 import { jpegOf } from './testing/images';
 
 let server: TestServer;
@@ -20,8 +21,7 @@ beforeAll(async () => {
   bob = await server.signIn('bob@example.com', 'Bob');
   cy = await server.signIn('cy@example.com', 'Cy');
   // Cy follows Ann and has a favourite, a block, a token and a picture: things Bob must not touch.
-  await server.api('putInvite', { senderCode: cy.sharingCode, receiverCode: ann.sharingCode }, cy.token);
-  await server.api('updateInviteStatus', { from: cy.userId, to: ann.userId, status: 'Accepted' }, ann.token);
+  await follows(server, cy, ann);
   await server.api('putFavourite', { myId: cy.userId, dId: ann.userId, name: 'Ann', view: true }, cy.token);
   await server.api('putGcmToken', { userId: cy.userId, serialNo: cy.deviceId, token: 'cy-token' }, cy.token);
   await server.post('/host/picture', jpegOf([64, 64]), cy.token, 'image/jpeg');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushBus } from './bus';
 import { settle, startTestServer, type Account, type EventSocket, type TestServer } from './testServer';
+import { signedInPair } from './testing/signedInPair';
 
 // An event socket lives no longer than the session that opened it.
 let server: TestServer;
@@ -9,11 +10,7 @@ let ann: Account;
 let bob: Account;
 beforeEach(async () => {
   server = await startTestServer();
-  ann = await server.signIn('ann@example.com', 'Ann');
-  bob = await server.signIn('bob@example.com', 'Bob');
-  // Bob follows Ann and sees her.
-  await server.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
-  await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', f_view: true }, ann.token);
+  ({ ann, bob } = await signedInPair(server));
 });
 afterEach(async () => {
   await server.close();
