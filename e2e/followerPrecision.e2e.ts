@@ -61,7 +61,7 @@ test('a follower set to approximately sees the area and the town, one set to exa
 
   // Both paused: neither sees the next move.
   await choose(ann, 'Ben', 'Paused', 'For 1 hour');
-  await expect(ann.page.getByRole('combobox', { name: 'How Ben sees your location' }).locator('option:checked')).toHaveText(/^Paused until \d\d:\d\d$/);
+  await expect(ann.page.getByRole('combobox', { name: 'How Ben sees your location' }).locator('option:checked')).toHaveText(/^Paused until \d{1,2}:\d\d( [AP]M)?$/);
   await choose(ann, 'Cy', 'Paused');
   await expect.poll(() => annOn(cy.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: 48.857 });
   await expect.poll(() => annOn(ben.page, ann.userId), { timeout: 30_000 }).toMatchObject({ sight: 'paused', lat: area.lat });

@@ -1,6 +1,7 @@
 // How precisely one follower sees the user: the choice, its labels, and sending it.
 import { updateInvitePrecision } from '@/api/invitations';
 import { isDone } from '@/api/writes';
+import { getTimeAMPMFormat } from '@/app/format/formatting';
 import { pauseEnd, pauseTexts } from '@/app/sharingPause';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { checkOffline, showAlertWithLoading, showCustomAlert, showMsgForAll } from '@/components/dialogs';
@@ -22,7 +23,7 @@ export { pauseEnd };
 export function pausedLabel(invite: Invites): string {
   if (precisionOf(invite) !== 'paused' || !invite.pausedUntil) return 'Paused';
   const end = new Date(invite.pausedUntil);
-  return `Paused until ${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+  return `Paused until ${getTimeAMPMFormat(end)}`;
 }
 
 export type Precision = 'exact' | 'approximate' | 'paused';

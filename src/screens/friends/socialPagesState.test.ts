@@ -227,7 +227,7 @@ describe('followers and followings', () => {
     expect(body.precision).toBe('paused');
     expect(body.until - started).toBeGreaterThanOrEqual(3_600_000);
     expect(body.until - started).toBeLessThan(3_660_000);
-    expect(pausedLabel(ann!)).toMatch(/^Paused until \d\d:\d\d$/);
+    expect(pausedLabel(ann!)).toMatch(/^Paused until \d{1,2}:\d\d [AP]M$/);
     expect((await (await f.home.reopened()).invites.getAllInvites()).find((i) => i.id === 'a')?.pausedUntil).toBe(body.until);
   });
 
