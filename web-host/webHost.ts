@@ -37,6 +37,7 @@ import {
   type LinkSettings,
 } from './links';
 import type { DeviceState, LocationService } from './locationService';
+import { WebNotifications } from './notifications';
 import { NetworkState, PageLifecycle } from './pageState';
 import { WebPermissions } from './permissions';
 import { PushId } from './pushId';
@@ -82,6 +83,7 @@ export class WebHostTransport implements HostTransport {
   readonly uploads: ImageUploads;
   readonly analytics = new AnalyticsLog();
   readonly permissions = new WebPermissions();
+  readonly notifications = new WebNotifications();
   readonly lifecycle = new PageLifecycle();
   readonly network: NetworkState;
   private readonly pushId: PushId;
@@ -206,6 +208,8 @@ export class WebHostTransport implements HostTransport {
       showPageToast(textArg('showToast', args));
       return null;
     },
+    showNotification: (args) => this.notifications.show(args),
+    requestNotificationPermission: () => this.notifications.request(),
     analyticsLog: (args) => this.analytics.log(args),
   };
 

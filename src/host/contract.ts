@@ -48,6 +48,17 @@ export interface ApiRequestArgs {
   body: string;
 }
 
+/** A notice for the user outside the app's screens: a system notification where the host may
+ *  show one. Notices with one `tag` replace each other. */
+export type NotificationArgs = {
+  title: string;
+  body: string;
+  tag: string;
+};
+
+/** How the host showed a notice: as a system notification, or in the app's own banner. */
+export type NotificationShown = 'notification' | 'banner';
+
 export interface UploadImageArgs {
   path: string;
   page: 'upload_image' | 'profile';
@@ -141,6 +152,10 @@ export type HostMethods = PermissionFamily & {
 
   // Feedback
   showToast: Method<string, null>;
+  showNotification: Method<NotificationArgs, NotificationShown>;
+  /** Asks for the notification permission; call it from the user's gesture, since browsers
+   *  ignore a request made without one. */
+  requestNotificationPermission: Method<NoArgs, PermissionAnswer>;
   analyticsLog: Method<Record<string, string>, null>;
 };
 
@@ -201,6 +216,8 @@ const otherMethodKeys: Record<Exclude<HostMethodName, PermissionMethodName>, tru
   openTermsOfService: true,
   openRecommendedPage: true,
   showToast: true,
+  showNotification: true,
+  requestNotificationPermission: true,
   analyticsLog: true,
 };
 

@@ -1,6 +1,6 @@
 // The host used by tests: a table of method → behaviour that records every call, and an event
 // stream a test can push into, fail or end.
-import type { AppLifecycleState, ConnectivityKind, HostMethodName, HostValue, ServerReach } from './contract';
+import type { AppLifecycleState, ConnectivityKind, HostMethodName, HostValue, NotificationArgs, ServerReach } from './contract';
 import {
   MissingPluginError,
   PlatformError,
@@ -45,6 +45,11 @@ export class FakeHost implements HostTransport {
 
   callsOf(method: string): FakeCall[] {
     return this.calls.filter((call) => call.method === method);
+  }
+
+  /** The notices the app asked the host to show, oldest first. */
+  notices(): NotificationArgs[] {
+    return this.callsOf('showNotification').map((call) => call.args as NotificationArgs);
   }
 
   methodsCalled(): string[] {

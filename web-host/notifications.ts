@@ -1,0 +1,144 @@
+// "showNotification": a system notification through the service worker where the user has
+// allowed them, and a banner at the top of the page otherwise (no permission, no worker, or a
+// worker that refuses), so an alert is never lost.
+import type { HostValue, NotificationArgs, NotificationShown } from '@/host/contract';
+import { badArgs, asRecord, textField } from './args';
+import type { PermissionText } from './permissions';
+
+/** How long a banner stays unless tapped away. */
+export const bannerMs = 8_000;
+/** Older banners go first beyond this many. */
+export const maxBanners = 3;
+
+export interface NotificationPlatform {
+  /** The page's Notification constructor, when the browser has one. */
+  notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
+  /** The service worker that shows notifications, when one is registered. */
+  registration?: () => Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | undefined>;
+  document: Document;
+}
+
+export function browserNotificationPlatform(): NotificationPlatform {
+  return {
+    notification: typeof Notification === 'undefined' ? undefined : Notification,
+    registration:
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+        ? async () => (await navigator.serviceWorker.getRegistration()) ?? undefined
+        : undefined,
+    document,
+  };
+}
+
+const permissionText = (value: NotificationPermission): PermissionText => (value === 'default' ? 'prompt' : value);
+
+export function notificationArgs(args: HostValue | undefined): NotificationArgs {
+  const map = asRecord('showNotification', args);
+  const title = textField('showNotification', map, 'title');
+  const body = textField('showNotification', map, 'body');
+  const tag = textField('showNotification', map, 'tag');
+  if (title.trim() === '') throw badArgs('showNotification', 'the title is empty');
+  return { title, body, tag };
+}
+
+export class WebNotifications {
+  constructor(private readonly platform: NotificationPlatform = browserNotificationPlatform()) {}
+
+  permission(): PermissionText {
+    const api = this.platform.notification;
+    return api ? permissionText(api.permission) : 'denied';
+  }
+
+  /** Shows the browser's prompt once; after a refusal the browser answers "denied" by itself. */
+  async request(): Promise<PermissionText> {
+    const api = this.platform.notification;
+    if (!api) return 'denied';
+    if (api.permission !== 'default') return permissionText(api.permission);
+    try {
+      return permissionText(await api.requestPermission());
+    } catch (error) {
+      console.log(`requestNotificationPermission error: ${String(error)}`);
+      return this.permission();
+    }
+  }
+
+  async show(args: HostValue | undefined): Promise<NotificationShown> {
+    const notice = notificationArgs(args);
+    if (this.permission() === 'granted') {
+      try {
+        const registration = await this.platform.registration?.();
+        if (registration) {
+          await registration.showNotification(notice.title, { body: notice.body, tag: notice.tag });
+          return 'notification';
+        }
+      } catch (error) {
+        console.log(`showNotification error: ${String(error)}; shown as a banner`);
+      }
+    }
+    showBanner(notice, this.platform.document);
+    return 'banner';
+  }
+}
+
+/** A banner near the top of the page, read out at once; a newer one with the same tag replaces it. */
+export function showBanner(notice: NotificationArgs, doc: Document = document): HTMLElement {
+  let region = doc.getElementById('kf-banners');
+  if (!region) {
+    region = doc.createElement('div');
+    region.id = 'kf-banners';
+    Object.assign(region.style, {
+      position: 'fixed',
+      left: '8px',
+      right: '8px',
+      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+      zIndex: '2100',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '8px',
+      alignItems: 'center',
+      pointerEvents: 'none',
+    });
+    doc.body.appendChild(region);
+  }
+  for (const old of region.querySelectorAll<HTMLElement>('.kf-banner')) {
+    if (old.dataset.tag === notice.tag) old.remove();
+  }
+  const banner = doc.createElement('button');
+  banner.type = 'button';
+  banner.className = 'kf-banner';
+  banner.dataset.tag = notice.tag;
+  banner.setAttribute('role', 'alert');
+  banner.setAttribute('aria-label', notice.body ? `${notice.title}. ${notice.body}. Close` : `${notice.title}. Close`);
+  Object.assign(banner.style, {
+    pointerEvents: 'auto',
+    width: '100%',
+    maxWidth: '480px',
+    textAlign: 'left',
+    border: '0',
+    borderRadius: '12px',
+    padding: '12px 16px',
+    background: 'rgba(33,33,33,0.95)',
+    color: '#fff',
+    font: '15px/1.4 system-ui, sans-serif',
+    boxShadow: '0 4px 12px rgba(0,0,0,0.3)',
+    cursor: 'pointer',
+  });
+  const title = doc.createElement('strong');
+  title.textContent = notice.title;
+  title.style.display = 'block';
+  banner.appendChild(title);
+  if (notice.body) {
+    const body = doc.createElement('span');
+    body.textContent = notice.body;
+    Object.assign(body.style, { display: 'block', fontSize: '13px', opacity: '0.85' });
+    banner.appendChild(body);
+  }
+  const timer = setTimeout(() => banner.remove(), bannerMs);
+  banner.addEventListener('click', () => {
+    clearTimeout(timer);
+    banner.remove();
+  });
+  region.appendChild(banner);
+  const shown = region.querySelectorAll('.kf-banner');
+  for (let i = 0; i < shown.length - maxBanners; i++) shown[i]!.remove();
+  return banner;
+}
