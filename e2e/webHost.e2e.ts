@@ -263,6 +263,9 @@ test.describe('every method of the contract', () => {
     openTermsOfService: { answer: true },
     openRecommendedPage: { answer: true },
     showToast: { args: 'Saved', answer: undefined },
+    // Notifications not allowed: the page's own banner.
+    showNotification: { args: { title: 'Ann arrived at School', body: '', tag: 'place' }, answer: 'banner' },
+    requestNotificationPermission: { answer: (value: unknown) => value === 'denied' || value === 'prompt' },
     analyticsLog: { args: { title: 'app_action', page: 'home' }, answer: undefined },
   };
 
@@ -295,6 +298,7 @@ test.describe('every method of the contract', () => {
       ['getIcon', 'Round'],
       ['sendFcmNotification', { tokens: 'abc' }],
       ['share', undefined],
+      ['showNotification', { title: 7 }],
       ['noSuchMethod', undefined],
     ] as const) {
       expect(await call(page, name, args), name).toBeUndefined();

@@ -4,7 +4,9 @@ import { bannerMs, maxBanners, WebNotifications, type NotificationPlatform } fro
 
 const notice = { title: 'Ann arrived at School', body: 'at 2:05 PM', tag: 'place-p1' };
 
-function platform(permission: NotificationPermission, worker?: { showNotification: ReturnType<typeof vi.fn> } | 'none') {
+type Worker = { showNotification: (title: string, options?: NotificationOptions) => Promise<void> };
+
+function platform(permission: NotificationPermission, worker?: Worker | 'none') {
   const requestPermission = vi.fn(async (): Promise<NotificationPermission> => 'granted');
   const made: NotificationPlatform = {
     notification: { permission, requestPermission },

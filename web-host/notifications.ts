@@ -3,7 +3,7 @@
 // worker that refuses), so an alert is never lost.
 import type { HostValue, NotificationArgs, NotificationShown } from '@/host/contract';
 import { badArgs, asRecord, textField } from './args';
-import type { PermissionText } from './permissions';
+import { promptLimitMs, type PermissionText } from './permissions';
 
 /** How long a banner stays unless tapped away. */
 export const bannerMs = 8_000;
@@ -54,7 +54,14 @@ export class WebNotifications {
     if (!api) return 'denied';
     if (api.permission !== 'default') return permissionText(api.permission);
     try {
-      return permissionText(await api.requestPermission());
+      // A prompt left open must not outlast the bridge's limit.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<NotificationPermission>((resolve) => {
+        timer = setTimeout(() => resolve(api.permission), promptLimitMs);
+      });
+      const answer = await Promise.race([api.requestPermission(), late]);
+      clearTimeout(timer);
+      return permissionText(answer);
     } catch (error) {
       console.log(`requestNotificationPermission error: ${String(error)}`);
       return this.permission();

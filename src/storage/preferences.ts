@@ -77,6 +77,10 @@ export const Pref = {
   sharingPausedUntil: int('sharingPausedUntil', 0),
   /** When the last running share link of this phone ends (ms); 0 for none. */
   liveShareUntil: int('liveShareUntil', 0),
+  /** Recent arrivals and departures at friends' places, by friend (JSON). */
+  placeAlerts: text('placeAlerts', undefined),
+  /** The notification permission was asked for once, from an alert switch. */
+  notificationPermissionAsked: bool('notificationPermissionAsked', undefined),
   wakeUp: bool('wakeUp', false),
   use24: bool('use24', false),
   distance: int('distance', 1),

@@ -17,6 +17,7 @@ import { isJsonMap, readInteger, readText, type JsonMap } from '@/records/conver
 import { Devices } from '@/records/devices';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
+import { receivePlaceEvent } from '@/screens/places/placeAlerts';
 import { globals } from '@/storage/globals';
 import { Pref, defaultServiceAlertMessage } from '@/storage/preferences';
 import { appendTo, reorder, totalFriends, touched } from '../model/homeLists';
@@ -249,6 +250,10 @@ export class HomeLiveUpdates implements LiveUpdates {
         // A link's end may have been missed while the stream was down.
         void recheckLiveShares();
         await this.parts.startupSync.resyncAfterStreamGap();
+        return;
+      case 'arrived':
+      case 'left':
+        await receivePlaceEvent(event);
         return;
       default:
         return;
