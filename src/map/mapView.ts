@@ -92,6 +92,8 @@ export interface MapCallbacks {
   onCameraMove?(camera: CameraPosition): void;
   onCameraIdle?(camera: CameraPosition): void;
   onMapTap?(at: LatLng): void;
+  /** A press held still on the map (or its context menu: a right click, a touch browser's hold). */
+  onMapLongPress?(at: LatLng): void;
   onMarkerTap?(id: string): void;
   /**
    * A tap on a group: the ids of its members' tappable markers. `zoomed` is false when the map

@@ -11,6 +11,7 @@ import {
   type GeoJSONSource,
   type GeoJSONSourceDiff,
   type MapMouseEvent,
+  type MapTouchEvent,
   type SourceSpecification,
   type StyleSpecification,
 } from 'maplibre-gl';
@@ -89,6 +90,10 @@ interface Glide {
 function closeImage(image: ImageBitmap | MarkerPixels): void {
   if ('close' in image) image.close();
 }
+
+/** How long a press is held, and how far it may wander, to count as a long press. */
+export const longPressMs = 500;
+const longPressSlopPx = 8;
 
 interface MarkerImage {
   bitmap: ImageBitmap | MarkerPixels;
@@ -246,6 +251,7 @@ export class MapLibreMapView implements MapView {
       this.callbacks.onCameraIdle?.(this.getCamera());
     });
     this.map.on('click', (event) => this.onClick(event));
+    if (this.callbacks.onMapLongPress) this.watchLongPress(this.callbacks.onMapLongPress);
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
       this.map.once('load', () => {
@@ -378,6 +384,41 @@ export class MapLibreMapView implements MapView {
   private layerKind(layer: { id: string; 'source-layer'?: string }): keyof MapLayers | undefined {
     const name = `${layer.id} ${layer['source-layer'] ?? ''}`;
     return (Object.keys(layerPatterns) as (keyof MapLayers)[]).find((kind) => layerPatterns[kind].test(name));
+  }
+
+  /** A hold counts once the pointer stayed within a few pixels for `longPressMs`; a pan or a
+   *  second finger is no hold. */
+  private watchLongPress(onLongPress: (at: LatLng) => void): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let start: { x: number; y: number } | undefined;
+    const cancel = () => {
+      clearTimeout(timer);
+      start = undefined;
+    };
+    const begin = (event: MapMouseEvent | MapTouchEvent) => {
+      cancel();
+      if ('points' in event && event.points.length !== 1) return;
+      if ('originalEvent' in event && event.originalEvent instanceof MouseEvent && event.originalEvent.button !== 0) return;
+      start = { x: event.point.x, y: event.point.y };
+      const at = { lat: event.lngLat.lat, lng: event.lngLat.lng };
+      timer = setTimeout(() => {
+        start = undefined;
+        if (!this.disposed) onLongPress(at);
+      }, longPressMs);
+    };
+    const move = (event: MapMouseEvent | MapTouchEvent) => {
+      if (start && Math.hypot(event.point.x - start.x, event.point.y - start.y) > longPressSlopPx) cancel();
+    };
+    this.map.on('mousedown', begin);
+    this.map.on('touchstart', begin);
+    this.map.on('mousemove', move);
+    this.map.on('touchmove', move);
+    for (const end of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart', 'remove'] as const) this.map.on(end, cancel);
+    this.map.on('contextmenu', (event) => {
+      cancel();
+      event.preventDefault();
+      onLongPress({ lat: event.lngLat.lat, lng: event.lngLat.lng });
+    });
   }
 
   private onClick(event: MapMouseEvent): void {
