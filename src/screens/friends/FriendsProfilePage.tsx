@@ -12,6 +12,8 @@ import { getIOSBackButton } from '@/components/listRows';
 import { ProfileImage } from '@/components/ProfileImage';
 import { getFile } from '@/markers/pictureFiles';
 import { ImageViewPage } from '@/screens/onboarding/ImageViewPage';
+import { FriendPlacesSection } from '@/screens/places/FriendPlacesSection';
+import { globals } from '@/storage/globals';
 import { useEffect, useState, type ReactNode } from 'react';
 import { FriendsProfilePageState, profileTexts, type FriendsProfileProps } from './friendsProfilePageState';
 import { PrecisionControl } from './PrecisionControl';
@@ -45,7 +47,12 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
 export function FriendsProfilePage(props: FriendsProfileProps) {
   const state = useScreenState(() => new FriendsProfilePageState(props));
   const userId = props.otherUserId ?? '';
-  const follower = state.followerInvite(useNotifier(state.context.root.invitesState).invites);
+  const invites = useNotifier(state.context.root.invitesState).invites;
+  const follower = state.followerInvite(invites);
+  // Places are shared only with followers: a profile of someone I follow shows theirs.
+  const following = invites.some(
+    (invite) => invite.from === globals.userId && invite.to === userId && invite.status === 'Accepted',
+  );
   const [hasPhoto, setHasPhoto] = useState(false);
   useEffect(() => {
     let current = true;
@@ -87,6 +94,7 @@ export function FriendsProfilePage(props: FriendsProfileProps) {
           <PrecisionControl invite={follower} name={state.displayName} onChange={(value) => void state.setPrecision(follower, value)} />
         </Stack>
       )}
+      {following && userId !== '' && <FriendPlacesSection friendId={userId} name={state.displayName} context={state.context} />}
       {props.inviteTo !== undefined && (
         <ActionRow icon={<Block sx={{ color: 'error.main' }} />} label={state.isBlocked ? 'Unblock' : 'Block'} onClick={() => void state.onBlockTapped()} />
       )}

@@ -29,6 +29,7 @@ export { loadingMapText } from './view/HomeMapArea';
 // The settings screens are their own chunk, fetched when first opened.
 const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);
 const liveShareScreen = lazyComponent('liveShare', async () => (await import('@/screens/liveShare/LiveSharePage')).LiveSharePage);
+const placesScreen = lazyComponent('places', async () => (await import('@/screens/places/PlacesPage')).PlacesPage);
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
 export function entrySubtitle(entry: Friends): string {
@@ -100,6 +101,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const openFriends = friendsScreen && (() => open(() => friendsScreen(state, '', 0)));
   const openSettings = () => open(() => <settingsScreen.Component homeState={state} />);
   const openLiveShare = () => open(() => <liveShareScreen.Component />);
+  const openPlaces = () => open(() => <placesScreen.Component />);
   const snapshot = buildHomeSnapshot(state);
   const { offline, emptyMap, menuDot: showDot } = snapshot.chips;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
@@ -165,6 +167,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               onFriends: openFriends,
               onSettings: openSettings,
               onShareLive: openLiveShare,
+              onPlaces: openPlaces,
               requestsBadge: requestNotificationDotWidget(state, 5),
             }}
           />

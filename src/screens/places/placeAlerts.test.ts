@@ -2,15 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
+import type { PlaceAlert } from '@/api/places';
 import {
   alertsPerFriend,
   friendsWithAlerts,
   keepPlaceAlert,
-  placeAlertOf,
   placeAlertsNotifier,
   receivePlaceEvent,
   recentPlaceAlerts,
-  type PlaceAlert,
 } from './placeAlerts';
 
 let app: AppFixture;
@@ -57,20 +56,18 @@ describe('a pushed arrival or departure', () => {
   });
 
   it.each([
-    ['another event', { event: 'update map' }],
     ['no place name', { placeName: '' }],
     ['no friend', { friendId: undefined }],
-    ['a name that is not a text', { friendName: { first: 'Ann' } }],
-    ['an endless name', { placeName: 'x'.repeat(500) }],
+    ['a friend name that is not a text', { friendName: { first: 'Ann' } }],
+    ['an unreadable time', { at: 'soon' }],
   ])('is ignored with %s', async (_what, over) => {
-    expect(await receivePlaceEvent(event(over))).toBe(false);
+    await receivePlaceEvent(event(over));
     expect(app.host.notices()).toEqual([]);
     expect(recentPlaceAlerts('ann')).toEqual([]);
   });
 
-  it('with an unreadable time counts from now', () => {
-    const before = Date.now();
-    expect(placeAlertOf(event({ at: 'soon' }))!.at).toBeGreaterThanOrEqual(before);
+  it('is not taken for another event', async () => {
+    expect(await receivePlaceEvent({ event: 'update map', placeId: 'p1' })).toBe(false);
   });
 
   it('is kept even when the host cannot show it', async () => {

@@ -1,54 +1,22 @@
 // Arrivals and departures at a friend's places, as the server pushes them ("arrived", "left"):
 // shown through the host's notifications and kept on this phone, newest first, for the friend's
 // profile.
+import { placeAlertOf, type PlaceAlert } from '@/api/places';
 import { ChangeNotifier } from '@/app/state/changeNotifier';
 import { log } from '@/core/log';
-import { getCurrentTime } from '@/core/time';
 import { callMethodChannel } from '@/host/bridge';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 
-export type PlaceAlertKind = 'arrived' | 'left';
-
-export interface PlaceAlert {
-  kind: PlaceAlertKind;
-  placeId: string;
-  placeName: string;
-  friendId: string;
-  friendName: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
 /** Alerts kept per friend, and friends kept at most (the ones heard from longest ago go). */
 export const alertsPerFriend = 20;
 export const friendsWithAlerts = 100;
-const maxText = 200;
 
 /** "Ann arrived at School", "Ann left School". */
 export function placeAlertText(alert: Pick<PlaceAlert, 'kind' | 'friendName' | 'placeName'>): string {
   return alert.kind === 'arrived'
     ? `${alert.friendName} arrived at ${alert.placeName}`
     : `${alert.friendName} left ${alert.placeName}`;
-}
-
-const shortText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' && value.length <= maxText ? value.trim() : undefined;
-
-/** The alert an event carries, or undefined for any other event or one with a field missing. */
-export function placeAlertOf(event: Record<string, unknown>): PlaceAlert | undefined {
-  const kind = event.event;
-  if (kind !== 'arrived' && kind !== 'left') return undefined;
-  const placeId = shortText(event.placeId);
-  const placeName = shortText(event.placeName);
-  const friendId = shortText(event.friendId);
-  const friendName = shortText(event.friendName);
-  const at = typeof event.at === 'string' ? Date.parse(event.at) : typeof event.at === 'number' ? event.at : NaN;
-  if (!placeId || !placeName || !friendId || !friendName) {
-    log(`placeAlertOf: "${kind}" without its place or friend; ignored`);
-    return undefined;
-  }
-  return { kind, placeId, placeName, friendId, friendName, at: Number.isFinite(at) ? at : getCurrentTime() };
 }
 
 function isAlert(value: unknown): value is PlaceAlert {
@@ -120,6 +88,11 @@ export function forgetPlaceAlerts(friendId: string): void {
 export async function receivePlaceEvent(event: Record<string, unknown>): Promise<boolean> {
   const alert = placeAlertOf(event);
   if (!alert) return false;
+  // Without both names there is nothing to say.
+  if (!alert.placeName.trim() || !alert.friendName.trim()) {
+    log(`receivePlaceEvent: "${alert.kind}" without a place or friend name; ignored`);
+    return true;
+  }
   if (!keepPlaceAlert(alert)) return true;
   const shown = await callMethodChannel('showNotification', {
     title: placeAlertText(alert),

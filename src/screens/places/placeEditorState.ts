@@ -1,7 +1,7 @@
 // One saved place of the user: its name, centre and radius, the followers it is shared with,
 // and who gets alerts for it, each with a "Stop".
 import { reportFailure } from '@/api/callApiRequest';
-import { createPlace, deletePlace, sharePlace, stopPlaceAlert, updatePlace, type MyPlace } from '@/api/places';
+import { createPlace, deletePlace, placeLimits, sharePlace, stopPlaceAlert, updatePlace, type MyPlace } from '@/api/places';
 import { formatDistance } from '@/app/format/formatting';
 import { ScreenState } from '@/app/screenState';
 import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialogs';
@@ -11,11 +11,9 @@ import type { Invites } from '@/records/invites';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 
-export const minRadius = 100;
-export const maxRadius = 2000;
+export const { minRadius, maxRadius } = placeLimits;
 export const radiusStep = 50;
 export const defaultRadius = 200;
-export const maxNameLength = 60;
 
 export const placeTexts = {
   title: 'Places',
@@ -26,9 +24,12 @@ export const placeTexts = {
   noCentre: 'Choose the centre: press and hold the map, or use your position.',
   noPosition: 'Your position is not known yet. Press and hold the map instead.',
   saved: 'Saved',
+  tooMany: 'You have as many places as you can keep. Delete one first.',
+  gone: 'This place was deleted meanwhile.',
   tryAgain: 'Please try again!',
   unreadable: 'Your places could not be read. Please try again!',
   stopped: 'Alerts stopped',
+  notFollower: 'They no longer follow you.',
 } as const;
 
 /** "300 m", "1.5 km" (or feet and miles, by the user's unit). */
@@ -130,7 +131,7 @@ export class PlaceEditorState extends ScreenState {
   }
 
   setName(name: string): void {
-    this.setState(() => (this.name = name.slice(0, maxNameLength)));
+    this.setState(() => (this.name = name.slice(0, placeLimits.nameMaxLength)));
   }
 
   setRadius(metres: number): void {
@@ -145,7 +146,7 @@ export class PlaceEditorState extends ScreenState {
     });
   }
 
-  async useMyPosition(): Promise<void> {
+  async takeMyPosition(): Promise<void> {
     const position = await callMethodChannel('getCurrentLocation');
     if (!this.mounted) return;
     if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
@@ -166,20 +167,19 @@ export class PlaceEditorState extends ScreenState {
     const centre = this.centre!;
     const fields = { name: this.name.trim(), lat: centre.lat, lng: centre.lng, radius: this.radius };
     return this.run(async () => {
-      const outcome = this.place ? await updatePlace({ placeId: this.place.placeId, ...fields }) : await createPlace(fields);
+      const outcome = this.place ? await updatePlace(this.place.placeId, fields) : await createPlace(fields);
       if (!this.mounted) return false;
       if (outcome.kind === 'failed') {
         reportFailure(outcome.failure, this.context);
         return false;
       }
       if (outcome.kind !== 'saved') {
-        showMsgForAll(placeTexts.tryAgain, 2, this.context);
+        const message = { invalidName: placeTexts.noName, tooMany: placeTexts.tooMany, unknown: placeTexts.gone, unreadable: placeTexts.tryAgain };
+        showMsgForAll(message[outcome.kind], 3, this.context);
         return false;
       }
-      const before = this.place;
-      // The server's copy, with what it keeps of the sharing.
-      this.place = { ...outcome.place, sharedWith: before?.sharedWith ?? outcome.place.sharedWith, watchers: before?.watchers ?? outcome.place.watchers };
-      this.name = this.place.name;
+      this.place = outcome.place;
+      this.name = outcome.place.name;
       showMsgForAll(placeTexts.saved, 1, this.context);
       return true;
     });
@@ -197,6 +197,7 @@ export class PlaceEditorState extends ScreenState {
       const outcome = await sharePlace(place.placeId, friendId, shared);
       if (!this.mounted) return;
       if (outcome.kind === 'failed') return reportFailure(outcome.failure, this.context);
+      if (outcome.kind === 'notFollower') return showMsgForAll(placeTexts.notFollower, 3, this.context);
       if (outcome.kind !== 'done') return showMsgForAll(placeTexts.tryAgain, 2, this.context);
       const current = this.place ?? place;
       this.place = {

@@ -1,6 +1,7 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import NearMeIcon from '@mui/icons-material/NearMe';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -17,6 +18,7 @@ export interface MenuEntries {
   onFriends?: () => void;
   onSettings?: () => void;
   onShareLive?: () => void;
+  onPlaces?: () => void;
   requestsBadge: ReactNode;
 }
 
@@ -69,6 +71,11 @@ export function FloatingMenu({
         {entries.onShareLive && (
           <MenuButton label="Share live location" tag="float_share_live" testId="home-share-live" isDark={isDark} onClick={entries.onShareLive}>
             <ShareLocationIcon sx={{ color: menuIconColour }} />
+          </MenuButton>
+        )}
+        {entries.onPlaces && (
+          <MenuButton label="Places" tag="float_places" testId="home-places" isDark={isDark} onClick={entries.onPlaces}>
+            <PlaceOutlinedIcon sx={{ color: menuIconColour }} />
           </MenuButton>
         )}
         {entries.onSettings && (
