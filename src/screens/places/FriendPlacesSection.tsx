@@ -49,6 +49,7 @@ export function FriendPlacesSection({ friendId, name, context }: { friendId: str
               </Stack>
               {(['arrive', 'leave'] as const).map((which) => {
                 const label = which === 'arrive' ? `Tell me when ${who} arrives` : `Tell me when ${who} leaves`;
+                const named = which === 'arrive' ? `${label} at ${place.name}` : `${label} ${place.name}`;
                 return (
                   <FormControlLabel
                     key={which}
@@ -59,7 +60,7 @@ export function FriendPlacesSection({ friendId, name, context }: { friendId: str
                       <Switch
                         checked={place[which]}
                         disabled={model.pending.has(place.placeId)}
-                        slotProps={{ input: { 'aria-label': `${label} at ${place.name}` } }}
+                        slotProps={{ input: { 'aria-label': named } }}
                         onChange={(event) => void model.setAlert(place, which, event.target.checked)}
                       />
                     }

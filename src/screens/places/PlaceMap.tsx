@@ -84,6 +84,11 @@ export const PlaceMap = memo(function PlaceMap({
     );
   }, [view, centre, radius, accent]);
 
+  // A start found after the map was made (the phone's position) moves it there, until a centre is chosen.
+  useEffect(() => {
+    if (view && start && !latest.current.centre) view.animateCamera({ target: start, zoom: 14 });
+  }, [view, start]);
+
   // Only a moved centre moves the camera; the slider leaves it where the user put it.
   useEffect(() => {
     const { centre: at, radius: metres } = latest.current;

@@ -104,12 +104,18 @@ export class PlaceEditorState extends ScreenState {
   }
 
   override initState(): void {
-    // A new place starts where the phone last was, so the map shows somewhere familiar.
-    if (!this.centre) {
-      const lat = globals.prefs.get(Pref.lati);
-      const lng = globals.prefs.get(Pref.longi);
-      if (lat !== 0 || lng !== 0) this.mapStart = { lat, lng };
-    }
+    // A new place's map opens where the phone is, or last was, so it shows somewhere familiar.
+    if (this.centre) return;
+    const lat = globals.prefs.get(Pref.lati);
+    const lng = globals.prefs.get(Pref.longi);
+    if (lat !== 0 || lng !== 0) this.mapStart = { lat, lng };
+    else void this.findMapStart();
+  }
+
+  private async findMapStart(): Promise<void> {
+    const position = await callMethodChannel('getCurrentLocation');
+    if (!this.mounted || this.centre || !position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+    this.setState(() => (this.mapStart = { lat: position.latitude, lng: position.longitude }));
   }
 
   /** Where the map opens when there is no centre yet. */

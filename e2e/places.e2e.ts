@@ -1,0 +1,110 @@
+// Two phones: Ann saves "School" by holding the map, shares it with Bo; Bo turns on arrivals and
+// departures on Ann's profile; Ann walks in and out, and Bo is told each time.
+import type { Page } from '@playwright/test';
+import { expect, homeRoute, test, type SignedInPhone } from './phones';
+import { captureScreen } from './settled';
+import { asPhone, follow } from './socialSetup';
+
+const home = { latitude: 52.52, longitude: 13.405, accuracy: 8 };
+
+/** Opens a page from the map home's floating menu, by the keyboard (its buttons slide in). */
+async function openFromMenu(page: Page, entry: string, main: string): Promise<void> {
+  const route = homeRoute(page);
+  const button = route.getByRole('group', { name: 'Menu' }).getByRole('button', { name: entry, exact: true });
+  const shown = page.getByRole('main', { name: main });
+  await expect(async () => {
+    if (await shown.isVisible()) return;
+    if (!(await button.isVisible())) await route.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(button).toBeVisible({ timeout: 2_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(shown).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
+/** Where the server has the phone: its last reported latitude. */
+async function reportedLatitude(phone: SignedInPhone): Promise<number | undefined> {
+  const answer = JSON.parse(await asPhone(phone, 'getAllMyDevices', { userId: phone.userId })) as { Items: { lat?: number }[] };
+  return answer.Items[0]?.lat;
+}
+
+async function walkTo(phone: SignedInPhone, at: { latitude: number; longitude: number }): Promise<void> {
+  await phone.page.context().setGeolocation({ ...at, accuracy: 8 });
+  await expect.poll(() => reportedLatitude(phone), { timeout: 45_000 }).toBe(at.latitude);
+}
+
+test('a place shared with a follower tells them when its owner arrives and leaves', async ({ newSignedInPhone }) => {
+  // A departure counts once the phone has stayed out for a minute.
+  test.setTimeout(240_000);
+  const ann = await newSignedInPhone('Ann');
+  const bo = await newSignedInPhone('Bo');
+  await follow(bo, ann);
+  await ann.page.context().setGeolocation(home);
+  await ann.page.reload();
+  await expect(homeRoute(ann.page)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => reportedLatitude(ann), { timeout: 45_000 }).toBe(home.latitude);
+
+  // Ann: a new place a few hundred metres east of her, by holding the map there.
+  await openFromMenu(ann.page, 'Places', 'Places');
+  await expect(ann.page.getByText('No place saved yet.')).toBeVisible();
+  await ann.page.getByRole('button', { name: 'New place' }).click();
+  const editor = ann.page.getByRole('main', { name: 'New place' });
+  await expect(editor).toBeVisible();
+  const map = editor.getByTestId('place-map');
+  await expect(map.locator('canvas')).toBeVisible({ timeout: 20_000 });
+  const box = (await map.boundingBox())!;
+  await ann.page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2);
+  await ann.page.mouse.down();
+  await expect(editor.getByText('Press and hold the map to move the centre.')).toBeVisible();
+  await ann.page.mouse.up();
+  await editor.getByRole('textbox', { name: 'Name' }).fill('School');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  const saved = ann.page.getByRole('main', { name: 'Edit place' });
+  await expect(saved).toBeVisible();
+  await saved.getByRole('checkbox', { name: 'Share School with Bo' }).check();
+  await expect(saved.getByRole('checkbox', { name: 'Share School with Bo' })).toBeChecked();
+  await captureScreen(ann.page, 'place-editor');
+  const places = JSON.parse(await asPhone(ann, 'getMyPlaces', {})) as { places: { name: string; lat: number; lng: number; radius: number; sharedWith: string[] }[] };
+  expect(places.places).toHaveLength(1);
+  const school = places.places[0]!;
+  expect(school).toMatchObject({ name: 'School', radius: 200, sharedWith: [bo.userId] });
+  // Held east of Ann, and far enough that she starts outside.
+  expect(school.lng).toBeGreaterThan(home.longitude);
+
+  // Bo: Ann's profile lists School; both alerts on.
+  await openFromMenu(bo.page, 'Friends', 'Friends');
+  await bo.page.getByRole('tab', { name: 'I Follow' }).click();
+  await bo.page.getByRole('button', { name: 'Ann, open profile' }).click();
+  const profile = bo.page.getByRole('main', { name: 'Profile' });
+  const arrive = profile.getByRole('checkbox', { name: 'Tell me when Ann arrives at School' });
+  const leave = profile.getByRole('checkbox', { name: 'Tell me when Ann leaves School' });
+  await arrive.check();
+  await expect(arrive).toBeChecked();
+  await leave.check();
+  await expect(leave).toBeChecked();
+  await expect(profile.getByText('No alerts yet.')).toBeVisible();
+  await captureScreen(bo.page, 'friend-places');
+
+  // Ann walks in: once her report is on the server, Bo is told.
+  const arrivedBanner = bo.page.getByRole('alert').filter({ hasText: 'Ann arrived at School' });
+  await walkTo(ann, { latitude: school.lat, longitude: school.lng });
+  const reached = Date.now();
+  await expect(arrivedBanner).toBeVisible();
+  test.info().annotations.push({ type: 'arrival shown after the report', description: `${Date.now() - reached} ms` });
+  await expect(profile.getByRole('list', { name: 'Recent alerts' }).getByText('Ann arrived at School')).toBeVisible();
+
+  // Ann walks back out, and stays out: Bo is told she left.
+  await walkTo(ann, home);
+  await expect(bo.page.getByRole('alert').filter({ hasText: 'Ann left School' })).toBeVisible({ timeout: 150_000 });
+  await expect(profile.getByRole('list', { name: 'Recent alerts' }).getByRole('listitem')).toHaveText([/^Ann left School/, /^Ann arrived at School/]);
+
+  // Ann sees Bo among those who get alerts, and stops him.
+  await saved.getByRole('button', { name: 'Back' }).click();
+  await ann.page.getByRole('button', { name: /^School/ }).click();
+  const again = ann.page.getByRole('main', { name: 'Edit place' });
+  await again.getByRole('button', { name: 'Stop alerts for Bo' }).click();
+  await ann.page.getByRole('button', { name: 'Yes' }).click();
+  await expect(again.getByText('Nobody yet. Followers you share it with can turn alerts on.')).toBeVisible();
+  const watchers = JSON.parse(await asPhone(ann, 'getMyPlaces', {})) as { places: { watchers: unknown[] }[] };
+  expect(watchers.places[0]!.watchers).toEqual([]);
+});
