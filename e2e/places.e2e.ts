@@ -39,9 +39,18 @@ test('a place shared with a follower tells them when its owner arrives and leave
   const ann = await newSignedInPhone('Ann');
   const bo = await newSignedInPhone('Bo');
   await follow(bo, ann);
+  // Each one's first friend is celebrated whenever their home hears of the follow; the dialog
+  // would cover what the test taps.
+  for (const phone of [ann, bo]) {
+    const celebration = phone.page.getByRole('dialog', { name: 'First friend added!' });
+    await phone.page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
+  }
   await ann.page.context().setGeolocation(home);
-  await ann.page.reload();
-  await expect(homeRoute(ann.page)).toBeVisible({ timeout: 15_000 });
+  // Both start again with the follow in their lists.
+  for (const phone of [ann, bo]) {
+    await phone.page.reload();
+    await expect(homeRoute(phone.page)).toBeVisible({ timeout: 15_000 });
+  }
   await expect.poll(() => reportedLatitude(ann), { timeout: 45_000 }).toBe(home.latitude);
 
   // Ann: a new place a few hundred metres east of her, by holding the map there.
@@ -61,8 +70,8 @@ test('a place shared with a follower tells them when its owner arrives and leave
   await editor.getByRole('button', { name: 'Save' }).click();
   const saved = ann.page.getByRole('main', { name: 'Edit place' });
   await expect(saved).toBeVisible();
-  await saved.getByRole('checkbox', { name: 'Share School with Bo' }).check();
-  await expect(saved.getByRole('checkbox', { name: 'Share School with Bo' })).toBeChecked();
+  await saved.getByRole('switch', { name: 'Share School with Bo' }).check();
+  await expect(saved.getByRole('switch', { name: 'Share School with Bo' })).toBeChecked();
   await captureScreen(ann.page, 'place-editor');
   const places = JSON.parse(await asPhone(ann, 'getMyPlaces', {})) as { places: { name: string; lat: number; lng: number; radius: number; sharedWith: string[] }[] };
   expect(places.places).toHaveLength(1);
@@ -76,8 +85,8 @@ test('a place shared with a follower tells them when its owner arrives and leave
   await bo.page.getByRole('tab', { name: 'I Follow' }).click();
   await bo.page.getByRole('button', { name: 'Ann, open profile' }).click();
   const profile = bo.page.getByRole('main', { name: 'Profile' });
-  const arrive = profile.getByRole('checkbox', { name: 'Tell me when Ann arrives at School' });
-  const leave = profile.getByRole('checkbox', { name: 'Tell me when Ann leaves School' });
+  const arrive = profile.getByRole('switch', { name: 'Tell me when Ann arrives at School' });
+  const leave = profile.getByRole('switch', { name: 'Tell me when Ann leaves School' });
   await arrive.check();
   await expect(arrive).toBeChecked();
   await leave.check();

@@ -413,7 +413,11 @@ export class MapLibreMapView implements MapView {
     this.map.on('touchstart', begin);
     this.map.on('mousemove', move);
     this.map.on('touchmove', move);
-    for (const end of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart', 'remove'] as const) this.map.on(end, cancel);
+    for (const end of ['mouseup', 'touchend', 'touchcancel', 'remove'] as const) this.map.on(end, cancel);
+    // The user's pan or zoom is no hold; a camera move of the app's own leaves the press held.
+    this.map.on('movestart', (event) => {
+      if ((event as { originalEvent?: unknown }).originalEvent) cancel();
+    });
     this.map.on('contextmenu', (event) => {
       cancel();
       event.preventDefault();

@@ -5,6 +5,7 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { Box, Button, ButtonBase, Slider, Switch, TextField, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import { placeLimits } from '@/api/places';
 import { useNotifier, useScreenState } from '@/app/screenState';
@@ -25,6 +26,8 @@ import {
   type PlaceEditorProps,
 } from './placeEditorState';
 
+const readableAccent = (t: Theme) => t.kinfold.getReadableAccentOn(t.palette.background.default);
+
 export function PlaceEditorPage(props: PlaceEditorProps) {
   const state = useScreenState(() => new PlaceEditorState(props));
   const followers = followersOf(useNotifier(state.context.root.invitesState).invites);
@@ -39,7 +42,10 @@ export function PlaceEditorPage(props: PlaceEditorProps) {
           <Typography sx={{ fontSize: 14, color: 'text.secondary', flex: '1 1 160px' }}>
             {state.centre ? 'Press and hold the map to move the centre.' : 'Press and hold the map to put the centre there.'}
           </Typography>
-          <Button variant="outlined" startIcon={<MyLocation />} onClick={() => void state.takeMyPosition()} sx={{ textTransform: 'none', flexShrink: 0 }}>
+          <Button variant="outlined" startIcon={<MyLocation />} onClick={() => void state.takeMyPosition()}
+            // The scheme's colour as it reads on the page: plain blue on white is too faint for text.
+            sx={{ textTransform: 'none', flexShrink: 0, color: readableAccent, borderColor: readableAccent }}
+          >
             Use my position
           </Button>
         </Box>

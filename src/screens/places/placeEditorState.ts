@@ -195,23 +195,24 @@ export class PlaceEditorState extends ScreenState {
     return this.place?.sharedWith.includes(friendId) ?? false;
   }
 
+  /** The switch moves at once and goes back when the server refuses. */
   async setShared(friendId: string, shared: boolean): Promise<void> {
     const place = this.place;
     if (!place || this.busy || this.isShared(friendId) === shared) return;
     if (!checkOffline(this.context)) return;
+    const next: MyPlace = {
+      ...place,
+      sharedWith: shared ? [...place.sharedWith, friendId] : place.sharedWith.filter((id) => id !== friendId),
+      // Unsharing ends that follower's alerts too.
+      watchers: shared ? place.watchers : place.watchers.filter((watcher) => watcher.friendId !== friendId),
+    };
+    this.place = next;
     await this.run(async () => {
       const outcome = await sharePlace(place.placeId, friendId, shared);
-      if (!this.mounted) return;
+      if (!this.mounted || outcome.kind === 'done') return;
+      if (this.place === next) this.place = place;
       if (outcome.kind === 'failed') return reportFailure(outcome.failure, this.context);
-      if (outcome.kind === 'notFollower') return showMsgForAll(placeTexts.notFollower, 3, this.context);
-      if (outcome.kind !== 'done') return showMsgForAll(placeTexts.tryAgain, 2, this.context);
-      const current = this.place ?? place;
-      this.place = {
-        ...current,
-        sharedWith: shared ? [...current.sharedWith, friendId] : current.sharedWith.filter((id) => id !== friendId),
-        // Unsharing ends that follower's alerts too.
-        watchers: shared ? current.watchers : current.watchers.filter((watcher) => watcher.friendId !== friendId),
-      };
+      showMsgForAll(outcome.kind === 'notFollower' ? placeTexts.notFollower : placeTexts.tryAgain, 3, this.context);
     });
   }
 
