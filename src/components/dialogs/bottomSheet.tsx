@@ -195,3 +195,14 @@ export function getBottomSheet(
   });
   return handle ? handle.result.then(() => undefined) : Promise.resolve();
 }
+
+/** A sheet of choices under a title; resolves with the index chosen, or undefined when dismissed. */
+export function getChoiceSheet(context: ScreenContext, title: string, labels: readonly string[]): Promise<number | undefined> {
+  const handle = context.shell.dialogs.show<number>(context, {
+    kind: 'sheet',
+    title,
+    buttons: labels.map((label, index): DialogButton => ({ label, kind: 1, value: index })),
+    dismissible: true,
+  });
+  return handle ? handle.result.then((value) => (typeof value === 'number' ? value : undefined)) : Promise.resolve(undefined);
+}

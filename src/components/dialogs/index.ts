@@ -9,7 +9,7 @@ export {
   showMultiLineAlert,
   type LoadingDialog,
 } from './alerts';
-export { getActionButton, getBottomSheet, getFloatingActionButton, SheetDrawer } from './bottomSheet';
+export { getActionButton, getBottomSheet, getChoiceSheet, getFloatingActionButton, SheetDrawer } from './bottomSheet';
 export { DialogManager } from './dialogManager';
 export { MarkedText, msgs, type TextPiece } from './markup';
 export { tellListMissing } from './loadFailure';

@@ -61,11 +61,26 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
   });
   expect(screen.queryByTestId('home-offline')).toBeNull();
 
+  // The event stream out of reach of the server while the phone is online: its own chip, gone
+  // when it is back; offline, only "Offline" is said.
+  const redrawn = async (change: () => void) =>
+    act(async () => {
+      change();
+      await nextFrame();
+    });
+  await redrawn(() => home.host.setServerReach('unreachable'));
+  expect(screen.getByTestId('home-unreachable')).toHaveTextContent("Can't reach Kinfold — retrying");
+  await redrawn(() => state.setState(() => (state.isConnected = false)));
+  expect([screen.queryByTestId('home-unreachable'), screen.queryByTestId('home-offline')].map((chip) => chip !== null)).toEqual([false, true]);
+  await redrawn(() => state.setState(() => (state.isConnected = true)));
+  await redrawn(() => home.host.setServerReach('reachable'));
+  expect(screen.queryByTestId('home-unreachable')).toBeNull();
+
   // The disposed one's start, still running when it went, leaves nothing listening.
   await act(() => initialised[0].started);
   expect(home.host.listenerCount).toBe(1);
   const route = shell.navigator.top!;
   act(() => void shell.navigator.pop());
   act(() => shell.navigator.finishLeaving(route));
-  expect([home.host.listenerCount, home.host.connectivityListenerCount]).toEqual([0, connectivityBefore]);
+  expect([home.host.listenerCount, home.host.connectivityListenerCount, home.host.serverReachListenerCount]).toEqual([0, connectivityBefore, 0]);
 });

@@ -3,6 +3,7 @@
 // friend is on the map yet.
 import { pausedText } from '@/app/sharingPause';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { Box, Chip, useMediaQuery, useTheme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier, useScreenState } from '@/app/screenState';
@@ -32,6 +33,9 @@ const liveShareScreen = lazyComponent('liveShare', async () => (await import('@/
 const placesScreen = lazyComponent('places', async () => (await import('@/screens/places/PlacesPage')).PlacesPage);
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
+/** While the event stream cannot reach the server and the phone is online. */
+export const serverUnreachableText = "Can't reach Kinfold — retrying";
+
 export function entrySubtitle(entry: Friends): string {
   if (entry.status !== 'true' && !hasPosition(entry)) {
     return 'Location not available yet';
@@ -103,9 +107,9 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const openLiveShare = () => open(() => <liveShareScreen.Component />);
   const openPlaces = () => open(() => <placesScreen.Component />);
   const snapshot = buildHomeSnapshot(state);
-  const { offline, emptyMap, menuDot: showDot } = snapshot.chips;
   const mapReady = state.isActivityRunning && state.mapStyleReady;
-  const controlsTop = Math.max(mapControlsTop(offline), headerHeight ?? 0);
+  const { offline, unreachable, emptyMap, menuDot: showDot } = snapshot.chips;
+  const controlsTop = Math.max(mapControlsTop(offline || unreachable), headerHeight ?? 0);
   return (
     <Box
       component="main"
@@ -120,10 +124,23 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             menuOpen={state.isMenuOpen}
             menuIconColour={menuIconColour}
             onToggleMenu={() => toggleMenu(state, true)}
+            onDirections={(to) => void gotoMapNavigation(state, to.lat, to.lon)}
           />
           {offline && (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
+            </Box>
+          )}
+          {unreachable && (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Chip
+                icon={<SyncProblemIcon />}
+                label={serverUnreachableText}
+                size="small"
+                role="status"
+                data-testid="home-unreachable"
+                sx={{ fontWeight: 600, pointerEvents: 'auto' }}
+              />
             </Box>
           )}
         </Box>

@@ -10,9 +10,9 @@ import { signOut, onSignOut, type SignOutReason } from '@/app/session/signOut';
 import { getTokens } from '@/app/session/tokens';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
-import { showMsgForAll } from '@/components/dialogs';
+import { getChoiceSheet, showMsgForAll } from '@/components/dialogs';
 import { log } from '@/core/log';
-import { hostEvents, hostLifecycle, type HostSubscription } from '@/host/bridge';
+import { hostEvents, hostLifecycle, hostServerReach, type HostSubscription } from '@/host/bridge';
 import { defaultMarkerFunctions, loadProfileImage, MarkerCache } from '@/markers/markerCache';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';
 import type { Block } from '@/records/block';
@@ -92,6 +92,8 @@ export class HomePageState extends ScreenState {
   isMenuOpen = false;
   menuAnimation: MenuAnimation | undefined;
   isConnected = false;
+  /** The event stream cannot reach the server while the phone is online: the map says so. */
+  serverUnreachable = false;
   appStarted = false;
   celebrationShown = false;
   providersRefreshedOnFirstFrame = false;
@@ -189,6 +191,12 @@ export class HomePageState extends ScreenState {
     this.isConnected = false;
     this.menuAnimation = new MenuAnimation();
     this.lifecycleObserver = hostLifecycle.listen((state) => this.lifecycle.didChangeAppLifecycleState(state));
+    this.serverUnreachable = false;
+    this.track(
+      hostServerReach.listen((reach) => {
+        if (this.serverUnreachable !== (reach === 'unreachable')) this.setState(() => (this.serverUnreachable = reach === 'unreachable'));
+      }),
+    );
     // The status bar is the map's while this screen is the one shown.
     this.unsubscribeNavigator = this.context.navigator.subscribe(() => this.updateSystemBars());
     values.locationInterval = prefs.get(Pref.interval);
@@ -293,6 +301,17 @@ export class HomePageState extends ScreenState {
 
   showMsg(text: string, seconds = 1): void {
     if (this.mounted) showMsgForAll(text, seconds, this.context);
+  }
+
+  /** Friends the map cannot tell apart (one place, or the closest zoom): pick one to select it. */
+  showGroupMembers(indexes: number[]): void {
+    if (!this.shown) return;
+    const entries = indexes.map((index) => ({ index, entry: this.shownFriends[index] })).filter(({ entry }) => !!entry);
+    if (entries.length === 0) return;
+    void getChoiceSheet(this.context, `${entries.length} here`, entries.map(({ entry }) => entry!.title || entry!.name || '')).then((chosen) => {
+      const pick = chosen === undefined ? undefined : entries[chosen];
+      if (pick && this.shown && this.shownFriends[pick.index] === pick.entry) this.setCurrentFriendInMap(pick.index);
+    });
   }
 
   screenPixelRatio(): number {

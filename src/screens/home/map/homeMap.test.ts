@@ -83,7 +83,7 @@ function friend(id: string, fields: Partial<Friends> = {}): Friends {
 }
 
 interface Harness {
-  screen: MapScreen & { messages: string[]; timersSet: number[]; asked: string[]; intervals: [boolean, boolean | undefined][] };
+  screen: MapScreen & { messages: string[]; timersSet: number[]; asked: string[]; intervals: [boolean, boolean | undefined][]; groupsListed: number[][] };
   map: HomeMapController;
   view: RecordingView;
   drawn: string[];
@@ -131,6 +131,10 @@ function harness(list: Friends[]): Harness {
     messages,
     showMsg(text: string) {
       messages.push(text);
+    },
+    groupsListed: [] as number[][],
+    showGroupMembers(indexes: number[]) {
+      this.groupsListed.push(indexes);
     },
     timers: {
       cancel() {},
@@ -243,6 +247,36 @@ describe('markers', () => {
     expect([screen.asked, screen.intervals]).toEqual([['u-cleo'], [[true, true]]]);
     map.setCurrentFriendInMap(0);
     expect(screen.asked).toEqual(['u-cleo']);
+  });
+
+  it('group by entry: dot and photo are one unit; the selected entry ranks first, favourites next', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { favour: 'true' }), friend('u-cy'), friend('u-di', { favour: 'true' })];
+    const { map, view } = harness(list);
+    await map._executeLocateInmMap(3, list, false);
+    const k = list.length + 1;
+    expect(view.markerSets[0].map((m) => [m.id, m.unit, m.priority])).toEqual([
+      [`${me.userId}c0`, `${me.userId}0`, 0],
+      [`${me.userId}0`, `${me.userId}0`, 0],
+      ['u-boc1', 'u-bo1', 1],
+      ['u-bo1', 'u-bo1', 1],
+      ['u-cyc2', 'u-cy2', 0],
+      ['u-cy2', 'u-cy2', 0],
+      // Selected and a favourite: the selection wins.
+      [`u-dic${k}`, `u-di${k}`, 2],
+      [`u-di${k}`, `u-di${k}`, 2],
+    ]);
+  });
+
+  it('a tap on a group the map could not part lists its members to pick from; one it zoomed into lists nothing', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo'), friend('u-cy'), friend('u-di')];
+    const { map, screen } = harness(list);
+    await map._executeLocateInmMap(0, list, false);
+    homeValues.cameraFollowsSelection = true;
+    map.onGroupTap(['u-cy2', 'u-bo1', 'nobody'], true);
+    expect([screen.groupsListed, homeValues.cameraFollowsSelection]).toEqual([[], false]);
+    map.onGroupTap(['u-di3', 'u-bo1', 'nobody', 'u-boc1'], false);
+    // Dots take no taps and unknown ids are nobody: the entries, in the strip's order.
+    expect(screen.groupsListed).toEqual([[1, 3]]);
   });
 
   it('with more friends than 100 the cache still holds every marker: a second rebuild draws nothing again', async () => {

@@ -58,6 +58,8 @@ export interface MapScreen {
   readonly location: Pick<HomeLocation, 'circlesInit'>;
   readonly timers: Pick<HomeTimers, 'cancel' | 'setTimer'>;
   showMsg(text: string, seconds?: number): void;
+  /** Lists the entries of a group the map cannot part, to pick one. */
+  showGroupMembers(indexes: number[]): void;
 }
 
 export type MapViewFactory = (options: MapViewOptions) => Promise<MapView>;
@@ -77,6 +79,17 @@ export function mapTypeOf(type: string): MapType {
 /** Marker and circle identifiers and stacking of the entry with user id `userId` drawn at `k`. */
 export function markerIds(userId: string, k: number) {
   return { dot: `${userId}c${k}`, photo: `${userId}${k}`, circle: `${userId}${k}`, dotZ: 2 * k, photoZ: 2 * k + 1, circleZ: 2 * k };
+}
+
+/**
+ * Grouping ranks: the selected entry and favourites are never counted away in a bubble; they
+ * lead their group, the selected one first.
+ */
+export const groupPriority = { selected: 2, favourite: 1, other: 0 } as const;
+
+function priorityOf(entry: Friends, selected: boolean): number {
+  if (selected) return groupPriority.selected;
+  return entry.favour === 'true' ? groupPriority.favourite : groupPriority.other;
 }
 
 /** A friend's position older than this is drawn faded, with its age. */
@@ -224,10 +237,12 @@ export class HomeMapController implements HomeMap {
       const ids = markerIds(userId, i);
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
       const opacity = stale ? staleOpacity : undefined;
+      // A friend's dot and photo group and glide as one.
+      const unit = { unit: ids.photo, priority: priorityOf(entry, false) };
       // A friend seen approximately is an area, with no dot that would pass for the place.
-      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
+      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
       if (photo) {
-        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
+        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
         taps.set(ids.photo, i);
       }
       circles.push({
@@ -268,9 +283,10 @@ export class HomeMapController implements HomeMap {
         const stale = isStale(entry, selected === 0, now);
         if (stale) staleNow.add(entry.dbId ?? userId);
         const opacity = stale ? staleOpacity : undefined;
-        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity });
+        const unit = { unit: ids.photo, priority: priorityOf(entry, true) };
+        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
         if (photo) {
-          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity });
+          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
           taps.set(ids.photo, selected);
         }
         circles.push({
@@ -423,6 +439,7 @@ export class HomeMapController implements HomeMap {
     this.framedOnce = true;
     const entry = screen.shownFriends[index];
     if (index > 0 && entry) {
+      if (entry.id !== globals.userId) this.panel.startUpdating(entry);
       void screen.liveUpdates.requestSingleFriendLocation(entry);
       screen.interval.onMovement(true, true);
     }
@@ -499,6 +516,14 @@ export class HomeMapController implements HomeMap {
     if (index !== undefined) this.setCurrentFriendInMap(index);
   }
 
+  /** A tap on a group: the map zooms in itself; one it cannot part lists its members. */
+  onGroupTap(ids: readonly string[], zoomed: boolean): void {
+    this.screen.values.cameraFollowsSelection = false;
+    if (zoomed) return;
+    const indexes = ids.map((id) => this.tapTargets.get(id)).filter((index): index is number => index !== undefined);
+    if (indexes.length > 0) this.screen.showGroupMembers([...new Set(indexes)].sort((a, b) => a - b));
+  }
+
   // ---- The map view's life ----
 
   /** Builds the map view into `container`; the returned function takes it down again. */
@@ -520,6 +545,7 @@ export class HomeMapController implements HomeMap {
         onCameraIdle: () => this.onCameraIdle(),
         onMapTap: () => this.onMapTap(),
         onMarkerTap: (id) => this.onMarkerTap(id),
+        onGroupTap: (ids, zoomed) => this.onGroupTap(ids, zoomed),
       },
     })
       .then((made) => {

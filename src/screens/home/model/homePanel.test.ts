@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Friends } from '@/records/friends';
 import {
   _parseBatteryPercentage,
@@ -9,6 +9,7 @@ import {
   offMapText,
   HomePanel,
   readBattery,
+  updatingForMs,
 } from './homePanel';
 
 describe('the battery text', () => {
@@ -101,6 +102,54 @@ describe('the panel', () => {
     expect(panel.panelSubtitle).toMatch(/^2 km · Paused · shared 3 hours ago · /);
     panel.showEntry(new Friends({ ...fields, sight: 'approximate' }));
     expect([panel.panelSubtitle.includes('Paused'), panel.panelPlace]).toEqual([false, 'Paris']);
+  });
+});
+
+describe('"Updating…" and "Directions"', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+  const bo = (time: string, fields: Partial<Friends> = {}) =>
+    new Friends({ dbId: 'u-bo-d1-Phone', id: 'u-bo', name: 'Bo', title: 'Bo', distance: '350 m', time, serviceTime: time, tempTime: 'since 10:15 ', accuracy: '30', status: 'true', latitude: '48.85', longitude: '2.35', ...fields });
+
+  it('a tap asks for a fresh report: "Updating…" until a newer one comes, then its time', () => {
+    const panel = new HomePanel();
+    panel.showEntry(bo('1000'));
+    panel.startUpdating(bo('1000'));
+    expect(panel.secondLine).toBe('350 m · Updating… · ±30 m');
+    // A rebuild with the same report keeps waiting.
+    panel.showEntry(bo('1000'));
+    expect(panel.secondLine).toBe('350 m · Updating… · ±30 m');
+    panel.showEntry(bo('2000', { tempTime: 'now ' }));
+    expect(panel.secondLine).toBe('350 m · now · ±30 m');
+  });
+
+  it('gives up after a while, and is only for the friend tapped', () => {
+    const panel = new HomePanel();
+    // Tapped from the strip: the panel shows another entry until the rebuild shows Bo.
+    panel.showEntry(new Friends({ dbId: 'me-d0-Phone', id: 'me', name: 'You', title: 'You', tempTime: 'now ' }));
+    panel.startUpdating(bo('1000'));
+    expect(panel.secondLine).toBe('now');
+    panel.showEntry(bo('1000'));
+    expect(panel.panelUpdating).toBe(true);
+    vi.advanceTimersByTime(updatingForMs);
+    expect(panel.secondLine).toBe('350 m · since 10:15 · ±30 m');
+
+    panel.startUpdating(bo('1000'));
+    panel.showEntry(bo('1000', { dbId: 'u-cy-d1-Phone', id: 'u-cy', name: 'Cy' }));
+    expect(panel.panelUpdating).toBe(false);
+    panel.showEntry(bo('1000'));
+    expect(panel.panelUpdating).toBe(false);
+  });
+
+  it.each([
+    ['a friend with a position', bo('1'), { lat: '48.85', lon: '2.35' }],
+    ['the user', bo('1', { name: 'You', title: 'You', id: 'me' }), undefined],
+    ['a friend with no position yet', bo('1', { latitude: '0' }), undefined],
+    ['a friend not sharing', bo('1', { status: 'false' }), undefined],
+  ])('"Directions" for %s', (_name, entry, directions) => {
+    const panel = new HomePanel();
+    panel.showEntry(entry);
+    expect(panel.panelDirections).toEqual(directions);
   });
 });
 

@@ -51,6 +51,10 @@ export interface Warning {
   action: WarningAction;
 }
 
+export const updatingText = 'Updating…';
+/** "Updating…" waits this long at most for the fresh report a tap asked for. */
+export const updatingForMs = 20_000;
+
 export const backgroundLocationMessage = 'Allow "Always" location for background updates';
 
 /** What the selection panel shows, as one value: a new one after each change of the panel. */
@@ -63,6 +67,8 @@ export interface PanelView {
   readonly appCurrent: boolean;
   readonly live: boolean;
   readonly photoUserId: string | undefined;
+  /** Where "Directions" leads; none for the user's own entries. */
+  readonly directions: { lat: string; lon: string } | undefined;
 }
 
 export class HomePanel extends ScreenPart {
@@ -82,6 +88,16 @@ export class HomePanel extends ScreenPart {
   panelBatteryExempt = true;
   panelPowerSaveOff = true;
   selectedPhotoUserId: string | undefined;
+  /** Where "Directions" leads: the selected friend's position; none for the user's own entries. */
+  panelDirections: { lat: string; lon: string } | undefined;
+  /** A fresh report was asked of the selected friend and has not come yet. */
+  panelUpdating = false;
+  private panelTimeText = '';
+  private panelDistance = '';
+  private panelAround = '';
+  private shownKey: string | undefined;
+  private updating: { key: string; time: number; serviceTime: number } | undefined;
+  private updatingTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `versions` gives the build numbers the server asks for (start-up data). */
   constructor(private readonly versions: () => { serverAppVersion: number; serverIosVersion: number } = () => ({ serverAppVersion: 1, serverIosVersion: 1 })) {
@@ -103,6 +119,9 @@ export class HomePanel extends ScreenPart {
       this.panelTitle = title ?? '';
       const metres = Number(accuracy);
       const around = accuracy && Number.isFinite(metres) ? formatAccuracy(metres) : '';
+      this.panelDistance = distance ?? '';
+      this.panelTimeText = time?.trim() ?? '';
+      this.panelAround = around;
       this.panelSubtitle = [distance, time?.trim(), around].filter(Boolean).join(' · ');
       this.panelPlace = address ?? '';
       this.panelServiceTime = serviceTime ?? '';
@@ -128,7 +147,13 @@ export class HomePanel extends ScreenPart {
 
   /** Fills the panel with an entry, as a marker rebuild does. */
   showEntry(entry: Friends): void {
+    const key = entryKey(entry);
+    if (this.updating && (this.updating.key !== key || reportedSince(entry, this.updating))) this.stopUpdating();
+    this.panelUpdating = this.updating?.key === key;
+    this.shownKey = key;
     this.selectedPhotoUserId = entry.id;
+    this.panelDirections =
+      entry.name !== you && hasPosition(entry) ? { lat: entry.latitude ?? '', lon: entry.longitude ?? '' } : undefined;
     this.setDetailsInRectangle(
       entry.title,
       entry.distance,
@@ -142,6 +167,30 @@ export class HomePanel extends ScreenPart {
       entry.accuracy,
     );
     this.setDetailsInStatus(entry.gps, entry.permission, entry.batteryPermission || 'granted', entry.isPowerSaveModeOff || 'granted');
+  }
+
+  /**
+   * A fresh report was asked of `entry` (a tap on the friend): the time reads "Updating…" until a
+   * report newer than the one shown arrives, or for `updatingForMs` at most.
+   */
+  startUpdating(entry: Friends): void {
+    clearTimeout(this.updatingTimer);
+    this.updating = { key: entryKey(entry), time: Number(entry.time) || 0, serviceTime: Number(entry.serviceTime) || 0 };
+    this.updatingTimer = setTimeout(() => this.stopUpdating(), updatingForMs);
+    // Drawn at once when the panel shows that friend already; else with the rebuild that shows it.
+    this.update(() => (this.panelUpdating = this.shownKey === this.updating?.key));
+  }
+
+  private stopUpdating(): void {
+    clearTimeout(this.updatingTimer);
+    this.updatingTimer = undefined;
+    this.updating = undefined;
+    if (this.panelUpdating) this.update(() => (this.panelUpdating = false));
+  }
+
+  override dispose(): void {
+    clearTimeout(this.updatingTimer);
+    super.dispose();
   }
 
   get live(): boolean {
@@ -161,6 +210,7 @@ export class HomePanel extends ScreenPart {
         appCurrent: this.panelAppCurrent,
         live: this.live,
         photoUserId: this.selectedPhotoUserId,
+        directions: this.panelDirections,
       });
       this.drawn = { version, view };
     }
@@ -169,6 +219,7 @@ export class HomePanel extends ScreenPart {
 
   /** The panel's second line. */
   get secondLine(): string {
+    if (this.panelUpdating) return [this.panelDistance, updatingText, this.panelAround].filter(Boolean).join(' · ');
     if (this.panelSubtitle) return this.panelSubtitle;
     return this.panelServiceTime && this.panelServiceTime !== 'now ' ? this.panelServiceTime : '';
   }
@@ -200,6 +251,17 @@ export class HomePanel extends ScreenPart {
     }
     return list;
   }
+}
+
+const entryKey = (entry: Friends): string => entry.dbId ?? entry.id ?? '';
+
+/** Whether a report came after the one the panel showed when the fresh one was asked for. */
+function reportedSince(entry: Friends, before: { time: number; serviceTime: number }): boolean {
+  return (Number(entry.time) || 0) > before.time || (Number(entry.serviceTime) || 0) > before.serviceTime;
+}
+
+function hasPosition(entry: Friends): boolean {
+  return entry.status === 'true' && !!entry.latitude && entry.latitude !== 'null' && entry.latitude !== '0';
 }
 
 /** 0 live, 1 not live, 2 no data. */

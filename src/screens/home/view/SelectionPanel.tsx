@@ -2,6 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import BatteryUnknownIcon from '@mui/icons-material/BatteryUnknown';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import DirectionsIcon from '@mui/icons-material/Directions';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo } from 'react';
@@ -20,11 +21,14 @@ export const SelectionPanel = memo(function SelectionPanel({
   menuOpen,
   menuIconColour,
   onToggleMenu,
+  onDirections,
 }: {
   panel: HomePanel;
   menuOpen: boolean;
   menuIconColour: string;
   onToggleMenu: () => void;
+  /** A route to the selected friend in the phone's maps. */
+  onDirections?: (to: { lat: string; lon: string }) => void;
 }) {
   usePart(panel);
   const view = panel.view;
@@ -106,6 +110,16 @@ export const SelectionPanel = memo(function SelectionPanel({
             {view.battery.replace(/ /g, '')}
           </Typography>
         </Box>
+      )}
+      {view.directions && onDirections && (
+        <ButtonBase
+          onClick={() => view.directions && onDirections(view.directions)}
+          aria-label="Directions"
+          data-testid="home-directions"
+          sx={{ ml: 1, width: 36, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: isDark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.05)', '&.Mui-focusVisible': { outline: `2px solid ${text}` } }}
+        >
+          <DirectionsIcon sx={{ fontSize: 20, color: isDark ? '#90CAF9' : '#1565C0' }} />
+        </ButtonBase>
       )}
       <ButtonBase
         onClick={onToggleMenu}

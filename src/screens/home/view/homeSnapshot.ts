@@ -19,6 +19,8 @@ export interface StripItem {
 export interface HomeChips {
   /** The "Offline" chip under the panel. */
   readonly offline: boolean;
+  /** "Can't reach Kinfold — retrying": online, but the event stream cannot reach the server. */
+  readonly unreachable: boolean;
   /** The empty-map card: the first sync answered and no friend is on the map. */
   readonly emptyMap: boolean;
   /** The red dot on the menu: an update or unseen requests. */
@@ -31,7 +33,7 @@ export interface HomeSnapshot {
   readonly chips: HomeChips;
 }
 
-type SnapshotSource = Pick<HomePageState, 'shownFriends' | 'values' | 'isConnected' | 'isActivityRunning' | 'appStarted' | 'serverCurrentAppVersion' | 'panel' | 'liveUpdates'>;
+type SnapshotSource = Pick<HomePageState, 'shownFriends' | 'values' | 'isConnected' | 'serverUnreachable' | 'isActivityRunning' | 'appStarted' | 'serverCurrentAppVersion' | 'panel' | 'liveUpdates'>;
 
 export function buildHomeSnapshot(state: SnapshotSource): HomeSnapshot {
   const { values, shownFriends } = state;
@@ -57,6 +59,7 @@ export function buildHomeSnapshot(state: SnapshotSource): HomeSnapshot {
     panel: state.panel.view,
     chips: Object.freeze({
       offline: !state.isConnected,
+      unreachable: state.isConnected && state.serverUnreachable,
       emptyMap,
       menuDot: globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1,
     }),
