@@ -4,20 +4,12 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { liveShare } from '@/testing/liveShares';
 import { keepServiceForShares, onLiveShares, recheckLiveShares, serviceUntil } from './liveShareService';
 import { untilStopped } from './services';
 
 const minute = 60_000;
-const share = (over: Partial<LiveShare> = {}): LiveShare => ({
-  shareId: 's1',
-  precision: 'exact',
-  createdAt: 1,
-  expiresAt: null,
-  visits: 0,
-  lastVisitAt: null,
-  thisDevice: true,
-  ...over,
-});
+const share = liveShare;
 
 let app: AppFixture;
 let backend: FakeBackend;

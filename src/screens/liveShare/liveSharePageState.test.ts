@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LiveShare } from '@/api/liveShares';
 import { sharingAllowed } from '@/app/services';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { dialogFixture } from '@/testing/dialogs';
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { liveShare } from '@/testing/liveShares';
 import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { LiveSharePageState, shareTitle, visitsText } from './liveSharePageState';
 
@@ -21,16 +21,7 @@ beforeEach(() => {
 });
 
 const minute = 60_000;
-const share = (over: Partial<LiveShare> = {}): LiveShare => ({
-  shareId: 's1',
-  precision: 'exact',
-  createdAt: 1,
-  expiresAt: null,
-  visits: 0,
-  lastVisitAt: null,
-  thisDevice: true,
-  ...over,
-});
+const share = liveShare;
 const token = 'Abc_def-0123456789ghijklmnopqrst';
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
