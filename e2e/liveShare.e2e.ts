@@ -117,6 +117,52 @@ test('A shares for 15 minutes: a browser with no account follows A, then sees th
   await viewer.context.close();
 });
 
+test("a link stopped on A's other phone turns A's location service off at once, and leaves A's list", async ({ newSignedInPhone }) => {
+  test.setTimeout(120_000);
+  const a = await newSignedInPhone('Ada');
+  // The page's open geolocation watches: the location service runs while one is open.
+  await a.page.context().addInitScript(() => {
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const open = new Set<number>();
+    const count = () => document.documentElement.setAttribute('data-watches', String(open.size));
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      const id = watch(...args);
+      open.add(id);
+      count();
+      return id;
+    };
+    geo.clearWatch = (id: number) => {
+      clear(id);
+      open.delete(id);
+      count();
+    };
+  });
+  await a.page.context().grantPermissions(['geolocation']);
+  await a.page.context().setGeolocation({ latitude: 48.137, longitude: 11.575, accuracy: 8 });
+  await a.page.reload();
+  await expect(homeRoute(a.page)).toBeVisible({ timeout: 15_000 });
+  const watches = () => a.page.evaluate(() => Number(document.documentElement.getAttribute('data-watches') ?? 0));
+  // Nobody follows A: once the start-up sync has said so, nothing watches the position until the link.
+  await expect.poll(watches, { timeout: 15_000 }).toBe(0);
+  await openShareLive(a.page);
+  const screen = a.page.getByRole('main', { name: 'Share live location' });
+  await screen.getByRole('radio', { name: 'Until I stop' }).check();
+  await screen.getByRole('button', { name: 'Share link' }).click();
+  await expect(screen.getByTestId('live-share')).toHaveCount(1);
+  await expect.poll(watches).toBe(1);
+
+  // A's tablet sees the link as another device's, and stops it.
+  const tablet = await newSignedInPhone('Ada', { email: a.email });
+  const host = await harnessPage(tablet.page.context());
+  const { shares } = JSON.parse(await api(host, 'getLiveShares', {})) as { shares: { shareId: string; thisDevice: boolean }[] };
+  expect(shares.map((share) => share.thisDevice)).toEqual([false]);
+  expect(await api(host, 'stopLiveShare', { shareId: shares[0].shareId })).toContain('true');
+  await expect.poll(watches, { timeout: 5_000 }).toBe(0);
+  await expect(screen.getByTestId('live-share')).toHaveCount(0);
+});
+
 test('the viewer page at phone sizes, light and dark', async ({ browser, newSignedInPhone }) => {
   test.setTimeout(120_000);
   const a = await newSignedInPhone('Adelaide');
