@@ -37,10 +37,19 @@ export function pausedText(now: number = getCurrentTime()): string | undefined {
   return until > 0 ? `Paused until ${getTimeAMPMFormat(new Date(until))}` : pauseTexts.paused;
 }
 
-/** The server's word on the pause (start-up data, the account's event): this phone follows it. */
+/**
+ * The server's word on the pause (start-up data, the account's event): this phone follows it. A
+ * pause kept only on this phone (made before the server held pauses) is not undone by the
+ * server's not knowing it: it is carried up instead.
+ */
 export async function followSharingPause(paused: boolean, until = 0): Promise<boolean> {
   const prefs = globals.prefs;
+  if (!paused && prefs.get(Pref.sharingPaused) && !prefs.get(Pref.sharingPauseOnServer)) {
+    if (isDone(await pauseSharing())) prefs.set(Pref.sharingPauseOnServer, true);
+    return false;
+  }
   const kept = paused ? until : 0;
+  prefs.set(Pref.sharingPauseOnServer, paused);
   if (prefs.get(Pref.sharingPaused) === paused && prefs.get(Pref.sharingPausedUntil) === kept) return false;
   await setSharingPaused(paused, kept);
   return true;
@@ -75,6 +84,7 @@ async function changePause(
     if (context.mounted) showMsgForAll(pauseTexts.notChanged, 2, context);
     return false;
   }
+  globals.prefs.set(Pref.sharingPauseOnServer, paused);
   await setSharingPaused(paused, until ?? 0);
   return true;
 }

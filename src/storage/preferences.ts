@@ -75,6 +75,8 @@ export const Pref = {
   sharingPaused: bool('sharingPaused', false),
   /** When that pause ends by itself (ms, the server's decision); 0 while it lasts until resumed. */
   sharingPausedUntil: int('sharingPausedUntil', 0),
+  /** The server holds that pause (a pause from before it did is carried up at the next start). */
+  sharingPauseOnServer: bool('sharingPauseOnServer', false),
   /** When the last running share link of this phone ends (ms); 0 for none. */
   liveShareUntil: int('liveShareUntil', 0),
   /** Recent arrivals and departures at friends' places, by friend (JSON). */

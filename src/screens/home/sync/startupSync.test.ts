@@ -320,17 +320,20 @@ describe('merging', () => {
   });
 
   // The server holds the pause for everyone: one that ended while the phone was off ends here.
-  it.each<{ name: string; stored: Record<string, StoredValue>; server: Record<string, unknown>; paused: boolean; until: number }>([
-    { name: 'ended on the server', stored: { sharingPaused: true, sharingPausedUntil: 5 }, server: { sharingPaused: false }, paused: false, until: 0 },
+  it.each<{ name: string; stored: Record<string, StoredValue>; server: Record<string, unknown>; paused: boolean; until: number; told?: boolean }>([
+    { name: 'ended on the server', stored: { sharingPaused: true, sharingPausedUntil: 5, sharingPauseOnServer: true }, server: { sharingPaused: false }, paused: false, until: 0 },
+    // Paused on this phone before the server held pauses: the server is told, the pause stays.
+    { name: 'kept only on this phone', stored: { sharingPaused: true }, server: { sharingPaused: false }, paused: true, until: 0, told: true },
     { name: 'set from another phone', stored: {}, server: { sharingPaused: true, pausedUntil: 4_102_444_800_000 }, paused: true, until: 4_102_444_800_000 },
     { name: 'unknown to an older server', stored: { sharingPaused: true }, server: {}, paused: true, until: 0 },
-  ])('a pause $name: the phone follows the server', async ({ stored, server, paused, until }) => {
+  ])('a pause $name: the phone follows the server', async ({ stored, server, paused, until, told = false }) => {
     await start(stored, answer({ ...user, ...server }, ownDevice, invite('i2', 'u-bob', me.userId, { f_view: true })));
     await settleSync();
     expect([globals.prefs.get(Pref.sharingPaused), globals.prefs.get(Pref.sharingPausedUntil)]).toEqual([paused, until]);
     // Whatever the home started before the answer came, the service ends as the pause says.
     const last = home.host.methodsCalled().filter((name) => name === 'startService' || name === 'stopService').at(-1);
     expect(last).toBe(paused ? 'stopService' : 'startService');
+    expect(home.sentNames().includes('pauseSharing')).toBe(told);
   });
 
   it('an invite row without "f_view" is taken as "true", and the server is told so', async () => {
