@@ -300,6 +300,12 @@ interface WatchedPlace extends PlaceRow {
   version: number | string | null;
 }
 
+interface PresenceChange {
+  row: WatchedPlace;
+  presence: Presence;
+  at: number;
+}
+
 const presenceOf = (row: WatchedPlace): Presence | undefined =>
   row.state === 'inside' || row.state === 'outside'
     ? { state: row.state, outsideSince: row.outside_since === null ? null : Number(row.outside_since) }
@@ -313,6 +319,7 @@ const presenceOf = (row: WatchedPlace): Presence | undefined =>
  */
 export class PlaceWatch {
   private readonly lookups: TurnBatch<string, WatchedPlace[]>;
+  private readonly writes: TurnBatch<PresenceChange, boolean>;
   private readonly chains = new Map<string, Promise<void>>();
   /** Reports being judged and announcements not yet sent. */
   private pending = 0;
@@ -325,6 +332,7 @@ export class PlaceWatch {
     private readonly log: (line: string) => void,
   ) {
     this.lookups = new TurnBatch((userIds) => this.placesOf(userIds), 500);
+    this.writes = new TurnBatch((changes) => this.writeTogether(changes), 500);
   }
 
   /** Takes a stored report's row; never throws and never delays the caller. */
@@ -418,7 +426,31 @@ export class PlaceWatch {
   }
 
   /** Whether this change was the one written. */
-  private async write(row: WatchedPlace, presence: Presence, at: number): Promise<boolean> {
+  private write(row: WatchedPlace, presence: Presence, at: number): Promise<boolean> {
+    return this.writes.add({ row, presence, at });
+  }
+
+  /**
+   * The changes of one turn in one transaction: one commit (and on SQLite one sync to disk) for
+   * all, not one each. Rows are taken in one order, the places', so two processes writing the
+   * same places never deadlock.
+   */
+  private async writeTogether(changes: PresenceChange[]): Promise<boolean[]> {
+    const order = changes.map((change, at) => ({ change, at })).sort((a, b) => (a.change.row.place_id < b.change.row.place_id ? -1 : 1));
+    const written = new Array<boolean>(changes.length);
+    try {
+      await this.s.db.transaction(async () => {
+        for (const { change, at } of order) written[at] = await this.writeOne(change);
+      });
+    } catch (error) {
+      // One that fails (a place deleted under it) must not take the others with it.
+      this.log(`places: a group of changes failed, written one by one: ${(error as Error).message}`);
+      for (const { change, at } of order) written[at] = await this.writeOne(change).catch(() => false);
+    }
+    return written;
+  }
+
+  private async writeOne({ row, presence, at }: PresenceChange): Promise<boolean> {
     const { db } = this.s;
     if (row.version === null) {
       // No state yet; a place deleted meanwhile gets none.
