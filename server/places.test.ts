@@ -193,6 +193,35 @@ describe('arrivals and departures from the reports', () => {
     });
   });
 
+  it('reports that arrive together are judged together, each change written and announced once', async () => {
+    await follow(bob, cy);
+    await follow(bob, dan);
+    const owners = [ann, cy, dan];
+    const placeIds: string[] = [];
+    for (const owner of owners) {
+      for (const name of ['School', 'Pool']) {
+        const made = (await server.api('createPlace', { ...school, name }, owner.token)).json as { place: { placeId: string } };
+        placeIds.push(made.place.placeId);
+        await server.api('sharePlace', { placeId: made.place.placeId, friendId: bob.userId, shared: true }, owner.token);
+        await server.api('setPlaceAlert', { placeId: made.place.placeId, arrive: true, leave: true }, bob.token);
+      }
+    }
+    const bobs = await server.socket(bob.token);
+    let at = server.clock.now + 600_000;
+    for (const m of [1500, 10]) {
+      server.clock.now = at += 10_000;
+      const answers = await Promise.all(
+        owners.map((owner) => server.post('/host/location', { latitude: north(m).lat, longitude: north(m).lng, accuracy: 5 }, owner.token)),
+      );
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+      await placeWatchOf(server.app)!.idle();
+    }
+    await settle();
+    const heard = bobs.events.filter((e) => e.event === 'arrived');
+    expect(heard.map((e) => e.placeId).sort()).toEqual([...placeIds].sort());
+    expect(new Set(heard.map((e) => e.friendName))).toEqual(new Set(['Ann', 'Cy', 'Dan']));
+  });
+
   it('a new place starts from a recent position without announcing it; a moved one too', async () => {
     let at = server.clock.now + 600_000;
     await report(10, at);
