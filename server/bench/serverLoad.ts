@@ -22,7 +22,8 @@
 //   BENCH_SECONDS=10                     another length of each step (3 to 60 s)
 //   BENCH_PROFILE=<folder>               a CPU profile of each server process there
 //   BENCH_PLACES=1                       every user also has a place watched by their three
-//                                        followers, each device arriving once (placesSeed.ts)
+//                                        followers, and stays in it (placesSeed.ts)
+//   BENCH_PLACES=arrive                  the same, and every device arrives once, 500 a second
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,7 +46,8 @@ const single = process.env.BENCH_DEVICES
 const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 6) || 6, 3), 60);
 const warmSeconds = 3;
 const followersEach = 3;
-const withPlaces = process.env.BENCH_PLACES === '1';
+/** '1': every user has a place they stay in; 'arrive': every device arrives at its place. */
+const withPlaces = process.env.BENCH_PLACES === '1' || process.env.BENCH_PLACES === 'arrive';
 const generators = 4;
 const receivers = 4;
 /** Nothing here may run away: every run ends by this much after its last report. */
@@ -119,7 +121,7 @@ async function seed(location: { dbPath: string; databaseUrl?: string }, devices:
         ),
       );
       if (withPlaces) {
-        const rows = placeRows(devices, followersEach, now);
+        const rows = placeRows(devices, followersEach, now, process.env.BENCH_PLACES === 'arrive');
         await insertRows(db, 'INSERT INTO places (place_id, user_id, name, lat, lng, radius, created_at)', rows.places);
         await insertRows(db, 'INSERT INTO place_shares (place_id, owner_id, follower_id)', rows.shares);
         await insertRows(db, 'INSERT INTO place_alerts (place_id, watcher_id, on_arrive, on_leave)', rows.alerts);
@@ -309,7 +311,7 @@ async function main(): Promise<void> {
   const setups = [bare, sqlite, pg1, pg2, pg4];
 
   console.log(
-    `One report a second from each device, ${followersEach} followers each${withPlaces ? ', one place each watched by them' : ''}; ${warmSeconds} s of warm-up then ${seconds} s measured per run; ` +
+    `One report a second from each device, ${followersEach} followers each${withPlaces ? `, one place each watched by them${process.env.BENCH_PLACES === 'arrive' ? ', each device arriving' : ''}` : ''}; ${warmSeconds} s of warm-up then ${seconds} s measured per run; ` +
       `${generators} generator and ${receivers} receiver processes; latencies in ms from the report's due time. ${load()}`,
   );
   console.log(header);
