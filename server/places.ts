@@ -9,7 +9,6 @@ import { dialectSql } from './database/database';
 import { accountDevices, type DeviceRow, seesExactly } from './graph';
 import { firstPresence, nextPresence, placeRules, type Circle, type PlaceEvent, type Presence } from './placePresence';
 import { isVisibleText, stripHidden } from './schemas';
-import { TurnBatch } from './turnBatch';
 
 /** Places one user may keep: each is looked at on every report of theirs. */
 export const placesPerUser = 50;
@@ -311,15 +310,63 @@ const presenceOf = (row: WatchedPlace): Presence | undefined =>
     ? { state: row.state, outsideSince: row.outside_since === null ? null : Number(row.outside_since) }
     : undefined;
 
+interface Waiting<T, R> {
+  item: T;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Items gathered and handled together, one flush at a time: what arrives while a flush runs waits
+ * for the next, which takes it all. Judging places is never urgent, so under load it takes bigger
+ * groups instead of more database connections, which the reports need.
+ */
+class SerialBatch<T, R> {
+  private waiting: Waiting<T, R>[] = [];
+  private running = false;
+
+  constructor(
+    private readonly flush: (items: T[]) => Promise<R[]>,
+    private readonly maxItems: number,
+  ) {}
+
+  add(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.running || this.waiting.length === 0) return;
+    this.running = true;
+    // After the current turn, so the items of one turn go together.
+    setImmediate(() => void this.run());
+  }
+
+  private async run(): Promise<void> {
+    const group = this.waiting.splice(0, this.maxItems);
+    try {
+      const results = await this.flush(group.map((w) => w.item));
+      group.forEach((w, i) => w.resolve(results[i]));
+    } catch (error) {
+      for (const w of group) w.reject(error);
+    } finally {
+      this.running = false;
+      this.start();
+    }
+  }
+}
+
 /**
  * Watches the reports for arrivals and departures. A report is judged after its answer has gone,
- * one at a time per user in the order they came; the places of every user reporting in one turn
- * are read in one statement. A state change is written only if no one changed it meanwhile (here
+ * one at a time per user in the order they came; the places of every user reporting meanwhile
+ * are read in one statement, and their changes written in one transaction. A state change is written only if no one changed it meanwhile (here
  * or in another process), and only the change that was written is announced.
  */
 export class PlaceWatch {
-  private readonly lookups: TurnBatch<string, WatchedPlace[]>;
-  private readonly writes: TurnBatch<PresenceChange, boolean>;
+  private readonly lookups: SerialBatch<string, WatchedPlace[]>;
+  private readonly writes: SerialBatch<PresenceChange, boolean>;
   private readonly chains = new Map<string, Promise<void>>();
   /** Reports being judged and announcements not yet sent. */
   private pending = 0;
@@ -331,8 +378,8 @@ export class PlaceWatch {
     private readonly s: Services,
     private readonly log: (line: string) => void,
   ) {
-    this.lookups = new TurnBatch((userIds) => this.placesOf(userIds), 500);
-    this.writes = new TurnBatch((changes) => this.writeTogether(changes), 500);
+    this.lookups = new SerialBatch((userIds) => this.placesOf(userIds), 500);
+    this.writes = new SerialBatch((changes) => this.writeTogether(changes), 500);
   }
 
   /** Takes a stored report's row; never throws and never delays the caller. */
