@@ -6,7 +6,8 @@ import { unblockUser as sendUnblock } from '@/api/blocks';
 import { checkOffline, showAlertWithLoading, showAlertWithYN } from '@/components/dialogs';
 import type { Block } from '@/records/block';
 import { globals } from '@/storage/globals';
-import { blocks, holdRefreshHook, removeFirst, updateInvitesFragments } from '@/screens/home/model/homeLists';
+import { blocks, removeFirst, updateInvitesFragments } from '@/screens/home/model/homeLists';
+import { blocksStore } from '@/screens/home/model/stores';
 
 /** Asks, sends "unblockUser" and drops the block everywhere; true when it went. */
 export async function unblockUser(block: Block, context: ScreenContext): Promise<boolean> {
@@ -39,7 +40,7 @@ export class BlockPageState extends ScreenState {
 
   override initState(): void {
     this.track(
-      holdRefreshHook('blocksPageRefresh', () => {
+      blocksStore.holdRefresh(() => {
         if (this.mounted) this.onChanged();
         this.setState();
       }),

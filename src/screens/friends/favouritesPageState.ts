@@ -7,7 +7,8 @@ import type { Favourites } from '@/records/favourites';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { OfflineQueue } from '@/storage/offlineQueue';
-import { favourites, holdRefreshHook, totalFriends, touched } from '@/screens/home/model/homeLists';
+import { favourites, totalFriends, touched } from '@/screens/home/model/homeLists';
+import { favouritesStore } from '@/screens/home/model/stores';
 import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
@@ -22,7 +23,7 @@ export class FavouritesPageState extends ScreenState {
 
   override initState(): void {
     this.track(
-      holdRefreshHook('favouritesPageRefresh', () => {
+      favouritesStore.holdRefresh(() => {
         this.onChanged();
         this.setState();
       }),

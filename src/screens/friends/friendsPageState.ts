@@ -1,7 +1,7 @@
 // The four-tab friends screen. While it is open the home screen leaves its lifecycle alone, and
 // every change of the social lists redraws it (the "Pending" badge).
 import { ScreenState } from '@/app/screenState';
-import { holdRefreshHook } from '@/screens/home/model/homeLists';
+import { invitesStore } from '@/screens/home/model/stores';
 import type { FriendsHome } from './friendsHome';
 
 export const friendsTabs = ['Invite', 'I Follow', 'Follow Me', 'Pending'] as const;
@@ -26,9 +26,9 @@ export class FriendsPageState extends ScreenState {
 
   override initState(): void {
     this.homeState.values.friendsPageOpen = true;
-    const release = holdRefreshHook('friendsPageRefresh', () => this.setState());
+    const release = invitesStore.holdRefresh(() => this.setState());
     this.track(() => {
-      // A newer friends page that opened before this one finished closing keeps both.
+      // A newer friends page that opened before this one finished closing keeps the flag.
       if (release()) this.homeState.values.friendsPageOpen = false;
     });
   }

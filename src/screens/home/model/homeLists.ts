@@ -1,20 +1,19 @@
-// The home module's shared lists: filled by gotoHomePage, owned by the map home for the whole
-// run, mutated in place so that every holder of a reference sees the change. Only the functions
-// below change them, and each change is published to the list's provider, so the social pages
-// redraw with the list.
-import type { RootState } from '@/app/state/rootState';
-import { ChangeNotifier } from '@/app/state/changeNotifier';
-import { log } from '@/core/log';
+// The home's shared lists. The four social lists are their stores' own (`stores.ts`): the names
+// here are those lists, kept for the code that reads them. The start-up sync's working lists
+// below have no holder outside the home. Only the functions below change a list, and a store's
+// list changes through its store, which publishes it.
 import type { Block } from '@/records/block';
 import type { Devices } from '@/records/devices';
-import type { Favourites } from '@/records/favourites';
 import type { Friends } from '@/records/friends';
 import type { Invites } from '@/records/invites';
+import { blocksStore, favouritesStore, friendsStore, invitesStore, socialStores, type ResourceStore } from './stores';
 
-export const totalFriends: Friends[] = [];
-export const invites: Invites[] = [];
-export const favourites: Favourites[] = [];
-export const blocks: Block[] = [];
+export { releaseHomeRoot, setHomeRoot } from './stores';
+
+export const totalFriends = friendsStore.items;
+export const invites = invitesStore.items;
+export const favourites = favouritesStore.items;
+export const blocks = blocksStore.items;
 /** Entries confirmed by the running start-up sync; the others go when it completes. */
 export const currentTotalFriends: Friends[] = [];
 /** Invitations confirmed by the running start-up sync. */
@@ -28,70 +27,27 @@ export const currentBlockData: Block[] = [];
 
 type HomeList = unknown[];
 
-const everyList: HomeList[] = [
-  totalFriends,
-  invites,
-  favourites,
-  blocks,
-  currentTotalFriends,
-  currentInvites,
-  currentFriendData,
-  currentAllUserData,
-  currentInviteData,
-  currentBlockData,
-];
+const workingLists: HomeList[] = [currentTotalFriends, currentInvites, currentFriendData, currentAllUserData, currentInviteData, currentBlockData];
 
-/** Tells the home view that `totalFriends` changed (there is no provider for it). */
-export const friendsNotifier = new (class extends ChangeNotifier {
-  changed(): void {
-    this.notifyListeners();
-  }
-})();
+/** Tells the home view that `totalFriends` changed. */
+export const friendsNotifier = friendsStore;
 
-let publishTo: RootState | undefined;
-let publisher: object | undefined;
-
-/** The root whose providers carry the lists: set by the home screen that starts. */
-export function setHomeRoot(root: RootState | undefined, owner?: object): void {
-  publishTo = root;
-  publisher = owner;
-}
-
-/** A home screen that goes lets go of the root, unless a newer one has taken it meanwhile. */
-export function releaseHomeRoot(owner: object): void {
-  if (publisher !== owner) return;
-  publishTo = undefined;
-  publisher = undefined;
-}
-
-function publish(list: HomeList): void {
-  if (list === totalFriends) {
-    friendsNotifier.changed();
-    return;
-  }
-  const root = publishTo;
-  if (!root) return;
-  try {
-    if (list === invites) root.invitesState.setInvites(invites);
-    else if (list === favourites) root.favouritesState.setFavourites(favourites);
-    else if (list === blocks) root.blocksState.setBlocks(blocks);
-  } catch (error) {
-    // A provider disposed with its root must not stop the change itself.
-    log(`homeLists publish error: ${String(error)}`);
-  }
+function storeOf<T>(list: T[]): ResourceStore<T, unknown> | undefined {
+  return (socialStores as readonly ResourceStore<unknown, unknown>[]).find((store) => store.items === list) as ResourceStore<T, unknown> | undefined;
 }
 
 export function appendTo<T>(list: T[], item: T): void {
-  list.push(item);
-  publish(list);
+  const store = storeOf(list);
+  if (store) store.append(item);
+  else list.push(item);
 }
 
 /** Removes the item at `index`; nothing for an index outside the list. */
 export function removeAt<T>(list: T[], index: number): T | undefined {
+  const store = storeOf(list);
+  if (store) return store.removeAt(index);
   if (index < 0 || index >= list.length) return undefined;
-  const [removed] = list.splice(index, 1);
-  publish(list);
-  return removed;
+  return list.splice(index, 1)[0];
 }
 
 /** Removes the first item `matches` accepts. */
@@ -101,63 +57,30 @@ export function removeFirst<T>(list: T[], matches: (item: T) => boolean): T | un
 
 /** Replaces the contents, keeping the list itself (holders keep their reference). */
 export function replaceContents<T>(list: T[], items: readonly T[]): void {
-  list.splice(0, list.length, ...items);
-  publish(list);
+  const store = storeOf(list);
+  if (store) store.replace(items);
+  else list.splice(0, list.length, ...items);
 }
 
 /** Re-orders in place with `sort` (which must keep the list itself). */
 export function reorder<T>(list: T[], sort: (list: T[]) => unknown): void {
-  sort(list);
-  publish(list);
+  const store = storeOf(list);
+  if (store) store.reorder(sort);
+  else sort(list);
 }
 
-/** An item was changed in place. */
+/** An item of a store's list was changed in place. */
 export function touched(list: HomeList): void {
-  publish(list);
+  storeOf(list)?.publish();
 }
 
 /** Empties every shared list (start of gotoHomePage, sign-out) and tells every holder. */
 export function clearHomeLists(): void {
-  for (const list of everyList) {
-    list.length = 0;
-    publish(list);
-  }
-}
-
-// Refresh hooks: a social page registers one while it is open and clears it when it closes.
-export type PageRefresh = () => void;
-export const refreshHooks: {
-  friendsPageRefresh?: PageRefresh;
-  favouritesPageRefresh?: PageRefresh;
-  blocksPageRefresh?: PageRefresh;
-} = {};
-
-/**
- * Registers an open page's refresh hook. The returned teardown clears it only while it is still
- * this page's: a page whose close ends after the next one of its kind opened (a quick reopen
- * while the old one slides out) must not take the new page's hook away. It says whether it did.
- */
-export function holdRefreshHook(name: keyof typeof refreshHooks, hook: PageRefresh): () => boolean {
-  refreshHooks[name] = hook;
-  return () => {
-    if (refreshHooks[name] !== hook) return false;
-    refreshHooks[name] = undefined;
-    return true;
-  };
+  for (const store of socialStores) store.clear();
+  for (const list of workingLists) list.length = 0;
 }
 
 /** Hands the lists to their providers and the open pages; a failure there is ignored. */
 export function updateInvitesFragments(): void {
-  if (publishTo) {
-    publish(invites);
-    publish(favourites);
-    publish(blocks);
-  }
-  for (const hook of [refreshHooks.friendsPageRefresh, refreshHooks.favouritesPageRefresh, refreshHooks.blocksPageRefresh]) {
-    try {
-      hook?.();
-    } catch (error) {
-      log(`updateInvitesFragments error: ${String(error)}`);
-    }
-  }
+  for (const store of [invitesStore, favouritesStore, blocksStore]) store.refreshPages();
 }

@@ -12,10 +12,10 @@ import {
   currentTotalFriends,
   favourites,
   invites,
-  refreshHooks,
   setHomeRoot,
   totalFriends,
 } from '../model/homeLists';
+import { invitesStore, type PageRefresh } from '../model/stores';
 import { noLiveUpdates } from '../screen/homeSeams';
 import { me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues } from '../model/homeValues';
@@ -67,9 +67,12 @@ beforeEach(async () => {
   home.backend.getImage = '{"result":"true","image":""}';
 });
 
+const releases: (() => boolean)[] = [];
+const holdFriendsPage = (refresh: PageRefresh) => releases.push(invitesStore.holdRefresh(refresh));
+
 afterEach(() => {
   setHomeRoot(undefined);
-  for (const key of Object.keys(refreshHooks)) delete refreshHooks[key as keyof typeof refreshHooks];
+  for (const release of releases.splice(0)) release();
   vi.restoreAllMocks();
   home.cleanUp();
 });
@@ -275,7 +278,7 @@ describe('invitations, both directions', () => {
   it('added, changed and removed: list, table and provider change together', async () => {
     home.backend.getAllMyDevices = JSON.stringify({ Items: [{ serialNo: 'b1', device: 'Phone', deviceAvailable: true }] });
     let pageRefreshes = 0;
-    refreshHooks.friendsPageRefresh = () => pageRefreshes++;
+    holdFriendsPage(() => pageRefreshes++);
     const snapshot = async () => ({
       list: invites.map((i) => [i.id, i.status, i.fView]),
       table: (await (await home.reopened()).invites.getAllInvites()).map((i) => [i.id, i.status, i.fView]).sort(),
@@ -375,7 +378,7 @@ describe('invitations, both directions', () => {
     home.backend.updateInviteView = '{"result":"true"}';
     // The friends page redraws with the new count: its badge must not wait for a pushed change.
     const countsDrawn: number[] = [];
-    refreshHooks.friendsPageRefresh = () => countsDrawn.push(homeValues.notificationCount);
+    holdFriendsPage(() => countsDrawn.push(homeValues.notificationCount));
     await sync.cancelNotification();
     expect(homeValues.notificationCount).toBe(0);
     expect(countsDrawn.at(-1)).toBe(0);
