@@ -6,7 +6,7 @@ import { approximateArea } from './followerView';
 import { createGazetteer } from './gazetteer';
 import { streamCaps, viewerPolicy, viewerRates } from './liveShares';
 import { staticFilesCompressed } from './staticFiles';
-import { startTestServer, tableNames, testDatabaseKind, type Account, type Answer, type TestServer } from './testServer';
+import { settle, startTestServer, tableNames, testDatabaseKind, type Account, type Answer, type TestServer } from './testServer';
 
 let server: TestServer;
 let ann: Account;
@@ -255,6 +255,31 @@ describe('the viewer stream', () => {
       const answer = await server.get(`/live/${token}/events`);
       expect(shape(answer)).toEqual(shape(unknown));
     }
+  });
+
+  it("outlives the server's request deadline: the request was whole, only the answer goes on", async () => {
+    await server.close();
+    server = await startTestServer({}, { requestTimeoutMs: 500, timeoutCheckMs: 100 });
+    ann = await server.signIn('ann@example.com', 'Ann');
+    await report(48.8566, 2.3522);
+    const made = await share('1h');
+    const stream = await openStream(`/live/${made.token}/events`);
+    await stream.nth(1);
+    await settle(1200);
+    await report(48.9, 2.4);
+    expect((await stream.nth(2)).data).toMatchObject({ position: { lat: 48.9 } });
+    await stream.close();
+  });
+
+  it('ends the open streams when the server stops, so the stop waits for none of them', async () => {
+    await report(48.8566, 2.3522);
+    const made = await share('1h');
+    const stream = await openStream(`/live/${made.token}/events`);
+    await stream.nth(1);
+    await server.close();
+    await stream.ended();
+    // The stopped server is started again for the suite's own close.
+    server = await startTestServer();
   });
 
   it('takes a bounded number of open streams per client, and counts each opening in the viewer budget', async () => {
