@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { openDatabase, type Database, type Param } from './database/database';
+import { openDatabase, type Database } from './database/database';
 import { dialectWords, migrations, migrationSql } from './database/migrations';
 import { cellBounds, cellOf, exactSight } from './followerView';
 import { sightFor } from './graph';
+import { holdingReads } from './testing/heldReads';
 import { createDatabase } from './testing/tempPostgres';
 import { settle, startTestServer, testDatabase, testDatabaseKind, type Account, type EventSocket, type TestServer } from './testServer';
 
@@ -192,35 +193,18 @@ describe('a pause for a time', () => {
   });
 });
 
+/** The fan-out's statement that finds who follows a device's owner. */
+const followerLookup = 'JOIN devices d ON d.user_id = i.from_id';
+
 describe('a report in flight at a precision change', () => {
   it('reaches a follower just set approximate or paused by the new precision, never exactly', async () => {
     for (const precision of ['approximate', 'paused'] as const) {
       // The fan-out's lookup of Ann's followers is read, then held until the change has been answered.
-      let holding = false;
-      let reached = () => {};
-      let release = () => {};
       const dir = mkdtempSync(join(tmpdir(), 'kinfold-race-'));
       const store = await testDatabase(join(dir, 'kinfold.db'));
-      const real = await openDatabase(store.location);
-      const held = new Proxy(real, {
-        get(target, key) {
-          if (key === 'all')
-            return async (sql: string, params?: Param[]) => {
-              const rows = await target.all(sql, params);
-              // Read before the change, answered after it.
-              if (holding && sql.includes('JOIN devices d ON d.user_id = i.from_id')) {
-                holding = false;
-                reached();
-                await new Promise<void>((resolve) => (release = resolve));
-              }
-              return rows;
-            };
-          const value = Reflect.get(target, key, target) as unknown;
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-        },
-      });
+      const held = holdingReads(await openDatabase(store.location));
       await server.close();
-      server = await startTestServer({}, { database: held });
+      server = await startTestServer({}, { database: held.db });
       try {
         ann = await server.signIn('ann@example.com', 'Ann');
         bob = await server.signIn('bob@example.com', 'Bob');
@@ -229,14 +213,13 @@ describe('a report in flight at a precision change', () => {
         // Accepted last, so no list of Ann's followers is kept in memory and the fan-out looks it up.
         await server.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', view: true, f_view: true }, ann.token);
 
-        const lookingUp = new Promise<void>((resolve) => (reached = resolve));
-        holding = true;
+        const lookingUp = held.holdNext(followerLookup);
         // The report is answered once its fan-out is done, so it is awaited only after the release.
         const reported = report(48.8612, 2.3401);
         const time = server.clock.now;
         await lookingUp;
         expect((await setPrecision(bob, precision)).json).toEqual({ result: 'true' });
-        release();
+        held.release();
         await reported;
         await mapUpdate(bobSocket, time);
         await settle();
@@ -248,7 +231,7 @@ describe('a report in flight at a precision change', () => {
         expect(heard.length).toBeGreaterThan(0);
         for (const item of heard) expect(item).toMatchObject(precision === 'paused' ? { paused: true } : { approximate: true, location: 'Paris' });
       } finally {
-        release();
+        held.release();
         await server.close();
         await store.drop();
         rmSync(dir, { recursive: true, force: true });

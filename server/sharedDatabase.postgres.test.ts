@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InProcessBus } from './bus';
 import { defaultSignInLimits } from './config';
-import { startTestServer, testDatabase, type TestServer } from './testServer';
+import { openDatabase } from './database/database';
+import { holdingReads } from './testing/heldReads';
+import { settle, startTestServer, testDatabase, type TestServer } from './testServer';
 
 // Two server instances on one PostgreSQL database, as two processes of one deployment would be:
 // whatever one records, the other must respect at once.
@@ -153,5 +155,49 @@ describe('what one server changes, the other sees at once', () => {
     await one.post('/host/location', { latitude: 48.85, longitude: 2.35, accuracy: 5 }, ann.token);
     const devices = await two.api('getAllMyDevices', { userId: ann.userId }, bob.token);
     expect((devices.json as { Items: { lat?: number }[] }).Items).toEqual([expect.objectContaining({ lat: 48.85 })]);
+  });
+});
+
+describe('a precision change on one server while the other fans a report out', () => {
+  it('reaches the follower by the new precision: the change is counted on the other through the bus', async () => {
+    const bus = new InProcessBus();
+    const store = await testDatabase(join(dir, 'race.db'));
+    const held = holdingReads(await openDatabase(store.location));
+    const reporting = await startTestServer({ databaseUrl: store.location.databaseUrl }, { database: held.db, bus });
+    const changing = await startTestServer({ databaseUrl: store.location.databaseUrl }, { bus: bus.join() });
+    try {
+      const ann = await reporting.signIn('ann@example.com', 'Ann');
+      const bob = await changing.signIn('bob@example.com', 'Bob');
+      await changing.api('putInvite', { senderCode: bob.sharingCode, receiverCode: ann.sharingCode }, bob.token);
+      await reporting.api('updateInviteStatus', { from: bob.userId, to: ann.userId, status: 'Accepted', f_view: true }, ann.token);
+      const bobSocket = await changing.socket(bob.token);
+      changing.clock.now = reporting.clock.now;
+
+      // Ann's report is stored and its followers read on one server, then held while the other
+      // sets Bob to approximate and tells him so.
+      const lookingUp = held.holdNext('JOIN devices d ON d.user_id = i.from_id');
+      reporting.clock.now += 1000;
+      const time = reporting.clock.now;
+      const reported = reporting.post('/host/location', { latitude: 48.8612, longitude: 2.3401, accuracy: 5 }, ann.token);
+      await lookingUp;
+      const changed = await changing.api('updateInvitePrecision', { from: bob.userId, to: ann.userId, precision: 'approximate' }, ann.token);
+      expect(result(changed)).toBe('true');
+      await bobSocket.next((e) => e.event === 'update map' && (JSON.parse(e.Item as string) as { approximate?: boolean }).approximate === true);
+      await settle();
+      held.release();
+      expect((await reported).status).toBe(200);
+      await settle();
+      const heard = bobSocket.events
+        .filter((e) => e.event === 'update map')
+        .map((e) => JSON.parse(e.Item as string) as Record<string, unknown>)
+        .filter((item) => item.serviceTime === time);
+      expect(heard.length).toBeGreaterThan(0);
+      for (const item of heard) expect(item).toMatchObject({ approximate: true });
+    } finally {
+      held.release();
+      await reporting.close();
+      await changing.close();
+      await store.drop();
+    }
   });
 });
