@@ -126,6 +126,36 @@ export default tseslint.config(
     }),
   },
   {
+    // The map home's inside is its own: other modules use its screen, its state and its model
+    // (the stores and the values other screens share); its sync, map, view and screen parts are
+    // reached only from within. Its own rule name, so the layer rules above still apply as well.
+    files: ['src/**', 'web-host/**', 'bench/**'],
+    ignores: ['src/screens/home/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/screens/home/*/*',
+                '**/screens/home/*/*',
+                '../home/*/*',
+                '!@/screens/home/model/*',
+                '!**/screens/home/model/*',
+                '!../home/model/*',
+                '!@/screens/home/testing/*',
+                '!**/screens/home/testing/*',
+                '!../home/testing/*',
+              ],
+              message: 'Outside the map home, import its HomePage, homePageState or model/ only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Below the screens: requests, stores, markers, the bridge and the low-level helpers.
     files: ['src/api/**', 'src/storage/**', 'src/markers/**', 'src/host/**', 'src/core/**'],
     ignores: [...tests, 'src/storage/sqlite/nodeDriver.ts'],

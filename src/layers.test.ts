@@ -34,6 +34,9 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/components/zz.ts', "import type { Map } from 'maplibre-gl';\nexport type X = Map;\n", 'Only src/map/ imports maplibre-gl'],
     ['src/storage/zz.ts', "import 'maplibre-gl/dist/maplibre-gl.css';\n", 'Only src/map/ imports maplibre-gl'],
     ['src/records/zz.ts', 'export const x = (globalThis as { navigator?: unknown }).navigator;\n', "'globalThis'"],
+    ['src/screens/friends/zz.ts', "import { SocialSync } from '@/screens/home/sync/socialSync';\nexport const x = SocialSync;\n", 'Outside the map home'],
+    ['src/screens/zz/zz.ts', "import type { HomeMapController } from '../home/map/homeMap';\nexport type X = HomeMapController;\n", 'Outside the map home'],
+    ['src/app/zz.ts', "import { FriendStrip } from '../screens/home/view/FriendStrip';\nexport const x = FriendStrip;\n", 'Outside the map home'],
   ])('%s is refused', async (filePath, code, reason) => {
     const found = await problems(filePath, code);
     expect(found.length).toBeGreaterThan(0);
@@ -46,6 +49,8 @@ describe('layer rules', { timeout: lintLimitMs }, () => {
     ['src/app/zz.test.ts', "import { FakeHost } from '@/host/fakeHost';\nexport const x = FakeHost;\n"],
     ['src/screens/zz.tsx', "import { Button } from '@mui/material';\nexport const x = Button;\n"],
     ['src/map/zz.ts', "import { Map } from 'maplibre-gl';\nexport const x = Map;\n"],
+    ['src/screens/friends/zz.ts', "import { invitesStore } from '@/screens/home/model/stores';\nimport { HomePageState } from '@/screens/home/homePageState';\nexport const x = [invitesStore, HomePageState];\n"],
+    ['src/screens/home/zz.ts', "import { SocialSync } from './sync/socialSync';\nexport const x = SocialSync;\n"],
   ])('%s is allowed', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

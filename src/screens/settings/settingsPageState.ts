@@ -7,12 +7,16 @@ import { ScreenState } from '@/app/screenState';
 import { showCustomAlert, showMsgForAll, showMultiLineAlert } from '@/components/dialogs';
 import { callMethodChannel } from '@/host/bridge';
 import { generateWebInviteLink } from '@/links/deepLinkHandler';
-import { globals } from '@/storage/globals';
+import { appName, globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { isFollower } from '@/screens/home/model/followerSharing';
 import { invites } from '@/screens/home/model/homeLists';
-import { shareMsg } from '@/screens/home/sync/socialSync';
 import type { SettingsHome } from './settingsHome';
+
+/** The invitation text the settings page shares. */
+export function shareMsg(): string {
+  return `Hey there!! I am using ${appName} app, Download now`;
+}
 
 export const browserNotAvailableText = 'Browser not available';
 export const moreInformationLabel = 'More Information';

@@ -13,7 +13,7 @@ import {
   updateInviteView as sendInviteView,
   updateInviteSenderDetails,
 } from '@/api/invitations';
-import { appName, globals } from '@/storage/globals';
+import { globals } from '@/storage/globals';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { turnLocationSharing } from '@/app/services';
 import { isDone } from '@/api/writes';
@@ -80,11 +80,6 @@ const isAbsent = (value: string | undefined): boolean => value === undefined || 
 /** The entry's key: id, serial number and model joined with "-" (absent parts as empty texts). */
 export function friendDbId(entry: Pick<Friends, 'id' | 'serialNo' | 'device'>): string {
   return `${entry.id ?? ''}-${entry.serialNo ?? ''}-${entry.device ?? ''}`;
-}
-
-/** The invitation text the settings page shares. */
-export function shareMsg(): string {
-  return `Hey there!! I am using ${appName} app, Download now`;
 }
 
 /** Favourites named "You" or without a name first; each group by name and model, case ignored. */
