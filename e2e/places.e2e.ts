@@ -117,3 +117,34 @@ test('a place shared with a follower tells them when its owner arrives and leave
   const watchers = JSON.parse(await asPhone(ann, 'getMyPlaces', {})) as { places: { watchers: unknown[] }[] };
   expect(watchers.places[0]!.watchers).toEqual([]);
 });
+
+test.describe('with notifications allowed', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("the alert is a system notification from the app's service worker, not a banner", async ({ newSignedInPhone }) => {
+    test.setTimeout(150_000);
+    const ann = await newSignedInPhone('Ann');
+    const bo = await newSignedInPhone('Bo');
+    await follow(bo, ann);
+    await bo.page.context().grantPermissions(['geolocation', 'notifications']);
+    await ann.page.context().setGeolocation(home);
+    for (const phone of [ann, bo]) await phone.page.reload();
+    await bo.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+    await expect.poll(() => reportedLatitude(ann), { timeout: 45_000 }).toBe(home.latitude);
+
+    // Set up through the requests: the pages are covered above.
+    const school = { latitude: 52.5245, longitude: 13.4, radius: 200 };
+    const made = JSON.parse(await asPhone(ann, 'createPlace', { name: 'School', lat: school.latitude, lng: school.longitude, radius: school.radius })) as {
+      place: { placeId: string };
+    };
+    const { placeId } = made.place;
+    expect(await asPhone(ann, 'sharePlace', { placeId, friendId: bo.userId, shared: true })).toContain('true');
+    expect(await asPhone(bo, 'setPlaceAlert', { placeId, arrive: true, leave: false })).toContain('true');
+
+    await walkTo(ann, school);
+    const titles = () =>
+      bo.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => shown.title));
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Ann arrived at School']);
+    await expect(bo.page.getByRole('alert').filter({ hasText: 'Ann arrived at School' })).toHaveCount(0);
+  });
+});
