@@ -148,3 +148,33 @@ test.describe('with notifications allowed', () => {
     await expect(bo.page.getByRole('alert').filter({ hasText: 'Ann arrived at School' })).toHaveCount(0);
   });
 });
+
+test('holding the map home starts a new place centred there', async ({ signedInPhone: ann }) => {
+  const page = ann.page;
+  const map = homeRoute(page).locator('canvas').first();
+  await expect(map).toBeVisible({ timeout: 20_000 });
+  // Once the camera has come to the phone and stands still.
+  type Handle = { homeMap: { settled: boolean; mapController?: { getCamera(): { target: { lat: number } }; whenIdle(): Promise<void> } } };
+  await expect
+    .poll(() => page.evaluate(() => {
+      const homeMap = (window.kinfoldHome as Handle | undefined)?.homeMap;
+      return homeMap?.settled === true ? homeMap.mapController?.getCamera().target.lat.toFixed(2) : undefined;
+    }), { timeout: 30_000 })
+    .toBe('52.52');
+  await page.evaluate(() => (window.kinfoldHome as Handle).homeMap.mapController!.whenIdle());
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.35);
+  await page.mouse.down();
+  const editor = page.getByRole('main', { name: 'New place' });
+  await expect(editor).toBeVisible();
+  await page.mouse.up();
+  await expect(editor.getByText('Press and hold the map to move the centre.')).toBeVisible();
+  await editor.getByRole('textbox', { name: 'Name' }).fill('Park');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('main', { name: 'Edit place' })).toBeVisible();
+  const places = JSON.parse(await asPhone(ann, 'getMyPlaces', {})) as { places: { name: string; lat: number; lng: number }[] };
+  // West and north of the phone, where the map was held.
+  expect(places.places).toMatchObject([{ name: 'Park' }]);
+  expect(places.places[0]!.lng).toBeLessThan(13.405);
+  expect(places.places[0]!.lat).toBeGreaterThan(52.52);
+});

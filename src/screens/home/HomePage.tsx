@@ -11,6 +11,7 @@ import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
+import type { PlaceEditorProps } from '@/screens/places/placeEditorState';
 import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './screen/homeControls';
 import { friendsNotifier } from './model/homeLists';
@@ -31,6 +32,10 @@ export { loadingMapText } from './view/HomeMapArea';
 const settingsScreen = lazyComponent('settings', async () => (await import('@/screens/settings/SettingsPage')).SettingsPage);
 const liveShareScreen = lazyComponent('liveShare', async () => (await import('@/screens/liveShare/LiveSharePage')).LiveSharePage);
 const placesScreen = lazyComponent('places', async () => (await import('@/screens/places/PlacesPage')).PlacesPage);
+const placeEditorScreen = lazyComponent<PlaceEditorProps>(
+  'placeEditor',
+  async () => (await import('@/screens/places/PlaceEditorPage')).PlaceEditorPage,
+);
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
 /** While the event stream cannot reach the server and the phone is online. */
@@ -60,6 +65,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
       ...options,
       friendsPage: options.friendsPage ?? (friendsScreen && ((code) => friendsScreen(made, code, 0))),
       // Pages the host's "GoToPage" events and the background-sharing alert open.
+      newPlaceAt: options.newPlaceAt ?? ((at) => <placeEditorScreen.Component centre={at} />),
       livePages: options.livePages ?? {
         friendsOnTab: friendsScreen && ((tab) => friendsScreen(made, '', tab)),
         settings: () => <settingsScreen.Component homeState={made} />,

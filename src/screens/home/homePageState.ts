@@ -1,7 +1,7 @@
 // The map home's state: its fields, creation and teardown. The operations live with their concern
 // (lifecycle, timers, permissions, location, social sync, first run); the methods here only
 // delegate, keeping the names the other screens call.
-import type { MarkerPicture } from '@/map/mapView';
+import type { LatLng, MarkerPicture } from '@/map/mapView';
 import type { ReactNode } from 'react';
 import { wakeUpService } from '@/app/services';
 import { globals } from '@/storage/globals';
@@ -63,6 +63,8 @@ export interface HomePageOptions {
   friendsPage?: FriendsPageFor;
   /** Pages that host events and the background-sharing alert open. */
   livePages?: LivePages;
+  /** The new-place page for a long press on the map, centred there. */
+  newPlaceAt?: (at: LatLng) => ReactNode;
   values?: HomeValues;
 }
 
@@ -76,6 +78,7 @@ export class HomePageState extends ScreenState {
   // The start-up merge changes the state thousands of times; the view draws once a frame.
   protected override readonly redrawOncePerFrame = true;
   readonly values: HomeValues;
+  private readonly newPlaceAt: HomePageOptions['newPlaceAt'];
   readonly seams: HomeSeams;
   readonly friendsPage: FriendsPageFor | undefined;
 
@@ -130,6 +133,7 @@ export class HomePageState extends ScreenState {
   constructor(options: HomePageOptions = {}) {
     super();
     this.values = options.values ?? homeValues;
+    this.newPlaceAt = options.newPlaceAt;
     // The parts reach each other through this screen's fields when they run, not when made.
     this.interval = new UpdateInterval(() => {
       if (this.isActivityRunning) this.timers.startUpdateTimer();
@@ -304,6 +308,12 @@ export class HomePageState extends ScreenState {
   }
 
   /** Friends the map cannot tell apart (one place, or the closest zoom): pick one to select it. */
+  /** A long press on the map starts a new place there. */
+  onMapLongPress(at: LatLng): void {
+    const page = this.newPlaceAt;
+    if (page && this.shown) void this.gotoAnotherPage(this.context, page(at));
+  }
+
   showGroupMembers(indexes: number[]): void {
     if (!this.shown) return;
     const entries = indexes.map((index) => ({ index, entry: this.shownFriends[index] })).filter(({ entry }) => !!entry);

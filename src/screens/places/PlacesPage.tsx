@@ -8,18 +8,17 @@ import { AppButton } from '@/components/AppButton';
 import { getListTile, getListTitleWidget } from '@/components/listRows';
 import { SkeletonList } from '@/components/loadingSkeleton';
 import type { MyPlace } from '@/api/places';
-import type { LatLng } from '@/map/mapView';
 import { rowIcon, SettingsFrame, subtitle } from '@/screens/settings/SettingsFrame';
 import { PlaceEditorPage } from './PlaceEditorPage';
 import { placeTexts } from './placeEditorState';
 import { placeSummary, PlacesPageState } from './placesPageState';
 
-export function PlacesPage({ centre }: { centre?: LatLng } = {}) {
+export function PlacesPage() {
   const state = useScreenState(() => new PlacesPageState());
   const places = state.places;
   const open = (place?: MyPlace) => {
     if (!state.shown) return;
-    void gotoPage(state.context, <PlaceEditorPage place={place} centre={place ? undefined : centre} />).then(() => {
+    void gotoPage(state.context, <PlaceEditorPage place={place} />).then(() => {
       if (state.mounted) void state.load();
     });
   };

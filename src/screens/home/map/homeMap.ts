@@ -60,6 +60,8 @@ export interface MapScreen {
   showMsg(text: string, seconds?: number): void;
   /** Lists the entries of a group the map cannot part, to pick one. */
   showGroupMembers(indexes: number[]): void;
+  /** A press held on the map. */
+  onMapLongPress?(at: LatLng): void;
 }
 
 export type MapViewFactory = (options: MapViewOptions) => Promise<MapView>;
@@ -544,6 +546,7 @@ export class HomeMapController implements HomeMap {
         onCameraMove: (camera) => this.onCameraMove(camera),
         onCameraIdle: () => this.onCameraIdle(),
         onMapTap: () => this.onMapTap(),
+        onMapLongPress: (at) => this.screen.onMapLongPress?.(at),
         onMarkerTap: (id) => this.onMarkerTap(id),
         onGroupTap: (ids, zoomed) => this.onGroupTap(ids, zoomed),
       },
