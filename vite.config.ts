@@ -29,10 +29,11 @@ const buildSettings = {
 
 const afterFirstScreen = /web-host[\\/]serviceWorker\.ts$/;
 /**
- * What the first screen's "Get Started" opens: the e-mail screen and the dialog host. Preloaded
- * with the first screen, so a tap at once waits for no second round of downloads.
+ * What the first screen's "Get Started" opens: the e-mail screen, the dialog host and the snack
+ * message (which says when the network is gone). Kept out of the app's chunk, but preloaded with
+ * it, so a tap at once waits for no second round of downloads, offline included.
  */
-const withFirstScreen = /src[\\/](screens[\\/]onboarding[\\/]EmailPage|components[\\/]dialogs[\\/]DialogHost)\.tsx$/;
+const withFirstScreen = /src[\\/](screens[\\/]onboarding[\\/]EmailPage|components[\\/]dialogs[\\/](DialogHost|SnackView))\.tsx$/;
 
 /**
  * The entry chunk starts the app's chunk and the host transport with dynamic imports; listed as

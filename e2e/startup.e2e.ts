@@ -194,7 +194,7 @@ test("the e-mail screen's chunks come with the first screen: a tap at once on Ge
   const offlineCopy = (name: string) => /\/assets\/(serviceWorker|workbox-window)[^/]*\.js$/.test(name);
   expect(atStart.filter(offlineCopy)).toEqual([]);
   const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
-  expect([chunk('EmailPage'), chunk('DialogHost')].map((wanted) => atStart.some((name) => wanted.test(name)))).toEqual([true, true]);
+  expect([chunk('EmailPage'), chunk('DialogHost'), chunk('SnackView')].map((wanted) => atStart.some((name) => wanted.test(name)))).toEqual([true, true, true]);
   // The other screens stay their own chunks, and opening the e-mail screen fetched nothing new.
   expect(atStart.filter((name) => /\/assets\/(HomePage|FriendsPage|UploadImage|SettingsPage|maplibre-gl)-/.test(name))).toEqual([]);
   expect((await scriptsNow()).filter((name) => !offlineCopy(name) && !atStart.includes(name))).toEqual([]);

@@ -9,6 +9,7 @@ import { PageRoute } from '@/app/navigation/navigator';
 import { WelcomePage } from '@/screens/onboarding/WelcomePage';
 import type { HomePageProps } from '@/screens/home/HomePage';
 import { dialogHost } from '@/components/dialogs/dialogLayer';
+import { snackView } from '@/components/dialogs/messages';
 import { lazyComponent, whenIdle, type LazyComponent } from '@/components/lazyComponent';
 
 const email = lazyComponent('/email', async () => (await import('@/screens/onboarding/EmailPage')).EmailPage);
@@ -53,12 +54,14 @@ const lazyRoutes: Record<string, LazyComponent<object>> = {
 
 /**
  * Fetches a route's screen while the page is idle, so opening it later does not wait; the dialog
- * host comes along, so an alert about a lost connection needs no download.
+ * host and the snack message come along, so an alert or a notice about a lost connection needs no
+ * download.
  */
 export function prefetchRoute(name: string): void {
   const screen = lazyRoutes[name];
   if (screen && !screen.loaded) whenIdle(() => void screen.preload());
   if (!dialogHost.loaded) whenIdle(() => void dialogHost.preload());
+  if (!snackView.loaded) whenIdle(() => void snackView.preload());
 }
 
 /** Loads every screen's chunk now (component tests, which render a route in one step). */

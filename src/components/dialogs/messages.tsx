@@ -1,14 +1,13 @@
-// Snack messages on a screen's own page, native toasts and the offline check.
-import { Snackbar, SnackbarContent } from '@mui/material';
-import { blueGrey } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+// Snack messages on a screen's own page, native toasts and the offline check. The snack itself
+// is drawn by its own chunk, which loads with the first message (or while the first screen idles):
+// the first screen shows none.
 import { useEffect } from 'react';
 import { globals } from '@/storage/globals';
 import type { PageRoute } from '@/app/navigation/navigator';
 import { useShell, type ScreenContext } from '@/app/navigation/screenContext';
 import { useNotifier } from '@/app/screenState';
+import { lazyComponent } from '@/components/lazyComponent';
 import { callMethodChannel } from '@/host/bridge';
-import { MarkedText } from './markup';
 
 export const offlineMessage = 'No network, Please try again after connecting';
 
@@ -41,8 +40,7 @@ export function checkOffline(context: ScreenContext): boolean {
   return false;
 }
 
-// Shade 700 rather than 500: white 14-point text on 500 is below the readable contrast.
-const snackBackground = alpha(blueGrey[700], 0.95);
+export const snackView = lazyComponent('SnackView', async () => (await import('./SnackView')).SnackView, null);
 
 /** The message area of one page; the navigator draws one in every route. */
 export function MessageArea({ route }: { route: PageRoute }) {
@@ -58,30 +56,12 @@ export function MessageArea({ route }: { route: PageRoute }) {
   }, [dialogs, route, shown]);
   if (!snack) return null;
   return (
-    <Snackbar
+    <snackView.Component
       key={snack.key}
       open={snack.open}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A click elsewhere on the page must not cut a timed message short.
-        if (reason === 'clickaway') return;
-        dialogs.hideSnack(route, snack.key);
-      }}
-      sx={{ left: 0, right: 0, bottom: route.snackBottom, transform: 'none' }}
-    >
-      <SnackbarContent
-        message={<MarkedText text={snack.message} />}
-        sx={{
-          width: '100%',
-          justifyContent: 'center',
-          textAlign: 'center',
-          color: '#ffffff',
-          fontSize: 14,
-          backgroundColor: snackBackground,
-          borderRadius: 0,
-          '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' },
-        }}
-      />
-    </Snackbar>
+      message={snack.message}
+      bottom={route.snackBottom}
+      onClose={() => dialogs.hideSnack(route, snack.key)}
+    />
   );
 }
