@@ -14,6 +14,7 @@ import { readConfig } from '../server/config';
 import { buildingSize, buildingSteps, townArchive } from '../server/testing/pmtilesArchive';
 import type { MapArea, MarkerSpec } from './harness/areas/map';
 import { homeRoute, signInPhone } from './phones';
+import { api, call, harnessPage } from './webHostClient';
 import { settledScreenshot } from './settled';
 
 const paris = { lat: 48.8566, lng: 2.3522 };
@@ -314,6 +315,52 @@ test("the map settings' Buildings switch shows and hides the archive's buildings
     .poll(async () => (await homeBuildings(page)).heights, { timeout: 30_000 })
     .toEqual([]);
   await page.context().close();
+});
+
+test("a share link's viewer page draws the archive's map as the app does, from this server only", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await signInPhone(browser, 'Ann', {}, url);
+  await ann.page.context().grantPermissions(['geolocation']);
+  await ann.page.context().setGeolocation({ latitude: paris.lat, longitude: paris.lng, accuracy: 10 });
+  const host = await harnessPage(ann.page.context(), url);
+  await call(host, 'startService');
+  const made = JSON.parse(await api(host, 'createLiveShare', { duration: '15m', precision: 'exact' })) as { path: string };
+
+  const viewerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const viewer = await viewerContext.newPage();
+  const problems: string[] = [];
+  const archive: number[] = [];
+  let style = 0;
+  viewer.on('request', (request) => {
+    const at = new URL(request.url());
+    if (!['data:', 'blob:'].includes(at.protocol) && at.origin !== new URL(url).origin) problems.push(`fetched ${at.href}`);
+  });
+  viewer.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path === '/basemap/style.json') style += 1;
+    if (path === '/basemap/tiles.pmtiles') archive.push(response.status());
+  });
+  viewer.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) problems.push(message.text());
+  });
+  await viewer.goto(`${url}${made.path}`);
+  await expect
+    .poll(() => viewer.locator('.live-marker').evaluate((element: HTMLElement) => [Number(element.dataset.lat), Number(element.dataset.lng)]), {
+      timeout: 20_000,
+    })
+    .toEqual([paris.lat, paris.lng]);
+  await viewer.waitForFunction(() => document.getElementById('live-map')?.dataset.idle === 'true', undefined, { timeout: 20_000 });
+  expect(style).toBe(1);
+  expect(archive.length).toBeGreaterThan(1);
+  expect(archive.every((status) => status === 206)).toBe(true);
+  expect(problems).toEqual([]);
+  const shots = join(process.cwd(), 'test-results', 'screens', 'map-tiles');
+  mkdirSync(shots, { recursive: true });
+  await settledScreenshot(viewer, join(shots, 'live-viewer-archive.png'));
+  await viewerContext.close();
+  await ann.page.context().close();
 });
 
 test.describe('a configured style that cannot be used', () => {

@@ -2,7 +2,7 @@
 // town labels from the server, optional raster imagery, and our own marker and circle layers on
 // top. The app's style texts ("night", "silver", ...) are palettes mapped onto these layers.
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
-import type { BasemapSources, MapType } from './mapView';
+import type { BasemapSources, MapLayers, MapType } from './mapView';
 
 export interface BasemapColors {
   water: string;
@@ -245,6 +245,18 @@ export function buildStyle(input: StyleInput): StyleSpecification {
   layers.push(...overlayLayers());
   const maxzoom = imagery ? rasterMaxZoom : embeddedMaxZoom;
   return { version: 8, name: 'kinfold', metadata: { 'kinfold:maxzoom': maxzoom }, sources, layers };
+}
+
+const layerPatterns: Record<keyof MapLayers, RegExp> = {
+  indoor: /indoor/i,
+  traffic: /traffic/i,
+  buildings: /building/i,
+};
+
+/** The map settings' switch a style's layer answers to, by its name or its source layer's. */
+export function layerSwitchOf(layer: { id: string; 'source-layer'?: string }): keyof MapLayers | undefined {
+  const name = `${layer.id} ${layer['source-layer'] ?? ''}`;
+  return (Object.keys(layerPatterns) as (keyof MapLayers)[]).find((kind) => layerPatterns[kind].test(name));
 }
 
 /** The name the server gives the style of its own tile archive, whose base layers are these. */

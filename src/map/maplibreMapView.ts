@@ -25,6 +25,7 @@ import {
   groupImagePrefix,
   ids,
   imageryMissing,
+  layerSwitchOf,
   markerLayerId,
   markerLayerIds,
   markerShardOf,
@@ -101,12 +102,6 @@ interface MarkerImage {
   pixelRatio: number;
   users: number;
 }
-
-const layerPatterns: Record<keyof MapLayers, RegExp> = {
-  indoor: /indoor/i,
-  traffic: /traffic/i,
-  buildings: /building/i,
-};
 
 /** A group's count in a round bubble, or a leader's "+N" badge, at the screen's density. */
 function drawGroupImage(label: string, pixelRatio: number): ImageData | undefined {
@@ -382,8 +377,7 @@ export class MapLibreMapView implements MapView {
   }
 
   private layerKind(layer: { id: string; 'source-layer'?: string }): keyof MapLayers | undefined {
-    const name = `${layer.id} ${layer['source-layer'] ?? ''}`;
-    return (Object.keys(layerPatterns) as (keyof MapLayers)[]).find((kind) => layerPatterns[kind].test(name));
+    return layerSwitchOf(layer);
   }
 
   /** A hold counts once the pointer stayed within a few pixels for `longPressMs`; a pan or a

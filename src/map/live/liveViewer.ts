@@ -1,11 +1,11 @@
 // The share viewer page: a small map with one marker, fed by the link's event stream, or by asking
 // for the link's state each second where the stream cannot be had. It keeps nothing in the
 // browser (no storage, no cookies) and asks for nothing but this link's answers.
-import { Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
+import { Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource, type LayerSpecification, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import nightStyle from '../styles/night_map_style.json';
-import { buildStyle, colorsFromStyleText, embeddedMaxZoom, plainColors, styleMaxZoom } from '../basemapStyle';
+import { buildStyle, colorsFromStyleText, embeddedMaxZoom, layerSwitchOf, plainColors, styleMaxZoom } from '../basemapStyle';
 import { loadBasemapSources } from '../loadMapView';
 import { placeLabelImage } from '../placeLabels';
 import { registerTileProtocol } from '../tileProtocol';
@@ -66,7 +66,12 @@ async function viewerStyle(): Promise<StyleSpecification> {
     ...style,
     sources: { ...style.sources, accuracy: { type: 'geojson', data: emptyArea() } },
     layers: [
-      ...style.layers,
+      // Buildings, traffic and indoor plans stay hidden, as the app's map settings have them at first.
+      ...style.layers.map((layer) =>
+        layerSwitchOf(layer as { id: string; 'source-layer'?: string })
+          ? ({ ...layer, layout: { ...(('layout' in layer && layer.layout) || {}), visibility: 'none' } } as LayerSpecification)
+          : layer,
+      ),
       { id: 'accuracy', type: 'fill', source: 'accuracy', paint: { 'fill-color': '#1976d2', 'fill-opacity': 0.15 } },
       { id: 'accuracy-edge', type: 'line', source: 'accuracy', paint: { 'line-color': '#1976d2', 'line-width': 1.5 } },
     ],
