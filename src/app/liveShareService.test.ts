@@ -44,6 +44,17 @@ describe('the links that keep the location service on', () => {
     expect(lastServiceCall()).toBe('stopService');
   });
 
+  it('does nothing at the end of a link once the user signed out', async () => {
+    await keepServiceForShares([share({ expiresAt: Date.now() + minute })], 0);
+    const before = app.host.methodsCalled().length;
+    // What the sign-out leaves: no user, and the settings at their defaults.
+    globals.userId = '';
+    globals.prefs.set(Pref.locationSharing, true);
+    globals.prefs.set(Pref.liveShareUntil, 0);
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(app.host.methodsCalled().slice(before)).toEqual([]);
+  });
+
   it('keeps the service on past a link\'s end while someone follows', async () => {
     globals.prefs.set(Pref.locationSharing, true);
     await keepServiceForShares([share({ expiresAt: Date.now() + minute })], 0);

@@ -31,6 +31,8 @@ function armExpiry(until: number): void {
   if (wait <= 0) return;
   expiry = setTimeout(() => {
     expiry = undefined;
+    // Signed out meanwhile: the sign-out stopped the services, and the emptied settings say nothing.
+    if (!globals.userId) return;
     const stored = globals.prefs.get(Pref.liveShareUntil);
     if (stored > getCurrentTime()) return armExpiry(stored);
     void turnLocationSharing(globals.prefs.get(Pref.locationSharing));
