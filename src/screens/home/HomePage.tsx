@@ -10,7 +10,6 @@ import { useNotifier, useScreenState } from '@/app/screenState';
 import { lazyComponent } from '@/components/lazyComponent';
 import { NotificationBadge } from '@/components/statusIndicators';
 import type { Friends } from '@/records/friends';
-import { globals } from '@/storage/globals';
 import type { PlaceEditorProps } from '@/screens/places/placeEditorState';
 import { Rating } from '@/screens/settings/Rating';
 import { gotoMapNavigation, runWarningAction, toggleMenu } from './screen/homeControls';
@@ -50,8 +49,8 @@ export function entrySubtitle(entry: Friends): string {
 }
 
 /** The requests badge: received requests not yet seen, `factor` × 2.5 pixels high. */
-export function requestNotificationDotWidget(state: Pick<HomePageState, 'values'>, factor: number) {
-  return <NotificationBadge count={state.values.notificationCount} size={factor * 2.5} />;
+export function requestNotificationDotWidget(requests: number, factor: number) {
+  return <NotificationBadge count={requests} size={factor * 2.5} />;
 }
 
 /** The friends screen over this home screen, on a tab, with an invite link's code or none. */
@@ -100,10 +99,10 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   useEffect(() => {
     if (state.mapStyleReady) void state.followTheme();
   }, [isDark, state]);
-  const values = state.values;
-  const selected = values.currentFriendIndex;
+  const snapshot = buildHomeSnapshot(state);
+  const { selected, settings } = snapshot;
   const darkMap = state.darkMapStyle;
-  const menuIconColour = menuIconColourFor(globals.colorIcon, isDark);
+  const menuIconColour = menuIconColourFor(settings.colouredIcons, isDark);
   // A second tap while the first opening slides in opens nothing more.
   const open = (page: () => ReactNode) => {
     if (state.shown) void state.gotoAnotherPage(state.context, page());
@@ -112,7 +111,6 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   const openSettings = () => open(() => <settingsScreen.Component homeState={state} />);
   const openLiveShare = () => open(() => <liveShareScreen.Component />);
   const openPlaces = () => open(() => <placesScreen.Component />);
-  const snapshot = buildHomeSnapshot(state);
   const mapReady = state.isActivityRunning && state.mapStyleReady;
   const { offline, unreachable, emptyMap, menuDot: showDot } = snapshot.chips;
   const controlsTop = Math.max(mapControlsTop(offline || unreachable), headerHeight ?? 0);
@@ -171,7 +169,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             <WarningCard
               panel={state.panel}
               ownSelected={selected === 0}
-              backgroundLocationGranted={values.backgroundLocationGranted}
+              backgroundLocationGranted={settings.backgroundLocationGranted}
               pausedText={pausedText()}
               onAction={(warning) => void runWarningAction(state, warning.action)}
               minHeight={emptyMap ? emptyCardRoom(landscape) : 0}
@@ -182,7 +180,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
             landscape={landscape}
             showDot={showDot}
             menuIconColour={menuIconColour}
-            onToggle={() => toggleMenu(state, globals.autoHideMenu)}
+            onToggle={() => toggleMenu(state, settings.autoHideMenu)}
             entries={{
               onShowEveryone: snapshot.strip.length > 1 ? () => state.homeMap.showEveryone() : undefined,
               onNavigate: () =>
@@ -191,7 +189,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               onSettings: openSettings,
               onShareLive: openLiveShare,
               onPlaces: openPlaces,
-              requestsBadge: requestNotificationDotWidget(state, 5),
+              requestsBadge: requestNotificationDotWidget(snapshot.requests, 5),
             }}
           />
         </Box>
@@ -201,7 +199,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
           darkMap={darkMap}
           onSelect={(index) => state.setCurrentFriendInMap(index)}
           onInvite={openFriends}
-          inviteBadge={requestNotificationDotWidget(state, 5)}
+          inviteBadge={requestNotificationDotWidget(snapshot.requests, 5)}
         />
       </Box>
       <Rating />

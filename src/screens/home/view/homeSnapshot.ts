@@ -27,15 +27,27 @@ export interface HomeChips {
   readonly menuDot: boolean;
 }
 
-export interface HomeSnapshot {
-  readonly strip: readonly StripItem[];
-  readonly panel: PanelView;
-  readonly chips: HomeChips;
+/** The user's settings the view follows, read here so the views read no globals. */
+export interface HomeSettings {
+  /** The menu's icons in the colour scheme's colour rather than the bar's. */
+  readonly colouredIcons: boolean;
+  /** The menu closes by itself after a while. */
+  readonly autoHideMenu: boolean;
+  readonly backgroundLocationGranted: boolean;
 }
 
-type SnapshotSource = Pick<HomePageState, 'shownFriends' | 'values' | 'isConnected' | 'serverUnreachable' | 'isActivityRunning' | 'appStarted' | 'serverCurrentAppVersion' | 'panel' | 'liveUpdates'>;
+export interface HomeSnapshot {
+  readonly strip: readonly StripItem[];
+  /** The selected entry's place in the strip; 0 is the user's own. */
+  readonly selected: number;
+  /** Received requests not yet seen. */
+  readonly requests: number;
+  readonly panel: PanelView;
+  readonly chips: HomeChips;
+  readonly settings: HomeSettings;
+}
 
-export function buildHomeSnapshot(state: SnapshotSource): HomeSnapshot {
+export function buildHomeSnapshot(state: HomePageState): HomeSnapshot {
   const { values, shownFriends } = state;
   const selected = values.currentFriendIndex;
   const connected = globals.networkConnected;
@@ -56,12 +68,19 @@ export function buildHomeSnapshot(state: SnapshotSource): HomeSnapshot {
   });
   return Object.freeze({
     strip: Object.freeze(strip),
+    selected,
+    requests: values.notificationCount,
     panel: state.panel.view,
     chips: Object.freeze({
       offline: !state.isConnected,
       unreachable: state.isConnected && state.serverUnreachable,
       emptyMap,
       menuDot: globals.appVersion < state.serverCurrentAppVersion || values.notificationCount >= 1,
+    }),
+    settings: Object.freeze({
+      colouredIcons: globals.colorIcon,
+      autoHideMenu: globals.autoHideMenu,
+      backgroundLocationGranted: values.backgroundLocationGranted,
     }),
   });
 }
