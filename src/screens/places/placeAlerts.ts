@@ -76,14 +76,6 @@ export function keepPlaceAlert(alert: PlaceAlert): boolean {
   return true;
 }
 
-/** Forgets one friend's alerts (a friend no longer followed). */
-export function forgetPlaceAlerts(friendId: string): void {
-  const stored = readStored();
-  if (!stored.delete(friendId)) return;
-  globals.prefs.set(Pref.placeAlerts, JSON.stringify([...stored.entries()]));
-  placeAlertsNotifier.changed();
-}
-
 /** Handles a pushed "arrived" or "left": kept, then shown. True when the event was one. */
 export async function receivePlaceEvent(event: Record<string, unknown>): Promise<boolean> {
   const alert = placeAlertOf(event);

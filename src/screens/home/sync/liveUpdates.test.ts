@@ -5,6 +5,7 @@ import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
 import { captureLogs, type LogCapture } from '@/testing/logs';
 import { Invites } from '@/records/invites';
+import { recentPlaceAlerts } from '@/screens/places/placeAlerts';
 import { appendTo, favourites, invites, totalFriends } from '../model/homeLists';
 import { annBase, annRow, run, startLive, type LiveFixture } from '../testing/liveTestSupport';
 import { _distanceMeters, cutToken, redactTokens } from './liveUpdates';
@@ -235,6 +236,18 @@ describe('the event stream', () => {
     home.host.emit({ event: 'Invite INSERT', data: invite });
     await run(100);
     expect(invites.map((held) => held.from)).toContain('u-cy');
+  });
+
+  it('"arrived" and "left" reach the host as notices and the friend\'s recent alerts', async () => {
+    live = await startLive();
+    const { home } = live;
+    home.host.answer('showNotification', 'banner');
+    const at = new Date(annBase).toISOString();
+    home.host.emit({ event: 'arrived', placeId: 'p1', placeName: 'School', friendId: 'u-ann', friendName: 'Ann', at });
+    home.host.emit({ event: 'left', placeId: 'p1', placeName: 'School', friendId: 'u-ann', friendName: 'Ann', at: new Date(annBase + 60_000).toISOString() });
+    await run(50);
+    expect(home.host.notices().map((notice) => notice.title)).toEqual(['Ann arrived at School', 'Ann left School']);
+    expect(recentPlaceAlerts('u-ann').map((alert) => alert.kind)).toEqual(['left', 'arrived']);
   });
 
   it('"Live shares" reads the links again: one stopped elsewhere no longer keeps the service on', async () => {
