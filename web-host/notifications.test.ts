@@ -17,6 +17,8 @@ function platform(permission: NotificationPermission, worker?: Worker | 'none') 
 }
 
 const banners = () => [...document.querySelectorAll<HTMLElement>('.kf-banner')];
+/** What a banner says, without its close button. */
+const said = (banner: HTMLElement) => banner.firstElementChild!.textContent;
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -40,7 +42,7 @@ describe('notifications in the browser', () => {
     ['a browser without notifications', { document }],
   ])('falls back to a banner when %s', async (_what, made) => {
     expect(await new WebNotifications(made).show(notice)).toBe('banner');
-    expect(banners().map((b) => b.textContent)).toEqual(['Ann arrived at Schoolat 2:05 PM']);
+    expect(banners().map(said)).toEqual(['Ann arrived at Schoolat 2:05 PM']);
     expect(banners()[0]!.getAttribute('role')).toBe('alert');
   });
 
@@ -65,12 +67,12 @@ describe('the banner', () => {
     const notifications = new WebNotifications({ document });
     await notifications.show({ title: 'Ann arrived at School', body: '', tag: 'a' });
     await notifications.show({ title: 'Ann left School', body: '', tag: 'a' });
-    expect(banners().map((b) => b.textContent)).toEqual(['Ann left School']);
+    expect(banners().map(said)).toEqual(['Ann left School']);
     for (const n of [1, 2, 3]) await notifications.show({ title: `Bo arrived at Gym ${n}`, body: '', tag: `b${n}` });
     expect(banners()).toHaveLength(maxBanners);
-    expect(banners()[0]!.textContent).toBe('Bo arrived at Gym 1');
-    banners()[0]!.click();
-    expect(banners().map((b) => b.textContent)).toEqual(['Bo arrived at Gym 2', 'Bo arrived at Gym 3']);
+    expect(said(banners()[0]!)).toBe('Bo arrived at Gym 1');
+    banners()[0]!.querySelector('button')!.click();
+    expect(banners().map(said)).toEqual(['Bo arrived at Gym 2', 'Bo arrived at Gym 3']);
     vi.advanceTimersByTime(bannerMs);
     expect(banners()).toEqual([]);
   });
@@ -78,6 +80,6 @@ describe('the banner', () => {
   it('draws texts as text, never as markup', async () => {
     await new WebNotifications({ document }).show({ title: '<img src=x onerror=alert(1)> arrived', body: '', tag: 'x' });
     expect(document.querySelector('img')).toBeNull();
-    expect(banners()[0]!.textContent).toBe('<img src=x onerror=alert(1)> arrived');
+    expect(said(banners()[0]!)).toBe('<img src=x onerror=alert(1)> arrived');
   });
 });

@@ -109,36 +109,55 @@ export function showBanner(notice: NotificationArgs, doc: Document = document): 
   for (const old of region.querySelectorAll<HTMLElement>('.kf-banner')) {
     if (old.dataset.tag === notice.tag) old.remove();
   }
-  const banner = doc.createElement('button');
-  banner.type = 'button';
+  // The alert is text for screen readers; its own small button closes it, and so does a tap on it.
+  const banner = doc.createElement('div');
   banner.className = 'kf-banner';
   banner.dataset.tag = notice.tag;
   banner.setAttribute('role', 'alert');
-  banner.setAttribute('aria-label', notice.body ? `${notice.title}. ${notice.body}. Close` : `${notice.title}. Close`);
   Object.assign(banner.style, {
     pointerEvents: 'auto',
+    boxSizing: 'border-box',
     width: '100%',
     maxWidth: '480px',
-    textAlign: 'left',
-    border: '0',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: '8px',
     borderRadius: '12px',
-    padding: '12px 16px',
+    padding: '12px 8px 12px 16px',
     background: 'rgba(33,33,33,0.95)',
     color: '#fff',
     font: '15px/1.4 system-ui, sans-serif',
     boxShadow: '0 4px 12px rgba(0,0,0,0.3)',
     cursor: 'pointer',
   });
+  const text = doc.createElement('div');
+  text.style.flex = '1';
   const title = doc.createElement('strong');
   title.textContent = notice.title;
   title.style.display = 'block';
-  banner.appendChild(title);
+  text.appendChild(title);
   if (notice.body) {
     const body = doc.createElement('span');
     body.textContent = notice.body;
     Object.assign(body.style, { display: 'block', fontSize: '13px', opacity: '0.85' });
-    banner.appendChild(body);
+    text.appendChild(body);
   }
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close');
+  close.textContent = '\u00d7';
+  Object.assign(close.style, {
+    flexShrink: '0',
+    minWidth: '32px',
+    minHeight: '32px',
+    border: '0',
+    borderRadius: '16px',
+    background: 'transparent',
+    color: '#fff',
+    font: '20px/1 system-ui, sans-serif',
+    cursor: 'pointer',
+  });
+  banner.append(text, close);
   const timer = setTimeout(() => banner.remove(), bannerMs);
   banner.addEventListener('click', () => {
     clearTimeout(timer);
