@@ -25,6 +25,34 @@ interface PlaceRow {
   radius: number;
 }
 
+/**
+ * Users seen to have no place, so that their reports (most users' reports) cost no lookup: kept for
+ * ever on SQLite, where every place is made in this process, and for a while on PostgreSQL, where
+ * another process may make one. Making a place forgets its owner here.
+ */
+const placelessFor = { sqlite: Infinity, postgres: 30_000 };
+const maxPlaceless = 100_000;
+
+interface Placeless {
+  /** Counts the places made, so a lookup that one overtook keeps nothing. */
+  generation: number;
+  until: Map<string, number>;
+}
+
+const placelessByDb = new WeakMap<Db, Placeless>();
+
+function placelessOf(db: Db): Placeless {
+  let found = placelessByDb.get(db);
+  if (!found) placelessByDb.set(db, (found = { generation: 0, until: new Map() }));
+  return found;
+}
+
+function forgetPlaceless(db: Db, userId: string): void {
+  const placeless = placelessOf(db);
+  placeless.generation += 1;
+  placeless.until.delete(userId);
+}
+
 const circleOf = (row: PlaceRow): Circle => ({ lat: Number(row.lat), lng: Number(row.lng), radius: Number(row.radius) });
 
 /** The name as watchers will read it, or null when nothing of it would show. */
@@ -110,7 +138,12 @@ const createPlace = defineRequest({
       [row.place_id, me, name, row.lat, row.lng, row.radius, ctx.now()],
     );
     await restartPresence(ctx, row);
+    forgetPlaceless(ctx.db, me);
     return { result: 'true', place: await ownerView(ctx.db, row) };
+  },
+  // Again once committed: a lookup that ran before the commit saw no place.
+  async afterCommit(ctx) {
+    forgetPlaceless(ctx.db, accountOf(ctx));
   },
 });
 
@@ -386,6 +419,7 @@ export class PlaceWatch {
   report(row: DeviceRow): void {
     const userId = row.user_id;
     if (!userId || row.lat === null || row.lng === null || row.location_time === null) return;
+    if ((placelessOf(this.s.db).until.get(userId) ?? 0) > performance.now()) return;
     const fix = { lat: Number(row.lat), lng: Number(row.lng), accuracy: Number(row.accuracy ?? 0), at: Number(row.location_time) };
     this.pending += 1;
     const previous = this.chains.get(userId) ?? Promise.resolve();
@@ -436,6 +470,8 @@ export class PlaceWatch {
 
   private async placesOf(userIds: string[]): Promise<WatchedPlace[][]> {
     const unique = [...new Set(userIds)];
+    const placeless = placelessOf(this.s.db);
+    const generation = placeless.generation;
     const rows = await this.s.db.all<WatchedPlace>(
       `SELECT p.place_id, p.user_id, p.name, p.lat, p.lng, p.radius, pr.state, pr.outside_since, pr.version
          FROM places p LEFT JOIN place_presence pr ON pr.place_id = p.place_id
@@ -447,6 +483,11 @@ export class PlaceWatch {
       const list = byUser.get(row.user_id);
       if (list) list.push(row);
       else byUser.set(row.user_id, [row]);
+    }
+    if (placeless.generation === generation) {
+      if (placeless.until.size >= maxPlaceless) placeless.until.clear();
+      const until = performance.now() + placelessFor[this.s.db.dialect];
+      for (const id of unique) if (!byUser.has(id)) placeless.until.set(id, until);
     }
     return userIds.map((id) => byUser.get(id) ?? []);
   }
