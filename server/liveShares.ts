@@ -306,6 +306,8 @@ class ViewerStreams {
   open(token: string, share: ShareRow, client: string, first: string, reply: FastifyReply): void {
     reply.hijack();
     const raw = reply.raw;
+    // The page left while its state was read.
+    if (raw.destroyed) return;
     raw.writeHead(200, {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -325,6 +327,7 @@ class ViewerStreams {
       set.add(stream);
     }
     raw.on('close', () => this.remove(stream));
+    raw.on('error', () => this.remove(stream));
     this.timer ??= setInterval(() => this.tick(), streamRecheckMs);
     this.timer.unref();
   }
