@@ -33,6 +33,7 @@ const watch = `
   const afterFrame = (then) => requestAnimationFrame(() => setTimeout(then, 0));
   const shown = (el) => !el.closest('[aria-hidden="true"]');
   addEventListener('pointerdown', (event) => { window.__tapAt ??= event.timeStamp; }, true);
+  addEventListener('click', (event) => { window.__clickAt ??= event.timeStamp; }, true);
   new MutationObserver((records, observer) => {
     if (window.__paintedAt === undefined && !window.__paintSeen) {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Get Started' && shown(b));
@@ -71,6 +72,8 @@ interface Kind {
 }
 
 interface Visit {
+  /** Set when the e-mail screen never came: what the page showed instead. */
+  lost?: string;
   paintedMs: number;
   tapMs: number;
   emailMs: number;
@@ -125,17 +128,27 @@ async function visit(browser: Browser, url: string, kind: Kind, profileTo?: stri
       await session.send('Profiler.start');
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const seen = await page
-      .waitForFunction(() => '__emailAt' in window, undefined, { timeout: 60_000, polling: 100 })
-      .then(() =>
-        page.evaluate(() => {
-          const w = window as unknown as { __paintedAt: number; __tapAt?: number; __emailAt: number; __scripts: string[] };
-          return { paintedMs: w.__paintedAt, tapMs: w.__tapAt ?? NaN, emailMs: w.__emailAt, scripts: w.__scripts };
-        }),
-      )
-      .catch((error: Error) => {
-        throw new Error(`${url}: no e-mail screen after the tap on "Get Started"${tapError ? ` (${String(tapError)})` : ''}: ${error.message}`);
+    const came = await page
+      .waitForFunction(() => '__emailAt' in window, undefined, { timeout: 20_000, polling: 100 })
+      .then(() => true)
+      .catch(() => false);
+    if (!came) {
+      // A tap that did nothing: what the page had seen of it, and what it shows.
+      const state = await page.evaluate(() => {
+        const w = window as unknown as { __paintedAt?: number; __tapAt?: number; __clickAt?: number };
+        const shown = [...document.querySelectorAll('button')].filter((b) => !b.closest('[aria-hidden="true"]')).map((b) => b.textContent?.trim());
+        const moment = (ms?: number) => (ms === undefined ? 'none' : `${ms.toFixed(0)} ms`);
+        return (
+          `painted ${moment(w.__paintedAt)}, pointerdown ${moment(w.__tapAt)}, click ${moment(w.__clickAt)}, ` +
+          `first paint ${document.getElementById('kf-prepaint') ? 'still up' : 'gone'}, buttons shown: ${shown.join(' | ') || 'none'}`
+        );
       });
+      return { lost: `${state}${tapError ? `, tap failed: ${String(tapError)}` : ''}`, paintedMs: NaN, tapMs: NaN, emailMs: NaN, scripts: [] };
+    }
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __paintedAt: number; __tapAt?: number; __emailAt: number; __scripts: string[] };
+      return { paintedMs: w.__paintedAt, tapMs: w.__tapAt ?? NaN, emailMs: w.__emailAt, scripts: w.__scripts };
+    });
     if (profileTo) {
       const { profile } = await session.send('Profiler.stop');
       writeFileSync(profileTo, JSON.stringify(profile));
@@ -188,6 +201,7 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
       { throttled: true, tapAfterMs: 400 },
     ];
     const samples = kinds.map(() => targets.map((): Visit[] => []));
+    const lost: string[] = [];
     let profileTo = process.env.KINFOLD_COLD_PROFILE;
     // Round -1 warms the browser and the servers; every round turns the order one step.
     for (let round = -1; round < rounds; round++) {
@@ -197,7 +211,9 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
           const profile = round >= 0 && index === 0 && kind.throttled && kind.tapAfterMs === 0 ? profileTo : undefined;
           if (profile) profileTo = undefined;
           const seen = await visit(browser, targets[index].url, kind, profile);
-          if (round >= 0) samples[k][index].push(seen);
+          if (seen.lost) {
+            lost.push(`${targets[index].label}, ${kind.throttled ? 'throttled' : 'unthrottled'}, tap after ${kind.tapAfterMs} ms: ${seen.lost}`);
+          } else if (round >= 0) samples[k][index].push(seen);
         }
       }
     }
@@ -234,11 +250,15 @@ export async function runColdStart(appDir: string, rounds: number): Promise<void
         line(`  ${tap}: from the tap`, fromTap);
       }
     }
-    const kb = targets.map((target, i) => gzipBytes(target.staticDir, samples[0][i].at(-1)!.scripts) / 1024);
+    const scripts = targets.map((_, i) => samples[0][i].at(-1)?.scripts ?? []);
+    const kb = targets.map((target, i) => gzipBytes(target.staticDir, scripts[i]) / 1024);
     console.log(
       `${'JS by the e-mail screen, gzip'.padEnd(34)}${kb.map((k) => column(`${k.toFixed(1)} kB`)).join('')}` +
-        `  (the app's ${samples[0][0].at(-1)!.scripts.length} scripts)`,
+        `  (the app's ${scripts[0].length} scripts)`,
     );
+    // A tap that never opened the e-mail screen is left out of the medians, and named.
+    console.log(lost.length === 0 ? 'Every tap opened the e-mail screen.' : `Taps that opened nothing within 20 s (${lost.length}):`);
+    for (const line of lost) console.log(`  ${line}`);
   } finally {
     await browser?.close();
     for (const target of targets) await target.app.close();
