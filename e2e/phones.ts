@@ -67,6 +67,8 @@ export interface SignInOptions {
   firstRun?: boolean;
   /** Sign in to this address (another phone of the same user); a new one by default. */
   email?: string;
+  /** Where the phone is, from before the app opens; Berlin by default. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
 
 /** Signs a fresh phone in as a new user named `name` and opens the app at "/home". */
@@ -77,6 +79,7 @@ export async function signInPhone(
   base = baseUrl(),
 ): Promise<SignedInPhone> {
   const page = await newPhone(browser, base);
+  if (options.geolocation) await page.context().setGeolocation(options.geolocation);
   await openHarness(page, base);
   const user = await signIn(page, base, options.email ?? uniqueEmail(name.toLowerCase()), name);
   // The tips' modal would cover the screen the test is about.

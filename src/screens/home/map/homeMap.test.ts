@@ -49,7 +49,11 @@ class RecordingView implements MapView {
   animateCamera(to: Partial<CameraPosition>): void {
     this.moves.push(to);
   }
-  fitBounds(): void {}
+  fits: LatLng[][] = [];
+  fitBounds(points: readonly LatLng[]): void {
+    this.fits.push([...points]);
+  }
+  frame?: () => { width: number; height: number; maxZoom: number };
   getCamera(): CameraPosition {
     return { target: { lat: 0, lng: 0 }, zoom: 3, bearing: 0, tilt: 0 };
   }
@@ -109,6 +113,7 @@ function harness(list: Friends[]): Harness {
     values: homeValues,
     markerCache: cache,
     shownFriends: list,
+    appStarted: true,
     asked,
     intervals,
     timersSet,
@@ -249,21 +254,18 @@ describe('markers', () => {
     expect(screen.asked).toEqual(['u-cleo']);
   });
 
-  it('group by entry: dot and photo are one unit; the selected entry ranks first, favourites next', async () => {
-    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { favour: 'true' }), friend('u-cy'), friend('u-di', { favour: 'true' })];
+  it('group by entry: dot and photo are one unit; the selected entry ranks first', async () => {
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo', { favour: 'true' }), friend('u-cy')];
     const { map, view } = harness(list);
-    await map._executeLocateInmMap(3, list, false);
+    await map._executeLocateInmMap(2, list, false);
     const k = list.length + 1;
     expect(view.markerSets[0].map((m) => [m.id, m.unit, m.priority])).toEqual([
       [`${me.userId}c0`, `${me.userId}0`, 0],
       [`${me.userId}0`, `${me.userId}0`, 0],
-      ['u-boc1', 'u-bo1', 1],
-      ['u-bo1', 'u-bo1', 1],
-      ['u-cyc2', 'u-cy2', 0],
-      ['u-cy2', 'u-cy2', 0],
-      // Selected and a favourite: the selection wins.
-      [`u-dic${k}`, `u-di${k}`, 2],
-      [`u-di${k}`, `u-di${k}`, 2],
+      ['u-boc1', 'u-bo1', 0],
+      ['u-bo1', 'u-bo1', 0],
+      [`u-cyc${k}`, `u-cy${k}`, 2],
+      [`u-cy${k}`, `u-cy${k}`, 2],
     ]);
   });
 
@@ -441,6 +443,28 @@ describe('the camera', () => {
     map.setCurrentFriendInMap(1);
     await map._executeLocateInmMap(1, list, false);
     expect(view.moves).toEqual([{ target: { lat: 90, lng: -170 }, bearing: 0, tilt: 0, zoom }]);
+  });
+
+  it('the first view frames everyone, and newcomers the start-up sync brings, until the user takes the map', async () => {
+    const near = [friend(me.userId, { name: 'You' }), friend('u-bo')];
+    const far = (id: string, lng: string) => friend(id, { dbId: id, longitude: lng });
+    const run = async (touch?: (map: HomeMapController) => void) => {
+      const { map, view } = harness(near);
+      view.frame = () => ({ width: 390, height: 844, maxZoom: 15 });
+      homeValues.cameraFollowsSelection = true;
+      // From the local tables: everyone close by, the usual follow.
+      await map._executeLocateInmMap(0, near, false);
+      touch?.(map);
+      // The sync brings a friend far away; the same entries again, one of them moved, frame nothing new.
+      await map._executeLocateInmMap(0, [...near, far('u-cy', '13.5')], false);
+      await map._executeLocateInmMap(0, [...near, far('u-cy', '14.5')], false);
+      await map._executeLocateInmMap(0, [...near, far('u-cy', '14.5'), far('u-di', '9.5')], false);
+      return { fits: view.fits.map((points) => points.length), follows: view.moves.length };
+    };
+    expect(await run()).toEqual({ fits: [3, 4], follows: 1 });
+    expect(await run((map) => map.onCameraMoveStarted({ byApp: false }))).toEqual({ fits: [], follows: 1 });
+    expect(await run((map) => map.onMapTap())).toEqual({ fits: [], follows: 1 });
+    expect(await run((map) => map.setCurrentFriendInMap(1))).toEqual({ fits: [], follows: 4 });
   });
 
   it('stops following after a move of the user until the next selection; its own moves do not stop it', async () => {

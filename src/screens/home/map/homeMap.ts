@@ -50,6 +50,8 @@ export interface MapScreen {
   /** A selected friend counts as a movement: the update interval shortens. */
   readonly interval: Pick<UpdateInterval, 'onMovement'>;
   readonly shownFriends: readonly Friends[];
+  /** The session's start-up sync has answered. */
+  readonly appStarted: boolean;
   readonly locationReceived: boolean;
   readonly mapStyle: string | undefined;
   readonly redDotImage: MarkerPicture | undefined;
@@ -84,14 +86,13 @@ export function markerIds(userId: string, k: number) {
 }
 
 /**
- * Grouping ranks: the selected entry and favourites are never counted away in a bubble; they
- * lead their group, the selected one first.
+ * Grouping ranks: the selected entry is never counted away in a bubble; it leads its group. (A
+ * favourite's flag is set for every friend shown, so it ranks nobody above another.)
  */
-export const groupPriority = { selected: 2, favourite: 1, other: 0 } as const;
+export const groupPriority = { selected: 2, other: 0 } as const;
 
-function priorityOf(entry: Friends, selected: boolean): number {
-  if (selected) return groupPriority.selected;
-  return entry.favour === 'true' ? groupPriority.favourite : groupPriority.other;
+function priorityOf(selected: boolean): number {
+  return selected ? groupPriority.selected : groupPriority.other;
 }
 
 /** A friend's position older than this is drawn faded, with its age. */
@@ -150,6 +151,10 @@ export class HomeMapController implements HomeMap {
   private drawnStale: ReadonlySet<string> = new Set();
   /** Whether this session's first view was chosen: later rebuilds follow the selection as set. */
   private framedOnce = false;
+  /** The camera shows the first view's frame of everyone, untouched since. */
+  private autoFramed = false;
+  /** Entries the first view has seen, by row id: a newcomer (the sync brings it) is framed too. */
+  private firstViewSeen: Set<string> | undefined;
   private drawnSelected = -1;
   private readonly markerSlots = new Map<string, number>();
   private readonly circleSlots = new Map<string, number>();
@@ -240,7 +245,7 @@ export class HomeMapController implements HomeMap {
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
       const opacity = stale ? staleOpacity : undefined;
       // A friend's dot and photo group and glide as one.
-      const unit = { unit: ids.photo, priority: priorityOf(entry, false) };
+      const unit = { unit: ids.photo, priority: priorityOf(false) };
       // A friend seen approximately is an area, with no dot that would pass for the place.
       if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
       if (photo) {
@@ -285,7 +290,7 @@ export class HomeMapController implements HomeMap {
         const stale = isStale(entry, selected === 0, now);
         if (stale) staleNow.add(entry.dbId ?? userId);
         const opacity = stale ? staleOpacity : undefined;
-        const unit = { unit: ids.photo, priority: priorityOf(entry, true) };
+        const unit = { unit: ids.photo, priority: priorityOf(true) };
         if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
         if (photo) {
           markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
@@ -300,13 +305,20 @@ export class HomeMapController implements HomeMap {
           strokeColor: circleColours.selected.stroke,
           zIndex: ids.circleZ,
         });
-        if (this.screen.values.cameraFollowsSelection && screen.mounted && screen.isActivityRunning && this.mapController) {
+        if ((this.screen.values.cameraFollowsSelection || this.autoFramed) && screen.mounted && screen.isActivityRunning && this.mapController) {
           this.cameraMovedByApp = true;
-          // The session's first view shows everyone when the usual zoom would leave some out.
-          const first = !this.framedOnce;
-          this.framedOnce = true;
-          if (first && this.leavesSomeoneOut(position, list)) this.showEveryone(list);
-          else this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
+          // The session's first view shows everyone when the usual zoom would leave some out, and
+          // again for friends who come later (the start-up sync after the local tables), until the
+          // user takes the map. Moves of friends already seen are not chased.
+          const ids = list.filter(hasDrawablePosition).map((item) => item.dbId ?? item.id ?? '');
+          const newcomers = !this.framedOnce && (!this.firstViewSeen || ids.some((id) => !this.firstViewSeen!.has(id)));
+          if (!this.framedOnce) this.firstViewSeen = new Set(ids);
+          if (newcomers && this.leavesSomeoneOut(position, list)) {
+            this.showEveryone(list);
+            this.autoFramed = true;
+          } else if (this.screen.values.cameraFollowsSelection) {
+            this.mapController.animateCamera({ target: position, bearing: 0, tilt: 0, zoom: this.followZoom() });
+          }
         }
       } else if (this.relocateRequested) {
         this.relocateRequested = false;
@@ -438,7 +450,7 @@ export class HomeMapController implements HomeMap {
     screen.values.currentFriendIndex = index;
     screen.values.cameraFollowsSelection = true;
     // A choice of the user's: the first view's framing is no longer wanted.
-    this.framedOnce = true;
+    this.userTookCamera();
     const entry = screen.shownFriends[index];
     if (index > 0 && entry) {
       if (entry.id !== globals.userId) this.panel.startUpdating(entry);
@@ -497,7 +509,15 @@ export class HomeMapController implements HomeMap {
    * rebuild pans again) and the first one's end clears it before the second starts.
    */
   onCameraMoveStarted(event: { byApp: boolean }): void {
-    if (!event.byApp) this.screen.values.cameraFollowsSelection = false;
+    if (event.byApp) return;
+    this.screen.values.cameraFollowsSelection = false;
+    this.userTookCamera();
+  }
+
+  /** The user's own view from now on: no first-view framing any more. */
+  private userTookCamera(): void {
+    this.framedOnce = true;
+    this.autoFramed = false;
   }
 
   onCameraMove(camera: CameraPosition): void {
@@ -511,6 +531,7 @@ export class HomeMapController implements HomeMap {
 
   onMapTap(): void {
     this.screen.values.cameraFollowsSelection = false;
+    this.userTookCamera();
   }
 
   onMarkerTap(id: string): void {
@@ -521,6 +542,7 @@ export class HomeMapController implements HomeMap {
   /** A tap on a group: the map zooms in itself; one it cannot part lists its members. */
   onGroupTap(ids: readonly string[], zoomed: boolean): void {
     this.screen.values.cameraFollowsSelection = false;
+    this.userTookCamera();
     if (zoomed) return;
     const indexes = ids.map((id) => this.tapTargets.get(id)).filter((index): index is number => index !== undefined);
     if (indexes.length > 0) this.screen.showGroupMembers([...new Set(indexes)].sort((a, b) => a - b));
