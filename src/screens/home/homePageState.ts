@@ -1,6 +1,7 @@
-// The map home's state: its fields, creation and teardown. The operations live with their concern
-// (lifecycle, timers, permissions, location, social sync, first run); the methods here only
-// delegate, keeping the names the other screens call.
+// The map home's state: the screen's own fields, its parts, its start and its one teardown. Each
+// part (lifecycle, timers, permissions, location, map, social sync, start-up sync, live updates,
+// the update interval) owns its state and calls the others directly; the methods here are the
+// screen's own, and the operations other screens call, each one line into its owner.
 import type { LatLng, MarkerPicture } from '@/map/mapView';
 import type { ReactNode } from 'react';
 import { wakeUpService } from '@/app/services';
@@ -307,13 +308,13 @@ export class HomePageState extends ScreenState {
     if (this.mounted) showMsgForAll(text, seconds, this.context);
   }
 
-  /** Friends the map cannot tell apart (one place, or the closest zoom): pick one to select it. */
   /** A long press on the map starts a new place there. */
   onMapLongPress(at: LatLng): void {
     const page = this.newPlaceAt;
     if (page && this.shown) void this.gotoAnotherPage(this.context, page(at));
   }
 
+  /** Friends the map cannot tell apart (one place, or the closest zoom): pick one to select it. */
   showGroupMembers(indexes: number[]): void {
     if (!this.shown) return;
     const entries = indexes.map((index) => ({ index, entry: this.shownFriends[index] })).filter(({ entry }) => !!entry);
