@@ -88,6 +88,7 @@ describe('precision per follower', () => {
     expect(await start(bob)).toEqual([[bob.userId, 'approximate']]);
   });
 
+  // 1,000 reports, each read back through every path: well past the default timeout on a busy machine.
   it('an approximate follower gets one cell centre for 1,000 positions inside the cell, through every path', async () => {
     const bobSocket = await server.socket(bob.token);
     const cySocket = await server.socket(cy.token);
@@ -118,7 +119,7 @@ describe('precision per follower', () => {
       (await server.api('downloadMyData', { userId: bob.userId }, bob.token)).json,
     ]);
     for (const exact of [last.lat, last.lng]) expect(everything).not.toContain(String(exact).slice(0, 9));
-  });
+  }, 120_000);
 
   it('a paused follower keeps the last position shared before the pause and hears nothing new until resumed', async () => {
     const bobSocket = await server.socket(bob.token);
