@@ -93,6 +93,8 @@ export async function pushInviteRemove(
   to: string,
   targets?: string[],
 ): Promise<void> {
+  // The follower no longer sees the owner: a report whose lookup this overtook must look again.
+  s.hub.sightsChanged();
   const devices = targets ?? [
     ...(await accountDevices(s.db, from)),
     ...(await accountDevices(s.db, to)),
