@@ -80,6 +80,21 @@ test.describe('picture files in OPFS', () => {
     });
   }
 
+  test('a folder removed under the store since it was last used is made again by the next write', async ({ page }) => {
+    await openHarness(page);
+    const result = await area(page, async ({ OpfsFileStore }) => {
+      const store = new OpfsFileStore();
+      await store.write('/held/inner/a.png', new Uint8Array([1]));
+      // Someone else (another tab, the browser's tools) removes the folder the store walked to.
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('held', { recursive: true });
+      const gone = await store.read('/held/inner/a.png');
+      await store.write('/held/inner/b.png', new Uint8Array([2]));
+      return { gone, b: Array.from((await store.read('/held/inner/b.png')) ?? []), list: await store.list('/held/inner') };
+    });
+    expect(result).toEqual({ b: [2], list: ['b.png'] });
+  });
+
   test('an initials disc written under an unsafe id stays in its folder and outlives a reload', async ({
     page,
   }) => {

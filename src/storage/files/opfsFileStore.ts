@@ -17,6 +17,11 @@ export interface OpfsFileStoreOptions {
 
 export class OpfsFileStore implements FileStore {
   private writer: WorkerRpc | undefined;
+  /**
+   * Folders already walked to: thousands of friends' pictures are read and written at a start,
+   * and walking from the root for each took longer than the reads themselves.
+   */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(private readonly options: OpfsFileStoreOptions = {}) {}
 
@@ -28,8 +33,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const held = this.folders.get(key);
+    if (held) return held;
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    this.folders.set(key, dir);
     return dir;
   }
 
@@ -51,8 +60,15 @@ export class OpfsFileStore implements FileStore {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const { folder, name } = splitFilePath(path);
-    const dir = await this.folder(folder, true);
-    const handle = await dir.getFileHandle(name, { create: true });
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await (await this.folder(folder, true)).getFileHandle(name, { create: true });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // The folder went away under a held handle: walk to it again, making it anew.
+      this.folders.clear();
+      handle = await (await this.folder(folder, true)).getFileHandle(name, { create: true });
+    }
     if (this.options.writeInWorker || typeof handle.createWritable !== 'function') {
       await this.writerWorker().call('write', { folder, name, bytes });
       return;
