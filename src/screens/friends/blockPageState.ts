@@ -24,7 +24,7 @@ export async function unblockUser(block: Block, context: ScreenContext): Promise
     return false;
   }
   if (outcome.kind !== 'done') return false;
-  await globals.blockDatabase?.deleteBlock(stored);
+  await blocksStore.table?.deleteBlock(stored);
   removeFirst(blocks, (entry) => entry.blockId === blockId);
   context.root.blocksState.removeBlock(stored);
   updateInvitesFragments();

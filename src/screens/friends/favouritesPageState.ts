@@ -8,7 +8,7 @@ import type { Friends } from '@/records/friends';
 import { globals } from '@/storage/globals';
 import { OfflineQueue } from '@/storage/offlineQueue';
 import { favourites, totalFriends, touched } from '@/screens/home/model/homeLists';
-import { favouritesStore } from '@/screens/home/model/stores';
+import { favouritesStore, friendsStore } from '@/screens/home/model/stores';
 import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
@@ -84,8 +84,8 @@ export class FavouritesPageState extends ScreenState {
     friend.favour = String(view);
     this.values.friendsChanged = true;
     favourite.view = view;
-    await globals.friendsDatabase?.updateFriendFavour(friend);
-    await globals.favouritesDatabase?.updateFavourite(favourite);
+    await friendsStore.table?.updateFriendFavour(friend);
+    await favouritesStore.table?.updateFavourite(favourite);
     touched(favourites);
   }
 

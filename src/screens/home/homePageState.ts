@@ -37,6 +37,7 @@ import { homeStatusBar, showHomeStatusBar } from './view/homeSystemBars';
 import { HomeTimers } from './screen/homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
 import { SocialSync } from './sync/socialSync';
+import { favouritesStore, friendsStore } from './model/stores';
 
 /** The floating menu's opening, 0 (closed) to 0.5 (open), animated by the view in 200 ms. */
 export class MenuAnimation {
@@ -413,11 +414,11 @@ export class HomePageState extends ScreenState {
         OfflineQueue.add(globals.prefs, 'updateFavouriteView', { myId, dId, view: true });
       }
       favourite.view = true;
-      await globals.favouritesDatabase?.updateFavourite(favourite);
+      await favouritesStore.table?.updateFavourite(favourite);
       for (const friend of totalFriends) {
         if (friend.id !== dId) continue;
         friend.favour = 'true';
-        await globals.friendsDatabase?.updateFriendFavour(friend);
+        await friendsStore.table?.updateFriendFavour(friend);
       }
     }
     touched(favourites);

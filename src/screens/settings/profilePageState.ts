@@ -16,6 +16,7 @@ import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
 import { NameController } from '@/screens/onboarding/nameEditState';
 import { removeFirstSpaceFromName, removeLastSpaceFromName } from '@/screens/onboarding/uploadImageNames';
 import { browserPhotoTools, ProfilePhotoState, type PhotoTools } from '@/screens/profilePhoto';
+import { invitesStore } from '@/screens/home/model/stores';
 
 export const somethingWrongText = 'Something went wrong. Please try again.';
 export const parseErrorText = 'Error processing response. Please try again.';
@@ -163,7 +164,7 @@ export class ProfilePageState extends ProfilePhotoState {
     }
     if (changed.length === 0) return;
     touched(invites);
-    const store = globals.invitesDatabase;
+    const store = invitesStore.table;
     for (const invite of changed) {
       void store?.updateInvite(invite).catch((error: unknown) => log(`changeEmailAddress updateInvite error: ${String(error)}`));
     }

@@ -18,6 +18,7 @@ import type { HomePermissions } from '../screen/homePermissions';
 import type { HomeLiveUpdates } from '../sync/liveUpdates';
 import { friendDbId, you, type SocialSync } from '../sync/socialSync';
 import { sortFriends } from '../model/sortFriends';
+import { friendsStore } from '../model/stores';
 
 export interface LocationScreen {
   readonly mounted: boolean;
@@ -137,7 +138,7 @@ export class HomeLocation {
       friend.name = you;
       friend.title = you;
       friend.view = 'true';
-      void globals.friendsDatabase?.updateFriend(friend);
+      void friendsStore.table?.updateFriend(friend);
       touched(totalFriends);
     }
     entry.permission = (await callMethodChannel('getLocationPermission')) === 'granted' ? 'granted' : 'denied';
@@ -190,8 +191,8 @@ export class HomeLocation {
   }
 
   private async _rebuildShownList(index: number): Promise<void> {
-    if (!globals.databasesReady || !globals.friendsDatabase) return;
-    const store = globals.friendsDatabase;
+    if (!globals.databasesReady || !friendsStore.table) return;
+    const store = friendsStore.table;
     log(`getUserLocation called with curIndex=${index}`);
     const loaded = await store.getAllFriends();
     log(`getUserLocation: loaded ${loaded.length} friends from database`);

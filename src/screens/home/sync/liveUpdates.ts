@@ -32,6 +32,7 @@ import { keepEmail } from './startupSync';
 import { friendDbId, you, type SocialSync } from './socialSync';
 import type { UpdateInterval } from './updateInterval';
 import { sortFriends } from '../model/sortFriends';
+import { friendsStore } from '../model/stores';
 
 export const maxStreamReconnects = 5;
 export const wakeUpGapMs = 60_000;
@@ -473,7 +474,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     // Every snapshot says how the friend lets the user see them; none of these words means exactly.
     entry.sight = snapshot.paused === true ? 'paused' : snapshot.approximate === true ? 'approximate' : 'exact';
     entry.pausedAt = entry.sight === 'paused' ? readWhole(snapshot.pausedAt) : undefined;
-    void globals.friendsDatabase?.updateFriend(entry);
+    void friendsStore.table?.updateFriend(entry);
     return entry;
   }
 
@@ -489,7 +490,7 @@ export class HomeLiveUpdates implements LiveUpdates {
     entry.tempTime = `${getFreshness(getTimeFromTimeStamp(entry.time))} `;
     entry.tempSTime = `${getFreshness(getTimeFromTimeStamp(entry.serviceTime))} `;
     entry.details = entry.distance ? `${entry.distance}, ${entry.tempTime}` : entry.tempTime;
-    void globals.friendsDatabase?.updateFriendDetails(entry);
+    void friendsStore.table?.updateFriendDetails(entry);
     return entry;
   }
 
@@ -558,7 +559,7 @@ export class HomeLiveUpdates implements LiveUpdates {
         const entry = working[at];
         if (item.deviceAvailable === undefined || item.deviceAvailable === true) {
           const merged = await this.setValueInFriend(entry, item);
-          void globals.friendsDatabase?.updateFriend(merged);
+          void friendsStore.table?.updateFriend(merged);
           if (this.recordFriendMovement(merged)) moving = true;
           hasUpdates = true;
         } else {
@@ -666,7 +667,7 @@ export class HomeLiveUpdates implements LiveUpdates {
         copied = true;
       }
       if (entry.apnsToken !== undefined && entry.apnsToken !== null) friend.apnsToken = entry.apnsToken;
-      void globals.friendsDatabase?.updateFriendTokens(friend);
+      void friendsStore.table?.updateFriendTokens(friend);
     }
     if (copied && toNative) this.syncFriendTokensToNative();
   }
@@ -716,7 +717,7 @@ export class HomeLiveUpdates implements LiveUpdates {
       entry.fullLocation = full;
       entry.lastCheckedLat = entry.latitude;
       entry.lastCheckedLong = entry.longitude;
-      void globals.friendsDatabase?.updateFriendLocation(entry);
+      void friendsStore.table?.updateFriendLocation(entry);
       if (index === this.values.currentFriendIndex && this.screen.mounted) {
         if (full) this.parts.map.locateInmMap(index, this.screen.shownFriends, true);
         this.parts.panel.showEntry(entry);

@@ -49,6 +49,7 @@ import type { HomeTimers } from '../screen/homeTimers';
 import { homeValues, type HomeValues } from '../model/homeValues';
 import { withBatchedWrites } from './batchedWrites';
 import { sortFriends } from '../model/sortFriends';
+import { blocksStore, favouritesStore, friendsStore, invitesStore } from '../model/stores';
 
 /** Told to a follower whose request was just accepted. */
 export const acceptedText = (name: string | undefined): string =>
@@ -203,7 +204,7 @@ export class SocialSync {
     entry.tempTime = '';
     entry.tempSTime = '';
     if (snapshot && 'appVersion' in snapshot) entry.appVersion = readInteger(snapshot.appVersion, 0);
-    void globals.friendsDatabase?.addFriend(entry);
+    void friendsStore.table?.addFriend(entry);
     const merged = await this.screen.live.setValueInFriend(entry, snapshot);
     // Two merges of one device may overlap (the own entry at start and the sync): the later one
     // updates the entry the earlier added instead of adding a twin.
@@ -236,7 +237,7 @@ export class SocialSync {
       stored.view = entry.view;
     }
     stored.time = entry.time;
-    await globals.friendsDatabase?.updateFriend(stored);
+    await friendsStore.table?.updateFriend(stored);
     const merged = await this.screen.live.setValueInFriend(stored, snapshot);
     const at = totalFriends.indexOf(stored);
     if (at >= 0 && merged !== stored) totalFriends[at] = merged;
@@ -259,7 +260,7 @@ export class SocialSync {
     stored.title = entry.name;
     stored.email = entry.email;
     // Only what the invitation says: this copy's position may be older than the table's.
-    void globals.friendsDatabase?.updateFriend(new Friends({ dbId: stored.dbId, name: entry.name, title: entry.name, email: entry.email }));
+    void friendsStore.table?.updateFriend(new Friends({ dbId: stored.dbId, name: entry.name, title: entry.name, email: entry.email }));
     touched(totalFriends);
   }
 
@@ -272,7 +273,7 @@ export class SocialSync {
       const verb = entry.view === 'true' ? 'started' : 'stopped';
       this.screen.showMsg(`You ${verb} following ${entry.name ?? ''}`, 1);
       this.values.friendsChanged = true;
-      void globals.friendsDatabase?.updateFriendView(friend);
+      void friendsStore.table?.updateFriendView(friend);
     }
     touched(totalFriends);
     this.screen.addFriends();
@@ -288,7 +289,7 @@ export class SocialSync {
       const friend = totalFriends[i];
       if (followedDevice(friend)) {
         this.values.friendsChanged = true;
-        void globals.friendsDatabase?.deleteFriend(friend);
+        void friendsStore.table?.deleteFriend(friend);
         this.screen.showMsg(`You stopped following ${friend.name ?? ''}`, 1);
         if (friend.id === this.values.currentFriendUserId) this.selectOwnEntry();
         removeAt(totalFriends, i);
@@ -298,7 +299,7 @@ export class SocialSync {
         }
       } else if (ownDevice(friend)) {
         this.values.friendsChanged = true;
-        void globals.friendsDatabase?.deleteFriend(friend);
+        void friendsStore.table?.deleteFriend(friend);
         if (friend.serialNo === this.values.currentDeviceId) this.selectOwnEntry();
         removeAt(totalFriends, i);
         this.lowerDeviceCounters();
@@ -323,7 +324,7 @@ export class SocialSync {
     if (index >= 0) {
       const friend = totalFriends[index];
       this.values.friendsChanged = true;
-      void globals.friendsDatabase?.deleteFriend(friend);
+      void friendsStore.table?.deleteFriend(friend);
       removeAt(totalFriends, index);
       this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
     }
@@ -380,7 +381,7 @@ export class SocialSync {
     for (let i = totalFriends.length - 1; i >= 0; i--) {
       const friend = totalFriends[i];
       if (confirmed.has(friend.dbId)) continue;
-      void globals.friendsDatabase?.deleteFriend(friend);
+      void friendsStore.table?.deleteFriend(friend);
       removeAt(totalFriends, i);
     }
   }
@@ -400,7 +401,7 @@ export class SocialSync {
     for (let i = invites.length - 1; i >= 0; i--) {
       const invite = invites[i];
       if (!isAbsent(invite.id) && confirmed.has(invite.id)) continue;
-      await globals.invitesDatabase?.deleteInvite(invite);
+      await invitesStore.table?.deleteInvite(invite);
       const at = invites.indexOf(invite);
       if (at >= 0) removeAt(invites, at);
       i = Math.min(i, invites.length);
@@ -414,7 +415,7 @@ export class SocialSync {
     for (let i = blocks.length - 1; i >= 0; i--) {
       const block = blocks[i];
       if (!isAbsent(block.blockId) && confirmed.has(block.blockId)) continue;
-      await globals.blockDatabase?.deleteBlock(block);
+      await blocksStore.table?.deleteBlock(block);
       const at = blocks.indexOf(block);
       if (at >= 0) removeAt(blocks, at);
       i = Math.min(i, blocks.length);
@@ -433,7 +434,7 @@ export class SocialSync {
     }
     favourite.name = entry.name;
     favourite.device = entry.device;
-    await globals.favouritesDatabase?.updateFavourite(favourite);
+    await favouritesStore.table?.updateFavourite(favourite);
     touched(favourites);
     updateInvitesFragments();
     return favourite.view === true ? 'true' : 'false';
@@ -443,7 +444,7 @@ export class SocialSync {
     const favourite = Favourites.newOne(globals.userId, entry.id ?? '', entry.name, entry.device, entry.serialNo, view);
     appendTo(favourites, favourite);
     // The list keeps an unsent favourite; only a stored one reaches the table.
-    if (isDone(await putFavourite(favourite))) await globals.favouritesDatabase?.addFavourite(favourite);
+    if (isDone(await putFavourite(favourite))) await favouritesStore.table?.addFavourite(favourite);
     this.sortFavourites();
     updateInvitesFragments();
   }
@@ -460,7 +461,7 @@ export class SocialSync {
       const favourite = favourites[i];
       if (known.has(favourite.dId)) continue;
       if (isDone(await deleteFavourite(favourite.myId, favourite.dId))) {
-        await globals.favouritesDatabase?.deleteFavourite(favourite);
+        await favouritesStore.table?.deleteFavourite(favourite);
         const at = favourites.indexOf(favourite);
         if (at >= 0) removeAt(favourites, at);
       } else {
@@ -511,7 +512,7 @@ export class SocialSync {
       void this.updateInviteData(invite);
     } else {
       appendTo(invites, invite);
-      await globals.invitesDatabase?.addInvite(invite);
+      await invitesStore.table?.addInvite(invite);
       await this.followSharing();
       if (invite.to === userId) {
         await writeInviteOfflineIcon(invite.from ?? '', invite.senderName, invite.senderName);
@@ -565,7 +566,7 @@ export class SocialSync {
       stored.fView = invite.fView;
       stored.precision = invite.precision;
       stored.pausedUntil = invite.pausedUntil;
-      await globals.invitesDatabase?.updateInvite(stored);
+      await invitesStore.table?.updateInvite(stored);
       touched(invites);
       await this.followSharing();
       if (stored.from === globals.userId && stored.status === 'Accepted') {
@@ -608,7 +609,7 @@ export class SocialSync {
     const samePair = (held: Invites) => held.from === invite.from && held.to === invite.to;
     // Every invitation of the pair goes: one pair has one invitation on the server.
     for (const removed of invites.filter(samePair)) {
-      await globals.invitesDatabase?.deleteInvite(removed);
+      await invitesStore.table?.deleteInvite(removed);
       removeFirst(invites, (held) => held === removed);
     }
     removeFirst(currentInvites, samePair);
@@ -674,7 +675,7 @@ export class SocialSync {
       stored.fView = invite.fView;
       if (invite.precision !== undefined) stored.precision = invite.precision;
       if (invite.pausedUntil !== undefined) stored.pausedUntil = invite.pausedUntil;
-      await globals.invitesDatabase?.updateInvite(stored);
+      await invitesStore.table?.updateInvite(stored);
       touched(invites);
     }
     updateInvitesFragments();
@@ -732,7 +733,7 @@ export class SocialSync {
       if (held.id !== invite.id) continue;
       held.profileChangedFrom = invite.profileChangedFrom;
       held.profileChangedTo = invite.profileChangedTo;
-      await globals.invitesDatabase?.updateProfileChanged(held.id, held.profileChangedFrom, held.profileChangedTo);
+      await invitesStore.table?.updateProfileChanged(held.id, held.profileChangedFrom, held.profileChangedTo);
     }
     return bytes !== undefined && invite.to === userId && invite.status === 'Accepted';
   }
@@ -871,7 +872,7 @@ export class SocialSync {
       if (invite.to !== globals.userId || invite.view !== 'false' || !globals.networkConnected) continue;
       invite.view = 'true';
       marked = true;
-      await globals.invitesDatabase?.updateInvite(invite);
+      await invitesStore.table?.updateInvite(invite);
       touched(invites);
       this.setNotificationCount();
       void sendInviteView(invite);
@@ -890,7 +891,7 @@ export class SocialSync {
     }
     await writeInviteOfflineIcon(block.blockedUserId ?? '', block.name, block.name);
     appendTo(blocks, block);
-    await globals.blockDatabase?.addBlock(block);
+    await blocksStore.table?.addBlock(block);
     updateInvitesFragments();
   }
 
@@ -902,7 +903,7 @@ export class SocialSync {
       await writeInviteOfflineIcon(stored.blockedUserId ?? '', block.name, block.name);
     }
     stored.time = block.time;
-    await globals.blockDatabase?.updateBlock(stored);
+    await blocksStore.table?.updateBlock(stored);
     touched(blocks);
     updateInvitesFragments();
   }

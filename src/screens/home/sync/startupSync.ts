@@ -37,6 +37,7 @@ import type { HomeTimers } from '../screen/homeTimers';
 import type { HomeLiveUpdates, StartupSyncOps } from './liveUpdates';
 import type { SocialSync } from './socialSync';
 import type { UpdateInterval } from './updateInterval';
+import { favouritesStore } from '../model/stores';
 
 /** What the start-up sync needs of the screen itself. */
 type Screen = Pick<HomePageState, 'mounted' | 'context' | 'values' | 'isActivityRunning' | 'appStarted' | 'appOpenCount' | 'redraw' | 'logout'>;
@@ -246,7 +247,7 @@ export class HomeStartupSync implements StartupSyncOps {
     const outcome = await getAllFavourites(globals.userId);
     if (outcome.kind !== 'favourites') return;
     for (const favourite of outcome.favourites) appendTo(favourites, favourite);
-    if (outcome.favourites.length > 0) await globals.favouritesDatabase?.addFavourites(outcome.favourites);
+    if (outcome.favourites.length > 0) await favouritesStore.table?.addFavourites(outcome.favourites);
     this.parts.social.sortFavourites();
   }
 
