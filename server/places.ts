@@ -576,9 +576,11 @@ export class PlaceWatch {
       at: new Date(at).toISOString(),
     };
     for (const { watcher_id } of watchers) {
-      // Asked when it happens: a precision changed or a pause begun since the alert was set wins.
+      const devices = await accountDevices(db, watcher_id);
+      // Asked when it happens, last thing before the send: a precision changed, a pause begun or a
+      // block made since the alert was set (or while the devices were read) wins.
       if (!(await maySeePlaces(db, watcher_id, place.user_id))) continue;
-      hub.send(await accountDevices(db, watcher_id), payload);
+      hub.send(devices, payload);
     }
   }
 }
