@@ -826,6 +826,8 @@ export class SocialSync {
       const changed: string[] = [];
       await withBatchedWrites(async () => {
         for (const [userId, { invite }] of group) {
+          // A sign-out while the batch is stored: nothing more reaches the files it wiped.
+          if (!this.screen.mounted) return;
           const answer: PictureAnswer | undefined = answers.get(userId);
           if (!answer || answer.kind === 'refused') continue;
           if (await this.keepInviteIcon(userId, invite, answer.kind === 'image' ? answer.bytes : undefined)) changed.push(userId);
