@@ -6,7 +6,7 @@ import { cleanName } from './identity';
 
 // The app names what the server would refuse in a name before sending it: the two must agree.
 describe('the name rule of the app and the server', () => {
-  const pieces = ['A', 'n', 'é', '李', '7', '-', ' ', '\t', '\u0007', '\u202E', '\u200B', '\u200D', '\u3000', '\u3164', '\u00A0', '👍', '\uFE0F', '\u{E0067}'];
+  const pieces = ['A', 'n', 'é', '李', '7', '-', ' ', '\t', '\u0007', '\u202E', '\u200B', '\u200D', '\u3000', '\u3164', '\u00A0', '👍', '\u{1F3FD}', '\uFE0F', '\u{E0067}'];
   const name = fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 12 }).map((list) => list.join(''));
 
   it('refuses exactly the names the server refuses', () => {
@@ -32,6 +32,10 @@ describe('the name rule of the app and the server', () => {
     ['Ann Lee', undefined],
     ['\u0645\u200D\u0646', undefined],
     ['👍🏽', undefined],
+    // A skin tone before the joiner: 👩🏾‍💻, 🧑🏻‍🤝‍🧑🏿.
+    ['Bo \u{1F469}\u{1F3FE}\u200D\u{1F4BB}', undefined],
+    ['\u{1F9D1}\u{1F3FB}\u200D\u{1F91D}\u200D\u{1F9D1}\u{1F3FF}', undefined],
+    ['Ann\u200D', 'Not allowed in a name: zero-width joiner (U+200D)'],
   ])('%j: %s', (text, problem) => {
     expect(visibleTextProblem(text)).toBe(problem);
     expect(cleanName(text) === null).toBe(problem !== undefined);

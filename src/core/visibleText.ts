@@ -4,10 +4,10 @@
 // Characters that draw nothing or change how the text around them reads: controls (NUL, line
 // breaks), format characters (bidirectional overrides, zero-width spaces), separators, private
 // and unassigned code points. Two uses of format characters are part of real text and stay: a
-// joiner between letters or emoji (Persian and Indic words, family emoji) and the tags of a
-// subdivision flag.
+// joiner between letters or emoji (Persian and Indic words, family emoji, a skin tone's emoji
+// joined to the next: 👩🏾‍💻) and the tags of a subdivision flag.
 const hiddenOrKept =
-  /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|((?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}]\uFE0F?)[\u200C\u200D](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}]))|[\p{C}\p{Zl}\p{Zp}]/gu;
+  /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|((?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\p{Emoji_Modifier}]\uFE0F?)[\u200C\u200D](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}]))|[\p{C}\p{Zl}\p{Zp}]/gu;
 /** Letters that are drawn as nothing at all. */
 const blankLetters = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
 const drawn = /[\p{L}\p{N}\p{S}\p{P}]/u;
@@ -47,6 +47,8 @@ const characterNames: Record<string, string> = {
   '\u00A0': 'no-break space',
   '\u00AD': 'soft hyphen',
   '\u200B': 'zero-width space',
+  '\u200C': 'zero-width non-joiner',
+  '\u200D': 'zero-width joiner',
   '\u200E': 'left-to-right mark',
   '\u200F': 'right-to-left mark',
   '\u202E': 'right-to-left override',
