@@ -11,6 +11,7 @@ import { accountOf, defineRequest, type Services } from './context';
 import type { Db } from './database/database';
 import { followerSnapshot, ownerPauseOf, underOwnerPause, type OwnerPause, type Sight } from './followerView';
 import { accountDevices, type DeviceRow } from './graph';
+import { unauthorized } from './http';
 import { RateLimiter, type Rate } from './pacing';
 import { mapOrigins } from './securityHeaders';
 import { hashToken } from './sessions';
@@ -108,6 +109,14 @@ const createLiveShare = defineRequest({
   async handle(ctx, body) {
     const me = accountOf(ctx);
     const now = ctx.now();
+    // A write, so on PostgreSQL it waits for a sign-out of this device under way and sees it: the
+    // session was checked before this transaction, and a link made after the sign-out ended the
+    // device's links would come back with its next sign-in.
+    const signedIn = await ctx.db.run(
+      'UPDATE devices SET service_time = service_time WHERE device_id = ? AND user_id = ? AND available = 1',
+      [ctx.session!.deviceId, me],
+    );
+    if (signedIn.changes === 0) throw unauthorized();
     const running = await ctx.db.get<{ n: number | string }>(
       `SELECT COUNT(*) AS n FROM live_shares
         WHERE user_id = ? AND stopped_at IS NULL AND (expires_at IS NULL OR expires_at > ?)`,
