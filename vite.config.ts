@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './server/precompress';
 import { keepPreviousAssetsPlugin } from './web-host/keepAssetsBuild';
 import { prepaintPlugin } from './web-host/prepaintBuild';
-import { installIconsPlugin, pwaOptions } from './web-host/pwaBuild';
+import { installIconsPlugin, notificationClickPlugin, pwaOptions } from './web-host/pwaBuild';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -118,6 +118,7 @@ export default defineConfig({
     preloadStartChunks(),
     prepaintPlugin(),
     installIconsPlugin(),
+    notificationClickPlugin(),
     VitePWA(pwaOptions(new URL('./', import.meta.url))),
     keepPreviousAssetsPlugin(),
     viewerPageWithoutManifest(),

@@ -90,6 +90,19 @@ describe('EventSocket', () => {
     expect(hostMessages).toHaveLength(1);
   });
 
+  it("hands the host's own events to the app whether or not the server is reached", async () => {
+    const { socket } = await setUp();
+    expect(socket.deliverLocal('{"event":"DeepLink"}')).toBe(false);
+    const app = recorder();
+    const sub = socket.listen(app.listener);
+    await flush();
+    // Not connected yet: a tapped notification's link must not wait for the server.
+    expect(socket.deliverLocal('{"event":"DeepLink","url":"kinfold://profile/ann"}')).toBe(true);
+    expect(app.seen).toEqual(['event {"event":"DeepLink","url":"kinfold://profile/ann"}']);
+    sub.cancel();
+    expect(socket.deliverLocal('{"event":"DeepLink"}')).toBe(false);
+  });
+
   it('a drop reaches live listeners as error then end; a listener added while down waits for the next connection', async () => {
     const { socket } = await setUp();
     const first = recorder();

@@ -81,6 +81,18 @@ export class EventSocket {
     };
   }
 
+  /**
+   * An event of the host itself (a tapped notification's link): every attached listener gets it,
+   * connected or not, as it owes nothing to the server. False when nobody listens.
+   */
+  deliverLocal(text: string): boolean {
+    const entries = [...this.entries];
+    for (const entry of entries) {
+      if (this.entries.has(entry)) entry.listener.onEvent(text);
+    }
+    return entries.length > 0;
+  }
+
   /** The wake-up service keeps the socket open without any listener of the app. */
   setKeepOpen(on: boolean): void {
     this.keepOpen = on;

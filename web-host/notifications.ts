@@ -37,11 +37,35 @@ export function notificationArgs(args: HostValue | undefined): NotificationArgs 
   const body = textField('showNotification', map, 'body');
   const tag = textField('showNotification', map, 'tag');
   if (title.trim() === '') throw badArgs('showNotification', 'the title is empty');
-  return { title, body, tag };
+  if (map.link === undefined || map.link === null) return { title, body, tag };
+  const link = textField('showNotification', map, 'link');
+  // Only the app's own links: the worker opens a window with it.
+  if (!/^kinfold:\/\//i.test(link)) throw badArgs('showNotification', 'the link is not one of the app');
+  return { title, body, tag, link };
+}
+
+/** The page's colour scheme as the app sets it on the root element; the system's otherwise. */
+export function pageIsDark(doc: Document): boolean {
+  const root = doc.documentElement;
+  const scheme = (root.style.colorScheme || doc.defaultView?.getComputedStyle(root).colorScheme || '').trim();
+  if (scheme === 'dark') return true;
+  if (scheme === 'light') return false;
+  return doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+}
+
+/** A banner stands out of the page: dark on a light page, light on a dark one. */
+export function bannerColours(dark: boolean): { background: string; text: string; shadow: string } {
+  return dark
+    ? { background: 'rgba(236,236,240,0.97)', text: '#1c1b1f', shadow: '0 4px 12px rgba(0,0,0,0.6)' }
+    : { background: 'rgba(33,33,33,0.95)', text: '#ffffff', shadow: '0 4px 12px rgba(0,0,0,0.3)' };
 }
 
 export class WebNotifications {
-  constructor(private readonly platform: NotificationPlatform = browserNotificationPlatform()) {}
+  constructor(
+    private readonly platform: NotificationPlatform = browserNotificationPlatform(),
+    /** Hands a tapped notice's link to the app. */
+    private readonly openLink: (link: string) => void = () => {},
+  ) {}
 
   permission(): PermissionText {
     const api = this.platform.notification;
@@ -74,20 +98,26 @@ export class WebNotifications {
       try {
         const registration = await this.platform.registration?.();
         if (registration) {
-          await registration.showNotification(notice.title, { body: notice.body, tag: notice.tag });
+          const options: NotificationOptions = { body: notice.body, tag: notice.tag };
+          // The worker's click handler reads the link from here.
+          if (notice.link) options.data = { link: notice.link };
+          await registration.showNotification(notice.title, options);
           return 'notification';
         }
       } catch (error) {
         console.log(`showNotification error: ${String(error)}; shown as a banner`);
       }
     }
-    showBanner(notice, this.platform.document);
+    showBanner(notice, this.platform.document, this.openLink);
     return 'banner';
   }
 }
 
-/** A banner near the top of the page, read out at once; a newer one with the same tag replaces it. */
-export function showBanner(notice: NotificationArgs, doc: Document = document): HTMLElement {
+/**
+ * A banner near the top of the page, read out at once; a newer one with the same tag replaces it.
+ * A tap on it opens its link, if it has one; its close button only closes it.
+ */
+export function showBanner(notice: NotificationArgs, doc: Document = document, openLink: (link: string) => void = () => {}): HTMLElement {
   let region = doc.getElementById('kf-banners');
   if (!region) {
     region = doc.createElement('div');
@@ -110,6 +140,7 @@ export function showBanner(notice: NotificationArgs, doc: Document = document): 
     if (old.dataset.tag === notice.tag) old.remove();
   }
   // The alert is text for screen readers; its own small button closes it, and so does a tap on it.
+  const colours = bannerColours(pageIsDark(doc));
   const banner = doc.createElement('div');
   banner.className = 'kf-banner';
   banner.dataset.tag = notice.tag;
@@ -124,10 +155,10 @@ export function showBanner(notice: NotificationArgs, doc: Document = document): 
     gap: '8px',
     borderRadius: '12px',
     padding: '12px 8px 12px 16px',
-    background: 'rgba(33,33,33,0.95)',
-    color: '#fff',
+    background: colours.background,
+    color: colours.text,
     font: '15px/1.4 system-ui, sans-serif',
-    boxShadow: '0 4px 12px rgba(0,0,0,0.3)',
+    boxShadow: colours.shadow,
     cursor: 'pointer',
   });
   const text = doc.createElement('div');
@@ -153,15 +184,16 @@ export function showBanner(notice: NotificationArgs, doc: Document = document): 
     border: '0',
     borderRadius: '16px',
     background: 'transparent',
-    color: '#fff',
+    color: colours.text,
     font: '20px/1 system-ui, sans-serif',
     cursor: 'pointer',
   });
   banner.append(text, close);
   const timer = setTimeout(() => banner.remove(), bannerMs);
-  banner.addEventListener('click', () => {
+  banner.addEventListener('click', (event) => {
     clearTimeout(timer);
     banner.remove();
+    if (notice.link && !close.contains(event.target as Node)) openLink(notice.link);
   });
   region.appendChild(banner);
   const shown = region.querySelectorAll('.kf-banner');

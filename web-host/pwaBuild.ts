@@ -57,6 +57,20 @@ export function installIconsPlugin(): Plugin {
   };
 }
 
+/** The service worker's answer to a tap on a notification, loaded into the generated worker. */
+export const notificationClickScript = 'notification-click.js';
+export const notificationClickSource = new URL('./notificationClick.js', import.meta.url);
+
+export function notificationClickPlugin(): Plugin {
+  return {
+    name: 'kinfold-notification-click',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: notificationClickScript, source: readFileSync(notificationClickSource, 'utf8') });
+    },
+  };
+}
+
 /** The theme's light scaffold: the page, the splash screen and the bars before the app draws. */
 export const manifestColours = { theme: '#ffffff', background: '#ffffff' } as const;
 
@@ -126,6 +140,7 @@ export function pwaOptions(root: URL): Partial<VitePWAOptions> {
       skipWaiting: false,
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
+      importScripts: [`/${notificationClickScript}`],
     },
   };
 }

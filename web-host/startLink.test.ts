@@ -18,3 +18,13 @@ describe('a web invite link that opened the page', () => {
     expect(startLinkOf({ pathname, search: '' })).toBeUndefined();
   });
 });
+
+describe('a window opened for a tapped notification', () => {
+  it.each([
+    ['?open=kinfold%3A%2F%2Fprofile%2Fann', 'kinfold://profile/ann'],
+    ['?open=https%3A%2F%2Fevil.test%2F', undefined],
+    ['?open=', undefined],
+  ])('%s hands over %s', (search, link) => {
+    expect(startLinkOf({ pathname: '/', search })).toBe(link);
+  });
+});

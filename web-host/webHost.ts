@@ -37,7 +37,8 @@ import {
   type LinkSettings,
 } from './links';
 import type { DeviceState, LocationService } from './locationService';
-import { WebNotifications } from './notifications';
+import { browserNotificationPlatform, WebNotifications } from './notifications';
+import { keepPendingLink, watchNotificationTaps } from './startLink';
 import { NetworkState, PageLifecycle } from './pageState';
 import { WebPermissions } from './permissions';
 import { PushId } from './pushId';
@@ -83,7 +84,7 @@ export class WebHostTransport implements HostTransport {
   readonly uploads: ImageUploads;
   readonly analytics = new AnalyticsLog();
   readonly permissions = new WebPermissions();
-  readonly notifications = new WebNotifications();
+  readonly notifications = new WebNotifications(browserNotificationPlatform(), (link) => this.openAppLink(link));
   readonly lifecycle = new PageLifecycle();
   readonly network: NetworkState;
   private readonly pushId: PushId;
@@ -118,6 +119,7 @@ export class WebHostTransport implements HostTransport {
       onOpen: () => this.retryReport(),
     });
     this.watchPageClosing();
+    watchNotificationTaps((link) => this.openAppLink(link));
     // Test builds answer the phone settings a browser lacks from what the tests set.
     if (harnessBuild()) {
       const browser = { ...this.handlers };
@@ -307,6 +309,11 @@ export class WebHostTransport implements HostTransport {
       if (wakeUps || service.running) void service.reportNow(() => this.wakeUpService || service.running);
     });
     return true;
+  }
+
+  /** A link for the app: to the home screen at once, or kept for it if it is not listening yet. */
+  private openAppLink(link: string): void {
+    if (!this.events.deliverLocal(JSON.stringify({ event: 'DeepLink', url: link }))) keepPendingLink(link);
   }
 
   private retryReport(): void {

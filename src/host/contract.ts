@@ -54,6 +54,8 @@ export type NotificationArgs = {
   title: string;
   body: string;
   tag: string;
+  /** The app's link a tap on the notice opens (a "kinfold://" link, such as a friend's profile). */
+  link?: string;
 };
 
 /** How the host showed a notice: as a system notification, or in the app's own banner. */

@@ -33,6 +33,11 @@ export function generateCustomSchemeLink(code: string): string {
   return `${customScheme}://invite/${code}`;
 }
 
+/** The link that shows a friend: "kinfold://profile/<user id>". */
+export function friendLink(userId: string): string {
+  return `${customScheme}://profile/${encodeURIComponent(userId)}`;
+}
+
 /** The web site's host names, bare and "www." forms, fixed at build time. */
 export function buildWebHosts(): string[] {
   return typeof __APP_WEB_HOSTS__ === 'undefined' ? [] : __APP_WEB_HOSTS__;

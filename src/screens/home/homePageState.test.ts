@@ -9,7 +9,7 @@ import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 import { dialogFixture } from '@/testing/dialogs';
 import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
-import { invalidLinkText, ownCodeText } from './screen/homeFirstRun';
+import { friendNotOnMapText, invalidLinkText, ownCodeText } from './screen/homeFirstRun';
 import {
   blocks,
   currentInvites,
@@ -461,6 +461,38 @@ describe('first run', () => {
     await state.firstRun._handleDeepLinkUrl(link);
     // The same text again is passed over without a message.
     expect(shown.mock.calls).toEqual([[message, 2]]);
+  });
+});
+
+describe("a friend's link (a tapped notification)", () => {
+  async function withAnn(pending?: string) {
+    home = await setUpHome({ update91: true, ...(pending ? { pending_deeplink: pending } : {}) });
+    answerGrantedHome(home);
+    const ann = new Friends({ id: 'u-ann', serialNo: 's1', device: 'Phone', name: 'Ann', title: 'Ann', view: 'true' });
+    ann.dbId = friendDbId(ann);
+    await globals.friendsDatabase!.addFriend(ann);
+    favourites.push(Favourites.newOne(me.userId, 'u-ann', 'Ann', 'Phone', 's1', true));
+    const state = await attachHome();
+    await vi.advanceTimersByTimeAsync(1);
+    return state;
+  }
+
+  it('selects the friend on the map at start, and again on each later tap', async () => {
+    const state = await withAnn('kinfold://profile/u-ann');
+    expect(state.shownFriends[1]?.id).toBe('u-ann');
+    expect([homeValues.currentFriendIndex, homeValues.cameraFollowsSelection]).toEqual([1, true]);
+    expect(globals.prefs.has(Pref.pendingDeeplink)).toBe(false);
+    state.setCurrentFriendInMap(0);
+    await state.firstRun._handleDeepLinkUrl('kinfold://profile/u-ann');
+    expect(homeValues.currentFriendIndex).toBe(1);
+    expect(fixture.snackText()).toBeUndefined();
+  });
+
+  it.each(['kinfold://profile/u-gone', 'kinfold://profile/', `kinfold://profile/${me.userId}`])('says so for %s', async (link) => {
+    const state = await withAnn();
+    await state.firstRun._handleDeepLinkUrl(link);
+    expect(homeValues.currentFriendIndex).toBe(0);
+    expect(fixture.snackText()).toBe(friendNotOnMapText);
   });
 });
 

@@ -393,6 +393,13 @@ export class HomePageState extends ScreenState {
     this.homeMap.setCurrentFriendInMap(index);
     this.redraw();
   }
+  showFriendOnMap(userId: string): boolean {
+    // Index 0 is the user's own entry.
+    const index = this.shownFriends.findIndex((entry, at) => at > 0 && entry.id === userId);
+    if (index < 0) return false;
+    this.setCurrentFriendInMap(index);
+    return true;
+  }
   /**
    * Ticks again every friend unticked in the favourites, so each is on the map again; offline the
    * change waits in the offline queue. One the server refuses stays hidden, and is still counted.

@@ -42,6 +42,8 @@ describe('a pushed arrival or departure', () => {
     expect(await receivePlaceEvent(event())).toBe(true);
     expect(await receivePlaceEvent(event({ event: 'left', at: '2027-01-02T09:00:00.000Z' }))).toBe(true);
     expect(app.host.notices().map((notice) => notice.title)).toEqual(['Ann arrived at School', 'Ann left School']);
+    // A tap on either shows Ann.
+    expect(new Set(app.host.notices().map((notice) => notice.link))).toEqual(new Set(['kinfold://profile/ann']));
     expect(recentPlaceAlerts('ann').map((a) => [a.kind, new Date(a.at).toISOString()])).toEqual([
       ['left', '2027-01-02T09:00:00.000Z'],
       ['arrived', '2027-01-02T08:00:00.000Z'],

@@ -5,6 +5,7 @@ import { placeAlertOf, type PlaceAlert } from '@/api/places';
 import { ChangeNotifier } from '@/app/state/changeNotifier';
 import { log } from '@/core/log';
 import { callMethodChannel } from '@/host/bridge';
+import { friendLink } from '@/links/deepLinkHandler';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 
@@ -91,6 +92,8 @@ export async function receivePlaceEvent(event: Record<string, unknown>): Promise
     body: '',
     // A newer alert of the same friend and place replaces the older one.
     tag: `place-${alert.placeId}-${alert.friendId}`,
+    // A tap on it shows the friend.
+    link: friendLink(alert.friendId),
   });
   if (shown === undefined) log(`receivePlaceEvent: the host did not show "${alert.kind}"`);
   return true;

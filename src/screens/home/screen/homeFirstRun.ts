@@ -13,6 +13,18 @@ import { you } from '../sync/socialSync';
 
 export const ownCodeText = 'This is your own invite code';
 export const invalidLinkText = 'Invalid invite link';
+export const friendNotOnMapText = 'This friend is not on your map';
+
+/** The user id of a friend's link ("" when it names none), undefined for any other link. */
+function quietFriendLink(url: string): string | undefined {
+  let link: DeepLinkData | undefined;
+  try {
+    link = new DeepLinkHandler().parseUri(url);
+  } catch {
+    return undefined;
+  }
+  return link?.type === 'profile' ? (link.userId ?? '') : undefined;
+}
 
 /** The friends page opened on its first tab with a code to submit; absent until that page exists. */
 export type FriendsPageFor = (inviteCode: string) => ReactNode;
@@ -27,6 +39,8 @@ export interface FirstRunScreen {
   celebrationShown: boolean;
   lastDeepLinkUrl: string | undefined;
   showMsg(text: string, seconds?: number): void;
+  /** Selects the friend on the map, centred; false when that friend is not on it. */
+  showFriendOnMap(userId: string): boolean;
   /** Waits for the next frame the screen draws. */
   nextFrame(): Promise<void>;
   gotoAnotherPage(context: ScreenContext, page: ReactNode): Promise<unknown>;
@@ -74,7 +88,15 @@ export class HomeFirstRun {
 
   async _handleDeepLinkUrl(url: string): Promise<void> {
     const screen = this.screen;
-    if (!screen.mounted || !url || url === screen.lastDeepLinkUrl) return;
+    if (!screen.mounted || !url) return;
+    // A friend's link (a tapped notification) may come again: each tap shows that friend.
+    const friend = quietFriendLink(url);
+    if (friend !== undefined) {
+      globals.prefs.remove(Pref.pendingDeeplink);
+      if (!friend || !screen.showFriendOnMap(friend)) screen.showMsg(friendNotOnMapText, 2);
+      return;
+    }
+    if (url === screen.lastDeepLinkUrl) return;
     screen.lastDeepLinkUrl = url;
     globals.prefs.remove(Pref.pendingDeeplink);
     let link: DeepLinkData | undefined;
