@@ -21,6 +21,10 @@ const pauseSharing = defineRequest({
     const { db } = ctx;
     const until = body.until ?? null;
     if (until !== null && until <= ctx.now()) throw badRequest('A pause ends at a time still to come');
+    // The row first, written to, so on PostgreSQL a pause being ended meanwhile (by its time, or
+    // another tap) is waited for and read as it was left: moving the end of a pause that just
+    // ended would leave none running.
+    await db.run('UPDATE users SET paused_until = paused_until WHERE user_id = ?', [me]);
     const running = await db.get<{ paused_at: number | null }>('SELECT paused_at FROM users WHERE user_id = ?', [me]);
     if (running?.paused_at !== null && running?.paused_at !== undefined) {
       // A pause under way keeps the place of its start; only its end moves.
