@@ -94,7 +94,8 @@ async function coldStart(): Promise<void> {
 async function main(): Promise<void> {
   if (only === 'coldStart') return coldStart();
   if (only === 'home') return home(ensureBuild(process.env.KINFOLD_BENCH_HARNESS_DIST ?? 'dist-e2e', true));
-  if (only) throw new Error(`KINFOLD_BENCH_ONLY: unknown part "${only}" (known: coldStart, home)`);
+  if (only === 'grouping') return grouping(ensureBuild(process.env.KINFOLD_BENCH_HARNESS_DIST ?? 'dist-e2e', true));
+  if (only) throw new Error(`KINFOLD_BENCH_ONLY: unknown part "${only}" (known: coldStart, home, grouping)`);
   for (const node of [nodeStoreComparison(), nodeMergeComparison()]) {
     try {
       await report(node);
@@ -141,6 +142,18 @@ async function main(): Promise<void> {
   }
 
   await home(harnessDir);
+  await grouping(harnessDir);
+}
+
+/** A pushed move on the home with 2,000 friends in groups, against MapLibre's own clustering. */
+async function grouping(harnessDir: string): Promise<void> {
+  const { groupingComparisons } = await import('./groupingBench');
+  const bench = await groupingComparisons(harnessDir);
+  try {
+    for (const comparison of bench.comparisons) await report(comparison);
+  } finally {
+    await bench.cleanUp();
+  }
 }
 
 /** The map home itself with 100, 500 and 2,000 friends, against a bare MapLibre page. */

@@ -4,7 +4,7 @@
 // and five friends in one building are listed to pick from; Bo, whose last report is 10 minutes
 // old, is drawn stale, reads "Updating…" once tapped and is live again with his next report;
 // "Directions" leads to him; with the server gone the map says it cannot reach it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +16,7 @@ import { townArchive } from '../server/testing/pmtilesArchive';
 import { seedFriends, type SeededFriend } from './friendSeed';
 import { openHarness } from './harness';
 import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
+import { expectAccessible, settledScreenshot } from './settled';
 import { stopAtOnce } from './signInSupport';
 import { follow } from './socialSetup';
 import { api } from './webHostClient';
@@ -333,5 +334,37 @@ test.describe.serial('a crowded map', () => {
     await expect(home.getByTestId('home-offline')).toHaveCount(0);
     await server.start();
     await expect(home.getByTestId('home-unreachable')).toHaveCount(0, { timeout: 40_000 });
+  });
+
+  test('screenshots at 320×640 and 390×844, light and dark: groups, the panel with Directions, the out-of-reach chip', async () => {
+    const page = ann.page;
+    const shots = join(process.cwd(), 'test-results', 'screens');
+    mkdirSync(shots, { recursive: true });
+    // Bo selected: the panel has Directions.
+    await page.evaluate(() => {
+      const home = window.kinfoldHome as HomeHandle & { setCurrentFriendInMap(index: number): void };
+      home.setCurrentFriendInMap(home.shownFriends.findIndex((f) => f.name === 'Bo'));
+    });
+    await expect(homeRoute(page).getByRole('button', { name: 'Directions' })).toBeVisible();
+    await server.stop();
+    await expect(homeRoute(page).getByTestId('home-unreachable')).toBeVisible({ timeout: 20_000 });
+    for (const viewport of [
+      { width: 320, height: 640 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await moveTo(page, { lat: 48.85, lng: 2.33 }, 12);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme);
+        // The panel and the chip under it are judged; the map's own attribution is MapLibre's.
+        await expectAccessible(page, { include: '[data-testid="home-panel"]' });
+        await expectAccessible(page, { include: '[data-testid="home-unreachable"]' });
+        await settledScreenshot(page, join(shots, `crowded-home-${viewport.width}-${scheme}.png`));
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await server.start();
+    await expect(homeRoute(page).getByTestId('home-unreachable')).toHaveCount(0, { timeout: 40_000 });
   });
 });

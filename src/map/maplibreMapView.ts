@@ -73,6 +73,7 @@ export const imageryNotice = 'Imagery is not configured';
 
 /** How long a marker glides to its new position; longer steps than half the view jump. */
 export const glideMs = 300;
+const minGlidePx = 4;
 
 interface GroupProperties {
   id: string;
@@ -635,7 +636,8 @@ export class MapLibreMapView implements MapView {
     const b = this.map.project([to.lng, to.lat]);
     const inside = (p: { x: number; y: number }) => p.x >= 0 && p.y >= 0 && p.x <= width && p.y <= height;
     const step = Math.hypot(a.x - b.x, a.y - b.y);
-    return inside(a) && inside(b) && step > 0.5 && step <= Math.min(width, height) / 2;
+    // A step of a few pixels reads as no move at all: it is drawn at once.
+    return inside(a) && inside(b) && step >= minGlidePx && step <= Math.min(width, height) / 2;
   }
 
   private stepGlides(): void {

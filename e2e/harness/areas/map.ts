@@ -303,7 +303,8 @@ const bench = {
   adapterPan(dx: number, durationMs: number): Promise<number[]> {
     return panFrames((view as unknown as { map: MapLibreMap }).map, dx, durationMs);
   },
-  async bareSetup(count: number): Promise<number> {
+  /** `clustered`: the points in one source clustered by MapLibre, with a circle per cluster. */
+  async bareSetup(count: number, clustered = false): Promise<number> {
     const { Map, setWorkerUrl } = await import('maplibre-gl');
     const { default: workerUrl } = await import('maplibre-gl/dist/maplibre-gl-worker.mjs?url');
     await import('maplibre-gl/dist/maplibre-gl.css');
@@ -345,6 +346,7 @@ const bench = {
     map.addSource('points', {
       type: 'geojson',
       promoteId: 'id',
+      ...(clustered ? { cluster: true, clusterRadius: 50 } : {}),
       data: {
         type: 'FeatureCollection',
         features: specs.map((spec) => ({
@@ -358,10 +360,20 @@ const bench = {
         })),
       },
     });
+    if (clustered) {
+      map.addLayer({
+        id: 'clusters',
+        type: 'circle',
+        source: 'points',
+        filter: ['has', 'point_count'],
+        paint: { 'circle-color': '#1A5FD6', 'circle-radius': 17, 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
+      });
+    }
     map.addLayer({
       id: 'points',
       type: 'symbol',
       source: 'points',
+      ...(clustered ? { filter: ['!', ['has', 'point_count']] } : {}),
       layout: {
         'icon-image': ['get', 'image'],
         'icon-anchor': 'bottom',

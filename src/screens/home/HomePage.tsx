@@ -37,6 +37,16 @@ const placeEditorScreen = lazyComponent<PlaceEditorProps>(
 );
 
 /** The line under an entry's name: where and when it was last seen, as far as it is known. */
+/** A chip over the map: solid, so it reads over a light map in the dark theme too. */
+const chipLook = (isDark: boolean) => ({
+  fontWeight: 600,
+  pointerEvents: 'auto',
+  bgcolor: isDark ? '#232D36' : '#FFFFFF',
+  color: isDark ? '#FFFFFF' : '#212121',
+  boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+  '& .MuiChip-icon': { color: 'inherit' },
+}) as const;
+
 /** While the event stream cannot reach the server and the phone is online. */
 export const serverUnreachableText = "Can't reach Kinfold — retrying";
 
@@ -132,7 +142,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
           />
           {offline && (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={{ fontWeight: 600, pointerEvents: 'auto' }} />
+              <Chip icon={<CloudOffIcon />} label="Offline" size="small" data-testid="home-offline" sx={chipLook(isDark)} />
             </Box>
           )}
           {unreachable && (
@@ -143,7 +153,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
                 size="small"
                 role="status"
                 data-testid="home-unreachable"
-                sx={{ fontWeight: 600, pointerEvents: 'auto' }}
+                sx={chipLook(isDark)}
               />
             </Box>
           )}

@@ -42,6 +42,8 @@ export const SelectionPanel = memo(function SelectionPanel({
       data-testid="home-panel"
       sx={{
         mx: 2,
+        // A narrow phone gives the names the room the Directions button takes.
+        '@media (max-width: 359.95px)': { mx: 1, px: 1 },
         my: 1.5,
         px: 1.5,
         py: 1.25,
@@ -116,7 +118,7 @@ export const SelectionPanel = memo(function SelectionPanel({
           onClick={() => view.directions && onDirections(view.directions)}
           aria-label="Directions"
           data-testid="home-directions"
-          sx={{ ml: 1, width: 36, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: isDark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.05)', '&.Mui-focusVisible': { outline: `2px solid ${text}` } }}
+          sx={{ ml: 0.75, width: 34, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: isDark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.05)', '&.Mui-focusVisible': { outline: `2px solid ${text}` } }}
         >
           <DirectionsIcon sx={{ fontSize: 20, color: isDark ? '#90CAF9' : '#1565C0' }} />
         </ButtonBase>
