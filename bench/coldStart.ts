@@ -134,15 +134,13 @@ async function visit(browser: Browser, url: string, kind: Kind, profileTo?: stri
       .catch(() => false);
     if (!came) {
       // A tap that did nothing: what the page had seen of it, and what it shows.
-      const state = await page.evaluate(() => {
-        const w = window as unknown as { __paintedAt?: number; __tapAt?: number; __clickAt?: number };
-        const shown = [...document.querySelectorAll('button')].filter((b) => !b.closest('[aria-hidden="true"]')).map((b) => b.textContent?.trim());
-        const moment = (ms?: number) => (ms === undefined ? 'none' : `${ms.toFixed(0)} ms`);
-        return (
-          `painted ${moment(w.__paintedAt)}, pointerdown ${moment(w.__tapAt)}, click ${moment(w.__clickAt)}, ` +
-          `first paint ${document.getElementById('kf-prepaint') ? 'still up' : 'gone'}, buttons shown: ${shown.join(' | ') || 'none'}`
-        );
-      });
+      // A text, as above: no inner functions for the loader to name.
+      const state = (await page.evaluate(`(() => {
+        const moment = (ms) => (ms === undefined ? 'none' : ms.toFixed(0) + ' ms');
+        const shown = [...document.querySelectorAll('button')].filter((b) => !b.closest('[aria-hidden="true"]')).map((b) => b.textContent.trim());
+        return 'painted ' + moment(window.__paintedAt) + ', pointerdown ' + moment(window.__tapAt) + ', click ' + moment(window.__clickAt) +
+          ', first paint ' + (document.getElementById('kf-prepaint') ? 'still up' : 'gone') + ', buttons shown: ' + (shown.join(' | ') || 'none');
+      })()`)) as string;
       return { lost: `${state}${tapError ? `, tap failed: ${String(tapError)}` : ''}`, paintedMs: NaN, tapMs: NaN, emailMs: NaN, scripts: [] };
     }
     const seen = await page.evaluate(() => {

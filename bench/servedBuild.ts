@@ -7,10 +7,13 @@ import { readConfig } from '../server/config';
 
 /**
  * The settings of a benchmark's own backend: a development one, whatever NODE_ENV the production
- * build in this process left behind (outside development the server refuses to print codes).
+ * build in this process left behind (outside development the server refuses to print codes). Every
+ * visit of a run comes from the one loopback client, so its hourly cap on new device ids (each
+ * first visit asks for one) would refuse "Get Started" from the 31st on.
  */
 export function benchServerConfig(): ReturnType<typeof readConfig> {
-  return readConfig({ ...process.env, NODE_ENV: 'test' });
+  const config = readConfig({ ...process.env, NODE_ENV: 'test' });
+  return { ...config, limits: { ...config.limits, devicesPerClientPerHour: Number.MAX_SAFE_INTEGER } };
 }
 
 export interface ServedBuild {
