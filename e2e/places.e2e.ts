@@ -178,3 +178,57 @@ test('holding the map home starts a new place centred there', async ({ signedInP
   expect(places.places[0]!.lng).toBeLessThan(13.405);
   expect(places.places[0]!.lat).toBeGreaterThan(52.52);
 });
+
+test("the places pages at a phone's two sizes, in both themes: axe finds nothing serious", async ({ newSignedInPhone }) => {
+  test.setTimeout(180_000);
+  const ann = await newSignedInPhone('Ann');
+  const bo = await newSignedInPhone('Bo');
+  await follow(bo, ann);
+  for (const phone of [ann, bo]) {
+    const celebration = phone.page.getByRole('dialog', { name: 'First friend added!' });
+    await phone.page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
+  }
+  await ann.page.context().setGeolocation(home);
+  // Set up through the requests: a long name shows how the rows wrap at 320 px.
+  const made = JSON.parse(await asPhone(ann, 'createPlace', { name: 'Grandma’s house by the old harbour', lat: 52.5245, lng: 13.4, radius: 350 })) as {
+    place: { placeId: string };
+  };
+  const { placeId } = made.place;
+  expect(await asPhone(ann, 'sharePlace', { placeId, friendId: bo.userId, shared: true })).toContain('true');
+  for (const phone of [ann, bo]) {
+    await phone.page.reload();
+    await expect(homeRoute(phone.page)).toBeVisible({ timeout: 15_000 });
+  }
+  await expect.poll(() => reportedLatitude(ann), { timeout: 45_000 }).toBe(home.latitude);
+  expect(await asPhone(bo, 'setPlaceAlert', { placeId, arrive: true, leave: true })).toContain('true');
+
+  const sizes = [
+    { width: 320, height: 640 },
+    { width: 390, height: 844 },
+  ];
+  await openFromMenu(ann.page, 'Places', 'Places');
+  const row = ann.page.getByRole('button', { name: /^Grandma’s house/ });
+  await expect(row).toBeVisible();
+  for (const size of sizes) {
+    await ann.page.setViewportSize(size);
+    await captureScreen(ann.page, `places-list-${size.width}`);
+  }
+  await row.click();
+  const editor = ann.page.getByRole('main', { name: 'Edit place' });
+  await expect(editor.getByRole('button', { name: 'Stop alerts for Bo' })).toBeVisible();
+  await expect(editor.getByTestId('place-map').locator('canvas')).toBeVisible({ timeout: 20_000 });
+  for (const size of sizes) {
+    await ann.page.setViewportSize(size);
+    await captureScreen(ann.page, `place-editor-${size.width}`);
+  }
+
+  await openFromMenu(bo.page, 'Friends', 'Friends');
+  await bo.page.getByRole('tab', { name: 'I Follow' }).click();
+  await bo.page.getByRole('button', { name: 'Ann, open profile' }).click();
+  const profile = bo.page.getByRole('main', { name: 'Profile' });
+  await expect(profile.getByRole('switch', { name: /^Tell me when Ann arrives at Grandma’s house/ })).toBeChecked();
+  for (const size of sizes) {
+    await bo.page.setViewportSize(size);
+    await captureScreen(bo.page, `friend-places-${size.width}`);
+  }
+});

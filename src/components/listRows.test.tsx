@@ -156,6 +156,15 @@ describe('list texts read in every colour scheme, light and dark', () => {
     expect(getContrastRatio(getComputedStyle(button).color, fill), 'button label').toBeGreaterThanOrEqual(4.5);
   });
 
+  it.each(cases)('a free-standing icon stands out of the page: $name', ({ isDark, index }) => {
+    globals.isDark = isDark;
+    globals.colorScheme = index;
+    const page = new ThemeManager(isDark, index, false).scaffoldColor;
+    renderThemed(<Inbox data-testid="icon" />);
+    const colour = getComputedStyle(screen.getByTestId('icon')).color;
+    expect(getContrastRatio(drawnOver(colour, page), page)).toBeGreaterThanOrEqual(3);
+  });
+
   it('keeps the scheme\'s hue where a nearer shade reads', () => {
     // Indigo 600 on the dark page reads at 2.2:1; indigo 300 reads.
     expect(new ThemeManager(true, 3, false).getReadableAccentOn()).toBe(AppColorSchemes[3].swatch[300]);

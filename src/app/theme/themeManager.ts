@@ -78,6 +78,15 @@ export class ThemeManager {
     return readableOn(background, accent, minRatio);
   }
 
+  /**
+   * A free-standing icon: shade 900 where it stands out of the page (3:1, as for any control or
+   * picture), else the nearest accent shade that does. Shade 900 all but vanishes on the dark page.
+   */
+  get freeIconColor(): string {
+    const deep = this.getColor(900);
+    return getContrastRatio(deep, this.scaffoldColor) >= 3 ? deep : this.getReadableAccentOn(this.scaffoldColor, 3);
+  }
+
   get greyColor(): string {
     return this.isDark ? alpha('#ffffff', 0.9) : '#212121';
   }
@@ -179,10 +188,10 @@ function buildThemeData(m: ThemeManager): Theme {
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: accent } } },
       MuiSvgIcon: {
         styleOverrides: {
-          // Free-standing icons take shade 900; icons inside buttons keep their button's colour.
+          // Free-standing icons take the scheme's deep shade; icons inside buttons keep their button's colour.
           root: ({ ownerState }) =>
             ownerState.color === 'inherit' || ownerState.color === undefined
-              ? { '&:not(.MuiButtonBase-root *)': { color: m.getColor(900) } }
+              ? { '&:not(.MuiButtonBase-root *)': { color: m.freeIconColor } }
               : {},
         },
       },
