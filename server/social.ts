@@ -247,6 +247,9 @@ const updateInvitePrecision = defineRequest({
     const { db } = ctx;
     if (body.until !== undefined && (body.precision !== 'paused' || body.until <= ctx.now()))
       throw badRequest('Only a pause ends, and at a time still to come');
+    // The row first, written to, so on PostgreSQL a timed pause being ended meanwhile is waited
+    // for and read as it was left: moving the end of a pause that just ended would leave none.
+    await db.run('UPDATE invites SET paused_until = paused_until WHERE from_id = ? AND to_id = ?', [body.from, body.to]);
     const stored = await db.get<{ precision_level: string; paused_at: number | null; paused_view: string | null }>(
       `SELECT precision_level, paused_at, paused_view FROM invites
         WHERE from_id = ? AND to_id = ? AND status = 'Accepted'`,
