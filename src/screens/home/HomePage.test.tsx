@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createShell, MyApp } from '@/app/MyApp';
 import { createRoute } from '@/app/navigation/gotoPage';
+import { networkStateOf } from '@/app/networkState';
 import { HomePage } from './HomePage';
 import { HomePageState } from './homePageState';
 import { noLiveUpdates } from './screen/homeSeams';
@@ -41,6 +42,8 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
   expect(initialised.map((each) => each.isDisposed)).toEqual([true, false]);
   const state = initialised[1];
   await act(() => state.started);
+  // The home follows the app's network state: the host is watched once, by the app.
+  expect([connectivityBefore, home.host.connectivityListenerCount, networkStateOf(shell.root).listenerCount]).toEqual([1, 1, 2]);
 
   const menu = screen.getByRole('button', { name: 'Menu' });
   const wasOpen = state.isMenuOpen;
@@ -83,4 +86,5 @@ it('the home under StrictMode: the state it keeps after mount, unmount and mount
   act(() => void shell.navigator.pop());
   act(() => shell.navigator.finishLeaving(route));
   expect([home.host.listenerCount, home.host.connectivityListenerCount, home.host.serverReachListenerCount]).toEqual([0, connectivityBefore, 0]);
+  expect(networkStateOf(shell.root).listenerCount).toBe(1);
 });

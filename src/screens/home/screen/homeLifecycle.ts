@@ -1,5 +1,5 @@
 // Foreground and background, the long-absence rule, the page-open flags and the network state.
-import { networkLosses } from '@/app/networkState';
+import { networkStateOf, type NetworkState } from '@/app/networkState';
 import { startLocationService } from '@/app/services';
 import type { ReactNode } from 'react';
 import { globals } from '@/storage/globals';
@@ -7,8 +7,8 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlert } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
-import type { AppLifecycleState, ConnectivityKind } from '@/host/contract';
-import { callMethodChannel, hostConnectivity, hostLifecycle, type HostSubscription } from '@/host/bridge';
+import type { AppLifecycleState } from '@/host/contract';
+import { callMethodChannel, hostLifecycle, type HostSubscription } from '@/host/bridge';
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { getTokens } from '@/app/session/tokens';
 import type { HomeLocation } from '../map/homeLocation';
@@ -24,8 +24,6 @@ export const longAbsenceMs = 60_000;
 
 export const permissionRevokedText =
   'Location permission was revoked. Please enable it in Settings to share your location.';
-
-const connectedKinds: readonly ConnectivityKind[] = ['mobile', 'wifi', 'ethernet', 'vpn'];
 
 export interface LifecycleScreen {
   readonly mounted: boolean;
@@ -55,7 +53,7 @@ export interface LifecycleParts {
 
 export class HomeLifecycle {
   connectivityListener: HostSubscription | undefined;
-  private lastKinds: string | undefined;
+  private lastConnected: boolean | undefined;
   private lossesAtPause = 0;
 
   constructor(
@@ -85,7 +83,7 @@ export class HomeLifecycle {
     this.screen.pausedAt = getCurrentTime();
     this.screen.cancelPauseTimers();
     this.cancelConnectivity();
-    this.lossesAtPause = networkLosses();
+    this.lossesAtPause = this.network.losses;
     this.screen.isActivityRunning = false;
   }
 
@@ -116,7 +114,7 @@ export class HomeLifecycle {
     if (screen.tornDown) return;
     screen.isActivityRunning = true;
     // Lost and back while the listener was off: the return still syncs.
-    if (networkLosses() !== this.lossesAtPause) screen.isConnected = false;
+    if (this.network.losses !== this.lossesAtPause) screen.isConnected = false;
     this.listenConnectivity(true);
 
     const wasGranted = values.locationPermissionGranted;
@@ -157,28 +155,38 @@ export class HomeLifecycle {
 
   // ---- Network ----
 
+  /** The app's network state, the one writer of what every page reads. */
+  private get network(): NetworkState {
+    return networkStateOf(this.screen.context.root);
+  }
+
   /** The present state first, then changes; repeated equal reports are passed over. */
   async startConnectivity(signal?: AbortSignal): Promise<void> {
-    const present = await hostConnectivity.check();
+    const present = await this.network.check();
     if (signal?.aborted) return;
-    if (present.includes('none')) this.internetDisConnected();
+    if (present === false) this.internetDisConnected();
     this.listenConnectivity(false);
     // The first sync does not wait for the listener's first report: a page opened over the home
     // at once pauses it, and the listener's end left the lists unsynced until the user came back.
-    if (present.some((kind) => connectedKinds.includes(kind))) void this.internetConnected();
+    if (present === true) void this.internetConnected();
   }
 
   listenConnectivity(logged: boolean): void {
     this.cancelConnectivity();
-    this.lastKinds = undefined;
-    this.connectivityListener = hostConnectivity.listen((kinds) => {
-      if (!this.screen.mounted) return;
-      const key = [...kinds].sort().join(',');
-      if (key === this.lastKinds) return;
-      this.lastKinds = key;
-      if (logged) log(`Connectivity changed: ${JSON.stringify(kinds)}`);
-      if (kinds.some((kind) => connectedKinds.includes(kind))) void this.internetConnected();
-      else if (kinds.includes('none')) this.internetDisConnected();
+    this.lastConnected = undefined;
+    const heard = (connected: boolean, kinds: readonly string[] | undefined) => {
+      if (!this.screen.mounted || connected === this.lastConnected) return;
+      this.lastConnected = connected;
+      if (logged && kinds) log(`Connectivity changed: ${JSON.stringify(kinds)}`);
+      if (connected) void this.internetConnected();
+      else this.internetDisConnected();
+    };
+    const subscription = this.network.listen(heard);
+    this.connectivityListener = subscription;
+    // The app's state may already be current (it is watched for the whole run): the home acts on
+    // it as on a first report, which a source attached just now would also send.
+    queueMicrotask(() => {
+      if (this.connectivityListener === subscription) heard(this.network.connected, undefined);
     });
   }
 
@@ -192,7 +200,6 @@ export class HomeLifecycle {
     if (screen.isConnected) return;
     screen.isConnected = true;
     screen.values.startupSyncBegun = false;
-    globals.networkConnected = true;
     screen.redraw();
     void getTokens();
     // Writes made offline reach the server first: merged before them, the server's older state
@@ -203,7 +210,6 @@ export class HomeLifecycle {
 
   internetDisConnected(): void {
     this.screen.isConnected = false;
-    globals.networkConnected = false;
     this.screen.redraw();
   }
 }
