@@ -53,6 +53,13 @@ function forgetPlaceless(db: Db, userId: string): void {
   placeless.until.delete(userId);
 }
 
+/**
+ * On PostgreSQL, the row read is kept until the commit: an unfollow under way is waited for (and
+ * the row then read as gone) instead of failing the write that hangs on it. SQLite runs one
+ * transaction at a time.
+ */
+const keptRow = (db: Db): string => (db.dialect === 'postgres' ? ' FOR KEY SHARE' : '');
+
 const circleOf = (row: PlaceRow): Circle => ({ lat: Number(row.lat), lng: Number(row.lng), radius: Number(row.radius) });
 
 /** The name as watchers will read it, or null when nothing of it would show. */
@@ -213,7 +220,7 @@ const sharePlace = defineRequest({
       await ctx.db.run('DELETE FROM place_shares WHERE place_id = ? AND follower_id = ?', [row.place_id, body.friendId]);
       return { result: 'true' };
     }
-    const follows = await ctx.db.get(`SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted'`, [
+    const follows = await ctx.db.get(`SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted'${keptRow(ctx.db)}`, [
       body.friendId,
       row.user_id,
     ]);
@@ -270,7 +277,7 @@ const setPlaceAlert = defineRequest({
   runsInTransaction: true,
   async handle(ctx, body) {
     const me = accountOf(ctx);
-    const share = await ctx.db.get<{ owner_id: string }>('SELECT owner_id FROM place_shares WHERE place_id = ? AND follower_id = ?', [
+    const share = await ctx.db.get<{ owner_id: string }>(`SELECT owner_id FROM place_shares WHERE place_id = ? AND follower_id = ?${keptRow(ctx.db)}`, [
       body.placeId,
       me,
     ]);

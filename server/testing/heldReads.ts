@@ -2,23 +2,25 @@
 // released: a test puts another change between a lookup and its use.
 import type { Database, Param } from '../database/database';
 
+type ReadMethod = 'all' | 'get';
+
 export interface HeldReads {
   db: Database;
-  /** Holds the next read whose statement includes `text`; resolves once it has been read. */
-  holdNext(text: string): Promise<void>;
+  /** Holds the next read (by `all`, or by `get`) whose statement includes `text`; resolves once it has been read. */
+  holdNext(text: string, method?: ReadMethod): Promise<void>;
   release(): void;
 }
 
 export function holdingReads(real: Database): HeldReads {
-  let holding: string | undefined;
+  let holding: { text: string; method: ReadMethod } | undefined;
   let reached = () => {};
   let release = () => {};
   const db = new Proxy(real, {
     get(target, key) {
-      if (key === 'all')
+      if (key === 'all' || key === 'get')
         return async (sql: string, params?: Param[]) => {
-          const rows = await target.all(sql, params);
-          if (holding !== undefined && sql.includes(holding)) {
+          const rows: unknown = await target[key](sql, params);
+          if (holding?.method === key && sql.includes(holding.text)) {
             holding = undefined;
             reached();
             await new Promise<void>((resolve) => (release = resolve));
@@ -31,8 +33,8 @@ export function holdingReads(real: Database): HeldReads {
   });
   return {
     db,
-    holdNext(text) {
-      holding = text;
+    holdNext(text, method = 'all') {
+      holding = { text, method };
       return new Promise<void>((resolve) => (reached = resolve));
     },
     release: () => release(),
