@@ -101,7 +101,11 @@ export class SettingsPageState extends ScreenState {
 
   /** The switch's line: until when a timed pause lasts. */
   get sharingSubtitle(): string {
-    if (this.locationSharing) return this.followersMaySee ? 'Your friends can see where you are' : 'Paused for everyone';
+    if (this.locationSharing) {
+      if (this.followersMaySee) return 'Your friends can see where you are';
+      // Nothing is paused for a user nobody follows yet.
+      return invites.some(isFollower) ? 'Paused for everyone' : 'Nobody follows you yet';
+    }
     const until = globals.prefs.get(Pref.sharingPausedUntil);
     return until > 0 ? `Paused until ${getTimeAMPMFormat(new Date(until))}` : 'Paused';
   }

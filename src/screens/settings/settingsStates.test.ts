@@ -313,6 +313,21 @@ describe('settings hub', () => {
     invites.length = 0;
   });
 
+  it.each([
+    { followers: [], text: 'Nobody follows you yet' },
+    { followers: [['u-ann', 'false']], text: 'Paused for everyone' },
+    { followers: [['u-ann', 'false'], ['u-bo', 'true']], maySee: true, text: 'Your friends can see where you are' },
+  ])('the switch on, its line says who sees the user: $text', ({ followers, maySee = false, text }) => {
+    globals.userId = 'u-me';
+    globals.prefs.set(Pref.locationSharing, maySee);
+    for (const [from, fView] of followers) invites.push(new Invites({ from, to: 'u-me', status: 'Accepted', fView }));
+    // Someone the user follows is no follower.
+    invites.push(new Invites({ from: 'u-me', to: 'u-dan', status: 'Accepted', fView: 'true' }));
+    const { state } = open();
+    expect([state.locationSharing, state.sharingSubtitle]).toEqual([true, text]);
+    invites.length = 0;
+  });
+
   it('the sharing switch asks how long, and pauses for everyone once the server took it', async () => {
     const backend = fakeBackend(app.host, { pauseSharing: '' });
     const dialogs = dialogFixture(screen.shell);
