@@ -2,6 +2,7 @@
 // basemap: markers where the friends are, selection from the strip, the camera following until
 // the user drags, the warning chips, and axe in both themes.
 import type { Page } from '@playwright/test';
+import { acknowledgeCelebration } from './celebration';
 import { openHarness } from './harness';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { captureScreen } from './settled';
@@ -279,8 +280,7 @@ test('the camera keeps following the selected friend from one move to the next',
   await follow(ann, [bo]);
   // Bo is Ann's first friend: when its celebration comes depends on when Ann's home heard of the
   // follow, and its dialog hides the strip from the tap below.
-  const celebration = page.getByRole('dialog', { name: 'First friend added!' });
-  await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
+  await acknowledgeCelebration(page);
   await bo.page.reload();
   await reported(bo, places.Bo);
   await page.reload();

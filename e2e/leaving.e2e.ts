@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { deleteWithCode } from './accountDeletion';
+import { acknowledgeCelebration } from './celebration';
 import { openHarness } from './harness';
 import { expect, homeRoute, openSettings, test, type SignedInPhone } from './phones';
 import { asPhone, follow } from './socialSetup';
@@ -192,8 +193,7 @@ async function startWatched(ann: SignedInPhone): Promise<string[]> {
   page.on('response', (response) => {
     if (response.status() === 401) refused.push(new URL(response.url()).pathname);
   });
-  const celebration = page.getByRole('dialog', { name: 'First friend added!' });
-  await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
+  await acknowledgeCelebration(page);
   await countPositions(page.context());
   await page.clock.install();
   await page.reload();

@@ -1,6 +1,7 @@
 // Two phones: Ann saves "School" by holding the map, shares it with Bo; Bo turns on arrivals and
 // departures on Ann's profile; Ann walks in and out, and Bo is told each time.
 import type { Page } from '@playwright/test';
+import { acknowledgeCelebration } from './celebration';
 import { expect, homeRoute, test, type SignedInPhone } from './phones';
 import { captureScreen } from './settled';
 import { asPhone, follow } from './socialSetup';
@@ -41,10 +42,7 @@ test('a place shared with a follower tells them when its owner arrives and leave
   await follow(bo, ann);
   // Each one's first friend is celebrated whenever their home hears of the follow; the dialog
   // would cover what the test taps.
-  for (const phone of [ann, bo]) {
-    const celebration = phone.page.getByRole('dialog', { name: 'First friend added!' });
-    await phone.page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
-  }
+  for (const phone of [ann, bo]) await acknowledgeCelebration(phone.page);
   await ann.page.context().setGeolocation(home);
   // Both start again with the follow in their lists.
   for (const phone of [ann, bo]) {
@@ -184,10 +182,7 @@ test("the places pages at a phone's two sizes, in both themes: axe finds nothing
   const ann = await newSignedInPhone('Ann');
   const bo = await newSignedInPhone('Bo');
   await follow(bo, ann);
-  for (const phone of [ann, bo]) {
-    const celebration = phone.page.getByRole('dialog', { name: 'First friend added!' });
-    await phone.page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
-  }
+  for (const phone of [ann, bo]) await acknowledgeCelebration(phone.page);
   await ann.page.context().setGeolocation(home);
   // Set up through the requests: a long name shows how the rows wrap at 320 px.
   const made = JSON.parse(await asPhone(ann, 'createPlace', { name: 'Grandma’s house by the old harbour', lat: 52.5245, lng: 13.4, radius: 350 })) as {

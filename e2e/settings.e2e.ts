@@ -10,6 +10,7 @@ import { openHarness } from './harness';
 import { expect, homeRoute, requestsOf, test, type SignedInPhone } from './phones';
 import { captureScreen, expectAccessible, settledScreenshot } from './settled';
 import { deleteWithCode } from './accountDeletion';
+import { acknowledgeCelebration } from './celebration';
 import { asPhone, follow } from './socialSetup';
 import { signIn, uniqueEmail } from './webHostClient';
 
@@ -24,18 +25,13 @@ const back = (page: Page) => page.locator('[data-route]').last().getByRole('butt
 // The screens under the shown one are hidden from the accessibility tree, so by their label.
 const routeMain = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
 
-const celebrationWatched = new WeakSet<Page>();
-
 /**
  * The first-friend celebration, when it shows, is acknowledged: now, and whenever it comes later
  * (a loaded machine can bring it after the wait below), before any action that it would cover.
  */
 async function dismissCelebration(page: Page): Promise<void> {
   const celebration = page.getByRole('dialog', { name: 'First friend added!' });
-  if (!celebrationWatched.has(page)) {
-    celebrationWatched.add(page);
-    await page.addLocatorHandler(celebration, (dialog) => dialog.getByRole('button', { name: 'Awesome' }).click());
-  }
+  await acknowledgeCelebration(page);
   // The handler alone taps "Awesome": it runs before any wait or action that meets the dialog, so
   // a tap of our own after it would wait for a button already gone.
   await celebration.waitFor({ timeout: 5_000 }).catch(() => undefined);
