@@ -163,6 +163,22 @@ test.describe('settings screens', () => {
     await captureScreen(page, 'settings-delete-confirm');
   });
 
+  test('signed-in devices opened offline say they did not load, and load on "Try again" once online', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await openSettings(signedInPhone);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: /^Signed-in Devices/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    const devices = page.getByTestId('signed-in-device');
+    await expect(page.getByText('The devices could not be loaded.')).toBeVisible();
+    await expect(devices).toHaveCount(0);
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(devices.first()).toContainText('This device');
+    await expect(page.getByText('The devices could not be loaded.')).toHaveCount(0);
+  });
+
   test('the favourites page with a followed user and the empty blocked-users page pass axe in both themes', async ({ signedInPhone, secondSignedInPhone: bo }) => {
     const { page } = signedInPhone;
     await follow(signedInPhone, bo);

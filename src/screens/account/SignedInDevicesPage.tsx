@@ -11,7 +11,7 @@ import { getListTile, getListTitleWidget } from '@/components/listRows';
 import { SkeletonList } from '@/components/loadingSkeleton';
 import { PullToRefresh } from '@/components/pullToRefresh';
 import { rowIcon, SettingsFrame, subtitle } from '@/screens/settings/SettingsFrame';
-import { deviceLabel, SignedInDevicesPageState } from './signedInDevicesState';
+import { deviceLabel, devicesTexts, SignedInDevicesPageState } from './signedInDevicesState';
 
 const platformNames: Record<string, string> = { android: 'Android', ios: 'iOS', web: 'Web browser' };
 
@@ -68,6 +68,15 @@ export function SignedInDevicesPage() {
                 )}
               </Box>
             ))}
+          </Box>
+        )}
+        {state.loadFailed && devices?.length === 0 && (
+          // An empty list would read as "signed in nowhere": say it did not load, and offer it again.
+          <Box role="alert" sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+            <Typography sx={{ fontSize: 14 }}>{devicesTexts.notLoaded}</Typography>
+            <Button variant="outlined" onClick={() => void state.load()} sx={{ textTransform: 'none' }}>
+              {devicesTexts.retry}
+            </Button>
           </Box>
         )}
         {state.others.length > 0 && (

@@ -347,9 +347,12 @@ describe('the signed-in devices', () => {
     expect(screen.snackText()).toBe('Signed out on every other device.');
   });
 
-  it('an unreadable list says so and shows none', async () => {
+  it('an unreadable list says so and shows none, marked as not loaded until a load succeeds', async () => {
     const state = await open({ result: 'true', devices: 'none' });
-    expect(state.devices).toEqual([]);
+    expect([state.devices, state.loadFailed]).toEqual([[], true]);
     expect(screen.snackText()).toBe('The devices could not be read. Please try again!');
+    backend.answer({ getSignedInDevices: { result: 'true', devices: [here] } });
+    await state.load();
+    expect([state.devices?.map((d) => d.deviceId), state.loadFailed]).toEqual([['d1'], false]);
   });
 });

@@ -6,6 +6,8 @@ import { showAlertWithYN, showMsgForAll, tellListMissing } from '@/components/di
 
 export const devicesTexts = {
   unreadable: 'The devices could not be read. Please try again!',
+  notLoaded: 'The devices could not be loaded.',
+  retry: 'Try again',
   tryAgain: 'Please try again!',
   everywhereElseDone: 'Signed out on every other device.',
   everywhereElseAsk: 'Sign out on every other device?',
@@ -19,6 +21,8 @@ export const signedOutText = (device: SignedInDevice): string => `${deviceLabel(
 export class SignedInDevicesPageState extends ScreenState {
   /** Undefined until the first answer. */
   devices: SignedInDevice[] | undefined;
+  /** The last load failed: the list shown is not the account's (empty, or older). */
+  loadFailed = false;
   busy = false;
 
   override initState(): void {
@@ -33,12 +37,18 @@ export class SignedInDevicesPageState extends ScreenState {
     const outcome = await getSignedInDevices();
     if (!this.mounted) return;
     if (tellListMissing(outcome, devicesTexts.unreadable, this.context)) {
-      this.setState(() => (this.devices ??= []));
+      this.setState(() => {
+        this.devices ??= [];
+        this.loadFailed = true;
+      });
       return;
     }
     // This device first, then the most recently seen.
     const sorted = [...outcome.devices].sort((a, b) => Number(b.current) - Number(a.current) || b.lastSeen - a.lastSeen);
-    this.setState(() => (this.devices = sorted));
+    this.setState(() => {
+      this.devices = sorted;
+      this.loadFailed = false;
+    });
   }
 
   async signOut(device: SignedInDevice): Promise<void> {
