@@ -9,23 +9,35 @@ import { settle, startTestServer, testDatabase, type Account, type TestServer } 
 
 type Ask = (server: TestServer, ann: Account, bob: Account, placeId: string) => Promise<{ status: number; json: unknown }>;
 
-// Each request is held just after it read what it stands on (the share, the follow) while Bob
-// unfollows Ann: it answers as it would before or after the unfollow, never with an error.
-const cases: [string, string, Ask][] = [
+const unfollow: Ask = (server, ann, bob) => server.api('deleteInvite', { from: bob.userId, to: ann.userId }, bob.token);
+const deletePlace: Ask = (server, ann, _bob, placeId) => server.api('deletePlace', { placeId }, ann.token);
+
+// Each request is held just after it read what it stands on (the place, the share, the follow)
+// while Bob unfollows Ann or Ann deletes the place: it answers as it would before or after that,
+// never with an error.
+const cases: [string, string, Ask, Ask][] = [
   [
     'Bob asks for alerts',
     // The last look before the alert is written: whether a block stands between the two.
     'SELECT 1 FROM blocks WHERE (blocker_id = ?',
     (server, _ann, bob, placeId) => server.api('setPlaceAlert', { placeId, arrive: true, leave: false }, bob.token),
+    unfollow,
   ],
   [
     'Ann shares the place',
     "SELECT 1 FROM invites WHERE from_id = ? AND to_id = ? AND status = 'Accepted'",
     (server, ann, bob, placeId) => server.api('sharePlace', { placeId, friendId: bob.userId, shared: true }, ann.token),
+    unfollow,
+  ],
+  [
+    'Ann shares the place',
+    'FROM places WHERE place_id = ? AND user_id = ?',
+    (server, ann, bob, placeId) => server.api('sharePlace', { placeId, friendId: bob.userId, shared: true }, ann.token),
+    deletePlace,
   ],
 ];
 
-it.each(cases)('%s as Bob unfollows: a clean answer, and nothing of the place left for Bob', async (_name, read, ask) => {
+it.each(cases)('%s as the ground goes: a clean answer, and nothing of the place left for Bob', async (_name, read, ask, meanwhile) => {
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-place-race-'));
   const store = await testDatabase(join(dir, 'kinfold.db'));
   const held = holdingReads(await openDatabase(store.location));
@@ -41,12 +53,12 @@ it.each(cases)('%s as Bob unfollows: a clean answer, and nothing of the place le
     const reading = held.holdNext(read, 'get');
     const asked = ask(server, ann, bob, placeId);
     await reading;
-    const unfollowing = server.api('deleteInvite', { from: bob.userId, to: ann.userId }, bob.token);
-    // PostgreSQL answers the unfollow meanwhile unless the held request has locked what it read.
+    const going = meanwhile(server, ann, bob, placeId);
+    // PostgreSQL answers that meanwhile unless the held request has locked what it read.
     await settle();
     held.release();
-    const [answer, unfollowed] = await Promise.all([asked, unfollowing]);
-    expect(unfollowed.json).toEqual({ result: 'true' });
+    const [answer, gone] = await Promise.all([asked, going]);
+    expect(gone.json).toEqual({ result: 'true' });
     expect(answer.status).toBe(200);
     expect(['true', 'unknown', 'notFollower']).toContain((answer.json as { result: string }).result);
     expect(await server.db.all('SELECT place_id FROM place_shares', [])).toEqual([]);

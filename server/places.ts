@@ -70,7 +70,7 @@ function placeNameOf(name: string): string | null {
 
 async function ownPlace(ctx: RequestContext, placeId: string): Promise<PlaceRow | undefined> {
   // Another account's place reads the same as one that does not exist.
-  return ctx.db.get<PlaceRow>('SELECT place_id, user_id, name, lat, lng, radius FROM places WHERE place_id = ? AND user_id = ?', [
+  return ctx.db.get<PlaceRow>(`SELECT place_id, user_id, name, lat, lng, radius FROM places WHERE place_id = ? AND user_id = ?${keptRow(ctx.db)}`, [
     placeId,
     accountOf(ctx),
   ]);
