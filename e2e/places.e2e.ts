@@ -175,6 +175,21 @@ test('holding the map home starts a new place centred there', async ({ signedInP
   expect(places.places).toMatchObject([{ name: 'Park' }]);
   expect(places.places[0]!.lng).toBeLessThan(13.405);
   expect(places.places[0]!.lat).toBeGreaterThan(52.52);
+
+  // Back on the map, the new place is drawn there, a light circle with its name.
+  await page.getByRole('main', { name: 'Edit place' }).getByRole('button', { name: 'Back' }).click();
+  await expect(map).toBeVisible();
+  type Drawn = { homeMap: { ownPlaces: { circles: { center: { lat: number; lng: number }; radiusMeters: number }[]; markers: { id: string }[] } } };
+  await expect
+    .poll(() => page.evaluate(() => {
+      const layer = (window.kinfoldHome as Drawn | undefined)?.homeMap.ownPlaces;
+      return layer ? [layer.circles.length, layer.markers.length] : undefined;
+    }), { timeout: 15_000 })
+    .toEqual([1, 1]);
+  const drawn = await page.evaluate(() => (window.kinfoldHome as Drawn).homeMap.ownPlaces.circles[0]!);
+  expect(drawn.center.lat).toBeCloseTo(places.places[0]!.lat, 6);
+  expect(drawn.radiusMeters).toBe(200);
+  await captureScreen(page, 'home-own-place');
 });
 
 test("the places pages at a phone's two sizes, in both themes: axe finds nothing serious", async ({ newSignedInPhone }) => {

@@ -8,6 +8,7 @@ import { checkOffline, showAlertWithYN, showMsgForAll } from '@/components/dialo
 import { callMethodChannel } from '@/host/bridge';
 import type { LatLng } from '@/map/mapView';
 import type { Invites } from '@/records/invites';
+import { ownPlacesChanged } from './ownPlacesLayer';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
 
@@ -174,6 +175,8 @@ export class PlaceEditorState extends ScreenState {
     const fields = { name: this.name.trim(), lat: centre.lat, lng: centre.lng, radius: this.radius };
     return this.run(async () => {
       const outcome = this.place ? await updatePlace(this.place.placeId, fields) : await createPlace(fields);
+      // The map home draws the user's places: it asks again.
+      if (outcome.kind === 'saved') ownPlacesChanged();
       if (!this.mounted) return false;
       if (outcome.kind === 'failed') {
         reportFailure(outcome.failure, this.context);
@@ -242,6 +245,7 @@ export class PlaceEditorState extends ScreenState {
     if (!checkOffline(this.context)) return;
     const gone = await this.run(async () => {
       const outcome = await deletePlace(place.placeId);
+      if (outcome.kind === 'done') ownPlacesChanged();
       if (!this.mounted) return false;
       if (outcome.kind === 'failed') {
         reportFailure(outcome.failure, this.context);

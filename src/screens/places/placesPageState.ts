@@ -1,6 +1,7 @@
 // "Places": the user's saved places, each opened in the editor, and a new one.
 import { reportFailure } from '@/api/callApiRequest';
 import { getMyPlaces, type MyPlace } from '@/api/places';
+import { ownPlacesChanged } from './ownPlacesLayer';
 import { ScreenState } from '@/app/screenState';
 import { showMsgForAll } from '@/components/dialogs';
 import { placeTexts, radiusText } from './placeEditorState';
@@ -36,6 +37,7 @@ export class PlacesPageState extends ScreenState {
       this.setState(() => (this.places ??= []));
       return;
     }
+    ownPlacesChanged(outcome.places);
     this.setState(() => (this.places = [...outcome.places].sort((a, b) => a.name.localeCompare(b.name))));
   }
 }

@@ -13,6 +13,11 @@ import { noLiveUpdates } from '../screen/homeSeams';
 import { me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues, resetHomeValues } from '../model/homeValues';
 import { friendDbId } from '../sync/socialSync';
+import { nodeSurface } from '@/markers/nodeSurface';
+import { setDrawingSurface } from '@/markers/surface';
+import { ownPlacesChanged } from '@/screens/places/ownPlacesLayer';
+import { setUpApp } from '@/testing/appFixture';
+import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend';
 
 /** A map view that records what it is given; `hold` keeps the next setMarkers from settling. */
 class RecordingView implements MapView {
@@ -626,5 +631,74 @@ describe('the shown list on the map (real stores)', () => {
     expect(photos()).toEqual([`${me.userId}1`, `${me.userId}3`].sort());
     expect(state.panel.panelBattery).toBe('80%');
     state.dispose();
+  });
+});
+
+describe("the user's own places", () => {
+  const school = { placeId: 'p1', name: 'School', lat: 48.12, lng: 11.52, radius: 300, sharedWith: [], watchers: [] };
+  const placeIds = (view: RecordingView) => ({
+    circles: view.circleSets.at(-1)!.filter((c) => c.id.startsWith('own-place')).map((c) => [c.id, c.center, c.radiusMeters]),
+    labels: view.markerSets.at(-1)!.filter((m) => m.id.startsWith('own-place')).map((m) => m.id),
+  });
+  const asked = (backend: FakeBackend) => backend.names().filter((name) => name === 'getMyPlaces').length;
+
+  async function withPlaces(places: unknown[] | 'unreadable') {
+    const app = setUpApp();
+    setDrawingSurface(nodeSurface());
+    const backend = fakeBackend(app.host, { getMyPlaces: places === 'unreadable' ? { result: 'false' } : { result: 'true', places } });
+    const list = [friend(me.userId, { name: 'You' }), friend('u-bo')];
+    const h = harness(list);
+    await h.map._executeLocateInmMap(0, list, false);
+    return { ...h, list, backend };
+  }
+
+  it('are asked for once the map is at rest, not before, and drawn under the friends with their names', async () => {
+    const { map, view, backend, list } = await withPlaces([school]);
+    expect(asked(backend)).toBe(0);
+    map.onCameraIdle();
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(asked(backend)).toBe(1);
+    expect(placeIds(view)).toEqual({ circles: [['own-place-p1', { lat: 48.12, lng: 11.52 }, 300]], labels: ['own-place-label-p1'] });
+    const label = view.markerSets.at(-1)!.find((m) => m.id === 'own-place-label-p1')!;
+    expect(label.tappable).toBeFalsy();
+    expect((label.picture as { width: number }).width).toBeGreaterThan(20);
+    // A friend's move and a rebuild keep them.
+    Object.assign(list[1], { latitude: '48.2' });
+    map.moveEntry(list[1], 0, list);
+    await map._executeLocateInmMap(0, list, true);
+    expect(placeIds(view).circles).toHaveLength(1);
+    expect(placeIds(view).labels).toHaveLength(1);
+  });
+
+  it('follow an edit at the next rest, and the list the places page loads at once', async () => {
+    const { map, view, backend } = await withPlaces([school]);
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    backend.answer({ getMyPlaces: { result: 'true', places: [] } });
+    ownPlacesChanged();
+    expect(asked(backend)).toBe(1);
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([asked(backend), placeIds(view)]).toEqual([2, { circles: [], labels: [] }]);
+    ownPlacesChanged([{ ...school, placeId: 'p2', name: 'Gym' }]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(placeIds(view).labels).toEqual(['own-place-label-p2']);
+    expect(asked(backend)).toBe(2);
+  });
+
+  it('an unreadable answer draws nothing and is asked again at a later rest; a disposed map asks no more', async () => {
+    const { map, view, backend } = await withPlaces('unreadable');
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(placeIds(view)).toEqual({ circles: [], labels: [] });
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(asked(backend)).toBe(2);
+    map.dispose();
+    ownPlacesChanged();
+    map.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(asked(backend)).toBe(2);
   });
 });

@@ -5,6 +5,7 @@
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import { getFreshness, getTimeFromTimeStamp } from '@/app/format/formatting';
+import { OwnPlacesLayer } from '@/screens/places/ownPlacesLayer';
 import { normalizeLatLng, type CameraPosition, type LatLng, type MapCircle, type MapMarker, type MapType, type MapView, type MapViewOptions, type MarkerPicture } from '@/map/mapView';
 import type { MarkerCache } from '@/markers/markerCache';
 import type { Friends } from '@/records/friends';
@@ -132,6 +133,8 @@ export class HomeMapController implements HomeMap {
   private controllerCompleted = false;
   markers: MapMarker[] = [];
   circles: MapCircle[] = [];
+  /** The user's own places, drawn under the friends. */
+  readonly ownPlaces = new OwnPlacesLayer(() => void this.draw());
   /** Photo marker id → the index of its entry, for taps. */
   private readonly tapTargets = new Map<string, number>();
   locateRunning = false;
@@ -402,7 +405,7 @@ export class HomeMapController implements HomeMap {
     this.markers[dotSlot] = { ...dot, position };
     this.markers[photoSlot] = { ...shownPhoto, position };
     this.circles[circleSlot] = { ...this.circles[circleSlot], center: position, radiusMeters: Math.max(0, coordinate(entry.accuracy)) };
-    view.setCircles(this.circles);
+    view.setCircles([...this.ownPlaces.circles, ...this.circles]);
     return true;
   }
 
@@ -438,8 +441,8 @@ export class HomeMapController implements HomeMap {
   private async draw(): Promise<void> {
     const view = this.mapController;
     if (!view) return;
-    view.setCircles(this.circles);
-    await view.setMarkers(this.markers);
+    view.setCircles([...this.ownPlaces.circles, ...this.circles]);
+    await view.setMarkers([...this.ownPlaces.markers, ...this.markers]);
   }
 
   // ---- Selection and camera ----
@@ -527,6 +530,8 @@ export class HomeMapController implements HomeMap {
   onCameraIdle(): void {
     this.cameraMovedByApp = false;
     this.currentZoom = this.lastCameraZoom ?? globals.mapZoomLevelDefault;
+    // Off the start-up path: the map is up and still.
+    this.ownPlaces.onMapIdle();
   }
 
   onMapTap(): void {
@@ -603,6 +608,7 @@ export class HomeMapController implements HomeMap {
 
   dispose(): void {
     this.disposed = true;
+    this.ownPlaces.dispose();
     clearTimeout(this.debounceTimer);
     this.debounceTimer = undefined;
     this.pending = undefined;
