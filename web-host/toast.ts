@@ -1,5 +1,7 @@
 // "showToast": a short notice near the top of the page, read out by screen readers. Not at the
 // bottom: that is where sheets keep their buttons and where the on-screen keyboard opens.
+import { bannerColours, pageIsDark } from './notifications';
+
 const toastMs = 2_500;
 
 export function showPageToast(message: string, doc: Document = document): void {
@@ -26,9 +28,12 @@ export function showPageToast(message: string, doc: Document = document): void {
   const toast = doc.createElement('div');
   toast.className = 'kf-toast';
   toast.textContent = message;
+  // A dark notice on a dark page hides its edge and lets the text under it show through.
+  const colours = bannerColours(pageIsDark(doc));
   Object.assign(toast.style, {
-    background: 'rgba(33,33,33,0.92)',
-    color: '#fff',
+    background: colours.background,
+    color: colours.text,
+    boxShadow: colours.shadow,
     padding: '10px 16px',
     borderRadius: '20px',
     font: '14px/1.4 system-ui, sans-serif',
