@@ -264,7 +264,7 @@ export class HomePageState extends ScreenState {
     values.currentFriendName = 'You';
     values.currentFriendIndex = 0;
     await this.location.addYou();
-    this.social.sortFavourites();
+    this.social.favourites.sortFavourites();
     await getTokens();
     if (globals.prefs.get(Pref.isNewUser) === true) {
       await this.permissions._handleNewUserPermissions();
@@ -467,7 +467,7 @@ export class HomePageState extends ScreenState {
     return this.social.updateInviteFView(list, context);
   }
   addBlockData(block: Block): Promise<void> {
-    return this.social.addBlockData(block);
+    return this.social.blocks.addBlockData(block);
   }
   gotoAnotherPage<T = unknown>(context: ScreenContext, page: ReactNode): Promise<T | undefined> {
     return this.lifecycle.gotoAnotherPage<T>(context, page);

@@ -19,7 +19,8 @@ import { invitesStore, type PageRefresh } from '../model/stores';
 import { noLiveUpdates } from '../screen/homeSeams';
 import { me, settle, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues } from '../model/homeValues';
-import { friendDbId, SocialSync, sortFavourites, type SocialScreen } from './socialSync';
+import { sortFavourites } from './favouritesSync';
+import { friendDbId, SocialSync, type SocialScreen } from './socialSync';
 import { sortFriends } from '../model/sortFriends';
 import { screenFixture } from '@/testing/screenFixture';
 
@@ -151,7 +152,7 @@ describe('devices of followed users and of the own account', () => {
 
   it('a favourite the backend refused stays in the list but not in the table', async () => {
     home.backend.putFavourite = '{"result":"false"}';
-    await sync.addFavourites(entry({ id: 'u-bob', name: 'Bob' }), true);
+    await sync.favourites.addFavourites(entry({ id: 'u-bob', name: 'Bob' }), true);
     expect(favourites.map((f) => f.dId)).toEqual(['u-bob']);
     expect(await (await home.reopened()).favourites.getAllFavourites()).toEqual([]);
   });
@@ -205,8 +206,8 @@ describe('completion of the start-up sync', () => {
     const gone = new Invites({ id: 'i2', from: 'u-bob', to: me.userId, sender: 'bob@x', senderName: 'Bob', status: 'Pending' });
     await sync.addInviteData(kept);
     await sync.addInviteData(gone);
-    await sync.addBlockData(new Block({ blockId: 'cy@x', blockedUserId: 'u-cy', name: 'Cy' }));
-    await sync.addBlockData(new Block({ blockId: 'dan@x', blockedUserId: 'u-dan', name: 'Dan' }));
+    await sync.blocks.addBlockData(new Block({ blockId: 'cy@x', blockedUserId: 'u-cy', name: 'Cy' }));
+    await sync.blocks.addBlockData(new Block({ blockId: 'dan@x', blockedUserId: 'u-dan', name: 'Dan' }));
     currentBlockData.push(new Block({ blockId: 'cy@x' }));
     homeValues.startupSyncBegun = true;
     homeValues.expectedInviteCount = 1;
@@ -215,7 +216,7 @@ describe('completion of the start-up sync', () => {
     const { currentInvites } = await import('../model/homeLists');
     currentInvites.splice(0, currentInvites.length, kept);
     sync.checkSyncInvite();
-    await sync.syncBlocks();
+    await sync.blocks.syncBlocks();
     await settle();
 
     const stores = await home.reopened();

@@ -1,10 +1,9 @@
-// The social graph on the home screen: friend entries from devices, favourites, invitations in
-// both directions and blocks. Every change goes to the list, its local table and its provider
+// The social graph on the home screen: friend entries from devices and invitations in both
+// directions, with the favourites' and blocks' halves beside it. Every change goes to the list, its local table and its provider
 // together; removals walk from the end so that nothing is skipped.
 import { reportFailure } from '@/api/callApiRequest';
 import { deviceKey, getAllMyDevices, getDevicesTokens, getUsersDevices, type DeviceRow } from '@/api/devices';
 import { getImages, imagesPerBatch, type PictureAnswer } from '@/api/profile';
-import { deleteFavourite, putFavourite } from '@/api/favourites';
 import {
   deleteInvite,
   putInvite,
@@ -21,24 +20,18 @@ import { showAlert, showAlertWithLoading, showToast } from '@/components/dialogs
 import { log, logDetail } from '@/core/log';
 import { getImageFromServer } from '@/markers/imageFromServer';
 import { evictPicture, getFile, writeInviteOfflineIcon } from '@/markers/pictureFiles';
-import type { Block } from '@/records/block';
 import { readBool, readInteger, readText } from '@/records/conversion';
 import type { Devices } from '@/records/devices';
-import { Favourites } from '@/records/favourites';
 import { Friends } from '@/records/friends';
 import { Invites } from '@/records/invites';
 import {
   appendTo,
-  blocks,
-  currentBlockData,
   currentInvites,
   currentTotalFriends,
-  favourites,
   invites,
   removeAt,
   removeFirst,
   reorder,
-  replaceContents,
   totalFriends,
   touched,
   updateInvitesFragments,
@@ -48,8 +41,10 @@ import type { LiveUpdates } from '../screen/homeSeams';
 import type { HomeTimers } from '../screen/homeTimers';
 import { homeValues, type HomeValues } from '../model/homeValues';
 import { withBatchedWrites } from './batchedWrites';
+import { BlocksSync } from './blocksSync';
+import { FavouritesSync, you } from './favouritesSync';
 import { sortFriends } from '../model/sortFriends';
-import { blocksStore, favouritesStore, friendsStore, invitesStore } from '../model/stores';
+import { friendsStore, invitesStore } from '../model/stores';
 
 /** Told to a follower whose request was just accepted. */
 export const acceptedText = (name: string | undefined): string =>
@@ -72,7 +67,7 @@ export interface SocialScreen {
   readonly live: LiveUpdates;
 }
 
-export const you = 'You';
+export { you } from './favouritesSync';
 const tempId = 'temp';
 const tryAgain = 'Please try again!';
 
@@ -81,21 +76,6 @@ const isAbsent = (value: string | undefined): boolean => value === undefined || 
 /** The entry's key: id, serial number and model joined with "-" (absent parts as empty texts). */
 export function friendDbId(entry: Pick<Friends, 'id' | 'serialNo' | 'device'>): string {
   return `${entry.id ?? ''}-${entry.serialNo ?? ''}-${entry.device ?? ''}`;
-}
-
-/** Favourites named "You" or without a name first; each group by name and model, case ignored. */
-export function sortFavourites(list: Favourites[]): Favourites[] {
-  const key = (favourite: Favourites) => {
-    const device = (favourite.device ?? '').toLowerCase();
-    return favourite.name ? favourite.name.toLowerCase() + device : device;
-  };
-  const sorted = [...list].sort((a, b) => {
-    const left = key(a);
-    const right = key(b);
-    return left < right ? -1 : left > right ? 1 : 0;
-  });
-  const first = (favourite: Favourites) => favourite.name === you || isAbsent(favourite.name);
-  return [...sorted.filter(first), ...sorted.filter((favourite) => !first(favourite))];
 }
 
 /** What the start-up merge would fetch friend by friend, gathered to be asked for in batches. */
@@ -112,6 +92,8 @@ export class SocialSync {
   /** Users whose devices are being fetched: their reports meanwhile ask for nothing more. */
   private readonly fetchingDevicesOf = new Set<string>();
   private pending: PendingFetches | undefined;
+  readonly favourites = new FavouritesSync();
+  readonly blocks = new BlocksSync();
 
   constructor(
     private readonly screen: SocialScreen,
@@ -141,7 +123,7 @@ export class SocialSync {
     }
     entry.title = `${you} (${device.device})`;
     entry.platform = device.platform;
-    entry.favour = await this.checkFavourites(entry, false);
+    entry.favour = await this.favourites.checkFavourites(entry, false);
     entry.dbId = friendDbId(entry);
     await this.checkExistingFriend(entry, device.toJson() as unknown as Record<string, unknown>);
     if (!this.checkExistingCurrentFriend(entry)) appendTo(currentTotalFriends, entry);
@@ -165,7 +147,7 @@ export class SocialSync {
     if (device !== undefined && readBool(row.deviceAvailable) === true) {
       entry.device = device;
       if ('platform' in row) entry.platform = readText(row.platform);
-      entry.favour = await this.checkFavourites(entry, true);
+      entry.favour = await this.favourites.checkFavourites(entry, true);
       entry.dbId = friendDbId(entry);
       await this.checkExistingFriend(entry, row);
       if (!this.checkExistingCurrentFriend(entry)) appendTo(currentTotalFriends, entry);
@@ -312,7 +294,7 @@ export class SocialSync {
       const friend = currentTotalFriends[i];
       if (followedDevice(friend) || ownDevice(friend)) removeAt(currentTotalFriends, i);
     }
-    void this.removeFavourites();
+    void this.favourites.removeFavourites();
     this.screen.addFriends();
   }
 
@@ -328,7 +310,7 @@ export class SocialSync {
       removeAt(totalFriends, index);
       this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
     }
-    void this.removeFavourites();
+    void this.favourites.removeFavourites();
     this.screen.addFriends();
   }
 
@@ -370,7 +352,7 @@ export class SocialSync {
     logDetail(`checkSyncFriend ${this.values.processedDeviceCount} ${this.values.expectedDeviceCount}`);
     if (this.values.processedDeviceCount !== this.values.expectedDeviceCount || !this.values.startupSyncBegun) return;
     this.syncFriends();
-    void this.removeFavourites();
+    void this.favourites.removeFavourites();
     this.screen.live.syncFriendTokensToNative();
     this.screen.addFriends();
   }
@@ -408,72 +390,6 @@ export class SocialSync {
     }
     this.setNotificationCount();
     updateInvitesFragments();
-  }
-
-  async syncBlocks(): Promise<void> {
-    const confirmed = new Set(currentBlockData.flatMap((block) => (isAbsent(block.blockId) ? [] : [block.blockId])));
-    for (let i = blocks.length - 1; i >= 0; i--) {
-      const block = blocks[i];
-      if (!isAbsent(block.blockId) && confirmed.has(block.blockId)) continue;
-      await blocksStore.table?.deleteBlock(block);
-      const at = blocks.indexOf(block);
-      if (at >= 0) removeAt(blocks, at);
-      i = Math.min(i, blocks.length);
-    }
-    updateInvitesFragments();
-  }
-
-  // ---- Favourites ----
-
-  /** The entry's "show on the map" flag as a text; a user without a favourite gets `byDefault`. */
-  async checkFavourites(entry: Friends, byDefault: boolean): Promise<'true' | 'false'> {
-    const favourite = favourites.find((held) => held.dId === entry.id);
-    if (!favourite) {
-      void this.addFavourites(entry, byDefault);
-      return byDefault ? 'true' : 'false';
-    }
-    favourite.name = entry.name;
-    favourite.device = entry.device;
-    await favouritesStore.table?.updateFavourite(favourite);
-    touched(favourites);
-    updateInvitesFragments();
-    return favourite.view === true ? 'true' : 'false';
-  }
-
-  async addFavourites(entry: Friends, view: boolean): Promise<void> {
-    const favourite = Favourites.newOne(globals.userId, entry.id ?? '', entry.name, entry.device, entry.serialNo, view);
-    appendTo(favourites, favourite);
-    // The list keeps an unsent favourite; only a stored one reaches the table.
-    if (isDone(await putFavourite(favourite))) await favouritesStore.table?.addFavourite(favourite);
-    this.sortFavourites();
-    updateInvitesFragments();
-  }
-
-  /**
-   * Favourites of users the user no longer follows and who have no entry left are deleted on the
-   * backend, then here. A followed user without an entry has only signed out: the user's choice
-   * to show or hide them stays for their return.
-   */
-  async removeFavourites(): Promise<void> {
-    const known = new Set(totalFriends.map((friend) => friend.id));
-    for (const invite of invites) if (invite.from === globals.userId && invite.status === 'Accepted') known.add(invite.to);
-    for (let i = favourites.length - 1; i >= 0; i--) {
-      const favourite = favourites[i];
-      if (known.has(favourite.dId)) continue;
-      if (isDone(await deleteFavourite(favourite.myId, favourite.dId))) {
-        await favouritesStore.table?.deleteFavourite(favourite);
-        const at = favourites.indexOf(favourite);
-        if (at >= 0) removeAt(favourites, at);
-      } else {
-        log(`Failed to delete favourite ${favourite.dId ?? ''}, keeping locally`);
-      }
-      i = Math.min(i, favourites.length);
-    }
-    updateInvitesFragments();
-  }
-
-  sortFavourites(): void {
-    replaceContents(favourites, sortFavourites(favourites));
   }
 
   // ---- Invitations ----
@@ -882,32 +798,6 @@ export class SocialSync {
     // The friends page draws the badge from the count: it is told too, not only the home screen,
     // or the badge waits for the next pushed change (which may never come).
     if (marked) updateInvitesFragments();
-  }
-
-  // ---- Blocks ----
-
-  async addBlockData(block: Block): Promise<void> {
-    if (blocks.some((held) => held.blockId === block.blockId)) {
-      void this.updateBlockData(block);
-      return;
-    }
-    await writeInviteOfflineIcon(block.blockedUserId ?? '', block.name, block.name);
-    appendTo(blocks, block);
-    await blocksStore.table?.addBlock(block);
-    updateInvitesFragments();
-  }
-
-  async updateBlockData(block: Block): Promise<void> {
-    const stored = blocks.find((held) => held.blockId === block.blockId);
-    if (!stored) return;
-    if (stored.name !== block.name) {
-      stored.name = block.name;
-      await writeInviteOfflineIcon(stored.blockedUserId ?? '', block.name, block.name);
-    }
-    stored.time = block.time;
-    await blocksStore.table?.updateBlock(stored);
-    touched(blocks);
-    updateInvitesFragments();
   }
 
   // ---- Icons ----

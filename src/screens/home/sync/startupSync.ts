@@ -248,7 +248,7 @@ export class HomeStartupSync implements StartupSyncOps {
     if (outcome.kind !== 'favourites') return;
     for (const favourite of outcome.favourites) appendTo(favourites, favourite);
     if (outcome.favourites.length > 0) await favouritesStore.table?.addFavourites(outcome.favourites);
-    this.parts.social.sortFavourites();
+    this.parts.social.favourites.sortFavourites();
   }
 
   async checkEmail(): Promise<void> {
@@ -256,7 +256,7 @@ export class HomeStartupSync implements StartupSyncOps {
     const values = this.values;
     if (values.expectedDeviceCount === 0) {
       this.parts.social.syncFriends();
-      void this.parts.social.removeFavourites();
+      void this.parts.social.favourites.removeFavourites();
     }
     if (values.expectedInviteCount === 0) void this.parts.social.syncInvites();
     const email = values.uData.email;
@@ -301,12 +301,12 @@ export class HomeStartupSync implements StartupSyncOps {
       }
       await Promise.all(followed);
       const blockRows = [...currentBlockData];
-      await Promise.all(blockRows.map((block) => this.parts.social.addBlockData(block)));
+      await Promise.all(blockRows.map((block) => this.parts.social.blocks.addBlockData(block)));
       log(`Processed ${blockRows.length} blocks`);
     }));
     values.sharingWithFollowers = sharing;
     await turnLocationSharing(sharing);
-    await this.parts.social.syncBlocks();
+    await this.parts.social.blocks.syncBlocks();
     updateInvitesFragments();
     await this.parts.liveUpdates.checkBatteryAlert();
     this.parts.liveUpdates.syncFriendTokensToNative();
