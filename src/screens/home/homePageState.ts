@@ -13,7 +13,7 @@ import type { ScreenContext } from '@/app/navigation/screenContext';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { getChoiceSheet, showMsgForAll } from '@/components/dialogs';
 import { log } from '@/core/log';
-import { hostEvents, hostLifecycle, hostServerReach, type HostSubscription } from '@/host/bridge';
+import { hostLifecycle, hostServerReach, type HostSubscription } from '@/host/bridge';
 import { defaultMarkerFunctions, loadProfileImage, MarkerCache } from '@/markers/markerCache';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';
 import type { Block } from '@/records/block';
@@ -87,7 +87,6 @@ export class HomePageState extends ScreenState {
   private _markerCache: MarkerCache | undefined;
   shownFriends: Friends[] = [];
   offMap: OffMap = { hidden: 0, paused: 0 };
-  eventListener: HostSubscription | undefined;
   private lifecycleObserver: HostSubscription | undefined;
   private unregisterSignOut: (() => void) | undefined;
   private unsubscribeNavigator: (() => void) | undefined;
@@ -223,7 +222,7 @@ export class HomePageState extends ScreenState {
       resetHomeValues();
     });
     this.started = this.init().then(() => this.firstRun._consumePendingDeepLink());
-    this.listenToEvents();
+    this.liveUpdates.listenToEvents(this.live);
     if (prefs.get(Pref.update91) !== true) {
       prefs.set(Pref.wakeUp, false);
       prefs.set(Pref.update91, true);
@@ -237,18 +236,6 @@ export class HomePageState extends ScreenState {
   private async readPictureFlags(): Promise<void> {
     this.values.profileImageExists = (await this.values.imageFile?.exists()) ?? false;
     this.values.offlineImageExists = (await this.values.offlineImageFile?.exists()) ?? false;
-  }
-
-  private listenToEvents(): void {
-    const reattach = () => {
-      if (!this.values.homeDisposed) this.listenToEvents();
-    };
-    this.eventListener?.cancel();
-    this.eventListener = hostEvents.listen({
-      onEvent: (text) => this.live.onHostEvent(text),
-      onError: (error) => this.live.onStreamClosed(reattach, error),
-      onDone: () => this.live.onStreamClosed(reattach),
-    });
   }
 
   async init(): Promise<void> {
@@ -480,8 +467,6 @@ export class HomePageState extends ScreenState {
     this.isActivityRunning = false;
     this.timers.cancelAll();
     this.liveUpdates.dispose();
-    this.eventListener?.cancel();
-    this.eventListener = undefined;
     this.lifecycle.cancelConnectivity();
     this.lifecycleObserver?.cancel();
     this.lifecycleObserver = undefined;

@@ -188,7 +188,7 @@ describe('the event stream', () => {
     }
     expect(reconnects()).toBe(5);
     expect(logs.has('Reconnecting stream listener (attempt 5/5)...')).toBe(true);
-    expect(state.eventListener).toBeUndefined();
+    expect(state.liveUpdates.eventListener).toBeUndefined();
     expect(state.liveUpdates.streamReconnectAttempts).toBe(5);
 
     // A fresh first listener after four failures: an event resets the count.

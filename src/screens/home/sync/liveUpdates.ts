@@ -12,7 +12,7 @@ import { calculateDistance, getFreshness, getTimeFromTimeStamp } from '@/app/for
 import { showCustomAlert } from '@/components/dialogs';
 import { log, logDetail } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
-import { callMethodChannel } from '@/host/bridge';
+import { callMethodChannel, hostEvents, type HostSubscription } from '@/host/bridge';
 import { isJsonMap, readInteger, readText, type JsonMap } from '@/records/conversion';
 import { Devices } from '@/records/devices';
 import { Friends } from '@/records/friends';
@@ -98,7 +98,7 @@ export interface LivePages {
 }
 
 /** What the live updates need of the screen itself. */
-type Screen = Pick<HomePageState, 'mounted' | 'context' | 'values' | 'shownFriends' | 'isActivityRunning' | 'eventListener' | 'updateViews' | 'logout'>;
+type Screen = Pick<HomePageState, 'mounted' | 'context' | 'values' | 'shownFriends' | 'isActivityRunning' | 'updateViews' | 'logout'>;
 
 /** The other parts of the home the live updates call. */
 export interface LiveParts {
@@ -146,6 +146,8 @@ export class HomeLiveUpdates implements LiveUpdates {
   /** A pull of every shown entry is under way. */
   friendsUpdateRunning = false;
   lastWakeRequestAt = 0;
+  /** The host's event stream while the home listens to it. */
+  eventListener: HostSubscription | undefined;
 
   constructor(
     private readonly screen: Screen,
@@ -158,6 +160,19 @@ export class HomeLiveUpdates implements LiveUpdates {
   }
 
   // ---- The event stream ----
+
+  /** Listens to the host's events for `target`: these live updates, or a stand-in the home was given. */
+  listenToEvents(target: LiveUpdates = this): void {
+    const reattach = () => {
+      if (!this.values.homeDisposed) this.listenToEvents(target);
+    };
+    this.eventListener?.cancel();
+    this.eventListener = hostEvents.listen({
+      onEvent: (text) => target.onHostEvent(text),
+      onError: (error) => target.onStreamClosed(reattach, error),
+      onDone: () => target.onStreamClosed(reattach),
+    });
+  }
 
   onHostEvent(text: string): void {
     void this.handleEvent(text).catch((error: unknown) => log(`Stream event error: ${String(error)}`));
@@ -326,21 +341,21 @@ export class HomeLiveUpdates implements LiveUpdates {
     const failed = error !== undefined;
     if (failed) {
       log(`${this.reattached ? 'Reconnected stream listener error: ' : 'Stream listener error: '}${String(error)}`);
-      screen.eventListener?.cancel();
+      this.eventListener?.cancel();
     }
-    screen.eventListener = undefined;
+    this.eventListener = undefined;
     if (!screen.mounted || this.values.homeDisposed) return;
     if (this.reattached && this.streamReconnectAttempts >= maxStreamReconnects) return;
     const delayMs = this.reattached ? (failed ? 5000 : 2000) : failed ? 2000 : 1000;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
-      if (screen.mounted && !this.values.homeDisposed && !screen.eventListener) this._reconnectStreamListener(reattach);
+      if (screen.mounted && !this.values.homeDisposed && !this.eventListener) this._reconnectStreamListener(reattach);
     }, delayMs);
   }
 
   _reconnectStreamListener(reattach: () => void): void {
     const screen = this.screen;
-    if (!screen.mounted || this.values.homeDisposed || screen.eventListener) return;
+    if (!screen.mounted || this.values.homeDisposed || this.eventListener) return;
     if (this.streamReconnectAttempts >= maxStreamReconnects) return;
     this.streamReconnectAttempts++;
     log(`Reconnecting stream listener (attempt ${this.streamReconnectAttempts}/${maxStreamReconnects})...`);
@@ -351,6 +366,8 @@ export class HomeLiveUpdates implements LiveUpdates {
   dispose(): void {
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.addressRetryTimer);
+    this.eventListener?.cancel();
+    this.eventListener = undefined;
   }
 
   // ---- Pushed snapshots ----
