@@ -38,6 +38,7 @@ import { HomeTimers } from './screen/homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
 import { SocialSync } from './sync/socialSync';
 import { favouritesStore, friendsStore } from './model/stores';
+import { selectOwnEntry } from './model/selection';
 
 /** The floating menu's opening, 0 (closed) to 0.5 (open), animated by the view in 200 ms. */
 export class MenuAnimation {
@@ -246,10 +247,7 @@ export class HomePageState extends ScreenState {
     void nextFrame().then(() => {
       if (this.mounted) void this.location.circlesInit();
     });
-    values.currentFriendUserId = globals.userId;
-    values.currentDeviceId = globals.deviceId;
-    values.currentFriendName = 'You';
-    values.currentFriendIndex = 0;
+    selectOwnEntry(values);
     await this.location.addYou();
     this.social.favourites.sortFavourites();
     await getTokens();

@@ -19,6 +19,7 @@ import type { HomeLiveUpdates } from '../sync/liveUpdates';
 import { friendDbId, you, type SocialSync } from '../sync/socialSync';
 import { sortFriends } from '../model/sortFriends';
 import { friendsStore } from '../model/stores';
+import { selectEntry, selectOwnEntry } from '../model/selection';
 
 export interface LocationScreen {
   readonly mounted: boolean;
@@ -246,20 +247,14 @@ export class HomeLocation {
     this.screen.offMap = countOffMap(loaded, (entry) => this._shouldDisplayFriend(entry));
     if (list.length === 0) {
       this.screen.shownFriends = [];
-      values.currentFriendIndex = 0;
-      values.currentFriendUserId = globals.userId;
-      values.currentDeviceId = globals.deviceId;
-      values.currentFriendName = you;
+      selectOwnEntry(values);
       this.screen.updateViews();
       return;
     }
     if (selection < 0 || selection >= list.length) selection = 0;
     const selected = list[selection];
     this.screen.shownFriends = list;
-    values.currentFriendIndex = selection;
-    values.currentFriendUserId = selected.id ?? globals.userId;
-    values.currentDeviceId = selected.serialNo ?? globals.deviceId;
-    values.currentFriendName = selected.title ?? you;
+    selectEntry(values, selection, selected);
     if (list[0].name === you) {
       list[0] = await this.setUserDetails(list[0]);
       void store.updateFriend(list[0]);

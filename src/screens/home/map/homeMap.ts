@@ -18,6 +18,7 @@ import type { HomeTimers } from '../screen/homeTimers';
 import type { HomeLiveUpdates } from '../sync/liveUpdates';
 import type { HomeLocation } from './homeLocation';
 import type { UpdateInterval } from '../sync/updateInterval';
+import { selectIndex } from '../model/selection';
 
 export const locateDebounceMs = 100;
 export const locationNotAvailableText = 'Location is not available';
@@ -450,7 +451,7 @@ export class HomeMapController implements HomeMap {
   setCurrentFriendInMap(index: number): void {
     const screen = this.screen;
     screen.timers.cancel('locationTimer');
-    screen.values.currentFriendIndex = index;
+    selectIndex(screen.values, index);
     screen.values.cameraFollowsSelection = true;
     // A choice of the user's: the first view's framing is no longer wanted.
     this.userTookCamera();

@@ -33,6 +33,7 @@ import { friendDbId, you, type SocialSync } from './socialSync';
 import type { UpdateInterval } from './updateInterval';
 import { sortFriends } from '../model/sortFriends';
 import { friendsStore } from '../model/stores';
+import { selectOwnEntry } from '../model/selection';
 
 export const maxStreamReconnects = 5;
 export const wakeUpGapMs = 60_000;
@@ -436,10 +437,7 @@ export class HomeLiveUpdates implements LiveUpdates {
   private removeUnavailable(entry: Friends): void {
     const values = this.values;
     if (entry.serialNo === values.currentDeviceId && entry.name === values.currentFriendName) {
-      values.currentFriendUserId = globals.userId;
-      values.currentDeviceId = globals.deviceId;
-      values.currentFriendName = you;
-      values.currentFriendIndex = 0;
+      selectOwnEntry(values);
     }
     if (this.screen.mounted) this.parts.social.removeSingleFriend(entry);
   }

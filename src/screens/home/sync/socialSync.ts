@@ -45,6 +45,7 @@ import { BlocksSync } from './blocksSync';
 import { FavouritesSync, you } from './favouritesSync';
 import { sortFriends } from '../model/sortFriends';
 import { friendsStore, invitesStore } from '../model/stores';
+import { selectOwnEntry } from '../model/selection';
 
 /** Told to a follower whose request was just accepted. */
 export const acceptedText = (name: string | undefined): string =>
@@ -248,7 +249,7 @@ export class SocialSync {
 
   updateViewInFriend(entry: Friends): void {
     const selected = this.screen.shownFriends.find((friend) => friend.id === entry.id);
-    if (selected && selected.name === this.values.currentFriendName) this.selectOwnEntry();
+    if (selected && selected.name === this.values.currentFriendName) selectOwnEntry(this.values);
     for (const friend of totalFriends) {
       if (friend.id !== entry.id || friend.view === entry.view || friend.name === you) continue;
       friend.view = entry.view;
@@ -273,7 +274,7 @@ export class SocialSync {
         this.values.friendsChanged = true;
         void friendsStore.table?.deleteFriend(friend);
         this.screen.showMsg(`You stopped following ${friend.name ?? ''}`, 1);
-        if (friend.id === this.values.currentFriendUserId) this.selectOwnEntry();
+        if (friend.id === this.values.currentFriendUserId) selectOwnEntry(this.values);
         removeAt(totalFriends, i);
         if (!countersLowered) {
           countersLowered = true;
@@ -282,7 +283,7 @@ export class SocialSync {
       } else if (ownDevice(friend)) {
         this.values.friendsChanged = true;
         void friendsStore.table?.deleteFriend(friend);
-        if (friend.serialNo === this.values.currentDeviceId) this.selectOwnEntry();
+        if (friend.serialNo === this.values.currentDeviceId) selectOwnEntry(this.values);
         removeAt(totalFriends, i);
         this.lowerDeviceCounters();
         this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
@@ -336,13 +337,6 @@ export class SocialSync {
   private lowerDeviceCounters(): void {
     this.values.expectedDeviceCount--;
     this.values.processedDeviceCount--;
-  }
-
-  private selectOwnEntry(): void {
-    this.values.currentFriendUserId = globals.userId;
-    this.values.currentDeviceId = globals.deviceId;
-    this.values.currentFriendName = you;
-    this.values.currentFriendIndex = 0;
   }
 
   // ---- Completion of the start-up sync ----
