@@ -5,6 +5,8 @@ export type GenerateDeviceIdOutcome =
   | { kind: 'created'; deviceId: string }
   /** "result" without "true". */
   | { kind: 'refused' }
+  /** "tooMany": this network asked for more new ids this hour than the backend hands out. */
+  | { kind: 'tooMany' }
   /** Not a JSON object, or accepted without an id. */
   | { kind: 'unreadable' }
   | Failed;
@@ -15,7 +17,9 @@ export async function generateDeviceIdNew(): Promise<GenerateDeviceIdOutcome> {
   if (typeof text !== 'string') return text;
   const answer = JsonAnswer.parse(text, 'Failed to generate device ID:');
   if (!answer) return { kind: 'unreadable' };
-  if (!answer.string('result').includes('true')) return { kind: 'refused' };
+  const result = answer.string('result');
+  if (result.includes('tooMany')) return { kind: 'tooMany' };
+  if (!result.includes('true')) return { kind: 'refused' };
   const deviceId = answer.string('deviceId');
   return deviceId === '' ? { kind: 'unreadable' } : { kind: 'created', deviceId };
 }

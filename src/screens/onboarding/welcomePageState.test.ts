@@ -10,7 +10,7 @@ import type { StoredValue } from '@/storage/keyValueStore';
 import { Pref } from '@/storage/preferences';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
 import { attach, screenFixture } from '@/testing/screenFixture';
-import { browserUnavailableText, connectionErrorText, WelcomePageState } from './welcomePageState';
+import { browserUnavailableText, connectionErrorText, tooManyDevicesText, WelcomePageState } from './welcomePageState';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 let dir: string;
@@ -118,11 +118,15 @@ describe('"Get Started"', () => {
     expect(screen.routeNames()).toEqual(['/']);
   });
 
-  it('an answer whose result lacks "true" stores no id and reports the connection error', async () => {
-    const { state, screen, store } = await started({}, '{"result":"false","deviceId":"dev-9"}');
+  it.each([
+    ['{"result":"false","deviceId":"dev-9"}', connectionErrorText],
+    // The backend's hourly cap of new ids per network: retrying at once will not help.
+    ['{"result":"tooMany"}', tooManyDevicesText],
+  ])('an answer %s stores no id and says: %s', async (answer, text) => {
+    const { state, screen, store } = await started({}, answer);
     await state._onGetStarted();
     expect(store.data.has('appSetId')).toBe(false);
-    expect(screen.snackText()).toBe(connectionErrorText);
+    expect([screen.snackText(), state.isStarting]).toEqual([text, false]);
   });
 
   it('with a stored device id goes to /email without a request', async () => {

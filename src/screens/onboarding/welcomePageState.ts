@@ -19,6 +19,7 @@ import { keepDeviceId } from './deviceIdRenewal';
 import { checkLauncherIcon, getLauncherIcon } from './launcherIcon';
 
 export const connectionErrorText = 'Connection error. Please try again.';
+export const tooManyDevicesText = 'Too many new sign-ins from this network. Please try again later.';
 export const browserUnavailableText = 'Browser not available';
 
 export class WelcomePageState extends ScreenState {
@@ -97,15 +98,18 @@ export class WelcomePageState extends ScreenState {
     }
   }
 
-  async _generateDeviceIdSilent(): Promise<void> {
-    if (globals.deviceId !== '') return;
+  /** The outcome's kind, so a tap can say why no id came; undefined when one was already kept. */
+  async _generateDeviceIdSilent(): Promise<string | undefined> {
+    if (globals.deviceId !== '') return undefined;
     try {
       // The entry chunk may have sent the request already; its answer is taken once.
       const outcome = (await takeDeviceIdRequest()) ?? (await generateDeviceIdNew());
-      if (outcome.kind !== 'created') return;
+      if (outcome.kind !== 'created') return outcome.kind;
       keepDeviceId(outcome.deviceId, this.context);
+      return outcome.kind;
     } catch (error) {
       log(`Failed to generate device ID: ${String(error)}`);
+      return 'error';
     }
   }
 
@@ -139,11 +143,12 @@ export class WelcomePageState extends ScreenState {
   private async startSignIn(process: 'get_started' | 'recover_account'): Promise<void> {
     if (this.isStarting) return;
     this.setState(() => (this.isStarting = true));
-    if (globals.deviceId === '') await this._generateDeviceIdSilent();
+    const outcome = globals.deviceId === '' ? await this._generateDeviceIdSilent() : undefined;
     if (globals.deviceId === '') {
       if (!this.shown) return;
       this.setState(() => (this.isStarting = false));
-      showMsgForAll(connectionErrorText, 3, this.context);
+      // The network is fine then: "Connection error" would send the user after the wrong fault.
+      showMsgForAll(outcome === 'tooMany' ? tooManyDevicesText : connectionErrorText, 3, this.context);
       return;
     }
     setAnalyticsDataClicked('login', process);
