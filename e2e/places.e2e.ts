@@ -144,6 +144,24 @@ test.describe('with notifications allowed', () => {
       bo.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => shown.title));
     await expect.poll(titles, { timeout: 15_000 }).toEqual(['Ann arrived at School']);
     await expect(bo.page.getByRole('alert').filter({ hasText: 'Ann arrived at School' })).toHaveCount(0);
+
+    // A tap on it: the worker's handler hands the open window Ann's link, and the map selects her.
+    // The click is played inside the worker; its waitUntil refuses an event the test made, after
+    // the handler has started its work.
+    const worker = bo.page.context().serviceWorkers()[0] ?? (await bo.page.context().waitForEvent('serviceworker'));
+    await worker.evaluate(async () => {
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      type Made = new (type: string, init: { notification: Notification }) => Event;
+      const scope = self as unknown as Scope;
+      const [shown] = await scope.registration.getNotifications();
+      try {
+        scope.dispatchEvent(new (globalThis as unknown as { NotificationEvent: Made }).NotificationEvent('notificationclick', { notification: shown! }));
+      } catch {
+        // the refused waitUntil
+      }
+    });
+    await expect(homeRoute(bo.page).getByTestId('home-panel-title')).toHaveText('Ann', { timeout: 10_000 });
+    await expect.poll(titles).toEqual([]);
   });
 });
 
