@@ -296,11 +296,26 @@ test.describe('the map view', () => {
       features.flatMap((a, i) =>
         features.slice(i + 1).filter((b) => a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom).map((b) => [a.id, b.id].sort().join(' / ')),
       );
+    // Each with its accuracy circle, and one circle of no marker's.
+    await page.evaluate((specs) => {
+      const map = window.harness.map as MapArea;
+      const circle = (id: string, lat: number, lng: number, unit?: string) => ({ id, center: { lat, lng }, radiusMeters: 300, fillColor: '#FF8A80', fillOpacity: 0.1, strokeColor: '#D50000', strokeWidth: 1, ...(unit ? { unit } : {}) });
+      map.view.setCircles([...specs.map((f) => circle(f.id, f.lat, f.lng, f.unit)), circle('loose', 48.8566, 2.25)]);
+    }, row);
+    const circlesDrawn = () =>
+      page.evaluate(async () => {
+        const map = window.harness.map as MapArea;
+        await map.view.whenIdle();
+        const inner = (map.view as unknown as { map: MapLibreMap }).map;
+        return [...new Set(inner.queryRenderedFeatures({ layers: ['kinfold-circles-line'] }).map((f) => String(f.properties.id)))].sort();
+      });
     await page.evaluate(() => (window.harness.map as MapArea).view.animateCamera({ target: { lat: 48.8566, lng: 2.32 }, zoom: 9 }, 0));
     let features = await drawn();
     expect(features.filter((f) => f.group).map((f) => f.image)).toEqual(['kinfold-group:6']);
     expect(features.filter((f) => !f.group).map((f) => f.id)).toEqual([]);
     expect(overlapping(features)).toEqual([]);
+    // Counted in the group, their circles go with them.
+    expect(await circlesDrawn()).toEqual(['loose']);
 
     const bubble = features.find((f) => f.group)!.box;
     await page.mouse.click((bubble.left + bubble.right) / 2, (bubble.top + bubble.bottom) / 2);
@@ -318,6 +333,8 @@ test.describe('the map view', () => {
     expect(features.filter((f) => f.group)).toEqual([]);
     expect(features.map((f) => f.id).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
     expect(overlapping(features)).toEqual([]);
+    // Apart again, their circles are back (those of f1 and f4 lie beyond the edges).
+    expect(await circlesDrawn()).toEqual(['f2', 'f3']);
 
     // Selected, the third one stays drawn, with the others counted on its badge.
     await page.evaluate(async (markers) => {

@@ -49,6 +49,8 @@ export interface MapCircle {
   strokeColor: string;
   strokeWidth: number;
   zIndex?: number;
+  /** The marker unit it belongs to: counted away in a group, its circle is not drawn either. */
+  unit?: string;
 }
 
 export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';

@@ -160,6 +160,8 @@ export class MapLibreMapView implements MapView {
   /** Markers left out of their bands because their unit is counted in a group. */
   private readonly hidden = new Set<string>();
   private readonly groupFeatures = new Map<string, Feature<Point, GroupProperties>>();
+  /** Units counted away in groups: their circles are left out too. */
+  private groupedUnits = new Set<string>();
   /** Group id → the units it counts, as they stood on screen when grouped. */
   private readonly groupUnits = new Map<string, GroupItem[]>();
   private groupedAt: { zoom: number; bearing: number; pitch: number } | undefined;
@@ -757,6 +759,10 @@ export class MapLibreMapView implements MapView {
     this.hidden.clear();
     for (const id of nextHidden) this.hidden.add(id);
     for (const [shard, diff] of bands) this.source(markerLayerId(shard))?.updateData(diff);
+    const grouped = new Set(groups.flatMap((group) => group.members.filter((key) => key !== group.leader)));
+    const circlesChange = grouped.size !== this.groupedUnits.size || [...grouped].some((key) => !this.groupedUnits.has(key));
+    this.groupedUnits = grouped;
+    if (circlesChange && this.circleInput.some((circle) => circle.unit !== undefined)) this.drawCircles();
 
     const diff: Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>> = { add: [], remove: [], update: [] };
     for (const id of this.groupFeatures.keys()) if (!nextGroups.has(id)) diff.remove.push(id);
@@ -786,7 +792,7 @@ export class MapLibreMapView implements MapView {
     this.circlesZoom = zoom;
     const container = this.map.getContainer();
     const view = { width: container.clientWidth, height: container.clientHeight };
-    const circles = this.circleInput.map((circle) => {
+    const circles = this.circleInput.filter((circle) => circle.unit === undefined || !this.groupedUnits.has(circle.unit)).map((circle) => {
       const radius = viewCappedRadius(circle.radiusMeters, circle.center.lat, zoom, view);
       return radius === circle.radiusMeters ? circle : { ...circle, radiusMeters: radius };
     });

@@ -264,6 +264,7 @@ export class HomeMapController implements HomeMap {
         ...circleLook(entry),
         strokeColor: circleColours.normal.stroke,
         zIndex: ids.circleZ,
+        unit: ids.photo,
       });
     };
     let group: Promise<void>[] = [];
@@ -308,6 +309,7 @@ export class HomeMapController implements HomeMap {
           ...circleLook(entry),
           strokeColor: circleColours.selected.stroke,
           zIndex: ids.circleZ,
+          unit: ids.photo,
         });
         if ((this.screen.values.cameraFollowsSelection || this.autoFramed) && screen.mounted && screen.isActivityRunning && this.mapController) {
           this.cameraMovedByApp = true;
