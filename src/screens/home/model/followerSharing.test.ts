@@ -7,7 +7,7 @@ import { Pref } from '@/storage/preferences';
 import { attach, screenFixture } from '@/testing/screenFixture';
 import { invites } from './homeLists';
 import { HomePageState } from '../homePageState';
-import { answerGrantedHome, me, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { answerGrantedHome, me, realWorkDone, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues } from './homeValues';
 
 // A user nobody may see: Cy's request is pending, Dan follows with his view switched off. The real
@@ -16,19 +16,17 @@ import { homeValues } from './homeValues';
 let home: HomeFixture;
 let state: HomePageState;
 
-const realTurn = () => new Promise((resolve) => setImmediate(resolve));
-
 async function runUntil(done: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !done(); i++) {
     await vi.advanceTimersByTimeAsync(5);
-    await realTurn();
+    await realWorkDone();
   }
 }
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await vi.advanceTimersByTimeAsync(5);
-    await realTurn();
+    await realWorkDone();
   }
 }
 

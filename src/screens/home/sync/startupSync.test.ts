@@ -8,7 +8,7 @@ import { _parseJsonInIsolate } from '@/api/startupDecode';
 import { readStartupRows } from '@/api/startup';
 import { blocks, invites, totalFriends } from '../model/homeLists';
 import { HomePageState } from '../homePageState';
-import { answerGrantedHome, me, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
+import { answerGrantedHome, me, realWorkDone, setUpHome, type HomeFixture } from '../testing/homeTestSupport';
 import { homeValues } from '../model/homeValues';
 import { Friends } from '@/records/friends';
 import { dialogFixture } from '@/testing/dialogs';
@@ -38,8 +38,7 @@ async function start(stored: Record<string, StoredValue> = {}, startup?: string)
   fixture = screenFixture('/home');
   const state = attach(fixture, new HomePageState());
   await runUntil(() => home.sentNames().includes('getAllMyDataOnStart'));
-  // Wait for the whole run: on a loaded machine its last steps (real store files) could
-  // otherwise log into the next test.
+  // Wait for the whole run, or its last steps could log into the next test.
   let settled = false;
   void state.startupSync.settled().then(() => (settled = true));
   await runUntil(() => settled);
@@ -47,13 +46,10 @@ async function start(stored: Record<string, StoredValue> = {}, startup?: string)
   return state;
 }
 
-// Picture files are real files: their callbacks need turns of the real event loop too.
-const realTurn = () => new Promise((resolve) => setImmediate(resolve));
-
 async function runUntil(done: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !done(); i++) {
     await vi.advanceTimersByTimeAsync(5);
-    await realTurn();
+    await realWorkDone();
   }
 }
 
@@ -61,7 +57,7 @@ async function runUntil(done: () => boolean): Promise<void> {
 async function settleSync(): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await vi.advanceTimersByTimeAsync(5);
-    await realTurn();
+    await realWorkDone();
   }
 }
 

@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeSurface } from '@/markers/nodeSurface';
-import { setDrawingSurface } from '@/markers/surface';
+import { setDrawingSurface, type DrawingSurface } from '@/markers/surface';
 import { BlockDatabase } from '@/storage/databases/blockDatabase';
 import { FavouritesDatabase } from '@/storage/databases/favouritesDatabase';
 import { FriendsDatabase } from '@/storage/databases/friendsDatabase';
 import { initDatabases } from '@/storage/databases/initDatabases';
 import { InvitesDatabase } from '@/storage/databases/invitesDatabase';
-import { setFileStore } from '@/storage/files/fileStore';
+import { setFileStore, type FileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { globals } from '@/storage/globals';
 import { setSqliteDriver } from '@/storage/sqlite/driver';
@@ -46,6 +46,42 @@ export interface HomeFixture extends AppFixture {
   cleanUp(): void;
 }
 
+// File and picture work runs on real threads while the tests move fake time; it is counted so
+// that a step of fake time waits for it, on a loaded machine as on an idle one.
+const inFlight = new Set<Promise<unknown>>();
+
+function counted<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  const done = () => void inFlight.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+function countedFiles(store: FileStore): FileStore {
+  return {
+    read: (path) => counted(store.read(path)),
+    write: (path, bytes) => counted(store.write(path, bytes)),
+    delete: (path) => counted(store.delete(path)),
+    size: (path) => counted(store.size(path)),
+    list: (folder) => counted(store.list(folder)),
+  };
+}
+
+function countedSurface(surface: DrawingSurface): DrawingSurface {
+  return { ...surface, decodeImage: (bytes) => counted(surface.decodeImage(bytes)) };
+}
+
+const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits (real time) until no file or picture work is under way, nor starts in the turn after. */
+export async function realWorkDone(): Promise<void> {
+  await realTurn();
+  while (inFlight.size > 0) {
+    await Promise.allSettled([...inFlight]);
+    await realTurn();
+  }
+}
+
 export const me = { userId: 'u-me', deviceId: 'd-me', device: 'Pixel 7', email: 'me@example.com', name: 'Mia' };
 
 export async function setUpHome(stored: Record<string, StoredValue> = {}): Promise<HomeFixture> {
@@ -53,8 +89,8 @@ export async function setUpHome(stored: Record<string, StoredValue> = {}): Promi
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-home-'));
   mkdirSync(join(dir, 'db'));
   setSqliteDriver(new NodeSqliteDriver(join(dir, 'db')));
-  setFileStore(new FolderFileStore(join(dir, 'files')));
-  setDrawingSurface(nodeSurface());
+  setFileStore(countedFiles(new FolderFileStore(join(dir, 'files'))));
+  setDrawingSurface(countedSurface(nodeSurface()));
   Object.assign(globals, me, { sharingCode: 'ABC123', networkConnected: true });
   clearHomeLists();
   resetHomeValues();
@@ -118,7 +154,7 @@ export function answerGrantedHome(home: HomeFixture, extra: Record<string, unkno
   for (const [method, answer] of Object.entries(answers)) home.host.answer(method, answer as never);
 }
 
-/** Lets every pending promise chain run (real time). */
+/** Lets every pending promise chain run (real time), file and picture work included. */
 export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) await realWorkDone();
 }

@@ -7,7 +7,7 @@ import { globals } from '@/storage/globals';
 import { attach, screenFixture, type ScreenFixture } from '@/testing/screenFixture';
 import { appendTo, favourites, totalFriends } from '../model/homeLists';
 import { HomePageState } from '../homePageState';
-import { answerGrantedHome, setUpHome, type HomeFixture } from './homeTestSupport';
+import { answerGrantedHome, realWorkDone, setUpHome, type HomeFixture } from './homeTestSupport';
 import { friendDbId } from '../sync/socialSync';
 
 export const annBase = 1_700_000_000_000;
@@ -41,13 +41,11 @@ export interface LiveFixture {
   ann: Friends;
 }
 
-const realTurn = () => new Promise((resolve) => setImmediate(resolve));
-
-/** Runs fake time in small steps, with real turns for file and store callbacks. */
+/** Runs fake time in small steps; each waits for the file and picture work it started. */
 export async function run(ms: number, step = 5): Promise<void> {
   for (let t = 0; t < ms; t += step) {
     await vi.advanceTimersByTimeAsync(step);
-    await realTurn();
+    await realWorkDone();
   }
 }
 
