@@ -51,7 +51,11 @@ it('one arrival per place when two devices of its owner report it to two servers
   };
   await reportBoth(3000);
   await reportBoth(0);
+  const arrivals = () => sockets.flatMap((socket) => socket.events.filter((e) => e.event === 'arrived').map((e) => e.placeId as string));
+  // Waits on the arrivals themselves, then a little longer for any second one.
+  const end = Date.now() + 10_000;
+  while (arrivals().length < placeIds.length && Date.now() < end) await settle(10);
   await settle();
-  const heard = sockets.flatMap((socket) => socket.events.filter((e) => e.event === 'arrived').map((e) => e.placeId as string));
+  const heard = arrivals();
   expect(heard.sort()).toEqual([...placeIds].sort());
 });

@@ -57,6 +57,18 @@ async function report(m: number, at: number, accuracy = 10): Promise<void> {
 const placeEvents = (socket: EventSocket) =>
   socket.events.filter((e) => e.event === 'arrived' || e.event === 'left').map((e) => e.event as string);
 
+/**
+ * Waits until the socket has had `count` place events, as long as a loaded machine takes to
+ * deliver them, then a little longer for any that should not come. Missing ones show in the
+ * comparison after 10 s.
+ */
+async function placeEventsAfter(socket: EventSocket, count: number): Promise<string[]> {
+  const end = Date.now() + 10_000;
+  while (placeEvents(socket).length < count && Date.now() < end) await settle(10);
+  await settle();
+  return placeEvents(socket);
+}
+
 const setPrecision = (follower: Account, precision: string) =>
   server.api('updateInvitePrecision', { from: follower.userId, to: ann.userId, precision }, ann.token);
 
@@ -156,7 +168,7 @@ describe('arrivals and departures from the reports', () => {
       times.push(new Date(at).toISOString());
       await report(step.m, at, step.accuracy);
     }
-    await settle();
+    await placeEventsAfter(bobs, expected.length);
     const heard = bobs.events.filter((e) => e.event === 'arrived' || e.event === 'left');
     expect(heard.map((e) => [e.event, times.indexOf(e.at as string)])).toEqual(expected);
     bobs.close();
@@ -184,7 +196,8 @@ describe('arrivals and departures from the reports', () => {
     expect(await result(setPrecision(cy, 'approximate'))).toBe('true');
     await report(900, (at += 10_000));
     await report(900, (at += dwell));
-    await settle();
+    await placeEventsAfter(sockets.bob, 1);
+    await placeEventsAfter(sockets.bobSecond, 1);
     expect(Object.fromEntries(Object.entries(sockets).map(([who, socket]) => [who, placeEvents(socket)]))).toEqual({
       bob: ['arrived'],
       bobSecond: ['arrived'],
@@ -216,7 +229,7 @@ describe('arrivals and departures from the reports', () => {
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
       await placeWatchOf(server.app)!.idle();
     }
-    await settle();
+    await placeEventsAfter(bobs, placeIds.length);
     const heard = bobs.events.filter((e) => e.event === 'arrived');
     expect(heard.map((e) => e.placeId).sort()).toEqual([...placeIds].sort());
     expect(new Set(heard.map((e) => e.friendName))).toEqual(new Set(['Ann', 'Cy', 'Dan']));
@@ -236,8 +249,7 @@ describe('arrivals and departures from the reports', () => {
     expect((moved.json as Json).result).toBe('true');
     await report(1800, (at += 10_000));
     await report(1800, (at += dwell));
-    await settle();
-    expect(placeEvents(bobs)).toEqual(['left', 'left']);
+    expect(await placeEventsAfter(bobs, 2)).toEqual(['left', 'left']);
   });
 });
 
