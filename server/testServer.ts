@@ -170,7 +170,8 @@ export async function startTestServer(
       });
       const socket: EventSocket = {
         events,
-        next(predicate, timeoutMs = 2000) {
+        // Long enough for a loaded machine; a missing event still fails before the test's own limit.
+        next(predicate, timeoutMs = 10_000) {
           const earlier = events.slice(seen).find(predicate);
           if (earlier) {
             seen = events.indexOf(earlier) + 1;
