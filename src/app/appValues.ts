@@ -7,6 +7,17 @@ import { loadSecureIdentity } from '@/storage/secureStorage';
 import { globals } from '@/storage/globals';
 import { checkColorScheme } from './theme/colorScheme';
 
+/** The page a cold start opens on, kept in the preferences and in the globals together. */
+export function setCurrentPage(page: string): void {
+  globals.prefs.set(Pref.currentPage, page);
+  globals.currentPage = page;
+}
+
+/** Signed out: no page to come back to (the preferences are cleared apart from this). */
+export function forgetCurrentPage(): void {
+  globals.currentPage = '';
+}
+
 /** A load of the app-wide values under way. */
 export interface PreferencesLoad {
   /** Settles once the preference values are in the globals, while the secure copies may still load. */

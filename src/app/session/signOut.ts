@@ -3,8 +3,9 @@
 // (identity, preferences, tables, pictures, queue), the device id and the display settings stay,
 // and the app starts over at the welcome screen. Every way out goes through here.
 import { callApiRequest } from '@/api/callApiRequest';
-import { getDetails, getPreferencesInit } from '@/app/appValues';
+import { forgetCurrentPage, getDetails, getPreferencesInit } from '@/app/appValues';
 import { globals } from '@/storage/globals';
+import { markSignedOut } from './signedIn';
 import { log } from '@/core/log';
 import type { ScreenContext } from '@/app/navigation/screenContext';
 import { showAlertWithLoading } from '@/components/dialogs';
@@ -48,7 +49,7 @@ export function signOutGeneration(): number {
 export async function signOut(context: ScreenContext, reason: SignOutReason = 'logout'): Promise<void> {
   if (globals.signedOut) return;
   const { deviceId, userId } = globals;
-  globals.signedOut = true;
+  markSignedOut();
   signOuts += 1;
   // Before anything that waits: no position may be read or reported once the user chose to leave.
   await callMethodChannel('stopService');
@@ -69,7 +70,7 @@ export async function signOut(context: ScreenContext, reason: SignOutReason = 'l
   globals.email = '';
   globals.name = '';
   globals.sharingCode = '';
-  globals.currentPage = '';
+  forgetCurrentPage();
 
   clearHomeLists();
   const { root } = context;

@@ -15,6 +15,7 @@ import { getCaptchaResult } from './captcha';
 import { sendWithLiveDeviceId } from './deviceIdRenewal';
 import { changeEmailAddress, setEmail, verifyDevice } from './emailAccount';
 import { getTimeInNumber, getTimeInString } from './timeFormats';
+import { markSignedIn } from '@/app/session/signedIn';
 
 export const codeLength = 6;
 /** What each box accepts: box 0 a whole pasted code, boxes 1-4 one digit that overflows, box 5 one. */
@@ -100,7 +101,7 @@ export class EmailPageState extends ScreenState {
       // An open code step takes the focus on its first box rather than the read-only address.
       if (this.shown) this.requestFocus(this.showOtpField ? 0 : 'email');
     }, 500);
-    globals.signedOut = false;
+    markSignedIn();
     if (this.showOtpField) void this.oneTimeCheck();
   }
 

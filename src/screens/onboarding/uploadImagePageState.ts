@@ -14,6 +14,7 @@ import { dropDatabase } from '@/storage/databases/initDatabases';
 import { Pref } from '@/storage/preferences';
 import { saveName } from '@/storage/secureStorage';
 import { signOut } from '@/app/session/signOut';
+import { markSignedIn } from '@/app/session/signedIn';
 import { getTokens } from '@/app/session/tokens';
 import { browserPhotoTools, deleteQuietly, ProfilePhotoState, type PhotoTools } from '@/screens/profilePhoto';
 import { trimName } from './uploadImageNames';
@@ -43,7 +44,7 @@ export class UploadImagePageState extends ProfilePhotoState {
   }
 
   override initState(): void {
-    globals.signedOut = false;
+    markSignedIn();
     this.imageFile = getFile(globals.userId);
     this.offlineImageFile = getOfflineFile(globals.userId);
     void this.start();

@@ -17,6 +17,7 @@ import type { PictureFile } from '@/markers/pictureFiles';
 import { Pref } from '@/storage/preferences';
 import { keepDeviceId } from './deviceIdRenewal';
 import { checkLauncherIcon, getLauncherIcon } from './launcherIcon';
+import { markSignedOut } from '@/app/session/signedIn';
 
 export const connectionErrorText = 'Connection error. Please try again.';
 export const tooManyDevicesText = 'Too many new sign-ins from this network. Please try again later.';
@@ -89,7 +90,7 @@ export class WelcomePageState extends ScreenState {
         return;
       }
       case 'login':
-        globals.signedOut = true;
+        markSignedOut();
         globals.prefs.set(Pref.currentPage, 'login');
         // The icon comes when it comes; its place is kept so nothing moves.
         this.launcherIconLoad = this._loadLauncherIcon();
