@@ -9,7 +9,7 @@ import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { setUpApp } from '@/testing/appFixture';
 import { MarkerCache } from './markerCache';
 import { nodeSurface } from './nodeSurface';
-import { getFile } from './pictureFiles';
+import { getFile, getOfflineFile, writeInviteOfflineIcon } from './pictureFiles';
 import { setDrawingSurface, type DrawingCanvas, type MarkerPixels } from './surface';
 
 /** What the counting cache draws: a canvas or pixels that carry a label of how they were made. */
@@ -27,8 +27,8 @@ function countingCache() {
       loads.push(userId);
       return new TextEncoder().encode(`picture of ${userId}`);
     },
-    createCircularIcon: async (bytes, size, fontSize) => {
-      const label = `${new TextDecoder().decode(bytes)} ${size}/${fontSize}`;
+    createCircularIcon: async (picture, size, fontSize) => {
+      const label = `${new TextDecoder().decode(picture as Uint8Array)} ${size}/${fontSize}`;
       circles.push(label);
       return labelledCircle(label);
     },
@@ -137,10 +137,18 @@ describe('MarkerCache', () => {
 
 describe('MarkerCache with its own drawing and real files', () => {
   let root: string;
+  let reads: string[];
   beforeEach(async () => {
     setUpApp();
     root = await mkdtemp(join(tmpdir(), 'kinfold-markers-'));
-    setFileStore(new FolderFileStore(root));
+    reads = [];
+    const store = new FolderFileStore(root);
+    const read = store.read.bind(store);
+    store.read = (path) => {
+      reads.push(path);
+      return read(path);
+    };
+    setFileStore(store);
     setDrawingSurface(nodeSurface());
     globals.directory = '/documents';
   });
@@ -173,14 +181,31 @@ describe('MarkerCache with its own drawing and real files', () => {
     expect([data[i], data[i + 1], data[i + 2]]).toEqual([0, 255, 0]);
   });
 
-  it('gives a friend without any picture file a plain disc without initials', async () => {
-    const cache = new MarkerCache();
-    const picture = await cache.loadProfileImage('nobody');
-    const { image, data } = await pixelsOf(picture);
-    expect([image.width, image.height]).toEqual([64, 64]);
+  const whitePixels = (data: Uint8ClampedArray) => {
     let white = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i + 3] === 255 && data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) white++;
-    expect(white).toBe(0);
+    return white;
+  };
+  const drawnCircle = async (cache: MarkerCache, userId: string) => {
+    const circle = await cache.createCircularIcon(await cache.loadProfileImage(userId), 64, 28);
+    return circle.getContext('2d')!.getImageData(0, 0, 64, 64).data;
+  };
+
+  it('gives a friend without any picture file a plain disc without initials', async () => {
+    const data = await drawnCircle(new MarkerCache(), 'nobody');
+    expect(whitePixels(data)).toBe(0);
     expect(data[(32 * 64 + 32) * 4 + 3]).toBe(255);
+  });
+
+  it('draws an initials disc written this session again without reading its file, in the same colour', async () => {
+    expect(await writeInviteOfflineIcon('u2', undefined, 'Ann Lee')).toBe(true);
+    const data = await drawnCircle(new MarkerCache(), 'u2');
+    expect(reads).not.toContain(getOfflineFile('u2').path);
+    expect(whitePixels(data)).toBeGreaterThan(20);
+
+    const { data: file } = await pixelsOf((await getOfflineFile('u2').readBytes())!);
+    // A corner of the disc, clear of the initials.
+    const at = (16 * 64 + 16) * 4;
+    expect([...data.slice(at, at + 4)]).toEqual([...file.slice(at, at + 4)]);
   });
 });

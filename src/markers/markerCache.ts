@@ -5,54 +5,78 @@
 import { log } from '@/core/log';
 import { getCurrentTime } from '@/core/time';
 import { getRandomColor } from './colors';
-import { drawDisc, getMarkerPixels, getOfflineIconSize } from './drawing';
-import { checkFile } from './pictureFiles';
+import { drawDisc, getMarkerPixels } from './drawing';
+import { drawnInitials, getFile, getOfflineFile, type InitialsDisc } from './pictureFiles';
 import type { DrawingCanvas, MarkerPixels } from './surface';
 
 export const maxEntries = 100;
 export const staleMinutes = 30;
 
-/** One level: key → value, with the use order (least recent first) and the time each was stored. */
+/** One level: key → value in use order (least recent first, as the map iterates), and the time each was stored. */
 class _CacheLevel<T> {
   readonly entries = new Map<string, T>();
-  readonly order: string[] = [];
   readonly times = new Map<string, number>();
+  // Keys by owner (what precedes their first "_"), so forgetting one friend scans only theirs.
+  private readonly owned = new Map<string, Set<string>>();
   capacity = maxEntries;
+
+  /** The keys, least recently used first. */
+  get order(): string[] {
+    return [...this.entries.keys()];
+  }
 
   /** The entry when present and fresh (and now the most recent); a stale one is dropped. */
   get(key: string): T | undefined {
-    const bytes = this.entries.get(key);
-    if (bytes === undefined) return undefined;
+    const value = this.entries.get(key);
+    if (value === undefined) return undefined;
     if (this.isStale(key)) {
       this.remove(key);
       return undefined;
     }
-    this.touch(key);
-    return bytes;
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    return value;
   }
 
-  put(key: string, bytes: T): void {
-    this.entries.set(key, bytes);
+  put(key: string, value: T): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
     this.times.set(key, getCurrentTime());
-    this.touch(key);
-    while (this.entries.size > this.capacity && this.order.length > 0) this.remove(this.order[0]);
+    const owner = ownerOf(key);
+    let keys = this.owned.get(owner);
+    if (!keys) this.owned.set(owner, (keys = new Set()));
+    keys.add(key);
+    this.trim();
   }
 
   remove(key: string): void {
     this.entries.delete(key);
     this.times.delete(key);
-    const index = this.order.indexOf(key);
-    if (index >= 0) this.order.splice(index, 1);
+    const owner = ownerOf(key);
+    const keys = this.owned.get(owner);
+    keys?.delete(key);
+    if (keys?.size === 0) this.owned.delete(owner);
   }
 
   removeWithPrefix(prefix: string): void {
-    for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.remove(key);
+    const owner = ownerOf(prefix);
+    // A prefix that is not a whole owner followed by "_" falls back to the scan.
+    const keys = prefix === `${owner}_` ? [...(this.owned.get(owner) ?? [])] : [...this.entries.keys()];
+    for (const key of keys) if (key.startsWith(prefix)) this.remove(key);
+  }
+
+  /** Drops the least recently used entries beyond the capacity. */
+  trim(): void {
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= this.capacity) break;
+      this.remove(key);
+    }
   }
 
   clear(): void {
     this.entries.clear();
     this.times.clear();
-    this.order.length = 0;
+    this.owned.clear();
   }
 
   private isStale(key: string): boolean {
@@ -60,19 +84,21 @@ class _CacheLevel<T> {
     if (stored === undefined) return true;
     return Math.floor((getCurrentTime() - stored) / 60_000) > staleMinutes;
   }
-
-  private touch(key: string): void {
-    const index = this.order.indexOf(key);
-    if (index >= 0) this.order.splice(index, 1);
-    this.order.push(key);
-  }
 }
 
+function ownerOf(key: string): string {
+  const end = key.indexOf('_');
+  return end < 0 ? key : key.slice(0, end);
+}
+
+/** A user's picture file's bytes, or the initials disc to draw in its place. */
+export type ProfilePicture = Uint8Array | InitialsDisc;
+
 export interface MarkerCacheFunctions {
-  /** The raw picture bytes for a user (absent id: the default picture). */
-  loadProfileImage: (userId: string | undefined) => Promise<Uint8Array>;
-  /** A circular icon of `size` pixels from picture bytes, as drawn. */
-  createCircularIcon: (bytes: Uint8Array, size: number, fontSize: number) => Promise<DrawingCanvas>;
+  /** The raw picture for a user (absent id: the default picture). */
+  loadProfileImage: (userId: string | undefined) => Promise<ProfilePicture>;
+  /** A circular icon of `size` pixels from the picture, as drawn. */
+  createCircularIcon: (picture: ProfilePicture, size: number, fontSize: number) => Promise<DrawingCanvas>;
   /** The final label marker's pixels. */
   createMarker: (
     title: string,
@@ -82,25 +108,38 @@ export interface MarkerCacheFunctions {
   ) => MarkerPixels | Promise<MarkerPixels>;
 }
 
-/** The picture file's bytes, or a plain coloured disc when there is none to read. */
-export async function loadProfileImage(userId: string | undefined): Promise<Uint8Array> {
+async function readPicture(file: ReturnType<typeof getFile>): Promise<Uint8Array | undefined> {
+  if ((await file.length()) === 0) return undefined;
+  const bytes = await file.readBytes();
+  return bytes && bytes.length > 0 ? bytes : undefined;
+}
+
+/**
+ * The picture file's bytes; else the initials disc this session wrote, drawn again rather than
+ * read back and decoded; else the disc file of an earlier session; else a plain coloured disc.
+ */
+export async function loadProfileImage(userId: string | undefined): Promise<ProfilePicture> {
   try {
     if (userId) {
-      const file = await checkFile(userId);
-      if ((await file.length()) > 0) {
-        const bytes = await file.readBytes();
-        if (bytes && bytes.length > 0) return bytes;
-      }
+      const picture = await readPicture(getFile(userId));
+      if (picture) return picture;
+      const drawn = drawnInitials(userId);
+      if (drawn) return drawn;
+      const disc = await readPicture(getOfflineFile(userId));
+      if (disc) return disc;
     }
   } catch (error) {
     log(`loadProfileImage error: ${String(error)}`);
   }
-  return getOfflineIconSize(undefined, getRandomColor(), undefined, 64, 28);
+  return { name: undefined, color: getRandomColor() };
 }
 
 export const defaultMarkerFunctions: MarkerCacheFunctions = {
   loadProfileImage,
-  createCircularIcon: (bytes, size, fontSize) => drawDisc(undefined, getRandomColor(), bytes, size, fontSize),
+  createCircularIcon: (picture, size, fontSize) =>
+    picture instanceof Uint8Array
+      ? drawDisc(undefined, getRandomColor(), picture, size, fontSize)
+      : drawDisc(picture.name, picture.color, undefined, size, fontSize),
   createMarker: (title, subtitle, circle, pixelRatio) => getMarkerPixels(title, subtitle, circle, pixelRatio),
 };
 
@@ -116,7 +155,7 @@ export class MarkerCache {
   /** The device's pixel ratio, set by the map home. */
   pixelRatio = 2;
   readonly markers = new _CacheLevel<MarkerPixels>();
-  readonly pictures = new _CacheLevel<Uint8Array>();
+  readonly pictures = new _CacheLevel<ProfilePicture>();
   readonly circles = new _CacheLevel<DrawingCanvas>();
   /** Slot (user + "_selected" or "_normal") → the marker key last produced for it. */
   readonly currentKeys = new Map<string, string>();
@@ -163,7 +202,7 @@ export class MarkerCache {
     return bytes;
   }
 
-  private async getPicture(userId: string | undefined): Promise<Uint8Array> {
+  private async getPicture(userId: string | undefined): Promise<ProfilePicture> {
     const key = userId || 'default';
     const cached = this.pictures.get(key);
     if (cached) return cached;
@@ -180,7 +219,7 @@ export class MarkerCache {
     const capacity = Math.max(maxEntries, Number.isFinite(entries) ? Math.ceil(entries) : 0);
     for (const level of [this.markers, this.pictures, this.circles]) {
       level.capacity = capacity;
-      while (level.entries.size > capacity && level.order.length > 0) level.remove(level.order[0]);
+      level.trim();
     }
   }
 

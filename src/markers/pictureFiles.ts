@@ -88,12 +88,30 @@ export function evictPicture(file: PictureFile): void {
 // The drawing code loads with the first disc: the welcome screen reads picture files, draws none.
 const drawing = () => import('./drawing');
 
+/** What an initials disc was drawn from: markers draw the same disc again without reading its file. */
+export interface InitialsDisc {
+  readonly name: string | null | undefined;
+  readonly color: number;
+}
+
+// The discs written this session; one from an earlier session is only known by its file.
+const drawnDiscs = new Map<string, InitialsDisc>();
+
+/** The initials disc last written for the user this session, if any. */
+export function drawnInitials(userId: string): InitialsDisc | undefined {
+  return drawnDiscs.get(userId);
+}
+
 /** Redraws the own initials disc (256 pixels) from the current name. */
 export async function writeOfflineIcon(): Promise<boolean> {
   try {
-    const file = getOfflineFile(globals.userId);
+    const userId = globals.userId;
+    const file = getOfflineFile(userId);
     const { getOfflineIconBig } = await drawing();
-    await file.writeBytes(await getOfflineIconBig(globals.name, getRandomColor()));
+    const disc = { name: globals.name, color: getRandomColor() };
+    drawnDiscs.delete(userId);
+    await file.writeBytes(await getOfflineIconBig(disc.name, disc.color));
+    drawnDiscs.set(userId, disc);
     evictPicture(file);
     return true;
   } catch (error) {
@@ -112,7 +130,10 @@ export async function writeInviteOfflineIcon(
     const file = getOfflineFile(userId);
     if ((await file.exists()) && oldName === newName) return false;
     const { getOfflineIcon } = await drawing();
-    await file.writeBytes(await getOfflineIcon(newName, getRandomColor()));
+    const disc = { name: newName, color: getRandomColor() };
+    drawnDiscs.delete(userId);
+    await file.writeBytes(await getOfflineIcon(disc.name, disc.color));
+    drawnDiscs.set(userId, disc);
     evictPicture(file);
     return true;
   } catch (error) {
@@ -123,6 +144,7 @@ export async function writeInviteOfflineIcon(
 
 /** Sign-out: every picture and initials disc goes, the user's own and the friends'. */
 export async function deleteUserPictures(): Promise<void> {
+  drawnDiscs.clear();
   if (!globals.directory) return;
   try {
     const store = await getFileStore();

@@ -16,7 +16,7 @@ import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { getChoiceSheet, showMsgForAll } from '@/components/dialogs';
 import { log } from '@/core/log';
 import { hostLifecycle, hostServerReach, type HostSubscription } from '@/host/bridge';
-import { defaultMarkerFunctions, loadProfileImage, MarkerCache } from '@/markers/markerCache';
+import { defaultMarkerFunctions, loadProfileImage, MarkerCache, type ProfilePicture } from '@/markers/markerCache';
 import { getFile, getOfflineFile } from '@/markers/pictureFiles';
 import type { Block } from '@/records/block';
 import type { Friends } from '@/records/friends';
@@ -345,7 +345,7 @@ export class HomePageState extends ScreenState {
     this.liveUpdates.cancelAddressRetry();
   }
 
-  _loadProfileImage(userId: string | undefined): Promise<Uint8Array> {
+  _loadProfileImage(userId: string | undefined): Promise<ProfilePicture> {
     return loadProfileImage(userId);
   }
 
