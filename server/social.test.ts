@@ -274,4 +274,22 @@ describe('favourites', () => {
     expect(result(await server.api('deleteFavourite', { myId: bob.userId, dId: ann.userId }, bob.token))).toBe('true');
     expect((await server.api('getAllFavourites', { id: bob.userId }, bob.token)).json).toEqual({ Items: [] });
   });
+
+  it('stores a batch of favourites as the single request does, and none when one is not the own', async () => {
+    const cy = await server.signIn('cy@example.com', 'Cy');
+    const of = (who: Account, name: string, view: boolean) => ({ id: `${bob.userId}-${who.userId}`, myId: bob.userId, dId: who.userId, name, device: 'Pixel', serialNo: who.deviceId, view });
+    const listed = async () => (await server.api('getAllFavourites', { id: bob.userId }, bob.token)).json;
+
+    const foreign = { ...of(cy, 'Cy', true), myId: ann.userId };
+    expect((await server.api('putFavourites', { favourites: [of(ann, 'Ann', true), foreign] }, bob.token)).status).toBe(403);
+    expect(await listed()).toEqual({ Items: [] });
+    expect((await server.api('putFavourites', { favourites: Array.from({ length: 501 }, () => of(ann, 'Ann', true)) }, bob.token)).status).toBe(400);
+
+    expect(result(await server.api('putFavourites', { favourites: [of(ann, 'Ann', true), of(cy, 'Cy', false)] }, bob.token))).toBe('true');
+    expect(await listed()).toEqual({ Items: [of(ann, 'Ann', true), of(cy, 'Cy', false)] });
+    // A second batch updates what is there.
+    expect(result(await server.api('putFavourites', { favourites: [of(cy, 'Cy Young', true)] }, bob.token))).toBe('true');
+    expect(await listed()).toEqual({ Items: [of(ann, 'Ann', true), of(cy, 'Cy Young', true)] });
+    expect((await server.api('putFavourites', { favourites: [] })).status).toBe(401);
+  });
 });

@@ -420,26 +420,44 @@ const getAllFavourites = defineRequest({
   },
 });
 
+type FavouriteBody = RequestBodies['putFavourite'];
+
+async function storeFavourite(ctx: RequestContext, favourite: FavouriteBody): Promise<void> {
+  const me = requireSelf(ctx, favourite.myId);
+  const view = favourite.view === true || favourite.view === 'true' || favourite.view === 1 ? 1 : 0;
+  await ctx.db.run(
+    `INSERT INTO favourites (my_id, d_id, name, device, serial_no, view) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (my_id, d_id) DO UPDATE SET name = excluded.name, device = excluded.device,
+         serial_no = excluded.serial_no, view = excluded.view`,
+    [
+      me,
+      favourite.dId,
+      stripHidden(favourite.name ?? ''),
+      stripHidden(favourite.device ?? ''),
+      favourite.serialNo ?? favourite.deviceId ?? '',
+      view,
+    ],
+  );
+}
+
 const putFavourite = defineRequest({
   name: 'putFavourite',
   access: 'account',
   runsInTransaction: true,
   async handle(ctx, body) {
-    const me = requireSelf(ctx, body.myId);
-    const view = body.view === true || body.view === 'true' || body.view === 1 ? 1 : 0;
-    await ctx.db.run(
-      `INSERT INTO favourites (my_id, d_id, name, device, serial_no, view) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (my_id, d_id) DO UPDATE SET name = excluded.name, device = excluded.device,
-           serial_no = excluded.serial_no, view = excluded.view`,
-      [
-        me,
-        body.dId,
-        stripHidden(body.name ?? ''),
-        stripHidden(body.device ?? ''),
-        body.serialNo ?? body.deviceId ?? '',
-        view,
-      ],
-    );
+    await storeFavourite(ctx, body);
+    return { result: 'true' };
+  },
+});
+
+const putFavourites = defineRequest({
+  name: 'putFavourites',
+  access: 'account',
+  runsInTransaction: true,
+  async handle(ctx, body) {
+    // Every one is the caller's, or none is stored: the transaction rolls back on the refusal.
+    for (const favourite of body.favourites) requireSelf(ctx, favourite.myId);
+    for (const favourite of body.favourites) await storeFavourite(ctx, favourite);
     return { result: 'true' };
   },
 });
@@ -482,6 +500,7 @@ export const socialRequests = [
   unblockUser,
   getAllFavourites,
   putFavourite,
+  putFavourites,
   deleteFavourite,
   updateFavouriteView,
 ];

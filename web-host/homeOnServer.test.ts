@@ -232,6 +232,12 @@ describe('a first start with many friends on the real server', () => {
     for (const [i, friend] of friends.entries()) {
       expect(Buffer.from((await getFile(friend.userId).readBytes())!)).toEqual(pngOf(16 + i, 16));
     }
+    // Every new friend's favourite is stored, in a batch rather than one request each.
+    await until('the favourites stored', async () => {
+      const items = ((await server.api('getAllFavourites', { id: ann.userId }, ann.token)).json as { Items: { dId: string; view: boolean }[] }).Items;
+      return friends.every((friend) => items.some((item) => item.dId === friend.userId && item.view));
+    });
+    expect(asked('putFavourite') + asked('putFavourites')).toBeLessThanOrEqual(2);
   });
 });
 

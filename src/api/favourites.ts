@@ -10,6 +10,13 @@ export function putFavourite(favourite: Favourites): Promise<WriteOutcome> {
   return hasKeys(json, ['myId', 'dId']) ? sendWrite('putFavourite', json) : Promise.resolve(refusedBody);
 }
 
+/** Up to 500 favourites in one request (the batch is stored whole or not at all). */
+export function putFavourites(list: readonly Favourites[]): Promise<WriteOutcome> {
+  const bodies = list.map((favourite) => favourite.toJson());
+  const whole = bodies.filter((json) => hasKeys(json, ['myId', 'dId']));
+  return whole.length === bodies.length ? sendWrite('putFavourites', { favourites: whole }) : Promise.resolve(refusedBody);
+}
+
 /** "test" stands in for an absent id, as the backend expects. */
 export function deleteFavourite(myId: string | undefined, dId: string | undefined): Promise<WriteOutcome> {
   return sendWrite('deleteFavourite', { myId: orTest(myId), dId: orTest(dId) });

@@ -57,6 +57,20 @@ export const inviteRecord = <R extends keyof typeof inviteFields>(required: read
 
 const invite = inviteRecord(['from', 'to']);
 
+const favouriteBody = object(
+  {
+    id: text(220),
+    myId: id,
+    dId: id,
+    name: text(),
+    device: text(100),
+    serialNo: id,
+    deviceId: id,
+    view: Type.Union([flag, integer]),
+  },
+  ['myId', 'dId'],
+);
+
 export const requestBodies = {
   sendEmail: object({ email: text(320), deviceId: id }, ['email']),
   validateOTP: object({ email: text(320), otp: text(20), deviceId: id }, ['email', 'otp']),
@@ -93,19 +107,9 @@ export const requestBodies = {
   ),
   getAllMyDataOnStart: object({ userId: id, messageUpdate: integer, brand: text(100), deleteContact: Type.Boolean() }, ['userId']),
   getAllFavourites: object({ id }, ['id']),
-  putFavourite: object(
-    {
-      id: text(220),
-      myId: id,
-      dId: id,
-      name: text(),
-      device: text(100),
-      serialNo: id,
-      deviceId: id,
-      view: Type.Union([flag, integer]),
-    },
-    ['myId', 'dId'],
-  ),
+  putFavourite: favouriteBody,
+  /** New users' favourites at once, each as "putFavourite" stores it. */
+  putFavourites: object({ favourites: Type.Array(favouriteBody, { maxItems: 500 }) }, ['favourites']),
   /** "test" stands in for an absent id. */
   deleteFavourite: object({ myId: id, dId: id }, ['myId', 'dId']),
   updateFavouriteView: object({ myId: id, dId: id, view: flag }, ['myId', 'dId', 'view']),

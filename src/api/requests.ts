@@ -24,6 +24,7 @@ export const apiRequestNames = [
   'getAllMyDataOnStart',
   'getAllFavourites',
   'putFavourite',
+  'putFavourites',
   'deleteFavourite',
   'updateFavouriteView',
   'getDevices',

@@ -1,5 +1,5 @@
 // The favourites list (who is shown on the map): one per followed user, through its store.
-import { deleteFavourite, putFavourite } from '@/api/favourites';
+import { deleteFavourite, putFavourite, putFavourites } from '@/api/favourites';
 import { isDone } from '@/api/writes';
 import { log } from '@/core/log';
 import { Favourites } from '@/records/favourites';
@@ -43,11 +43,28 @@ export class FavouritesSync {
     return favourite.view === true ? 'true' : 'false';
   }
 
+  private unsent: Favourites[] = [];
+  private sent: Promise<void> | undefined;
+
   async addFavourites(entry: Friends, view: boolean): Promise<void> {
     const favourite = Favourites.newOne(globals.userId, entry.id ?? '', entry.name, entry.device, entry.serialNo, view);
     favouritesStore.append(favourite);
-    // The list keeps an unsent favourite; only a stored one reaches the table.
-    if (isDone(await putFavourite(favourite))) await favouritesStore.table?.addFavourite(favourite);
+    // The start-up meets many new users in a row: their favourites go out together on the next turn.
+    this.unsent.push(favourite);
+    this.sent ??= new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.sendFavourites());
+    await this.sent;
+  }
+
+  private async sendFavourites(): Promise<void> {
+    const unsent = this.unsent;
+    this.unsent = [];
+    this.sent = undefined;
+    for (let start = 0; start < unsent.length; start += 500) {
+      const batch = unsent.slice(start, start + 500);
+      const outcome = batch.length === 1 ? await putFavourite(batch[0]) : await putFavourites(batch);
+      // The list keeps an unsent favourite; only a stored one reaches the table.
+      if (isDone(outcome)) await favouritesStore.table?.addFavourites(batch);
+    }
     this.sortFavourites();
     updateInvitesFragments();
   }

@@ -64,6 +64,7 @@ beforeEach(async () => {
   };
   sync = new SocialSync(screen);
   home.backend.putFavourite = '{"result":"true"}';
+  home.backend.putFavourites = '{"result":"true"}';
   home.backend.deleteFavourite = '{"result":"true"}';
   home.backend.getImage = '{"result":"true","image":""}';
 });
