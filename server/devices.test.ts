@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGazetteer } from './gazetteer';
-import { settle, startTestServer, type Account, type TestServer } from './testServer';
+import { settle, startTestServer, until, type Account, type TestServer } from './testServer';
 import { signedInPair } from './testing/signedInPair';
 
 let server: TestServer;
@@ -185,12 +185,14 @@ describe('wake-ups and reports are paced', () => {
     expect(relayed.map((a) => (a.json as { delivered: number }).delivered).reduce((n, k) => n + k)).toBe(3);
     expect(asked.map((a) => (a.json as { result: string }).result)).toEqual(Array(40).fill('tooMany'));
     expect((await relay(cy)).json).toEqual({ ok: true, delivered: 1 });
+    await until(() => wakeUps() >= 4);
     await settle();
     expect(wakeUps()).toBe(4);
 
     server.clock.now += 20_000;
     expect((await ask(bob)).json).toEqual({ result: 'true' });
     expect((await ask(bob)).json).toEqual({ result: 'tooMany' });
+    await until(() => wakeUps() >= 5);
     await settle();
     expect(wakeUps()).toBe(5);
     annSocket.close();

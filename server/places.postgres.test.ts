@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { placeWatchOf } from './places';
-import { settle, startTestServer, testDatabase, type TestServer } from './testServer';
+import { settle, startTestServer, testDatabase, until, type TestServer } from './testServer';
 
 // Two server instances on one PostgreSQL database, each with its own sockets: a user whose two
 // devices report to different ones must be announced once, whichever server wins.
@@ -52,9 +52,8 @@ it('one arrival per place when two devices of its owner report it to two servers
   await reportBoth(3000);
   await reportBoth(0);
   const arrivals = () => sockets.flatMap((socket) => socket.events.filter((e) => e.event === 'arrived').map((e) => e.placeId as string));
-  // Waits on the arrivals themselves, then a little longer for any second one.
-  const end = Date.now() + 10_000;
-  while (arrivals().length < placeIds.length && Date.now() < end) await settle(10);
+  // The arrivals themselves, then a little longer for any second one.
+  await until(() => arrivals().length >= placeIds.length);
   await settle();
   const heard = arrivals();
   expect(heard.sort()).toEqual([...placeIds].sort());

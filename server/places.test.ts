@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { departureMargin, placeRules } from './placePresence';
 import { placeWatchOf } from './places';
-import { settle, startTestServer, type Account, type EventSocket, type TestServer } from './testServer';
+import { settle, startTestServer, until, type Account, type EventSocket, type TestServer } from './testServer';
 
 let server: TestServer;
 let ann: Account;
@@ -57,14 +57,9 @@ async function report(m: number, at: number, accuracy = 10): Promise<void> {
 const placeEvents = (socket: EventSocket) =>
   socket.events.filter((e) => e.event === 'arrived' || e.event === 'left').map((e) => e.event as string);
 
-/**
- * Waits until the socket has had `count` place events, as long as a loaded machine takes to
- * deliver them, then a little longer for any that should not come. Missing ones show in the
- * comparison after 10 s.
- */
+/** The socket's place events once `count` have come, and a little longer for any that should not. */
 async function placeEventsAfter(socket: EventSocket, count: number): Promise<string[]> {
-  const end = Date.now() + 10_000;
-  while (placeEvents(socket).length < count && Date.now() < end) await settle(10);
+  await until(() => placeEvents(socket).length >= count);
   await settle();
   return placeEvents(socket);
 }

@@ -6,7 +6,7 @@ import { openDatabase } from './database/database';
 import { placeWatchOf } from './places';
 import { holdingReads } from './testing/heldReads';
 import { follows } from './testing/signedInPair';
-import { settle, startTestServer, testDatabase, testDatabaseKind, type Account, type TestServer } from './testServer';
+import { settle, startTestServer, testDatabase, testDatabaseKind, until, type Account, type TestServer } from './testServer';
 
 /** The fan-out's statement that finds who follows a device's owner. */
 const followerLookup = 'JOIN devices d ON d.user_id = i.from_id';
@@ -91,6 +91,7 @@ it('an arrival whose watcher lookup ran before "Ann blocks Bob" never reaches Bo
     expect(blocked.json).toEqual({ result: 'true' });
     held.release();
     await watch.idle();
+    await until(() => bobSocket.events.some((e) => e.event === 'Invite REMOVE'));
     await settle();
     expect(bobSocket.events.some((e) => e.event === 'Invite REMOVE')).toBe(true);
     expect(bobSocket.events.filter((e) => e.event === 'arrived')).toEqual([]);

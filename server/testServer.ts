@@ -235,3 +235,12 @@ export async function tableNames(db: Database): Promise<string[]> {
 
 /** Waits long enough for an event that should not come to have arrived. */
 export const settle = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until `done` holds, as long as a loaded machine takes, at most `ms`: what should come is
+ * waited for, not given a fixed time. The caller's own check then shows what is missing.
+ */
+export async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await settle(10);
+}
