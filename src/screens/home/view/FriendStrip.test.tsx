@@ -32,6 +32,7 @@ const itemsOf = (count: number): StripItem[] =>
     selected: index === 0,
     state: 0,
     problem: false,
+    fresh: undefined,
   }));
 
 function renderStrip(count: number, viewWidth: number) {

@@ -76,14 +76,14 @@ export function FriendStrip({
         if (slot.kind === 'gap') {
           return <div key={`gap-${slot.start}`} aria-hidden style={{ width: slot.count * stripEntryWidth, height: 1, flexShrink: 0 }} />;
         }
-        const { pin, index, selected, state, problem } = items[slot.index];
+        const { pin, index, selected, state, problem, fresh } = items[slot.index];
         return (
           <StripEntry
             key={pin.key ?? `${index}hori`}
             id={pin.userId}
             name={pin.name}
             distance={pin.distance}
-            fresh={pin.fresh}
+            fresh={fresh}
             index={index}
             selected={selected}
             state={state}

@@ -1,6 +1,7 @@
 // What the home's views draw, as one immutable value built from the screen's state at each
 // redraw: the strip's items (one parsed pin per entry), the selection panel and the chips. It is
 // a single pass over the shown entries, cheap enough to build for every frame the screen draws.
+import { sharingPausedNow } from '@/app/services';
 import { globals } from '@/storage/globals';
 import type { HomePageState } from '../homePageState';
 import { friendPin, type FriendPin } from '../model/friendPin';
@@ -14,6 +15,8 @@ export interface StripItem {
   readonly state: 0 | 1 | 2;
   /** Location sharing impaired on the entry's device. */
   readonly problem: boolean;
+  /** What the entry says of its position's age ("now", "2 min ago", "Paused"). */
+  readonly fresh: string | undefined;
 }
 
 export interface HomeChips {
@@ -51,15 +54,22 @@ export function buildHomeSnapshot(state: HomePageState): HomeSnapshot {
   const { values, shownFriends } = state;
   const selected = values.currentFriendIndex;
   const connected = globals.networkConnected;
-  const strip = shownFriends.map(
-    (entry, index): StripItem => ({
-      pin: friendPin(entry),
+  // The own entry is live only while this phone actually shares: not while paused for everyone,
+  // nor without the location permission.
+  const paused = sharingPausedNow();
+  const ownLive = !paused && values.locationPermissionGranted;
+  const strip = shownFriends.map((entry, index): StripItem => {
+    const pin = friendPin(entry);
+    const own = index === 0;
+    return {
+      pin,
       index,
       selected: index === selected,
-      state: getNetworkColor(index !== 0, entry, connected),
+      state: own && !ownLive ? 1 : getNetworkColor(!own, entry, connected),
       problem: hasSharingProblem(index, entry, values),
-    }),
-  );
+      fresh: own && !ownLive ? (paused ? 'Paused' : undefined) : pin.fresh,
+    };
+  });
   const emptyMap = _shouldShowEmptyMapState({
     isActivityRunning: state.isActivityRunning,
     appStarted: state.appStarted,
