@@ -10,6 +10,7 @@ import { OfflineQueue } from '@/storage/offlineQueue';
 import { favourites, totalFriends, touched } from '@/screens/home/model/homeLists';
 import { favouritesStore, friendsStore } from '@/screens/home/model/stores';
 import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
+import { friendsChanged } from '@/screens/home/model/selection';
 
 export const queuedOfflineText = "You're offline. The change will be sent when you're back online.";
 
@@ -82,7 +83,7 @@ export class FavouritesPageState extends ScreenState {
 
   private async applyFavourite(favourite: Favourites, friend: Friends, view: boolean): Promise<void> {
     friend.favour = String(view);
-    this.values.friendsChanged = true;
+    friendsChanged(this.values);
     favourite.view = view;
     await friendsStore.table?.updateFriendFavour(friend);
     await favouritesStore.table?.updateFavourite(favourite);

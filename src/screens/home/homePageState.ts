@@ -40,7 +40,7 @@ import { HomeTimers } from './screen/homeTimers';
 import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
 import { SocialSync } from './sync/socialSync';
 import { favouritesStore, friendsStore } from './model/stores';
-import { selectOwnEntry } from './model/selection';
+import { friendsChanged, friendsChangeTaken, selectOwnEntry } from './model/selection';
 
 /** The floating menu's opening, 0 (closed) to 0.5 (open), animated by the view in 200 ms. */
 export class MenuAnimation {
@@ -211,7 +211,7 @@ export class HomePageState extends ScreenState {
     values.expectedDeviceCount = values.processedDeviceCount = values.expectedInviteCount = 0;
     values.notificationCount = 0;
     this.locationReceived = false;
-    values.friendsChanged = false;
+    friendsChangeTaken(values);
     values.friendsPageOpen = values.settingsPageOpen = values.appearancePageOpen = values.mapSettingsPageOpen = false;
     values.imageFile = getFile(globals.userId);
     values.offlineImageFile = getOfflineFile(globals.userId);
@@ -362,7 +362,7 @@ export class HomePageState extends ScreenState {
 
   /** The friends changed: the update round and the shown list run now. */
   addFriends(): void {
-    this.values.friendsChanged = true;
+    friendsChanged(this.values);
     if (!this.isActivityRunning) return;
     void this.timers.handleRunUpdateTimer();
     this.timers.setTimer(this.values.currentFriendIndex);
@@ -415,7 +415,7 @@ export class HomePageState extends ScreenState {
       }
     }
     touched(favourites);
-    this.values.friendsChanged = true;
+    friendsChanged(this.values);
     if (this.mounted) void this.location.getUserLocation(this.values.currentFriendIndex);
   }
 

@@ -19,7 +19,7 @@ import type { HomeLiveUpdates } from '../sync/liveUpdates';
 import { friendDbId, you, type SocialSync } from '../sync/socialSync';
 import { sortFriends } from '../model/sortFriends';
 import { friendsStore } from '../model/stores';
-import { selectEntry, selectOwnEntry } from '../model/selection';
+import { friendsChangeTaken, selectEntry, selectOwnEntry } from '../model/selection';
 
 export interface LocationScreen {
   readonly mounted: boolean;
@@ -238,7 +238,7 @@ export class HomeLocation {
     const list: Friends[] = [];
     if (own) {
       list.push(own);
-      values.friendsChanged = false;
+      friendsChangeTaken(values);
     } else {
       log(`getUserLocation: WARNING - Could not find or create 'You' (userId=${globals.userId}, deviceId=${globals.deviceId})`);
     }

@@ -25,3 +25,14 @@ export function selectEntry(values: HomeValues, index: number, entry: Friends): 
 export function selectIndex(values: HomeValues, index: number): void {
   values.currentFriendIndex = index;
 }
+
+/** The entries changed under the selection: the next build of the shown list starts over at the
+ *  user's own entry. */
+export function friendsChanged(values: HomeValues): void {
+  values.friendsChanged = true;
+}
+
+/** The shown list was built from the entries as they are now. */
+export function friendsChangeTaken(values: HomeValues): void {
+  values.friendsChanged = false;
+}

@@ -45,7 +45,7 @@ import { BlocksSync } from './blocksSync';
 import { FavouritesSync, you } from './favouritesSync';
 import { sortFriends } from '../model/sortFriends';
 import { friendsStore, invitesStore } from '../model/stores';
-import { selectOwnEntry } from '../model/selection';
+import { friendsChanged, selectOwnEntry } from '../model/selection';
 
 /** Told to a follower whose request was just accepted. */
 export const acceptedText = (name: string | undefined): string =>
@@ -216,7 +216,7 @@ export class SocialSync {
     stored.platform = entry.platform;
     stored.favour = entry.favour;
     if (entry.view !== stored.view && stored.name !== you) {
-      this.values.friendsChanged = true;
+      friendsChanged(this.values);
       stored.view = entry.view;
     }
     stored.time = entry.time;
@@ -255,7 +255,7 @@ export class SocialSync {
       friend.view = entry.view;
       const verb = entry.view === 'true' ? 'started' : 'stopped';
       this.screen.showMsg(`You ${verb} following ${entry.name ?? ''}`, 1);
-      this.values.friendsChanged = true;
+      friendsChanged(this.values);
       void friendsStore.table?.updateFriendView(friend);
     }
     touched(totalFriends);
@@ -271,7 +271,7 @@ export class SocialSync {
     for (let i = 0; i < totalFriends.length; ) {
       const friend = totalFriends[i];
       if (followedDevice(friend)) {
-        this.values.friendsChanged = true;
+        friendsChanged(this.values);
         void friendsStore.table?.deleteFriend(friend);
         this.screen.showMsg(`You stopped following ${friend.name ?? ''}`, 1);
         if (friend.id === this.values.currentFriendUserId) selectOwnEntry(this.values);
@@ -281,7 +281,7 @@ export class SocialSync {
           this.lowerDeviceCounters();
         }
       } else if (ownDevice(friend)) {
-        this.values.friendsChanged = true;
+        friendsChanged(this.values);
         void friendsStore.table?.deleteFriend(friend);
         if (friend.serialNo === this.values.currentDeviceId) selectOwnEntry(this.values);
         removeAt(totalFriends, i);
@@ -306,7 +306,7 @@ export class SocialSync {
     );
     if (index >= 0) {
       const friend = totalFriends[index];
-      this.values.friendsChanged = true;
+      friendsChanged(this.values);
       void friendsStore.table?.deleteFriend(friend);
       removeAt(totalFriends, index);
       this.screen.showMsg(`${friend.device ?? ''} is removed from your account`, 1);
