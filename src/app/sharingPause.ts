@@ -16,6 +16,7 @@ export const pauseTexts = {
   hour: 'For 1 hour',
   morning: 'Until tomorrow morning',
   open: 'Until I turn it on',
+  cancel: 'Cancel',
   notChanged: 'Could not change it. Please try again.',
   paused: 'Sharing paused',
 } as const;
@@ -58,8 +59,8 @@ export async function followSharingPause(paused: boolean, until = 0): Promise<bo
 /** Asks how long, then pauses on the server; true once the server took it. */
 export async function askPauseSharing(context: ScreenContext): Promise<boolean> {
   if (!checkOffline(context)) return false;
-  const { question, hour, morning, open } = pauseTexts;
-  const choice = await showCustomAlert(question, context, false, hour, morning, open);
+  const { question, hour, morning, open, cancel } = pauseTexts;
+  const choice = await showCustomAlert(question, context, false, hour, morning, open, cancel);
   if (choice === undefined || !context.mounted) return false;
   const until = pauseEnd(choice, getCurrentTime());
   return changePause(context, () => pauseSharing(until), true, until);

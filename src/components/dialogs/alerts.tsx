@@ -121,6 +121,7 @@ export function showAlertWithYN(
 /**
  * Up to three buttons, each shown only when its label is not empty and answering its own label.
  * A blocking alert closes only by a button. The message is shown as written, without bold marks.
+ * A `cancelLabel` adds a last button that answers nothing, as leaving the alert does.
  */
 export function showCustomAlert(
   message: string,
@@ -129,13 +130,15 @@ export function showCustomAlert(
   firstLabel: string,
   secondLabel: string,
   thirdLabel: string,
+  cancelLabel = '',
 ): Promise<string | undefined> {
   const buttons: DialogButton[] = [];
   if (firstLabel !== '') buttons.push({ label: firstLabel, kind: 1, value: firstLabel });
   if (secondLabel !== '') {
-    buttons.push({ label: secondLabel, kind: thirdLabel === '' ? 3 : 2, value: secondLabel });
+    buttons.push({ label: secondLabel, kind: thirdLabel === '' && cancelLabel === '' ? 3 : 2, value: secondLabel });
   }
-  if (thirdLabel !== '') buttons.push({ label: thirdLabel, kind: 3, value: thirdLabel });
+  if (thirdLabel !== '') buttons.push({ label: thirdLabel, kind: cancelLabel === '' ? 3 : 2, value: thirdLabel });
+  if (cancelLabel !== '') buttons.push({ label: cancelLabel, kind: 3, value: undefined });
   return show<string>(context, { kind: 'plainAlert', message, buttons, dismissible: !blocking });
 }
 

@@ -332,13 +332,18 @@ describe('settings hub', () => {
     const backend = fakeBackend(app.host, { pauseSharing: '' });
     const dialogs = dialogFixture(screen.shell);
     const { state } = open();
-    // Asked and left: nothing is sent, nothing changes.
+    // Asked and left, or cancelled: nothing is sent, the switch stays on.
     const left = state.setLocationSharing(false);
     await tick();
-    expect(dialogs.top()).toMatchObject({ message: 'Pause sharing with everyone?', buttons: ['For 1 hour', 'Until tomorrow morning', 'Until I turn it on'] });
+    expect(dialogs.top()).toMatchObject({ message: 'Pause sharing with everyone?', buttons: ['For 1 hour', 'Until tomorrow morning', 'Until I turn it on', 'Cancel'] });
     dialogs.dismiss();
     await left;
+    const cancelled = state.setLocationSharing(false);
+    await tick();
+    await dialogs.press('Cancel');
+    await cancelled;
     expect(backend.names()).toEqual([]);
+    expect([state.locationSharing, globals.prefs.get(Pref.sharingPaused)]).toEqual([true, false]);
     // The server refuses: the switch stays on and the position keeps leaving.
     dialogs.answerWith((d) => (d.buttons.includes('For 1 hour') ? 'For 1 hour' : undefined));
     await state.setLocationSharing(false);
