@@ -14,6 +14,8 @@ import { InvitesDatabase } from '@/storage/databases/invitesDatabase';
 import { setFileStore, type FileStore } from '@/storage/files/fileStore';
 import { FolderFileStore } from '@/storage/files/nodeFileStore';
 import { globals } from '@/storage/globals';
+import { EncryptedKeyValue } from '@/storage/encryptedKeyValue';
+import { setSecureStoreBackend } from '@/storage/secureStorage';
 import { setSqliteDriver } from '@/storage/sqlite/driver';
 import { NodeSqliteDriver } from '@/storage/sqlite/nodeDriver';
 import { setUpApp, type AppFixture } from '@/testing/appFixture';
@@ -46,8 +48,8 @@ export interface HomeFixture extends AppFixture {
   cleanUp(): void;
 }
 
-// File and picture work runs on real threads while the tests move fake time; it is counted so
-// that a step of fake time waits for it, on a loaded machine as on an idle one.
+// File, picture and secure-store work runs on real threads while the tests move fake time; it is
+// counted so that a step of fake time waits for it, on a loaded machine as on an idle one.
 const inFlight = new Set<Promise<unknown>>();
 
 function counted<T>(work: Promise<T>): Promise<T> {
@@ -71,6 +73,17 @@ function countedSurface(surface: DrawingSurface): DrawingSurface {
   return { ...surface, decodeImage: (bytes) => counted(surface.decodeImage(bytes)) };
 }
 
+/** Web Crypto, whose every call is counted (the secure store's sealing runs on real threads). */
+function countedSubtle(subtle: SubtleCrypto): SubtleCrypto {
+  return new Proxy(subtle, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => counted(Promise.resolve((value as (...a: unknown[]) => unknown).apply(target, args)));
+    },
+  });
+}
+
 const realTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Waits (real time) until no file or picture work is under way, nor starts in the turn after. */
@@ -85,7 +98,9 @@ export async function realWorkDone(): Promise<void> {
 export const me = { userId: 'u-me', deviceId: 'd-me', device: 'Pixel 7', email: 'me@example.com', name: 'Mia' };
 
 export async function setUpHome(stored: Record<string, StoredValue> = {}): Promise<HomeFixture> {
-  const app = setUpApp(stored);
+  const app = { ...setUpApp(stored) };
+  app.secure = new EncryptedKeyValue(app.secureBacking, countedSubtle(globalThis.crypto.subtle));
+  setSecureStoreBackend(app.secure);
   const dir = mkdtempSync(join(tmpdir(), 'kinfold-home-'));
   mkdirSync(join(dir, 'db'));
   setSqliteDriver(new NodeSqliteDriver(join(dir, 'db')));
