@@ -318,6 +318,26 @@ test.describe('the map home and the system', () => {
     expect(heard.slice(0, 2)).toEqual(['inactive', 'paused']);
   });
 
+  test('at 320 × 640 the "No friends on your map yet" card stands clear of the own marker', async ({ signedInPhone }) => {
+    const { page } = signedInPhone;
+    await page.context().setGeolocation({ ...places.Ann, accuracy: 25 });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.reload();
+    const home = homeRoute(page);
+    await expect(home.getByTestId('home-empty')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => (window.kinfoldHome as HomeHandle | undefined)?.shownFriends[0]?.status), { timeout: 20_000 }).toBe('true');
+    await idle(page);
+    const own = await page.evaluate(() => {
+      const home = window.kinfoldHome as HomeHandle;
+      const { latitude, longitude } = home.shownFriends[0];
+      return home.homeMap.mapController!.project({ lat: Number(latitude), lng: Number(longitude) });
+    });
+    const card = (await home.getByTestId('home-empty').boundingBox())!;
+    // The photo stands on the point and the dot is centred on it: the card starts below both.
+    expect(own.y).toBeGreaterThan(0);
+    expect(card.y).toBeGreaterThan(own.y + 16);
+  });
+
   test('a message stands above the friend strip at 320 px and goes on time under a resting pointer', async ({ signedInPhone }) => {
     const { page } = signedInPhone;
     await page.setViewportSize({ width: 320, height: 640 });

@@ -105,6 +105,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
   }, [header]);
   const theme = useTheme();
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
+  const shortScreen = useMediaQuery('(max-height: 700px)');
   const isDark = theme.kinfold.isDark;
   useEffect(() => {
     if (state.mapStyleReady) void state.followTheme();
@@ -182,7 +183,7 @@ export function HomePage({ friendsScreen, ...options }: HomePageProps = {}) {
               backgroundLocationGranted={settings.backgroundLocationGranted}
               pausedText={pausedText()}
               onAction={(warning) => void runWarningAction(state, warning.action)}
-              minHeight={emptyMap ? emptyCardRoom(landscape) : 0}
+              minHeight={emptyMap ? emptyCardRoom(landscape, shortScreen) : 0}
             />
           </Box>
           <FloatingMenu

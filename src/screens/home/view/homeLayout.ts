@@ -28,9 +28,11 @@ export const stripPadding = 4;
 /**
  * Height of the bottom block below the warning card (its gap of 8, the gap of 12 and the
  * strip's height): the empty-map card stands above the chips, and at least this much more above the
- * bottom makes the 180 (portrait) or 120 (landscape) of its place.
+ * bottom makes the 180 (portrait) or 120 (landscape) of its place. On a short portrait screen it
+ * takes no more room than the chips need: lifted to 180 it reached the own marker at the centre.
  */
-export function emptyCardRoom(landscape: boolean): number {
+export function emptyCardRoom(landscape: boolean, short = false): number {
+  if (short && !landscape) return 0;
   return (landscape ? 120 : 180) - belowWarnings;
 }
 
