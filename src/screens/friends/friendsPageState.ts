@@ -3,6 +3,7 @@
 import { ScreenState } from '@/app/screenState';
 import { invitesStore } from '@/screens/home/model/stores';
 import type { FriendsHome } from './friendsHome';
+import { openPage } from '@/screens/home/model/homeValues';
 
 export const friendsTabs = ['Invite', 'I Follow', 'Follow Me', 'Pending'] as const;
 
@@ -25,11 +26,11 @@ export class FriendsPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.homeState.values.friendsPageOpen = true;
+    const close = openPage(this.homeState.values, 'friendsPageOpen');
     const release = invitesStore.holdRefresh(() => this.setState());
     this.track(() => {
       // A newer friends page that opened before this one finished closing keeps the flag.
-      if (release()) this.homeState.values.friendsPageOpen = false;
+      if (release()) close();
     });
   }
 

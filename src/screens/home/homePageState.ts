@@ -37,7 +37,7 @@ import { HomeStartupSync, type ServerVersions } from './sync/startupSync';
 import { UpdateInterval } from './sync/updateInterval';
 import { homeStatusBar, showHomeStatusBar } from './view/homeSystemBars';
 import { HomeTimers } from './screen/homeTimers';
-import { homeValues, resetHomeValues, type HomeValues } from './model/homeValues';
+import { homeValues, noPageOpen, resetHomeValues, type HomeValues } from './model/homeValues';
 import { SocialSync } from './sync/socialSync';
 import { favouritesStore, friendsStore } from './model/stores';
 import { friendsChanged, friendsChangeTaken, selectOwnEntry } from './model/selection';
@@ -212,7 +212,7 @@ export class HomePageState extends ScreenState {
     values.notificationCount = 0;
     this.locationReceived = false;
     friendsChangeTaken(values);
-    values.friendsPageOpen = values.settingsPageOpen = values.appearancePageOpen = values.mapSettingsPageOpen = false;
+    noPageOpen(values);
     values.imageFile = getFile(globals.userId);
     values.offlineImageFile = getOfflineFile(globals.userId);
     void this.readPictureFlags();

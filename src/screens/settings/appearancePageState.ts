@@ -6,7 +6,7 @@ import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { initTheme } from '@/app/theme/theme';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
+import { homeValues, openPage, type HomeValues } from '@/screens/home/model/homeValues';
 import { getDialogue, type ChoiceOption } from './choiceDialog';
 
 export const themeNames = ['Light', 'Dark', 'System default'] as const;
@@ -41,8 +41,7 @@ export class AppearancePageState extends ScreenState {
   }
 
   override initState(): void {
-    this.values.appearancePageOpen = true;
-    this.track(() => (this.values.appearancePageOpen = false));
+    this.track(openPage(this.values, 'appearancePageOpen'));
     // The app state is filled by the map home's start, which may still be running.
     syncGlobalsToProviders(this.context.root);
     this.hideTimeItems = [...hideTimes];

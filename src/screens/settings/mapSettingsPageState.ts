@@ -8,7 +8,7 @@ import type { BasemapSources } from '@/map/mapView';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, type HomeValues } from '@/screens/home/model/homeValues';
+import { homeValues, openPage, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const mapTypes = [
   'normal', 'satellite', 'hybrid', 'terrain', 'silver', 'retro', 'dark', 'night', 'aubergine', 'system default',
@@ -37,8 +37,7 @@ export class MapSettingsPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.values.mapSettingsPageOpen = true;
-    this.track(() => (this.values.mapSettingsPageOpen = false));
+    this.track(openPage(this.values, 'mapSettingsPageOpen'));
     // The app state is filled by the map home's start, which may still be running.
     syncGlobalsToProviders(this.context.root);
     // Only what the server can draw: imagery types once its settings say imagery is there.

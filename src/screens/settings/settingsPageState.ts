@@ -12,6 +12,7 @@ import { Pref } from '@/storage/preferences';
 import { isFollower } from '@/screens/home/model/followerSharing';
 import { invites } from '@/screens/home/model/homeLists';
 import type { SettingsHome } from './settingsHome';
+import { openPage } from '@/screens/home/model/homeValues';
 
 /** The invitation text the settings page shares. */
 export function shareMsg(): string {
@@ -48,8 +49,7 @@ export class SettingsPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.homeState.values.settingsPageOpen = true;
-    this.track(() => (this.homeState.values.settingsPageOpen = false));
+    this.track(openPage(this.homeState.values, 'settingsPageOpen'));
     // The host may have written preferences meanwhile.
     globals.prefs.reload();
     this.locationSharing = !sharingPausedNow();

@@ -53,7 +53,24 @@ export function resetHomeValues(): void {
   Object.assign(homeValues, initialHomeValues());
 }
 
+export type PageOpenFlag = 'friendsPageOpen' | 'settingsPageOpen' | 'appearancePageOpen' | 'mapSettingsPageOpen';
+
+const pageOpenFlags: readonly PageOpenFlag[] = ['friendsPageOpen', 'settingsPageOpen', 'appearancePageOpen', 'mapSettingsPageOpen'];
+
 /** Whether a page that freezes the home screen's lifecycle is open. */
 export function anyPageOpen(values: HomeValues = homeValues): boolean {
-  return values.friendsPageOpen || values.settingsPageOpen || values.appearancePageOpen || values.mapSettingsPageOpen;
+  return pageOpenFlags.some((flag) => values[flag]);
+}
+
+/** A page over the home is open until the returned close: the home ignores lifecycle changes meanwhile. */
+export function openPage(values: HomeValues, flag: PageOpenFlag): () => void {
+  values[flag] = true;
+  return () => {
+    values[flag] = false;
+  };
+}
+
+/** A home that starts has no page over it. */
+export function noPageOpen(values: HomeValues): void {
+  for (const flag of pageOpenFlags) values[flag] = false;
 }
