@@ -6,7 +6,7 @@ import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { initTheme } from '@/app/theme/theme';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, openPage, type HomeValues } from '@/screens/home/model/homeValues';
+import { homeValues, openPage, requireRestart, type HomeValues } from '@/screens/home/model/homeValues';
 import { getDialogue, type ChoiceOption } from './choiceDialog';
 
 export const themeNames = ['Light', 'Dark', 'System default'] as const;
@@ -56,7 +56,7 @@ export class AppearancePageState extends ScreenState {
   applyTheme(value: number | undefined): void {
     if (value === undefined || value === globals.theme || !(value in themeNames)) return;
     // The map's style follows the theme only in this map type.
-    if (globals.mapType === 'system default') this.values.restartRequired = true;
+    if (globals.mapType === 'system default') requireRestart(this.values);
     globals.theme = value;
     globals.prefs.set(Pref.theme, value);
     initTheme(this.context);

@@ -8,7 +8,7 @@ import type { BasemapSources } from '@/map/mapView';
 import { syncGlobalsToProviders } from '@/app/state/rootState';
 import { globals } from '@/storage/globals';
 import { Pref } from '@/storage/preferences';
-import { homeValues, openPage, type HomeValues } from '@/screens/home/model/homeValues';
+import { homeValues, openPage, requireRestart, type HomeValues } from '@/screens/home/model/homeValues';
 
 export const mapTypes = [
   'normal', 'satellite', 'hybrid', 'terrain', 'silver', 'retro', 'dark', 'night', 'aubergine', 'system default',
@@ -71,7 +71,7 @@ export class MapSettingsPageState extends ScreenState {
 
   setMapType(value: string): void {
     if (!(mapTypes as readonly string[]).includes(value)) return;
-    this.values.restartRequired = true;
+    requireRestart(this.values);
     globals.mapType = value;
     globals.prefs.set(Pref.mapType, value);
     this.appState.setMapType(value);

@@ -70,6 +70,18 @@ export function openPage(values: HomeValues, flag: PageOpenFlag): () => void {
   };
 }
 
+/** A setting changed that the running screens cannot take: the home's next resume restarts them. */
+export function requireRestart(values: HomeValues): void {
+  values.restartRequired = true;
+}
+
+/** Whether a restart was asked for since the last time; asking clears it. */
+export function takeRestartRequired(values: HomeValues): boolean {
+  const required = values.restartRequired;
+  values.restartRequired = false;
+  return required;
+}
+
 /** A home that starts has no page over it. */
 export function noPageOpen(values: HomeValues): void {
   for (const flag of pageOpenFlags) values[flag] = false;

@@ -12,7 +12,7 @@ import { callMethodChannel, hostLifecycle, type HostSubscription } from '@/host/
 import { gotoPage } from '@/app/navigation/gotoPage';
 import { getTokens } from '@/app/session/tokens';
 import type { HomeLocation } from '../map/homeLocation';
-import { anyPageOpen, type HomeValues } from '../model/homeValues';
+import { anyPageOpen, takeRestartRequired, type HomeValues } from '../model/homeValues';
 import { processOfflineQueue } from '../sync/startupSync';
 import type { UpdateInterval } from '../sync/updateInterval';
 import type { HomePermissions } from './homePermissions';
@@ -105,8 +105,7 @@ export class HomeLifecycle {
   async startResume(): Promise<void> {
     const screen = this.screen;
     const values = screen.values;
-    if (values.restartRequired) {
-      values.restartRequired = false;
+    if (takeRestartRequired(values)) {
       await screen.disposeAll();
       if (screen.mounted) void screen.context.navigator.replaceNamed('/start');
       return;
