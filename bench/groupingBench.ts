@@ -7,32 +7,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { seedFriends } from '../e2e/friendSeed';
 import type { MapArea } from '../e2e/harness/areas/map';
 import { signIn, storeSignedInPrefs } from '../e2e/webHostClient';
 import type { Comparison } from './run';
+import { homeMove, type HomeHandle } from './homeMove';
 import { benchServerConfig } from './servedBuild';
 
 const friendCount = 2_000;
 const paris = { lat: 48.8566, lng: 2.3522 };
 
-interface HomeHandle {
-  values: { cameraFollowsSelection: boolean };
-  shownFriends: { id?: string; serialNo?: string; device?: string; latitude?: string; longitude?: string }[];
-  live: { onHostEvent(text: string): void };
-  homeMap: {
-    settled: boolean;
-    markers: { id: string; position: { lat: number; lng: number } }[];
-    mapController?: {
-      animateCamera(to: { target?: { lat: number; lng: number }; zoom?: number }, ms?: number): void;
-      whenIdle(): Promise<void>;
-      groupUnits: Map<string, unknown>;
-    };
-  };
-}
 
 /** The spread of the other map benchmarks: points around Paris from a fixed seed. */
 function places(count: number): { name: string; lat: number; lng: number }[] {
@@ -46,46 +33,6 @@ async function startServer(staticDir: string, dbPath: string, port = 0): Promise
   return { app, address: await app.listen({ port, host: '127.0.0.1' }) };
 }
 
-/** One pushed move of the friend at `move` on the home, timed to the map standing still with it. */
-function homeMove(home: Page, move: number): Promise<number> {
-  return home.evaluate(async (move) => {
-    const handle = window.kinfoldHome as HomeHandle;
-    const map = handle.homeMap;
-    while (!map.settled) await new Promise((r) => setTimeout(r, 5));
-    await map.mapController!.whenIdle();
-    const index = 1 + ((move * 37) % (handle.shownFriends.length - 1));
-    const entry = handle.shownFriends[index];
-    const lat = Number(entry.latitude) + 0.001;
-    const time = Date.now();
-    const item = {
-      userId: entry.id,
-      serialNo: entry.serialNo,
-      device: entry.device,
-      platform: 'android',
-      deviceAvailable: true,
-      appVersion: 1,
-      lat,
-      lng: Number(entry.longitude),
-      accuracy: 20,
-      battery: '80% Discharging',
-      gps: true,
-      locationPermission: true,
-      isBatteryPermissionOn: true,
-      isPowerSaveModeOff: true,
-      time,
-      serviceTime: time,
-    };
-    const photo = `${entry.id}${index}`;
-    const started = performance.now();
-    handle.live.onHostEvent(JSON.stringify({ event: 'update map', Item: item }));
-    while (!(map.settled && map.markers.some((m) => m.id === photo && Math.abs(m.position.lat - lat) < 1e-9))) {
-      if (performance.now() - started > 120_000) throw new Error(`the new position of ${photo} never reached the map`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    await map.mapController!.whenIdle();
-    return performance.now() - started;
-  }, move);
-}
 
 export async function groupingComparisons(harnessDir: string): Promise<{ comparisons: Comparison[]; cleanUp(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kinfold-bench-grouping-'));

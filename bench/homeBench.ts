@@ -22,6 +22,7 @@ import type { MapArea } from '../e2e/harness/areas/map';
 import { signIn, storeSignedInPrefs } from '../e2e/webHostClient';
 import { buildServer } from '../server/app';
 import { friendPlaces, paris } from './homePlaces';
+import { homeMove, type HomeHandle } from './homeMove';
 import { benchServerConfig } from './servedBuild';
 
 const sizes = [100, 500, 2_000];
@@ -29,16 +30,6 @@ const goals = { openAt100: 1.3, openAt2000: 1.5, memoryAt2000: 1.3, dragAt2000: 
 const viewport = { width: 390, height: 844 };
 
 /** What the bench reads of the running home screen (the test build hands it to the page). */
-interface HomeHandle {
-  values: { cameraFollowsSelection: boolean };
-  shownFriends: { id?: string; serialNo?: string; device?: string; latitude?: string; longitude?: string }[];
-  live: { onHostEvent(text: string): void };
-  homeMap: {
-    settled: boolean;
-    markers: { id: string; position: { lat: number; lng: number } }[];
-    mapController?: { animateCamera(to: { target?: { lat: number; lng: number }; zoom?: number }, ms?: number): void; whenIdle(): Promise<void> };
-  };
-}
 
 /** Friends of `userId` who share with them: accounts, devices, accepted follows and favourites. */
 function seedFriends(db: BetterSqlite.Database, userId: string, size: number, codeBase: number): void {
@@ -280,49 +271,7 @@ async function pushedMove(home: Page, address: string, size: number, rounds: num
   const baseline: number[] = [];
   for (let move = 0; move <= rounds; move++) {
     await home.bringToFront();
-    const candidateMs = await home.evaluate(async (move) => {
-      const handle = window.kinfoldHome as HomeHandle;
-      const map = handle.homeMap;
-      // A rebuild of the location timer's own finishes first. (No named functions in here: the
-      // page has no helper for their names.)
-      while (!map.settled) await new Promise((r) => setTimeout(r, 5));
-      await map.mapController!.whenIdle();
-      const index = 1 + ((move * 37) % (handle.shownFriends.length - 1));
-      const entry = handle.shownFriends[index];
-      const lat = Number(entry.latitude) + 0.001;
-      const lng = Number(entry.longitude);
-      const time = Date.now();
-      const event = {
-        event: 'update map',
-        Item: {
-          userId: entry.id,
-          serialNo: entry.serialNo,
-          device: entry.device,
-          platform: 'android',
-          deviceAvailable: true,
-          appVersion: 1,
-          lat,
-          lng,
-          accuracy: 20,
-          battery: '80% Discharging',
-          gps: true,
-          locationPermission: true,
-          isBatteryPermissionOn: true,
-          isPowerSaveModeOff: true,
-          time,
-          serviceTime: time,
-        },
-      };
-      const photo = `${entry.id}${index}`;
-      const started = performance.now();
-      handle.live.onHostEvent(JSON.stringify(event));
-      while (!(map.settled && map.markers.some((m) => m.id === photo && Math.abs(m.position.lat - lat) < 1e-9))) {
-        if (performance.now() - started > 120_000) throw new Error(`the new position of ${photo} never reached the map`);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      await map.mapController!.whenIdle();
-      return performance.now() - started;
-    }, move);
+    const candidateMs = await homeMove(home, move);
     await bare.bringToFront();
     const baselineMs = await bare.evaluate(() => (window.harness.map as MapArea).bench.bareMoveOne());
     // Move 0 warms both pages up.

@@ -4,20 +4,16 @@
 // and five friends in one building are listed to pick from; Bo, whose last report is 10 minutes
 // old, is drawn stale, reads "Updating…" once tapped and is live again with his next report;
 // "Directions" leads to him; with the server gone the map says it cannot reach it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
 import { townArchive } from '../server/testing/pmtilesArchive';
+import { ClockedServer } from './clockedServer';
 import { seedFriends, type SeededFriend } from './friendSeed';
 import { openHarness } from './harness';
 import { expect, homeRoute, signInPhone, test, type SignedInPhone } from './phones';
 import { expectAccessible, settledScreenshot } from './settled';
-import { stopAtOnce } from './signInSupport';
 import { follow } from './socialSetup';
 import { api } from './webHostClient';
 
@@ -45,41 +41,6 @@ function crowd(): SeededFriend[] {
     { name: 'Lena in London', lat: 51.5072, lng: -0.1276 },
   ];
   return [...spread, ...inBuilding, ...abroad];
-}
-
-/** A backend of this test's own on a clock it can set back, started again on the same port and file. */
-class CrowdServer {
-  readonly dir = mkdtempSync(join(tmpdir(), 'kinfold-crowd-'));
-  offsetMs = 0;
-  private port = 0;
-  private app: FastifyInstance | undefined;
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-  get dbPath(): string {
-    return join(this.dir, 'kinfold.db');
-  }
-
-  async start(): Promise<void> {
-    const archive = join(this.dir, 'paris.pmtiles');
-    writeFileSync(archive, townArchive(paris));
-    const config = { ...readConfig(), dbPath: this.dbPath, host: '127.0.0.1', port: this.port, mapTilesPath: archive };
-    const app = await buildServer(config, { now: () => Date.now() + this.offsetMs, log: () => {} });
-    this.port = Number(new URL(await app.listen({ port: this.port, host: '127.0.0.1' })).port);
-    this.app = app;
-  }
-
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = undefined;
-    if (app) await stopAtOnce(app);
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
 }
 
 interface Marker {
@@ -186,7 +147,11 @@ async function moveTo(page: Page, target: { lat: number; lng: number }, zoom: nu
 
 test.describe.serial('a crowded map', () => {
   test.setTimeout(180_000);
-  const server = new CrowdServer();
+  const server = new ClockedServer('crowd', (dir) => {
+    const archive = join(dir, 'paris.pmtiles');
+    writeFileSync(archive, townArchive(paris));
+    return { mapTilesPath: archive };
+  });
   let ann: SignedInPhone;
   let bo: SignedInPhone;
   const friends = crowd();

@@ -3,52 +3,11 @@
 // still, pauses sharing and resumes, and at last closes its tab. The minutes pass on both
 // phones' clocks and the server's together: the server stamps each report with its own time,
 // which B then judges by its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { readConfig } from '../server/config';
+import { ClockedServer } from './clockedServer';
 import { expect, homeRoute, openSettings, signInPhone, test, type SignedInPhone } from './phones';
-import { stopAtOnce } from './signInSupport';
 import { follow } from './socialSetup';
-
-/** A backend in this process on a clock the test moves, started again on the same port and file. */
-class DayServer {
-  readonly dir = mkdtempSync(join(tmpdir(), 'kinfold-day-'));
-  offsetMs = 0;
-  private port = 0;
-  private app: FastifyInstance | undefined;
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  get dbPath(): string {
-    return join(this.dir, 'kinfold.db');
-  }
-
-  async start(): Promise<void> {
-    const config = { ...readConfig(), dbPath: this.dbPath, host: '127.0.0.1', port: this.port };
-    const app = await buildServer(config, { now: () => Date.now() + this.offsetMs, log: () => {} });
-    this.port = Number(new URL(await app.listen({ port: this.port, host: '127.0.0.1' })).port);
-    this.app = app;
-  }
-
-  /** Gone at once, as a crashed process is: every connection is cut, none is waited out. */
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = undefined;
-    if (app) await stopAtOnce(app);
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
 
 interface HomeHandle {
   appStarted: boolean;
@@ -100,7 +59,7 @@ async function expectAOnB(b: Page, aUserId: string, place: Place, timeout = 30_0
 }
 
 /** What the server holds of a device: its position and whether it may use the location. */
-function deviceOnServer(server: DayServer, deviceId: string): { at: number[]; permission: number | null } {
+function deviceOnServer(server: ClockedServer, deviceId: string): { at: number[]; permission: number | null } {
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT lat, lng, location_permission FROM devices WHERE device_id = ?').get(deviceId) as
@@ -121,7 +80,7 @@ const stripWords = async (b: Page, name: string) => ((await aOnStrip(b, name).ge
  * The server's clock and both phones' move on by `ms` together, in steps that leave the timers
  * each step fires their real round trips.
  */
-async function passTime(server: DayServer, phones: SignedInPhone[], ms: number, between?: () => Promise<void>): Promise<void> {
+async function passTime(server: ClockedServer, phones: SignedInPhone[], ms: number, between?: () => Promise<void>): Promise<void> {
   const step = 10_000;
   for (let passed = 0; passed < ms; passed += step) {
     const jump = Math.min(step, ms - passed);
@@ -130,7 +89,6 @@ async function passTime(server: DayServer, phones: SignedInPhone[], ms: number, 
     await between?.();
   }
 }
-
 
 /** Settings' "Location Sharing" switch set to `on`, and back on the map home. */
 async function setSharing(page: Page, on: boolean): Promise<void> {
@@ -146,9 +104,9 @@ async function setSharing(page: Page, on: boolean): Promise<void> {
   await expect(page.getByRole('main', { name: 'Settings' })).toHaveCount(0);
 }
 
-let server: DayServer;
+let server: ClockedServer;
 test.beforeEach(async () => {
-  server = new DayServer();
+  server = new ClockedServer('day');
   await server.start();
 });
 test.afterEach(async () => server.dispose());
