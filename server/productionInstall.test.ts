@@ -37,7 +37,14 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('a production install', { timeout
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Kinfold</title>');
   });
   afterAll(() => {
-    for (const child of children) child.kill('SIGKILL');
+    // npm does not pass a kill on to the server it started: the whole group goes.
+    for (const child of children) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -55,6 +62,7 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('a production install', { timeout
       cwd: dir,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), KINFOLD_DB: join(dir, `${port}.db`), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     children.push(child);
     let output = '';
