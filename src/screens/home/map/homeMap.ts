@@ -237,6 +237,38 @@ export class HomeMapController implements HomeMap {
     const taps = new Map<string, number>();
     const now = getCurrentTime();
     const staleNow = new Set<string>();
+    /** An entry's dot, photo and accuracy circle; `index` is the list entry a tap on the photo selects. */
+    const draw = (
+      entry: Friends,
+      index: number,
+      ids: ReturnType<typeof markerIds>,
+      position: MapMarker['position'],
+      dot: MapMarker['picture'] | undefined,
+      photo: MapMarker['picture'] | undefined,
+      stale: boolean,
+      isSelected: boolean,
+    ) => {
+      const opacity = stale ? staleOpacity : undefined;
+      // A friend's dot and photo group and glide as one.
+      const unit = { unit: ids.photo, priority: priorityOf(isSelected) };
+      // A friend seen approximately is an area, with no dot that would pass for the place.
+      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
+      if (photo) {
+        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
+        taps.set(ids.photo, index);
+      }
+      const colours = isSelected ? circleColours.selected : circleColours.normal;
+      circles.push({
+        id: ids.circle,
+        center: position,
+        radiusMeters: Math.max(0, coordinate(entry.accuracy)),
+        fillColor: colours.fill,
+        ...circleLook(entry),
+        strokeColor: colours.stroke,
+        zIndex: ids.circleZ,
+        unit: ids.photo,
+      });
+    };
     const build = async (entry: Friends, i: number) => {
       const userId = entry.id ?? '';
       // An old position reads as old: faded, with its age under the name.
@@ -247,25 +279,7 @@ export class HomeMapController implements HomeMap {
       const position = this.entryPosition(entry);
       const ids = markerIds(userId, i);
       const dot = screen.locationReceived || i !== 0 ? screen.redDotImage : screen.greyDotImage;
-      const opacity = stale ? staleOpacity : undefined;
-      // A friend's dot and photo group and glide as one.
-      const unit = { unit: ids.photo, priority: priorityOf(false) };
-      // A friend seen approximately is an area, with no dot that would pass for the place.
-      if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
-      if (photo) {
-        markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
-        taps.set(ids.photo, i);
-      }
-      circles.push({
-        id: ids.circle,
-        center: position,
-        radiusMeters: Math.max(0, coordinate(entry.accuracy)),
-        fillColor: circleColours.normal.fill,
-        ...circleLook(entry),
-        strokeColor: circleColours.normal.stroke,
-        zIndex: ids.circleZ,
-        unit: ids.photo,
-      });
+      draw(entry, i, ids, position, dot, photo, stale, false);
     };
     let group: Promise<void>[] = [];
     for (let i = 0; i < list.length; i++) {
@@ -294,23 +308,7 @@ export class HomeMapController implements HomeMap {
         const dot = own && !screen.locationReceived ? screen.greyDotImage : screen.blueDotImage;
         const stale = isStale(entry, selected === 0, now);
         if (stale) staleNow.add(entry.dbId ?? userId);
-        const opacity = stale ? staleOpacity : undefined;
-        const unit = { unit: ids.photo, priority: priorityOf(true) };
-        if (dot && entry.sight !== 'approximate') markers.push({ id: ids.dot, position, imageKey: this.imageKey(dot), picture: dot, anchor: [0.5, 0.5], zIndex: ids.dotZ, opacity, ...unit });
-        if (photo) {
-          markers.push({ id: ids.photo, position, imageKey: this.imageKey(photo), picture: photo, anchor: [0.5, 1], zIndex: ids.photoZ, tappable: true, opacity, ...unit });
-          taps.set(ids.photo, selected);
-        }
-        circles.push({
-          id: ids.circle,
-          center: position,
-          radiusMeters: Math.max(0, coordinate(entry.accuracy)),
-          fillColor: circleColours.selected.fill,
-          ...circleLook(entry),
-          strokeColor: circleColours.selected.stroke,
-          zIndex: ids.circleZ,
-          unit: ids.photo,
-        });
+        draw(entry, selected, ids, position, dot, photo, stale, true);
         if ((this.screen.values.cameraFollowsSelection || this.autoFramed) && screen.mounted && screen.isActivityRunning && this.mapController) {
           this.cameraMovedByApp = true;
           // The session's first view shows everyone when the usual zoom would leave some out, and
