@@ -321,9 +321,10 @@ test("a share link's viewer page draws the archive's map as the app does, from t
   browser,
 }) => {
   test.setTimeout(120_000);
-  const ann = await signInPhone(browser, 'Ann', {}, url);
+  // In Paris from before the app opens: a first report from the default place could land after the
+  // watch's Paris one and be the position the link shows.
+  const ann = await signInPhone(browser, 'Ann', { geolocation: { latitude: paris.lat, longitude: paris.lng, accuracy: 10 } }, url);
   await ann.page.context().grantPermissions(['geolocation']);
-  await ann.page.context().setGeolocation({ latitude: paris.lat, longitude: paris.lng, accuracy: 10 });
   const host = await harnessPage(ann.page.context(), url);
   await call(host, 'startService');
   const made = JSON.parse(await api(host, 'createLiveShare', { duration: '15m', precision: 'exact' })) as { path: string };
